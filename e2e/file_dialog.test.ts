@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { startApplication, type RunningApp } from "../src/startup.js";
+import { DIST, closeBrowser, openApp, tempDir, waitUntil } from "./support/app.js";
+
+let app: RunningApp;
+let page: Page;
+let dir: string;
+const quiet = { log() {}, info() {}, warn() {}, error() {} };
+
+beforeAll(async () => {
+  dir = tempDir("cv-dialog-files-");
+  fs.writeFileSync(path.join(dir, "Existing.cvrp"), "x");
+  fs.writeFileSync(path.join(dir, "notes.txt"), "y");
+  fs.mkdirSync(path.join(dir, "Projects"));
+  fs.writeFileSync(path.join(dir, "Projects", "Inner.cvrp"), "z");
+  const started = await startApplication({ appDir: DIST, userDataDir: tempDir(), noWindow: true, log: quiet, onExit: () => {} });
+  if (!started) throw new Error("app did not start");
+  app = started;
+  ({ page } = await openApp(app.url));
+  await waitUntil(() => (app.mainWindow()?.connectedCount() ?? 0) > 0);
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await app?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const dialog = (name: string) => page.getByRole("dialog", { name });
+const pathField = () => page.getByRole("dialog").getByLabel("Path");
+const files = (name: string) => dialog(name).getByRole("listbox").getByRole("option");
+
+describe("in-page native dialogs", () => {
+  it("saves over an existing file after the overwrite question, with the proposed name and filter", async () => {
+    const answer = app.dialogs.showSaveDialog(app.mainWindow(), {
+      title: "Save Report As",
+      defaultPath: path.join(dir, "New Report.cvrp"),
+      filters: [
+        { name: "Calvenor Report", extensions: ["cvrp"] },
+        { name: "All Files", extensions: ["*"] },
+      ],
+    });
+    await expect.poll(() => dialog("Save Report As").isVisible()).toBe(true);
+    expect(await pathField().inputValue()).toBe(path.join(dir, "New Report.cvrp"));
+    const names = await files("Save Report As").allTextContents();
+    expect(names).toEqual(["Projects", "Existing.cvrp"]);
+    await page.getByLabel("File type").selectOption({ label: "All Files (*)" });
+    expect(await files("Save Report As").allTextContents()).toEqual(["Projects", "Existing.cvrp", "notes.txt"]);
+    await files("Save Report As").filter({ hasText: "Existing.cvrp" }).click();
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText('"Existing.cvrp" already exists. Do you want to replace it?').waitFor();
+    await page.getByRole("button", { name: "Replace", exact: true }).click();
+    expect(await answer).toEqual({ canceled: false, filePath: path.join(dir, "Existing.cvrp") });
+    expect(await dialog("Save Report As").count()).toBe(0);
+  });
+
+  it("adds the filter's extension to a typed name and cancels with Escape", async () => {
+    const typed = app.dialogs.showSaveDialog(app.mainWindow(), { title: "Export", defaultPath: dir, filters: [{ name: "Calvenor Report", extensions: ["cvrp"] }] });
+    await dialog("Export").waitFor();
+    await pathField().fill("Client Report");
+    await pathField().press("Enter");
+    expect(await typed).toEqual({ canceled: false, filePath: path.join(dir, "Client Report.cvrp") });
+
+    const cancelled = app.dialogs.showSaveDialog(app.mainWindow(), { title: "Export", defaultPath: path.join(dir, "Existing.cvrp") });
+    await dialog("Export").waitFor();
+    await pathField().press("Enter");
+    await page.getByRole("button", { name: "Don't Replace" }).click();
+    await pathField().press("Escape");
+    expect(await cancelled).toEqual({ canceled: true });
+  });
+
+  it("opens a typed file, chooses a folder by navigating, and answers a message box", async () => {
+    const open = app.dialogs.showOpenDialog(app.mainWindow(), { title: "Open Report", defaultPath: dir, properties: ["openFile"] });
+    await dialog("Open Report").waitFor();
+    await pathField().fill(path.join(dir, "Projects", "Inner.cvrp"));
+    await page.getByRole("button", { name: "Open" }).click();
+    expect(await open).toEqual({ canceled: false, filePaths: [path.join(dir, "Projects", "Inner.cvrp")] });
+
+    const folder = app.dialogs.showOpenDialog(app.mainWindow(), { title: "Choose Folder", defaultPath: dir, properties: ["openDirectory"] });
+    await dialog("Choose Folder").waitFor();
+    await files("Choose Folder").filter({ hasText: "Projects" }).dblclick();
+    await expect.poll(() => pathField().inputValue()).toBe(path.join(dir, "Projects"));
+    await page.getByRole("button", { name: "Select Folder" }).click();
+    expect(await folder).toEqual({ canceled: false, filePaths: [path.join(dir, "Projects")] });
+
+    const box = app.dialogs.showMessageBox(app.mainWindow(), { title: "Replace library?", message: "Really?", buttons: ["Replace", "Cancel"] });
+    await dialog("Replace library?").getByRole("button", { name: "Cancel" }).click();
+    expect(await box).toEqual({ response: 1 });
+  });
+
+  it("refuses folder listings while no dialog is open", async () => {
+    const reply = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const params = new URLSearchParams(location.hash.slice(1));
+          const ws = new WebSocket(`ws://${location.host}/bridge`);
+          ws.onopen = () => {
+            ws.send(JSON.stringify({ type: "hello", token: params.get("token"), windowId: params.get("window") }));
+            ws.send(JSON.stringify({ type: "dialogList", id: 1, reqId: 9, path: "/" }));
+          };
+          ws.onmessage = (ev) => {
+            resolve(JSON.parse(String(ev.data)));
+            ws.close();
+          };
+        }),
+    );
+    expect(reply).toEqual({ type: "dialogListResult", reqId: 9, result: { error: "No file dialog is open" } });
+  });
+});

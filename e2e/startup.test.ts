@@ -1,0 +1,54 @@
+import { afterAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import { spawnSync } from "node:child_process";
+import { DIST, ROOT, closeBrowser, launchApp, openApp, tempDir } from "./support/app.js";
+
+afterAll(closeBrowser);
+
+describe("start-up", () => {
+  it("creates the data folder with both databases, no report, and serves the shell titled with the version", async () => {
+    const userDataDir = path.join(tempDir(), "nested", "Calvenor Engine");
+    const app = await launchApp({ userDataDir });
+    try {
+      const dataDir = path.join(userDataDir, "data_store");
+      expect(fs.existsSync(path.join(dataDir, "userConfig.db"))).toBe(true);
+      expect(fs.existsSync(path.join(dataDir, "libraryFindings.db"))).toBe(true);
+      expect(fs.existsSync(path.join(dataDir, "projFindings.db"))).toBe(false);
+      expect(app.output.filter((l) => l.includes("ready at"))).toHaveLength(1);
+      const { page, errors } = await openApp(app.url);
+      const version = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")).version;
+      await expect.poll(() => page.title()).toBe(`Calvenor Engine ${version}`);
+      expect(await page.evaluate(() => (window as any).ServiceBridge.getAppTitleBase())).toBe(`Calvenor Engine ${version}`);
+      // An operation whose module is not there fails as a failed call.
+      const answer = await page.evaluate(() =>
+        (window as any).ServiceBridge.loadCollaborationSettings().then(
+          () => "answered",
+          (e: Error) => e.message,
+        ),
+      );
+      expect(answer).toBe("No handler registered for 'loadCollaborationSettings'");
+      expect(errors).toEqual([]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("ends at once, creating nothing, when the user data path is a file", () => {
+    const file = path.join(tempDir(), "not-a-folder");
+    fs.writeFileSync(file, "");
+    const r = spawnSync(process.execPath, [path.join(DIST, "main.js"), "--no-window", "--user-data-dir", file], { encoding: "utf8", timeout: 20000 });
+    expect(r.status).not.toBe(0);
+    expect(r.stdout).not.toContain("ready at");
+  });
+
+  it("opens an app-mode window and ends when that window closes", async () => {
+    const pidFile = path.join(tempDir(), "window.pid");
+    process.env.CALVENOR_TEST_WINDOW_PID = pidFile;
+    const app = await launchApp({ args: ["--browser", path.join(ROOT, "e2e", "headless-window.sh")] });
+    await expect.poll(() => app.output.some((l) => l.includes("Broadcasting theme change: dark")), { timeout: 20000 }).toBe(true);
+    const pid = Number(fs.readFileSync(pidFile, "utf8"));
+    process.kill(pid, "SIGTERM");
+    expect(await app.exited).toBe(0);
+  });
+});

@@ -1,0 +1,88 @@
+import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import readline from "node:readline";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const ROOT = path.resolve(import.meta.dirname, "../..");
+export const DIST = path.join(ROOT, "dist");
+
+export function tempDir(prefix = "cv-e2e-"): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function chromiumPath(): string {
+  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+}
+
+export interface LaunchedApp {
+  proc: ChildProcess;
+  url: string;
+  userDataDir: string;
+  output: string[];
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+/** Starts the built application as a user would, and waits for its ready line. */
+export async function launchApp(opts: { userDataDir?: string; args?: string[] } = {}): Promise<LaunchedApp> {
+  const userDataDir = opts.userDataDir ?? tempDir();
+  const proc = spawn(process.execPath, [path.join(DIST, "main.js"), "--user-data-dir", userDataDir, ...(opts.args ?? ["--no-window"])], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const output: string[] = [];
+  const exited = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
+  proc.stderr!.on("data", (d) => output.push(String(d)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const rl = readline.createInterface({ input: proc.stdout! });
+    rl.on("line", (line) => {
+      output.push(line);
+      const m = /^Calvenor Engine ready at (\S+)$/.exec(line);
+      if (m) resolve(m[1]);
+    });
+    void exited.then((code) => reject(new Error(`The app exited with ${code} before it was ready:\n${output.join("\n")}`)));
+  });
+  return {
+    proc,
+    url,
+    userDataDir,
+    output,
+    exited,
+    async stop() {
+      if (proc.exitCode === null) proc.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+let browser: Browser | null = null;
+
+export async function sharedBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu", "--disable-background-networking"] });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+/** A fresh page on the app's address, with page errors collected. */
+export async function openApp(url: string): Promise<{ page: Page; errors: string[] }> {
+  const context = await (await sharedBrowser()).newContext({ viewport: { width: 1200, height: 800 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(url);
+  return { page, errors };
+}
+
+/** Waits until `check` holds, outside a test body (expect.poll works only inside one). */
+export async function waitUntil(check: () => boolean, timeoutMs = 10000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("Timed out waiting");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

@@ -1,0 +1,36 @@
+// The finding body module as the back end imports it: the same functions, with
+// a jsdom window for the sanitiser and the HTML parsing. The window is made on
+// first use, so start-up does not pay for it.
+//
+// jsdom and not a lighter DOM: the sanitiser answers its input unchanged on
+// DOMs it does not support (linkedom is one), and it is only known to work on
+// a full one.
+
+import { JSDOM } from "jsdom";
+import { configureFindingBody } from "./finding_body.js";
+
+// Every sanitisation parses into a fresh document, and jsdom's selector engine,
+// set up on a document's first querySelectorAll (the sanitiser makes several),
+// adds focus, key and mouse listeners to the window that are never removed: each
+// call kept its whole document alive, some 50 KB, for as long as the window
+// lived. So a window serves a bounded number of calls and is then replaced;
+// making one costs about as much as a few sanitisations.
+const CALLS_PER_WINDOW = 4096;
+
+let dom: JSDOM | null = null;
+let calls = 0;
+
+function nodeWindow(): Window {
+  if (!dom || calls >= CALLS_PER_WINDOW) {
+    // Nothing of the old window outlives a call: the module answers only text.
+    dom?.window.close();
+    dom = new JSDOM("<!DOCTYPE html><html><head></head><body></body></html>");
+    calls = 0;
+  }
+  calls++;
+  return dom.window as unknown as Window;
+}
+
+configureFindingBody({ window: nodeWindow });
+
+export * from "./finding_body.js";

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { registerAssetsHandlers, TRANSPARENT_GIF } from "./assets.js";
+import { OperationRegistry } from "../platform/registry.js";
+import type { AppObject } from "../platform/app.js";
+
+let appDir: string;
+let cwdDir: string;
+let oldCwd: string;
+const registry = new OperationRegistry();
+const quiet = { warn() {}, error() {} };
+
+beforeAll(() => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), "cv-app-"));
+  cwdDir = fs.mkdtempSync(path.join(os.tmpdir(), "cv-cwd-"));
+  fs.mkdirSync(path.join(appDir, "ui_components"));
+  fs.mkdirSync(path.join(appDir, "assets"));
+  fs.writeFileSync(path.join(appDir, "ui_components", "view.html"), "<div>view</div>");
+  fs.writeFileSync(path.join(appDir, "ui_components", "empty.html"), "");
+  fs.writeFileSync(path.join(appDir, "assets", "logo.PNG"), Buffer.from([1, 2, 3]));
+  fs.writeFileSync(path.join(appDir, "assets", "pic.webp"), Buffer.from([4]));
+  fs.writeFileSync(path.join(appDir, "assets", "zero.png"), "");
+  fs.writeFileSync(path.join(appDir, "view.js"), "console.log(1)");
+  fs.writeFileSync(path.join(appDir, "empty.js"), "");
+  fs.mkdirSync(path.join(cwdDir, "data_transforms"));
+  fs.writeFileSync(path.join(cwdDir, "data_transforms", "dev.js"), "dev()");
+  // A file beside the application folder that ".." would reach.
+  fs.writeFileSync(path.join(path.dirname(appDir), "cv-outside.html"), "secret");
+  oldCwd = process.cwd();
+  process.chdir(cwdDir);
+  const app = { getAppPath: () => appDir, resourcesPath: null } as unknown as AppObject;
+  registerAssetsHandlers(registry, { fs, path, app, log: quiet });
+});
+
+afterAll(() => {
+  process.chdir(oldCwd);
+  fs.rmSync(appDir, { recursive: true, force: true });
+  fs.rmSync(cwdDir, { recursive: true, force: true });
+  fs.rmSync(path.join(path.dirname(appDir), "cv-outside.html"), { force: true });
+});
+
+const run = (op: string, arg: unknown) => registry.invoke(op, [arg]);
+const page = (h: string) => `<html><body><h1>${h}</h1></body></html>`;
+
+describe("loadHtmlTemplate", () => {
+  it.each([
+    ["ui_components/view.html", "<div>view</div>"],
+    ["./ui_components/view.html", "<div>view</div>"],
+    ["", page("Error: No template path provided.")],
+    [null, page("Error: No template path provided.")],
+    ["ui_components/missing.html", page("Error: Report template not found.")],
+    ["ui_components/empty.html", page("Error: Report template is empty.")],
+    ["/ui_components/view.html", page("Error: Report template not found.")],
+    ["../cv-outside.html", page("Error: Report template not found.")],
+    ["ui_components/../../cv-outside.html", page("Error: Report template not found.")],
+  ])("%j answers %j", async (arg, expected) => {
+    expect(await run("loadHtmlTemplate", arg)).toBe(expected);
+  });
+
+  it("answers a read error as an error page", async () => {
+    expect(await run("loadHtmlTemplate", "ui_components")).toMatch(/^<html><body><h1>Error loading template: EISDIR/);
+  });
+});
+
+describe("loadScriptContent", () => {
+  it.each([
+    ["view.js", { success: true, content: "console.log(1)" }],
+    ["./view.js", { success: true, content: "console.log(1)" }],
+    ["data_transforms/dev.js", { success: true, content: "dev()" }],
+    ["", { success: false, error: "No script path provided" }],
+    ["empty.js", { success: false, error: "Script file is empty" }],
+    ["/view.js", { success: false, error: "Script not found in any of the possible paths" }],
+    ["../cv-outside.html", { success: false, error: "Script not found in any of the possible paths" }],
+  ])("%j answers %j", async (arg, expected) => {
+    expect(await run("loadScriptContent", arg)).toEqual(expected);
+  });
+});
+
+describe("getBase64Image", () => {
+  it.each([
+    ["assets/logo.PNG", "data:image/png;base64,AQID"],
+    ["./assets/logo.PNG", "data:image/png;base64,AQID"],
+    ["assets/pic.webp", "data:application/octet-stream;base64,BA=="],
+    ["assets/missing.png", TRANSPARENT_GIF],
+    ["/assets/logo.PNG", TRANSPARENT_GIF],
+    ["../cv-outside.html", TRANSPARENT_GIF],
+    ["assets/zero.png", null],
+    ["", null],
+  ])("%j answers %j", async (arg, expected) => {
+    expect(await run("getBase64Image", arg)).toBe(expected);
+  });
+});

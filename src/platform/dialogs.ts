@@ -1,0 +1,119 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type {
+  DialogKind,
+  DialogListResultFrame,
+  DialogResultFrame,
+  FileDialogOptions,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogResult,
+  SaveDialogResult,
+} from "../shared/wire.js";
+import type { AppWindow } from "./windows.js";
+import type { WebSocket } from "ws";
+
+/** The native dialogs handlers use. Tests pass a scripted implementation. */
+export interface NativeDialogs {
+  showOpenDialog(win: AppWindow | null | undefined, options: FileDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(win: AppWindow | null | undefined, options: FileDialogOptions): Promise<SaveDialogResult>;
+  showMessageBox(win: AppWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxResult>;
+}
+
+interface Pending {
+  socket: WebSocket;
+  kind: DialogKind;
+  resolve: (result: DialogResultFrame["result"]) => void;
+}
+
+/**
+ * File dialogs drawn inside the window's page. The back end sends a dialog frame
+ * to the window's active page and waits for its answer; while a dialog is open
+ * that page may ask for folder listings. A page that goes away cancels its dialog.
+ */
+export class PageDialogs implements NativeDialogs {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(
+    private readonly fallbackWindow: () => AppWindow | null | undefined,
+    private readonly startFolder: () => string = () => os.homedir(),
+  ) {}
+
+  private open(win: AppWindow | null | undefined, kind: DialogKind, options: object): Promise<DialogResultFrame["result"]> {
+    const target = win && !win.isDestroyed() ? win : this.fallbackWindow();
+    const socket = target?.activeSocket();
+    if (!socket) return Promise.reject(new Error("No window is open to show the dialog"));
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, { socket, kind, resolve });
+      const cancel = () => {
+        if (this.pending.delete(id)) resolve(kind === "message" ? { response: -1 } : { canceled: true, filePaths: [] });
+      };
+      socket.once("close", cancel);
+      socket.send(JSON.stringify({ type: "dialog", id, kind, options }));
+    });
+  }
+
+  private withStart(options: FileDialogOptions): FileDialogOptions {
+    return { ...options, defaultPath: options.defaultPath || this.startFolder() };
+  }
+
+  async showOpenDialog(win: AppWindow | null | undefined, options: FileDialogOptions): Promise<OpenDialogResult> {
+    const folderOnly = options.properties?.includes("openDirectory") ?? false;
+    const r = await this.open(win, folderOnly ? "folder" : "open", this.withStart(options));
+    const filePaths = Array.isArray(r.filePaths) ? r.filePaths.filter((p): p is string => typeof p === "string") : [];
+    return { canceled: Boolean(r.canceled) || filePaths.length === 0, filePaths: r.canceled ? [] : filePaths };
+  }
+
+  async showSaveDialog(win: AppWindow | null | undefined, options: FileDialogOptions): Promise<SaveDialogResult> {
+    const r = await this.open(win, "save", this.withStart(options));
+    if (r.canceled || typeof r.filePath !== "string" || !r.filePath) return { canceled: true };
+    return { canceled: false, filePath: r.filePath };
+  }
+
+  async showMessageBox(win: AppWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const r = await this.open(win, "message", options);
+    return { response: typeof r.response === "number" ? r.response : (options.cancelId ?? -1) };
+  }
+
+  /** A page answered dialog `id`; answers from any other page are ignored. */
+  settle(socket: WebSocket, id: number, result: DialogResultFrame["result"]): void {
+    const p = this.pending.get(id);
+    if (!p || p.socket !== socket) return;
+    this.pending.delete(id);
+    p.resolve(result ?? { canceled: true });
+  }
+
+  /** Lists a folder for the page that holds dialog `id` open; refused otherwise. */
+  list(socket: WebSocket, id: number, folder: string): DialogListResultFrame["result"] {
+    const p = this.pending.get(id);
+    if (!p || p.socket !== socket || p.kind === "message") return { error: "No file dialog is open" };
+    return listFolder(folder);
+  }
+}
+
+export function listFolder(folder: string): DialogListResultFrame["result"] {
+  try {
+    const resolved = path.resolve(folder || os.homedir());
+    const entries = fs
+      .readdirSync(resolved, { withFileTypes: true })
+      .map((d) => {
+        let isDir = d.isDirectory();
+        if (d.isSymbolicLink()) {
+          try {
+            isDir = fs.statSync(path.join(resolved, d.name)).isDirectory();
+          } catch {
+            isDir = false;
+          }
+        }
+        return { name: d.name, isDir };
+      })
+      .sort((a, b) => (a.isDir === b.isDir ? a.name.localeCompare(b.name) : a.isDir ? -1 : 1));
+    const parent = path.dirname(resolved);
+    return { path: resolved, parent: parent === resolved ? null : parent, separator: path.sep, entries };
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}

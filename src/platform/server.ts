@@ -1,0 +1,259 @@
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { timingSafeEqual } from "node:crypto";
+import { WebSocketServer, type WebSocket, type RawData } from "ws";
+import { MAX_FRAME_BYTES, type PageFrame, type ResultFrame } from "../shared/wire.js";
+import { errorText } from "../shared/result.js";
+import type { OperationRegistry } from "./registry.js";
+import type { PageDialogs } from "./dialogs.js";
+import type { AppWindow, WindowList } from "./windows.js";
+
+const HELLO_TIMEOUT_MS = 5000;
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".map": "application/json",
+};
+
+// The back end's own bundle is not a page file.
+const NOT_SERVED = new Set(["main.js", "main.js.map"]);
+
+export interface ServerOptions {
+  appDir: string;
+  token: string;
+  registry: OperationRegistry;
+  windows: WindowList;
+  dialogs: PageDialogs;
+  version: string;
+  /** Called once for the first page a window loads (not for reloads). */
+  onFirstPageReady?: (win: AppWindow) => void;
+  /** Called when a window's last page disconnects. */
+  onPageGone?: (win: AppWindow) => void;
+}
+
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-src 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+function tokensEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * The back end's HTTP server: page files of the application folder, and the
+ * service bridge's WebSocket at /bridge. Binds 127.0.0.1 only.
+ */
+export class AppServer {
+  private readonly http: http.Server;
+  private readonly wss: WebSocketServer;
+  private port = 0;
+
+  constructor(private readonly opts: ServerOptions) {
+    this.http = http.createServer((req, res) => this.serveFile(req, res));
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    this.http.on("upgrade", (req, socket, head) => {
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      if (url.pathname !== "/bridge" || !this.hostAllowed(req.headers.host) || !this.originAllowed(req.headers.origin)) {
+        socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    });
+  }
+
+  get address(): number {
+    return this.port;
+  }
+
+  /** Listens on the preferred port when it is free, else on any free port. */
+  async listen(preferredPort = 0): Promise<number> {
+    const tryPort = (p: number) =>
+      new Promise<number>((resolve, reject) => {
+        const onError = (err: Error) => {
+          this.http.off("listening", onListening);
+          reject(err);
+        };
+        const onListening = () => {
+          this.http.off("error", onError);
+          resolve((this.http.address() as { port: number }).port);
+        };
+        this.http.once("error", onError);
+        this.http.once("listening", onListening);
+        this.http.listen(p, "127.0.0.1");
+      });
+    try {
+      this.port = await tryPort(preferredPort);
+    } catch (err) {
+      if (preferredPort === 0) throw err;
+      this.port = await tryPort(0);
+    }
+    return this.port;
+  }
+
+  close(): Promise<void> {
+    for (const c of this.wss.clients) c.terminate();
+    this.wss.close();
+    return new Promise((resolve) => this.http.close(() => resolve()));
+  }
+
+  private hostAllowed(host: string | undefined): boolean {
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private originAllowed(origin: string | undefined): boolean {
+    // Tools that drive the bridge directly send no Origin; a browser always does.
+    if (origin === undefined) return true;
+    return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+  }
+
+  private serveFile(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const headers = {
+      "Content-Security-Policy": contentSecurityPolicy(this.port),
+      "X-Content-Type-Options": "nosniff",
+      "X-Frame-Options": "DENY",
+      "Referrer-Policy": "no-referrer",
+      "Cache-Control": "no-store",
+    };
+    const fail = (code: number, text: string) => {
+      res.writeHead(code, { ...headers, "Content-Type": "text/plain; charset=utf-8" });
+      res.end(text);
+    };
+    if (!this.hostAllowed(req.headers.host)) return fail(403, "Forbidden");
+    if (req.method !== "GET" && req.method !== "HEAD") return fail(405, "Method not allowed");
+    let rel: string;
+    try {
+      rel = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+    } catch {
+      return fail(400, "Bad request");
+    }
+    if (rel === "/") rel = "/index.html";
+    const root = path.resolve(this.opts.appDir);
+    const file = path.resolve(root, "." + rel);
+    const inside = file.startsWith(root + path.sep);
+    const ext = path.extname(file).toLowerCase();
+    if (!inside || rel.includes("\0") || !CONTENT_TYPES[ext] || NOT_SERVED.has(path.relative(root, file))) {
+      return fail(404, "Not found");
+    }
+    let body: Buffer;
+    try {
+      if (!fs.statSync(file).isFile()) return fail(404, "Not found");
+      body = fs.readFileSync(file);
+    } catch {
+      return fail(404, "Not found");
+    }
+    if (ext === ".html") {
+      body = Buffer.from(
+        body.toString("utf8").replace('<meta name="app-version" content="">', `<meta name="app-version" content="${escapeAttr(this.opts.version)}">`),
+      );
+    }
+    res.writeHead(200, { ...headers, "Content-Type": CONTENT_TYPES[ext], "Content-Length": body.length });
+    res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  private accept(ws: WebSocket): void {
+    let win: AppWindow | undefined;
+    const helloTimer = setTimeout(() => ws.close(4001, "No hello"), HELLO_TIMEOUT_MS);
+    ws.on("error", () => ws.terminate());
+    ws.on("close", () => {
+      clearTimeout(helloTimer);
+      if (win && win.connectedCount() === 0) this.opts.onPageGone?.(win);
+    });
+    ws.on("message", (raw: RawData, isBinary: boolean) => {
+      let frame: PageFrame;
+      try {
+        if (isBinary) throw new Error("binary");
+        frame = JSON.parse(raw.toString());
+      } catch {
+        ws.close(4002, "Bad frame");
+        return;
+      }
+      if (!win) {
+        const found =
+          frame?.type === "hello" && typeof frame.token === "string" && tokensEqual(frame.token, this.opts.token)
+            ? this.opts.windows.byId(String(frame.windowId))
+            : undefined;
+        if (!found) {
+          ws.close(4003, "Bad hello");
+          return;
+        }
+        clearTimeout(helloTimer);
+        win = found;
+        win.attach(ws);
+        if (win.markParsed()) this.opts.onFirstPageReady?.(win);
+        return;
+      }
+      this.onFrame(ws, win, frame);
+    });
+  }
+
+  private onFrame(ws: WebSocket, win: AppWindow, frame: PageFrame): void {
+    switch (frame?.type) {
+      case "call":
+        void this.call(ws, win, frame.id, frame.op, Array.isArray(frame.args) ? frame.args : []);
+        return;
+      case "dialogResult":
+        this.opts.dialogs.settle(ws, frame.id, frame.result);
+        return;
+      case "dialogList":
+        send(ws, { type: "dialogListResult", reqId: frame.reqId, result: this.opts.dialogs.list(ws, frame.id, String(frame.path ?? "")) });
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async call(ws: WebSocket, _win: AppWindow, id: number, op: string, args: unknown[]): Promise<void> {
+    let frame: ResultFrame;
+    try {
+      const value = await this.opts.registry.invoke(String(op), args);
+      frame = { type: "result", id, ok: true, value: value === undefined ? null : value };
+    } catch (err) {
+      frame = { type: "result", id, ok: false, error: errorText(err) };
+    }
+    let text = JSON.stringify(frame);
+    if (text.length > MAX_FRAME_BYTES) {
+      text = JSON.stringify({
+        type: "result",
+        id,
+        ok: false,
+        error: `The answer of ${op} is too large to send (${Math.round(text.length / 1048576)} MB; the limit is ${MAX_FRAME_BYTES / 1048576} MB)`,
+      });
+    }
+    if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+}
+
+function send(ws: WebSocket, frame: object): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+}
+
+function escapeAttr(s: string): string {
+  return s.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+}

@@ -1,0 +1,344 @@
+import fs from "node:fs";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import Database from "better-sqlite3";
+import { createAccessors, createDbState, type DbState } from "./db/state.js";
+import { initializeUserConfigDb, ensureUserConfigDbReady } from "./db/user_config_db.js";
+import { initializeLibraryDb, ensureLibraryDbReady, switchActiveLibraryDb } from "./db/library_db.js";
+import { initProjFindingsDb, openNewProjFindingsDb, ensureProjFindingsDbReady, loadAppSettings } from "./db/project_db.js";
+import { resolveActiveLibraryDbPath } from "./db/library_registry.js";
+import { readManifestVersion, type AppObject } from "./platform/app.js";
+import { findBrowser, launchAppWindow, openPathWithSystem, openWithSystem } from "./platform/browser.js";
+import { PageDialogs, type NativeDialogs } from "./platform/dialogs.js";
+import { wellKnownFolders, type FolderName } from "./platform/folders.js";
+import { OperationRegistry } from "./platform/registry.js";
+import { AppServer } from "./platform/server.js";
+import { WindowList, type AppWindow } from "./platform/windows.js";
+import { PRODUCT_NAME } from "./shared/bridge_table.js";
+import { errorText } from "./shared/result.js";
+import type { CoreServices, PlatformServices } from "./ipc/services.js";
+import { registerAppSettingsHandlers } from "./ipc/appSettings.js";
+import { registerFindingsHandlers } from "./ipc/findings.js";
+import { registerFindingAssetsHandlers } from "./ipc/finding_assets.js";
+import { registerReportMetadataHandlers } from "./ipc/reportMetadata.js";
+import { registerLibraryHandlers } from "./ipc/library.js";
+import { registerLibrarySyncHandlers } from "./ipc/library_sync.js";
+import { registerLibraryRemoteHandlers } from "./ipc/library_remote.js";
+import { registerTemplatesHandlers } from "./ipc/templates.js";
+import { registerAssetsHandlers } from "./ipc/assets.js";
+import { registerUserConfigHandlers } from "./ipc/userConfig.js";
+import { registerAiAssistantHandlers } from "./ipc/ai_assistant.js";
+import { registerCvssHandlers } from "./ipc/cvss.js";
+import { registerToolImportHandlers } from "./ipc/tool_import.js";
+import { registerFileOpsHandlers } from "./ipc/fileOps.js";
+import { registerExportHandlers } from "./ipc/export.js";
+import { registerPhasesHandlers } from "./ipc/phases.js";
+import { registerAppendicesHandlers } from "./ipc/appendices.js";
+import { registerHelpHandlers } from "./ipc/help.js";
+import { registerUtilHandlers } from "./ipc/util.js";
+import { registerCollaborationHandlers } from "./ipc/collaboration.js";
+
+export interface StartOptions {
+  appDir: string;
+  userDataDir: string;
+  /** Print the address only; open no window. */
+  noWindow: boolean;
+  /** A browser to use instead of the one found on the system. */
+  browser?: string | null;
+  dialogs?: NativeDialogs;
+  log?: Pick<Console, "log" | "info" | "warn" | "error">;
+  /** Called once the application has stopped (the process exits here in production). */
+  onExit?: (code: number) => void;
+}
+
+export interface RunningApp {
+  url: string;
+  readyLine: string;
+  port: number;
+  token: string;
+  state: DbState;
+  registry: OperationRegistry;
+  windows: WindowList;
+  mainWindow: () => AppWindow | null;
+  services: CoreServices;
+  dialogs: NativeDialogs;
+  stop(): Promise<void>;
+}
+
+/** After the last page of a window without a browser process goes away, how long a reload may take. */
+const PAGE_GONE_GRACE_MS = 5000;
+
+const production = process.env.NODE_ENV === "production";
+
+export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreServices, platform: PlatformServices, log: Pick<Console, "error">): void {
+  const mainWindow = platform.getMainWindow();
+  registerAppSettingsHandlers(registry, { ...pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "loadAppSettings", "handleDbError", "broadcastThemeChange", "getUserConfigDb", "ensureUserConfigDbReady"), app: platform.app, path: platform.path });
+  registerFindingsHandlers(registry, pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));
+  registerFindingAssetsHandlers(registry, pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "getLibraryDb", "handleDbError"));
+  registerReportMetadataHandlers(registry, pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));
+  registerLibraryHandlers(registry, pick(core, "getLibraryDb", "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));
+  registerLibrarySyncHandlers(registry, { ...pick(core, "getLibraryDb", "switchActiveLibraryDb", "initializeLibraryDb"), app: platform.app, dialogs: platform.dialogs });
+  registerLibraryRemoteHandlers(registry, { ...pick(core, "initializeLibraryDb"), app: platform.app });
+  registerTemplatesHandlers(registry, { ...pick(core, "templatePathCache", "broadcastTemplateChange", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "app", "windows", "dialogs", "fs", "path") });
+  registerAssetsHandlers(registry, pick(platform, "fs", "path", "app"));
+  const userConfig = registerUserConfigHandlers(registry, {
+    ...pick(core, "getUserConfigDb", "ensureUserConfigDbReady", "handleDbError", "broadcastThemeChange", "getLibraryDb", "ensureLibraryDbReady", "initializeLibraryDb", "getProjFindingsDb"),
+    ...pick(platform, "app", "dialogs", "fs", "path"),
+  });
+  registerAiAssistantHandlers(registry, pick(core, "getUserConfigDb", "ensureUserConfigDbReady", "handleDbError"));
+  registerCvssHandlers(registry);
+  registerToolImportHandlers(registry, { ...pick(core, "getProjFindingsDb", "getLibraryDb", "handleDbError", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "dialogs", "fs", "path", "app") });
+  registerFileOpsHandlers(
+    registry,
+    {
+      ...pick(core, "getProjFindingsDb", "getCurrentProjFindingsDbPath", "ensureProjFindingsDbReady", "openNewProjFindingsDb", "initProjFindingsDb", "loadAppSettings", "getUserConfigDb", "ensureUserConfigDbReady"),
+      ...pick(platform, "dialogs", "fs", "app", "sqlite", "getMainWindow"),
+      projFindingsDbPath: core.getCurrentProjFindingsDbPath(),
+      mainWindow,
+    },
+    userConfig.addRecentFileDirectly,
+  );
+  registerExportHandlers(registry, { ...pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "dialogs", "windows") });
+  registerPhasesHandlers(registry, pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));
+  registerAppendicesHandlers(registry, pick(core, "getProjFindingsDb", "handleDbError"));
+  registerHelpHandlers(registry, pick(platform, "fs", "path", "dialogs", "app", "windows"));
+  registerUtilHandlers(registry, pick(platform, "app", "openWithSystem", "windows", "dialogs"));
+  try {
+    registerCollaborationHandlers(mainWindow, core.getProjFindingsDb, core.getCurrentProjFindingsDbPath, registry);
+  } catch (err) {
+    log.error("ERROR: Failed to register collaboration handlers:", err);
+  }
+}
+
+function pick<T extends object, K extends keyof T>(obj: T, ...keys: K[]): Pick<T, K> {
+  const out = {} as Pick<T, K>;
+  for (const k of keys) out[k] = obj[k];
+  return out;
+}
+
+/** Reuses the port of the last run so the page's origin, and its local storage, stay the same. */
+function preferredPort(userDataDir: string): number {
+  try {
+    const n = Number(fs.readFileSync(path.join(userDataDir, "window-port"), "utf8").trim());
+    return Number.isInteger(n) && n > 1024 && n < 65536 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The ready sequence: data folder, the user configuration and library
+ * databases, then the main window and every handler in one turn.
+ * Resolves null when start-up had to give up (the reason is logged).
+ */
+export async function startApplication(opts: StartOptions): Promise<RunningApp | null> {
+  const log = opts.log ?? console;
+  const exit = opts.onExit ?? ((code: number) => process.exit(code));
+  const dataDir = path.join(opts.userDataDir, "data_store");
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+  } catch {
+    exit(1);
+    return null;
+  }
+
+  const state = createDbState(dataDir, opts.appDir);
+  const accessors = createAccessors(state, log);
+  const windows = new WindowList();
+  let mainWindow: AppWindow | null = null;
+  const folders = wellKnownFolders(opts.userDataDir);
+  const version = readManifestVersion(opts.appDir, (m) => log.warn(m));
+  const registry = new OperationRegistry();
+  const token = randomBytes(32).toString("base64url");
+  let stopping: Promise<void> | null = null;
+
+  const app: AppObject = {
+    getName: () => PRODUCT_NAME,
+    getVersion: () => version,
+    getPath: (name: FolderName) => folders[name],
+    getAppPath: () => opts.appDir,
+    isPackaged: false,
+    resourcesPath: null,
+    quit: () => void stop(),
+  };
+  const dialogs = opts.dialogs ?? new PageDialogs(() => mainWindow, () => folders.documents);
+  const templatePathCache = { paths: null as Record<string, string> | null };
+  const broadcastThemeChange = (theme: string) => {
+    if (!production) log.log("Broadcasting theme change:", theme);
+    windows.broadcast("theme-changed", theme);
+  };
+  const broadcastTemplateChange = () => windows.broadcast("template-settings-changed", templatePathCache.paths);
+
+  const core: CoreServices = {
+    ...accessors,
+    ensureProjFindingsDbReady: () => ensureProjFindingsDbReady(state),
+    ensureLibraryDbReady: () => ensureLibraryDbReady(state),
+    ensureUserConfigDbReady: () => ensureUserConfigDbReady(state),
+    initProjFindingsDb: (file: string) => initProjFindingsDb(state, file, log),
+    openNewProjFindingsDb: (file: string) => openNewProjFindingsDb(state, file, log),
+    loadAppSettings: () => loadAppSettings(state, log),
+    initializeLibraryDb: () => initializeLibraryDb(state, { log }),
+    switchActiveLibraryDb: (file: string) => switchActiveLibraryDb(state, file, () => windows.broadcast("library-changed"), { log }),
+    broadcastThemeChange,
+    broadcastTemplateChange,
+    templatePathCache,
+  };
+  const platform: PlatformServices = {
+    app,
+    dialogs,
+    windows,
+    fs,
+    path,
+    openWithSystem,
+    openPathWithSystem,
+    sqlite: Database,
+    getMainWindow: () => mainWindow,
+  };
+
+  // Operations of the start-up itself exist before the ready sequence runs.
+  const updateManager: null = null;
+  const noUpdateManager = { success: false, error: "Update manager not available" };
+  registry.handle("startUpdateDownload", () => (updateManager ? { success: true } : noUpdateManager));
+  registry.handle("remindLaterUpdate", () => (updateManager ? { success: true } : noUpdateManager));
+  registry.handle("skipUpdate", () => (updateManager ? { success: true } : noUpdateManager));
+  registry.handle("openDownloadFolder", async () => {
+    try {
+      fs.mkdirSync(folders.downloads, { recursive: true });
+      await openPathWithSystem(folders.downloads);
+      return { success: true };
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
+  });
+
+  const onFirstPageReady = (win: AppWindow) => {
+    try {
+      const row = accessors.getUserConfigDb().prepare("SELECT appTheme FROM AppPreferences WHERE id = 1").get() as { appTheme?: string } | undefined;
+      if (!row) throw new Error("AppPreferences row 1 is missing");
+      void win;
+      broadcastThemeChange(row.appTheme || "dark");
+    } catch (err) {
+      log.error("Failed to load app theme on startup:", err);
+    }
+  };
+
+  const pageGoneTimers = new Map<AppWindow, NodeJS.Timeout>();
+  let browserless = false;
+  const server = new AppServer({
+    appDir: opts.appDir,
+    token,
+    registry,
+    windows,
+    dialogs: dialogs instanceof PageDialogs ? dialogs : new PageDialogs(() => mainWindow),
+    version,
+    onFirstPageReady,
+    onPageGone: (win) => {
+      // Without a browser process to watch, a window counts as closed when its
+      // page has gone and has not come back: a reload reconnects well before.
+      if (!browserless) return;
+      clearTimeout(pageGoneTimers.get(win));
+      pageGoneTimers.set(
+        win,
+        setTimeout(() => {
+          if (win.connectedCount() === 0) win.destroy();
+        }, PAGE_GONE_GRACE_MS),
+      );
+    },
+  });
+
+  const stop = (): Promise<void> => {
+    if (stopping) return stopping;
+    stopping = (async () => {
+      for (const t of pageGoneTimers.values()) clearTimeout(t);
+      const conns: Array<[string, keyof DbState]> = [
+        ["projFindingsDb", "projFindingsDb"],
+        ["libraryDb", "libraryDb"],
+        ["userConfigDb", "userConfigDb"],
+      ];
+      for (const [label, key] of conns) {
+        const db = state[key] as Database.Database | null;
+        if (!db) continue;
+        try {
+          if (db.open) db.close();
+        } catch (err) {
+          log.error(`Error closing ${label}:`, errorText(err));
+        }
+      }
+      await server.close();
+      exit(0);
+    })();
+    return stopping;
+  };
+
+  let port: number;
+  try {
+    port = await server.listen(preferredPort(opts.userDataDir));
+    fs.writeFileSync(path.join(opts.userDataDir, "window-port"), String(port));
+  } catch (err) {
+    log.error("Error starting the application server:", err);
+    exit(1);
+    return null;
+  }
+
+  try {
+    state.libraryDbPath = resolveActiveLibraryDbPath(dataDir, log);
+    state.userConfigDbPath = path.join(dataDir, "userConfig.db");
+    await initializeUserConfigDb(state, log);
+    // A library the user can fix never stops start-up: the default one stands in.
+    await initializeLibraryDb(state, { log, fallbackToDefault: true });
+  } catch (err) {
+    log.error("Error initializing databases:", err);
+    await server.close();
+    exit(1);
+    return null;
+  }
+
+  // The window and every handler come into being in one turn, so every
+  // handler exists before the page's first request.
+  const createWindow = (): AppWindow => {
+    const win = windows.create();
+    mainWindow = win;
+    win.onClosed(() => {
+      if (mainWindow === win) mainWindow = null;
+      if (windows.getAllWindows().length === 0) void stop();
+    });
+    return win;
+  };
+  const win = createWindow();
+  registerAllIpcHandlers(registry, core, platform, log);
+
+  const url = `http://127.0.0.1:${port}/#token=${token}&window=${win.id}`;
+  const readyLine = `${PRODUCT_NAME} ready at ${url}`;
+
+  if (!opts.noWindow) {
+    const browser = findBrowser(opts.browser);
+    if (opts.browser && !browser) log.warn(`The browser ${opts.browser} was not found; looking for another.`);
+    const chosen = browser ?? (opts.browser ? findBrowser() : null);
+    if (chosen) {
+      const child = launchAppWindow(chosen, url, path.join(opts.userDataDir, "window-profile"));
+      child.once("error", (err) => {
+        log.error("The window could not be started:", err);
+        win.destroy();
+      });
+      child.once("exit", () => win.destroy());
+    } else {
+      browserless = true;
+      log.warn("No Chromium-family browser was found; opening the address with the system.");
+      openPathWithSystem(url).catch((err) => log.warn("Could not open the address:", errorText(err)));
+    }
+  }
+
+  return {
+    url,
+    readyLine,
+    port,
+    token,
+    state,
+    registry,
+    windows,
+    mainWindow: () => mainWindow,
+    services: core,
+    dialogs,
+    stop,
+  };
+}
