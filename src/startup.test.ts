@@ -26,7 +26,7 @@ describe("start-up", () => {
     const names = app.registry.names();
     expect(names.every((n) => OPERATION_NAMES.includes(n))).toBe(true);
     expect(new Set(names).size).toBe(names.length);
-    expect(names.slice(0, 4)).toEqual(["startUpdateDownload", "remindLaterUpdate", "skipUpdate", "openDownloadFolder"]);
+    expect(names.slice(0, 5)).toEqual(["performAutoBackup", "startUpdateDownload", "remindLaterUpdate", "skipUpdate", "openDownloadFolder"]);
     for (const op of ["getBase64Image", "loadHtmlTemplate", "loadScriptContent", "scoreCvss4Vector"] as const) expect(app.registry.has(op)).toBe(true);
   });
 

@@ -37,6 +37,7 @@ import { registerAppendicesHandlers } from "./ipc/appendices.js";
 import { registerHelpHandlers } from "./ipc/help.js";
 import { registerUtilHandlers } from "./ipc/util.js";
 import { registerCollaborationHandlers } from "./ipc/collaboration.js";
+import { registerAutoBackupHandler } from "./ipc/settings_backup.js";
 
 export interface StartOptions {
   appDir: string;
@@ -196,6 +197,10 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
   };
 
   // Operations of the start-up itself exist before the ready sequence runs.
+  registerAutoBackupHandler(registry, {
+    ...pick(core, "getUserConfigDb", "ensureUserConfigDbReady", "handleDbError", "broadcastThemeChange", "getLibraryDb", "ensureLibraryDbReady", "initializeLibraryDb", "getProjFindingsDb"),
+    ...pick(platform, "app", "dialogs", "fs", "path"),
+  });
   const updateManager: null = null;
   const noUpdateManager = { success: false, error: "Update manager not available" };
   registry.handle("startUpdateDownload", () => (updateManager ? { success: true } : noUpdateManager));

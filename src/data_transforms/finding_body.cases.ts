@@ -547,7 +547,9 @@ export function computeCaseResults(fb: FindingBodyApi): CaseResults {
   };
   const noMarkdownConverter = { markdownConverter: null };
 
-  class FailingTurndown extends (fb.configureFindingBody({}).turndownService as NonNullable<ReturnType<FindingBodyApi["configureFindingBody"]>["turndownService"]>) {
+  // configureFindingBody({}) changes nothing and answers the settings in force.
+  const Turndown = fb.configureFindingBody({}).turndownService as FindingBodyModule.TurndownConstructor;
+  class FailingTurndown extends Turndown {
     turndown(): string {
       throw new Error("converter broke");
     }

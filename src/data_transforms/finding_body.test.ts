@@ -185,6 +185,19 @@ describe("the body HTML sanitiser", () => {
     expect(out).toBe('<p>t</p><a target="_top">v</a><a>d</a><img src="http://e.example/i.png"><input type="checkbox" checked="" disabled="">kept');
   });
 
+  it("keeps working when the window is replaced between calls", async () => {
+    const { JSDOM } = await import("jsdom");
+    const previous = FindingBody.configureFindingBody({ window: () => new JSDOM("").window as unknown as Window });
+    try {
+      expect(FindingBody.markdownToHtml("**a** <img src=x onerror=y()>")).toBe("<p><strong>a</strong> </p>\n");
+      expect(FindingBody.htmlToMarkdown("<p><s>a</s></p>")).toBe("~~a~~\n");
+    } finally {
+      FindingBody.configureFindingBody(previous);
+    }
+    // The back end's own window is replaced after a few hundred calls.
+    for (let i = 0; i < 1200; i++) expect(FindingBody.sanitizeBodyHtml(`<p onclick="x">${i}</p>`)).toBe(`<p>${i}</p>`);
+  });
+
   it("refuses to run without a DOM it can trust", () => {
     const previous = FindingBody.configureFindingBody({ window: () => ({}) as Window });
     try {

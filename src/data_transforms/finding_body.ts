@@ -430,8 +430,8 @@ const ALLOWED_ATTR = [
   "class", "style", "title", "alt", "width", "height", "align", "colspan", "rowspan", "start",
   "href", "rel", "target", "src", "type", "checked", "disabled",
 ];
-// Removed together with everything inside them (the default list of the
-// sanitiser already holds script, style, iframe, noscript, template, svg and math).
+// Removed together with everything inside them; other elements not allowed
+// above are removed and their content kept.
 const FORBID_WITH_CONTENT = ["script", "style", "iframe", "frame", "frameset", "object", "embed", "noscript", "template", "svg", "math", "form", "textarea", "select", "button"];
 const ATTR_ONLY_ON: Readonly<Record<string, string>> = { href: "a", rel: "a", target: "a", src: "img", type: "input", checked: "input", disabled: "input" };
 

@@ -15,7 +15,7 @@ import { configureFindingBody } from "./finding_body.js";
 // call kept its whole document alive, some 50 KB, for as long as the window
 // lived. So a window serves a bounded number of calls and is then replaced;
 // making one costs about as much as a few sanitisations.
-const CALLS_PER_WINDOW = 4096;
+const CALLS_PER_WINDOW = 512;
 
 let dom: JSDOM | null = null;
 let calls = 0;

@@ -13,11 +13,28 @@ export interface CallContext { windowId: string }
  */
 export class OperationRegistry {
   private readonly handlers = new Map<OperationName, Handler>();
+  private readonly internal = new Map<string, Handler>();
 
   handle(name: OperationName, handler: Handler): void {
     if (!isOperationName(name)) throw new Error(`Unknown operation "${String(name)}"`);
     if (this.handlers.has(name)) throw new Error(`Operation "${name}" already has a handler`);
     this.handlers.set(name, handler);
+  }
+
+  /**
+   * A back-end operation that no page method reaches: it is not part of the
+   * bridge and never answers a frame; only back-end code runs it.
+   */
+  handleInternal(name: string, handler: Handler): void {
+    if (isOperationName(name)) throw new Error(`"${name}" is a bridge operation; register it with handle()`);
+    if (this.internal.has(name)) throw new Error(`Internal operation "${name}" already has a handler`);
+    this.internal.set(name, handler);
+  }
+
+  async invokeInternal(name: string, args: unknown[]): Promise<unknown> {
+    const handler = this.internal.get(name);
+    if (!handler) throw new Error(`No handler registered for '${name}'`);
+    return handler(...args);
   }
 
   has(name: string): boolean {

@@ -18,13 +18,14 @@ const STYLE = `
 .cv-fd-list{list-style:none;margin:0;padding:0;border:1px solid #bbb;border-radius:4px;overflow:auto;min-height:220px;max-height:46vh}
 .cv-fd-list li{padding:4px 8px;cursor:default;user-select:none}
 .cv-fd-list li[aria-selected=true]{background:#2563eb;color:#fff}
-.cv-fd-list li.cv-fd-dir::before{content:"\\1F4C1  "}
+.cv-fd-list li.cv-fd-dir::before{content:"";display:inline-block;width:14px;height:10px;margin-right:6px;border:1.5px solid currentColor;border-radius:2px 2px 2px 2px;vertical-align:-1px}
 .cv-fd-row{display:flex;gap:8px;align-items:center}
 .cv-fd-row label{min-width:70px}
 .cv-fd-row input,.cv-fd-row select{flex:1;padding:4px 6px}
 .cv-fd-buttons{display:flex;justify-content:flex-end;gap:8px}
 .cv-fd-buttons button,.cv-fd-bar button{padding:5px 14px}
 .cv-fd-error{color:#b91c1c;min-height:1.2em}
+.cv-fd-question[hidden]{display:none}
 .cv-fd-question{border:1px solid #d97706;background:#fffbeb;padding:10px;border-radius:4px;display:flex;flex-direction:column;gap:8px}
 .cv-fd-message{white-space:pre-wrap}
 `;
@@ -181,6 +182,8 @@ export class InPageDialogHost implements DialogHost {
         listBox.replaceChildren();
         if (!current) return;
         for (const entry of current.entries) {
+          // Hidden files stay out of the list, as in desktop dialogs; a typed path still reaches them.
+          if (entry.name.startsWith(".")) continue;
           if (!entry.isDir && (kind === "folder" || !matchesFilter(entry.name, activeFilter()))) continue;
           const item = el("li", { role: "option", "aria-selected": String(entry.name === selectedName), class: entry.isDir ? "cv-fd-dir" : "" }, entry.name);
           item.addEventListener("click", () => select(entry.name, entry.isDir));
