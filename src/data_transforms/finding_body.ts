@@ -83,7 +83,8 @@ export const LEGACY_HEADINGS: readonly LegacyHeading[] = Object.freeze([
   row("Affected Components", ["affected components", "affectedcomponents"], "AffectedComponents"),
 ]);
 
-const LEGACY_FIELDS: readonly LegacyField[] = LEGACY_HEADINGS.map((r) => r.field);
+/** The seven legacy section columns, in heading order. */
+export const LEGACY_FIELDS: readonly LegacyField[] = Object.freeze(LEGACY_HEADINGS.map((r) => r.field));
 const PLAIN_FIELDS: ReadonlySet<LegacyField> = new Set<LegacyField>(["SummaryDescription", "Analysis", "TechDescription"]);
 
 export const DEFAULT_FINDING_TEMPLATE: string = LEGACY_HEADINGS.map((r) => `## ${r.heading}\n\n`).join("\n");

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { migrateLegacyFieldsToBody } from "../data_transforms/finding_body_node.js";
+import { LEGACY_FIELDS, migrateLegacyFieldsToBody } from "../data_transforms/finding_body_node.js";
 import { createAccessors, throwOutlet, type Connection, type DbState } from "./state.js";
 import {
   addColumnIfMissing,
@@ -219,15 +219,6 @@ const PROJ_FINDINGS_COLUMNS: ReadonlyArray<readonly [string, string]> = [
 // ---------------------------------------------------------------------------
 // Body backfill, shared with the library database.
 
-const LEGACY_SECTION_COLUMNS = [
-  "SummaryDescription",
-  "Analysis",
-  "TechDescription",
-  "FullDetails",
-  "Recommendation",
-  "ExtReferences",
-  "AffectedComponents",
-] as const;
 
 /** Every character that counts as white space when a body is tested for blankness. */
 const WHITE_SPACE_CHARS =
@@ -252,7 +243,7 @@ export async function backfillFindingBodies(
 
   // Very old files may lack some legacy columns; build from those they have.
   const existing = columnNames(db, tableName);
-  const legacy = LEGACY_SECTION_COLUMNS.filter((c) => existing.has(c.toLowerCase()));
+  const legacy = LEGACY_FIELDS.filter((c) => existing.has(c.toLowerCase()));
   const select = db.prepare(
     `SELECT id, body${legacy.map((c) => `, ${c}`).join("")} FROM ${tableName}
      WHERE (body IS NULL OR trim(body, ?) = '') AND id > ? ORDER BY id LIMIT ?`,

@@ -1,6 +1,6 @@
 import type { OperationRegistry } from "../platform/registry.js";
 import { throwOutlet } from "../db/state.js";
-import { ensureBody, prepareFindingForWrite } from "../data_transforms/finding_body_node.js";
+import { LEGACY_FIELDS, ensureBody, prepareFindingForWrite } from "../data_transforms/finding_body_node.js";
 import { errorText, type HandlerResult } from "../shared/result.js";
 import type { Deps } from "./services.js";
 
@@ -35,15 +35,7 @@ export interface FindingRecord {
   phaseOrder?: number | null;
 }
 
-export const LEGACY_COLUMNS = [
-  "SummaryDescription",
-  "Analysis",
-  "TechDescription",
-  "FullDetails",
-  "Recommendation",
-  "ExtReferences",
-  "AffectedComponents",
-] as const;
+export const LEGACY_COLUMNS = LEGACY_FIELDS;
 
 const RECORD_HEAD = `f.id, f.title, f.severity, f.CVSS, f.CVSSVector, f.body, ${LEGACY_COLUMNS.map((c) => `f.${c}`).join(", ")}, f.category, f.remediated, f.MarkedComplete`;
 

@@ -1,6 +1,6 @@
 import type { OperationRegistry } from "../platform/registry.js";
 import type { Connection } from "../db/state.js";
-import { prepareFindingForWrite } from "../data_transforms/finding_body_node.js";
+import { LEGACY_FIELDS, prepareFindingForWrite } from "../data_transforms/finding_body_node.js";
 import {
   createMergedFinding,
   snapshotFinding,
@@ -26,7 +26,7 @@ type Logger = Pick<Console, "warn" | "error">;
 // ---------------------------------------------------------------------------
 // Merge of findings, with its history and unmerge.
 
-const LEGACY_COLUMNS = ["SummaryDescription", "Analysis", "TechDescription", "FullDetails", "Recommendation", "ExtReferences", "AffectedComponents"] as const;
+const LEGACY_COLUMNS = LEGACY_FIELDS;
 
 const MERGED_COLUMNS = ["title", "severity", "CVSS", "CVSSVector", "body", ...LEGACY_COLUMNS, "category", "remediated", "phaseId", "MarkedComplete"] as const;
 
