@@ -1,4 +1,6 @@
 import crypto from "node:crypto";
+import { createRequire } from "node:module";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -14,6 +16,8 @@ import {
 } from "./project_db.js";
 import { initializeUserConfigDb } from "./user_config_db.js";
 import { columnsOf, disposeTempState, fileFromScript, makeLog, makeTempState, snapshot, tableInfo, tablesOf } from "./fixtures/temp_state.js";
+
+const require = createRequire(import.meta.url);
 
 const LEGACY = ["SummaryDescription", "Analysis", "TechDescription", "FullDetails", "Recommendation", "ExtReferences", "AffectedComponents"];
 
@@ -258,6 +262,28 @@ describe("refused and failed opens", () => {
     await expect(openNewProjFindingsDb(state, file, log)).rejects.toThrow(message);
     expect(sha(file)).toBe(digest);
     expectPreviousReportUsable();
+  });
+});
+
+describe("a report whose last write was cut short", () => {
+  // Regression: the read-only probe of an open refused a file left with a hot
+  // journal ("attempt to write a readonly database"), so a report could not be
+  // reopened after a crash.
+  it("opens after the engine rolls the unfinished write back", async () => {
+    const file = newReport("crashed");
+    const script = `
+      const Database = require(${JSON.stringify(require.resolve("better-sqlite3"))});
+      const db = new Database(${JSON.stringify(file)});
+      db.pragma("cache_size = 1");
+      db.exec("BEGIN");
+      const ins = db.prepare("INSERT INTO projFindings (title, severity, body) VALUES ('t', 'LOW', ?)");
+      for (let i = 0; i < 2000; i++) ins.run("x".repeat(2000));
+      process.kill(process.pid, "SIGKILL");`;
+    spawnSync(process.execPath, ["-e", script]);
+    expect(fs.existsSync(file + "-journal")).toBe(true);
+    await initProjFindingsDb(state, file, log);
+    expect(db().prepare("SELECT COUNT(*) AS n FROM projFindings").get()).toEqual({ n: 0 });
+    expect(db().pragma("integrity_check", { simple: true })).toBe("ok");
   });
 });
 

@@ -304,7 +304,18 @@ export function checkReportFileCandidate(state: DbState, filePath: string): void
     return; // Not there yet: the open creates it.
   }
   if (size === 0) return;
-  const probe = new Database(filePath, { readonly: true, fileMustExist: true });
+  let probe: Connection;
+  try {
+    probe = new Database(filePath, { readonly: true, fileMustExist: true });
+    probe.prepare("SELECT 1 FROM sqlite_master LIMIT 1").get();
+  } catch (err) {
+    // A report whose last write was cut short (a crash, a killed process) has a
+    // hot journal that only a read-write connection may roll back; read-only,
+    // the engine refuses it outright. Rolling it back is the engine's own
+    // recovery, so such a file is probed read-write.
+    if ((err as { code?: string }).code !== "SQLITE_READONLY_ROLLBACK") throw err;
+    probe = new Database(filePath, { fileMustExist: true });
+  }
   try {
     const tables = probe.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
     if (tables.length > 0 && !tables.some((t) => t.name === "projFindings")) {

@@ -1,0 +1,147 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { copyDatabaseFileInto, copyDatabaseInto, isTempCopyName } from "./safe_copy.js";
+import { addFindings, countRows, integrityCheck, makeReport } from "../ipc/fixtures/report_fixtures.js";
+
+let dir: string;
+let live: Database.Database | null = null;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-copy-"));
+});
+afterEach(() => {
+  if (live?.open) live.close();
+  live = null;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const file = (name: string) => path.join(dir, name);
+const bytes = (p: string) => fs.readFileSync(p);
+const leftovers = () => fs.readdirSync(dir).filter((n) => isTempCopyName(n) || n.endsWith("-journal"));
+
+function openLive(name: string, content: Parameters<typeof makeReport>[1]): Database.Database {
+  makeReport(file(name), content);
+  live = new Database(file(name));
+  return live;
+}
+
+describe("copyDatabaseInto", () => {
+  it("puts a complete copy over the target and leaves nothing beside it", async () => {
+    const db = openLive("live.cvrp", { findings: 5, imageBytes: 20_000 });
+    makeReport(file("old.cvrp"), { findings: 1 });
+    await copyDatabaseInto(db, file("old.cvrp"));
+    expect(countRows(file("old.cvrp"))).toBe(5);
+    expect(countRows(file("old.cvrp"), "FindingAssets")).toBe(5);
+    expect(integrityCheck(file("old.cvrp"))).toBe("ok");
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("turns a WAL source into a single-file copy", async () => {
+    const db = openLive("live.cvrp", { findings: 2 });
+    db.pragma("journal_mode = WAL");
+    addFindings(db, 1);
+    await copyDatabaseInto(db, file("copy.cvrp"));
+    const copy = new Database(file("copy.cvrp"), { readonly: true });
+    expect(copy.pragma("journal_mode", { simple: true })).toBe("delete");
+    expect((copy.prepare("SELECT COUNT(*) AS n FROM projFindings").get() as { n: number }).n).toBe(3);
+    copy.close();
+    expect(fs.existsSync(file("copy.cvrp-wal"))).toBe(false);
+  });
+
+  it("keeps the target byte for byte when the check refuses the copy", async () => {
+    const db = openLive("live.cvrp", { findings: 3 });
+    makeReport(file("target.cvrp"), { findings: 7 });
+    const before = bytes(file("target.cvrp"));
+    let checked = "";
+    await expect(
+      copyDatabaseInto(db, file("target.cvrp"), {
+        verify: (temp) => {
+          checked = temp;
+          expect(countRows(temp)).toBe(3);
+          throw new Error("Data mismatch: expected 4 findings, saved file has 3");
+        },
+      }),
+    ).rejects.toThrow("Data mismatch: expected 4 findings, saved file has 3");
+    expect(path.dirname(checked)).toBe(dir);
+    expect(bytes(file("target.cvrp")).equals(before)).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("carries writes made through the source between backup steps into the copy", async () => {
+    const db = openLive("live.cvrp", { findings: 50, imageBytes: 10_000 });
+    let wrote = false;
+    const copying = copyDatabaseInto(db, file("copy.cvrp"), { pagesPerStep: 5 });
+    // Writes once the temporary copy exists, i.e. while the backup is between steps.
+    const writeWhenCopying = () => {
+      if (fs.readdirSync(dir).some(isTempCopyName)) {
+        addFindings(db, 2, 10_000);
+        wrote = true;
+      } else setImmediate(writeWhenCopying);
+    };
+    setImmediate(writeWhenCopying);
+    await copying;
+    expect(wrote).toBe(true);
+    expect(countRows(file("copy.cvrp"))).toBe(52);
+    expect(integrityCheck(file("copy.cvrp"))).toBe("ok");
+  });
+
+  it("refuses to copy a database onto its own file, and into a missing folder", async () => {
+    const db = openLive("live.cvrp", { findings: 1 });
+    const before = bytes(file("live.cvrp"));
+    await expect(copyDatabaseInto(db, file("live.cvrp"))).rejects.toThrow("cannot be copied onto itself");
+    await expect(copyDatabaseInto(db, path.join(dir, "missing", "x.cvrp"))).rejects.toThrow("does not exist");
+    expect(bytes(file("live.cvrp")).equals(before)).toBe(true);
+  });
+
+  it("removes a stale hot journal of the old target, which SQLite would roll into the new file", async () => {
+    const db = openLive("live.cvrp", { findings: 2 });
+    makeReport(file("target.cvrp"), { findings: 200, imageBytes: 2000 });
+    fs.writeFileSync(file("target.cvrp-journal"), hotJournalOf(file("target.cvrp")));
+    await copyDatabaseInto(db, file("target.cvrp"));
+    expect(fs.existsSync(file("target.cvrp-journal"))).toBe(false);
+    expect(integrityCheck(file("target.cvrp"))).toBe("ok");
+    expect(countRows(file("target.cvrp"))).toBe(2);
+  });
+});
+
+describe("copyDatabaseFileInto", () => {
+  it("copies a closed file and runs the hook right before the rename", async () => {
+    makeReport(file("autosave.cvrp"), { findings: 4 });
+    makeReport(file("open.cvrp"), { findings: 1 });
+    const order: string[] = [];
+    await copyDatabaseFileInto(file("autosave.cvrp"), file("open.cvrp"), {
+      verify: () => void order.push("verify"),
+      beforeReplace: () => {
+        order.push(`replace with ${countRows(file("open.cvrp"))} still in the target`);
+      },
+    });
+    expect(order).toEqual(["verify", "replace with 1 still in the target"]);
+    expect(countRows(file("open.cvrp"))).toBe(4);
+  });
+
+  it("fails with the engine's text for a source that is no database, leaving the target", async () => {
+    fs.writeFileSync(file("notes.cvrp"), "just some text that is long enough to be a header".repeat(4));
+    makeReport(file("open.cvrp"), { findings: 1 });
+    const before = bytes(file("open.cvrp"));
+    await expect(copyDatabaseFileInto(file("notes.cvrp"), file("open.cvrp"))).rejects.toThrow("file is not a database");
+    expect(bytes(file("open.cvrp")).equals(before)).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+/** The rollback journal of a write that was under way on the file (as a crash would leave it). */
+function hotJournalOf(dbPath: string): Buffer {
+  const db = new Database(dbPath);
+  try {
+    db.pragma("cache_size = 2"); // spill to the file, so the journal holds real pages
+    db.exec("BEGIN");
+    db.exec("UPDATE projFindings SET body = body || hex(randomblob(500)); DELETE FROM FindingAssets;");
+    const journal = fs.readFileSync(`${dbPath}-journal`);
+    db.exec("ROLLBACK");
+    return journal;
+  } finally {
+    db.close();
+  }
+}

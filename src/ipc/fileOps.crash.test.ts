@@ -1,0 +1,82 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { countRows, integrityCheck, makeReport, REPO_ROOT } from "./fixtures/report_fixtures.js";
+
+const CHILD = path.join(REPO_ROOT, "src", "ipc", "fixtures", "save_loop_child.ts");
+const ROUNDS = 12;
+
+let root: string;
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-crash-"));
+});
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+interface Run {
+  lines: string[];
+}
+
+/** Starts the saving process, lets it save for `ms` after it is ready, then kills it outright. */
+function runAndKill(source: string, target: string, ms: number): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, source, target, path.join(root, "child")], {
+      cwd: REPO_ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    let killed = false;
+    const giveUp = setTimeout(() => child.kill("SIGKILL"), 30_000);
+    child.stdout.on("data", (d) => {
+      out += d;
+      if (!killed && out.includes("ready\n")) {
+        killed = true;
+        setTimeout(() => child.kill("SIGKILL"), ms);
+      }
+    });
+    child.stderr.on("data", (d) => (err += d));
+    child.on("exit", (code, signal) => {
+      clearTimeout(giveUp);
+      if (signal !== "SIGKILL") reject(new Error(`saving process ended by itself (${code}): ${err}`));
+      else resolve({ lines: out.split("\n").filter(Boolean) });
+    });
+  });
+}
+
+describe("saving onto another file", () => {
+  it(
+    "leaves the target either as it was or a complete verified copy, wherever the saving process is killed",
+    async () => {
+      const source = path.join(root, "report.cvrp");
+      const target = path.join(root, "out", "copy.cvrp");
+      fs.mkdirSync(path.dirname(target));
+      makeReport(source, { findings: 60, imageBytes: 300_000 });
+      makeReport(target, { findings: 2, imageBytes: 1000 });
+      let killedMidSave = 0;
+      let completedSaves = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        const { lines } = await runAndKill(source, target, Math.floor(Math.random() * 400));
+        completedSaves += lines.filter((l) => l.startsWith("saved")).length;
+        if (lines[lines.length - 1].startsWith("saving")) killedMidSave++;
+
+        expect(integrityCheck(target)).toBe("ok");
+        const findings = countRows(target);
+        expect([2, 60]).toContain(findings);
+        expect(countRows(target, "FindingAssets")).toBe(findings);
+        const db = new Database(target, { readonly: true });
+        expect(db.pragma("journal_mode", { simple: true })).toBe("delete");
+        db.close();
+        expect(fs.existsSync(`${target}-journal`)).toBe(false);
+      }
+      // The kills must have hit saves in progress, and some saves must have finished.
+      expect(killedMidSave).toBeGreaterThan(0);
+      expect(completedSaves).toBeGreaterThan(0);
+    },
+    240_000,
+  );
+});
