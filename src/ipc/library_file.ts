@@ -1,6 +1,7 @@
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
 import { tableExists } from "../db/db_helpers.js";
+import { copyDatabaseInto } from "../db/safe_copy.js";
 import type { Connection } from "../db/state.js";
 import type { OperationRegistry } from "../platform/registry.js";
 import { CANCEL_TEXTS, errorText, type HandlerResult } from "../shared/result.js";
@@ -40,30 +41,15 @@ function findingCount(db: Connection): number {
   return (db.prepare("SELECT COUNT(*) AS n FROM libraryFindings").get() as { n: number }).n;
 }
 
-/**
- * Copies a database (live or not) through SQLite's backup API into a new file
- * beside `target` and checks the copy; answers the copy's path, which the
- * caller renames over the target. A failed copy leaves nothing behind.
- */
-async function makeCheckedCopy(source: Connection, target: string, deps: Pick<UserConfigDeps, "fs" | "path">): Promise<string> {
-  const { fs, path } = deps;
-  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
+/** The check a library copy passes before it replaces its target. */
+function checkLibraryCopy(tempPath: string): void {
+  const copy = new Database(tempPath, { readonly: true });
   try {
-    await source.backup(tmp);
-    const copy = new Database(tmp);
-    try {
-      // A copy of a WAL database is itself in WAL mode; the file must stand alone.
-      copy.pragma("journal_mode = DELETE");
-      const check = String(copy.pragma("quick_check", { simple: true }));
-      if (check !== "ok") throw new Error(`The library copy failed its integrity check: ${check}`);
-      if (!tableExists(copy, "libraryFindings")) throw new Error(MISSING_TABLE);
-    } finally {
-      copy.close();
-    }
-    return tmp;
-  } catch (err) {
-    await fs.promises.rm(tmp, { force: true }).catch(() => {});
-    throw err;
+    const check = String(copy.pragma("quick_check", { simple: true }));
+    if (check !== "ok") throw new Error(`The library copy failed its integrity check: ${check}`);
+    if (!tableExists(copy, "libraryFindings")) throw new Error(MISSING_TABLE);
+  } finally {
+    copy.close();
   }
 }
 
@@ -134,7 +120,7 @@ function assetCopier(lib: Connection, src: Connection): (body: string, findingId
 
 /** Single-file export and import of the active library database. */
 export function registerLibraryFileHandlers(registry: OperationRegistry, deps: UserConfigDeps): void {
-  const { fs, path } = deps;
+  const { path } = deps;
   const log = deps.log ?? console;
 
   registry.handle("exportLibrary", async (): Promise<HandlerResult> => {
@@ -150,15 +136,7 @@ export function registerLibraryFileHandlers(registry: OperationRegistry, deps: U
       await deps.ensureLibraryDbReady();
       const lib = deps.getLibraryDb();
       const count = findingCount(lib);
-      const tmp = await makeCheckedCopy(lib, filePath, deps);
-      try {
-        // A journal left beside an older file of that name would be applied to the copy.
-        for (const side of ["-wal", "-shm", "-journal"]) await fs.promises.rm(filePath + side, { force: true });
-        await fs.promises.rename(tmp, filePath);
-      } catch (err) {
-        await fs.promises.rm(tmp, { force: true }).catch(() => {});
-        throw err;
-      }
+      await copyDatabaseInto(lib, filePath, { verify: checkLibraryCopy });
       return { success: true, filePath, message: `Exported ${count} library findings to ${path.basename(filePath)}` };
     } catch (err) {
       log.error("Error exporting library:", errorText(err));
@@ -194,7 +172,6 @@ export function registerLibraryFileHandlers(registry: OperationRegistry, deps: U
   });
 
   async function replaceLibrary(filePath: string): Promise<HandlerResult> {
-    let tmp: string | null = null;
     try {
       await deps.ensureLibraryDbReady();
       const live = deps.getLibraryDb();
@@ -202,21 +179,16 @@ export function registerLibraryFileHandlers(registry: OperationRegistry, deps: U
       const src = openReadOnly(filePath);
       try {
         if (!tableExists(src, "libraryFindings")) throw new Error(MISSING_TABLE);
-        tmp = await makeCheckedCopy(src, target, deps);
+        // The live library closes only once the checked copy is ready to take its place.
+        await copyDatabaseInto(src, target, { verify: checkLibraryCopy, beforeReplace: () => live.close() });
       } finally {
         src.close();
       }
-      live.close();
-      // Side files of the old database must not be applied to the new one.
-      for (const side of ["-wal", "-shm", "-journal"]) await fs.promises.rm(target + side, { force: true });
-      await fs.promises.rename(tmp, target);
-      tmp = null;
       await deps.initializeLibraryDb();
       const count = findingCount(deps.getLibraryDb());
       return { success: true, message: `Library replaced with ${count} findings. Application restart recommended.` };
     } catch (err) {
       log.error("Error replacing library:", errorText(err));
-      if (tmp) await fs.promises.rm(tmp, { force: true }).catch(() => {});
       try {
         await deps.initializeLibraryDb();
         await deps.ensureLibraryDbReady();
