@@ -50,9 +50,9 @@ describe("in-page native dialogs", () => {
     await page.getByLabel("File type").selectOption({ label: "All Files (*)" });
     expect(await files("Save Report As").allTextContents()).toEqual(["Projects", "Existing.cvrp", "notes.txt"]);
     await files("Save Report As").filter({ hasText: "Existing.cvrp" }).click();
-    await page.getByRole("button", { name: "Save" }).click();
-    await page.getByText('"Existing.cvrp" already exists. Do you want to replace it?').waitFor();
-    await page.getByRole("button", { name: "Replace", exact: true }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Save", exact: true }).click();
+    await page.getByRole("dialog").getByText('"Existing.cvrp" already exists. Do you want to replace it?').waitFor();
+    await page.getByRole("dialog").getByRole("button", { name: "Replace", exact: true }).click();
     expect(await answer).toEqual({ canceled: false, filePath: path.join(dir, "Existing.cvrp") });
     expect(await dialog("Save Report As").count()).toBe(0);
   });
@@ -67,7 +67,7 @@ describe("in-page native dialogs", () => {
     const cancelled = app.dialogs.showSaveDialog(app.mainWindow(), { title: "Export", defaultPath: path.join(dir, "Existing.cvrp") });
     await dialog("Export").waitFor();
     await pathField().press("Enter");
-    await page.getByRole("button", { name: "Don't Replace" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Don't Replace" }).click();
     await pathField().press("Escape");
     expect(await cancelled).toEqual({ canceled: true });
   });
@@ -76,14 +76,14 @@ describe("in-page native dialogs", () => {
     const open = app.dialogs.showOpenDialog(app.mainWindow(), { title: "Open Report", defaultPath: dir, properties: ["openFile"] });
     await dialog("Open Report").waitFor();
     await pathField().fill(path.join(dir, "Projects", "Inner.cvrp"));
-    await page.getByRole("button", { name: "Open" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Open", exact: true }).click();
     expect(await open).toEqual({ canceled: false, filePaths: [path.join(dir, "Projects", "Inner.cvrp")] });
 
     const folder = app.dialogs.showOpenDialog(app.mainWindow(), { title: "Choose Folder", defaultPath: dir, properties: ["openDirectory"] });
     await dialog("Choose Folder").waitFor();
     await files("Choose Folder").filter({ hasText: "Projects" }).dblclick();
     await expect.poll(() => pathField().inputValue()).toBe(path.join(dir, "Projects"));
-    await page.getByRole("button", { name: "Select Folder" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Select Folder", exact: true }).click();
     expect(await folder).toEqual({ canceled: false, filePaths: [path.join(dir, "Projects")] });
 
     const box = app.dialogs.showMessageBox(app.mainWindow(), { title: "Replace library?", message: "Really?", buttons: ["Replace", "Cancel"] });
@@ -93,19 +93,21 @@ describe("in-page native dialogs", () => {
 
   it("refuses folder listings while no dialog is open", async () => {
     const reply = await page.evaluate(
-      () =>
+      ({ token, windowId }) =>
         new Promise((resolve) => {
-          const params = new URLSearchParams(location.hash.slice(1));
           const ws = new WebSocket(`ws://${location.host}/bridge`);
           ws.onopen = () => {
-            ws.send(JSON.stringify({ type: "hello", token: params.get("token"), windowId: params.get("window") }));
+            ws.send(JSON.stringify({ type: "hello", token, windowId }));
             ws.send(JSON.stringify({ type: "dialogList", id: 1, reqId: 9, path: "/" }));
           };
           ws.onmessage = (ev) => {
-            resolve(JSON.parse(String(ev.data)));
+            const frame = JSON.parse(String(ev.data));
+            if (frame.type !== "dialogListResult") return;
+            resolve(frame);
             ws.close();
           };
         }),
+      { token: app.token, windowId: app.mainWindow()!.id },
     );
     expect(reply).toEqual({ type: "dialogListResult", reqId: 9, result: { error: "No file dialog is open" } });
   });
