@@ -20,7 +20,8 @@ import {
   windowTitle,
 } from "./ui_components/_shell_helpers.js";
 import { createAutoBackup, type AutoBackupBridge } from "./ui_components/_auto_backup.js";
-import { verifyDatabasePath, type ReportPathBridge } from "./ui_components/_report_files_page.js";
+import { restoreOpenReport, verifyDatabasePath, type ReportPathBridge } from "./ui_components/_report_files_page.js";
+import { createAutoSaveMembers, createAutosaveRecovery, type AutosavePageBridge } from "./ui_components/_autosave_page.js";
 
 type AnyFn = (...args: any[]) => any;
 
@@ -44,7 +45,7 @@ interface AutoSave {
   [member: string]: unknown;
 }
 
-interface ShellBridge extends AutoBackupBridge, ReportPathBridge {
+interface ShellBridge extends AutoBackupBridge, ReportPathBridge, AutosavePageBridge {
   getAppTitleBase?: () => string;
   loadUserProfile(): Promise<unknown>;
   onDatabasePathChanged?(callback: (data: unknown) => void): void;
@@ -55,6 +56,8 @@ const bridge = (): ShellBridge => page.ServiceBridge as ShellBridge;
 
 const WELCOME_DELAY_MS = 1000;
 const AUTOSAVE_RECOVERY_DELAY_MS = 2000;
+/** How long the first view waits for the back end to say which report is open. */
+const FIRST_VIEW_RESTORE_WAIT_MS = 1500;
 const SPELLCHECK_START_DELAY_MS = 2000;
 const SPELLCHECK_AFTER_VIEW_MS = 1000;
 
@@ -136,20 +139,26 @@ Object.assign(page, {
   setUnsavedChanges,
   hasUnsavedChanges: () => appState.hasUnsavedChanges,
 });
+// A reload (after a path fix or a recovery) keeps the back end's open report:
+// the page takes it as open again. A report opened on the page meanwhile wins.
+const reportRestored: Promise<unknown> = restoreOpenReport({
+  bridge: bridge(),
+  setCurrentFilePath: (filePath) => {
+    if (!appState.currentFilePath) setCurrentFilePath(filePath);
+  },
+});
+
 document.addEventListener("keydown", (ev) => {
   if (!isForceCloseKey(ev)) return;
   ev.preventDefault();
   forceCloseModals(document);
 });
 
-// 4. Autosave and configuration auto-backup. The autosave's behaviour (init,
-// start, performAutoSave, cleanupOldAutoSaves, updateSettings) comes from the
-// report-file scripts of the page: a script loaded before this one may publish
-// them on `autoSave`, and they are kept here beside the shell's own data.
-const earlierAutoSave = page.autoSave && typeof page.autoSave === "object" ? (page.autoSave as Record<string, unknown>) : {};
+// 4. Autosave and configuration auto-backup. The shell keeps the autosave's
+// data, `stop` and the indicator; its timer and tick (init, start,
+// performAutoSave, cleanupOldAutoSaves, updateSettings) are installed below.
 const autoSave: AutoSave = Object.assign(
   { enabled: false, intervalMinutes: 10, timer: null, lastSaveTime: null },
-  earlierAutoSave,
   {
     stop(this: void) {
       if (autoSave.timer) clearInterval(autoSave.timer);
@@ -160,6 +169,20 @@ const autoSave: AutoSave = Object.assign(
     },
   },
 ) as AutoSave;
+const autosavePage = { bridge, getCurrentFilePath: () => appState.currentFilePath };
+Object.assign(autoSave, createAutoSaveMembers(autoSave, autosavePage));
+const autosaveRecovery = createAutosaveRecovery({
+  ...autosavePage,
+  showModal: modal.showModal,
+  hideModal: modal.hideModal,
+  getCurrentView: () => page.currentView,
+});
+Object.assign(page, {
+  checkForAutoSaveFiles: autosaveRecovery.checkForAutoSaveFiles,
+  showAutoSaveRecoveryDialog: autosaveRecovery.showAutoSaveRecoveryDialog,
+  recoverFromAutoSave: autosaveRecovery.recoverFromAutoSave,
+  recoverFindingsFromFile: autosaveRecovery.recoverFindingsFromFile,
+});
 const autoBackup = createAutoBackup(bridge());
 page.autoSave = autoSave;
 page.autoBackup = autoBackup;
@@ -183,8 +206,9 @@ if (typeof autoSave.init === "function") {
 }
 autoBackup.init().catch(logFailure("auto-backup init"));
 
-// 6. The autosave-recovery check, which does nothing while no report is open.
-setTimeout(() => callPageFunction("checkForAutoSaveFiles"), AUTOSAVE_RECOVERY_DELAY_MS);
+// 6. The autosave-recovery check, which does nothing while no report is open;
+// it looks at the restored report, so it waits for the restore to answer.
+setTimeout(() => void reportRestored.then(() => callPageFunction("checkForAutoSaveFiles")), AUTOSAVE_RECOVERY_DELAY_MS);
 
 // 7. File shortcuts.
 document.addEventListener("keydown", (ev) => {
@@ -228,9 +252,10 @@ async function applySavedTheme(): Promise<void> {
   }
 }
 
-// 9. The first view, then the saved theme.
-viewManager
-  .loadView("recent-files")
+// 9. The first view, then the saved theme. It waits briefly for the restore, so
+// the view framework sees the open report.
+Promise.race([reportRestored, new Promise((resolve) => setTimeout(resolve, FIRST_VIEW_RESTORE_WAIT_MS))])
+  .then(() => viewManager.loadView("recent-files"))
   .then(() => {
     markActiveMenuItem();
     return applySavedTheme();
