@@ -4,6 +4,7 @@
 // operations in the back end (ipc/tool_import).
 
 import { ensureBody } from "./finding_body.js";
+import { escapeHtml } from "../shared/text.js";
 
 export type MergeFieldStrategy = "combine" | "first" | "longest" | "combine_with_titles";
 
@@ -96,9 +97,6 @@ const SECTION_SEPARATOR = "\n\n---\n\n";
 const isFilled = (value: unknown): boolean => value !== null && value !== undefined && String(value) !== "";
 const isBlankText = (value: unknown): boolean => value === null || value === undefined || String(value).trim() === "";
 
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-}
 
 /** The decimal number a score text starts with, or null when it does not start with one. */
 export function leadingScore(value: unknown): number | null {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Connection } from "./state.js";
+import { errorText } from "../shared/result.js";
 
 export type Logger = Pick<Console, "info" | "warn" | "error">;
 
@@ -26,9 +27,7 @@ export function openConnection(filePath: string): Connection {
   return db;
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorText };
 
 export function isDuplicateColumnError(err: unknown): boolean {
   return errorText(err).includes("duplicate column");

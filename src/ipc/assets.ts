@@ -2,6 +2,7 @@ import type fsModule from "node:fs";
 import type pathModule from "node:path";
 import type { AppObject } from "../platform/app.js";
 import type { OperationRegistry } from "../platform/registry.js";
+import { escapeHtml } from "../shared/text.js";
 
 export interface AssetsDeps {
   fs: typeof fsModule;
@@ -105,8 +106,4 @@ export function registerAssetsHandlers(registry: OperationRegistry, deps: Assets
       return { success: false, error: err instanceof Error ? err.message : String(err) };
     }
   });
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }

@@ -8,6 +8,7 @@ import { errorText } from "../shared/result.js";
 import type { OperationRegistry } from "./registry.js";
 import type { PageDialogs } from "./dialogs.js";
 import type { AppWindow, WindowList } from "./windows.js";
+import { escapeHtml } from "../shared/text.js";
 
 const HELLO_TIMEOUT_MS = 5000;
 
@@ -170,7 +171,7 @@ export class AppServer {
     }
     if (ext === ".html") {
       body = Buffer.from(
-        body.toString("utf8").replace('<meta name="app-version" content="">', `<meta name="app-version" content="${escapeAttr(this.opts.version)}">`),
+        body.toString("utf8").replace('<meta name="app-version" content="">', `<meta name="app-version" content="${escapeHtml(this.opts.version)}">`),
       );
     }
     res.writeHead(200, { ...headers, "Content-Type": CONTENT_TYPES[ext], "Content-Length": body.length });
@@ -252,8 +253,4 @@ export class AppServer {
 
 function send(ws: WebSocket, frame: object): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
-}
-
-function escapeAttr(s: string): string {
-  return s.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 }

@@ -6,6 +6,7 @@
 // wire them the same way.
 import { autosavePathFor, escapeHtml, pruneAutosaveCopies, type AutosaveBridge } from "./_report_files_page.js";
 import { preferencesOf } from "./_shell_helpers.js";
+import { errorText } from "../shared/text.js";
 
 type Answer = { success?: boolean; message?: string; [field: string]: unknown } | null | undefined;
 
@@ -58,7 +59,6 @@ export const MINUTE_MS = 60_000;
 /** The reload after a successful recovery, whether or not its alert was dismissed. */
 export const RELOAD_AFTER_RECOVERY_MS = 2000;
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Stored as 1 or 0; the settings view hands over a boolean. */
 const isOn = (value: unknown) => value === 1 || value === true || value === "1";

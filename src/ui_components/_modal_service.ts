@@ -5,6 +5,10 @@
 // may open the next dialog, and the content stays in place until then, so a
 // callback can still read the fields of a custom form.
 
+import { escapeHtml } from "../shared/text.js";
+
+export { escapeHtml };
+
 export type ModalKind = "alert" | "confirm" | "custom" | string;
 export type ModalCallback = (answer: boolean) => unknown;
 
@@ -23,16 +27,6 @@ export const MODAL_IDS = {
 } as const;
 
 const LABELS = { confirm: "Confirm", cancel: "Cancel", ok: "OK" } as const;
-
-/** Escapes text for a place in a message's markup, so it shows as text and never acts. */
-export function escapeHtml(text: unknown): string {
-  return String(text ?? "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
 
 function isNode(value: unknown): value is Node {
   return typeof value === "object" && value !== null && typeof (value as Node).nodeType === "number" && typeof (value as Node).cloneNode === "function";

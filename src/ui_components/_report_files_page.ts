@@ -3,6 +3,8 @@
 // reload, and the naming and pruning of autosave copies. Everything the
 // functions touch (the bridge, the shell's setters, the modal) is passed in.
 
+import { errorText, escapeHtml } from "../shared/text.js";
+
 type Answer = { success?: boolean; message?: string; [field: string]: unknown } | null | undefined;
 
 export type ShowModal = (
@@ -32,16 +34,7 @@ export const RELOAD_AFTER_REOPEN_MS = 500;
 /** Autosave copies of one report that the pruning keeps. */
 export const AUTOSAVE_COPIES_KEPT = 6;
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-export function escapeHtml(text: unknown): string {
-  return String(text ?? "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
+export { escapeHtml };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
