@@ -37,7 +37,7 @@ function walk(dir) {
 }
 
 const isPageScript = (file) =>
-  file.endsWith(".ts") && !/\.(test|cases|d)\.ts$/.test(file) && !file.endsWith("_node.ts") && !path.basename(file).startsWith("_");
+  file.endsWith(".ts") && !file.includes(`${path.sep}test_support${path.sep}`) && !/\.(test|cases|d)\.ts$/.test(file) && !file.endsWith("_node.ts") && !path.basename(file).startsWith("_");
 
 async function main() {
   fs.rmSync(dist, { recursive: true, force: true });

@@ -21,7 +21,7 @@ import {
 } from "./ui_components/_shell_helpers.js";
 import { createAutoBackup, type AutoBackupBridge } from "./ui_components/_auto_backup.js";
 import { restoreOpenReport, verifyDatabasePath, type ReportPathBridge } from "./ui_components/_report_files_page.js";
-import { createAutoSaveMembers, createAutosaveRecovery, type AutosavePageBridge } from "./ui_components/_autosave_page.js";
+import { createAutoSaveMembers, createAutosaveRecovery, type AutoSaveData, type AutosavePageBridge } from "./ui_components/_autosave_page.js";
 
 type AnyFn = (...args: any[]) => any;
 
@@ -30,13 +30,7 @@ interface AppState {
   hasUnsavedChanges: boolean;
 }
 
-interface AutoSave {
-  enabled: boolean;
-  intervalMinutes: number;
-  timer: ReturnType<typeof setInterval> | null;
-  lastSaveTime: Date | null;
-  stop(): void;
-  showAutoSaveIndicator(): void;
+interface AutoSave extends AutoSaveData {
   init?: AnyFn;
   start?: AnyFn;
   performAutoSave?: AnyFn;

@@ -18,22 +18,10 @@ import {
   type RecentFilesEnv,
   type RecentFilesObject,
 } from "./recent_files_view.js";
+import { SHELL_DIALOG, $, isOpen, title, messageText, click } from "./test_support/modal_dom.js";
 
 const VIEW_PAGE = fs.readFileSync(path.join(import.meta.dirname, "recent_files_view.html"), "utf8");
-const SHELL_DIALOG = `
-  <div id="app-modal" class="app-modal-overlay d-none">
-    <h3 id="modal-title"></h3>
-    <div id="modal-message"></div>
-    <button id="modal-confirm-btn">Confirm</button>
-    <button id="modal-cancel-btn">Cancel</button>
-    <button id="modal-ok-btn">OK</button>
-  </div>`;
 
-const $ = (id: string) => document.getElementById(id) as HTMLElement;
-const isOpen = () => !$("app-modal").classList.contains("d-none");
-const title = () => $("modal-title").textContent;
-const messageText = () => $("modal-message").textContent;
-const click = (id: string) => $(id).click();
 const hidden = (id: string) => $(id).classList.contains("d-none");
 const entries = () => Array.from(document.querySelectorAll<HTMLElement>(".recent-file-item"));
 const names = () => entries().map((e) => e.querySelector(".recent-file-name")!.textContent);

@@ -10,21 +10,9 @@ import { makeHarness, type Harness } from "../ipc/fixtures/file_ops_harness.js";
 import { makeReport } from "../ipc/fixtures/report_fixtures.js";
 import { createModalService } from "./_modal_service.js";
 import { createReportFileActions, installReportFileActions, type ReportFileActions, type ReportFileEnv } from "./report_file_actions.js";
+import { SHELL_DIALOG, $, isOpen, title, messageHtml, messageText } from "./test_support/modal_dom.js";
 
-const SHELL_DIALOG = `
-  <div id="app-modal" class="app-modal-overlay d-none">
-    <h3 id="modal-title"></h3>
-    <div id="modal-message"></div>
-    <button id="modal-confirm-btn">Confirm</button>
-    <button id="modal-cancel-btn">Cancel</button>
-    <button id="modal-ok-btn">OK</button>
-  </div>`;
 
-const $ = (id: string) => document.getElementById(id) as HTMLElement;
-const isOpen = () => !$("app-modal").classList.contains("d-none");
-const title = () => $("modal-title").textContent;
-const messageHtml = () => $("modal-message").innerHTML;
-const messageText = () => $("modal-message").textContent;
 const shownButtons = () => ["modal-confirm-btn", "modal-cancel-btn", "modal-ok-btn"].filter((id) => $(id).style.display !== "none").map((id) => $(id).textContent);
 const click = (id: "modal-confirm-btn" | "modal-cancel-btn" | "modal-ok-btn") => $(id).click();
 const quiet = { info() {}, warn() {}, error() {} };
