@@ -4,8 +4,8 @@
 // publishes the page-wide `RecentFiles` and the view's `currentViewInit`.
 // The list is rebuilt from the back end at every load; nothing is kept.
 import { escapeHtml, type ModalService } from "./_modal_service.js";
+import { errorText, failureText, saveOpenReportFirst, type Answer } from "./_report_file_common.js";
 
-type Answer = { success?: boolean; message?: unknown; [field: string]: unknown } | null | undefined;
 
 export interface RecentFileEntry {
   filePath: string;
@@ -117,13 +117,6 @@ export function getRelativeTime(lastAccessed: unknown, now: number = Date.now())
 
 const baseName = (filePath: string) => String(filePath).split(/[\\/]/).pop() ?? String(filePath);
 
-const failureText = (answer: Answer, fallback = "Unknown error"): string =>
-  typeof answer?.message === "string" && answer.message !== "" ? answer.message : fallback;
-
-const errorText = (err: unknown): string => {
-  if (err instanceof Error) return err.message || "Unknown error";
-  return err === undefined || err === null || err === "" ? "Unknown error" : String(err);
-};
 
 export function createRecentFiles(env: RecentFilesEnv): RecentFilesObject {
   const doc = env.document;
@@ -330,24 +323,8 @@ export function createRecentFiles(env: RecentFilesEnv): RecentFilesObject {
     await env.proceedWithOpenReport();
   }
 
-  async function saveBeforeOpen(): Promise<void> {
-    const openPath = env.getCurrentFilePath();
-    const tail = "<br><br>Open cancelled.";
-    try {
-      // Without an open report there is no path to save onto: ask where.
-      const answer = openPath ? await env.bridge().saveReport(openPath) : await env.bridge().saveAsFile();
-      if (answer?.success) {
-        if (!openPath && typeof answer.filePath === "string" && answer.filePath) env.setCurrentFilePath(answer.filePath);
-        env.setUnsavedChanges(false);
-        await proceedWithOpenReport();
-        return;
-      }
-      if (answer?.message === "Save dialog cancelled.") return;
-      alert("Save Failed", `Failed to save current report: ${escapeHtml(failureText(answer))}${tail}`);
-    } catch (err) {
-      alert("Error", `Failed to save current report: ${escapeHtml(errorText(err))}${tail}`);
-    }
-  }
+  const saveBeforeOpen = () =>
+    saveOpenReportFirst({ ...env, bridge: () => env.bridge(), alert, log }, proceedWithOpenReport, "<br><br>Open cancelled.");
 
   async function openReportDialog(): Promise<void> {
     if (!env.hasUnsavedChanges()) return proceedWithOpenReport();

@@ -5,7 +5,9 @@
 // the shell's own script, which calls the page-wide functions published below.
 import { MODAL_IDS, escapeHtml, type ModalService } from "./_modal_service.js";
 
-export type Answer = { success?: boolean; message?: unknown; filePath?: unknown; [field: string]: unknown } | null | undefined;
+import { errorText, failureText, isCancellation, saveOpenReportFirst, type Answer } from "./_report_file_common.js";
+
+export { CANCELLATION_TEXTS, errorText, failureText, isCancellation, type Answer } from "./_report_file_common.js";
 
 export interface ReportFileBridge {
   saveReport(filePath: string): Promise<Answer>;
@@ -35,20 +37,6 @@ export interface ReportFileActions {
   handleNewReport(): Promise<void>;
   proceedWithNewReport(): Promise<void>;
 }
-
-/** The texts a failure carries when the user closed a native dialog; they are never shown. */
-export const CANCELLATION_TEXTS: readonly string[] = Object.freeze(["Save dialog cancelled.", "Open dialog cancelled.", "New report creation cancelled."]);
-
-export const isCancellation = (answer: Answer): boolean => typeof answer?.message === "string" && CANCELLATION_TEXTS.includes(answer.message);
-
-export const failureText = (answer: Answer): string =>
-  typeof answer?.message === "string" && answer.message !== "" ? answer.message : "Unknown error";
-
-export const errorText = (err: unknown): string => {
-  if (err instanceof Error) return err.message || "Unknown error";
-  if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") return (err as { message: string }).message;
-  return err === undefined || err === null || err === "" ? "Unknown error" : String(err);
-};
 
 const pathOf = (answer: Answer): string | null => (typeof answer?.filePath === "string" && answer.filePath !== "" ? answer.filePath : null);
 
@@ -120,30 +108,8 @@ export function createReportFileActions(env: ReportFileEnv): ReportFileActions {
 
   // ---- The unsaved-changes prompt before Open and New Report ----------------
 
-  /**
-   * Saves the open report (or asks where, when none is open) and then runs the
-   * next action. A failure cancels the action and leaves the flag raised.
-   */
-  async function saveFirst(next: () => Promise<void>, tail: string): Promise<void> {
-    const openPath = env.getCurrentFilePath();
-    try {
-      const answer = openPath ? await env.bridge().saveReport(openPath) : await env.bridge().saveAsFile();
-      if (answer?.success) {
-        if (!openPath) {
-          const saved = pathOf(answer);
-          if (saved) env.setCurrentFilePath(saved);
-        }
-        env.setUnsavedChanges(false);
-        await next();
-        return;
-      }
-      if (isCancellation(answer)) return;
-      alert("Save Failed", `Failed to save current report: ${escapeHtml(failureText(answer))}${tail}`);
-    } catch (err) {
-      log.error("Saving before the next action failed:", err);
-      alert("Error", `Failed to save current report: ${escapeHtml(errorText(err))}${tail}`);
-    }
-  }
+  const saveFirst = (next: () => Promise<void>, tail: string) =>
+    saveOpenReportFirst({ ...env, bridge: () => env.bridge(), alert, log }, next, tail);
 
   function askAboutUnsavedChanges(next: () => Promise<void>, tail: string, discardQuestion: string): void {
     env.showModal(
