@@ -14,24 +14,19 @@ import {
 } from "./db_helpers.js";
 import { backfillFindingBodies } from "./project_db.js";
 import { DEFAULT_LIBRARY_FILE } from "./library_registry.js";
+import type { LegacyField } from "../data_transforms/finding_body_node.js";
 
 export const LIBRARY_SCHEMA_FILE = "library_schema.sql";
 export const LIBRARY_READY_TIMEOUT_MS = 10000;
 export const LIBRARY_TIMEOUT_MESSAGE = "libraryDb did not become ready within timeout.";
 
 /** One entry of the list that a never-seeded library receives. */
-export interface DefaultLibraryFinding {
+export interface DefaultLibraryFinding extends Partial<Record<LegacyField, string | null>> {
   title: string;
   severity: string;
   CVSS?: string | null;
   CVSSVector?: string | null;
   category?: string | null;
-  SummaryDescription?: string | null;
-  Analysis?: string | null;
-  TechDescription?: string | null;
-  FullDetails?: string | null;
-  Recommendation?: string | null;
-  ExtReferences?: string | null;
 }
 
 export interface LibraryInitOptions {

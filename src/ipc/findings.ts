@@ -1,26 +1,22 @@
 import type { OperationRegistry } from "../platform/registry.js";
 import { throwOutlet } from "../db/state.js";
-import { LEGACY_FIELDS, ensureBody, prepareFindingForWrite } from "../data_transforms/finding_body_node.js";
+import { LEGACY_FIELDS, ensureBody, prepareFindingForWrite, type LegacyField } from "../data_transforms/finding_body_node.js";
+
+/** The seven legacy section columns as a row holds them. */
+type LegacyColumns = Partial<Record<LegacyField, string | null>>;
 import { errorText, type HandlerResult } from "../shared/result.js";
 import type { Deps } from "./services.js";
 
 export type FindingsDeps = Deps<"getProjFindingsDb" | "ensureProjFindingsDbReady" | "handleDbError">;
 
 /** Values the finding store answers; the record's fields stand in this order. */
-export interface FindingRecord {
+export interface FindingRecord extends LegacyColumns {
   id?: number;
   title?: string;
   severity?: string | null;
   CVSS?: string | null;
   CVSSVector?: string | null;
   body: string;
-  SummaryDescription?: string | null;
-  Analysis?: string | null;
-  TechDescription?: string | null;
-  FullDetails?: string | null;
-  Recommendation?: string | null;
-  ExtReferences?: string | null;
-  AffectedComponents?: string | null;
   category?: string | null;
   remediated?: number | null;
   MarkedComplete?: number | null;

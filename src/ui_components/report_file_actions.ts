@@ -68,40 +68,29 @@ export function createReportFileActions(env: ReportFileEnv): ReportFileActions {
     const quiet = silent === true;
     const openPath = env.getCurrentFilePath();
     if (!openPath) return handleSaveReportAs(quiet);
-    try {
-      const answer = await env.bridge().saveReport(openPath);
-      if (answer?.success) {
-        const saved = pathOf(answer) ?? openPath;
-        env.setCurrentFilePath(saved);
-        env.setUnsavedChanges(false);
-        if (!quiet) showSaved(saved);
-        return;
-      }
-      if (isCancellation(answer)) return;
-      log.error("Save failed:", failureText(answer));
-      if (!quiet) alert("Save Failed", `Failed to save report: ${escapeHtml(failureText(answer))}`);
-    } catch (err) {
-      log.error("Save failed:", err);
-      if (!quiet) alert("Error", `An unexpected error occurred during save: ${escapeHtml(errorText(err))}`);
-    }
+    await finishSave("Save", () => env.bridge().saveReport(openPath), openPath, quiet);
   }
 
   async function handleSaveReportAs(silent: unknown = false): Promise<void> {
-    const quiet = silent === true;
+    await finishSave("Save As", () => env.bridge().saveAsFile(), null, silent === true);
+  }
+
+  /** Runs one save request and shows its outcome (nothing for a cancelled dialog, nothing at all when quiet). */
+  async function finishSave(label: string, request: () => Promise<Answer>, fallbackPath: string | null, quiet: boolean): Promise<void> {
     try {
-      const answer = await env.bridge().saveAsFile();
+      const answer = await request();
       if (answer?.success) {
-        const saved = pathOf(answer);
+        const saved = pathOf(answer) ?? fallbackPath;
         if (saved) env.setCurrentFilePath(saved);
         env.setUnsavedChanges(false);
         if (!quiet) showSaved(saved ?? "");
         return;
       }
       if (isCancellation(answer)) return;
-      log.error("Save As failed:", failureText(answer));
+      log.error(`${label} failed:`, failureText(answer));
       if (!quiet) alert("Save Failed", `Failed to save report: ${escapeHtml(failureText(answer))}`);
     } catch (err) {
-      log.error("Save As failed:", err);
+      log.error(`${label} failed:`, err);
       if (!quiet) alert("Error", `An unexpected error occurred during save: ${escapeHtml(errorText(err))}`);
     }
   }
