@@ -27,6 +27,9 @@ export const PICKED_IMAGE_ALT = "image";
 const HIGHLIGHT_PLACEHOLDER = "highlighted text";
 const CODE_PLACEHOLDER = "code";
 const FENCE = "```";
+const ASSET_SCHEME_RE = /calvenor-asset:\/\//i;
+const ASSET_REF_ONLY_RE = /^calvenor-asset:\/\/[0-9A-Fa-f-]{36}$/;
+const INLINE_IMAGE_RE = /data:image\//i;
 
 export const RICH_TOOLBAR: unknown[] = [
   [{ header: [1, 2, 3, false] }],
@@ -250,6 +253,27 @@ function registerTableFormat(RTE: any, sanitize: (html: string) => string, doc: 
 }
 
 /**
+ * The component's image format turns every source it does not know into a
+ * dead "//:0", so a reference whose asset is missing would come back from the
+ * rich pane as nothing. Such a reference is kept as written (it shows no
+ * image). Done once per page on the registered image format, which the image
+ * formatter later extends.
+ */
+function keepAssetReferencesOnImages(RTE: any): void {
+  try {
+    const Image = RTE.import("formats/image");
+    if (!Image || Object.prototype.hasOwnProperty.call(Image, "__calvenorAssetRefs")) return;
+    const componentCheck = Image.sanitize;
+    Image.sanitize = function (this: unknown, url: unknown) {
+      return typeof url === "string" && ASSET_REF_ONLY_RE.test(url) ? url : componentCheck.call(this, url);
+    };
+    Image.__calvenorAssetRefs = true;
+  } catch (err) {
+    console.warn("FindingMarkdownEditor: image references could not be kept on the image format:", err);
+  }
+}
+
+/**
  * The clipboard rules of one rich editor, used for pastes and for the
  * rendering from the source alike: a table becomes one table block holding
  * its sanitised markup, text inside del and strike is strike-through, and
@@ -306,8 +330,6 @@ function firstImageItem(ev: ClipboardEvent): DataTransferItem | null {
   return null;
 }
 
-const ASSET_SCHEME_RE = /calvenor-asset:\/\//i;
-const INLINE_IMAGE_RE = /data:image\//i;
 
 export function mount(options: MountOptions, env: EditorEnv = pageEnv()): FindingMarkdownEditorInstance {
   const doc = env.document;
@@ -431,6 +453,7 @@ export function mount(options: MountOptions, env: EditorEnv = pageEnv()): Findin
     const RTE = env.RichTextEditor;
     if (typeof RTE !== "function") throw new Error("FindingMarkdownEditor: RichTextEditor is not loaded");
     const withTables = registerTableFormat(RTE, sanitize, doc);
+    keepAssetReferencesOnImages(RTE);
     host.classList.add("md-rich-host");
     host.replaceChildren();
     // A toolbar left before the host by an earlier failed attempt goes first.
