@@ -246,7 +246,24 @@ describe("the finding body editor", () => {
     await table.locator("a").click({ force: true }).catch(() => {});
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as any).__pwned)).toBe(0);
+
+    // Pasted HTML goes the same way; its deleted text arrives as strike-through.
+    await richEditor().locator("p", { hasText: "Intro" }).click();
+    await page.keyboard.press("End");
+    await page.evaluate(async () => {
+      const html = '<p>was <del>old</del></p><table><tr><td><img src="y" onerror="window.__pwned=4">pasted cell</td></tr></table>';
+      await navigator.clipboard.write([
+        new ClipboardItem({ "text/html": new Blob([html], { type: "text/html" }), "text/plain": new Blob(["was old"], { type: "text/plain" }) }),
+      ]);
+    });
+    await page.keyboard.press("Control+V");
+    await expect.poll(() => richEditor().locator(".ql-html-table").count()).toBe(2);
+    expect(await richEditor().locator("[onerror]").count()).toBe(0);
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBe(0);
     await showMode("Markdown");
+    expect(await source().inputValue()).toContain("was ~~old~~");
+    expect(await source().inputValue()).toContain("| pasted cell |");
   });
 
   it("Apply Template asks before replacing a body, replaces a blank one at once, and ends in Markdown mode", async () => {
@@ -277,7 +294,8 @@ describe("the finding body editor", () => {
   it("tells a picked image that cannot be read, and stores a picked image as \"image\"", async () => {
     const dir = tempDir("cv-editor-img-");
     const good = path.join(dir, "shot.png");
-    (await import("node:fs")).writeFileSync(good, Buffer.from(BLUE_PNG, "base64"));
+    // Trailing bytes keep it a valid image but one the report holds no copy of yet.
+    (await import("node:fs")).writeFileSync(good, Buffer.concat([Buffer.from(BLUE_PNG, "base64"), Buffer.from("picked")]));
     await setValue("");
     await source().focus();
 
@@ -286,6 +304,19 @@ describe("the finding body editor", () => {
     await dialog.getByLabel("Path").fill(good);
     await dialog.getByRole("button", { name: "Open" }).click();
     await expect.poll(() => source().inputValue()).toMatch(/^\n!\[image\]\(calvenor-asset:\/\/[0-9a-f-]{36}\)\n$/);
+    const pickedId = (await source().inputValue()).match(REF_RE)![0].slice("calvenor-asset://".length);
+    expect(assetRows().find((r) => r.id === pickedId)?.originalName).toBe("image");
+
+    // The rich toolbar's image button picks the same way, inserting into the rich pane.
+    await setValue("Rich\n");
+    await showMode("Rich Text");
+    await page.locator(".md-editor .ql-toolbar button.ql-image").click();
+    await dialog.getByLabel("Path").fill(good);
+    await dialog.getByRole("button", { name: "Open" }).click();
+    await expect.poll(() => richEditor().locator("img").count()).toBe(1);
+    expect(await source().inputValue()).toMatch(/^!\[image\]\(calvenor-asset:\/\/[0-9a-f-]{36}\)\n*Rich\n$/);
+    expect((await source().inputValue()).match(REF_RE)).toEqual([`calvenor-asset://${pickedId}`]);
+    await showMode("Markdown");
 
     // An empty file reads, but the store refuses it.
     const empty = path.join(dir, "empty.png");
