@@ -11,7 +11,7 @@ const dist = path.join(root, "dist");
 const src = path.join(root, "src");
 
 // Folders whose scripts run in the page, one bundle each.
-const PAGE_SCRIPT_DIRS = ["data_transforms", "ui_components"];
+const PAGE_SCRIPT_DIRS = ["data_transforms", "ui_components", "cvss"];
 // Page-wide objects a script publishes under a global name.
 const GLOBAL_NAMES = { "data_transforms/finding_body": "FindingBody" };
 // Top-level folders copied as they are.
