@@ -5,7 +5,10 @@
 import type { ManagementVulnerability } from "./_metrics_core.js";
 import { COLOURS, bar, el, figure, levelCard, numberOrZero, row, statCard } from "./_panel_dom.js";
 
-type Figures = Record<string, unknown>;
+/** A calculator's result record, read field by field. */
+type Figures = object;
+
+const field = (record: Figures | null, name: string): unknown => (record ? (record as Record<string, unknown>)[name] : undefined);
 
 /** What the panels ask of a calculator; both calculator editions answer it. */
 export interface PanelCalculator {
@@ -42,9 +45,10 @@ const heading = (text: string) => el("h3", "margin:0 0 10px;", text);
 const subHeading = (text: string) => el("h4", "margin:14px 0 6px;", text);
 const panel = (...children: Node[]) => el("div", "padding:12px;", ...children);
 
-function figures(record: Figures | null, name: string): Figures {
-  const value = record?.[name];
-  return value && typeof value === "object" ? (value as Figures) : {};
+/** A nested record of a result, or an empty one. */
+function figures(record: Figures | null, name: string): Record<string, unknown> {
+  const value = field(record, name);
+  return value && typeof value === "object" ? (value as Record<string, unknown>) : {};
 }
 
 export class CVSSMetricsCharts {
@@ -63,7 +67,8 @@ export class CVSSMetricsCharts {
     this.remediationEffort = calculator.calculateRemediationEffort(vulnerabilities, TEAM_EFFICIENCY);
     this.riskMatrix = calculator.generateRiskMatrix(vulnerabilities);
     this.securityPostureData = calculator.calculateSecurityPosture(vulnerabilities);
-    this.securityPosture = Math.max(0, 100 - 10 * (this.securityPostureData.averageRisk as number));
+    const averageRisk = field(this.securityPostureData, "averageRisk");
+    this.securityPosture = Math.max(0, 100 - 10 * (typeof averageRisk === "number" ? averageRisk : NaN));
   }
 
   /** Recomputes every result; panels already drawn keep their content until drawn again. */
@@ -82,7 +87,7 @@ export class CVSSMetricsCharts {
     container.replaceChildren(
       panel(
         heading("Technical Debt Analysis"),
-        row(statCard(figure(debt.totalDebt, 2), "Total Debt", "#007bff"), statCard(figure(debt.averageDebtPerVuln, 2), "Avg per Vulnerability", "#6f42c1")),
+        row(statCard(figure(field(debt, "totalDebt"), 2), "Total Debt", "#007bff"), statCard(figure(field(debt, "averageDebtPerVuln"), 2), "Avg per Vulnerability", "#6f42c1")),
         subHeading("Debt by Severity"),
         this.createSeverityDebtCards(),
         subHeading("Debt Trend"),
@@ -99,8 +104,8 @@ export class CVSSMetricsCharts {
       panel(
         heading("Remediation Effort Analysis"),
         row(
-          statCard(figure(effort.totalEffort, 1), "Total Effort (Days)", "#17a2b8"),
-          statCard(figure(effort.averageEffortPerVuln, 1), "Avg per Vulnerability", "#6f42c1"),
+          statCard(figure(field(effort, "totalEffort"), 1), "Total Effort (Days)", "#17a2b8"),
+          statCard(figure(field(effort, "averageEffortPerVuln"), 1), "Avg per Vulnerability", "#6f42c1"),
         ),
         subHeading("Effort by Complexity"),
         this.createComplexityEffortCards(),

@@ -12,7 +12,6 @@ export interface PanelComplianceResult {
   nonCompliantVulnerabilities?: number | null;
   violationsByRequirement?: Record<string, number>;
   recommendations?: Partial<ComplianceRecommendation>[];
-  [field: string]: unknown;
 }
 
 export type ComplianceData = Record<string, PanelComplianceResult>;
