@@ -66,8 +66,6 @@ const DEFAULT_COMPONENTS: Readonly<CVSSComponents> = Object.freeze({
   R: "X",
 });
 const FIELDS = new Set(Object.keys(DEFAULT_COMPONENTS));
-// A 3.x vector's impact letters, read as the 4.0 vulnerable-system letters.
-const IMPACT_ALIASES: Readonly<Record<string, string>> = { C: "VC", I: "VI", A: "VA" };
 
 const SIMILARITY_FIELDS = ["AV", "AC", "PR", "UI"] as const;
 
@@ -84,8 +82,12 @@ export class CVSSMetricsCalculator {
   parseCVSSVector(vector: unknown): CVSSComponents {
     const c: CVSSComponents = { ...DEFAULT_COMPONENTS };
     if (typeof vector !== "string" || vector === "") return c;
-    const named = new Set<string>();
-    const aliases: Record<string, string> = {};
+    // A 3.x vector's C, I and A stand in for VC, VI and VA unless those are named.
+    let named3x = false;
+    const impact3x: Record<string, string> = {};
+    let namedVC = false;
+    let namedVI = false;
+    let namedVA = false;
     for (const piece of vector.split("/")) {
       const colon = piece.indexOf(":");
       if (colon <= 0) continue;
@@ -95,12 +97,19 @@ export class CVSSMetricsCalculator {
       const name = piece.slice(0, colon);
       if (FIELDS.has(name)) {
         c[name] = letter;
-        named.add(name);
-      } else if (Object.hasOwn(IMPACT_ALIASES, name)) {
-        aliases[IMPACT_ALIASES[name]] = letter;
+        if (name === "VC") namedVC = true;
+        else if (name === "VI") namedVI = true;
+        else if (name === "VA") namedVA = true;
+      } else if (name === "C" || name === "I" || name === "A") {
+        impact3x[name] = letter;
+        named3x = true;
       }
     }
-    for (const [field, letter] of Object.entries(aliases)) if (!named.has(field)) c[field] = letter;
+    if (named3x) {
+      if (!namedVC && impact3x.C !== undefined) c.VC = impact3x.C;
+      if (!namedVI && impact3x.I !== undefined) c.VI = impact3x.I;
+      if (!namedVA && impact3x.A !== undefined) c.VA = impact3x.A;
+    }
     return c;
   }
 
