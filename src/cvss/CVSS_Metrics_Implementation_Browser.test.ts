@@ -53,9 +53,9 @@ describe("parseCVSSVector", () => {
   });
 
   it("keeps a named VC over C, the last of a repeated metric, and skips broken pieces", () => {
-    expect(calc.parseCVSSVector("C:H/VC:L/AV:A/AV:P/AC:/:H/PR/UI:P:x/av:L/ AT:P").VC).toBe("L");
     const c = calc.parseCVSSVector("C:H/VC:L/AV:A/AV:P/AC:/:H/PR/UI:P:x/av:L/ AT:P");
-    expect([c.AV, c.AC, c.PR, c.UI, c.AT]).toEqual(["P", "L", "N", "P", "N"]);
+    expect([c.VC, c.AV, c.AC, c.PR, c.UI, c.AT]).toEqual(["L", "P", "L", "N", "P", "N"]);
+    expect(calc.parseCVSSVector("VA:L/A:H/I:L").VA).toBe("L");
   });
 
   it("keeps its result a plain record whatever the vector names", () => {
