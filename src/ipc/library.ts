@@ -101,6 +101,8 @@ function findingIdValue(id: unknown): unknown {
 
 const isMissingId = (id: unknown): boolean => id === undefined || id === null || id === "" || id === 0 || (typeof id === "string" && /^\s*0+\s*$/.test(id));
 
+const isMissingText = (value: unknown): boolean => value === undefined || value === null || value === "";
+
 /** Empty text means no value for these columns. */
 const nullIfEmpty = (value: unknown): unknown => (value === "" ? null : bindable(value));
 
@@ -428,5 +430,3 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     }
   });
 }
-
-const isMissingText = (value: unknown): boolean => value === undefined || value === null || value === "";
