@@ -30,7 +30,7 @@ export interface ExportViewGlobals {
   DEBUG?: boolean;
   exportModuleState?: ExportModuleState;
   cvssManagementReportGenerator?: ManagementReportGenerator;
-  FindingBody?: { buildExportFields?: (finding: FindingRecord) => Record<string, unknown> };
+  FindingBody?: { buildExportFields?: (finding: FindingRecord) => object };
   Handlebars?: TemplateEngine;
   [member: string]: unknown;
 }
@@ -113,7 +113,7 @@ export function mapFindingExportFields(finding: FindingRecord, findingBody?: Exp
   const f = finding ?? {};
   let source: Record<string, unknown> | null = null;
   if (f._exportFields && typeof f._exportFields === "object") source = f._exportFields as Record<string, unknown>;
-  else if (typeof findingBody?.buildExportFields === "function") source = findingBody.buildExportFields(f);
+  else if (typeof findingBody?.buildExportFields === "function") source = findingBody.buildExportFields(f) as Record<string, unknown>;
 
   const out = {} as FindingExportFields;
   if (source) {

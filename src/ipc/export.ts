@@ -315,6 +315,10 @@ export function createExportModule(deps: ExportDeps): ExportModule {
  */
 export function registerExportHandlers(registry: OperationRegistry, deps: ExportDeps): void {
   const module = createExportModule(deps);
+  // The report exports register directly, ahead of the chart images, in this
+  // order: exportReportToXlsx, exportToPDF, saveMdFile, saveJiraCsv,
+  // exportReportToChunkedPdf. The Word export and its template test follow the
+  // chart images through registerOnce.
   registerOnce(registry, "exportSingleGraph", (request: unknown) => module.exportSingleGraph(request));
   registerOnce(registry, "exportAllGraphs", (request: unknown) => module.exportAllGraphs(request));
 }
