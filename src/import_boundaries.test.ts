@@ -22,7 +22,7 @@ function importsOf(file: string): string[] {
 }
 
 const rel = (f: string) => path.relative(SRC, f).replace(/\\/g, "/");
-const isBackEnd = (m: string) => /^(ipc|db|platform\/(?!page\/))/.test(m) || m === "startup" || m === "main";
+const isBackEnd = (m: string) => /^(ipc|db|data_store|platform\/(?!page\/))/.test(m) || m === "startup" || m === "main";
 const isPage = (m: string) => /^(ui_components|platform\/page)\//.test(m) || m === "shell" || m === "bridge";
 const isNodeOnly = (m: string) => m.startsWith("node:") || m === "jsdom" || m === "better-sqlite3" || m === "ws";
 
