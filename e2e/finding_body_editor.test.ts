@@ -1,6 +1,6 @@
 // The finding body editor and the CVSS 4.0 calculator, driven in Chromium as a
 // tester uses them, on a form view of the running app with a real report open.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
@@ -21,6 +21,9 @@ const REF_RE = /calvenor-asset:\/\/[0-9a-f-]{36}/g;
 const DEFAULT_VECTOR = "CVSS:4.0/AV:N/AC:L/AT:N/PR:N/UI:N/VC:N/VI:N/VA:N/SC:N/SI:N/SA:N";
 
 afterAll(closeBrowser);
+
+// Other suites run beside this one and slow the page down: waits are generous.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 
 let app: LaunchedApp;
 let page: Page;
@@ -47,7 +50,17 @@ const mode = () => page.evaluate(() => (window as any).e2eEditor.getMode() as st
 
 async function showMode(name: "Markdown" | "Rich Text"): Promise<void> {
   await tab(name).click();
-  await expect.poll(mode).toBe(name === "Markdown" ? "source" : "preview");
+  await poll(mode).toBe(name === "Markdown" ? "source" : "preview");
+}
+
+/** Chooses a file in the in-page open dialog once it has listed its start folder (which empties the Path field). */
+async function pickInFileDialog(filePath: string): Promise<void> {
+  const dialog = page.getByRole("dialog", { name: "Select Logo Image" });
+  const field = dialog.getByLabel("Path");
+  await poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+  await field.fill(filePath);
+  await dialog.getByRole("button", { name: "Open" }).click();
+  await poll(() => dialog.count()).toBe(0);
 }
 
 /** Puts an image and a line of text on the system clipboard, as a screenshot tool and a browser copy do. */
@@ -84,6 +97,12 @@ beforeAll(async () => {
     return w.loadView("e2e-body-editor");
   }, VIEW);
   await source().waitFor();
+});
+
+// A test that fails midway must not leave a dialog over the page for the next one.
+afterEach(async () => {
+  if (await page.locator(".cv-fd-overlay").count()) await page.keyboard.press("Escape");
+  if (await page.locator("#cvssCalculatorModal").isVisible()) await page.locator("#cvssCalculatorModal .btn-secondary").click();
 });
 
 afterAll(async () => {
@@ -130,7 +149,7 @@ describe("the finding body editor", () => {
     await source().evaluate((ta: HTMLTextAreaElement) => ta.setSelectionRange(ta.value.length, ta.value.length));
     await copyImageAndText(RED_PNG);
     await page.keyboard.press("Control+V");
-    await expect.poll(() => source().inputValue()).toMatch(REF_RE);
+    await poll(() => source().inputValue()).toMatch(REF_RE);
     const markdown = await source().inputValue();
     const [ref] = markdown.match(REF_RE)!;
     expect(markdown).toBe(`Before\n\n![pasted image](${ref})\n`);
@@ -138,11 +157,11 @@ describe("the finding body editor", () => {
     expect(assetRows()).toEqual([{ id: ref.slice("calvenor-asset://".length), originalName: "pasted image" }]);
 
     await showMode("Rich Text");
-    await expect.poll(() => richEditor().locator("img").getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+    await poll(() => richEditor().locator("img").getAttribute("src")).toMatch(/^data:image\/png;base64,/);
     await richEditor().locator("p", { hasText: "Before" }).click();
     await page.keyboard.press("End");
     await page.keyboard.press("Control+V");
-    await expect.poll(() => richEditor().locator("img").count()).toBe(2);
+    await poll(() => richEditor().locator("img").count()).toBe(2);
     expect(await richEditor().textContent()).not.toContain("caption");
 
     const value = await editorValue();
@@ -182,7 +201,7 @@ describe("the finding body editor", () => {
     ].join("\n");
     await setValue(body);
     await showMode("Rich Text");
-    await expect.poll(() => richEditor().locator("img").count()).toBe(1);
+    await poll(() => richEditor().locator("img").count()).toBe(1);
     expect(await richEditor().locator(".ql-code-block").allTextContents()).toEqual(["if (a < b && c) {", "  run();", "}"]);
     expect(await richEditor().locator(".ql-html-table td").count()).toBeGreaterThan(0);
 
@@ -208,15 +227,15 @@ describe("the finding body editor", () => {
     await richEditor().locator("p").first().click();
     await page.keyboard.press("Control+A");
     await page.getByRole("button", { name: "Highlight", exact: true }).click();
-    await expect.poll(() => source().inputValue()).toBe("==plain words==\n");
+    await poll(() => source().inputValue()).toBe("==plain words==\n");
     expect(await richEditor().locator("span[style*='background-color']").count()).toBe(1);
     await page.getByRole("button", { name: "Highlight", exact: true }).click();
-    await expect.poll(() => source().inputValue()).toBe("plain words\n");
+    await poll(() => source().inputValue()).toBe("plain words\n");
 
     await page.getByRole("button", { name: "Code Block", exact: true }).click();
-    await expect.poll(() => source().inputValue()).toBe("```\nplain words\n```\n");
+    await poll(() => source().inputValue()).toBe("```\nplain words\n```\n");
     await page.getByRole("button", { name: "Code Block", exact: true }).click();
-    await expect.poll(() => source().inputValue()).toBe("plain words\n");
+    await poll(() => source().inputValue()).toBe("plain words\n");
 
     const toolbar = page.locator(".md-editor .ql-toolbar");
     expect(await toolbar.locator(".ql-formats").count()).toBe(9);
@@ -257,7 +276,7 @@ describe("the finding body editor", () => {
       ]);
     });
     await page.keyboard.press("Control+V");
-    await expect.poll(() => richEditor().locator(".ql-html-table").count()).toBe(2);
+    await poll(() => richEditor().locator(".ql-html-table").count()).toBe(2);
     expect(await richEditor().locator("[onerror]").count()).toBe(0);
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as any).__pwned)).toBe(0);
@@ -272,13 +291,13 @@ describe("the finding body editor", () => {
     dialogs.length = 0;
     confirmAnswer = false;
     await page.getByRole("button", { name: "Apply Template", exact: true }).click();
-    await expect.poll(() => dialogs).toEqual(["confirm: Replace the current finding body with the markdown template?"]);
+    await poll(() => dialogs).toEqual(["confirm: Replace the current finding body with the markdown template?"]);
     expect(await mode()).toBe("preview");
     expect(await editorValue()).toBe("My own notes\n");
 
     confirmAnswer = true;
     await page.getByRole("button", { name: "Apply Template", exact: true }).click();
-    await expect.poll(mode).toBe("source");
+    await poll(mode).toBe("source");
     const template = await source().inputValue();
     expect(template).toContain("## Summary");
     expect(template).toContain("## Recommendation");
@@ -286,7 +305,7 @@ describe("the finding body editor", () => {
     dialogs.length = 0;
     await setValue("   \n");
     await page.getByRole("button", { name: "Apply Template", exact: true }).click();
-    await expect.poll(() => source().inputValue()).toContain("## Summary");
+    await poll(() => source().inputValue()).toContain("## Summary");
     expect(dialogs).toEqual([]);
     expect(await mode()).toBe("source");
   });
@@ -300,10 +319,8 @@ describe("the finding body editor", () => {
     await source().focus();
 
     await page.getByRole("button", { name: "Insert Image", exact: true }).click();
-    const dialog = page.getByRole("dialog", { name: "Select Logo Image" });
-    await dialog.getByLabel("Path").fill(good);
-    await dialog.getByRole("button", { name: "Open" }).click();
-    await expect.poll(() => source().inputValue()).toMatch(/^\n!\[image\]\(calvenor-asset:\/\/[0-9a-f-]{36}\)\n$/);
+    await pickInFileDialog(good);
+    await poll(() => source().inputValue()).toMatch(/^\n!\[image\]\(calvenor-asset:\/\/[0-9a-f-]{36}\)\n$/);
     const pickedId = (await source().inputValue()).match(REF_RE)![0].slice("calvenor-asset://".length);
     expect(assetRows().find((r) => r.id === pickedId)?.originalName).toBe("image");
 
@@ -311,9 +328,8 @@ describe("the finding body editor", () => {
     await setValue("Rich\n");
     await showMode("Rich Text");
     await page.locator(".md-editor .ql-toolbar button.ql-image").click();
-    await dialog.getByLabel("Path").fill(good);
-    await dialog.getByRole("button", { name: "Open" }).click();
-    await expect.poll(() => richEditor().locator("img").count()).toBe(1);
+    await pickInFileDialog(good);
+    await poll(() => richEditor().locator("img").count()).toBe(1);
     expect(await source().inputValue()).toMatch(/^!\[image\]\(calvenor-asset:\/\/[0-9a-f-]{36}\)\n*Rich\n$/);
     expect((await source().inputValue()).match(REF_RE)).toEqual([`calvenor-asset://${pickedId}`]);
     await showMode("Markdown");
@@ -323,9 +339,8 @@ describe("the finding body editor", () => {
     (await import("node:fs")).writeFileSync(empty, "");
     dialogs.length = 0;
     await page.getByRole("button", { name: "Insert Image", exact: true }).click();
-    await dialog.getByLabel("Path").fill(empty);
-    await dialog.getByRole("button", { name: "Open" }).click();
-    await expect.poll(() => dialogs.length).toBe(1);
+    await pickInFileDialog(empty);
+    await poll(() => dialogs.length).toBe(1);
     expect(dialogs[0]).toBe("alert: Failed to insert image: No image data provided");
   });
 });
@@ -342,7 +357,7 @@ describe("the CVSS 4.0 calculator", () => {
     await page.locator("#e2e-vector").fill(withVector);
     await page.getByRole("button", { name: "Calculator", exact: true }).click();
     await calc().waitFor();
-    await expect.poll(() => score().textContent()).not.toBe("\u2026");
+    await poll(() => score().textContent()).not.toBe("\u2026");
   }
 
   it("opens empty on the default vector and 0.0, with the fifteen lists in their groups", async () => {
@@ -367,18 +382,19 @@ describe("the CVSS 4.0 calculator", () => {
   });
 
   it("scores each choice with the back end, appends E:A and takes it away again, and Apply hands both texts over once", async () => {
+    await open("");
     await calc().getByLabel("Confidentiality (VC):").selectOption("H");
     await calc().getByLabel("Exploit Maturity (E):").selectOption({ label: "Attacked (A)" });
     const expected = "CVSS:4.0/AV:N/AC:L/AT:N/PR:N/UI:N/VC:H/VI:N/VA:N/SC:N/SI:N/SA:N/E:A";
-    await expect.poll(() => vector().textContent()).toBe(expected);
+    await poll(() => vector().textContent()).toBe(expected);
     expect(await calc().getByLabel("CVSS 4.0 vector:").inputValue()).toBe(expected);
-    await expect.poll(() => score().textContent()).toBe(await backEndScore(expected));
+    await poll(() => score().textContent()).toBe(await backEndScore(expected));
     expect(await score().textContent()).not.toBe("0.0");
 
     await calc().getByLabel("Exploit Maturity (E):").selectOption("X");
-    await expect.poll(() => vector().textContent()).toBe(expected.replace("/E:A", ""));
+    await poll(() => vector().textContent()).toBe(expected.replace("/E:A", ""));
     await calc().getByLabel("Exploit Maturity (E):").selectOption("A");
-    await expect.poll(() => score().textContent()).toBe(await backEndScore(expected));
+    await poll(() => score().textContent()).toBe(await backEndScore(expected));
 
     await calc().getByRole("button", { name: "Apply" }).click();
     expect(await calc().isVisible()).toBe(false);
@@ -406,9 +422,10 @@ describe("the CVSS 4.0 calculator", () => {
   });
 
   it("Load Vector and Enter refuse an empty field and a vector without the 4.0 prefix, keeping the choice", async () => {
+    await open("");
     const field = calc().getByLabel("CVSS 4.0 vector:");
     await calc().getByLabel("Attack Vector (AV):").selectOption("L");
-    await expect.poll(() => score().textContent()).not.toBe("\u2026");
+    await poll(() => score().textContent()).not.toBe("\u2026");
     await field.fill("");
     await calc().getByRole("button", { name: "Load Vector" }).click();
     expect(await warning().textContent()).toBe("Paste a CVSS 4.0 vector first.");
@@ -419,7 +436,7 @@ describe("the CVSS 4.0 calculator", () => {
 
     await field.fill("CVSS:4.0/AV:A/AC:L/AT:N/PR:N/UI:N/VC:L/VI:N/VA:N/SC:N/SI:N/SA:N");
     await field.press("Enter");
-    await expect.poll(() => vector().textContent()).toBe("CVSS:4.0/AV:A/AC:L/AT:N/PR:N/UI:N/VC:L/VI:N/VA:N/SC:N/SI:N/SA:N");
+    await poll(() => vector().textContent()).toBe("CVSS:4.0/AV:A/AC:L/AT:N/PR:N/UI:N/VC:L/VI:N/VA:N/SC:N/SI:N/SA:N");
     expect(await warning().isVisible()).toBe(false);
     await calc().getByRole("button", { name: "Cancel" }).click();
   });
@@ -439,7 +456,7 @@ describe("the CVSS 4.0 calculator", () => {
 
     await open("");
     await page.keyboard.press("Control+Shift+M");
-    await expect.poll(() => calc().isVisible()).toBe(false);
+    await poll(() => calc().isVisible()).toBe(false);
 
     expect(await page.evaluate(() => (window as any).e2eApplied)).toEqual([]);
     expect(await page.locator("#e2e-cvss").inputValue()).toBe(before);
