@@ -172,10 +172,28 @@ function portableFinding(row: Record<string, unknown>): Record<string, unknown> 
   return out;
 }
 
+/** A finding file made ready for the database: its uuid and the values of the imported columns. */
 interface ParsedFinding {
   file: string;
-  finding: Record<string, unknown>;
+  uuid: string;
+  values: unknown[];
 }
+
+/** The row a finding file becomes; throws with the reason a file cannot be stored. */
+function importedRow(file: string, finding: Record<string, unknown>): ParsedFinding {
+  try {
+    if (typeof finding.title !== "string") throw new Error("the title is not text");
+    const uuid = typeof finding.uuid === "string" && finding.uuid !== "" ? finding.uuid : randomUUID();
+    const prepared = prepareFindingForWrite(finding) as Record<string, unknown>;
+    // An approved library's export stays approved; anything else is the user's own.
+    prepared.source = finding.source === "central" ? "central" : "local";
+    return { file, uuid, values: IMPORTED_COLUMNS.map((c) => columnValue(prepared[c])) };
+  } catch (err) {
+    throw cannotImport(file, err);
+  }
+}
+
+const cannotImport = (file: string, err: unknown) => new Error(`Finding file "${file}" cannot be imported: ${errorText(err)}`);
 
 /** Opens a finding file only when it is a regular file, never through a link. */
 function readRegularFile(filePath: string): string {
@@ -415,15 +433,17 @@ export function registerLibrarySyncHandlers(registry: OperationRegistry, deps: L
       if (!value || typeof value !== "object" || Array.isArray(value)) continue;
       const finding = value as Record<string, unknown>;
       if (finding.title === undefined || finding.title === null || finding.title === "") continue;
-      parsed.push({ file: entry.name, finding });
+      parsed.push(importedRow(entry.name, finding));
     }
     return { parsed, skipped };
   }
 }
 
 /**
- * Writes parsed finding files into the library in one transaction: a file
- * that cannot be stored leaves the library exactly as it was.
+ * Writes the finding files into the library in one transaction: a file that
+ * cannot be stored leaves the library exactly as it was. The bodies were
+ * prepared while reading, so the transaction holds the event loop only for
+ * the statements themselves.
  */
 function storeFindings(db: Connection, parsed: ParsedFinding[]): { inserted: number; updated: number } {
   const exists = db.prepare("SELECT 1 FROM libraryFindings WHERE uuid = ? LIMIT 1");
@@ -437,14 +457,8 @@ function storeFindings(db: Connection, parsed: ParsedFinding[]): { inserted: num
   let inserted = 0;
   let updated = 0;
   db.transaction(() => {
-    for (const { file, finding } of parsed) {
+    for (const { file, uuid, values } of parsed) {
       try {
-        if (typeof finding.title !== "string") throw new Error("the title is not text");
-        const uuid = typeof finding.uuid === "string" && finding.uuid !== "" ? finding.uuid : randomUUID();
-        const prepared = prepareFindingForWrite(finding) as Record<string, unknown>;
-        // An approved library's export stays approved; anything else is the user's own.
-        prepared.source = finding.source === "central" ? "central" : "local";
-        const values = IMPORTED_COLUMNS.map((c) => columnValue(prepared[c]));
         if (exists.get(uuid)) {
           update.run(...values, uuid);
           updated++;
@@ -453,7 +467,7 @@ function storeFindings(db: Connection, parsed: ParsedFinding[]): { inserted: num
           inserted++;
         }
       } catch (err) {
-        throw new Error(`Finding file "${file}" cannot be imported: ${errorText(err)}`);
+        throw cannotImport(file, err);
       }
     }
   })();
