@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-// The findings list on its real page, over the real finding store and merge
+// The findings list on its real page, over the real finding, phase and merge
 // handlers on a temporary report file, with the real message dialog.
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerFindingsHandlers } from "../ipc/findings.js";
+import { registerPhasesHandlers } from "../ipc/phases.js";
 import { registerToolImportHandlers, type ToolImportDeps } from "../ipc/tool_import.js";
 import { makeFinding, openReportFixture, type ReportFixture } from "../ipc/test_support/report_fixture.js";
 import { createModalService } from "../ui_components/_modal_service.js";
@@ -29,14 +30,13 @@ const log = {
 beforeEach(async () => {
   fx = await openReportFixture();
   registerFindingsHandlers(fx.registry, fx.deps);
+  registerPhasesHandlers(fx.registry, fx.deps);
   const deps = { ...fx.deps, ensureUserConfigDbReady: async () => {}, dialogs: {} as never, fs, path, app: {} as never, log: fx.log } as ToolImportDeps;
   registerToolImportHandlers(fx.registry, deps);
   views = [];
   reloads = 0;
   logged = [];
   overrides = {
-    // The phase rows as the report holds them, ordered as the phase store answers them.
-    loadPhases: async () => fx.db().prepare("SELECT * FROM ReportPhases ORDER BY phaseOrder").all(),
     getCurrentDatabasePath: async () => ({ success: true, path: fx.reportPath }),
   };
   localStorage.clear();
