@@ -79,12 +79,8 @@ async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - start;
 }
 
-export async function run(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-bench-"));
-  const reportPath = path.join(dataDir, "bench.cvrp");
-  const quiet = { info() {}, warn() {}, error() {} };
-  const state = createDbState(dataDir, REPO_ROOT);
-
+/** A report file with the benchmark's findings: realistic bodies, three phases, mixed marks. */
+export function seedBenchReport(reportPath: string, count = FINDINGS): void {
   const seed = new Database(reportPath);
   seed.exec(fs.readFileSync(path.join(REPO_ROOT, "data_store", "projFindings_schema.sql"), "utf8"));
   const phases = [1, 2, 3].map((n) => Number(seed.prepare("INSERT INTO ReportPhases (phaseName, phaseDescription, phaseOrder) VALUES (?, ?, ?)").run(`Phase ${n}`, `<p>Phase ${n}</p>`, n).lastInsertRowid));
@@ -93,7 +89,7 @@ export async function run(): Promise<void> {
      VALUES (@title, @severity, @CVSS, @CVSSVector, @body, @SummaryDescription, @Analysis, @TechDescription, @FullDetails, @Recommendation, @ExtReferences, @AffectedComponents, @category, @remediated, @phaseId, @MarkedComplete)`,
   );
   seed.transaction(() => {
-    for (let i = 0; i < FINDINGS; i++) {
+    for (let i = 0; i < count; i++) {
       insert.run(
         prepareFindingForWrite({
           title: `Reflected cross-site scripting in search ${i}`,
@@ -110,6 +106,15 @@ export async function run(): Promise<void> {
     }
   })();
   seed.close();
+}
+
+export async function run(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-bench-"));
+  const reportPath = path.join(dataDir, "bench.cvrp");
+  const quiet = { info() {}, warn() {}, error() {} };
+  const state = createDbState(dataDir, REPO_ROOT);
+
+  seedBenchReport(reportPath);
 
   await openNewProjFindingsDb(state, reportPath, quiet);
   const registry = new OperationRegistry();
