@@ -414,6 +414,8 @@ describe("merge and unmerge", () => {
 
     titleBox.value = "  TLS <i>issues</i> ";
     overlay()!.querySelector<HTMLSelectElement>("#merge-cvss")!.value = "lowest";
+    // A double click sends one merge: a second would add a copy of the merged finding.
+    overlay()!.querySelector<HTMLButtonElement>("#merge-submit-btn")!.click();
     overlay()!.querySelector<HTMLButtonElement>("#merge-submit-btn")!.click();
     await vi.waitFor(() => expect(title()).toBe("Success"));
     expect(messageText()).toBe('Successfully merged 3 findings into "TLS <i>issues</i>".');
@@ -422,6 +424,7 @@ describe("merge and unmerge", () => {
     const merged = lineFor("TLS <i>issues</i>");
     expect(Array.from(merged.querySelectorAll(".finding-mark")).map((m) => m.textContent)).toEqual(["MERGED"]);
     expect(merged.querySelector(".finding-cvss")!.textContent).toBe("CVSS: 4.0");
+    expect(fx.db().prepare("SELECT COUNT(*) FROM FindingMergeHistory").pluck().get()).toBe(1);
     const config = JSON.parse(fx.db().prepare("SELECT merge_config FROM FindingMergeHistory").pluck().get() as string);
     expect(config).toEqual({
       title: "TLS <i>issues</i>",
