@@ -5,15 +5,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { closeBrowser, launchApp, openApp, tempDir } from "../e2e/support/app.js";
-import { seedBenchReport } from "./read_findings.bench.js";
+import { median, seedBenchReport } from "./support.js";
 
 const FINDINGS = 5000;
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function run(): Promise<void> {
   const dir = tempDir("calvenor-bench-list-");
