@@ -60,6 +60,13 @@ async function saveAndLeave(): Promise<void> {
   await expectMessage("Success!", "Report metadata saved successfully.");
   await dismiss();
   await expect.poll(() => heading().textContent()).toBe("Findings");
+  await findingsShown();
+}
+
+/** The findings list has loaded; a view asked for while another loads is dropped. */
+async function findingsShown(): Promise<void> {
+  await content().locator(".finding-item, .no-findings").first().waitFor();
+  await page.waitForFunction(() => !(window as any).viewManager.isViewTransitioning);
 }
 
 function readReport<T>(sql: string): T[] {
@@ -100,6 +107,7 @@ beforeAll(async () => {
   await save.getByRole("button", { name: "Save", exact: true }).click();
   await waitTitle("New Report Created!");
   await dismiss();
+  await findingsShown();
 });
 
 afterAll(async () => {
