@@ -101,7 +101,7 @@ export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreSe
     },
     userConfig.addRecentFileDirectly,
   );
-  registerExportHandlers(registry, { ...pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "dialogs", "windows") });
+  registerExportHandlers(registry, { ...pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "dialogs", "windows", "app") });
   registerPhasesHandlers(registry, pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));
   registerAppendicesHandlers(registry, pick(core, "getProjFindingsDb", "handleDbError"));
   registerHelpHandlers(registry, pick(platform, "fs", "path", "dialogs", "app", "windows"));
