@@ -73,10 +73,15 @@ describe("the settings view in the running app", () => {
   });
 
   it("after five visits one Switch Theme changes the page once, stores only the theme and keeps unsaved edits", async () => {
+    // Leaving with an unsaved edit asks nothing and drops it.
+    await page.getByLabel("Full Name:").fill("Draft name");
     for (let i = 0; i < 4; i++) {
       await leaveSettings();
+      expect(await page.locator("#app-modal").isVisible()).toBe(false);
       await openSettings();
     }
+    expect(await page.getByLabel("Full Name:").inputValue()).toBe("Tess Tester");
+    expect(await tab("User Profile").getAttribute("aria-selected")).toBe("true");
     await tab("App Preferences").click();
     await expect.poll(() => page.getByLabel("Auto-save changes").isChecked()).toBe(true);
     await page.getByLabel("Auto-save interval:").selectOption({ label: "Every hour" });
