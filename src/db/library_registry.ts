@@ -36,7 +36,7 @@ export function readRegistry(dataDir: string, log: Logger = console): LibraryReg
   if (!fs.existsSync(file)) {
     const registry = defaultRegistry();
     try {
-      fs.writeFileSync(file, JSON.stringify(registry, null, 2), "utf8");
+      fs.writeFileSync(file, JSON.stringify(registry, null, 2), { encoding: "utf8", mode: 0o600 });
     } catch (err) {
       log.error("Could not write the library registry:", err instanceof Error ? err.message : String(err));
     }
