@@ -198,6 +198,7 @@ export class AppServer {
   private accept(ws: WebSocket, socket: Duplex, headBytes: number): void {
     let win: AppWindow | undefined;
     let waiting = true;
+    const helloTimer = setTimeout(() => ws.close(4001, "No hello"), HELLO_TIMEOUT_MS);
     const stopWaiting = () => {
       if (!waiting) return;
       waiting = false;
@@ -220,7 +221,6 @@ export class AppServer {
     };
     // Ahead of the WebSocket's own reader, so the chunk that crosses the limit is never parsed.
     socket.prependListener("data", countBeforeHello);
-    const helloTimer = setTimeout(() => ws.close(4001, "No hello"), HELLO_TIMEOUT_MS);
     const calls = new CallQueue(MAX_CALLS_IN_FLIGHT);
     ws.on("error", () => ws.terminate());
     ws.on("close", () => {
