@@ -1,0 +1,499 @@
+// Streaming reader for the XML files of scanner tools. A tool file can be far
+// larger than the back end's heap, so the document is never held: the text goes
+// through saxes chunk by chunk, and of each record element (a Burp `issue`, a
+// Nessus `ReportItem`) only the fields a parser asks for are kept.
+//
+// Scanned sites control much of what these files say, so the reader is strict
+// about what it resolves: the internal DTD that tools write is accepted, its
+// element and attribute declarations ignored; internal entities are expanded as
+// plain text under a budget for the whole file; nothing outside the file is ever
+// read, and a reference to an external entity, a parameter entity or an
+// external DTD fails the parse.
+
+import fs from "node:fs";
+import { SaxesParser, type SaxesTagPlain } from "saxes";
+import { CANCEL_TEXTS } from "../shared/result.js";
+
+/** Characters that the internal entities of one file may expand to, in all. */
+export const ENTITY_EXPANSION_LIMIT = 1_000_000;
+
+export const ENTITY_LIMIT_MESSAGE = "Entity expansion in the import file exceeds 1,000,000 characters.";
+
+export const externalEntityMessage = (name: string): string => `External entity "${name}" is not allowed in an import file.`;
+
+/** Bytes read from a tool file per step; each step is parsed before the next read. */
+export const READ_CHUNK_BYTES = 512 * 1024;
+
+/** The captured first descendant element of one name inside a record. */
+export interface XmlCapture {
+  /** The element's whole text content: its text and CDATA, and those of its descendants. */
+  text: string;
+  /** The value of the element's first child node when that child is a CDATA section, else null. */
+  firstCdata: string | null;
+  attributes: Readonly<Record<string, string>>;
+}
+
+/** One record element as the reader kept it. */
+export interface XmlRecord {
+  name: string;
+  attributes: Readonly<Record<string, string>>;
+  /** The first descendant of each asked-for name; absent when the record has none. */
+  fields: ReadonlyMap<string, XmlCapture>;
+  /** The attributes of the nearest enclosing element of each asked-for name. */
+  ancestors: ReadonlyMap<string, Readonly<Record<string, string>>>;
+}
+
+export interface XmlRecordSpec {
+  /** Every element of this name is one record, wherever it stands. */
+  record: string;
+  /** The names whose first descendant element a record keeps. */
+  fields: readonly string[];
+  /** The names whose nearest enclosing element's attributes a record keeps. */
+  ancestors?: readonly string[];
+}
+
+export type XmlSource = { text: string } | { filePath: string };
+
+export interface ReadControl {
+  isCancelled(): boolean;
+  /** Called after each chunk of a file has been parsed. */
+  onProgress?(bytesRead: number, totalBytes: number): void;
+}
+
+/** The user stopped the import; its message is the one cancelled imports answer. */
+export class ImportCancelledError extends Error {
+  constructor() {
+    super(CANCEL_TEXTS.importByUser);
+  }
+}
+
+const fieldOf = (record: XmlRecord, tagName: string): XmlCapture | undefined => record.fields.get(tagName);
+
+/**
+ * The first descendant element of that name: the value of its first child when
+ * that child is a CDATA section, else its whole text content; the empty text
+ * when there is no such element.
+ */
+export function getTextContent(record: XmlRecord, tagName: string): string {
+  const field = fieldOf(record, tagName);
+  if (!field) return "";
+  return field.firstCdata ?? field.text;
+}
+
+/** The whole text content of the first descendant element of that name; the empty text when there is none. */
+export function getElementValue(record: XmlRecord, tagName: string): string {
+  return fieldOf(record, tagName)?.text ?? "";
+}
+
+/**
+ * A copy of a text that shares no memory with the chunk it was cut from: V8
+ * keeps a substring as a view on its parent, so one kept field would pin a whole
+ * chunk of the file. Short strings are always copied by V8 itself.
+ */
+export function detachText(text: string): string {
+  return text.length < 13 ? text : (" " + text).slice(1);
+}
+
+function detachAttributes(attributes: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const key of Object.keys(attributes)) out[detachText(key)] = detachText(attributes[key]);
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// The internal DTD
+
+type EntityPart = { text: string } | { ref: string };
+
+interface EntityDecl {
+  external: boolean;
+  /** The literal value with its character references resolved; general references stay references. */
+  parts: EntityPart[];
+}
+
+const PREDEFINED: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+
+const NAME_RE = /[^\s"'<>%&;[\]/=?!]+/y;
+
+function charRef(body: string): string {
+  const code = body[1] === "x" ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
+  if (!/^#(x[0-9a-fA-F]+|[0-9]+)$/.test(body) || !Number.isFinite(code) || code > 0x10ffff || code === 0) {
+    throw new Error(`Malformed character reference "&${body};" in the DTD.`);
+  }
+  return String.fromCodePoint(code);
+}
+
+/** Splits an entity literal into text and general entity references; a parameter entity reference fails. */
+function parseEntityValue(literal: string): EntityPart[] {
+  const parts: EntityPart[] = [];
+  let text = "";
+  let i = 0;
+  while (i < literal.length) {
+    const c = literal[i];
+    if (c === "%" || c === "&") {
+      const end = literal.indexOf(";", i + 1);
+      if (end < 0) throw new Error(`Unterminated reference in the entity value "${literal}".`);
+      const name = literal.slice(i + 1, end);
+      if (c === "%") throw new Error(externalEntityMessage(name));
+      if (name.startsWith("#")) text += charRef(name);
+      else {
+        if (text) parts.push({ text });
+        text = "";
+        parts.push({ ref: name });
+      }
+      i = end + 1;
+    } else {
+      text += c;
+      i++;
+    }
+  }
+  if (text) parts.push({ text });
+  return parts;
+}
+
+/**
+ * Reads the entity declarations of a DOCTYPE (as saxes hands it over: the text
+ * after "<!DOCTYPE" up to its closing ">"). Element, attribute-list and notation
+ * declarations, comments and processing instructions are skipped.
+ */
+export function parseDoctype(doctype: string): Map<string, EntityDecl> {
+  const entities = new Map<string, EntityDecl>();
+  let i = 0;
+  const skipSpace = () => {
+    while (i < doctype.length && /\s/.test(doctype[i])) i++;
+  };
+  const readName = (): string => {
+    NAME_RE.lastIndex = i;
+    const m = NAME_RE.exec(doctype);
+    if (!m) throw new Error("Malformed DOCTYPE declaration in the import file.");
+    i += m[0].length;
+    return m[0];
+  };
+  const readQuoted = (): string => {
+    const q = doctype[i];
+    if (q !== '"' && q !== "'") throw new Error("Malformed DOCTYPE declaration in the import file.");
+    const end = doctype.indexOf(q, i + 1);
+    if (end < 0) throw new Error("Malformed DOCTYPE declaration in the import file.");
+    const value = doctype.slice(i + 1, end);
+    i = end + 1;
+    return value;
+  };
+  /** The system literal of an external id at the cursor, or null when none stands there. */
+  const readExternalId = (): string | null => {
+    const keyword = doctype.startsWith("SYSTEM", i) ? "SYSTEM" : doctype.startsWith("PUBLIC", i) ? "PUBLIC" : null;
+    if (!keyword) return null;
+    i += keyword.length;
+    skipSpace();
+    let system = readQuoted();
+    if (keyword === "PUBLIC") {
+      skipSpace();
+      if (doctype[i] === '"' || doctype[i] === "'") system = readQuoted();
+    }
+    return system;
+  };
+  /** Moves past the ">" that ends a declaration, stepping over quoted literals. */
+  const skipDeclaration = () => {
+    while (i < doctype.length && doctype[i] !== ">") {
+      if (doctype[i] === '"' || doctype[i] === "'") readQuoted();
+      else i++;
+    }
+    i++;
+  };
+
+  skipSpace();
+  readName();
+  skipSpace();
+  const externalDtd = readExternalId();
+  if (externalDtd !== null) throw new Error(externalEntityMessage(externalDtd));
+  skipSpace();
+  if (i >= doctype.length) return entities;
+  if (doctype[i] !== "[") throw new Error("Malformed DOCTYPE declaration in the import file.");
+  i++;
+  while (i < doctype.length) {
+    skipSpace();
+    if (doctype[i] === "]") break;
+    if (doctype.startsWith("<!--", i)) {
+      const end = doctype.indexOf("-->", i + 4);
+      i = end < 0 ? doctype.length : end + 3;
+    } else if (doctype.startsWith("<?", i)) {
+      const end = doctype.indexOf("?>", i + 2);
+      i = end < 0 ? doctype.length : end + 2;
+    } else if (doctype[i] === "%") {
+      const end = doctype.indexOf(";", i);
+      throw new Error(externalEntityMessage(doctype.slice(i + 1, end < 0 ? undefined : end)));
+    } else if (doctype.startsWith("<!ENTITY", i)) {
+      i += "<!ENTITY".length;
+      skipSpace();
+      const parameter = doctype[i] === "%";
+      if (parameter) {
+        i++;
+        skipSpace();
+      }
+      const name = readName();
+      skipSpace();
+      let decl: EntityDecl;
+      if (doctype[i] === '"' || doctype[i] === "'") {
+        const literal = readQuoted();
+        // Parameter entities are never used, so their value is not looked at.
+        decl = { external: false, parts: parameter ? [] : parseEntityValue(literal) };
+      } else {
+        if (readExternalId() === null) throw new Error(`Malformed declaration of the entity "${name}".`);
+        decl = { external: true, parts: [] };
+      }
+      skipDeclaration();
+      // The first declaration of a name binds; parameter entities live apart.
+      if (!parameter && !entities.has(name) && !(name in PREDEFINED)) entities.set(name, decl);
+    } else if (doctype.startsWith("<!", i)) {
+      skipDeclaration();
+    } else {
+      throw new Error("Malformed DOCTYPE declaration in the import file.");
+    }
+  }
+  return entities;
+}
+
+/** Expands internal entities as text, charging every expansion to one budget per file. */
+class EntityExpander {
+  private readonly lengths = new Map<string, number>();
+  private readonly values = new Map<string, string>();
+  private used = 0;
+
+  constructor(private readonly decls: Map<string, EntityDecl>) {}
+
+  has(name: string): boolean {
+    return this.decls.has(name);
+  }
+
+  private decl(name: string, within: string | null): EntityDecl {
+    const decl = this.decls.get(name);
+    if (!decl) {
+      if (name in PREDEFINED) return { external: false, parts: [{ text: PREDEFINED[name] }] };
+      throw new Error(`Undefined entity "${name}"${within ? ` in the value of "${within}"` : ""}.`);
+    }
+    if (decl.external) throw new Error(externalEntityMessage(name));
+    return decl;
+  }
+
+  /** The expanded length, computed without building any text, so a bomb fails before it costs memory. */
+  private lengthOf(name: string, within: string | null, open: Set<string>): number {
+    const known = this.lengths.get(name);
+    if (known !== undefined) return known;
+    if (open.has(name)) throw new Error(`The entity "${name}" refers to itself.`);
+    open.add(name);
+    let length = 0;
+    for (const part of this.decl(name, within).parts) {
+      length += "text" in part ? part.text.length : this.lengthOf(part.ref, name, open);
+      if (length > ENTITY_EXPANSION_LIMIT) throw new Error(ENTITY_LIMIT_MESSAGE);
+    }
+    open.delete(name);
+    this.lengths.set(name, length);
+    return length;
+  }
+
+  private valueOf(name: string): string {
+    let value = this.values.get(name);
+    if (value === undefined) {
+      value = this.decl(name, null)
+        .parts.map((p) => ("text" in p ? p.text : this.valueOf(p.ref)))
+        .join("");
+      this.values.set(name, value);
+    }
+    return value;
+  }
+
+  expand(name: string): string {
+    this.used += this.lengthOf(name, null, new Set());
+    if (this.used > ENTITY_EXPANSION_LIMIT) throw new Error(ENTITY_LIMIT_MESSAGE);
+    return this.valueOf(name);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Records
+
+const FIRST_NONE = 0;
+const FIRST_CDATA = 1;
+const FIRST_OTHER = 2;
+
+interface ActiveCapture {
+  depth: number;
+  parts: string[];
+  first: number;
+  target: { text: string; firstCdata: string | null; attributes: Record<string, string> };
+}
+
+interface OpenRecord {
+  depth: number;
+  record: { name: string; attributes: Record<string, string>; fields: Map<string, XmlCapture>; ancestors: Map<string, Record<string, string>> };
+  done: boolean;
+}
+
+class RecordCollector {
+  private depth = 0;
+  private readonly captures: ActiveCapture[] = [];
+  /** Records not yet handed on, in the order their elements opened. */
+  private readonly queue: OpenRecord[] = [];
+  /** Records whose elements are open, innermost last. */
+  private readonly open: OpenRecord[] = [];
+  private readonly fieldNames: Set<string>;
+  private readonly ancestorStacks = new Map<string, Record<string, string>[]>();
+
+  constructor(
+    private readonly spec: XmlRecordSpec,
+    private readonly onRecord: (record: XmlRecord) => void,
+  ) {
+    this.fieldNames = new Set(spec.fields);
+    for (const name of spec.ancestors ?? []) this.ancestorStacks.set(name, []);
+  }
+
+  openTag(tag: SaxesTagPlain): void {
+    for (const c of this.captures) if (c.first === FIRST_NONE) c.first = FIRST_OTHER;
+    this.depth++;
+    const { name } = tag;
+    if (this.fieldNames.has(name) && this.open.length > 0) {
+      let target: ActiveCapture["target"] | null = null;
+      for (const r of this.open) {
+        if (r.record.fields.has(name)) continue;
+        target ??= { text: "", firstCdata: null, attributes: detachAttributes(tag.attributes) };
+        r.record.fields.set(name, target);
+      }
+      if (target) this.captures.push({ depth: this.depth, parts: [], first: FIRST_NONE, target });
+    }
+    if (name === this.spec.record) {
+      const ancestors = new Map<string, Record<string, string>>();
+      for (const [ancestor, stack] of this.ancestorStacks) if (stack.length > 0) ancestors.set(ancestor, stack[stack.length - 1]);
+      const entry: OpenRecord = { depth: this.depth, record: { name, attributes: detachAttributes(tag.attributes), fields: new Map(), ancestors }, done: false };
+      this.open.push(entry);
+      this.queue.push(entry);
+    }
+    const stack = this.ancestorStacks.get(name);
+    if (stack) stack.push(detachAttributes(tag.attributes));
+  }
+
+  closeTag(name: string): void {
+    for (let i = this.captures.length - 1; i >= 0; i--) {
+      const c = this.captures[i];
+      if (c.depth !== this.depth) continue;
+      c.target.text = c.parts.length === 1 ? detachText(c.parts[0]) : c.parts.join("");
+      if (c.target.firstCdata !== null) c.target.firstCdata = detachText(c.target.firstCdata);
+      this.captures.splice(i, 1);
+    }
+    const top = this.open[this.open.length - 1];
+    if (top && top.depth === this.depth) {
+      this.open.pop();
+      top.done = true;
+      while (this.queue.length > 0 && this.queue[0].done) this.onRecord(this.queue.shift()!.record);
+    }
+    this.ancestorStacks.get(name)?.pop();
+    this.depth--;
+  }
+
+  text(text: string, cdata: boolean): void {
+    if (this.captures.length === 0) return;
+    for (const c of this.captures) {
+      if (c.first === FIRST_NONE) {
+        c.first = cdata ? FIRST_CDATA : FIRST_OTHER;
+        if (cdata) c.target.firstCdata = text;
+      }
+      c.parts.push(text);
+    }
+  }
+
+  /** A comment or processing instruction: a child node that is not CDATA. */
+  otherNode(): void {
+    for (const c of this.captures) if (c.first === FIRST_NONE) c.first = FIRST_OTHER;
+  }
+}
+
+function makeParser(collector: RecordCollector): SaxesParser {
+  const parser = new SaxesParser();
+  let expander: EntityExpander | null = null;
+  const hooks = parser as unknown as { parseEntity(entity: string): string };
+  const builtIn = hooks.parseEntity.bind(parser);
+  hooks.parseEntity = (entity: string): string => {
+    if (expander?.has(entity)) return expander.expand(entity);
+    return builtIn(entity);
+  };
+  parser.on("doctype", (doctype) => {
+    expander = new EntityExpander(parseDoctype(doctype));
+  });
+  parser.on("opentag", (tag) => collector.openTag(tag));
+  parser.on("closetag", (tag) => collector.closeTag(tag.name));
+  parser.on("text", (text) => collector.text(text, false));
+  parser.on("cdata", (text) => collector.text(text, true));
+  parser.on("comment", () => collector.otherNode());
+  parser.on("processinginstruction", () => collector.otherNode());
+  return parser;
+}
+
+const REPLACEMENT_BYTES = Buffer.from("\uFFFD", "utf8");
+
+/**
+ * Burp keeps NUL bytes of raw requests in its non-base64 exports, which no XML
+ * parser accepts; they become U+FFFD. A 0x00 byte is never part of a longer
+ * UTF-8 sequence, so this is safe before decoding.
+ */
+export function replaceNulBytes(chunk: Buffer): Buffer {
+  let at = chunk.indexOf(0);
+  if (at < 0) return chunk;
+  const pieces: Buffer[] = [];
+  let start = 0;
+  while (at >= 0) {
+    pieces.push(chunk.subarray(start, at), REPLACEMENT_BYTES);
+    start = at + 1;
+    at = chunk.indexOf(0, start);
+  }
+  pieces.push(chunk.subarray(start));
+  return Buffer.concat(pieces);
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Reads the records of an XML text or file in document order (by their start
+ * tags), handing each to `onRecord` as soon as it is complete. Rejects with the
+ * parser's text for XML that is not well-formed, with the entity messages for a
+ * refused or oversized expansion, and with ImportCancelledError when cancelled.
+ */
+export async function readXmlRecords(source: XmlSource, spec: XmlRecordSpec, onRecord: (record: XmlRecord) => void, control: ReadControl): Promise<void> {
+  const parser = makeParser(new RecordCollector(spec, onRecord));
+  const checkCancel = () => {
+    if (control.isCancelled()) throw new ImportCancelledError();
+  };
+  if ("text" in source) {
+    let text = source.text;
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    if (text.includes("\0")) text = text.replaceAll("\0", "\uFFFD");
+    const step = READ_CHUNK_BYTES;
+    for (let at = 0; at < text.length; at += step) {
+      checkCancel();
+      parser.write(text.slice(at, at + step));
+      if (at + step < text.length) await nextTurn();
+    }
+    checkCancel();
+    parser.close();
+    return;
+  }
+
+  const handle = await fs.promises.open(source.filePath, "r");
+  try {
+    const totalBytes = (await handle.stat()).size;
+    const decoder = new TextDecoder("utf-8");
+    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    let bytesRead = 0;
+    for (;;) {
+      checkCancel();
+      const { bytesRead: n } = await handle.read(buffer, 0, buffer.length, null);
+      checkCancel();
+      if (n === 0) break;
+      bytesRead += n;
+      parser.write(decoder.decode(replaceNulBytes(buffer.subarray(0, n)), { stream: true }));
+      control.onProgress?.(bytesRead, totalBytes);
+    }
+    const rest = decoder.decode();
+    if (rest) parser.write(rest);
+    parser.close();
+  } finally {
+    await handle.close();
+  }
+}
