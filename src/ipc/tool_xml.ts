@@ -94,10 +94,15 @@ export function detachText(text: string): string {
   return text.length < 13 ? text : (" " + text).slice(1);
 }
 
+const NO_ATTRIBUTES: Readonly<Record<string, string>> = Object.freeze({});
+
 function detachAttributes(attributes: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const key of Object.keys(attributes)) out[detachText(key)] = detachText(attributes[key]);
-  return out;
+  let out: Record<string, string> | null = null;
+  for (const key in attributes) {
+    out ??= {};
+    out[detachText(key)] = detachText(attributes[key]);
+  }
+  return out ?? NO_ATTRIBUTES;
 }
 
 // ---------------------------------------------------------------------------
@@ -347,10 +352,10 @@ class RecordCollector {
   }
 
   openTag(tag: SaxesTagPlain): void {
-    for (const c of this.captures) if (c.first === FIRST_NONE) c.first = FIRST_OTHER;
+    if (this.captures.length > 0) this.otherNode();
     this.depth++;
     const { name } = tag;
-    if (this.fieldNames.has(name) && this.open.length > 0) {
+    if (this.open.length > 0 && this.fieldNames.has(name)) {
       let target: ActiveCapture["target"] | null = null;
       for (const r of this.open) {
         if (r.record.fields.has(name)) continue;
@@ -366,12 +371,11 @@ class RecordCollector {
       this.open.push(entry);
       this.queue.push(entry);
     }
-    const stack = this.ancestorStacks.get(name);
-    if (stack) stack.push(detachAttributes(tag.attributes));
+    if (this.ancestorStacks.size > 0) this.ancestorStacks.get(name)?.push(detachAttributes(tag.attributes));
   }
 
   closeTag(name: string): void {
-    for (let i = this.captures.length - 1; i >= 0; i--) {
+    for (let i = this.captures.length - 1; i >= 0 && this.captures[i].depth >= this.depth; i--) {
       const c = this.captures[i];
       if (c.depth !== this.depth) continue;
       c.target.text = c.parts.length === 1 ? detachText(c.parts[0]) : c.parts.join("");
@@ -384,7 +388,7 @@ class RecordCollector {
       top.done = true;
       while (this.queue.length > 0 && this.queue[0].done) this.onRecord(this.queue.shift()!.record);
     }
-    this.ancestorStacks.get(name)?.pop();
+    if (this.ancestorStacks.size > 0) this.ancestorStacks.get(name)?.pop();
     this.depth--;
   }
 
@@ -405,17 +409,33 @@ class RecordCollector {
   }
 }
 
-function makeParser(collector: RecordCollector): SaxesParser {
-  const parser = new SaxesParser();
-  let expander: EntityExpander | null = null;
-  const hooks = parser as unknown as { parseEntity(entity: string): string };
-  const builtIn = hooks.parseEntity.bind(parser);
-  hooks.parseEntity = (entity: string): string => {
+// The entities each parser's DTD declared.
+const expanders = new WeakMap<object, EntityExpander>();
+
+/**
+ * saxes with our entity policy. The resolver is replaced on the class, never on
+ * the instance: saxes adds its handlers as properties after construction, and
+ * one more such property tips V8 into slow dictionary properties for the
+ * parser, which made every character cost several times more.
+ */
+class ToolXmlParser extends SaxesParser {}
+
+type EntityResolver = (this: SaxesParser, entity: string) => string;
+const builtInParseEntity = (SaxesParser.prototype as unknown as { parseEntity: EntityResolver }).parseEntity;
+Object.defineProperty(ToolXmlParser.prototype, "parseEntity", {
+  configurable: true,
+  writable: true,
+  value: function parseEntity(this: SaxesParser, entity: string): string {
+    const expander = expanders.get(this);
     if (expander?.has(entity)) return expander.expand(entity);
-    return builtIn(entity);
-  };
+    return builtInParseEntity.call(this, entity);
+  } satisfies EntityResolver,
+});
+
+function makeParser(collector: RecordCollector): SaxesParser {
+  const parser = new ToolXmlParser();
   parser.on("doctype", (doctype) => {
-    expander = new EntityExpander(parseDoctype(doctype));
+    expanders.set(parser, new EntityExpander(parseDoctype(doctype)));
   });
   parser.on("opentag", (tag) => collector.openTag(tag));
   parser.on("closetag", (tag) => collector.closeTag(tag.name));
