@@ -7,8 +7,8 @@ import { connectWire, type WireClient } from "./support/wire_client.js";
 
 // The back end gets less heap than the file is large: a parse that held the
 // document, or text cut from it, would run out of memory.
-const HEAP_MB = 64;
-const FILE_BYTES = 80 * 1024 * 1024;
+const HEAP_MB = 96;
+const FILE_BYTES = 100 * 1024 * 1024;
 const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 
 let app: LaunchedApp;

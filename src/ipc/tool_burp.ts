@@ -17,7 +17,7 @@ import {
   type ParsedToolFinding,
   type ToolIssueGroup,
 } from "./tool_parse.js";
-import { ImportCancelledError, getElementValue, readXmlRecords, type XmlRecord, type XmlSource } from "./tool_xml.js";
+import { ImportCancelledError, detachText, getElementValue, readXmlRecords, type XmlRecord, type XmlSource } from "./tool_xml.js";
 
 const BURP_FIELDS = [
   "type",
@@ -149,6 +149,17 @@ export async function parseBurpXml(raw: unknown, ctx: ParseContext): Promise<Par
   const library = matching ? LibrarySnapshot.read(ctx.getLibraryDb()) : null;
 
   const groups = new ToolIssueGroups<BurpIssueFields, BurpInstance>();
+  // One copy of each URL and detail that instances keep, detached from the
+  // file's chunks; most issues of a type repeat a few of them.
+  const kept = new Map<string, string>();
+  const keep = (text: string): string => {
+    let copy = kept.get(text);
+    if (copy === undefined) {
+      copy = detachText(text);
+      kept.set(copy, copy);
+    }
+    return copy;
+  };
   const mapped = new Set<string>();
   let parsed = 0;
   let passed = 0;
@@ -157,31 +168,29 @@ export async function parseBurpXml(raw: unknown, ctx: ParseContext): Promise<Par
     const severityText = getElementValue(issue, "severity");
     const severity = mapBurpSeverity(severityText);
     if (ctx.log.debug && !mapped.has(severityText)) {
-      mapped.add(severityText);
+      mapped.add(detachText(severityText));
       ctx.log.debug(`[parseBurpXml] Severity "${severityText}" maps to ${severity}`);
     }
     if (!filter.has(severity)) return;
     passed++;
-    const url = getElementValue(issue, "host") + getElementValue(issue, "path");
-    const issueDetail = getElementValue(issue, "issueDetail");
-    const group = groups.add(
-      getElementValue(issue, "type"),
+    const url = keep(getElementValue(issue, "host") + getElementValue(issue, "path"));
+    const issueDetail = keep(getElementValue(issue, "issueDetail"));
+    const field = (name: (typeof BURP_FIELDS)[number]) => detachText(getElementValue(issue, name));
+    groups.add(
+      keep(getElementValue(issue, "type")),
       () => ({
-        name: getElementValue(issue, "name"),
+        name: field("name"),
         severity,
-        confidence: getElementValue(issue, "confidence"),
-        issueBackground: getElementValue(issue, "issueBackground"),
+        confidence: field("confidence"),
+        issueBackground: field("issueBackground"),
         issueDetail,
-        remediationBackground: getElementValue(issue, "remediationBackground"),
-        remediationDetail: getElementValue(issue, "remediationDetail"),
-        references: getElementValue(issue, "references"),
+        remediationBackground: field("remediationBackground"),
+        remediationDetail: field("remediationDetail"),
+        references: field("references"),
       }),
       url,
       { url, issueDetail },
     );
-    // Issues of one type mostly repeat the first one's detail: share its text.
-    const instance = group.instances[group.instances.length - 1];
-    if (instance.issueDetail === group.fields.issueDetail) instance.issueDetail = group.fields.issueDetail;
   };
 
   await readXmlRecords(source, { record: "issue", fields: BURP_FIELDS }, onIssue, {

@@ -22,7 +22,7 @@ export const ENTITY_LIMIT_MESSAGE = "Entity expansion in the import file exceeds
 export const externalEntityMessage = (name: string): string => `External entity "${name}" is not allowed in an import file.`;
 
 /** Bytes read from a tool file per step; each step is parsed before the next read. */
-export const READ_CHUNK_BYTES = 512 * 1024;
+export const READ_CHUNK_BYTES = 64 * 1024;
 
 /** The captured first descendant element of one name inside a record. */
 export interface XmlCapture {
@@ -33,7 +33,12 @@ export interface XmlCapture {
   attributes: Readonly<Record<string, string>>;
 }
 
-/** One record element as the reader kept it. */
+/**
+ * One record element as the reader kept it. Its texts and attributes may share
+ * memory with the chunk of the file they were read from: a parser copies what
+ * it keeps beyond the record with `detachText`. (Ancestor attributes are
+ * copies already, since they outlive many records.)
+ */
 export interface XmlRecord {
   name: string;
   attributes: Readonly<Record<string, string>>;
@@ -359,7 +364,7 @@ class RecordCollector {
       let target: ActiveCapture["target"] | null = null;
       for (const r of this.open) {
         if (r.record.fields.has(name)) continue;
-        target ??= { text: "", firstCdata: null, attributes: detachAttributes(tag.attributes) };
+        target ??= { text: "", firstCdata: null, attributes: tag.attributes };
         r.record.fields.set(name, target);
       }
       if (target) this.captures.push({ depth: this.depth, parts: [], first: FIRST_NONE, target });
@@ -367,7 +372,7 @@ class RecordCollector {
     if (name === this.spec.record) {
       const ancestors = new Map<string, Record<string, string>>();
       for (const [ancestor, stack] of this.ancestorStacks) if (stack.length > 0) ancestors.set(ancestor, stack[stack.length - 1]);
-      const entry: OpenRecord = { depth: this.depth, record: { name, attributes: detachAttributes(tag.attributes), fields: new Map(), ancestors }, done: false };
+      const entry: OpenRecord = { depth: this.depth, record: { name, attributes: tag.attributes, fields: new Map(), ancestors }, done: false };
       this.open.push(entry);
       this.queue.push(entry);
     }
@@ -378,8 +383,7 @@ class RecordCollector {
     for (let i = this.captures.length - 1; i >= 0 && this.captures[i].depth >= this.depth; i--) {
       const c = this.captures[i];
       if (c.depth !== this.depth) continue;
-      c.target.text = c.parts.length === 1 ? detachText(c.parts[0]) : c.parts.join("");
-      if (c.target.firstCdata !== null) c.target.firstCdata = detachText(c.target.firstCdata);
+      c.target.text = c.parts.length === 1 ? c.parts[0] : c.parts.join("");
       this.captures.splice(i, 1);
     }
     const top = this.open[this.open.length - 1];
