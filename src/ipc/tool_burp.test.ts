@@ -126,6 +126,20 @@ describe("matching with the library", () => {
     expect(f).toMatchObject({ isMatched: true, title: "SQL", source: "central", burpid: "1049088" });
   });
 
+  it("a group without a name is matched by id only, never by title", async () => {
+    addLibraryRow({ title: "Anything at all", burpid: "" });
+    addLibraryRow({ title: "Listed type", burpid: "9" });
+    const xml = burpXml([
+      { type: "8", severity: "High", host: "http://h", path: "/" },
+      { type: "9", severity: "High", host: "http://h", path: "/" },
+    ]);
+    const result = await parse({ xmlContent: xml, importMode: "match-library" });
+    expect(result.findings.map((f: any) => [f.title, f.isMatched])).toEqual([
+      ["Burp issue type 8", false],
+      ["Listed type", true],
+    ]);
+  });
+
   it("two groups matching one row give two matched findings", async () => {
     addLibraryRow({ title: "Cookie and password issues", burpid: "5244416,5244928" });
     const result = await parse({ xmlContent: fixture("defectdojo__seven_findings.xml"), importMode: "match-library" });

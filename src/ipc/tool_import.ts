@@ -236,10 +236,9 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
 
   registry.handle("parseBurpXml", runParse("burp", "parseBurpXml", parseBurpXml));
 
-  registry.handle("cancelToolImport", (): HandlerResult => {
-    for (const run of running) run.cancelled = true;
-    return { success: true, cancelled: running.size };
-  });
+  // Similar-finding detection over an import's unmatched findings: a back-end
+  // operation that no page method reaches.
+  registry.handleInternal("detectSimilarFindings", (request: unknown) => detectSimilarUnmatchedFindings(request, log));
 
   registry.handle("mergeFindings", (request: unknown): HandlerResult => {
     try {
@@ -270,10 +269,6 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
     }
   });
 
-  // Similar-finding detection over an import's unmatched findings: a back-end
-  // operation that no page method reaches.
-  registry.handleInternal("detectSimilarFindings", (request: unknown) => detectSimilarUnmatchedFindings(request, log));
-
   registry.handle("unmergeFinding", (mergedFindingId: unknown): HandlerResult => {
     try {
       return unmergeFinding(getProjFindingsDb(), mergedFindingId);
@@ -281,5 +276,11 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
       log.error("[unmergeFinding]", errorText(err));
       return { success: false, message: errorText(err) };
     }
+  });
+
+  // Stops every parse under way; each answers the cancel text.
+  registry.handle("cancelToolImport", (): HandlerResult => {
+    for (const run of running) run.cancelled = true;
+    return { success: true, cancelled: running.size };
   });
 }
