@@ -5,79 +5,17 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import WebSocket from "ws";
 import { prepareFindingForWrite } from "../src/data_transforms/finding_body_node.js";
 import { createAccessors, createDbState } from "../src/db/state.js";
 import { ensureProjFindingsDbReady, openNewProjFindingsDb } from "../src/db/project_db.js";
 import { READ_FINDINGS_SQL, registerFindingsHandlers } from "../src/ipc/findings.js";
-import { PageDialogs } from "../src/platform/dialogs.js";
 import { OperationRegistry } from "../src/platform/registry.js";
-import { AppServer } from "../src/platform/server.js";
-import { WindowList } from "../src/platform/windows.js";
+import { connectBridge, median, realisticBody, time } from "./support.js";
 
 const FINDINGS = 5000;
 const ROUNDS = 7;
 const REPO_ROOT = path.resolve(import.meta.dirname, "..");
 const SEVERITIES = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
-
-/** A body of the size and shape testers write: sections, a table, code, an image reference. */
-function realisticBody(i: number): string {
-  const hex = (n: number) => n.toString(16).padStart(12, "0");
-  return [
-    "## Summary",
-    "",
-    `The application at https://app${i % 40}.example.com reflects the \`q\` parameter into the page without encoding, which lets an attacker run script in a victim's browser session. This was confirmed on ${1 + (i % 9)} endpoints.`,
-    "",
-    "## Analysis",
-    "",
-    "An attacker who lures an authenticated user to a crafted link can read data the user can see, act on their behalf and capture the session token. **Exploitation needs user interaction** but no privileges.",
-    "",
-    "## Technical Description",
-    "",
-    "The search handler copies the query string into an HTML attribute. Neither the template engine's escaping nor a Content-Security-Policy stops inline script here.",
-    "",
-    "## Full Details",
-    "",
-    "| Endpoint | Parameter | Payload | Result |",
-    "|---|---|---|---|",
-    ...Array.from({ length: 6 }, (_, r) => `| /search/${r} | q | \`"><svg onload=alert(${r})>\` | ==executed== |`),
-    "",
-    "```http",
-    `GET /search?q=%22%3E%3Csvg%20onload%3Dalert(${i})%3E HTTP/1.1`,
-    `Host: app${i % 40}.example.com`,
-    "Cookie: session=REDACTED",
-    "```",
-    "",
-    `![Proof of execution](calvenor-asset://0b0b0b0b-1111-2222-3333-${hex(i)})`,
-    "",
-    "## Recommendation",
-    "",
-    "- Encode output for the context it lands in (HTML body, attribute, script).",
-    "- Add a Content-Security-Policy without `unsafe-inline`.",
-    "- Set the `HttpOnly` flag on the session cookie.",
-    "",
-    "## External References",
-    "",
-    "- https://owasp.org/www-community/attacks/xss/",
-    "- https://cwe.mitre.org/data/definitions/79.html",
-    "",
-    "## Affected Components",
-    "",
-    `- app${i % 40}.example.com`,
-    "",
-  ].join("\n");
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
 
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-bench-"));
@@ -115,31 +53,8 @@ export async function run(): Promise<void> {
   const registry = new OperationRegistry();
   registerFindingsHandlers(registry, { ...createAccessors(state, quiet), ensureProjFindingsDbReady: () => ensureProjFindingsDbReady(state) });
 
-  const windows = new WindowList();
-  const win = windows.create();
-  const token = "bench-token";
-  const server = new AppServer({ appDir: dataDir, token, registry, windows, dialogs: new PageDialogs(() => win), version: "bench" });
-  const port = await server.listen(0);
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { maxPayload: 1024 * 1024 * 1024 });
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  ws.send(JSON.stringify({ type: "hello", token, windowId: win.id }));
-
-  let nextId = 0;
-  const pending = new Map<number, (frame: any) => void>();
-  ws.on("message", (raw) => {
-    const frame = JSON.parse(raw.toString());
-    pending.get(frame.id)?.(frame);
-    pending.delete(frame.id);
-  });
-  const callReadFindings = () =>
-    new Promise<any>((resolve) => {
-      const id = ++nextId;
-      pending.set(id, resolve);
-      ws.send(JSON.stringify({ type: "call", id, op: "readFindings", args: [] }));
-    });
+  const bridge = await connectBridge(registry, dataDir);
+  const callReadFindings = () => bridge.call("readFindings", []);
 
   try {
     const first = await callReadFindings();
@@ -150,21 +65,20 @@ export async function run(): Promise<void> {
     const raw = state.projFindingsDb!.prepare(READ_FINDINGS_SQL);
     raw.all();
 
-    const bridge: number[] = [];
+    const overBridge: number[] = [];
     const sqlite: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       sqlite.push(await time(() => raw.all()));
-      bridge.push(await time(callReadFindings));
+      overBridge.push(await time(callReadFindings));
     }
-    const b = median(bridge);
+    const b = median(overBridge);
     const s = median(sqlite);
     console.log(`readFindings, ${FINDINGS} findings, ${answerMb.toFixed(1)} MB answer (median of ${ROUNDS})`);
     console.log(`  over the bridge: ${b.toFixed(1)} ms`);
     console.log(`  raw SQLite query: ${s.toFixed(1)} ms`);
     console.log(`  ratio: ${(b / s).toFixed(2)}x (goal: at most 3x)`);
   } finally {
-    ws.terminate();
-    await server.close();
+    await bridge.close();
     state.projFindingsDb?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

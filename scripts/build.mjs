@@ -11,18 +11,21 @@ const dist = path.join(root, "dist");
 const src = path.join(root, "src");
 
 // Folders whose scripts run in the page, one bundle each.
-const PAGE_SCRIPT_DIRS = ["data_transforms", "ui_components"];
+const PAGE_SCRIPT_DIRS = ["data_transforms", "ui_components", "cvss"];
 // Page-wide objects a script publishes under a global name.
 const GLOBAL_NAMES = { "data_transforms/finding_body": "FindingBody" };
 // Top-level folders copied as they are.
 const STATIC_DIRS = ["style", "assets", "data_store", "help_content", "build_resources"];
 // Browser builds of the rich-text component, its table module and its image
 // formatter, loaded by the shell page as plain scripts (they publish the page
-// globals Quill, TableUp and QuillBlotFormatter2), with their style sheets.
+// globals Quill, TableUp and QuillBlotFormatter2), with their style sheets; and
+// the template engine's runtime (the page global Handlebars), which runs
+// templates precompiled outside the page: its CSP forbids compiling there.
 const VENDOR_FILES = [
   ["quill/dist/quill.js", "vendor/quill.js"],
   ["quill-table-up/dist/index.umd.js", "vendor/quill-table-up.js"],
   ["@enzedonline/quill-blot-formatter2/dist/index.js", "vendor/quill-blot-formatter2.js"],
+  ["handlebars/dist/handlebars.runtime.js", "vendor/handlebars.runtime.js"],
   ["quill/dist/quill.snow.css", "style/vendor/quill.snow.css"],
   ["quill-table-up/dist/index.css", "style/vendor/quill-table-up.css"],
   ["@enzedonline/quill-blot-formatter2/dist/css/quill-blot-formatter2.css", "style/vendor/quill-blot-formatter2.css"],

@@ -22,12 +22,13 @@ function importsOf(file: string): string[] {
 }
 
 const rel = (f: string) => path.relative(SRC, f).replace(/\\/g, "/");
-const isBackEnd = (m: string) => /^(ipc|db|platform\/(?!page\/))/.test(m) || m === "startup" || m === "main";
+const isBackEnd = (m: string) => /^(ipc|db|data_store|platform\/(?!page\/))/.test(m) || m === "startup" || m === "main";
 const isPage = (m: string) => /^(ui_components|platform\/page)\//.test(m) || m === "shell" || m === "bridge";
 const isNodeOnly = (m: string) => m.startsWith("node:") || m === "jsdom" || m === "better-sqlite3" || m === "ws";
 
 const files = sources(SRC).map((f) => ({ file: rel(f), imports: importsOf(f) }));
-const pageFiles = files.filter(({ file }) => isPage(file.replace(/\.ts$/, "")) || (file.startsWith("data_transforms/") && !file.endsWith("_node.ts")));
+const isPageScriptFolder = (f: string) => (f.startsWith("data_transforms/") && !f.endsWith("_node.ts")) || f.startsWith("cvss/");
+const pageFiles = files.filter(({ file }) => isPage(file.replace(/\.ts$/, "")) || isPageScriptFolder(file));
 
 describe("import boundaries", () => {
   it("keeps shared code and the finding body free of either half", () => {

@@ -4,7 +4,9 @@ import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
 import { createAccessors, createDbState, type DbState } from "./db/state.js";
 import { initializeUserConfigDb, ensureUserConfigDbReady } from "./db/user_config_db.js";
-import { initializeLibraryDb, ensureLibraryDbReady, switchActiveLibraryDb } from "./db/library_db.js";
+import { initializeLibraryDb, ensureLibraryDbReady, switchActiveLibraryDb, type LibraryInitOptions } from "./db/library_db.js";
+import { defaultFindings } from "./data_store/default_library_populator.js";
+import { updateLibraryCategories } from "./data_store/update_library_categories.js";
 import { initProjFindingsDb, openNewProjFindingsDb, ensureProjFindingsDbReady, loadAppSettings } from "./db/project_db.js";
 import { resolveActiveLibraryDbPath } from "./db/library_registry.js";
 import { readManifestVersion, type AppObject } from "./platform/app.js";
@@ -99,7 +101,7 @@ export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreSe
     },
     userConfig.addRecentFileDirectly,
   );
-  registerExportHandlers(registry, { ...pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "dialogs", "windows") });
+  registerExportHandlers(registry, { ...pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "dialogs", "windows", "app") });
   registerPhasesHandlers(registry, pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));
   registerAppendicesHandlers(registry, pick(core, "getProjFindingsDb", "handleDbError"));
   registerHelpHandlers(registry, pick(platform, "fs", "path", "dialogs", "app", "windows"));
@@ -170,6 +172,13 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
   };
   const broadcastTemplateChange = () => windows.broadcast("template-settings-changed", templatePathCache.paths);
 
+  // Every opening of a library (start-up, re-initialisation, switch) may seed
+  // a never-seeded library and fill missing categories.
+  const libraryInit: LibraryInitOptions = {
+    log,
+    loadDefaultFindings: () => [...defaultFindings],
+    updateLibraryCategories: () => updateLibraryCategories(accessors.getLibraryDb, log),
+  };
   const core: CoreServices = {
     ...accessors,
     ensureProjFindingsDbReady: () => ensureProjFindingsDbReady(state),
@@ -178,8 +187,8 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     initProjFindingsDb: (file: string) => initProjFindingsDb(state, file, log),
     openNewProjFindingsDb: (file: string) => openNewProjFindingsDb(state, file, log),
     loadAppSettings: () => loadAppSettings(state, log),
-    initializeLibraryDb: () => initializeLibraryDb(state, { log }),
-    switchActiveLibraryDb: (file: string) => switchActiveLibraryDb(state, file, () => windows.broadcast("library-changed"), { log }),
+    initializeLibraryDb: () => initializeLibraryDb(state, libraryInit),
+    switchActiveLibraryDb: (file: string) => switchActiveLibraryDb(state, file, () => windows.broadcast("library-changed"), libraryInit),
     broadcastThemeChange,
     broadcastTemplateChange,
     templatePathCache,
@@ -290,7 +299,7 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     state.userConfigDbPath = path.join(dataDir, "userConfig.db");
     await initializeUserConfigDb(state, log);
     // A library the user can fix never stops start-up: the default one stands in.
-    await initializeLibraryDb(state, { log, fallbackToDefault: true });
+    await initializeLibraryDb(state, { ...libraryInit, fallbackToDefault: true });
   } catch (err) {
     log.error("Error initializing databases:", err);
     await server.close();

@@ -219,6 +219,6 @@ describe("module boundaries", () => {
   it("the shared module imports neither half", () => {
     const source = fs.readFileSync(path.join(ROOT, "src/data_transforms/finding_body.ts"), "utf8");
     const imports = [...source.matchAll(/^import[^;]*?from\s+"([^"]+)"/gm)].map((m) => m[1]);
-    expect(imports.sort()).toEqual(["dompurify", "dompurify", "marked", "turndown", "turndown-plugin-gfm"]);
+    expect(imports.sort()).toEqual(["../shared/text.js", "dompurify", "dompurify", "marked", "turndown", "turndown-plugin-gfm"]);
   });
 });

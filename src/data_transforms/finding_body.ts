@@ -11,6 +11,7 @@ import { Marked } from "marked";
 import TurndownService from "turndown";
 import { taskListItems } from "turndown-plugin-gfm";
 import createDOMPurify from "dompurify";
+import { decodeBasicEntities } from "../shared/text.js";
 import type { Config as PurifyConfig, DOMPurify, UponSanitizeAttributeHookEvent, UponSanitizeElementHookEvent } from "dompurify";
 
 // ---------------------------------------------------------------------------
@@ -267,7 +268,6 @@ const PLAIN_P_END_RE = /<\s*\/\s*p\s*>/gi;
 const PLAIN_DIV_END_RE = /<\s*\/\s*div\s*>/gi;
 const PLAIN_LI_END_RE = /<\s*\/\s*li\s*>/gi;
 const ANY_TAG_RE = /<[^>]*>/g;
-const PLAIN_ENTITIES: Readonly<Record<string, string>> = { nbsp: " ", amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'" };
 
 export function htmlToPlainish(html: unknown): string {
   const text = textOf(html);
@@ -277,11 +277,8 @@ export function htmlToPlainish(html: unknown): string {
     .replace(PLAIN_P_END_RE, "\n\n")
     .replace(PLAIN_DIV_END_RE, "\n")
     .replace(PLAIN_LI_END_RE, "\n")
-    .replace(ANY_TAG_RE, "")
-    // One pass over the text: what a decoding produces is never decoded again,
-    // so "&amp;lt;" stays the text "&lt;" and never becomes markup.
-    .replace(/&(nbsp|amp|lt|gt|quot|#39);/g, (_, name: string) => PLAIN_ENTITIES[name]);
-  return trimWs(plain.replace(/\n{3,}/g, "\n\n"));
+    .replace(ANY_TAG_RE, "");
+  return trimWs(decodeBasicEntities(plain).replace(/\n{3,}/g, "\n\n"));
 }
 
 // A character reference as an HTML parser reads it in text: numeric, or a

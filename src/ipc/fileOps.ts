@@ -4,6 +4,7 @@ import type { AppWindow } from "../platform/windows.js";
 import { NOTIFICATIONS } from "../shared/bridge_table.js";
 import { CANCEL_TEXTS, errorText, type HandlerResult } from "../shared/result.js";
 import type { FileDialogOptions, FileFilter } from "../shared/wire.js";
+import { METADATA_FIELDS, type MetadataRecord } from "../shared/report_metadata.js";
 import { isSameFile } from "../db/db_helpers.js";
 import { copyDatabaseFileInto, copyDatabaseInto, tempPathBeside } from "../db/safe_copy.js";
 import type { Connection } from "../db/state.js";
@@ -41,22 +42,6 @@ export const REPORT_FILTERS: FileFilter[] = [
 export const DEFAULT_PROTECTIVE_MARKING = "COMMERCIAL IN CONFIDENCE";
 const PROJECT_SCHEMA_FILE = "projFindings_schema.sql";
 
-/** The twelve text fields of `ReportMetadata` row 1, in the order they are always written. */
-export const METADATA_FIELDS = [
-  "reportTitle",
-  "clientName",
-  "reportAuthor",
-  "testTeamNames",
-  "testTeamContactDetails",
-  "authorQualifications",
-  "authorJobTitle",
-  "authorEmailAddress",
-  "clientAccountManagerName",
-  "clientAccountManagerEmail",
-  "dateOfIssue",
-  "protectiveMarking",
-] as const;
-export type MetadataRecord = Partial<Record<(typeof METADATA_FIELDS)[number], string | null>>;
 
 const FORBIDDEN_NAME_CHARS = /[/\\?%*:|"<>]/g;
 

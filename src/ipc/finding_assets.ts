@@ -34,8 +34,18 @@ export interface ResolveResult {
   assetsDir: string | null;
 }
 
+/** One stored image as a copy between report and library carries it. */
+export interface AssetRow {
+  id: string;
+  mimeType: string;
+  dataBase64: string;
+  originalName: string | null;
+}
+
 export interface AssetResolver {
   getAssetMap(scope: unknown, ids: readonly unknown[]): Promise<Map<string, string>>;
+  /** The stored rows of the ids the scope's table holds. */
+  getAssetRows(scope: unknown, ids: readonly unknown[]): Promise<AssetRow[]>;
   /** Which of the ids the scope's table holds, without reading the images. */
   getExistingIds(scope: unknown, ids: readonly unknown[]): Promise<Set<string>>;
   resolveAssetRefsInContent(content: unknown, options?: { scope?: unknown; mode?: ResolveMode }): Promise<ResolveResult>;
@@ -143,6 +153,10 @@ export function createAssetResolver(deps: AssetResolverDeps): AssetResolver {
     return new Map(rows.map((row) => [row.id, assetDataUrl(row.mimeType, row.dataBase64)]));
   }
 
+  function getAssetRows(scope: unknown, ids: readonly unknown[]): Promise<AssetRow[]> {
+    return selectByIds<AssetRow>(scope, ids, "id, mimeType, dataBase64, originalName");
+  }
+
   async function getExistingIds(scope: unknown, ids: readonly unknown[]): Promise<Set<string>> {
     const rows = await selectByIds<{ id: string }>(scope, ids, "id");
     return new Set(rows.map((row) => row.id));
@@ -186,7 +200,20 @@ export function createAssetResolver(deps: AssetResolverDeps): AssetResolver {
     };
   }
 
-  return { getAssetMap, getExistingIds, resolveAssetRefsInContent, INLINE_DATA_URL_MAX_CHARS };
+  return { getAssetMap, getAssetRows, getExistingIds, resolveAssetRefsInContent, INLINE_DATA_URL_MAX_CHARS };
+}
+
+/**
+ * Writes copied image rows into the scope's table on the given connection,
+ * tied to the finding they now belong to. A row already stored under the same
+ * id is kept as it is. Runs inside the caller's transaction.
+ */
+export function insertCopiedAssets(db: Connection, scope: AssetScope, rows: readonly AssetRow[], findingId: number): void {
+  if (rows.length === 0) return;
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO ${tableOf(scope)} (id, mimeType, dataBase64, originalName, findingId, CreatedAt) VALUES (?, ?, ?, ?, ?, CURRENT_TIMESTAMP)`,
+  );
+  for (const row of rows) insert.run(row.id, row.mimeType, row.dataBase64, row.originalName ?? null, findingId);
 }
 
 // An inline image in a body: "data:image/<subtype>;base64," and base64 text in

@@ -10,4 +10,16 @@ export function escapeHtml(text: unknown): string {
     .replace(/'/g, "&#39;");
 }
 
+const BASIC_ENTITIES: Readonly<Record<string, string>> = { nbsp: " ", amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'" };
+
+/**
+ * Decodes the six entities rich text carries (&amp; &lt; &gt; &quot; &#39;
+ * &nbsp;) in one pass: what a decoding produces is never decoded again, so
+ * "&amp;lt;" stays the text "&lt;" and never becomes markup. Other entities
+ * stay as written.
+ */
+export function decodeBasicEntities(text: string): string {
+  return text.replace(/&(nbsp|amp|lt|gt|quot|#39);/g, (_, name: string) => BASIC_ENTITIES[name]);
+}
+
 export { errorText } from "./result.js";

@@ -7,6 +7,10 @@
 // itself and from blob: URLs (no 'unsafe-eval', no inline scripts), so a
 // fetched script's text runs as a Blob-URL <script> element.
 
+import { runScriptText, waitForScript } from "./_page_scripts.js";
+
+export { runScriptText };
+
 export interface ViewEntry {
   /** The view's page, relative to the application folder. */
   htmlPath: string;
@@ -101,32 +105,6 @@ export interface ViewManagerEnvironment {
 }
 
 const HOOKS = ["currentViewInit", "currentViewCleanup", "currentViewGetState", "currentViewEventListeners"] as const;
-
-function waitForScript(el: HTMLScriptElement, doc: Document): Promise<HTMLScriptElement> {
-  return new Promise((resolve) => {
-    // An error thrown by the script's own top level is reported by the page and
-    // does not fail the load; "error" here only means it could not be fetched.
-    el.addEventListener("load", () => resolve(el), { once: true });
-    el.addEventListener(
-      "error",
-      () => {
-        console.error(`ViewManager: the script ${el.src} could not be run`);
-        resolve(el);
-      },
-      { once: true },
-    );
-    doc.body.appendChild(el);
-  });
-}
-
-/** Runs script text as a Blob-URL script at the end of the page body (the CSP allows blob: scripts). */
-export function runScriptText(text: string, name: string, doc: Document = document): Promise<HTMLScriptElement> {
-  const el = doc.createElement("script");
-  const url = URL.createObjectURL(new Blob([text, `\n//# sourceURL=${name}\n`], { type: "text/javascript" }));
-  el.src = url;
-  el.dataset.viewScript = name;
-  return waitForScript(el, doc).finally(() => URL.revokeObjectURL(url));
-}
 
 function runPageScriptElement(original: HTMLScriptElement, doc: Document = document): Promise<HTMLScriptElement> {
   const src = original.getAttribute("src");

@@ -1,0 +1,112 @@
+// Shared pieces of the benchmarks: realistic finding bodies, timing, and a
+// client that reaches a registry over the real service bridge.
+import WebSocket from "ws";
+import { PageDialogs } from "../src/platform/dialogs.js";
+import type { OperationRegistry } from "../src/platform/registry.js";
+import { AppServer } from "../src/platform/server.js";
+import { WindowList } from "../src/platform/windows.js";
+
+/** A body of the size and shape testers write: sections, a table, code, an image reference. */
+export function realisticBody(i: number): string {
+  const hex = (n: number) => n.toString(16).padStart(12, "0");
+  return [
+    "## Summary",
+    "",
+    `The application at https://app${i % 40}.example.com reflects the \`q\` parameter into the page without encoding, which lets an attacker run script in a victim's browser session. This was confirmed on ${1 + (i % 9)} endpoints.`,
+    "",
+    "## Analysis",
+    "",
+    "An attacker who lures an authenticated user to a crafted link can read data the user can see, act on their behalf and capture the session token. **Exploitation needs user interaction** but no privileges.",
+    "",
+    "## Technical Description",
+    "",
+    "The search handler copies the query string into an HTML attribute. Neither the template engine's escaping nor a Content-Security-Policy stops inline script here.",
+    "",
+    "## Full Details",
+    "",
+    "| Endpoint | Parameter | Payload | Result |",
+    "|---|---|---|---|",
+    ...Array.from({ length: 6 }, (_, r) => `| /search/${r} | q | \`"><svg onload=alert(${r})>\` | ==executed== |`),
+    "",
+    "```http",
+    `GET /search?q=%22%3E%3Csvg%20onload%3Dalert(${i})%3E HTTP/1.1`,
+    `Host: app${i % 40}.example.com`,
+    "Cookie: session=REDACTED",
+    "```",
+    "",
+    `![Proof of execution](calvenor-asset://0b0b0b0b-1111-2222-3333-${hex(i)})`,
+    "",
+    "## Recommendation",
+    "",
+    "- Encode output for the context it lands in (HTML body, attribute, script).",
+    "- Add a Content-Security-Policy without `unsafe-inline`.",
+    "- Set the `HttpOnly` flag on the session cookie.",
+    "",
+    "## External References",
+    "",
+    "- https://owasp.org/www-community/attacks/xss/",
+    "- https://cwe.mitre.org/data/definitions/79.html",
+    "",
+    "## Affected Components",
+    "",
+    `- app${i % 40}.example.com`,
+    "",
+  ].join("\n");
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+export interface BridgeClient {
+  /** One call frame, answered by its result frame. */
+  call(op: string, args: unknown[]): Promise<any>;
+  close(): Promise<void>;
+}
+
+/** Serves the registry on a loopback bridge and connects one page-side socket to it, hello included. */
+export async function connectBridge(registry: OperationRegistry, appDir: string): Promise<BridgeClient> {
+  const windows = new WindowList();
+  const win = windows.create();
+  const token = "bench-token";
+  const server = new AppServer({ appDir, token, registry, windows, dialogs: new PageDialogs(() => win), version: "bench" });
+  const port = await server.listen(0);
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { maxPayload: 1024 * 1024 * 1024 });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+  ws.send(JSON.stringify({ type: "hello", token, windowId: win.id }));
+
+  let nextId = 0;
+  const pending = new Map<number, (frame: any) => void>();
+  ws.on("message", (raw) => {
+    const frame = JSON.parse(raw.toString());
+    pending.get(frame.id)?.(frame);
+    pending.delete(frame.id);
+  });
+  return {
+    call: (op, args) =>
+      new Promise<any>((resolve) => {
+        const id = ++nextId;
+        pending.set(id, resolve);
+        ws.send(JSON.stringify({ type: "call", id, op, args }));
+      }),
+    async close() {
+      ws.terminate();
+      await server.close();
+    },
+  };
+}

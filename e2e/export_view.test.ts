@@ -1,0 +1,115 @@
+// The Generate Reports view in the real app in Chromium, tried as a new user
+// would: make a report, open Report › Generate, click the cards.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import type { Dialog, Page } from "playwright-core";
+import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+
+const CARD_HEADINGS = ["PDF Report", "Word Document", "Excel Spreadsheet", "Markdown", "Jira CSV", "Statistical Graphs", "CVSS Management Report"];
+const GENERATOR_MISSING =
+  "Error generating CVSS Management Report: CVSS Management Report Generator not available. Please refresh the page and try again.";
+
+let app: LaunchedApp;
+let page: Page;
+let errors: string[];
+let dir: string;
+const pageAlerts: string[] = [];
+
+const sidebarItem = (name: string) => page.locator("#sidebar").getByRole("button", { name, exact: true });
+const messageDialog = () => page.locator("#app-modal");
+const modalButton = (name: string) => messageDialog().getByRole("button", { name, exact: true });
+const heading = () => page.locator("#main-content-title");
+const card = (name: string) => page.locator(".export-card", { has: page.getByRole("heading", { name, exact: true }) });
+
+async function expectMessage(title: string, text?: string): Promise<void> {
+  await expect.poll(() => messageDialog().isVisible()).toBe(true);
+  await expect.poll(() => page.locator("#modal-title").textContent()).toBe(title);
+  if (text !== undefined) expect(await page.locator("#modal-message").textContent()).toBe(text);
+}
+
+async function dismiss(button = "OK"): Promise<void> {
+  await modalButton(button).click();
+  await messageDialog().waitFor({ state: "hidden" });
+}
+
+async function openGenerate(): Promise<void> {
+  await sidebarItem("Generate").click();
+  await expect.poll(() => heading().textContent()).toBe("Generate Reports");
+  // The cards are wired once the view's start has completed.
+  await expect.poll(() => page.evaluate(() => (window as any).exportModuleState?.viewState?.initialized)).toBe(true);
+}
+
+beforeAll(async () => {
+  dir = tempDir("cv-e2e-export-");
+  app = await launchApp();
+  ({ page, errors } = await openApp(app.url));
+  page.on("dialog", (d: Dialog) => {
+    pageAlerts.push(d.message());
+    void d.accept();
+  });
+  await page.locator("#modal-title", { hasText: "Welcome to Calvenor!" }).waitFor();
+  await dismiss("Maybe Later");
+
+  // Outside a test body, so the dialogs are awaited through their titles.
+  const titled = (text: string) => page.locator("#modal-title", { hasText: text }).waitFor();
+  await sidebarItem("New Report").click();
+  await titled("Create New Report?");
+  await modalButton("Confirm").click();
+  await titled("New Report Details");
+  await messageDialog().getByLabel("Client Name").fill("Acme");
+  await messageDialog().getByLabel("Report Title").fill("Export Test");
+  await modalButton("Create").click();
+  const saveAs = page.getByRole("dialog", { name: "Create New Report As" });
+  await saveAs.getByLabel("Path").fill(path.join(dir, "export.cvrp"));
+  await saveAs.getByRole("button", { name: "Save", exact: true }).click();
+  await titled("New Report Created!");
+  await dismiss();
+});
+
+afterAll(async () => {
+  await page?.context().close();
+  await app?.stop();
+  await closeBrowser();
+  fs.rmSync(dir, { recursive: true, force: true });
+  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
+});
+
+describe("Generate Reports", () => {
+  it("opens from Report › Generate with the seven cards", async () => {
+    await page.locator("#reportMenuHeader").click();
+    await openGenerate();
+    expect(await page.getByRole("heading", { name: "Select Export Format" }).isVisible()).toBe(true);
+    expect(await page.locator(".export-card h4").allTextContents()).toEqual(CARD_HEADINGS);
+    expect(await page.getByRole("button", { name: "Export as Jira CSV" }).count()).toBe(1);
+    expect(await page.locator("#export-status").isVisible()).toBe(false);
+  });
+
+  it("reports the missing management report generator in the page's own alert", async () => {
+    await card("CVSS Management Report").click();
+    await expect.poll(() => pageAlerts.slice()).toEqual([GENERATOR_MISSING]);
+  });
+
+  it("shows an export that this build cannot write yet as an error", async () => {
+    await card("PDF Report").click();
+    await expectMessage("Error", "Failed to generate PDF report: PDF export is not available yet.");
+    await dismiss();
+  });
+
+  it("opens Statistical Analysis from the Graphs card, and a visit back starts the view again", async () => {
+    await card("Statistical Graphs").click();
+    await expect.poll(() => heading().textContent()).toBe("Statistical Analysis");
+    expect(await page.evaluate(() => (window as any).exportModuleState.viewState.initialized)).toBe(false);
+
+    await openGenerate();
+    await card("CVSS Management Report").click();
+    await expect.poll(() => pageAlerts.length).toBe(2);
+    expect(pageAlerts[1]).toBe(GENERATOR_MISSING);
+    // The page's template engine carries the view's template functions.
+    expect(await page.evaluate(() => typeof (window as any).Handlebars?.helpers?.safe)).toBe("function");
+  });
+
+  it("raised no page errors", () => {
+    expect(errors).toEqual([]);
+  });
+});
