@@ -138,11 +138,13 @@ function lookUp(group: BurpIssueGroup, library: LibrarySnapshot): LibraryFinding
 export async function parseBurpXml(raw: unknown, ctx: ParseContext): Promise<ParseResult> {
   const { request, filter, matching } = readRequest(raw);
   const { log } = ctx;
-  log.info(`[parseBurpXml] Starting parse (mode: ${matching ? "match-library" : "import-raw"}, filter: ${[...filter].join(", ")})`);
+  log.info(`[parseBurpXml] Starting parse (mode: ${String(request.importMode)}, filter: ${[...filter].join(", ")})`);
 
+  const { xmlContent, filePath } = request;
   let source: XmlSource;
-  if (typeof request.xmlContent === "string") source = { text: request.xmlContent };
-  else if (typeof request.filePath === "string" && request.filePath) source = { filePath: request.filePath };
+  if (typeof xmlContent === "string" && xmlContent !== "") source = { text: xmlContent };
+  else if (typeof filePath === "string" && filePath !== "") source = { filePath };
+  else if (typeof xmlContent === "string") source = { text: xmlContent };
   else throw new Error("No XML content or file path was given.");
 
   // Read before the file, so a missing library fails at once and not after minutes.
