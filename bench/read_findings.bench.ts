@@ -4,18 +4,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
-import { prepareFindingForWrite } from "../src/data_transforms/finding_body_node.js";
 import { createAccessors, createDbState } from "../src/db/state.js";
 import { ensureProjFindingsDbReady, openNewProjFindingsDb } from "../src/db/project_db.js";
 import { READ_FINDINGS_SQL, registerFindingsHandlers } from "../src/ipc/findings.js";
 import { OperationRegistry } from "../src/platform/registry.js";
-import { connectBridge, median, realisticBody, time } from "./support.js";
+import { connectBridge, median, seedBenchReport, time } from "./support.js";
 
 const FINDINGS = 5000;
 const ROUNDS = 7;
 const REPO_ROOT = path.resolve(import.meta.dirname, "..");
-const SEVERITIES = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-bench-"));
@@ -23,31 +20,7 @@ export async function run(): Promise<void> {
   const quiet = { info() {}, warn() {}, error() {} };
   const state = createDbState(dataDir, REPO_ROOT);
 
-  const seed = new Database(reportPath);
-  seed.exec(fs.readFileSync(path.join(REPO_ROOT, "data_store", "projFindings_schema.sql"), "utf8"));
-  const phases = [1, 2, 3].map((n) => Number(seed.prepare("INSERT INTO ReportPhases (phaseName, phaseDescription, phaseOrder) VALUES (?, ?, ?)").run(`Phase ${n}`, `<p>Phase ${n}</p>`, n).lastInsertRowid));
-  const insert = seed.prepare(
-    `INSERT INTO projFindings (title, severity, CVSS, CVSSVector, body, SummaryDescription, Analysis, TechDescription, FullDetails, Recommendation, ExtReferences, AffectedComponents, category, remediated, phaseId, MarkedComplete)
-     VALUES (@title, @severity, @CVSS, @CVSSVector, @body, @SummaryDescription, @Analysis, @TechDescription, @FullDetails, @Recommendation, @ExtReferences, @AffectedComponents, @category, @remediated, @phaseId, @MarkedComplete)`,
-  );
-  seed.transaction(() => {
-    for (let i = 0; i < FINDINGS; i++) {
-      insert.run(
-        prepareFindingForWrite({
-          title: `Reflected cross-site scripting in search ${i}`,
-          severity: SEVERITIES[i % 5],
-          CVSS: ((i * 37) % 100 / 10).toFixed(1),
-          CVSSVector: "CVSS:4.0/AV:N/AC:L/AT:N/PR:N/UI:A/VC:L/VI:L/VA:N/SC:L/SI:L/SA:N",
-          body: realisticBody(i),
-          category: "Web Application",
-          remediated: i % 7 === 0 ? 1 : 0,
-          phaseId: i % 4 === 0 ? null : phases[i % 3],
-          MarkedComplete: i % 3 === 0 ? 1 : 0,
-        }),
-      );
-    }
-  })();
-  seed.close();
+  seedBenchReport(reportPath, FINDINGS);
 
   await openNewProjFindingsDb(state, reportPath, quiet);
   const registry = new OperationRegistry();

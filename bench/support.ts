@@ -1,6 +1,11 @@
-// Shared pieces of the benchmarks: realistic finding bodies, timing, and a
-// client that reaches a registry over the real service bridge.
+// Shared pieces of the benchmarks: realistic finding bodies, a report seeded
+// with them, timing, and a client that reaches a registry over the real
+// service bridge.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
 import WebSocket from "ws";
+import { prepareFindingForWrite } from "../src/data_transforms/finding_body_node.js";
 import { PageDialogs } from "../src/platform/dialogs.js";
 import type { OperationRegistry } from "../src/platform/registry.js";
 import { AppServer } from "../src/platform/server.js";
@@ -52,6 +57,38 @@ export function realisticBody(i: number): string {
     `- app${i % 40}.example.com`,
     "",
   ].join("\n");
+}
+
+const REPO_ROOT = path.resolve(import.meta.dirname, "..");
+const SEVERITIES = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
+
+/** A report file with `count` findings: realistic bodies, three phases, mixed severities and marks. */
+export function seedBenchReport(reportPath: string, count: number): void {
+  const seed = new Database(reportPath);
+  seed.exec(fs.readFileSync(path.join(REPO_ROOT, "data_store", "projFindings_schema.sql"), "utf8"));
+  const phases = [1, 2, 3].map((n) => Number(seed.prepare("INSERT INTO ReportPhases (phaseName, phaseDescription, phaseOrder) VALUES (?, ?, ?)").run(`Phase ${n}`, `<p>Phase ${n}</p>`, n).lastInsertRowid));
+  const insert = seed.prepare(
+    `INSERT INTO projFindings (title, severity, CVSS, CVSSVector, body, SummaryDescription, Analysis, TechDescription, FullDetails, Recommendation, ExtReferences, AffectedComponents, category, remediated, phaseId, MarkedComplete)
+     VALUES (@title, @severity, @CVSS, @CVSSVector, @body, @SummaryDescription, @Analysis, @TechDescription, @FullDetails, @Recommendation, @ExtReferences, @AffectedComponents, @category, @remediated, @phaseId, @MarkedComplete)`,
+  );
+  seed.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      insert.run(
+        prepareFindingForWrite({
+          title: `Reflected cross-site scripting in search ${i}`,
+          severity: SEVERITIES[i % 5],
+          CVSS: ((i * 37) % 100 / 10).toFixed(1),
+          CVSSVector: "CVSS:4.0/AV:N/AC:L/AT:N/PR:N/UI:A/VC:L/VI:L/VA:N/SC:L/SI:L/SA:N",
+          body: realisticBody(i),
+          category: "Web Application",
+          remediated: i % 7 === 0 ? 1 : 0,
+          phaseId: i % 4 === 0 ? null : phases[i % 3],
+          MarkedComplete: i % 3 === 0 ? 1 : 0,
+        }),
+      );
+    }
+  })();
+  seed.close();
 }
 
 export function median(values: number[]): number {

@@ -46,6 +46,10 @@ export interface VerifyDatabasePathOptions {
   /** Reloads the shell page; `location.reload()` unless given. */
   reload?: () => void;
   log?: PageLog;
+  /** The wait before the check; `PATH_CHECK_DELAY_MS` unless given. */
+  delayMs?: number;
+  /** What the log lines start with; "Global" unless given. */
+  tag?: string;
 }
 
 /**
@@ -56,15 +60,16 @@ export interface VerifyDatabasePathOptions {
 export async function verifyDatabasePath(options: VerifyDatabasePathOptions): Promise<void> {
   const log = options.log ?? console;
   const reload = options.reload ?? (() => window.location.reload());
+  const tag = options.tag ?? "Global";
   try {
-    await sleep(PATH_CHECK_DELAY_MS);
+    await sleep(options.delayMs ?? PATH_CHECK_DELAY_MS);
     const answer = await options.bridge.getCurrentDatabasePath();
     if (!answer || answer.success !== true) return;
     const current = typeof answer.path === "string" ? answer.path : "";
     const expected = options.getExpectedPath();
     if (!expected || expected === current) return;
 
-    log.warn("Global: Database path mismatch detected!");
+    log.warn(`${tag}: Database path mismatch detected!`);
     log.warn("Expected:", expected);
     log.warn("Current:", current);
 
@@ -74,9 +79,9 @@ export async function verifyDatabasePath(options: VerifyDatabasePathOptions): Pr
         setTimeout(reload, RELOAD_AFTER_REOPEN_MS);
         return;
       }
-      log.warn("Global: Could not reopen the expected report:", reopened?.message);
+      log.warn(`${tag}: Could not reopen the expected report:`, reopened?.message);
     } catch (err) {
-      log.warn("Global: Could not reopen the expected report:", errorText(err));
+      log.warn(`${tag}: Could not reopen the expected report:`, errorText(err));
     }
 
     options.showModal(
@@ -90,7 +95,7 @@ export async function verifyDatabasePath(options: VerifyDatabasePathOptions): Pr
           try {
             await options.bridge.openRecentReport(expected);
           } catch {
-            log.warn("Global: Manual database reload failed, continuing with current database");
+            log.warn(`${tag}: Manual database reload failed, continuing with current database`);
             return;
           }
           reload();
@@ -98,7 +103,7 @@ export async function verifyDatabasePath(options: VerifyDatabasePathOptions): Pr
       },
     );
   } catch (err) {
-    log.error("Global: Error verifying database path:", err);
+    log.error(`${tag}: Error verifying database path:`, err);
   }
 }
 

@@ -1,0 +1,99 @@
+// The findings list of a report with 5,000 findings in the running app, in
+// headless Chromium: the time from opening "Findings" to the first page drawn,
+// and from one typed search character to the list redrawn, each against one
+// readFindings call made from the same page in the same run.
+import fs from "node:fs";
+import path from "node:path";
+import { closeBrowser, launchApp, openApp, tempDir } from "../e2e/support/app.js";
+import { median, seedBenchReport } from "./support.js";
+
+const FINDINGS = 5000;
+const ROUNDS = 7;
+
+export async function run(): Promise<void> {
+  const dir = tempDir("calvenor-bench-list-");
+  const reportPath = path.join(dir, "bench.cvrp");
+  seedBenchReport(reportPath, FINDINGS);
+  const app = await launchApp();
+  try {
+    const { page } = await openApp(app.url);
+    await page.evaluate(() => (window as any).ServiceBridge.saveUserProfile({ fullName: "Bench" }));
+    const opened = await page.evaluate((p) => (window as any).ServiceBridge.openRecentReport(p), reportPath);
+    if (!opened.success) throw new Error(`The report did not open: ${opened.message}`);
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById("main-content-title")?.textContent === "Recent Files");
+
+    const readFindings = async () =>
+      page.evaluate(async () => {
+        const start = performance.now();
+        const answer = await (window as any).ServiceBridge.readFindings();
+        if (!answer.success) throw new Error(answer.message);
+        return performance.now() - start;
+      });
+
+    // From the click on the sidebar entry until the first line of the first page
+    // is in the page. Text, not a function: the TypeScript runner would add
+    // helpers to a function's source that the page does not have.
+    const openList = async (): Promise<number> =>
+      page.evaluate(`new Promise((resolve) => {
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector("#findingsContainer .finding-item")) return;
+          observer.disconnect();
+          void document.body.offsetHeight;
+          resolve(performance.now() - start);
+        });
+        observer.observe(document.getElementById("main-content-area"), { childList: true, subtree: true });
+        document.getElementById("viewItemsMenuItem").click();
+      })`);
+
+    const leaveList = async () => {
+      await page.locator("#sidebar").getByRole("button", { name: "Recent Files", exact: true }).click();
+      await page.waitForFunction(() => document.getElementById("main-content-title")?.textContent === "Recent Files");
+      // The list's own path check (500 ms after it opened) is done before the next opening.
+      await page.waitForTimeout(600);
+    };
+
+    // One character typed into the search box: filter, sort, counts, redraw and the saved record.
+    const typeOne = async (text: string) =>
+      page.evaluate((t) => {
+        const box = document.getElementById("searchInput") as HTMLInputElement;
+        const start = performance.now();
+        box.value = t;
+        box.dispatchEvent(new Event("input"));
+        void document.body.offsetHeight;
+        return performance.now() - start;
+      }, text);
+
+    await readFindings();
+    await openList();
+    await leaveList();
+
+    const read: number[] = [];
+    const open: number[] = [];
+    const search: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      read.push(await readFindings());
+      open.push(await openList());
+      search.push(await typeOne(String(r + 1)));
+      await typeOne("");
+      await leaveList();
+    }
+    const lines = await page.evaluate(() => localStorage.getItem("calvenor_findings_filters"));
+    if (lines !== null) throw new Error("The cleared search left a saved filter record");
+
+    const rf = median(read);
+    const op = median(open);
+    const se = median(search);
+    console.log(`findings list, ${FINDINGS} findings (median of ${ROUNDS})`);
+    console.log(`  one readFindings from the page: ${rf.toFixed(1)} ms`);
+    console.log(`  opening "Findings" to the first page drawn: ${op.toFixed(1)} ms, ratio ${(op / rf).toFixed(2)}x (goal: at most 2x)`);
+    console.log(`  one search character to the list redrawn: ${se.toFixed(1)} ms, ratio ${(se / rf).toFixed(3)}x (goal: at most 0.2x)`);
+    await page.context().close();
+  } finally {
+    await app.stop();
+    await closeBrowser();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(app.userDataDir, { recursive: true, force: true });
+  }
+}
