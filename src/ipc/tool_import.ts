@@ -24,7 +24,9 @@ import { guardedParse, type ParseContext, type ParseResult, type ToolKey } from 
 export { findLibraryMatch, standardizeSeverity, stripHtml } from "./tool_parse.js";
 export { getElementValue, getTextContent } from "./tool_xml.js";
 
-export type ToolImportDeps = Deps<"getProjFindingsDb" | "getLibraryDb" | "handleDbError" | "getUserConfigDb" | "ensureUserConfigDbReady", "dialogs" | "fs" | "path" | "app" | "windows">;
+/** `windows` carries the parse progress to the pages; without it a parse sends none. */
+export type ToolImportDeps = Deps<"getProjFindingsDb" | "getLibraryDb" | "handleDbError" | "getUserConfigDb" | "ensureUserConfigDbReady", "dialogs" | "fs" | "path" | "app"> &
+  Partial<Deps<never, "windows">>;
 
 type Logger = Pick<Console, "warn" | "error"> & Partial<Pick<Console, "info" | "debug">>;
 
@@ -227,7 +229,7 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
         const now = Date.now();
         if (now - lastProgress < PROGRESS_INTERVAL_MS) return;
         lastProgress = now;
-        deps.windows.broadcast("tool-import-progress", { tool, bytesRead, totalBytes });
+        deps.windows?.broadcast("tool-import-progress", { tool, bytesRead, totalBytes });
       },
       log: parseLog,
     };
