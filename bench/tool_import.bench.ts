@@ -17,7 +17,7 @@ import { READ_CHUNK_BYTES } from "../src/ipc/tool_xml.js";
 const REPO_ROOT = path.resolve(import.meta.dirname, "..");
 const FILE_BYTES = 100 * 1000 * 1000;
 const LIBRARY_ROWS = 5000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

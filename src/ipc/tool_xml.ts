@@ -21,7 +21,7 @@ export const ENTITY_LIMIT_MESSAGE = "Entity expansion in the import file exceeds
 
 export const externalEntityMessage = (name: string): string => `External entity "${name}" is not allowed in an import file.`;
 
-/** Bytes read from a tool file per step; each step is parsed before the next read. */
+/** Bytes read from a tool file per step. */
 export const READ_CHUNK_BYTES = 64 * 1024;
 
 /** The captured first descendant element of one name inside a record. */
@@ -500,16 +500,26 @@ export async function readXmlRecords(source: XmlSource, spec: XmlRecordSpec, onR
   }
 
   const handle = await fs.promises.open(source.filePath, "r");
+  // The next chunk is read while this one is parsed, so the parse rarely waits
+  // for the disk. A read's answer always comes through the event loop, so
+  // other calls (a cancel among them) get their turn between two chunks.
+  const buffers = [Buffer.allocUnsafe(READ_CHUNK_BYTES), Buffer.allocUnsafe(READ_CHUNK_BYTES)];
+  let next = 0;
+  const readNext = () => handle.read(buffers[next], 0, READ_CHUNK_BYTES, null);
+  let pending: ReturnType<typeof readNext> | null = null;
   try {
     const totalBytes = (await handle.stat()).size;
     const decoder = new TextDecoder("utf-8");
-    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
     let bytesRead = 0;
+    pending = readNext();
     for (;;) {
       checkCancel();
-      const { bytesRead: n } = await handle.read(buffer, 0, buffer.length, null);
+      const { bytesRead: n, buffer } = await pending;
+      pending = null;
       checkCancel();
       if (n === 0) break;
+      next ^= 1;
+      pending = readNext();
       bytesRead += n;
       parser.write(decoder.decode(replaceNulBytes(buffer.subarray(0, n)), { stream: true }));
       control.onProgress?.(bytesRead, totalBytes);
@@ -518,6 +528,7 @@ export async function readXmlRecords(source: XmlSource, spec: XmlRecordSpec, onR
     if (rest) parser.write(rest);
     parser.close();
   } finally {
+    await pending?.catch(() => undefined);
     await handle.close();
   }
 }
