@@ -103,11 +103,13 @@ export async function run(): Promise<void> {
     const bare: number[] = [];
     const ours: number[] = [];
     let answer: any = null;
+    let firstPeak = 0;
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await bareSaxesPass(file));
       const start = performance.now();
       answer = await parse();
       ours.push(performance.now() - start);
+      if (round === 0) firstPeak = peakRssBytes(proc.pid!);
     }
     if (!answer?.success) throw new Error(`The parse failed: ${answer?.message}`);
     const peak = peakRssBytes(proc.pid!);
@@ -124,7 +126,7 @@ export async function run(): Promise<void> {
       console.log(`xmllint --stream --noout:       ${lint.toFixed(0)} ms (${rate(lint)})`);
       console.log(`throughput against xmllint:     ${((lint / median(ours)) * 100).toFixed(0)} %  (bare saxes: ${((lint / median(bare)) * 100).toFixed(0)} %)`);
     }
-    console.log(`back end peak RSS:              ${mb(peak).toFixed(0)} MB  (goal: at most 300 MB; ${mb(before).toFixed(0)} MB before the large parses)`);
+    console.log(`back end peak RSS:              ${mb(firstPeak).toFixed(0)} MB after one parse of the file (goal: at most 300 MB), ${mb(peak).toFixed(0)} MB after all ${ROUNDS}; ${mb(before).toFixed(0)} MB before them`);
   } finally {
     if (proc.exitCode === null) proc.kill("SIGTERM");
     await exited;

@@ -44,7 +44,7 @@ describe("record fields", () => {
     expect(getElementValue(issue, "name")).toBe("SQL <b>injection</b> tail");
     expect(getTextContent(issue, "name")).toBe("SQL <b>injection</b>");
     expect(getTextContent(issue, "detail")).toBe(" ignored as first childx");
-    expect(issue.fields.get("host")?.attributes).toEqual({ ip: "10.0.0.1" });
+    expect(issue.field("host")?.attributes).toEqual({ ip: "10.0.0.1" });
     expect(getElementValue(issue, "missing")).toBe("");
   });
 

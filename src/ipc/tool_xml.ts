@@ -39,13 +39,25 @@ export interface XmlCapture {
  * it keeps beyond the record with `detachText`. (Ancestor attributes are
  * copies already, since they outlive many records.)
  */
-export interface XmlRecord {
-  name: string;
-  attributes: Readonly<Record<string, string>>;
-  /** The first descendant of each asked-for name; absent when the record has none. */
-  fields: ReadonlyMap<string, XmlCapture>;
-  /** The attributes of the nearest enclosing element of each asked-for name. */
-  ancestors: ReadonlyMap<string, Readonly<Record<string, string>>>;
+export class XmlRecord {
+  /** The captured fields, in the order of the spec's field names. */
+  readonly values: (XmlCapture | undefined)[];
+
+  constructor(
+    readonly name: string,
+    readonly attributes: Readonly<Record<string, string>>,
+    private readonly fieldIndex: ReadonlyMap<string, number>,
+    /** The attributes of the nearest enclosing element of each asked-for name. */
+    readonly ancestors: ReadonlyMap<string, Readonly<Record<string, string>>>,
+  ) {
+    this.values = new Array<XmlCapture | undefined>(fieldIndex.size);
+  }
+
+  /** The first descendant of that name; undefined when the record has none or the name was not asked for. */
+  field(tagName: string): XmlCapture | undefined {
+    const at = this.fieldIndex.get(tagName);
+    return at === undefined ? undefined : this.values[at];
+  }
 }
 
 export interface XmlRecordSpec {
@@ -72,22 +84,20 @@ export class ImportCancelledError extends Error {
   }
 }
 
-const fieldOf = (record: XmlRecord, tagName: string): XmlCapture | undefined => record.fields.get(tagName);
-
 /**
  * The first descendant element of that name: the value of its first child when
  * that child is a CDATA section, else its whole text content; the empty text
  * when there is no such element.
  */
 export function getTextContent(record: XmlRecord, tagName: string): string {
-  const field = fieldOf(record, tagName);
+  const field = record.field(tagName);
   if (!field) return "";
   return field.firstCdata ?? field.text;
 }
 
 /** The whole text content of the first descendant element of that name; the empty text when there is none. */
 export function getElementValue(record: XmlRecord, tagName: string): string {
-  return fieldOf(record, tagName)?.text ?? "";
+  return record.field(tagName)?.text ?? "";
 }
 
 /**
@@ -325,16 +335,17 @@ const FIRST_NONE = 0;
 const FIRST_CDATA = 1;
 const FIRST_OTHER = 2;
 
-interface ActiveCapture {
+/** A field being read: the capture a record keeps, with where it stands in the document. */
+interface ActiveCapture extends XmlCapture {
+  text: string;
+  firstCdata: string | null;
   depth: number;
-  parts: string[];
   first: number;
-  target: { text: string; firstCdata: string | null; attributes: Record<string, string> };
 }
 
 interface OpenRecord {
   depth: number;
-  record: { name: string; attributes: Record<string, string>; fields: Map<string, XmlCapture>; ancestors: Map<string, Record<string, string>> };
+  record: XmlRecord;
   done: boolean;
 }
 
@@ -345,14 +356,14 @@ class RecordCollector {
   private readonly queue: OpenRecord[] = [];
   /** Records whose elements are open, innermost last. */
   private readonly open: OpenRecord[] = [];
-  private readonly fieldNames: Set<string>;
+  private readonly fieldIndex: Map<string, number>;
   private readonly ancestorStacks = new Map<string, Record<string, string>[]>();
 
   constructor(
     private readonly spec: XmlRecordSpec,
     private readonly onRecord: (record: XmlRecord) => void,
   ) {
-    this.fieldNames = new Set(spec.fields);
+    this.fieldIndex = new Map(spec.fields.map((name, i) => [name, i]));
     for (const name of spec.ancestors ?? []) this.ancestorStacks.set(name, []);
   }
 
@@ -360,19 +371,20 @@ class RecordCollector {
     if (this.captures.length > 0) this.otherNode();
     this.depth++;
     const { name } = tag;
-    if (this.open.length > 0 && this.fieldNames.has(name)) {
-      let target: ActiveCapture["target"] | null = null;
+    const at = this.open.length > 0 ? this.fieldIndex.get(name) : undefined;
+    if (at !== undefined) {
+      let capture: ActiveCapture | null = null;
       for (const r of this.open) {
-        if (r.record.fields.has(name)) continue;
-        target ??= { text: "", firstCdata: null, attributes: tag.attributes };
-        r.record.fields.set(name, target);
+        if (r.record.values[at] !== undefined) continue;
+        capture ??= { text: "", firstCdata: null, attributes: tag.attributes, depth: this.depth, first: FIRST_NONE };
+        r.record.values[at] = capture;
       }
-      if (target) this.captures.push({ depth: this.depth, parts: [], first: FIRST_NONE, target });
+      if (capture) this.captures.push(capture);
     }
     if (name === this.spec.record) {
       const ancestors = new Map<string, Record<string, string>>();
       for (const [ancestor, stack] of this.ancestorStacks) if (stack.length > 0) ancestors.set(ancestor, stack[stack.length - 1]);
-      const entry: OpenRecord = { depth: this.depth, record: { name, attributes: tag.attributes, fields: new Map(), ancestors }, done: false };
+      const entry: OpenRecord = { depth: this.depth, record: new XmlRecord(name, tag.attributes, this.fieldIndex, ancestors), done: false };
       this.open.push(entry);
       this.queue.push(entry);
     }
@@ -380,12 +392,8 @@ class RecordCollector {
   }
 
   closeTag(name: string): void {
-    for (let i = this.captures.length - 1; i >= 0 && this.captures[i].depth >= this.depth; i--) {
-      const c = this.captures[i];
-      if (c.depth !== this.depth) continue;
-      c.target.text = c.parts.length === 1 ? c.parts[0] : c.parts.join("");
-      this.captures.splice(i, 1);
-    }
+    // Captures are ordered by depth, and the deepest ones end first.
+    while (this.captures.length > 0 && this.captures[this.captures.length - 1].depth === this.depth) this.captures.pop();
     const top = this.open[this.open.length - 1];
     if (top && top.depth === this.depth) {
       this.open.pop();
@@ -401,9 +409,9 @@ class RecordCollector {
     for (const c of this.captures) {
       if (c.first === FIRST_NONE) {
         c.first = cdata ? FIRST_CDATA : FIRST_OTHER;
-        if (cdata) c.target.firstCdata = text;
+        if (cdata) c.firstCdata = text;
       }
-      c.parts.push(text);
+      c.text += text;
     }
   }
 
