@@ -10,7 +10,7 @@ import {
   readXmlRecords,
   type ReadControl,
   type XmlRecord,
-  type XmlRecordSpec,
+  type XmlRecordShape,
 } from "./tool_xml.js";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "cv-xml-"));
@@ -18,10 +18,10 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const running: ReadControl = { isCancelled: () => false };
 
-async function records(xml: string | { filePath: string }, spec: Partial<XmlRecordSpec> = {}, control = running): Promise<XmlRecord[]> {
+async function records(xml: string | { filePath: string }, shape: Partial<XmlRecordShape> = {}, control = running): Promise<XmlRecord[]> {
   const out: XmlRecord[] = [];
   const source = typeof xml === "string" ? { text: xml } : xml;
-  await readXmlRecords(source, { record: "issue", fields: ["name", "detail", "host"], ...spec }, (r) => out.push(r), control);
+  await readXmlRecords(source, { record: "issue", fields: ["name", "detail", "host"], ...shape }, (r) => out.push(r), control);
   return out;
 }
 

@@ -40,7 +40,7 @@ export interface XmlCapture {
  * copies already, since they outlive many records.)
  */
 export class XmlRecord {
-  /** The captured fields, in the order of the spec's field names. */
+  /** The captured fields, in the order of the shape's field names. */
   readonly values: (XmlCapture | undefined)[];
 
   constructor(
@@ -60,7 +60,7 @@ export class XmlRecord {
   }
 }
 
-export interface XmlRecordSpec {
+export interface XmlRecordShape {
   /** Every element of this name is one record, wherever it stands. */
   record: string;
   /** The names whose first descendant element a record keeps. */
@@ -360,11 +360,11 @@ class RecordCollector {
   private readonly ancestorStacks = new Map<string, Record<string, string>[]>();
 
   constructor(
-    private readonly spec: XmlRecordSpec,
+    private readonly shape: XmlRecordShape,
     private readonly onRecord: (record: XmlRecord) => void,
   ) {
-    this.fieldIndex = new Map(spec.fields.map((name, i) => [name, i]));
-    for (const name of spec.ancestors ?? []) this.ancestorStacks.set(name, []);
+    this.fieldIndex = new Map(shape.fields.map((name, i) => [name, i]));
+    for (const name of shape.ancestors ?? []) this.ancestorStacks.set(name, []);
   }
 
   openTag(tag: SaxesTagPlain): void {
@@ -381,7 +381,7 @@ class RecordCollector {
       }
       if (capture) this.captures.push(capture);
     }
-    if (name === this.spec.record) {
+    if (name === this.shape.record) {
       const ancestors = new Map<string, Record<string, string>>();
       for (const [ancestor, stack] of this.ancestorStacks) if (stack.length > 0) ancestors.set(ancestor, stack[stack.length - 1]);
       const entry: OpenRecord = { depth: this.depth, record: new XmlRecord(name, tag.attributes, this.fieldIndex, ancestors), done: false };
@@ -487,8 +487,8 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  * parser's text for XML that is not well-formed, with the entity messages for a
  * refused or oversized expansion, and with ImportCancelledError when cancelled.
  */
-export async function readXmlRecords(source: XmlSource, spec: XmlRecordSpec, onRecord: (record: XmlRecord) => void, control: ReadControl): Promise<void> {
-  const parser = makeParser(new RecordCollector(spec, onRecord));
+export async function readXmlRecords(source: XmlSource, shape: XmlRecordShape, onRecord: (record: XmlRecord) => void, control: ReadControl): Promise<void> {
+  const parser = makeParser(new RecordCollector(shape, onRecord));
   const checkCancel = () => {
     if (control.isCancelled()) throw new ImportCancelledError();
   };
