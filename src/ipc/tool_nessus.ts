@@ -161,35 +161,38 @@ export async function parseNessusXml(raw: unknown, ctx: ParseContext): Promise<P
   };
   let parsed = 0;
   let passed = 0;
+  let current: XmlRecord | null = null;
+  let currentSeverity: FindingSeverity = "MEDIUM";
+  // Made once: only the first passing item of a plugin gives the group's fields.
+  const groupFields = (): NessusPluginFields => {
+    const item = current!;
+    return {
+      pluginName: detachText(item.attributes.pluginName ?? ""),
+      severity: currentSeverity,
+      riskFactor: standardizeSeverity(getTextContent(item, "risk_factor")),
+      description: detachText(getTextContent(item, "description")),
+      synopsis: detachText(getTextContent(item, "synopsis")),
+      solution: detachText(getTextContent(item, "solution")),
+    };
+  };
   const onItem = (item: XmlRecord) => {
     parsed++;
     const a = item.attributes;
     const severity = mapNessusSeverity(a.severity);
     if (!filter.has(severity)) return;
     passed++;
+    current = item;
+    currentSeverity = severity;
     const host = item.ancestors.get("ReportHost")?.name ?? "";
     const asset = keep(nessusAssetText(host, a.port, a.protocol, a.svc_name));
-    const field = (name: (typeof NESSUS_FIELDS)[number]) => detachText(getTextContent(item, name));
-    groups.add(
-      keep(a.pluginID ?? ""),
-      () => ({
-        pluginName: detachText(a.pluginName ?? ""),
-        severity,
-        riskFactor: standardizeSeverity(getTextContent(item, "risk_factor")),
-        description: field("description"),
-        synopsis: field("synopsis"),
-        solution: field("solution"),
-      }),
+    groups.add(keep(a.pluginID ?? ""), groupFields, asset, {
+      host,
+      port: keep(a.port ?? ""),
+      protocol: keep(a.protocol ?? ""),
+      service: keep(a.svc_name ?? ""),
       asset,
-      {
-        host,
-        port: keep(a.port ?? ""),
-        protocol: keep(a.protocol ?? ""),
-        service: keep(a.svc_name ?? ""),
-        asset,
-        output: field("plugin_output"),
-      },
-    );
+      output: detachText(getTextContent(item, "plugin_output")),
+    });
   };
 
   await readXmlRecords(source, { record: "ReportItem", fields: NESSUS_FIELDS, ancestors: ["ReportHost"] }, onItem, {
