@@ -95,6 +95,8 @@ export async function cloneBranch(req: CloneRequest): Promise<void> {
     singleBranch: true,
     depth: 1,
     noTags: true,
+    // Keeps the parsed pack in memory for the checkout instead of reading it again per object.
+    cache: {},
     onAuth: () => ({ username: req.username, password: req.token }),
     onAuthFailure: () => undefined,
   });
