@@ -20,15 +20,26 @@ const TOKEN = "ghp_S3cretT0kenForTheLoopbackRemote";
 const REVOKED = "ghp_RevokedT0kenTheServerForbids";
 
 let server: GitServer;
+/** A second origin the first one sends `/elsewhere/` requests to. */
+let other: GitServer;
 let serverRoot: string;
 
 beforeAll(async () => {
   serverRoot = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-gitroot-"));
-  server = await startGitServer({ root: serverRoot, tls: testTlsFiles(), username: USER, token: TOKEN, forbiddenToken: REVOKED });
+  other = await startGitServer({ root: serverRoot, tls: testTlsFiles(), username: USER, token: TOKEN });
+  server = await startGitServer({
+    root: serverRoot,
+    tls: testTlsFiles(),
+    username: USER,
+    token: TOKEN,
+    forbiddenToken: REVOKED,
+    redirect: (p) => (p.startsWith("/elsewhere/") ? `https://127.0.0.1:${other.port}${p.slice("/elsewhere".length)}` : null),
+  });
 });
 
 afterAll(async () => {
   await server?.close();
+  await other?.close();
   fs.rmSync(serverRoot, { recursive: true, force: true });
 });
 
@@ -366,6 +377,15 @@ describe("syncPull", () => {
     await env.call("saveSyncConfig", { remoteUrl: server.url("to-http/guarded"), token: TOKEN });
     before.config = fs.readFileSync(configFile(), "utf8");
     expect(await env.call("syncPull")).toEqual({ success: false, message: REDIRECT_NOT_HTTPS });
+    unchanged();
+
+    // The other origin asks for credentials too, but is never given the token.
+    await env.call("saveSyncConfig", { remoteUrl: server.url("elsewhere/guarded"), token: TOKEN });
+    before.config = fs.readFileSync(configFile(), "utf8");
+    const moved = await env.call("syncPull");
+    expect(moved).toEqual({ success: false, message: TEXTS.authFailed });
+    expect(other.requests.length).toBeGreaterThan(0);
+    expect(other.requests.every((q) => !q.authorized)).toBe(true);
     unchanged();
     expect(config().lastSync).toBe(first.lastSync);
   });

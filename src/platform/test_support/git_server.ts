@@ -82,6 +82,8 @@ export interface GitServerOptions {
   token: string;
   /** A token the server knows but refuses with 403. */
   forbiddenToken?: string;
+  /** Where a request is sent instead, when it is; asked before anything else. */
+  redirect?: (pathAndQuery: string) => string | null;
 }
 
 /**
@@ -98,6 +100,11 @@ export async function startGitServer(opts: GitServerOptions): Promise<GitServer>
     const url = new URL(req.url ?? "/", "https://127.0.0.1");
     const auth = req.headers.authorization;
     requests.push({ method: req.method ?? "GET", path: url.pathname, authorized: auth !== undefined });
+    const elsewhere = opts.redirect?.(`${url.pathname}${url.search}`);
+    if (elsewhere) {
+      res.writeHead(307, { location: elsewhere }).end();
+      return;
+    }
     if (url.pathname.startsWith("/to-http/")) {
       res.writeHead(302, { location: `http://127.0.0.1:${port}${url.pathname.slice("/to-http".length)}${url.search}` }).end();
       return;
