@@ -346,9 +346,12 @@ export async function applyRepoLibraryToCentralDb(
   }
 }
 
-/** Removes a folder and everything in it; a folder that is not there is no failure. */
-function removeTree(dir: string): void {
-  fs.rmSync(dir, { recursive: true, force: true });
+/**
+ * Removes a folder and everything in it; a folder that is not there is no
+ * failure. A clone holds thousands of files: removed off the event loop.
+ */
+function removeTree(dir: string): Promise<void> {
+  return fs.promises.rm(dir, { recursive: true, force: true });
 }
 
 function pullMessage(results: AppliedLibrary[]): string {
@@ -436,7 +439,7 @@ export function registerLibraryRemoteHandlers(registry: OperationRegistry, deps:
       try {
         const dir = dataStore();
         fs.rmSync(path.join(dir, SYNC_CONFIG_FILE), { force: true });
-        removeTree(path.join(dir, SYNC_CACHE_DIR));
+        await removeTree(path.join(dir, SYNC_CACHE_DIR));
         log.info("Library sync disconnected.");
         return { success: true };
       } catch (err) {
@@ -493,7 +496,7 @@ export function registerLibraryRemoteHandlers(registry: OperationRegistry, deps:
     try {
       fs.mkdirSync(cacheDir, { recursive: true });
       for (const name of fs.readdirSync(cacheDir)) {
-        if (STAGING_PREFIXES.some((p) => name.startsWith(p))) removeTree(path.join(cacheDir, name));
+        if (STAGING_PREFIXES.some((p) => name.startsWith(p))) await removeTree(path.join(cacheDir, name));
       }
       // The clone is made beside the cache and takes its place only once it is
       // complete, so a refused or broken pull leaves the last one as it was.
@@ -502,13 +505,14 @@ export function registerLibraryRemoteHandlers(registry: OperationRegistry, deps:
       try {
         await cloneBranch({ dir: fresh, url: remoteUrl, branch, username, token, http: deps.http });
       } catch (err) {
-        removeTree(fresh);
+        await removeTree(fresh);
         throw err;
       }
       const old = path.join(cacheDir, `.old-${randomBytes(6).toString("hex")}`);
       if (fs.existsSync(repoDir)) fs.renameSync(repoDir, old);
       fs.renameSync(fresh, repoDir);
-      removeTree(old);
+      // The new clone is in place: a leftover of the old one is cleared by the next pull.
+      await removeTree(old).catch((err) => log.warn("Could not remove the previous clone:", errorText(err)));
       libraries = enumerateRepoLibraries(repoDir, log);
     } catch (err) {
       return fail(err, "cloning the repository");
