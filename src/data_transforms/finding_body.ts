@@ -850,6 +850,20 @@ function codeBlockContainerMarkdown(node: Element): string {
   return `\n\n\`\`\`${language}\n${code}\n\`\`\`\n\n`;
 }
 
+// The converter keeps white space only inside pre elements, so the editor's
+// code blocks (one element per line) would lose their indentation: each one
+// becomes a pre holding its lines before the conversion.
+function codeBlockContainersToPre(fragment: DocumentFragment): void {
+  for (const container of descendants(fragment, (el) => el.nodeName === "DIV" && hasClassWord(el, "ql-code-block-container"))) {
+    const lineEls = descendants(container, (el) => hasClassWord(el, "ql-code-block"));
+    const pre = (container.ownerDocument as Document).createElement("pre");
+    const lang = lineEls[0]?.getAttribute("data-language");
+    if (lang) pre.setAttribute("data-language", lang);
+    pre.textContent = lineEls.length ? lineEls.map((el) => el.textContent ?? "").join("\n") : (container.textContent ?? "");
+    container.replaceWith(pre);
+  }
+}
+
 const isImageFigure = (node: Element): boolean => node.nodeName === "SPAN" && classOf(node).startsWith("ql-image-align-");
 
 // The rules in order of precedence, first one first. The converter consults
@@ -958,6 +972,7 @@ export function htmlToMarkdown(html: unknown): string {
     // The fragment comes out of the sanitiser already parsed, on the installed
     // window, so the converter never parses HTML with a DOM of its own.
     const fragment = sanitizeToFragment(input);
+    codeBlockContainersToPre(fragment);
     try {
       const markdown = turndownFor(ctor)
         .turndown(fragment)
