@@ -20,3 +20,12 @@ export interface AppendixRecord {
   CreatedAt: string;
   UpdatedAt: string;
 }
+
+/** The class of the rich-text editor's video embed, the one frame a section keeps. */
+export const VIDEO_FRAME_CLASS = "ql-video";
+
+/**
+ * The sandbox every stored video embed carries: the player may run in its own
+ * origin, but never navigate the window, open pop-ups or submit forms.
+ */
+export const VIDEO_FRAME_SANDBOX = "allow-scripts allow-same-origin allow-presentation";
