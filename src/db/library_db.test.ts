@@ -154,7 +154,7 @@ describe("initializeLibraryDb", () => {
 });
 
 describe("switchActiveLibraryDb", () => {
-  it("notifies every window after a switch, and nobody after a failed one", async () => {
+  it("notifies every window after a switch, and nobody after a failed one, which reopens the previous library", async () => {
     await initializeLibraryDb(state, options);
     const defaultPath = state.libraryDbPath;
     const notify = vi.fn();
@@ -162,13 +162,15 @@ describe("switchActiveLibraryDb", () => {
     const broken = path.join(state.dataDir, "broken.db");
     fs.writeFileSync(broken, "no database here ".repeat(50));
     await expect(switchActiveLibraryDb(state, broken, notify, options)).rejects.toThrow("file is not a database");
-    expect(state.libraryDb).toBeNull();
-    expect(state.libraryDbPath).toBe(broken);
+    expect(state.libraryDbPath).toBe(defaultPath);
+    expect(db().name).toBe(defaultPath);
+    expect(db().open).toBe(true);
     expect(notify).not.toHaveBeenCalled();
 
-    await expect(switchActiveLibraryDb(state, defaultPath, notify, options)).resolves.toBe(true);
+    const other = path.join(state.dataDir, "other.db");
+    await expect(switchActiveLibraryDb(state, other, notify, options)).resolves.toBe(true);
     expect(notify).toHaveBeenCalledTimes(1);
-    expect(db().name).toBe(defaultPath);
+    expect(db().name).toBe(other);
   });
 
   it("still succeeds when a window cannot be notified", async () => {

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { schemaPath, type Connection, type DbState } from "./state.js";
 import {
+  isInsideFolder,
   addColumnIfMissing,
   columnNames,
   errorText,
@@ -69,7 +70,8 @@ export function stripAlterStatements(script: string): string {
   return script.replace(/ALTER TABLE[^;\n]*;/gi, "");
 }
 
-export function readLibrarySchema(state: DbState): string {
+/** The library schema of the application folder, as every new or reopened library runs it. */
+export function readLibrarySchema(state: Pick<DbState, "appDir">): string {
   return stripAlterStatements(fs.readFileSync(schemaPath(state, LIBRARY_SCHEMA_FILE), "utf8"));
 }
 
@@ -191,7 +193,7 @@ function verifyLibraryDatabase(db: Connection, log: Logger): void {
 
 async function initializeLibraryAt(state: DbState, options: LibraryInitOptions, log: Logger): Promise<void> {
   closeLibraryDatabase(state, log);
-  const db = openConnection(state.libraryDbPath);
+  const db = openConnection(state.libraryDbPath, { privateFile: isInsideFolder(state.dataDir, state.libraryDbPath) });
   state.libraryDb = db;
   try {
     await handleLibraryTableMigrations(db, log);
@@ -248,8 +250,10 @@ export async function initializeLibraryDb(state: DbState, options: LibraryInitOp
 }
 
 /**
- * Makes another library file the active one and tells every window. A failed
- * initialisation is passed on and nobody is notified.
+ * Makes another library file the active one and tells every window. When the
+ * target cannot be opened and initialised, the previous library is opened
+ * again, so the user keeps a working library; the target's error is passed on
+ * and nobody is notified.
  */
 export async function switchActiveLibraryDb(
   state: DbState,
@@ -258,9 +262,20 @@ export async function switchActiveLibraryDb(
   options: LibraryInitOptions = {},
 ): Promise<true> {
   const log = options.log ?? console;
+  const previousPath = state.libraryDbPath;
   closeLibraryDatabase(state, log);
   state.libraryDbPath = newPath;
-  await initializeLibraryDb(state, { ...options, fallbackToDefault: false });
+  try {
+    await initializeLibraryDb(state, { ...options, fallbackToDefault: false });
+  } catch (err) {
+    state.libraryDbPath = previousPath;
+    try {
+      await initializeLibraryDb(state, { ...options, fallbackToDefault: false });
+    } catch (again) {
+      log.error("Could not reopen the previous library after a failed switch:", errorText(again));
+    }
+    throw err;
+  }
   try {
     notifyAllWindows();
   } catch (err) {

@@ -41,7 +41,7 @@ export function createDbState(dataDir: string, appDir: string): DbState {
 }
 
 /** Path of a schema script in the application folder. */
-export function schemaPath(state: DbState, file: string): string {
+export function schemaPath(state: Pick<DbState, "appDir">, file: string): string {
   return path.join(state.appDir, "data_store", file);
 }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerUserConfigHandlers } from "./userConfig.js";
 import { makeConfigEnv, moduleDeps, type ConfigEnv } from "./fixtures/user_config_env.js";
 import { fileFromScript } from "../db/fixtures/temp_state.js";
+import { OperationRegistry } from "../platform/registry.js";
 
 let env: ConfigEnv;
 beforeEach(async () => {
@@ -122,12 +123,35 @@ describe("confirmLibraryImport", () => {
     expect(titles()).toEqual(["SQL injection/HIGH", "SQL injection/LOW", "Weak TLS/MEDIUM"]);
 
     const merged = lib().prepare("SELECT id, uuid, source FROM libraryFindings WHERE severity = 'LOW'").get() as { id: number; uuid: string; source: string };
-    expect(merged.source).toBe("central");
     expect(merged.uuid).not.toBe("shared-uuid");
     const tlsId = (lib().prepare("SELECT id FROM libraryFindings WHERE title = 'Weak TLS'").get() as { id: number }).id;
     expect(lib().prepare("SELECT id, mimeType, dataBase64, findingId FROM LibraryFindingAssets").all()).toEqual([
       { id: ASSET_ID, mimeType: "image/png", dataBase64: "AAAA", findingId: tlsId },
     ]);
+  });
+
+  it("makes every merged finding a local one, changed now", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T10:20:30.456Z"));
+    const file = otherLibrary("approved.db", (db) => {
+      addFinding(db, "Approved", "HIGH", { source: "central", localModified: 1, upstreamChanged: 1, UpdatedAt: "2020-01-01 00:00:00" });
+    });
+    expect((await env.call("confirmLibraryImport", { filePath: file, shouldReplace: false })).success).toBe(true);
+    expect(lib().prepare("SELECT source, localModified, upstreamChanged, UpdatedAt FROM libraryFindings").get()).toEqual({
+      source: "local",
+      localModified: 0,
+      upstreamChanged: 0,
+      UpdatedAt: "2026-03-01T10:20:30.456Z",
+    });
+  });
+
+  it("finds nothing new in a file exported from the same library", async () => {
+    for (const t of ["A", "B", "C"]) addFinding(lib(), t, "LOW");
+    const exported = env.tmp("same.calvenor-library");
+    env.dialogs.saveTo(exported);
+    expect((await env.call("exportLibrary")).success).toBe(true);
+    const r = await env.call("confirmLibraryImport", { filePath: exported, shouldReplace: false });
+    expect(r).toEqual({ success: true, message: "Successfully merged 0 new findings into the library (3 duplicates skipped)." });
   });
 
   it("replaces the library with the chosen file and reopens it", async () => {
@@ -149,10 +173,50 @@ describe("confirmLibraryImport", () => {
     const plain = env.tmp("plain.db");
     new Database(plain).exec("CREATE TABLE t (x)").close();
     const r = await env.call("confirmLibraryImport", { filePath: plain, shouldReplace: true });
-    expect(r).toEqual({ success: false, message: "Library import failed: Invalid library file - missing libraryFindings table" });
+    expect(r).toEqual({
+      success: false,
+      message: "Failed to replace library database: Invalid library file - missing libraryFindings table. The original database has been restored.",
+    });
     // The library is reopened (and brought up to date) with its findings.
     expect(lib().open).toBe(true);
     expect(titles()).toEqual(["Old/LOW"]);
+  });
+
+  // A replacement whose initialisation failed used to be left in place, so "restored" was untrue.
+  it("puts the previous library back when the replacement cannot be initialised", async () => {
+    addFinding(lib(), "Old", "LOW");
+    const file = otherLibrary("replacement.db", (db) => addFinding(db, "New", "HIGH"));
+    let calls = 0;
+    const registry = new OperationRegistry();
+    registerUserConfigHandlers(registry, {
+      ...moduleDeps(env),
+      initializeLibraryDb: async () => {
+        if (++calls === 1) throw new Error("disk full");
+        return env.core.initializeLibraryDb();
+      },
+    });
+    const r = await registry.invoke("confirmLibraryImport", [{ filePath: file, shouldReplace: true }]);
+    expect(r).toEqual({ success: false, message: "Failed to replace library database: disk full. The original database has been restored." });
+    expect(titles()).toEqual(["Old/LOW"]);
+    expect(fs.readdirSync(path.dirname(env.state.libraryDbPath)).filter((n) => n.includes(".previous") || n.endsWith(".saving"))).toEqual([]);
+  });
+
+  it("asks for a restart when the library cannot be reopened at all, with the previous file on disk", async () => {
+    addFinding(lib(), "Old", "LOW");
+    const file = otherLibrary("replacement.db", (db) => addFinding(db, "New", "HIGH"));
+    const registry = new OperationRegistry();
+    registerUserConfigHandlers(registry, {
+      ...moduleDeps(env),
+      initializeLibraryDb: async () => {
+        throw new Error("disk full");
+      },
+      ensureLibraryDbReady: () => env.core.ensureLibraryDbReady(),
+    });
+    const r = await registry.invoke("confirmLibraryImport", [{ filePath: file, shouldReplace: true }]);
+    expect(r).toEqual({ success: false, message: "Failed to replace library database. Please restart the application and try again. Error: disk full" });
+    const onDisk = new Database(env.state.libraryDbPath, { readonly: true });
+    expect(onDisk.prepare("SELECT title FROM libraryFindings").all()).toEqual([{ title: "Old" }]);
+    onDisk.close();
   });
 
   it("refuses a request without a file", async () => {

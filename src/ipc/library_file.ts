@@ -1,4 +1,5 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
+import fs from "node:fs";
 import Database from "better-sqlite3";
 import { tableExists } from "../db/db_helpers.js";
 import { copyDatabaseInto } from "../db/safe_copy.js";
@@ -41,6 +42,14 @@ function findingCount(db: Connection): number {
   return (db.prepare("SELECT COUNT(*) AS n FROM libraryFindings").get() as { n: number }).n;
 }
 
+function removeDatabaseFile(file: string, log: Pick<Console, "warn">): void {
+  try {
+    for (const f of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+  } catch (err) {
+    log.warn(`Could not remove ${file}:`, errorText(err));
+  }
+}
+
 /** The check a library copy passes before it replaces its target. */
 function checkLibraryCopy(tempPath: string): void {
   const copy = new Database(tempPath, { readonly: true });
@@ -68,8 +77,12 @@ function mergeLibrary(lib: Connection, src: Connection): { inserted: number; ski
     string,
     unknown
   >[];
-  const values = shared.map((c) => (c.notnull && c.dflt_value !== null ? `COALESCE(?, ${c.dflt_value})` : "?"));
-  const insert = lib.prepare(`INSERT INTO libraryFindings (${shared.map((c) => quote(c.name)).join(", ")}) VALUES (${values.join(", ")})`);
+  // A merged finding is the user's own from now on: never approved, no sync state, changed now.
+  const fresh: Record<string, unknown> = { source: "local", localModified: 0, upstreamChanged: 0, UpdatedAt: new Date().toISOString() };
+  const copied = shared.filter((c) => !(c.name in fresh));
+  const insertColumns = [...copied.map((c) => c.name), ...Object.keys(fresh)];
+  const values = [...copied.map((c) => (c.notnull && c.dflt_value !== null ? `COALESCE(?, ${c.dflt_value})` : "?")), ...Object.keys(fresh).map(() => "?")];
+  const insert = lib.prepare(`INSERT INTO libraryFindings (${insertColumns.map(quote).join(", ")}) VALUES (${values.join(", ")})`);
 
   const key = (title: unknown, severity: unknown) => JSON.stringify([title, severity]);
   const known = new Set((lib.prepare("SELECT title, severity FROM libraryFindings").all() as { title: unknown; severity: unknown }[]).map((r) => key(r.title, r.severity)));
@@ -90,7 +103,9 @@ function mergeLibrary(lib: Connection, src: Connection): { inserted: number; ski
       }
       // A finding's uuid identifies it to the library sync; two findings must not share one.
       if (hasUuid && typeof row.uuid === "string" && row.uuid && uuidTaken.get(row.uuid)) row.uuid = randomUUID();
-      const id = Number(insert.run(...shared.map((c) => (typeof row[c.name] === "boolean" ? Number(row[c.name]) : row[c.name]))).lastInsertRowid);
+      const id = Number(
+        insert.run(...copied.map((c) => (typeof row[c.name] === "boolean" ? Number(row[c.name]) : row[c.name])), ...Object.values(fresh)).lastInsertRowid,
+      );
       known.add(k);
       inserted++;
       if (copyAssets && typeof row.body === "string") copyAssets(row.body, id);
@@ -172,31 +187,58 @@ export function registerLibraryFileHandlers(registry: OperationRegistry, deps: U
   });
 
   async function replaceLibrary(filePath: string): Promise<HandlerResult> {
+    let target: string | null = null;
+    // The previous library file, kept until the new one is open and counted.
+    let previous: string | null = null;
     try {
       await deps.ensureLibraryDbReady();
       const live = deps.getLibraryDb();
-      const target = live.name;
+      const liveFile = live.name;
+      target = liveFile;
+      const kept = path.join(path.dirname(liveFile), `${path.basename(liveFile)}.${randomBytes(6).toString("hex")}.previous`);
       const src = openReadOnly(filePath);
       try {
         if (!tableExists(src, "libraryFindings")) throw new Error(MISSING_TABLE);
         // The live library closes only once the checked copy is ready to take its place.
-        await copyDatabaseInto(src, target, { verify: checkLibraryCopy, beforeReplace: () => live.close() });
+        await copyDatabaseInto(src, liveFile, {
+          verify: checkLibraryCopy,
+          beforeReplace: () => {
+            live.close();
+            fs.renameSync(liveFile, kept);
+            previous = kept;
+          },
+        });
       } finally {
         src.close();
       }
       await deps.initializeLibraryDb();
       const count = findingCount(deps.getLibraryDb());
+      removeDatabaseFile(kept, log);
       return { success: true, message: `Library replaced with ${count} findings. Application restart recommended.` };
     } catch (err) {
       log.error("Error replacing library:", errorText(err));
       try {
+        if (previous && target) putBack(previous, target);
         await deps.initializeLibraryDb();
         await deps.ensureLibraryDbReady();
       } catch (again) {
         log.error("Error reopening library after a failed import:", errorText(again));
+        return { success: false, message: `Failed to replace library database. Please restart the application and try again. Error: ${errorText(err)}` };
       }
-      return { success: false, message: `Library import failed: ${errorText(err)}` };
+      return { success: false, message: `Failed to replace library database: ${errorText(err)}. The original database has been restored.` };
     }
+  }
+
+  /** Moves the kept previous library back over a replacement that did not come up. */
+  function putBack(kept: string, target: string): void {
+    try {
+      const db = deps.getLibraryDb();
+      db.close();
+    } catch {
+      // No open connection on the replacement: nothing to close.
+    }
+    for (const suffix of ["-journal", "-wal", "-shm"]) fs.rmSync(`${target}${suffix}`, { force: true });
+    fs.renameSync(kept, target);
   }
 
   async function mergeIntoLibrary(filePath: string): Promise<HandlerResult> {
