@@ -8,7 +8,8 @@ import { EMPTY_OPTION_TEXT, SELECT_NOT_FOUND, createCategoryUtils, type Category
 
 let env: ConfigEnv;
 let asks: number;
-let log: { warn: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
+type LogFn = (...args: unknown[]) => void;
+let log: { warn: ReturnType<typeof vi.fn<LogFn>>; error: ReturnType<typeof vi.fn<LogFn>> };
 let failNext: "answer" | "reject" | null;
 
 beforeEach(async () => {
@@ -16,7 +17,7 @@ beforeEach(async () => {
   registerAppSettingsHandlers(env.registry, moduleDeps(env));
   asks = 0;
   failNext = null;
-  log = { warn: vi.fn(), error: vi.fn() };
+  log = { warn: vi.fn<LogFn>(), error: vi.fn<LogFn>() };
   document.body.innerHTML = `<select id="itemCategory"></select><select id="editItemCategory"></select><select id="severity"><option>HIGH</option></select>`;
 });
 afterEach(() => env.dispose());
