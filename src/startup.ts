@@ -90,7 +90,7 @@ export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreSe
   });
   registerAiAssistantHandlers(registry, pick(core, "getUserConfigDb", "ensureUserConfigDbReady", "handleDbError"));
   registerCvssHandlers(registry);
-  registerToolImportHandlers(registry, { ...pick(core, "getProjFindingsDb", "getLibraryDb", "handleDbError", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "dialogs", "fs", "path", "app") });
+  registerToolImportHandlers(registry, { ...pick(core, "getProjFindingsDb", "getLibraryDb", "handleDbError", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "dialogs", "fs", "path", "app", "windows") });
   registerFileOpsHandlers(
     registry,
     {
