@@ -150,12 +150,15 @@ describe("matching with the library", () => {
       ["35291", "Weak cert", "High", "h1", "443", "tcp", "CVE-9", ""],
       ["22964", "Service Detection", "High", "h1", "", "", "", "3.0"],
       ["", "Service Detection", "High", "h2", "", "", "", "3.0"],
+      // No id and no title: an empty title would be contained in every library title.
+      ["", "", "High", "h3", "", "", "", ""],
     ];
     const result = await parse({ csvContent: csv(header, rows), importMode: "match-library" });
     expect(result.findings.map((f: any) => [f.csvPluginId, f.title, f.isMatched])).toEqual([
       ["22964", "Service Detection", false],
       ["35291", "Library cert", true],
       ["csv-3", "service detection", true],
+      ["csv-4", "CSV finding csv-4", false],
     ]);
     expect(result.findings[1]).toEqual({
       ...fx.libraryRow(byId),
