@@ -61,6 +61,7 @@ export async function run(): Promise<void> {
     });
     seedLibrary(path.join(userDataDir, "data_store", "libraryFindings.db"), generated.plugins);
     const wire = await connectWire(url);
+    const atStart = peakRssBytes(proc.pid!);
     const parse = () => wire.call("parseNessusXml", { filePath: file, severityFilter: ALL, importMode: "match-library" });
     await wire.call("parseNessusXml", { filePath: path.join(REPO_ROOT, "src/ipc/fixtures/nessus/defectdojo__nessus_was_many_vuln.xml"), severityFilter: ALL, importMode: "match-library" });
 
@@ -101,7 +102,7 @@ export async function run(): Promise<void> {
     const rate = (ms: number) => `${(mb(generated.bytes) / (ms / 1000)).toFixed(1)} MB/s`;
     const { preview } = answer;
     const parseMs = median(parses);
-    console.log(`parseNessusXml by path, matching: ${parseMs.toFixed(0)} ms (${rate(parseMs)}); ${preview.total} findings, ${preview.matched} matched, ${preview.totalInstances} instances`);
+    console.log(`parseNessusXml by path, matching: ${parseMs.toFixed(0)} ms (${rate(parseMs)}); ${preview.total} findings, ${preview.matched} matched, ${preview.totalInstances} instances; rounds ${parses.map((ms) => ms.toFixed(0)).join(", ")} ms, bare ${bare.map((ms) => ms.toFixed(0)).join(", ")} ms`);
     let endToEnd = parseMs;
     if (importFailure || imports.length === 0) {
       console.log(`importToolFindings:               not measured (${importFailure || "no round"}); the ratios below are of the parse alone`);
@@ -119,7 +120,7 @@ export async function run(): Promise<void> {
       console.log(`xmllint --stream --noout:         ${lint.toFixed(0)} ms (${rate(lint)})`);
       console.log(`throughput against xmllint:       ${((lint / endToEnd) * 100).toFixed(0)} %  (bare saxes: ${((lint / bareMs) * 100).toFixed(0)} %)`);
     }
-    console.log(`back end peak RSS:                ${mb(firstPeak).toFixed(0)} MB after one parse of the file (goal: at most 300 MB), ${mb(peak).toFixed(0)} MB after all ${ROUNDS}; ${mb(before).toFixed(0)} MB before them`);
+    console.log(`back end peak RSS:                ${mb(firstPeak).toFixed(0)} MB after one parse of the file (goal: at most 300 MB), ${mb(peak).toFixed(0)} MB after all ${ROUNDS}; ${mb(before).toFixed(0)} MB before them (${mb(atStart).toFixed(0)} MB at start)`);
   } finally {
     if (proc.exitCode === null) proc.kill("SIGTERM");
     await exited;

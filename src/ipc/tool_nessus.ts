@@ -149,7 +149,8 @@ export async function parseNessusXml(raw: unknown, ctx: ParseContext): Promise<P
   const library = matching ? LibrarySnapshot.read(ctx.getLibraryDb()) : null;
 
   const groups = new ToolIssueGroups<NessusPluginFields, NessusInstance>();
-  // Hosts, ports and services repeat on every item: one copy of each.
+  // Assets and plugin ids repeat on many items: one copy of each. (Ports,
+  // protocols and services are short, and V8 copies short substrings itself.)
   const kept = new Map<string, string>();
   const keep = (text: string): string => {
     let copy = kept.get(text);
@@ -187,9 +188,9 @@ export async function parseNessusXml(raw: unknown, ctx: ParseContext): Promise<P
     const asset = keep(nessusAssetText(host, a.port, a.protocol, a.svc_name));
     groups.add(keep(a.pluginID ?? ""), groupFields, asset, {
       host,
-      port: keep(a.port ?? ""),
-      protocol: keep(a.protocol ?? ""),
-      service: keep(a.svc_name ?? ""),
+      port: a.port ?? "",
+      protocol: a.protocol ?? "",
+      service: a.svc_name ?? "",
       asset,
       output: detachText(getTextContent(item, "plugin_output")),
     });
