@@ -93,7 +93,9 @@ describe("copyDatabaseInto", () => {
     fs.writeFileSync(file(".old.cvrp.0123456789ab.saving-journal"), "");
     let finishedFirst = false;
     const slow = copyDatabaseInto(db, file("a.cvrp"), { pagesPerStep: 2 }).then(() => void (finishedFirst = true));
-    while (fs.readdirSync(dir).filter(isTempCopyName).length < 2) await new Promise((r) => setImmediate(r));
+    // The first save has cleared the stale copy and is writing its own.
+    const stale = file(".old.cvrp.0123456789ab.saving");
+    while (fs.existsSync(stale) || fs.readdirSync(dir).filter(isTempCopyName).length === 0) await new Promise((r) => setImmediate(r));
     await copyDatabaseInto(db, file("b.cvrp"));
     expect(finishedFirst).toBe(false);
     await slow;
