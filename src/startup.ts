@@ -48,6 +48,8 @@ export interface StartOptions {
   noWindow: boolean;
   /** A browser to use instead of the one found on the system. */
   browser?: string | null;
+  /** A development run: pages, scripts and images are also looked for in the working folder. */
+  dev?: boolean;
   dialogs?: NativeDialogs;
   log?: Pick<Console, "log" | "info" | "warn" | "error">;
   /** Called once the application has stopped (the process exits here in production). */
@@ -73,7 +75,7 @@ const PAGE_GONE_GRACE_MS = 5000;
 
 const production = process.env.NODE_ENV === "production";
 
-export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreServices, platform: PlatformServices, log: Pick<Console, "error">): void {
+export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreServices, platform: PlatformServices, log: Pick<Console, "error">, devRun = false): void {
   const mainWindow = platform.getMainWindow();
   registerAppSettingsHandlers(registry, { ...pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "loadAppSettings", "handleDbError", "broadcastThemeChange", "getUserConfigDb", "ensureUserConfigDbReady"), app: platform.app, path: platform.path });
   registerFindingsHandlers(registry, pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));
@@ -83,7 +85,7 @@ export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreSe
   registerLibrarySyncHandlers(registry, { ...pick(core, "getLibraryDb", "switchActiveLibraryDb", "initializeLibraryDb"), app: platform.app, dialogs: platform.dialogs });
   registerLibraryRemoteHandlers(registry, { ...pick(core, "initializeLibraryDb"), app: platform.app });
   registerTemplatesHandlers(registry, { ...pick(core, "templatePathCache", "broadcastTemplateChange", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "app", "windows", "dialogs", "fs", "path") });
-  registerAssetsHandlers(registry, pick(platform, "fs", "path", "app"));
+  registerAssetsHandlers(registry, { ...pick(platform, "fs", "path", "app"), devRun });
   const userConfig = registerUserConfigHandlers(registry, {
     ...pick(core, "getUserConfigDb", "ensureUserConfigDbReady", "handleDbError", "broadcastThemeChange", "getLibraryDb", "ensureLibraryDbReady", "initializeLibraryDb", "getProjFindingsDb"),
     ...pick(platform, "app", "dialogs", "fs", "path"),
@@ -325,7 +327,7 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     return win;
   };
   const win = createWindow();
-  registerAllIpcHandlers(registry, core, platform, log);
+  registerAllIpcHandlers(registry, core, platform, log, opts.dev === true);
 
   const url = `http://127.0.0.1:${port}/#token=${token}&window=${win.id}`;
   const readyLine = `${PRODUCT_NAME} ready at ${url}`;
