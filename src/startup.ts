@@ -121,6 +121,13 @@ function pick<T extends object, K extends keyof T>(obj: T, ...keys: K[]): Pick<T
   return out;
 }
 
+/** Why a browser that ended before its page arrived did not show the window. */
+export function windowExitReason(browser: string, code: number | null, signal: NodeJS.Signals | null, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const ended = signal ? `was ended by ${signal}` : `exited with status ${code ?? "unknown"}`;
+  const noDisplay = platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  return noDisplay ? `no display was found (DISPLAY and WAYLAND_DISPLAY are not set); the browser ${browser} ${ended}` : `the browser ${browser} ${ended} before the page opened`;
+}
+
 /** Reuses the port of the last run so the page's origin, and its local storage, stay the same. */
 function preferredPort(userDataDir: string): number {
   try {
@@ -230,7 +237,9 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
   });
 
   const profileDir = path.join(opts.userDataDir, "window-profile");
+  let pageArrived = false;
   const onFirstPageReady = (win: AppWindow) => {
+    pageArrived = true;
     // The window has its address now; the page holding the secret has done its work.
     removeLaunchPages(profileDir);
     try {
@@ -267,7 +276,7 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     },
   });
 
-  const stop = (): Promise<void> => {
+  const stop = (code = 0): Promise<void> => {
     if (stopping) return stopping;
     stopping = (async () => {
       for (const t of pageGoneTimers.values()) clearTimeout(t);
@@ -287,7 +296,7 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
       }
       await server.close();
       removeLaunchPages(profileDir);
-      exit(0);
+      exit(code);
     })();
     return stopping;
   };
@@ -345,11 +354,16 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     }
     if (chosen && launchPage) {
       const child = launchAppWindow(chosen, launchPage, profileDir);
-      child.once("error", (err) => {
-        log.error("The window could not be started:", err);
-        win.destroy();
+      // A window that never showed its page is a failed start, not a close: say why and how to go on.
+      const failed = (reason: string) => {
+        log.error(`The window could not be opened: ${reason}. Start with --no-window and open the address in a browser.`);
+        void stop(1);
+      };
+      child.once("error", (err) => failed(`${chosen} could not be started (${errorText(err)})`));
+      child.once("exit", (code, signal) => {
+        if (pageArrived) win.destroy();
+        else failed(windowExitReason(chosen, code, signal));
       });
-      child.once("exit", () => win.destroy());
     } else if (launchPage) {
       browserless = true;
       log.warn("No Chromium-family browser was found; opening the address with the system.");
