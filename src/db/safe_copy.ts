@@ -88,8 +88,22 @@ export function isTempCopyName(fileName: string): boolean {
   return fileName.startsWith(".") && fileName.endsWith(TEMP_SUFFIX);
 }
 
+const COMPANION_SUFFIXES = ["-journal", "-wal", "-shm"];
+
+/** The temporary copy a file name belongs to (the copy itself, or its journal), or null. */
+function tempCopyOf(fileName: string): string | null {
+  const companion = COMPANION_SUFFIXES.find((suffix) => fileName.endsWith(suffix));
+  const base = companion ? fileName.slice(0, -companion.length) : fileName;
+  return isTempCopyName(base) ? base : null;
+}
+
+/** Whether a file is a temporary copy or one of its journal files: nothing a user should see or choose. */
+export function isTempCopyFile(fileName: string): boolean {
+  return tempCopyOf(fileName) !== null;
+}
+
 function removeQuietly(file: string): void {
-  for (const f of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) {
+  for (const f of [file, ...COMPANION_SUFFIXES.map((suffix) => file + suffix)]) {
     try {
       fs.rmSync(f, { force: true });
     } catch {
@@ -173,9 +187,18 @@ export function removeInterruptedCopies(dir: string): string[] {
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!isTempCopyName(name)) continue;
-    const file = path.join(dir, name);
-    if (copiesInProgress.has(file)) continue;
+    const copy = tempCopyOf(name);
+    if (!copy) continue;
+    const file = path.join(dir, copy);
+    if (copiesInProgress.has(file) || removed.includes(file)) continue;
+    if (copy !== name) {
+      // A journal whose copy is gone belongs to no save any more.
+      if (!names.includes(copy)) {
+        removeQuietly(file);
+        removed.push(file);
+      }
+      continue;
+    }
     try {
       if (!fs.lstatSync(file).isFile() || isLockedByAWriter(file)) continue;
     } catch {

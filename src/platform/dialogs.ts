@@ -13,7 +13,7 @@ import type {
 } from "../shared/wire.js";
 import type { AppWindow } from "./windows.js";
 import { isAbsolutePagePath } from "./page_paths.js";
-import { isTempCopyName } from "../db/safe_copy.js";
+import { isTempCopyFile } from "../db/safe_copy.js";
 import type { WebSocket } from "ws";
 
 /** The native dialogs handlers use. Tests pass a scripted implementation. */
@@ -117,7 +117,7 @@ export function listFolder(folder: string): DialogListResultFrame["result"] {
     const entries = fs
       .readdirSync(resolved, { withFileTypes: true })
       // A save's temporary copy is no file to choose, even where hidden files are shown.
-      .filter((d) => !isTempCopyName(d.name))
+      .filter((d) => !isTempCopyFile(d.name))
       .map((d) => {
         let isDir = d.isDirectory();
         if (d.isSymbolicLink()) {
