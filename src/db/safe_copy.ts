@@ -14,7 +14,8 @@ import type { Connection } from "./state.js";
  * it is interrupted. So the copy is taken through SQLite's backup API into a
  * temporary file in the target's own folder (same file system, so the final
  * rename is atomic), checked there, and only then renamed over the target.
- * Until that rename the target is exactly what it was.
+ * Until that rename the target is exactly what it was. A temporary copy
+ * that a crash cut off is removed by the next save into the same folder.
  */
 
 export interface SafeCopyOptions {
