@@ -240,7 +240,7 @@ async function backupInSteps(source: Connection, temp: string, pagesPerStep: num
       progress: ({ totalPages, remainingPages }) => {
         const copied = totalPages - remainingPages;
         if (remainingPages > pagesPerStep) {
-          if (!flushing) flush(copied);
+          if (!flushing && copied > flushedUpTo) flush(copied);
           return pagesPerStep;
         }
         if (flushing) return 0;
