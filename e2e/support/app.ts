@@ -26,10 +26,11 @@ export interface LaunchedApp {
 }
 
 /** Starts the built application as a user would, and waits for its ready line. */
-export async function launchApp(opts: { userDataDir?: string; args?: string[] } = {}): Promise<LaunchedApp> {
+export async function launchApp(opts: { userDataDir?: string; args?: string[]; nodeArgs?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<LaunchedApp> {
   const userDataDir = opts.userDataDir ?? tempDir();
-  const proc = spawn(process.execPath, [path.join(DIST, "main.js"), "--user-data-dir", userDataDir, ...(opts.args ?? ["--no-window"])], {
+  const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), path.join(DIST, "main.js"), "--user-data-dir", userDataDir, ...(opts.args ?? ["--no-window"])], {
     stdio: ["ignore", "pipe", "pipe"],
+    env: opts.env ? { ...process.env, ...opts.env } : process.env,
   });
   const output: string[] = [];
   const exited = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
@@ -85,4 +86,12 @@ export async function waitUntil(check: () => boolean, timeoutMs = 10000): Promis
     if (Date.now() > end) throw new Error("Timed out waiting");
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Opens the sidebar's Operations group when it is closed, then presses its entry once no view is loading (a press during a load is dropped). */
+export async function operationsItem(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+  const header = page.locator("#crudMenuHeader");
+  if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
+  await page.locator("#crudSubmenu").getByRole("button", { name, exact: true }).click();
 }

@@ -12,6 +12,7 @@ import TurndownService from "turndown";
 import { taskListItems } from "turndown-plugin-gfm";
 import createDOMPurify from "dompurify";
 import { decodeBasicEntities } from "../shared/text.js";
+import { VIDEO_FRAME_CLASS, VIDEO_FRAME_SANDBOX } from "../shared/report_sections.js";
 import type { Config as PurifyConfig, DOMPurify, UponSanitizeAttributeHookEvent, UponSanitizeElementHookEvent } from "dompurify";
 
 // ---------------------------------------------------------------------------
@@ -281,6 +282,35 @@ export function htmlToPlainish(html: unknown): string {
   return trimWs(decodeBasicEntities(plain).replace(/\n{3,}/g, "\n\n"));
 }
 
+// A character reference as an HTML parser reads it in text: numeric, or a
+// named one with or without its semicolon (the parser decides how much of the
+// name it takes).
+const CHAR_REF_RE = /&(?:#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z][A-Za-z0-9]*);?/g;
+const CHAR_REF_CACHE_LIMIT = 4096;
+const decodedRefs = new Map<string, string>();
+
+/**
+ * Decodes the character references of a text as an HTML parser would, in one
+ * pass: what a reference decodes to is never decoded again, so "&amp;lt;" gives
+ * the text "&lt;", and text that is not a reference ("A & B; C") stays as it is.
+ */
+export function decodeHtmlText(text: unknown): string {
+  const value = textOf(text);
+  if (!value.includes("&")) return value;
+  return value.replace(CHAR_REF_RE, (ref) => {
+    let decoded = decodedRefs.get(ref);
+    if (decoded === undefined) {
+      // Each reference alone in a textarea: parsed as text, never as markup.
+      const area = currentWindow().document.createElement("textarea");
+      area.innerHTML = ref;
+      decoded = area.textContent ?? ref;
+      if (decodedRefs.size >= CHAR_REF_CACHE_LIMIT) decodedRefs.clear();
+      decodedRefs.set(ref, decoded);
+    }
+    return decoded;
+  });
+}
+
 // ---------------------------------------------------------------------------
 // Asset references
 
@@ -431,13 +461,23 @@ const ALLOWED_ATTR = [
 // Removed together with everything inside them; other elements not allowed
 // above are removed and their content kept.
 const FORBID_WITH_CONTENT = ["script", "style", "iframe", "frame", "frameset", "object", "embed", "noscript", "template", "svg", "math", "form", "textarea", "select", "button"];
-const ATTR_ONLY_ON: Readonly<Record<string, string>> = { href: "a", rel: "a", target: "a", src: "img", type: "input", checked: "input", disabled: "input" };
+const ATTR_ONLY_ON: Readonly<Record<string, readonly string[]>> = {
+  href: ["a"],
+  rel: ["a"],
+  target: ["a"],
+  // Frames only survive the section sanitiser, and only as a video embed.
+  src: ["img", "iframe"],
+  type: ["input"],
+  checked: ["input"],
+  disabled: ["input"],
+};
 
 // Browsers ignore white space and control characters anywhere in a scheme
 // ("java\tscript:"), so the scheme is read with all of them removed.
 const URL_NOISE_RE = /[\u0000-\u0020\u007f-\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000\ufeff]/g;
 const SAFE_HREF_RE = /^(?:https?:|mailto:|tel:|#)/i;
 const SAFE_SRC_RE = /^(?:https?:|data:image\/|calvenor-asset:\/\/)/i;
+const VIDEO_SRC_RE = /^https:\/\//i;
 
 const PURIFY_CONFIG: PurifyConfig = {
   ALLOWED_TAGS,
@@ -450,10 +490,19 @@ const PURIFY_CONFIG: PurifyConfig = {
   ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel|calvenor-asset):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
 };
 
+function isVideoEmbed(el: Element): boolean {
+  const src = (el.getAttribute("src") ?? "").replace(URL_NOISE_RE, "");
+  return el.classList.contains(VIDEO_FRAME_CLASS) && VIDEO_SRC_RE.test(src);
+}
+
 function addSanitiserHooks(purify: DOMPurify): void {
   purify.addHook("uponSanitizeElement", (node: Node, data: UponSanitizeElementHookEvent) => {
     const el = node as Element;
-    if (data.tagName === "img") {
+    if (data.tagName === "iframe") {
+      // Only the section configuration allows frames at all; there a frame
+      // stays only as the editor's video embed of an https address.
+      if (!isVideoEmbed(el)) el.remove();
+    } else if (data.tagName === "img") {
       const src = el.getAttribute("src");
       if (!src || !SAFE_SRC_RE.test(src.replace(URL_NOISE_RE, ""))) el.remove();
     } else if (data.tagName === "input") {
@@ -463,7 +512,7 @@ function addSanitiserHooks(purify: DOMPurify): void {
   });
   purify.addHook("uponSanitizeAttribute", (node: Element, data: UponSanitizeAttributeHookEvent) => {
     const only = ATTR_ONLY_ON[data.attrName];
-    if (only && node.nodeName.toLowerCase() !== only) {
+    if (only && !only.includes(node.nodeName.toLowerCase())) {
       data.keepAttr = false;
     } else if (data.attrName === "href") {
       const href = absoluteHref(data.attrValue);
@@ -473,11 +522,19 @@ function addSanitiserHooks(purify: DOMPurify): void {
       if (!SAFE_SRC_RE.test(data.attrValue.replace(URL_NOISE_RE, ""))) data.keepAttr = false;
     }
   });
+  purify.addHook("afterSanitizeAttributes", (node: Element) => {
+    if (node.nodeName.toLowerCase() !== "iframe") return;
+    // The embed is rebuilt to one fixed form: whatever a stored frame asked
+    // for (other classes, looser sandbox rules) does not survive.
+    node.setAttribute("class", VIDEO_FRAME_CLASS);
+    node.setAttribute("sandbox", VIDEO_FRAME_SANDBOX);
+  });
 }
 
 interface Purifiers {
   html: DOMPurify;
   fragment: DOMPurify;
+  section: DOMPurify;
 }
 
 // One pair of sanitiser instances per window, configured once: parsing the
@@ -497,7 +554,15 @@ function purifiers(): Purifiers {
       addSanitiserHooks(purify);
       return purify;
     };
-    found = { html: make({}), fragment: make({ RETURN_DOM_FRAGMENT: true }) };
+    found = {
+      html: make({}),
+      fragment: make({ RETURN_DOM_FRAGMENT: true }),
+      section: make({
+        ADD_TAGS: ["iframe"],
+        ADD_ATTR: ["sandbox"],
+        ADD_FORBID_CONTENTS: FORBID_WITH_CONTENT.filter((t) => t !== "iframe"),
+      }),
+    };
     purifiersByWindow.set(win, found);
   }
   return found;
@@ -508,6 +573,17 @@ export function sanitizeBodyHtml(html: unknown): string {
   const text = textOf(html);
   if (!text) return "";
   return String(purifiers().html.sanitize(text));
+}
+
+/**
+ * The sanitiser of report sections: the body allow-list, plus the editor's
+ * video embed (an `iframe` of class `ql-video` with an https address, always
+ * sandboxed). Every other frame goes, with its content.
+ */
+export function sanitizeSectionHtml(html: unknown): string {
+  const text = textOf(html);
+  if (!text) return "";
+  return String(purifiers().section.sanitize(text));
 }
 
 function sanitizeToFragment(html: string): DocumentFragment {
@@ -850,6 +926,20 @@ function codeBlockContainerMarkdown(node: Element): string {
   return `\n\n\`\`\`${language}\n${code}\n\`\`\`\n\n`;
 }
 
+// The converter keeps white space only inside pre elements, so the editor's
+// code blocks (one element per line) would lose their indentation: each one
+// becomes a pre holding its lines before the conversion.
+function codeBlockContainersToPre(fragment: DocumentFragment): void {
+  for (const container of descendants(fragment, (el) => el.nodeName === "DIV" && hasClassWord(el, "ql-code-block-container"))) {
+    const lineEls = descendants(container, (el) => hasClassWord(el, "ql-code-block"));
+    const pre = (container.ownerDocument as Document).createElement("pre");
+    const lang = lineEls[0]?.getAttribute("data-language");
+    if (lang) pre.setAttribute("data-language", lang);
+    pre.textContent = lineEls.length ? lineEls.map((el) => el.textContent ?? "").join("\n") : (container.textContent ?? "");
+    container.replaceWith(pre);
+  }
+}
+
 const isImageFigure = (node: Element): boolean => node.nodeName === "SPAN" && classOf(node).startsWith("ql-image-align-");
 
 // The rules in order of precedence, first one first. The converter consults
@@ -958,6 +1048,7 @@ export function htmlToMarkdown(html: unknown): string {
     // The fragment comes out of the sanitiser already parsed, on the installed
     // window, so the converter never parses HTML with a DOM of its own.
     const fragment = sanitizeToFragment(input);
+    codeBlockContainersToPre(fragment);
     try {
       const markdown = turndownFor(ctor)
         .turndown(fragment)
