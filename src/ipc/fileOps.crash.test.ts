@@ -72,8 +72,8 @@ describe("saving onto another file", () => {
       let completedSaves = 0;
       let leftBehind = 0;
       const tempCopies = () => fs.readdirSync(path.dirname(target)).filter(isTempCopyName);
-      for (let round = 0; round < ROUNDS; round++) {
-        const { lines } = await runAndKill(source, target, Math.floor(Math.random() * 400));
+      const runRound = async (killAfterMs: number) => {
+        const { lines } = await runAndKill(source, target, killAfterMs);
         completedSaves += lines.filter((l) => l.startsWith("saved")).length;
         if (lines[lines.length - 1].startsWith("saving")) killedMidSave++;
 
@@ -88,7 +88,10 @@ describe("saving onto another file", () => {
         // A kill leaves at most the one temporary copy of the save it cut off: the next save clears older ones.
         expect(tempCopies().length).toBeLessThanOrEqual(1);
         leftBehind += tempCopies().length;
-      }
+      };
+      for (let round = 0; round < ROUNDS; round++) await runRound(Math.floor(Math.random() * 400));
+      // On a loaded machine one save can outlast every random delay: give later rounds longer until one completes.
+      for (let extra = 1; completedSaves === 0 && extra <= 4; extra++) await runRound(400 * 2 ** extra);
       // The kills must have hit saves in progress, and some saves must have finished.
       expect(killedMidSave).toBeGreaterThan(0);
       expect(completedSaves).toBeGreaterThan(0);
