@@ -7,6 +7,8 @@ import type { FileFilter } from "../shared/wire.js";
 import { createAssetResolver, type AssetResolver } from "./finding_assets.js";
 import { standardFileName } from "./fileOps.js";
 import type { Deps } from "./services.js";
+import { createXlsxExport } from "./export_xlsx.js";
+import { createTextExports } from "./export_text.js";
 
 export type ExportDeps = Deps<
   "getProjFindingsDb" | "ensureProjFindingsDbReady" | "handleDbError" | "getUserConfigDb" | "ensureUserConfigDbReady",
@@ -319,6 +321,11 @@ export function registerExportHandlers(registry: OperationRegistry, deps: Export
   // order: exportReportToXlsx, exportToPDF, saveMdFile, saveJiraCsv,
   // exportReportToChunkedPdf. The Word export and its template test follow the
   // chart images through registerOnce.
+  const xlsx = createXlsxExport(module, deps);
+  registerOnce(registry, "exportReportToXlsx", (request: unknown) => xlsx.exportReportToXlsx(request));
+  const texts = createTextExports(module);
+  registerOnce(registry, "saveMdFile", (request: unknown) => texts.saveMdFile(request));
+  registerOnce(registry, "saveJiraCsv", (request: unknown) => texts.saveJiraCsv(request));
   registerOnce(registry, "exportSingleGraph", (request: unknown) => module.exportSingleGraph(request));
   registerOnce(registry, "exportAllGraphs", (request: unknown) => module.exportAllGraphs(request));
 }
