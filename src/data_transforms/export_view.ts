@@ -5,7 +5,7 @@
 // kept page-wide; `DEBUG` and `currentViewInit` are provided on every run.
 import { runScriptText } from "../ui_components/_page_scripts.js";
 import { stripHtmlSimple } from "./export_utils.js";
-import { alertMarkup, createExportFormats, type ExportFormatsBridge } from "./export_formats.js";
+import { alertMarkup, createExportFormats, type ExportFormatsBridge } from "./_export_formats.js";
 
 export { alertMarkup };
 

@@ -14,7 +14,7 @@ import { makeReport } from "../ipc/fixtures/report_fixtures.js";
 import { createModalService } from "../ui_components/_modal_service.js";
 import { SHELL_DIALOG, isOpen, messageHtml, messageText, title } from "../ui_components/test_support/modal_dom.js";
 import { DEFAULT_FINDING_TEMPLATE, ensureBody } from "./finding_body_node.js";
-import { composeJiraCsv, composeMarkdownReport, jiraCell, localDate } from "./export_formats.js";
+import { composeJiraCsv, composeMarkdownReport, jiraCell, localDate } from "./_export_formats.js";
 import { createExportView, type ExportView, type ExportViewBridge } from "./export_view.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -244,10 +244,14 @@ describe("the export cards", () => {
     expect(h.dialogs.asked).toEqual([]);
   });
 
-  it("words a missing metadata record and a missing answer", async () => {
+  it("words a failed or missing metadata record and a missing answer", async () => {
     bridge.loadMetadata = async () => null;
     button("generate-md-btn").click();
     expect(await alertShown("Error")).toBe("Failed to load report metadata.");
+    bridge.loadMetadata = async () => Promise.reject(new Error("database disk image is malformed"));
+    button("generate-xlsx-btn").click();
+    expect(await alertShown("Error")).toBe("database disk image is malformed");
+    expect(h.dialogs.asked).toEqual([]);
 
     bridge.loadMetadata = async () => ({});
     bridge.exportReportToXlsx = async () => undefined;
