@@ -44,6 +44,28 @@ describe("start-up", () => {
     expect(app.state.libraryDb?.open).toBe(true);
   });
 
+  it("creates the user data folder private: folders 0700, databases, registry and backups 0600", async () => {
+    const userDataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "cv-start-")), "Calvenor Engine");
+    const app = await start(userDataDir);
+    expect((await app.registry.invoke("performAutoBackup", [])) as { success: boolean }).toMatchObject({ success: true });
+    const modes: Record<string, string> = {};
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, e.name);
+        const rel = path.relative(userDataDir, full);
+        modes[e.isDirectory() ? `${rel}/` : rel.replace(/auto-backup-.*\.json$/, "auto-backup.json")] = (fs.statSync(full).mode & 0o777).toString(8);
+        if (e.isDirectory()) walk(full);
+      }
+    };
+    modes["./"] = (fs.statSync(userDataDir).mode & 0o777).toString(8);
+    walk(userDataDir);
+    const folders = Object.keys(modes).filter((k) => k.endsWith("/"));
+    expect(folders.length).toBeGreaterThanOrEqual(3);
+    for (const [name, mode] of Object.entries(modes)) expect(mode, name).toBe(name.endsWith("/") ? "700" : "600");
+    expect(Object.keys(modes)).toEqual(expect.arrayContaining(["data_store/userConfig.db", "data_store/libraryFindings.db", "window-port"]));
+    expect(Object.keys(modes).some((k) => k.endsWith("auto-backup.json"))).toBe(true);
+  });
+
   it("closes every connection when it stops", async () => {
     const app = await start();
     const { userConfigDb, libraryDb } = app.state;

@@ -10,7 +10,7 @@ import { updateLibraryCategories } from "./data_store/update_library_categories.
 import { initProjFindingsDb, openNewProjFindingsDb, ensureProjFindingsDbReady, loadAppSettings } from "./db/project_db.js";
 import { resolveActiveLibraryDbPath } from "./db/library_registry.js";
 import { readManifestVersion, type AppObject } from "./platform/app.js";
-import { findBrowser, launchAppWindow, openPathWithSystem, openWithSystem } from "./platform/browser.js";
+import { findBrowser, launchAppWindow, openPathWithSystem, openWithSystem, removeLaunchPages, writeLaunchPage } from "./platform/browser.js";
 import { PageDialogs, type NativeDialogs } from "./platform/dialogs.js";
 import { wellKnownFolders, type FolderName } from "./platform/folders.js";
 import { OperationRegistry } from "./platform/registry.js";
@@ -90,7 +90,7 @@ export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreSe
   });
   registerAiAssistantHandlers(registry, pick(core, "getUserConfigDb", "ensureUserConfigDbReady", "handleDbError"));
   registerCvssHandlers(registry);
-  registerToolImportHandlers(registry, { ...pick(core, "getProjFindingsDb", "getLibraryDb", "handleDbError", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "dialogs", "fs", "path", "app") });
+  registerToolImportHandlers(registry, { ...pick(core, "getProjFindingsDb", "getLibraryDb", "handleDbError", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "dialogs", "fs", "path", "app", "windows") });
   registerFileOpsHandlers(
     registry,
     {
@@ -139,7 +139,9 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
   const exit = opts.onExit ?? ((code: number) => process.exit(code));
   const dataDir = path.join(opts.userDataDir, "data_store");
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
+    // Private like an SSH folder: the databases hold the user's work and settings.
+    fs.mkdirSync(opts.userDataDir, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch {
     exit(1);
     return null;
@@ -225,7 +227,10 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     }
   });
 
+  const profileDir = path.join(opts.userDataDir, "window-profile");
   const onFirstPageReady = (win: AppWindow) => {
+    // The window has its address now; the page holding the secret has done its work.
+    removeLaunchPages(profileDir);
     try {
       const row = accessors.getUserConfigDb().prepare("SELECT appTheme FROM AppPreferences WHERE id = 1").get() as { appTheme?: string } | undefined;
       if (!row) throw new Error("AppPreferences row 1 is missing");
@@ -279,6 +284,7 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
         }
       }
       await server.close();
+      removeLaunchPages(profileDir);
       exit(0);
     })();
     return stopping;
@@ -287,7 +293,7 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
   let port: number;
   try {
     port = await server.listen(preferredPort(opts.userDataDir));
-    fs.writeFileSync(path.join(opts.userDataDir, "window-port"), String(port));
+    fs.writeFileSync(path.join(opts.userDataDir, "window-port"), String(port), { mode: 0o600 });
   } catch (err) {
     log.error("Error starting the application server:", err);
     exit(1);
@@ -328,17 +334,26 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     const browser = findBrowser(opts.browser);
     if (opts.browser && !browser) log.warn(`The browser ${opts.browser} was not found; looking for another.`);
     const chosen = browser ?? (opts.browser ? findBrowser() : null);
-    if (chosen) {
-      const child = launchAppWindow(chosen, url, path.join(opts.userDataDir, "window-profile"));
+    // The secret reaches the window only through a file only the user can read.
+    let launchPage: string | null = null;
+    try {
+      launchPage = writeLaunchPage(profileDir, url);
+    } catch (err) {
+      log.error("The window's launch page could not be written:", errorText(err));
+    }
+    if (chosen && launchPage) {
+      const child = launchAppWindow(chosen, launchPage, profileDir);
       child.once("error", (err) => {
         log.error("The window could not be started:", err);
         win.destroy();
       });
       child.once("exit", () => win.destroy());
-    } else {
+    } else if (launchPage) {
       browserless = true;
       log.warn("No Chromium-family browser was found; opening the address with the system.");
-      openPathWithSystem(url).catch((err) => log.warn("Could not open the address:", errorText(err)));
+      openPathWithSystem(launchPage).catch((err) => log.warn("Could not open the address:", errorText(err)));
+    } else {
+      browserless = true;
     }
   }
 

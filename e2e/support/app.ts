@@ -26,9 +26,9 @@ export interface LaunchedApp {
 }
 
 /** Starts the built application as a user would, and waits for its ready line. */
-export async function launchApp(opts: { userDataDir?: string; args?: string[] } = {}): Promise<LaunchedApp> {
+export async function launchApp(opts: { userDataDir?: string; args?: string[]; nodeArgs?: string[] } = {}): Promise<LaunchedApp> {
   const userDataDir = opts.userDataDir ?? tempDir();
-  const proc = spawn(process.execPath, [path.join(DIST, "main.js"), "--user-data-dir", userDataDir, ...(opts.args ?? ["--no-window"])], {
+  const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), path.join(DIST, "main.js"), "--user-data-dir", userDataDir, ...(opts.args ?? ["--no-window"])], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   const output: string[] = [];

@@ -130,6 +130,13 @@ describe("round trips of editor content", () => {
     expect(html).toMatch(/<th>k<\/th>\s*<th>v<\/th>[\s\S]*<td>1<\/td>\s*<td>2<\/td>/);
     expect(FindingBody.htmlToMarkdown(html)).toBe(md);
   });
+
+  it("keeps the indentation and blank lines of the editor's code blocks", () => {
+    // The editor writes one element per code line; their leading spaces were collapsed away.
+    const line = (text: string) => `<div class="ql-code-block" data-language="plain">${text}</div>`;
+    const editorHtml = `<div class="ql-code-block-container">${line("if (a &lt; b) {")}${line("    run();")}${line("<br>")}${line("}")}</div>`;
+    expect(FindingBody.htmlToMarkdown(editorHtml)).toBe("```\nif (a < b) {\n    run();\n\n}\n```\n");
+  });
 });
 
 describe("the fallback converter", () => {

@@ -281,6 +281,35 @@ export function htmlToPlainish(html: unknown): string {
   return trimWs(decodeBasicEntities(plain).replace(/\n{3,}/g, "\n\n"));
 }
 
+// A character reference as an HTML parser reads it in text: numeric, or a
+// named one with or without its semicolon (the parser decides how much of the
+// name it takes).
+const CHAR_REF_RE = /&(?:#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z][A-Za-z0-9]*);?/g;
+const CHAR_REF_CACHE_LIMIT = 4096;
+const decodedRefs = new Map<string, string>();
+
+/**
+ * Decodes the character references of a text as an HTML parser would, in one
+ * pass: what a reference decodes to is never decoded again, so "&amp;lt;" gives
+ * the text "&lt;", and text that is not a reference ("A & B; C") stays as it is.
+ */
+export function decodeHtmlText(text: unknown): string {
+  const value = textOf(text);
+  if (!value.includes("&")) return value;
+  return value.replace(CHAR_REF_RE, (ref) => {
+    let decoded = decodedRefs.get(ref);
+    if (decoded === undefined) {
+      // Each reference alone in a textarea: parsed as text, never as markup.
+      const area = currentWindow().document.createElement("textarea");
+      area.innerHTML = ref;
+      decoded = area.textContent ?? ref;
+      if (decodedRefs.size >= CHAR_REF_CACHE_LIMIT) decodedRefs.clear();
+      decodedRefs.set(ref, decoded);
+    }
+    return decoded;
+  });
+}
+
 // ---------------------------------------------------------------------------
 // Asset references
 
@@ -850,6 +879,20 @@ function codeBlockContainerMarkdown(node: Element): string {
   return `\n\n\`\`\`${language}\n${code}\n\`\`\`\n\n`;
 }
 
+// The converter keeps white space only inside pre elements, so the editor's
+// code blocks (one element per line) would lose their indentation: each one
+// becomes a pre holding its lines before the conversion.
+function codeBlockContainersToPre(fragment: DocumentFragment): void {
+  for (const container of descendants(fragment, (el) => el.nodeName === "DIV" && hasClassWord(el, "ql-code-block-container"))) {
+    const lineEls = descendants(container, (el) => hasClassWord(el, "ql-code-block"));
+    const pre = (container.ownerDocument as Document).createElement("pre");
+    const lang = lineEls[0]?.getAttribute("data-language");
+    if (lang) pre.setAttribute("data-language", lang);
+    pre.textContent = lineEls.length ? lineEls.map((el) => el.textContent ?? "").join("\n") : (container.textContent ?? "");
+    container.replaceWith(pre);
+  }
+}
+
 const isImageFigure = (node: Element): boolean => node.nodeName === "SPAN" && classOf(node).startsWith("ql-image-align-");
 
 // The rules in order of precedence, first one first. The converter consults
@@ -958,6 +1001,7 @@ export function htmlToMarkdown(html: unknown): string {
     // The fragment comes out of the sanitiser already parsed, on the installed
     // window, so the converter never parses HTML with a DOM of its own.
     const fragment = sanitizeToFragment(input);
+    codeBlockContainersToPre(fragment);
     try {
       const markdown = turndownFor(ctor)
         .turndown(fragment)

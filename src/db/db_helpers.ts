@@ -16,7 +16,10 @@ export const READINESS_POLL_MS = 100;
  * declare ON DELETE actions that have never run, and the handlers clear
  * dependants themselves, so enforcement is switched off to keep that behaviour.
  */
-export function openConnection(filePath: string): Connection {
+export function openConnection(filePath: string, options: { privateFile?: boolean } = {}): Connection {
+  // SQLite gives its journals the database file's mode, so a private file
+  // created here keeps its companions private too.
+  if (options.privateFile) createPrivateFile(filePath);
   const db = new Database(filePath);
   try {
     db.pragma("foreign_keys = OFF");
@@ -28,6 +31,21 @@ export function openConnection(filePath: string): Connection {
 }
 
 export { errorText };
+
+/** Whether `file` lies inside `folder` (by path, not following links). */
+export function isInsideFolder(folder: string, file: string): boolean {
+  const rel = path.relative(path.resolve(folder), path.resolve(file));
+  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
+}
+
+/** Creates an empty file only the user can read and write, unless the file exists. */
+export function createPrivateFile(filePath: string): void {
+  try {
+    fs.closeSync(fs.openSync(filePath, "wx", 0o600));
+  } catch (err) {
+    if ((err as { code?: string }).code !== "EEXIST") throw err;
+  }
+}
 
 export function isDuplicateColumnError(err: unknown): boolean {
   return errorText(err).includes("duplicate column");

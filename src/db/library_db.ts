@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { schemaPath, type Connection, type DbState } from "./state.js";
 import {
+  isInsideFolder,
   addColumnIfMissing,
   columnNames,
   errorText,
@@ -192,7 +193,7 @@ function verifyLibraryDatabase(db: Connection, log: Logger): void {
 
 async function initializeLibraryAt(state: DbState, options: LibraryInitOptions, log: Logger): Promise<void> {
   closeLibraryDatabase(state, log);
-  const db = openConnection(state.libraryDbPath);
+  const db = openConnection(state.libraryDbPath, { privateFile: isInsideFolder(state.dataDir, state.libraryDbPath) });
   state.libraryDb = db;
   try {
     await handleLibraryTableMigrations(db, log);

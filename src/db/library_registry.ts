@@ -69,7 +69,7 @@ export function writeRegistry(dataDir: string, registry: LibraryRegistry): void 
   const file = path.join(dataDir, REGISTRY_FILE);
   const temp = path.join(dataDir, `.${REGISTRY_FILE}.${randomBytes(6).toString("hex")}.tmp`);
   try {
-    fs.writeFileSync(temp, JSON.stringify(registry, null, 2), "utf8");
+    fs.writeFileSync(temp, JSON.stringify(registry, null, 2), { encoding: "utf8", mode: 0o600 });
     fs.renameSync(temp, file);
   } catch (err) {
     fs.rmSync(temp, { force: true });

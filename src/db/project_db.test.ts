@@ -114,29 +114,34 @@ describe("initProjFindingsDb", () => {
     expect(db().pragma("foreign_keys", { simple: true })).toBe(0);
   });
 
-  it("gives a bare SQLite file the report tables, in the same form as the script, but no findings table", async () => {
+  // Regression: an empty file opened as a "report" without a findings table, so every finding request failed.
+  it.each([
+    ["an empty file", (f: string) => fs.writeFileSync(f, "")],
+    ["an SQLite file without tables", (f: string) => new Database(f).close()],
+  ])("makes %s a complete report with the same schema as a new one", async (_label, make) => {
     const file = reportPath("bare");
-    new Database(file).close(); // empty database file
+    make(file);
     await initProjFindingsDb(state, file, log);
-    expect(tablesOf(db())).toEqual(
-      ALL_REPORT_TABLES.filter((t) => t !== "projFindings" && t !== "CustomTemplates").sort(),
-    );
     const reference = new Database(newReport("reference"), { readonly: true });
-    for (const table of ["ReportPhases", "Appendices", "FindingAssets", "FindingMergeHistory", "ProjectUsers", "ChangeLog",
-      "FindingVersions", "CollaborationSettings", "CollaborationLog", "ReportMetadata", "ReportSections"]) {
-      expect(tableInfo(db(), table), table).toEqual(tableInfo(reference, table));
-    }
-    // The older form of the legacy settings table.
-    expect(columnsOf(db(), "AppSettings")).toEqual(
-      columnsOf(reference, "AppSettings").filter((c) => c !== "defaultClientName" && c !== "defaultDateOfIssue"),
-    );
+    expect(tablesOf(db())).toEqual(ALL_REPORT_TABLES.slice().sort());
+    for (const table of ALL_REPORT_TABLES) expect(tableInfo(db(), table), table).toEqual(tableInfo(reference, table));
     reference.close();
-    expect(db().prepare("SELECT appTheme FROM AppSettings WHERE id = 1").get()).toEqual({ appTheme: "dark" });
     expect(db().prepare("SELECT id FROM ReportMetadata").all()).toEqual([{ id: 1 }]);
     expect(db().prepare("SELECT COUNT(*) AS n FROM ReportSections").get()).toEqual({ n: 3 });
-    for (const t of ["CollaborationSettings", "ProjectUsers"]) {
-      expect(db().prepare(`SELECT COUNT(*) AS n FROM ${t}`).get(), t).toEqual({ n: 0 });
+  });
+
+  it("refuses an empty file it cannot write, and a findings table without ids", async () => {
+    const readOnly = reportPath("readonly");
+    fs.writeFileSync(readOnly, "");
+    fs.chmodSync(readOnly, 0o444);
+    const noId = reportPath("no-id");
+    new Database(noId).exec("CREATE TABLE projFindings (title TEXT)").close();
+    // Root writes read-only files anyway; the refusal needs a user the mode applies to.
+    if (process.getuid?.() !== 0) {
+      await expect(initProjFindingsDb(state, readOnly, log)).rejects.toThrow("The new report could not be set up in this file");
     }
+    await expect(initProjFindingsDb(state, noId, log)).rejects.toThrow('"no-id.cvrp" is not a usable report file: its findings have no id column.');
+    expect(state.projFindingsDb).toBeNull();
   });
 
   it("brings an older report's findings up to date and fills every blank body", async () => {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { LEGACY_FIELDS, migrateLegacyFieldsToBody } from "../data_transforms/finding_body_node.js";
-import { createAccessors, throwOutlet, type Connection, type DbState } from "./state.js";
+import { createAccessors, schemaPath, throwOutlet, type Connection, type DbState } from "./state.js";
 import {
   addColumnIfMissing,
   columnNames,
@@ -203,9 +203,10 @@ INSERT INTO ReportSections (sectionName, sectionContent)
 ];
 
 /**
- * Finding columns that older reports lack, added in this order. An existing
- * table with rows refuses a CURRENT_TIMESTAMP default, so the time stamps come
- * without one.
+ * Finding columns that older reports lack, added in this order: first the
+ * ones older versions added, then every other column the handlers read, for
+ * files whose table holds fewer still. An existing table with rows refuses a
+ * CURRENT_TIMESTAMP default, so the time stamps come without one.
  */
 const PROJ_FINDINGS_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ["category", "TEXT"],
@@ -214,6 +215,12 @@ const PROJ_FINDINGS_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ["CreatedAt", "TIMESTAMP"],
   ["UpdatedAt", "TIMESTAMP"],
   ["body", "TEXT"],
+  ["title", "TEXT NOT NULL DEFAULT ''"],
+  ["severity", "TEXT"],
+  ["CVSS", "TEXT"],
+  ["CVSSVector", "TEXT"],
+  ...LEGACY_FIELDS.map((c) => [c, "TEXT"] as const),
+  ["phaseId", "INTEGER REFERENCES ReportPhases(id) ON DELETE SET NULL"],
 ];
 
 // ---------------------------------------------------------------------------
@@ -297,13 +304,15 @@ export function checkReportFileCandidate(state: DbState, filePath: string): void
   if (isSameFile(filePath, state.libraryDbPath)) {
     throw new Error(`${quoted(filePath)} is the active finding library and cannot be opened as a report.`);
   }
-  let size: number;
+  let stat: fs.Stats;
   try {
-    size = fs.statSync(filePath).size;
+    stat = fs.statSync(filePath);
   } catch {
     return; // Not there yet: the open creates it.
   }
-  if (size === 0) return;
+  // Opening a named pipe would block until a writer came; a device is no report.
+  if (!stat.isFile()) throw new Error(`${quoted(filePath)} is not a regular file and cannot be opened as a report.`);
+  if (stat.size === 0) return;
   let probe: Connection;
   try {
     probe = new Database(filePath, { readonly: true, fileMustExist: true });
@@ -320,6 +329,10 @@ export function checkReportFileCandidate(state: DbState, filePath: string): void
     const tables = probe.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
     if (tables.length > 0 && !tables.some((t) => t.name === "projFindings")) {
       throw new Error(`${quoted(filePath)} is not a report file: it is an SQLite database without report findings.`);
+    }
+    // Every other column can be added; the key that findings are found by cannot.
+    if (tables.length > 0 && !columnNames(probe, "projFindings").has("id")) {
+      throw new Error(`${quoted(filePath)} is not a usable report file: its findings have no id column.`);
     }
   } finally {
     probe.close();
@@ -341,17 +354,40 @@ function checkAndCreateRequiredTables(db: Connection): void {
   }
 }
 
-/** Adds missing finding columns, then fills blank bodies. Never fails the open. */
+/**
+ * Adds missing finding columns, then fills blank bodies. A column that cannot
+ * be added (a read-only file) fails the open: the report could not be used.
+ * The backfill never does; a body left unfilled is built again on reading.
+ */
 async function handleProjFindingsMigrations(db: Connection, log: Logger): Promise<void> {
+  if (!checkTableExists(db, "projFindings")) return;
+  const existing = columnNames(db, "projFindings");
   try {
-    if (!checkTableExists(db, "projFindings")) return;
-    const existing = columnNames(db, "projFindings");
     for (const [column, definition] of PROJ_FINDINGS_COLUMNS) {
       addColumnIfMissing(db, "projFindings", column, definition, existing);
     }
+  } catch (err) {
+    throw new Error(`The report's findings could not be brought up to date: ${errorText(err)}`);
+  }
+  try {
     await backfillFindingBodies(db, "projFindings", log);
   } catch (err) {
     log.warn("projFindings migration warning:", errorText(err));
+  }
+}
+
+/**
+ * An empty file, or an SQLite file without tables, becomes a complete new
+ * report: the same schema script as New Report. Anything else already has
+ * its findings table (the candidate check refuses databases without one).
+ */
+function createSchemaIfEmpty(state: DbState, db: Connection): void {
+  const hasTables = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' LIMIT 1").get() !== undefined;
+  if (hasTables) return;
+  try {
+    db.exec(fs.readFileSync(schemaPath(state, PROJECT_SCHEMA_FILE), "utf8"));
+  } catch (err) {
+    throw new Error(`The new report could not be set up in this file: ${errorText(err)}`);
   }
 }
 
@@ -367,6 +403,7 @@ export async function openNewProjFindingsDb(state: DbState, dbPathToOpen: string
   try {
     // Reports stay single files the user can copy: no write-ahead log beside them.
     if (String(db.pragma("journal_mode", { simple: true })).toLowerCase() === "wal") db.pragma("journal_mode = DELETE");
+    createSchemaIfEmpty(state, db);
   } catch (err) {
     db.close();
     throw err;
@@ -392,16 +429,22 @@ export async function openNewProjFindingsDb(state: DbState, dbPathToOpen: string
   }
   state.projFindingsDb = db;
 
-  await yieldToEventLoop();
-  assertCurrent();
-  handleExistingDatabaseMigrations(db);
-  await yieldToEventLoop();
-  assertCurrent();
-  checkAndCreateRequiredTables(db);
-  await yieldToEventLoop();
-  assertCurrent();
-  await handleProjFindingsMigrations(db, log);
-  assertCurrent();
+  try {
+    await yieldToEventLoop();
+    assertCurrent();
+    handleExistingDatabaseMigrations(db);
+    await yieldToEventLoop();
+    assertCurrent();
+    checkAndCreateRequiredTables(db);
+    await yieldToEventLoop();
+    assertCurrent();
+    await handleProjFindingsMigrations(db, log);
+    assertCurrent();
+  } catch (err) {
+    // A half brought-up file is never left behind as the open report.
+    if (state.projFindingsDb === db && db.open) db.close();
+    throw err;
+  }
   state.isProjFindingsDbReady = true;
 }
 

@@ -33,6 +33,11 @@ export interface SafeCopyOptions {
    * connection that has the target open.
    */
   beforeReplace?: () => void;
+  /**
+   * Permission bits of the copy when no file is there yet; a file that is
+   * replaced hands on its own. Without either the copy gets the user's usual ones.
+   */
+  mode?: number;
 }
 
 /** About 32 MB per step at the default page size: big steps, but the event loop still breathes. */
@@ -44,6 +49,35 @@ const TEMP_SUFFIX = ".saving";
 export function tempPathBeside(targetPath: string): string {
   const dir = path.dirname(targetPath);
   return path.join(dir, `.${path.basename(targetPath)}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
+}
+
+/**
+ * The file a write to `filePath` must replace: the path itself, or, when it
+ * is a symbolic link, the file the link points to (followed to its end).
+ * Renaming a copy over the link itself would cut the link off its target.
+ */
+export function writeTargetOf(filePath: string): string {
+  let current = path.resolve(filePath);
+  for (let hops = 0; hops < 40; hops++) {
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(current);
+    } catch {
+      return current;
+    }
+    if (!stat.isSymbolicLink()) return current;
+    current = path.resolve(path.dirname(current), fs.readlinkSync(current));
+  }
+  throw new Error(`Too many levels of symbolic links: ${filePath}`);
+}
+
+/** Permission bits of an existing file, which a file replacing it keeps; undefined when there is none. */
+export function existingMode(filePath: string): number | undefined {
+  try {
+    return fs.statSync(filePath).mode & 0o7777;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether a file name is one of this module's temporary copies. */
@@ -115,7 +149,7 @@ function removeStaleCompanions(targetPath: string): void {
  */
 export async function copyDatabaseInto(source: Connection, targetPath: string, options: SafeCopyOptions = {}): Promise<void> {
   if (!source || !source.open) throw new Error("The database to copy is not open");
-  const target = path.resolve(targetPath);
+  const target = writeTargetOf(targetPath);
   if (isSameFile(source.name, target)) throw new Error("A database cannot be copied onto itself");
   const dir = path.dirname(target);
   if (!fs.existsSync(dir)) throw new Error(`The folder ${dir} does not exist`);
@@ -125,6 +159,8 @@ export async function copyDatabaseInto(source: Connection, targetPath: string, o
     await source.backup(temp, { progress: () => pagesPerStep });
     settleCopy(temp);
     if (options.verify) await options.verify(temp);
+    const mode = existingMode(target) ?? options.mode;
+    if (mode !== undefined) fs.chmodSync(temp, mode);
     syncFile(temp);
     options.beforeReplace?.();
     removeStaleCompanions(target);

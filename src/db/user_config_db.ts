@@ -54,7 +54,7 @@ export async function initializeUserConfigDb(state: DbState, log: Logger = conso
     const previous = state.userConfigDb;
     if (previous && previous.open) previous.close();
 
-    const db = openConnection(state.userConfigDbPath);
+    const db = openConnection(state.userConfigDbPath, { privateFile: true });
     state.userConfigDb = db;
 
     const script = await fs.promises.readFile(schemaPath(state, USER_CONFIG_SCHEMA_FILE), "utf8");

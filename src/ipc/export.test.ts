@@ -4,7 +4,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { OperationRegistry } from "../platform/registry.js";
 import { WindowList } from "../platform/windows.js";
@@ -13,6 +12,7 @@ import { startApplication, type RunningApp } from "../startup.js";
 import { createExportModule, fixEditorListFormatting, log, registerOnce, type ExportDeps } from "./export.js";
 import { makeHarness, ScriptedDialogs, type Harness } from "./fixtures/file_ops_harness.js";
 import { makeReport } from "./fixtures/report_fixtures.js";
+import { connectBridge, type BridgeClient } from "./fixtures/bridge_client.js";
 
 const MONTH = new Date().toLocaleString(undefined, { month: "long" });
 const YEAR = String(new Date().getFullYear());
@@ -208,38 +208,6 @@ describe("fixEditorListFormatting", () => {
 });
 
 // ---------------------------------------------------------------------------
-
-interface BridgeClient {
-  call(op: string, ...args: unknown[]): Promise<any>;
-  close(): void;
-}
-
-/** Connects to the running back end as a page does: hello with the secret, then calls. */
-async function connectBridge(app: RunningApp): Promise<BridgeClient> {
-  const windowId = new URL(app.url).hash.match(/window=([^&]+)/)![1];
-  const ws = new WebSocket(`ws://127.0.0.1:${app.port}/bridge`);
-  await new Promise((resolve, reject) => {
-    ws.once("open", resolve);
-    ws.once("error", reject);
-  });
-  ws.send(JSON.stringify({ type: "hello", token: app.token, windowId }));
-  const pending = new Map<number, (frame: any) => void>();
-  ws.on("message", (raw) => {
-    const frame = JSON.parse(raw.toString());
-    if (frame.type === "result") pending.get(frame.id)?.(frame);
-  });
-  let next = 1;
-  return {
-    call(op, ...args) {
-      const id = next++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, (frame) => (frame.ok ? resolve(frame.value) : reject(new Error(frame.error))));
-        ws.send(JSON.stringify({ type: "call", id, op, args }));
-      });
-    },
-    close: () => ws.terminate(),
-  };
-}
 
 describe("chart images over the bridge", () => {
   let app: RunningApp;

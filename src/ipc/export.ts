@@ -7,6 +7,8 @@ import type { FileFilter } from "../shared/wire.js";
 import { createAssetResolver, type AssetResolver } from "./finding_assets.js";
 import { standardFileName } from "./fileOps.js";
 import type { Deps } from "./services.js";
+import { createPdfExports } from "./pdf_export.js";
+import { createPrintBrowserLauncher } from "./print_browser.js";
 import { createXlsxExport } from "./export_xlsx.js";
 import { createTextExports } from "./export_text.js";
 
@@ -317,15 +319,22 @@ export function createExportModule(deps: ExportDeps): ExportModule {
  */
 export function registerExportHandlers(registry: OperationRegistry, deps: ExportDeps): void {
   const module = createExportModule(deps);
+  const pdf = createPdfExports({
+    module,
+    launch: createPrintBrowserLauncher({ userDataDir: deps.app.getPath("userData") }),
+    tempRoot: () => deps.app.getPath("temp"),
+  });
   // The report exports register directly, ahead of the chart images, in this
   // order: exportReportToXlsx, exportToPDF, saveMdFile, saveJiraCsv,
   // exportReportToChunkedPdf. The Word export and its template test follow the
   // chart images through registerOnce.
   const xlsx = createXlsxExport(module, deps);
-  registerOnce(registry, "exportReportToXlsx", (request: unknown) => xlsx.exportReportToXlsx(request));
   const texts = createTextExports(module);
+  registerOnce(registry, "exportReportToXlsx", (request: unknown) => xlsx.exportReportToXlsx(request));
+  registerOnce(registry, "exportToPDF", (request: unknown) => pdf.exportToPDF(request));
   registerOnce(registry, "saveMdFile", (request: unknown) => texts.saveMdFile(request));
   registerOnce(registry, "saveJiraCsv", (request: unknown) => texts.saveJiraCsv(request));
+  registerOnce(registry, "exportReportToChunkedPdf", (request: unknown) => pdf.exportReportToChunkedPdf(request));
   registerOnce(registry, "exportSingleGraph", (request: unknown) => module.exportSingleGraph(request));
   registerOnce(registry, "exportAllGraphs", (request: unknown) => module.exportAllGraphs(request));
 }

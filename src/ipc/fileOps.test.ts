@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -6,6 +7,9 @@ import { initProjFindingsDb, openNewProjFindingsDb } from "../db/project_db.js";
 import { isTempCopyName } from "../db/safe_copy.js";
 import { autosaveBaseAndExtension, createFileOps, standardFileName } from "./fileOps.js";
 import { makeHarness, type Harness } from "./fixtures/file_ops_harness.js";
+import { registerFindingsHandlers } from "./findings.js";
+import { OperationRegistry } from "../platform/registry.js";
+import { createAccessors } from "../db/state.js";
 import { addFindings, countRows, integrityCheck, makeReport } from "./fixtures/report_fixtures.js";
 
 let h: Harness;
@@ -37,6 +41,7 @@ const lastReportDirectory = () =>
     .lastReportDirectory;
 const liveCount = () => (h.state.projFindingsDb!.prepare("SELECT COUNT(*) AS n FROM projFindings").get() as { n: number }).n;
 const tempFilesIn = (dir: string) => fs.readdirSync(dir).filter(isTempCopyName);
+const fifo = (p: string) => (execFileSync("mkfifo", [p]), p);
 
 /** A report file opened as the project database through Open Recent. */
 async function openReport(name: string, content: Parameters<typeof makeReport>[1] = {}): Promise<string> {
@@ -189,11 +194,33 @@ describe("saveReport", () => {
     expect(h.state.userConfigDb!.prepare("SELECT COUNT(*) AS n FROM AppPreferences").get()).toEqual({ n: 1 });
   });
 
-  it("replaces a file that is no database", async () => {
+  // Regression: any path sent over the bridge could overwrite any file of the user's.
+  it("replaces a file that is no report only after the user chose it in a save dialog", async () => {
     await openReport("open.cvrp", { findings: 1 });
-    fs.writeFileSync(work("notes.cvrp"), "not a database, but the tester chose it");
-    expect((await h.invoke("saveReport", work("notes.cvrp"))).success).toBe(true);
-    expect(countRows(work("notes.cvrp"))).toBe(1);
+    fs.writeFileSync(work("notes.txt"), "the tester's notes");
+    expect(await h.invoke("saveReport", work("notes.txt"))).toEqual({
+      success: false,
+      message: '"notes.txt" is not a report file; it was not replaced. Choose it with Save As to replace it.',
+    });
+    expect(fs.readFileSync(work("notes.txt"), "utf8")).toBe("the tester's notes");
+    h.dialogs.reply(work("notes.txt"));
+    expect((await h.invoke("saveAsFile")).success).toBe(true);
+    expect(countRows(work("notes.txt"))).toBe(1);
+  });
+
+  it("refuses a relative path", async () => {
+    await openReport("open.cvrp", { findings: 1 });
+    expect(await h.invoke("saveReport", "copy.cvrp")).toEqual({ success: false, message: "The path must be absolute." });
+  });
+
+  // Regression: a save through a link replaced the link with a new file, leaving its target stale.
+  it("writes the target of a symbolic link and keeps the link", async () => {
+    await openReport("open.cvrp", { findings: 2 });
+    makeReport(work("real.cvrp"), { findings: 1 });
+    fs.symlinkSync(work("real.cvrp"), work("link.cvrp"));
+    expect((await h.invoke("saveReport", work("link.cvrp"))).success).toBe(true);
+    expect(fs.lstatSync(work("link.cvrp")).isSymbolicLink()).toBe(true);
+    expect(countRows(work("real.cvrp"))).toBe(2);
   });
 });
 
@@ -327,6 +354,38 @@ describe("opening reports", () => {
     expect(h.state.projFindingsDbPath).toBe(open);
     expect(fs.existsSync(work("missing.cvrp"))).toBe(false);
   });
+
+  it.each([
+    ["a relative path", () => "open.cvrp", "The path must be absolute."],
+    ["a named pipe", () => fifo(work("pipe.cvrp")), '"pipe.cvrp" is not a regular file and cannot be opened as a report.'],
+  ])("Open Recent of %s fails at once and leaves the open report", async (_label, target, text) => {
+    const open = await openReport("open.cvrp", { findings: 1 });
+    expect(await h.invoke("openRecentReport", target())).toEqual({ success: false, message: text });
+    expect(h.state.projFindingsDbPath).toBe(open);
+    expect(liveCount()).toBe(1);
+  });
+
+  // Regression: such files opened as "success" while every finding request on them failed.
+  it.each([
+    ["an empty file", (f: string) => fs.writeFileSync(f, "")],
+    ["an SQLite file without tables", (f: string) => new Database(f).close()],
+    ["findings with an id only", (f: string) => new Database(f).exec("CREATE TABLE projFindings (id INTEGER PRIMARY KEY AUTOINCREMENT)").close()],
+    ["findings with a title only beside their id", (f: string) => new Database(f).exec("CREATE TABLE projFindings (id INTEGER PRIMARY KEY, title TEXT NOT NULL); INSERT INTO projFindings (title) VALUES ('Kept')").close()],
+  ])("opens %s as a report that reads and creates findings", async (_label, make) => {
+    const file = work("odd.cvrp");
+    make(file);
+    const findings = new OperationRegistry();
+    registerFindingsHandlers(findings, { ...createAccessors(h.state), ensureProjFindingsDbReady: h.deps.ensureProjFindingsDbReady });
+    expect(await h.invoke("openRecentReport", file)).toEqual({ success: true, filePath: file });
+    const titles = async () => {
+      const r = (await findings.invoke("readFindings", [])) as { success: boolean; findings: Array<{ title: string }> };
+      expect(r.success).toBe(true);
+      return r.findings.map((f) => f.title);
+    };
+    const before = await titles();
+    await findings.invoke("createFinding", [{ title: "New", severity: "HIGH", CVSS: "7.5", body: "## Summary\n\nText\n" }]);
+    expect((await titles()).sort()).toEqual([...before, "New"].sort());
+  });
 });
 
 describe("autosave copies", () => {
@@ -402,6 +461,18 @@ describe("autosave copies", () => {
 });
 
 describe("recoverFindingsFromFile", () => {
+  it("recovers into the target of a report opened through a symbolic link", async () => {
+    makeReport(work("real.cvrp"), { findings: 1 });
+    fs.symlinkSync(work("real.cvrp"), work("link.cvrp"));
+    expect((await h.invoke("openRecentReport", work("link.cvrp"))).success).toBe(true);
+    const copy = work("link.autosave-2024-05-01T10-20-30-123Z.cvrp");
+    makeReport(copy, { findings: 3 });
+    expect((await h.invoke("recoverFindingsFromFile", copy)).success).toBe(true);
+    expect(fs.lstatSync(work("link.cvrp")).isSymbolicLink()).toBe(true);
+    expect(countRows(work("real.cvrp"))).toBe(3);
+    expect(liveCount()).toBe(3);
+  });
+
   it("replaces the open report with the copy's content and reopens it", async () => {
     const open = await openReport("Acme.cvrp", { findings: 1 });
     const copy = work("Acme.autosave-2024-05-01T10-20-30-123Z.cvrp");
@@ -424,6 +495,8 @@ describe("recoverFindingsFromFile", () => {
     ["a missing file", () => work("gone.cvrp"), "Source file does not exist"],
     ["a file that is no database", () => (fs.writeFileSync(work("t.cvrp"), "y".repeat(2048)), work("t.cvrp")), "file is not a database"],
     ["a database without findings", () => (new Database(work("d.db")).exec("CREATE TABLE x (a)").close(), work("d.db")), "no such table: projFindings"],
+    ["a named pipe", () => fifo(work("p.cvrp")), '"p.cvrp" is not a regular file.'],
+    ["a relative path", () => "Acme.cvrp", "The path must be absolute."],
   ])("from %s fails without touching the open report", async (_label, source, text) => {
     const open = await openReport("Acme.cvrp", { findings: 2 });
     const connection = h.state.projFindingsDb;
@@ -476,8 +549,27 @@ describe("pickers and readers", () => {
     expect(await h.invoke("readFileContent", work("bad.md"))).toEqual({ success: true, content: "a\ufffdb" });
     expect(await h.invoke("readFileContent", "")).toEqual({ success: false, message: "No file path provided" });
     expect(await h.invoke("readFileContent", work("none.md"))).toEqual({ success: false, message: "File does not exist" });
-    expect((await h.invoke("readFileContent", h.work)).message).toMatch(/EISDIR/);
+    expect((await h.invoke("readFileContent", h.work)).message).toBe('"work" is a folder; only regular files can be read.');
     expect(await h.invoke("readImageAsBase64", null)).toEqual({ success: false, message: "No file path provided" });
+  });
+
+  // Regression: reading a named pipe or a device hung the request, or grew the back end without bound.
+  it.each([
+    ["a relative path", () => "notes.md", "The path must be absolute."],
+    ["a named pipe", () => fifo(work("pipe.png")), '"pipe.png" is a named pipe; only regular files can be read.'],
+    ["a device", () => "/dev/zero", '"zero" is a device; only regular files can be read.'],
+  ])("readFileContent and readImageAsBase64 refuse %s at once", async (_label, target, text) => {
+    const p = target();
+    for (const op of ["readFileContent", "readImageAsBase64"]) expect(await h.invoke(op, p)).toEqual({ success: false, message: text });
+  });
+
+  it("refuses files above the read limits before reading them", async () => {
+    const big = work("big.png");
+    fs.writeFileSync(big, "");
+    fs.truncateSync(big, 64 * 1024 * 1024 + 1);
+    expect(await h.invoke("readImageAsBase64", big)).toEqual({ success: false, message: '"big.png" is too large to read (65 MB); images may be at most 64 MB.' });
+    fs.truncateSync(big, 256 * 1024 * 1024 + 1);
+    expect(await h.invoke("readFileContent", big)).toEqual({ success: false, message: '"big.png" is too large to read (257 MB); text files may be at most 256 MB.' });
   });
 
   it("getCurrentDatabasePath answers the start-up path until a report is open, and whether one is", async () => {

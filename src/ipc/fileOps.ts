@@ -6,7 +6,8 @@ import { CANCEL_TEXTS, errorText, type HandlerResult } from "../shared/result.js
 import type { FileDialogOptions, FileFilter } from "../shared/wire.js";
 import { METADATA_FIELDS, type MetadataRecord } from "../shared/report_metadata.js";
 import { isSameFile } from "../db/db_helpers.js";
-import { copyDatabaseFileInto, copyDatabaseInto, tempPathBeside } from "../db/safe_copy.js";
+import { copyDatabaseFileInto, copyDatabaseInto, existingMode, tempPathBeside, writeTargetOf } from "../db/safe_copy.js";
+import { ABSOLUTE_PATH_TEXT, IMAGE_READ_LIMIT, TEXT_READ_LIMIT, isAbsolutePagePath, readBoundedRegularFile } from "../platform/page_paths.js";
 import type { Connection } from "../db/state.js";
 import type { RecentFilesModule } from "./recent_files.js";
 import type { Deps } from "./services.js";
@@ -134,6 +135,8 @@ const IMAGE_TYPES: Record<string, string> = {
 
 const fail = (message: string, extra: Record<string, unknown> = {}): HandlerResult => ({ success: false, message, ...extra });
 const isGivenPath = (p: unknown): p is string => typeof p === "string" && p !== "";
+/** A failure for a page-supplied path that is not absolute; null when it is. */
+const relativePathFailure = (p: string): HandlerResult | null => (isAbsolutePagePath(p) ? null : fail(ABSOLUTE_PATH_TEXT));
 
 export interface FileOps {
   saveReport(targetPath: unknown): Promise<HandlerResult>;
@@ -274,17 +277,28 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
   /**
    * Refuses to replace an SQLite database that is no report (the user
    * configuration, a library): a confirmed overwrite in the save dialog must
-   * not be able to destroy the application's own data. Anything else (a
-   * report, a file that is no database) may be replaced.
+   * not be able to destroy the application's own data. Any other file that
+   * is not a report (a text file, a named pipe, a device) is replaced only
+   * when the user chose it in a save dialog, which asked about the overwrite;
+   * a path that merely arrived over the bridge never overwrites it. A report,
+   * an empty file or an empty database may always be replaced.
    */
-  function assertReplaceable(targetPath: string): void {
+  function assertReplaceable(targetPath: string, chosenInDialog: boolean): void {
     let stat;
     try {
       stat = fs.statSync(targetPath);
     } catch {
       return;
     }
-    if (!stat.isFile() || stat.size === 0) return;
+    const name = path.basename(targetPath);
+    const notChosen = new Error(`"${name}" is not a report file; it was not replaced. Choose it with Save As to replace it.`);
+    if (stat.isDirectory()) throw new Error(`"${name}" is a folder; it was not replaced.`);
+    // Never opened: a named pipe would block the open until a writer came.
+    if (!stat.isFile()) {
+      if (chosenInDialog) return;
+      throw notChosen;
+    }
+    if (stat.size === 0) return;
     const readTables = (readonly: boolean): { name: string }[] => {
       const probe = new deps.sqlite(targetPath, { readonly, fileMustExist: true });
       try {
@@ -298,15 +312,21 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
       tables = readTables(true);
     } catch (err) {
       const code = (err as { code?: string }).code;
-      if (code === "SQLITE_NOTADB") return;
+      if (code === "SQLITE_NOTADB") {
+        if (chosenInDialog) return;
+        throw notChosen;
+      }
       // A crash left a hot journal, which a read-only connection may not roll back.
       if (code !== "SQLITE_READONLY_ROLLBACK") throw err;
       tables = readTables(false);
     }
     if (tables.length > 0 && !tables.some((t) => t.name === "projFindings")) {
-      throw new Error(`"${path.basename(targetPath)}" is an SQLite database that is not a report file; it was not replaced.`);
+      throw new Error(`"${name}" is an SQLite database that is not a report file; it was not replaced.`);
     }
   }
+
+  /** Whether the user chose this path in a save dialog of this run. */
+  const chosenInSaveDialog = (filePath: string): boolean => dialogs.wasChosenForSave?.(filePath) ?? false;
 
   function assertNotOpenReport(targetPath: string): void {
     if (isOpenReport(targetPath)) {
@@ -318,12 +338,12 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
    * Puts a verified copy of the working database at the target. The working
    * file itself is left untouched and only checked.
    */
-  async function writeVerifiedCopy(db: Connection, workingPath: string, targetPath: string, liveCount: number): Promise<void> {
+  async function writeVerifiedCopy(db: Connection, workingPath: string, targetPath: string, liveCount: number, chosenInDialog: boolean): Promise<void> {
     if (isSameFile(targetPath, workingPath)) {
       verifySavedFile(workingPath, liveCount);
       return;
     }
-    assertReplaceable(targetPath);
+    assertReplaceable(writeTargetOf(targetPath), chosenInDialog);
     await copyDatabaseInto(db, targetPath, { verify: (temp) => void verifySavedFile(temp, liveCount) });
   }
 
@@ -448,11 +468,15 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
    * A new report file at the target, built aside and renamed into place, so
    * the file that was there stays whole until the new one is complete.
    */
-  async function createReportFileAt(targetPath: string): Promise<void> {
-    assertReplaceable(targetPath);
+  async function createReportFileAt(givenPath: string, options: { chosenInDialog: boolean; mode?: number }): Promise<void> {
+    // Through a link, the link's target is the file that is replaced.
+    const targetPath = writeTargetOf(givenPath);
+    assertReplaceable(targetPath, options.chosenInDialog);
     const temp = tempPathBeside(targetPath);
     try {
       await createMinimalProjectDatabase(temp);
+      const mode = existingMode(targetPath) ?? options.mode;
+      if (mode !== undefined) fs.chmodSync(temp, mode);
       fs.renameSync(temp, targetPath);
     } catch (err) {
       fs.rmSync(temp, { force: true });
@@ -466,11 +490,13 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
   async function saveReport(targetPath: unknown): Promise<HandlerResult> {
     try {
       if (!isGivenPath(targetPath)) return fail("Target file path is required for save");
+      const relative = relativePathFailure(targetPath);
+      if (relative) return relative;
       await deps.ensureProjFindingsDbReady();
       const workingPath = deps.getCurrentProjFindingsDbPath();
       const db = deps.getProjFindingsDb();
       const liveCount = verifyDatabaseHasData(db, "Working database");
-      await writeVerifiedCopy(db, workingPath, targetPath, liveCount);
+      await writeVerifiedCopy(db, workingPath, targetPath, liveCount, chosenInSaveDialog(targetPath));
       // A copy elsewhere (an autosave copy) leaves the page on the open report.
       if (isSameFile(targetPath, workingPath)) notifyPathChanged(targetPath);
       await addToRecentFiles(targetPath);
@@ -496,7 +522,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
       });
       if (chosen.canceled || !chosen.filePath) return fail(CANCEL_TEXTS.save);
       const filePath = chosen.filePath;
-      await writeVerifiedCopy(db, workingPath, filePath, liveCount);
+      await writeVerifiedCopy(db, workingPath, filePath, liveCount, true);
       await switchTo(filePath);
       notifyPathChanged(filePath);
       await addToRecentFiles(filePath);
@@ -536,7 +562,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
   async function openRecentReport(filePath: unknown): Promise<HandlerResult> {
     try {
       if (!isGivenPath(filePath)) return fail("No file path provided");
-      return await openExisting(filePath);
+      return relativePathFailure(filePath) ?? (await openExisting(filePath));
     } catch (err) {
       log.error("Open Recent failed:", errorText(err));
       return fail(errorText(err));
@@ -557,7 +583,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
       if (chosen.canceled || !chosen.filePath) return fail(CANCEL_TEXTS.newReport);
       const filePath = chosen.filePath;
       assertNotOpenReport(filePath);
-      await createReportFileAt(filePath);
+      await createReportFileAt(filePath, { chosenInDialog: true });
       await switchTo(filePath);
       await deps.ensureProjFindingsDbReady();
       let defaults: MetadataRecord;
@@ -582,7 +608,8 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     try {
       const target = deps.projFindingsDbPath;
       assertNotOpenReport(target);
-      await createReportFileAt(target);
+      // The default report lives in the private data folder.
+      await createReportFileAt(target, { chosenInDialog: false, mode: 0o600 });
       await switchTo(target, deps.openNewProjFindingsDb);
       notifyPathChanged(target);
       return { success: true, message: "New report created successfully", filePath: target };
@@ -602,7 +629,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
       if (chosen.canceled || !chosen.filePath) return fail(CANCEL_TEXTS.newReport);
       const filePath = chosen.filePath;
       assertNotOpenReport(filePath);
-      await createReportFileAt(filePath);
+      await createReportFileAt(filePath, { chosenInDialog: true });
       await switchTo(filePath);
       await deps.ensureProjFindingsDbReady();
       await updateReportMetadata(await setupDefaultMetadata());
@@ -626,8 +653,10 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
   async function readFileContent(filePath: unknown): Promise<HandlerResult> {
     try {
       if (!isGivenPath(filePath)) return fail("No file path provided");
+      const relative = relativePathFailure(filePath);
+      if (relative) return relative;
       if (!fs.existsSync(filePath)) return fail("File does not exist");
-      return { success: true, content: await fs.promises.readFile(filePath, "utf8") };
+      return { success: true, content: (await readBoundedRegularFile(filePath, TEXT_READ_LIMIT)).toString("utf8") };
     } catch (err) {
       return fail(errorText(err));
     }
@@ -636,9 +665,11 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
   async function readImageAsBase64(filePath: unknown): Promise<HandlerResult> {
     try {
       if (!isGivenPath(filePath)) return fail("No file path provided");
+      const relative = relativePathFailure(filePath);
+      if (relative) return relative;
       if (!fs.existsSync(filePath)) return fail("File does not exist");
       const type = IMAGE_TYPES[path.extname(filePath).toLowerCase()] ?? "image/png";
-      const bytes = await fs.promises.readFile(filePath);
+      const bytes = await readBoundedRegularFile(filePath, IMAGE_READ_LIMIT);
       return { success: true, dataUrl: `data:${type};base64,${bytes.toString("base64")}` };
     } catch (err) {
       log.error("Error reading image as base64:", err);
@@ -674,6 +705,8 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     try {
       // No base names no report: nothing can be its copy (and "." must not become the working folder).
       if (!isGivenPath(basePath)) return { success: true, files: [] };
+      const relative = relativePathFailure(basePath);
+      if (relative) return relative;
       return { success: true, files: listAutosaveEntries(basePath, extensionOrDefault(extension)) };
     } catch (err) {
       return fail(errorText(err));
@@ -682,7 +715,10 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
 
   async function deleteFile(filePath: unknown): Promise<HandlerResult> {
     try {
-      if (!isGivenPath(filePath) || !fs.existsSync(filePath)) return fail("File does not exist");
+      if (!isGivenPath(filePath)) return fail("File does not exist");
+      const relative = relativePathFailure(filePath);
+      if (relative) return relative;
+      if (!fs.existsSync(filePath)) return fail("File does not exist");
       // Only the pruning of autosave copies deletes files: anything else a page asks for is refused.
       if (!isAutosaveCopyName(path.basename(filePath)) || !fs.statSync(filePath).isFile()) {
         return fail("Only auto-save copies can be deleted");
@@ -698,7 +734,10 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
   async function checkForAutosaveFiles(reportPath: unknown): Promise<HandlerResult> {
     const none: HandlerResult = { success: true, hasAutoSaves: false, autoSaves: [] };
     try {
-      if (!isGivenPath(reportPath) || !fs.existsSync(reportPath)) return none;
+      if (!isGivenPath(reportPath)) return none;
+      const relative = relativePathFailure(reportPath);
+      if (relative) return relative;
+      if (!fs.existsSync(reportPath)) return none;
       const { base, extension } = autosaveBaseAndExtension(reportPath);
       const autoSaves = listAutosaveEntries(base, extension);
       if (autoSaves.length === 0) return none;
@@ -715,7 +754,12 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     let replaced = false;
     let target = "";
     try {
-      if (!isGivenPath(sourcePath) || !fs.existsSync(sourcePath)) return fail("Source file does not exist");
+      if (!isGivenPath(sourcePath)) return fail("Source file does not exist");
+      const relative = relativePathFailure(sourcePath);
+      if (relative) return relative;
+      if (!fs.existsSync(sourcePath)) return fail("Source file does not exist");
+      // Opening a named pipe would block until a writer came.
+      if (!fs.statSync(sourcePath).isFile()) return fail(`"${path.basename(sourcePath)}" is not a regular file.`);
       const count = countFindingsInFile(sourcePath);
       target = deps.getCurrentProjFindingsDbPath();
       const live = deps.getProjFindingsDb();

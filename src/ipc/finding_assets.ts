@@ -96,8 +96,8 @@ export function parseDataUrl(dataUrl: unknown): ParsedDataUrl | null {
 // The payload becomes part of a data URL that lands in Markdown and HTML, so
 // it must be plain base64: anything else could close the attribute or link
 // it stands in.
-const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
-const IMAGE_MIME_RE = /^image\/[A-Za-z0-9][A-Za-z0-9.+-]*$/i;
+export const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+export const IMAGE_MIME_RE = /^image\/[A-Za-z0-9][A-Za-z0-9.+-]*$/i;
 
 function fileExtension(mimeType: string): string {
   const t = mimeType.toLowerCase();

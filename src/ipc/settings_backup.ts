@@ -34,10 +34,10 @@ export function autoBackupFileName(now: Date): string {
  * Writes a whole file through a temporary file beside it, then renames it into
  * place, so a failed write leaves the old file (or none) rather than half a file.
  */
-export async function writeFileAtomic(fs: typeof fsModule, path: typeof pathModule, target: string, text: string): Promise<void> {
+export async function writeFileAtomic(fs: typeof fsModule, path: typeof pathModule, target: string, text: string, mode?: number): Promise<void> {
   const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
   try {
-    await fs.promises.writeFile(tmp, text, { encoding: "utf8", flag: "wx" });
+    await fs.promises.writeFile(tmp, text, { encoding: "utf8", flag: "wx", ...(mode === undefined ? {} : { mode }) });
     await fs.promises.rename(tmp, target);
   } catch (err) {
     await fs.promises.rm(tmp, { force: true }).catch(() => {});
@@ -312,9 +312,10 @@ export async function performAutoBackup(deps: BackupDeps): Promise<HandlerResult
     const record = { timestamp: now.toISOString(), type: "auto-backup", data };
 
     const folder = path.join(deps.app.getPath("userData"), AUTO_BACKUP_FOLDER);
-    await fs.promises.mkdir(folder, { recursive: true });
+    // Backups of the user's settings are as private as the settings themselves.
+    await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
     const backupPath = path.join(folder, autoBackupFileName(now));
-    await writeFileAtomic(fs, path, backupPath, JSON.stringify(record, null, 2));
+    await writeFileAtomic(fs, path, backupPath, JSON.stringify(record, null, 2), 0o600);
 
     const backups = await Promise.all(
       (await fs.promises.readdir(folder))

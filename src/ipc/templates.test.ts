@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -137,12 +138,16 @@ describe("getFindingTemplate", () => {
     expect(await env.call("getFindingTemplate")).toEqual({ success: true, content: DEFAULT_FINDING_TEMPLATE, source: "builtin" });
   });
 
-  it("fails with the built-in content for a custom path naming a folder", async () => {
+  it.each([
+    ["a folder", () => env.userDataDir, "is a folder; only regular files can be read."],
+    // Regression: a named pipe as the template blocked the read until a writer came.
+    ["a named pipe", () => (execFileSync("mkfifo", [path.join(env.userDataDir, "t.md")]), path.join(env.userDataDir, "t.md")), '"t.md" is a named pipe; only regular files can be read.'],
+  ])("fails with the built-in content for a custom path naming %s", async (_label, target, text) => {
     await setup();
-    await env.call("saveAllTemplatePaths", { findingTemplatePath: env.userDataDir });
+    await env.call("saveAllTemplatePaths", { findingTemplatePath: target() });
     const r = await env.call("getFindingTemplate");
     expect(r).toMatchObject({ success: false, source: "builtin", content: DEFAULT_FINDING_TEMPLATE });
-    expect(r.error).toMatch(/EISDIR/);
+    expect(r.error).toContain(text);
     expect(r).not.toHaveProperty("path");
   });
 

@@ -1,4 +1,5 @@
 import { DEFAULT_FINDING_TEMPLATE } from "../data_transforms/finding_body_node.js";
+import { TEXT_READ_LIMIT, readBoundedRegularFile } from "../platform/page_paths.js";
 import type { Connection } from "../db/state.js";
 import type { OperationRegistry } from "../platform/registry.js";
 import { errorText, type HandlerResult } from "../shared/result.js";
@@ -127,7 +128,7 @@ export function registerTemplatesHandlers(registry: OperationRegistry, deps: Tem
       const custom = cache.paths?.findingTemplatePath;
       if (typeof custom === "string" && custom !== "" && fs.existsSync(custom)) {
         // A path that names a folder or an unreadable file fails here, and the shipped file is not tried.
-        const content = await fs.promises.readFile(custom, "utf8");
+        const content = (await readBoundedRegularFile(custom, TEXT_READ_LIMIT)).toString("utf8");
         return { success: true, content, source: "custom", path: custom };
       }
       const shipped = path.join(deps.app.getAppPath(), SHIPPED_FINDING_TEMPLATE);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAccessors, createDbState } from "../db/state.js";
 import { snapshot } from "../db/fixtures/temp_state.js";
 import { OperationRegistry } from "../platform/registry.js";
+import { WindowList } from "../platform/windows.js";
 import type { ToolImportDeps } from "./tool_import.js";
 import { detectSimilarUnmatchedFindings, registerToolImportHandlers } from "./tool_import.js";
 import { registerFindingsHandlers } from "./findings.js";
@@ -13,7 +14,7 @@ let fx: ReportFixture;
 
 function toolImportDeps(accessors: ReturnType<typeof createAccessors>, log: Pick<Console, "warn" | "error">): ToolImportDeps & { log: typeof log } {
   // The merge operations use none of the dialog or application services.
-  return { ...accessors, ensureUserConfigDbReady: async () => {}, dialogs: {} as never, fs, path, app: {} as never, log };
+  return { ...accessors, ensureUserConfigDbReady: async () => {}, dialogs: {} as never, fs, path, app: {} as never, windows: new WindowList(), log };
 }
 
 beforeEach(async () => {

@@ -18,10 +18,20 @@ import {
 } from "../data_transforms/finding_similarity.js";
 import { errorText, type HandlerResult } from "../shared/result.js";
 import type { Deps } from "./services.js";
+import { parseBurpXml } from "./tool_burp.js";
+import { guardedParse, type ParseContext, type ParseResult, type ToolKey } from "./tool_parse.js";
 
-export type ToolImportDeps = Deps<"getProjFindingsDb" | "getLibraryDb" | "handleDbError" | "getUserConfigDb" | "ensureUserConfigDbReady", "dialogs" | "fs" | "path" | "app">;
+export { findLibraryMatch, standardizeSeverity, stripHtml } from "./tool_parse.js";
+export { getElementValue, getTextContent } from "./tool_xml.js";
 
-type Logger = Pick<Console, "warn" | "error">;
+/** `windows` carries the parse progress to the pages; without it a parse sends none. */
+export type ToolImportDeps = Deps<"getProjFindingsDb" | "getLibraryDb" | "handleDbError" | "getUserConfigDb" | "ensureUserConfigDbReady", "dialogs" | "fs" | "path" | "app"> &
+  Partial<Deps<never, "windows">>;
+
+type Logger = Pick<Console, "warn" | "error"> & Partial<Pick<Console, "info" | "debug">>;
+
+/** The shortest time between two progress notifications of one parse. */
+export const PROGRESS_INTERVAL_MS = 250;
 
 // ---------------------------------------------------------------------------
 // Merge of findings, with its history and unmerge.
@@ -203,6 +213,34 @@ export function detectSimilarUnmatchedFindings(request: unknown, log: Logger = c
 export function registerToolImportHandlers(registry: OperationRegistry, deps: ToolImportDeps & { log?: Logger }): void {
   const log = deps.log ?? console;
   const { getProjFindingsDb } = deps;
+  const parseLog = { info: (...a: unknown[]) => log.info?.(...a), error: (...a: unknown[]) => log.error(...a), debug: log.debug ? (...a: unknown[]) => log.debug!(...a) : undefined };
+
+  // Parses under way; a cancel stops every one of them.
+  const running = new Set<{ cancelled: boolean }>();
+
+  const runParse = (tool: ToolKey, label: string, parse: (request: unknown, ctx: ParseContext) => Promise<ParseResult>) => (request: unknown) => {
+    const run = { cancelled: false };
+    running.add(run);
+    let lastProgress = Date.now();
+    const ctx: ParseContext = {
+      getLibraryDb: deps.getLibraryDb,
+      isCancelled: () => run.cancelled,
+      onProgress: (bytesRead, totalBytes) => {
+        const now = Date.now();
+        if (now - lastProgress < PROGRESS_INTERVAL_MS) return;
+        lastProgress = now;
+        deps.windows?.broadcast("tool-import-progress", { tool, bytesRead, totalBytes });
+      },
+      log: parseLog,
+    };
+    return guardedParse(label, parseLog, () => parse(request, ctx)).finally(() => running.delete(run));
+  };
+
+  registry.handle("parseBurpXml", runParse("burp", "parseBurpXml", parseBurpXml));
+
+  // Similar-finding detection over an import's unmatched findings: a back-end
+  // operation that no page method reaches.
+  registry.handleInternal("detectSimilarFindings", (request: unknown) => detectSimilarUnmatchedFindings(request, log));
 
   registry.handle("mergeFindings", (request: unknown): HandlerResult => {
     try {
@@ -233,10 +271,6 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
     }
   });
 
-  // Similar-finding detection over an import's unmatched findings: a back-end
-  // operation that no page method reaches.
-  registry.handleInternal("detectSimilarFindings", (request: unknown) => detectSimilarUnmatchedFindings(request, log));
-
   registry.handle("unmergeFinding", (mergedFindingId: unknown): HandlerResult => {
     try {
       return unmergeFinding(getProjFindingsDb(), mergedFindingId);
@@ -244,5 +278,11 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
       log.error("[unmergeFinding]", errorText(err));
       return { success: false, message: errorText(err) };
     }
+  });
+
+  // Stops every parse under way; each answers the cancel text.
+  registry.handle("cancelToolImport", (): HandlerResult => {
+    for (const run of running) run.cancelled = true;
+    return { success: true, cancelled: running.size };
   });
 }

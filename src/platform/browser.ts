@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { escapeHtml } from "../shared/text.js";
 
 const PATH_NAMES = [
   "chromium",
@@ -69,10 +72,42 @@ export function appModeArgs(url: string, profileDir: string): string[] {
   return args;
 }
 
-/** Starts the browser in app mode; the returned process exits when the window closes. */
-export function launchAppWindow(browser: string, url: string, profileDir: string): ChildProcess {
-  fs.mkdirSync(profileDir, { recursive: true });
-  return spawn(browser, appModeArgs(url, profileDir), { stdio: "ignore", detached: false });
+const LAUNCH_PAGE = /^launch-[0-9a-f]{32}\.html$/;
+
+/**
+ * A page that forwards the window to the application's address, written
+ * where only the user can read it. The address carries the run's secret;
+ * a command line does not keep one, since every local user can read it
+ * (`ps`, /proc/<pid>/cmdline). Launch pages of earlier runs are removed.
+ */
+export function writeLaunchPage(profileDir: string, url: string): string {
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  removeLaunchPages(profileDir);
+  const file = path.join(profileDir, `launch-${randomBytes(16).toString("hex")}.html`);
+  const target = escapeHtml(url);
+  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${target}"><title></title></head><body></body></html>\n`;
+  fs.writeFileSync(file, html, { mode: 0o600, flag: "wx" });
+  return file;
+}
+
+/** Removes the launch pages in a profile folder; once the window has connected they are no longer needed. */
+export function removeLaunchPages(profileDir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(profileDir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (LAUNCH_PAGE.test(name)) fs.rmSync(path.join(profileDir, name), { force: true });
+}
+
+/**
+ * Starts the browser in app mode on a launch page; the returned process
+ * exits when the window closes.
+ */
+export function launchAppWindow(browser: string, launchPage: string, profileDir: string): ChildProcess {
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  return spawn(browser, appModeArgs(pathToFileURL(launchPage).href, profileDir), { stdio: "ignore", detached: false });
 }
 
 /** Opens a URL with the system, never through a shell; only web and mail addresses. */

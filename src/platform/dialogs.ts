@@ -12,6 +12,7 @@ import type {
   SaveDialogResult,
 } from "../shared/wire.js";
 import type { AppWindow } from "./windows.js";
+import { isAbsolutePagePath } from "./page_paths.js";
 import type { WebSocket } from "ws";
 
 /** The native dialogs handlers use. Tests pass a scripted implementation. */
@@ -19,6 +20,11 @@ export interface NativeDialogs {
   showOpenDialog(win: AppWindow | null | undefined, options: FileDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(win: AppWindow | null | undefined, options: FileDialogOptions): Promise<SaveDialogResult>;
   showMessageBox(win: AppWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /**
+   * Whether the user chose this path in a save dialog of this run (and so
+   * answered its overwrite question). Without it, no path counts as chosen.
+   */
+  wasChosenForSave?(filePath: string): boolean;
 }
 
 interface Pending {
@@ -35,6 +41,7 @@ interface Pending {
 export class PageDialogs implements NativeDialogs {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly savedChoices = new Set<string>();
 
   constructor(
     private readonly fallbackWindow: () => AppWindow | null | undefined,
@@ -63,14 +70,19 @@ export class PageDialogs implements NativeDialogs {
   async showOpenDialog(win: AppWindow | null | undefined, options: FileDialogOptions): Promise<OpenDialogResult> {
     const folderOnly = options.properties?.includes("openDirectory") ?? false;
     const r = await this.open(win, folderOnly ? "folder" : "open", this.withStart(options));
-    const filePaths = Array.isArray(r.filePaths) ? r.filePaths.filter((p): p is string => typeof p === "string") : [];
+    const filePaths = Array.isArray(r.filePaths) ? r.filePaths.filter((p): p is string => typeof p === "string" && isAbsolutePagePath(p)) : [];
     return { canceled: Boolean(r.canceled) || filePaths.length === 0, filePaths: r.canceled ? [] : filePaths };
   }
 
   async showSaveDialog(win: AppWindow | null | undefined, options: FileDialogOptions): Promise<SaveDialogResult> {
     const r = await this.open(win, "save", this.withStart(options));
-    if (r.canceled || typeof r.filePath !== "string" || !r.filePath) return { canceled: true };
+    if (r.canceled || typeof r.filePath !== "string" || !isAbsolutePagePath(r.filePath)) return { canceled: true };
+    this.savedChoices.add(path.resolve(r.filePath));
     return { canceled: false, filePath: r.filePath };
+  }
+
+  wasChosenForSave(filePath: string): boolean {
+    return typeof filePath === "string" && this.savedChoices.has(path.resolve(filePath));
   }
 
   async showMessageBox(win: AppWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -79,17 +91,21 @@ export class PageDialogs implements NativeDialogs {
   }
 
   /** A page answered dialog `id`; answers from any other page are ignored. */
-  settle(socket: WebSocket, id: number, result: DialogResultFrame["result"]): void {
+  settle(socket: WebSocket, id: unknown, result: unknown): void {
+    if (typeof id !== "number") return;
     const p = this.pending.get(id);
     if (!p || p.socket !== socket) return;
     this.pending.delete(id);
-    p.resolve(result ?? { canceled: true });
+    // Each dialog reads only the fields it knows, each checked for its type.
+    const given = result !== null && typeof result === "object" && !Array.isArray(result) ? (result as DialogResultFrame["result"]) : { canceled: true };
+    p.resolve(given);
   }
 
   /** Lists a folder for the page that holds dialog `id` open; refused otherwise. */
-  list(socket: WebSocket, id: number, folder: string): DialogListResultFrame["result"] {
-    const p = this.pending.get(id);
+  list(socket: WebSocket, id: unknown, folder: unknown): DialogListResultFrame["result"] {
+    const p = typeof id === "number" ? this.pending.get(id) : undefined;
     if (!p || p.socket !== socket || p.kind === "message") return { error: "No file dialog is open" };
+    if (typeof folder !== "string") return { error: "The folder must be given as text" };
     return listFolder(folder);
   }
 }

@@ -154,6 +154,105 @@ describe("service bridge server", () => {
     });
   });
 
+  describe("clients before their hello", () => {
+    // Regression: a stranger's first frame was buffered whole (up to the report-sized limit) before it was checked.
+    it("closes a socket whose first frame is larger than a hello can be", async () => {
+      const h = await startServer();
+      const ws = await connect(h);
+      const f = frames(ws);
+      ws.send(JSON.stringify({ type: "hello", token: "x".repeat(100 * 1024), windowId: h.windowId }));
+      expect(await f.closed).toBe(1006);
+    });
+
+    it("lets at most eight sockets wait for their hello, and frees a place once one has said it", async () => {
+      const h = await startServer();
+      const waiting = await Promise.all(Array.from({ length: 8 }, () => connect(h)));
+      await expect(connect(h)).rejects.toThrow("HTTP 503");
+      waiting[0].send(hello(h));
+      await new Promise((r) => setTimeout(r, 50));
+      await expect(connect(h)).resolves.toBeDefined();
+    });
+  });
+
+  // Regression: a hello whose windowId was an object with a toString field threw out of the frame handler and ended the process.
+  describe("frames with fields of the wrong type", () => {
+    it.each([
+      ["a hello whose windowId is an object", (h: Harness) => JSON.stringify({ type: "hello", token: h.token, windowId: { toString: 1 } })],
+      ["a hello whose token is a list", (h: Harness) => JSON.stringify({ type: "hello", token: [h.token], windowId: h.windowId })],
+      ["a first frame that is no object", () => "[1,2]"],
+    ])("refuses %s and stays up for the next client", async (_label, first) => {
+      const h = await startServer();
+      const bad = await connect(h);
+      const f = frames(bad);
+      bad.send(first(h));
+      expect(await f.closed).toBeGreaterThanOrEqual(4000);
+      const good = await connect(h);
+      const g = frames(good);
+      good.send(hello(h));
+      good.send(call(1, "getAppVersion"));
+      expect((await g.next()).id).toBe(1);
+    });
+
+    it("answers or ignores odd calls and dialog frames, and goes on answering", async () => {
+      const registry = new OperationRegistry();
+      registry.handle("getAppVersion", () => "1.2.3");
+      registry.handle("readFileContent", (p: unknown) => `${p as string}`);
+      const h = await startServer(registry);
+      const ws = await connect(h);
+      const f = frames(ws);
+      ws.send(hello(h));
+      const odd: object[] = [
+        { type: "call", id: { toString: 1 }, op: "getAppVersion", args: [] },
+        { type: "call", id: 2, op: { toString: "getAppVersion" }, args: [] },
+        { type: "call", id: 3, op: "getAppVersion", args: { length: 1 } },
+        { type: "call", id: 4, op: "readFileContent", args: [{ toString: 1 }] },
+        { type: "dialogResult", id: { a: 1 }, result: { filePath: { toString: 1 } } },
+        { type: "dialogList", id: 1, reqId: 7, path: { toString: 1 } },
+        { type: "dialogList", id: 1, reqId: { a: 1 }, path: "/" },
+        { type: { a: 1 } },
+      ];
+      for (const frame of odd) ws.send(JSON.stringify(frame));
+      ws.send(call(5, "getAppVersion"));
+      const got: any[] = [];
+      while (got.length < 6) got.push(await f.next());
+      got.sort((a, b) => (a.id ?? a.reqId) - (b.id ?? b.reqId));
+      expect(got.map((g) => [g.type, g.id ?? g.reqId, g.ok ?? null])).toEqual([
+        ["result", 0, false],
+        ["result", 2, false],
+        ["result", 3, false],
+        ["result", 4, false],
+        ["result", 5, true],
+        ["dialogListResult", 7, null],
+      ]);
+      expect(got[3].error).toBe("Cannot convert object to primitive value");
+      expect(got[5].result).toEqual({ error: "No file dialog is open" });
+    });
+  });
+
+  // Regression: answers were written without waiting for the socket, and under load the send failed (ENOBUFS) and the connection dropped.
+  it("answers 2,000 calls in flight with 1.4 MB answers each on one connection", { timeout: 120000 }, async () => {
+    const registry = new OperationRegistry();
+    const content = "x".repeat(1.4 * 1024 * 1024);
+    registry.handle("readFileContent", async () => ({ success: true, content }));
+    const h = await startServer(registry);
+    const ws = await connect(h);
+    ws.send(hello(h));
+    const ids = new Set<number>();
+    let intact = true;
+    const all = new Promise<void>((resolve, reject) => {
+      ws.on("close", () => reject(new Error(`closed after ${ids.size} answers`)));
+      ws.on("message", (raw) => {
+        const f = JSON.parse(raw.toString());
+        intact &&= f.ok === true && f.value.content.length === content.length;
+        ids.add(f.id);
+        if (ids.size === 2000) resolve();
+      });
+    });
+    for (let id = 1; id <= 2000; id++) ws.send(call(id, "readFileContent", ["/x"]));
+    await all;
+    expect(intact).toBe(true);
+  });
+
   it("serves only page files of the application folder, with a strict policy", async () => {
     const h = await startServer();
     const base = `http://127.0.0.1:${h.port}`;

@@ -3,14 +3,25 @@ import http from "node:http";
 import path from "node:path";
 import { timingSafeEqual } from "node:crypto";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
-import { MAX_FRAME_BYTES, type PageFrame, type ResultFrame } from "../shared/wire.js";
+import { MAX_FRAME_BYTES, type ResultFrame } from "../shared/wire.js";
 import { errorText } from "../shared/result.js";
 import type { OperationRegistry } from "./registry.js";
 import type { PageDialogs } from "./dialogs.js";
+import type { Duplex } from "node:stream";
 import type { AppWindow, WindowList } from "./windows.js";
 import { escapeHtml } from "../shared/text.js";
 
 const HELLO_TIMEOUT_MS = 5000;
+/** Bytes a socket may send before its hello: one small frame. */
+const PRE_HELLO_BYTES = 64 * 1024;
+/** Sockets that may wait for their hello at once; a local client cannot pile up more. */
+const MAX_WAITING_FOR_HELLO = 8;
+/**
+ * Calls of one connection that may run or wait for their answer to be written
+ * at once. Further calls wait their turn, so a page that sends thousands of
+ * requests with large answers never has them all in memory together.
+ */
+const MAX_CALLS_IN_FLIGHT = 32;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -74,6 +85,7 @@ export class AppServer {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
   private port = 0;
+  private waitingForHello = 0;
 
   constructor(private readonly opts: ServerOptions) {
     this.http = http.createServer((req, res) => this.serveFile(req, res));
@@ -85,7 +97,12 @@ export class AppServer {
         socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      if (this.waitingForHello >= MAX_WAITING_FOR_HELLO) {
+        socket.write("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, head.length));
     });
   }
 
@@ -178,76 +195,191 @@ export class AppServer {
     res.end(req.method === "HEAD" ? undefined : body);
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, socket: Duplex, headBytes: number): void {
     let win: AppWindow | undefined;
+    let waiting = true;
     const helloTimer = setTimeout(() => ws.close(4001, "No hello"), HELLO_TIMEOUT_MS);
+    const stopWaiting = () => {
+      if (!waiting) return;
+      waiting = false;
+      this.waitingForHello--;
+      clearTimeout(helloTimer);
+      socket.off("data", countBeforeHello);
+    };
+    this.waitingForHello++;
+    // The frame size limit is for reports; before its hello a socket is a
+    // stranger, and a stranger's frame is cut off long before it is whole.
+    let received = headBytes;
+    let cutOff = false;
+    const countBeforeHello = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > PRE_HELLO_BYTES) {
+        cutOff = true;
+        stopWaiting();
+        socket.destroy();
+      }
+    };
+    // Ahead of the WebSocket's own reader, so the chunk that crosses the limit is never parsed.
+    socket.prependListener("data", countBeforeHello);
+    const calls = new CallQueue(MAX_CALLS_IN_FLIGHT);
     ws.on("error", () => ws.terminate());
     ws.on("close", () => {
-      clearTimeout(helloTimer);
+      stopWaiting();
+      calls.clear();
+      releaseUnwritten(ws);
       if (win && win.connectedCount() === 0) this.opts.onPageGone?.(win);
     });
     ws.on("message", (raw: RawData, isBinary: boolean) => {
-      let frame: PageFrame;
+      if (cutOff) return;
+      // One bad frame is answered or refused; it never reaches the process.
       try {
-        if (isBinary) throw new Error("binary");
-        frame = JSON.parse(raw.toString());
-      } catch {
-        ws.close(4002, "Bad frame");
-        return;
-      }
-      if (!win) {
-        const found =
-          frame?.type === "hello" && typeof frame.token === "string" && tokensEqual(frame.token, this.opts.token)
-            ? this.opts.windows.byId(String(frame.windowId))
-            : undefined;
-        if (!found) {
-          ws.close(4003, "Bad hello");
+        const frame = isBinary ? null : parseFrame(raw);
+        if (!frame) {
+          ws.close(4002, "Bad frame");
           return;
         }
-        clearTimeout(helloTimer);
-        win = found;
-        win.attach(ws);
-        if (win.markParsed()) this.opts.onFirstPageReady?.(win);
-        return;
+        if (!win) {
+          const found =
+            frame.type === "hello" && typeof frame.token === "string" && typeof frame.windowId === "string" && tokensEqual(frame.token, this.opts.token)
+              ? this.opts.windows.byId(frame.windowId)
+              : undefined;
+          if (!found) {
+            ws.close(4003, "Bad hello");
+            return;
+          }
+          stopWaiting();
+          win = found;
+          win.attach(ws);
+          if (win.markParsed()) this.opts.onFirstPageReady?.(win);
+          return;
+        }
+        this.onFrame(ws, frame, calls);
+      } catch (err) {
+        console.error("A bridge frame could not be handled:", errorText(err));
       }
-      this.onFrame(ws, win, frame);
     });
   }
 
-  private onFrame(ws: WebSocket, win: AppWindow, frame: PageFrame): void {
-    switch (frame?.type) {
-      case "call":
-        void this.call(ws, win, frame.id, frame.op, Array.isArray(frame.args) ? frame.args : []);
+  private onFrame(ws: WebSocket, frame: Record<string, unknown>, calls: CallQueue): void {
+    switch (frame.type) {
+      case "call": {
+        const { id, op, args } = frame;
+        // An answer needs an id the page can match; 0 is one it never uses.
+        if (typeof id !== "number" || !Number.isSafeInteger(id)) {
+          calls.run(() => answer(ws, { type: "result", id: 0, ok: false, error: "Refused a call without a whole-number id" }));
+          return;
+        }
+        if (typeof op !== "string") {
+          calls.run(() => answer(ws, { type: "result", id, ok: false, error: "Refused a call without an operation name" }));
+          return;
+        }
+        if (args !== undefined && !Array.isArray(args)) {
+          calls.run(() => answer(ws, { type: "result", id, ok: false, error: `The arguments of ${op} must be a list` }));
+          return;
+        }
+        calls.run(() => this.call(ws, id, op, (args as unknown[] | undefined) ?? []));
         return;
+      }
       case "dialogResult":
         this.opts.dialogs.settle(ws, frame.id, frame.result);
         return;
       case "dialogList":
-        send(ws, { type: "dialogListResult", reqId: frame.reqId, result: this.opts.dialogs.list(ws, frame.id, String(frame.path ?? "")) });
+        if (typeof frame.reqId !== "number") return;
+        send(ws, { type: "dialogListResult", reqId: frame.reqId, result: this.opts.dialogs.list(ws, frame.id, frame.path ?? "") });
         return;
       default:
         return;
     }
   }
 
-  private async call(ws: WebSocket, _win: AppWindow, id: number, op: string, args: unknown[]): Promise<void> {
+  private async call(ws: WebSocket, id: number, op: string, args: unknown[]): Promise<void> {
     let frame: ResultFrame;
     try {
-      const value = await this.opts.registry.invoke(String(op), args);
+      const value = await this.opts.registry.invoke(op, args);
       frame = { type: "result", id, ok: true, value: value === undefined ? null : value };
     } catch (err) {
       frame = { type: "result", id, ok: false, error: errorText(err) };
     }
-    let text = JSON.stringify(frame);
-    if (text.length > MAX_FRAME_BYTES) {
-      text = JSON.stringify({
-        type: "result",
-        id,
-        ok: false,
-        error: `The answer of ${op} is too large to send (${Math.round(text.length / 1048576)} MB; the limit is ${MAX_FRAME_BYTES / 1048576} MB)`,
+    await answer(ws, frame, op);
+  }
+}
+
+/** A page frame: a JSON object, else null. */
+function parseFrame(raw: RawData): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString());
+  } catch {
+    return null;
+  }
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/**
+ * Writes one answer and resolves once the socket has taken it, so the next
+ * waits for the send buffer to drain instead of piling up behind it.
+ */
+function answer(ws: WebSocket, frame: ResultFrame, op = "the call"): Promise<void> {
+  let text: string;
+  try {
+    text = JSON.stringify(frame);
+  } catch (err) {
+    text = JSON.stringify({ type: "result", id: frame.id, ok: false, error: `The answer of ${op} cannot be sent: ${errorText(err)}` });
+  }
+  if (text.length > MAX_FRAME_BYTES) {
+    text = JSON.stringify({
+      type: "result",
+      id: frame.id,
+      ok: false,
+      error: `The answer of ${op} is too large to send (${Math.round(text.length / 1048576)} MB; the limit is ${MAX_FRAME_BYTES / 1048576} MB)`,
+    });
+  }
+  if (ws.readyState !== ws.OPEN) return Promise.resolve();
+  return new Promise((resolve) => {
+    let waiters = unwritten.get(ws);
+    if (!waiters) unwritten.set(ws, (waiters = new Set()));
+    const done = () => {
+      waiters.delete(done);
+      resolve();
+    };
+    waiters.add(done);
+    ws.send(text, done);
+  });
+}
+
+/** Answers handed to a socket and not yet written; a closing socket lets them all go. */
+const unwritten = new WeakMap<WebSocket, Set<() => void>>();
+
+function releaseUnwritten(ws: WebSocket): void {
+  for (const done of [...(unwritten.get(ws) ?? [])]) done();
+}
+
+/** Runs at most `limit` tasks at once, the others in the order they came. */
+class CallQueue {
+  private running = 0;
+  private readonly waiting: Array<() => Promise<void>> = [];
+
+  constructor(private readonly limit: number) {}
+
+  run(task: () => Promise<void>): void {
+    if (this.running < this.limit) this.start(task);
+    else this.waiting.push(task);
+  }
+
+  /** Drops the calls that have not started: their page has gone and cannot take the answers. */
+  clear(): void {
+    this.waiting.length = 0;
+  }
+
+  private start(task: () => Promise<void>): void {
+    this.running++;
+    void task()
+      .catch((err) => console.error("A bridge call failed to answer:", errorText(err)))
+      .finally(() => {
+        this.running--;
+        const next = this.waiting.shift();
+        if (next) this.start(next);
       });
-    }
-    if (ws.readyState === ws.OPEN) ws.send(text);
   }
 }
 

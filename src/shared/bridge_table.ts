@@ -176,6 +176,7 @@ export const OPERATIONS = {
   parseScoutsuiteJs: op(toolImport, 1),
   parseCsv: op(toolImport, 1),
   importToolFindings: op(toolImport, 1),
+  cancelToolImport: op(toolImport, 0),
 
   exportSingleGraph: op(graphs, 1),
   exportAllGraphs: op(graphs, 1),
@@ -210,6 +211,7 @@ export const NOTIFICATIONS = {
   onDownloadProgress: "download-progress",
   onDownloadComplete: "download-complete",
   onDownloadError: "download-error",
+  onToolImportProgress: "tool-import-progress",
 } as const;
 
 export type SubscriptionName = keyof typeof NOTIFICATIONS;

@@ -91,6 +91,17 @@ describe("showModal", () => {
     expect([$("modal-confirm-btn").textContent, $("modal-cancel-btn").textContent, $("modal-ok-btn").textContent]).toEqual(["Confirm", "Cancel", "OK"]);
   });
 
+  it("takes captions for one dialog, and the next dialog is back on the usual ones", () => {
+    const answers: boolean[] = [];
+    modal.showModal("confirm", "Delete Category", "sure?", (ok) => void answers.push(ok), null, { confirm: "Delete" });
+    expect([$("modal-confirm-btn").textContent, $("modal-cancel-btn").textContent]).toEqual(["Delete", "Cancel"]);
+    expect(shownButtons()).toEqual(["modal-confirm-btn", "modal-cancel-btn"]);
+    $("modal-confirm-btn").click();
+    expect(answers).toEqual([true]);
+    modal.showModal("confirm", "Next", "again");
+    expect($("modal-confirm-btn").textContent).toBe("Confirm");
+  });
+
   it("stays open on Escape and on a click on the overlay beside the dialog", () => {
     modal.showModal("confirm", "Q", "?", () => {});
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));

@@ -12,8 +12,22 @@ export { escapeHtml };
 export type ModalKind = "alert" | "confirm" | "custom" | string;
 export type ModalCallback = (answer: boolean) => unknown;
 
+/** Captions in place of "Confirm", "Cancel" and "OK" for one dialog; the next call starts from the usual ones. */
+export interface ModalLabels {
+  confirm?: string;
+  cancel?: string;
+  ok?: string;
+}
+
 export interface ModalService {
-  showModal(type: ModalKind, title: unknown, message: unknown, onConfirm?: ModalCallback | null, onCancel?: ModalCallback | null): void;
+  showModal(
+    type: ModalKind,
+    title: unknown,
+    message: unknown,
+    onConfirm?: ModalCallback | null,
+    onCancel?: ModalCallback | null,
+    labels?: ModalLabels | null,
+  ): void;
   hideModal(): void;
 }
 
@@ -80,7 +94,7 @@ export function createModalService(doc: Document = document): ModalService {
     };
   };
 
-  const showModal: ModalService["showModal"] = (type, title, message, onConfirm, onCancel) => {
+  const showModal: ModalService["showModal"] = (type, title, message, onConfirm, onCancel, labels) => {
     titleEl.textContent = title == null ? "" : String(title);
 
     if (type === "custom" && isNode(message)) {
@@ -89,9 +103,9 @@ export function createModalService(doc: Document = document): ModalService {
       messageEl.innerHTML = message == null ? "" : String(message);
     }
 
-    confirmBtn.textContent = LABELS.confirm;
-    cancelBtn.textContent = LABELS.cancel;
-    okBtn.textContent = LABELS.ok;
+    confirmBtn.textContent = labels?.confirm || LABELS.confirm;
+    cancelBtn.textContent = labels?.cancel || LABELS.cancel;
+    okBtn.textContent = labels?.ok || LABELS.ok;
     for (const b of [confirmBtn, cancelBtn, okBtn]) {
       b.style.display = "none";
       b.hidden = true;

@@ -110,6 +110,7 @@ export class BaseView {
   }
 }
 
-if (typeof window !== "undefined") {
+// View scripts bundle this module too; the page keeps the one class the shell loaded.
+if (typeof window !== "undefined" && !(window as unknown as { BaseView?: unknown }).BaseView) {
   (window as unknown as { BaseView: typeof BaseView }).BaseView = BaseView;
 }

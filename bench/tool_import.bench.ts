@@ -1,0 +1,135 @@
+// parseBurpXml of a generated 100 MB Burp export by its path, in the real back
+// end over the bridge, matching against a library of 5,000 rows; side by side
+// in the same run with a bare saxes event pass over the same file and with
+// `xmllint --stream --noout` (Debian libxml2-utils). Prints the throughput
+// ratios and the back end's peak resident memory.
+import { execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import readline from "node:readline";
+import Database from "better-sqlite3";
+import { SaxesParser } from "saxes";
+import { connectWire } from "../e2e/support/wire_client.js";
+import { writeGeneratedBurpFile } from "../src/ipc/test_support/burp_generator.js";
+import { READ_CHUNK_BYTES } from "../src/ipc/tool_xml.js";
+
+const REPO_ROOT = path.resolve(import.meta.dirname, "..");
+const FILE_BYTES = 100 * 1000 * 1000;
+const LIBRARY_ROWS = 5000;
+const ROUNDS = 5;
+const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const mb = (bytes: number) => bytes / 1e6;
+
+/** The least a reader of the file must do: decode it and take every saxes event. */
+async function bareSaxesPass(file: string): Promise<number> {
+  const start = performance.now();
+  const parser = new SaxesParser();
+  const ignore = () => {};
+  parser.on("opentag", ignore);
+  parser.on("closetag", ignore);
+  parser.on("text", ignore);
+  parser.on("cdata", ignore);
+  const decoder = new TextDecoder("utf-8");
+  const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  const handle = await fs.promises.open(file, "r");
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+    if (bytesRead === 0) break;
+    parser.write(decoder.decode(buffer.subarray(0, bytesRead), { stream: true }));
+  }
+  await handle.close();
+  parser.close();
+  return performance.now() - start;
+}
+
+function xmllintPass(file: string): number | null {
+  try {
+    execFileSync("sh", ["-c", "command -v xmllint"], { stdio: "ignore" });
+  } catch {
+    return null;
+  }
+  const start = performance.now();
+  execFileSync("xmllint", ["--stream", "--noout", file], { stdio: "ignore", maxBuffer: 1 << 20 });
+  return performance.now() - start;
+}
+
+function peakRssBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
+  return kb * 1024;
+}
+
+function seedLibrary(file: string): void {
+  const db = new Database(file);
+  const insert = db.prepare("INSERT INTO libraryFindings (title, severity, CVSS, body, burpid, source) VALUES (?, ?, ?, ?, ?, ?)");
+  db.transaction(() => {
+    for (let i = 0; i < LIBRARY_ROWS; i++) {
+      // Half of the generated issue types are listed by id; the others go on to the title match and find nothing.
+      const burpid = i < 10 ? `${900000 + i}, ${1048576 + i * 256} ,${800000 + i}` : `${2000000 + i}`;
+      insert.run(`Library finding ${i}`, "HIGH", "7.5", `## Summary\n\nLibrary text ${i}.\n`, burpid, i % 3 === 0 ? "central" : "local");
+    }
+  })();
+  db.close();
+}
+
+export async function run(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-bench-import-"));
+  const file = path.join(dir, "burp_100mb.xml");
+  const userDataDir = path.join(dir, "user");
+  const generated = writeGeneratedBurpFile(file, { targetBytes: FILE_BYTES, types: 20, payloadBytes: 2000, bigResponseBytes: 1 << 20 });
+  console.log(`file: ${mb(generated.bytes).toFixed(1)} MB, ${generated.issues} issues in ${generated.types} types, library of ${LIBRARY_ROWS} rows`);
+
+  const proc = spawn(process.execPath, [path.join(REPO_ROOT, "dist", "main.js"), "--no-window", "--user-data-dir", userDataDir], { stdio: ["ignore", "pipe", "ignore"] });
+  const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      readline.createInterface({ input: proc.stdout! }).on("line", (line) => {
+        const m = /^Calvenor Engine ready at (\S+)$/.exec(line);
+        if (m) resolve(m[1]);
+      });
+      void exited.then(() => reject(new Error("The back end exited before it was ready")));
+    });
+    seedLibrary(path.join(userDataDir, "data_store", "libraryFindings.db"));
+    const wire = await connectWire(url);
+    const parse = () => wire.call("parseBurpXml", { filePath: file, severityFilter: ALL, importMode: "match-library" });
+
+    // One small parse first, so the sanitiser's DOM is loaded before timing.
+    await wire.call("parseBurpXml", { filePath: path.join(REPO_ROOT, "src/ipc/fixtures/burp/defectdojo__one_finding.xml"), severityFilter: ALL, importMode: "match-library" });
+
+    const before = peakRssBytes(proc.pid!);
+    const bare: number[] = [];
+    const ours: number[] = [];
+    let answer: any = null;
+    let firstPeak = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      bare.push(await bareSaxesPass(file));
+      const start = performance.now();
+      answer = await parse();
+      ours.push(performance.now() - start);
+      if (round === 0) firstPeak = peakRssBytes(proc.pid!);
+    }
+    if (!answer?.success) throw new Error(`The parse failed: ${answer?.message}`);
+    const peak = peakRssBytes(proc.pid!);
+    const lint = xmllintPass(file);
+    wire.close();
+
+    const rate = (ms: number) => `${(mb(generated.bytes) / (ms / 1000)).toFixed(1)} MB/s`;
+    const { preview } = answer;
+    console.log(`parseBurpXml by path, matching: ${median(ours).toFixed(0)} ms (${rate(median(ours))}); ${preview.total} findings, ${preview.matched} matched, ${preview.totalInstances} instances`);
+    console.log(`bare saxes event pass:          ${median(bare).toFixed(0)} ms (${rate(median(bare))})`);
+    console.log(`throughput against bare saxes:  ${((median(bare) / median(ours)) * 100).toFixed(0)} %  (goal: at least 75 %)`);
+    if (lint === null) console.log("xmllint --stream --noout:       not installed (Debian package libxml2-utils)");
+    else {
+      console.log(`xmllint --stream --noout:       ${lint.toFixed(0)} ms (${rate(lint)})`);
+      console.log(`throughput against xmllint:     ${((lint / median(ours)) * 100).toFixed(0)} %  (bare saxes: ${((lint / median(bare)) * 100).toFixed(0)} %)`);
+    }
+    console.log(`back end peak RSS:              ${mb(firstPeak).toFixed(0)} MB after one parse of the file (goal: at most 300 MB), ${mb(peak).toFixed(0)} MB after all ${ROUNDS}; ${mb(before).toFixed(0)} MB before them`);
+  } finally {
+    if (proc.exitCode === null) proc.kill("SIGTERM");
+    await exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,48 @@
+// Drives the back end over the bridge's wire format, as an outside tool does:
+// the hello frame, calls answered by id, and the notifications it sends.
+import WebSocket from "ws";
+
+export interface WireClient {
+  call<T = any>(op: string, ...args: unknown[]): Promise<T>;
+  /** Every notification received so far, in order. */
+  events: { name: string; data: any }[];
+  close(): void;
+}
+
+/** Connects to a running app by its ready-line address (`http://127.0.0.1:port/#token=…&window=…`). */
+export async function connectWire(url: string): Promise<WireClient> {
+  const address = new URL(url);
+  const params = new URLSearchParams(address.hash.slice(1));
+  const ws = new WebSocket(`ws://${address.host}/bridge`, { maxPayload: 768 * 1024 * 1024 });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  ws.send(JSON.stringify({ type: "hello", token: params.get("token"), windowId: params.get("window") }));
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const events: { name: string; data: any }[] = [];
+  ws.on("message", (raw) => {
+    const frame = JSON.parse(raw.toString());
+    if (frame.type === "event") events.push({ name: frame.name, data: frame.data });
+    if (frame.type !== "result") return;
+    const waiter = pending.get(frame.id);
+    pending.delete(frame.id);
+    if (frame.ok) waiter?.resolve(frame.value);
+    else waiter?.reject(new Error(frame.error));
+  });
+  ws.on("close", () => {
+    for (const w of pending.values()) w.reject(new Error("The bridge closed"));
+    pending.clear();
+  });
+  let nextId = 1;
+  return {
+    events,
+    call: (op, ...args) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        ws.send(JSON.stringify({ type: "call", id, op, args }));
+      }),
+    close: () => ws.terminate(),
+  };
+}

@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { browserEnvironment, browserMemoryLimitMb, browserSwitches, chromeCandidates, chromeNotFoundText, findChromePath } from "./print_browser.js";
+
+const WINDOWS_ENV = { LOCALAPPDATA: "C:\\Users\\t\\AppData\\Local", PROGRAMFILES: "C:\\Program Files", "PROGRAMFILES(X86)": "C:\\Program Files (x86)" };
+
+describe("choosing the browser", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("tries Chromium before chromium-browser in the single print and after it in the chunked export", () => {
+    const installed = new Set(["/usr/bin/chromium", "/usr/bin/chromium-browser"]);
+    const choose = (caller: "single" | "chunked") => {
+      for (const pass of chromeCandidates(caller, "linux", {})) {
+        const found = findChromePath(pass, (p) => installed.has(p));
+        if (found) return found;
+      }
+      return null;
+    };
+    expect(choose("single")).toBe("/usr/bin/chromium");
+    expect(choose("chunked")).toBe("/usr/bin/chromium-browser");
+  });
+
+  it.each([
+    ["win32", "single", WINDOWS_ENV, [[], ["C:\\Users\\t\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe", "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe", "C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe"]]],
+    // A variable that is not set skips its candidate only.
+    ["win32", "chunked", { LOCALAPPDATA: "C:\\L", PROGRAMFILES: "C:\\P" }, [["C:\\L\\Google\\Chrome\\Application\\chrome.exe", "C:\\P\\Google\\Chrome\\Application\\chrome.exe"]]],
+    ["darwin", "single", {}, [[], ["/Applications/Google Chrome.app/Contents/MacOS/Google Chrome", "/Applications/Chromium.app/Contents/MacOS/Chromium"]]],
+    ["freebsd", "chunked", {}, []],
+  ] as const)("lists the %s candidates of the %s caller", (platform, caller, env, expected) => {
+    expect(chromeCandidates(caller, platform, env)).toEqual(expected);
+  });
+
+  it("passes over a candidate whose check fails", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const exists = (p: string) => {
+      if (p === "/a") throw new Error("EACCES");
+      return p === "/b";
+    };
+    expect(findChromePath(["/a", "/b"], exists)).toBe("/b");
+    expect(warn).toHaveBeenCalledWith("Failed to check path /a:", "EACCES");
+    expect(findChromePath(["/a"], () => false)).toBeNull();
+  });
+
+  it("lists the searched paths only in the chunked export's not-found text", () => {
+    expect(chromeNotFoundText("single", "linux", {})).toBe("Chrome/Chromium not found. Please ensure Chrome is installed or reinstall the application.");
+    expect(chromeNotFoundText("chunked", "darwin", {})).toBe(
+      "Chrome/Chromium not found. Please ensure Chrome is installed or reinstall the application. Searched paths:\n/Applications/Google Chrome.app/Contents/MacOS/Google Chrome\n/Applications/Chromium.app/Contents/MacOS/Chromium",
+    );
+  });
+});
+
+describe("starting the browser", () => {
+  it.each([
+    // characters, Linux MB, macOS MB
+    [0, 2048, 4096],
+    [2.4 * 1048576, 2048, 4096], // rounds to 2 MB: not over 2
+    [2.6 * 1048576, 3072, 5120],
+    [5.4 * 1048576, 3072, 5120],
+    [5.6 * 1048576, 4096, 6144],
+    [500 * 1048576, 4096, 6144],
+  ])("gives %i characters a memory limit of %i MB (macOS %i MB)", (size, linux, mac) => {
+    expect(browserMemoryLimitMb(size, "linux")).toBe(linux);
+    expect(browserMemoryLimitMb(size, "darwin")).toBe(mac);
+  });
+
+  it("adds the system's switches, and the chunked export's last", () => {
+    const common = browserSwitches("single", 0, "linux");
+    expect(common).toHaveLength(12);
+    expect(common.slice(10)).toEqual(["--max-old-space-size=2048", "--force-gpu-mem-available-mb=1024"]);
+    expect(browserSwitches("single", 0, "win32").slice(12)).toEqual(["--disable-gpu-sandbox"]);
+    expect(browserSwitches("single", 0, "darwin").slice(12)).toEqual([
+      "--enable-use-zoom-for-dsf=false",
+      "--disable-font-subpixel-positioning",
+      "--disable-gpu-compositing",
+      "--disable-gpu-rasterization",
+    ]);
+    expect(browserSwitches("chunked", 6 * 1048576, "linux").slice(12)).toEqual([
+      '--js-flags="--max-old-space-size=4096"',
+      "--disable-features=site-per-process",
+      "--disable-features=IsolateOrigins",
+      "--disable-site-isolation-trials",
+    ]);
+  });
+
+  it("starts the browser in the back end's environment with the home folder and the sandbox helper's path", () => {
+    const env = { PATH: "/bin", CHROME_DEVEL_SANDBOX: "/x" };
+    expect(browserEnvironment("linux", env, "/home/t")).toEqual({ PATH: "/bin", HOME: "/home/t", USERPROFILE: "/home/t", CHROME_DEVEL_SANDBOX: "/usr/local/sbin/chrome-devel-sandbox" });
+    expect(browserEnvironment("win32", env, "C:\\Users\\t")).toEqual({ PATH: "/bin", HOME: "C:\\Users\\t", USERPROFILE: "C:\\Users\\t" });
+  });
+});

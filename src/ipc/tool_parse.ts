@@ -1,0 +1,249 @@
+// What the parsers of tool output files share: the request and answer, the two
+// forms of a parsed finding, the grouping of occurrences by tool id and its
+// order, the library lookup, the text helpers and the severity normaliser.
+
+import type { Connection } from "../db/state.js";
+import { decodeHtmlText } from "../data_transforms/finding_body_node.js";
+import { errorText } from "../shared/result.js";
+
+export type FindingSeverity = "CRITICAL" | "HIGH" | "MEDIUM" | "LOW" | "INFORMATIONAL";
+
+export type ToolKey = "burp" | "nessus" | "zap" | "csv" | "scoutsuite";
+
+/** The argument of every parse operation. */
+export interface ToolParseRequest {
+  xmlContent?: string;
+  jsonContent?: string;
+  csvContent?: string;
+  jsContent?: string;
+  /** A tool file to read from disk in place of the content field, as the file dialog answers it. */
+  filePath?: string;
+  severityFilter: string[];
+  importMode: string;
+}
+
+export interface ToolImportPreview {
+  total: number;
+  matched: number;
+  new: number;
+  totalInstances: number;
+  /** Tool occurrences read from the file. */
+  parsed: number;
+  /** Occurrences left out, in all and by reason. */
+  skipped: number;
+  skippedReasons: Record<string, number>;
+}
+
+export const SKIPPED_BY_FILTER = "outside the severity filter";
+
+/** A row of `libraryFindings`, every column as stored. */
+export type LibraryFindingRecord = Record<string, unknown> & { title: string; source?: string | null };
+
+/** A candidate finding: either built from the tool alone or a library row carrying the tool's evidence. */
+export type ParsedToolFinding = Record<string, unknown> & { title: unknown; isMatched: boolean; evidence: string };
+
+export type ParseResult = { success: true; findings: ParsedToolFinding[]; preview: ToolImportPreview } | { success: false; message: string };
+
+// ---------------------------------------------------------------------------
+// Grouping
+
+/** The occurrences of one tool id that passed the severity filter. */
+export interface ToolIssueGroup<F, I> {
+  id: string;
+  /** The descriptive fields of the group's first passing occurrence. */
+  fields: F;
+  /** Distinct affected URLs or assets, in order of first occurrence. */
+  items: Set<string>;
+  instances: I[];
+}
+
+// Plain decimal, no sign, no leading zero: the ids that order as numbers.
+const PLAIN_INDEX_RE = /^(0|[1-9][0-9]*)$/;
+const MAX_INDEX = 2 ** 32 - 2;
+
+export const isIndexId = (id: string): boolean => PLAIN_INDEX_RE.test(id) && Number(id) <= MAX_INDEX;
+
+/**
+ * The groups of one parse, in group order: ids that are whole numbers first,
+ * ascending, then every other id in the order of its first passing occurrence.
+ */
+export class ToolIssueGroups<F, I> {
+  private readonly groups = new Map<string, ToolIssueGroup<F, I>>();
+
+  add(id: string, fields: () => F, item: string, instance: I): ToolIssueGroup<F, I> {
+    let group = this.groups.get(id);
+    if (!group) {
+      group = { id, fields: fields(), items: new Set(), instances: [] };
+      this.groups.set(id, group);
+    }
+    group.items.add(item);
+    group.instances.push(instance);
+    return group;
+  }
+
+  ordered(): ToolIssueGroup<F, I>[] {
+    const numbered: ToolIssueGroup<F, I>[] = [];
+    const others: ToolIssueGroup<F, I>[] = [];
+    for (const group of this.groups.values()) (isIndexId(group.id) ? numbered : others).push(group);
+    numbered.sort((a, b) => Number(a.id) - Number(b.id));
+    return [...numbered, ...others];
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The library
+
+const LIBRARY_READ_SQL = `SELECT * FROM libraryFindings ORDER BY CASE WHEN source = 'central' THEN 0 ELSE 1 END, title`;
+
+export type LibraryIdColumn = "burpid" | "nessusid" | "zapid";
+
+/** The active library's rows as one parse sees them: read once, central rows first, then by title. */
+export class LibrarySnapshot {
+  private readonly titleKeys: string[];
+  private readonly idIndexes = new Map<LibraryIdColumn, Map<string, LibraryFindingRecord>>();
+
+  constructor(readonly rows: LibraryFindingRecord[]) {
+    this.titleKeys = rows.map((r) => String(r.title ?? "").toLowerCase().trim());
+  }
+
+  static read(db: Connection): LibrarySnapshot {
+    return new LibrarySnapshot(db.prepare(LIBRARY_READ_SQL).all() as LibraryFindingRecord[]);
+  }
+
+  /** The first row whose id list in that column holds the id, pieces trimmed, exact and case-sensitive. */
+  byId(column: LibraryIdColumn, id: string): LibraryFindingRecord | undefined {
+    let index = this.idIndexes.get(column);
+    if (!index) {
+      index = new Map();
+      for (const row of this.rows) {
+        const list = row[column];
+        if (list === null || list === undefined || String(list) === "") continue;
+        for (const piece of String(list).split(",")) {
+          const key = piece.trim();
+          if (!index.has(key)) index.set(key, row);
+        }
+      }
+      this.idIndexes.set(column, index);
+    }
+    return index.get(id);
+  }
+
+  byTitle(title: unknown): LibraryFindingRecord | undefined {
+    const wanted = String(title ?? "").toLowerCase().trim();
+    const at = this.titleKeys.findIndex((key) => key === wanted || key.includes(wanted) || wanted.includes(key));
+    return at < 0 ? undefined : this.rows[at];
+  }
+}
+
+/**
+ * The first row, in the library read's order, whose lower-cased title equals
+ * the tool's title, contains it or is contained in it.
+ */
+export function findLibraryMatch(title: unknown, rows: LibraryFindingRecord[] | LibrarySnapshot): LibraryFindingRecord | undefined {
+  return (rows instanceof LibrarySnapshot ? rows : new LibrarySnapshot(rows)).byTitle(title);
+}
+
+// ---------------------------------------------------------------------------
+// Text helpers
+
+const BR_RE = /<br\s*\/?\s*>/gi;
+const P_END_RE = /<\/p>/gi;
+const P_START_RE = /<p[^>]*>/gi;
+const LI_END_RE = /<\/li>/gi;
+const LI_START_RE = /<li[^>]*>/gi;
+const LIST_END_RE = /<\/(ul|ol)>/gi;
+const LIST_START_RE = /<(ul|ol)[^>]*>/gi;
+const TAG_RE = /<[^>]*>/g;
+
+/**
+ * Tool HTML as plain text: line breaks, paragraphs and list items become line
+ * feeds and bullets, every other tag goes, and entities are decoded once, after
+ * the tags are gone, so an escaped "&lt;" stays the text "&lt;".
+ */
+export function stripHtml(html: unknown): string {
+  if (html === null || html === undefined || html === "") return "";
+  const untagged = String(html)
+    .replace(BR_RE, "\n")
+    .replace(P_END_RE, "\n\n")
+    .replace(P_START_RE, "")
+    .replace(LI_END_RE, "\n")
+    .replace(LI_START_RE, "\u2022 ")
+    .replace(LIST_END_RE, "\n")
+    .replace(LIST_START_RE, "")
+    .replace(TAG_RE, "");
+  const text = untagged.includes("&") ? decodeHtmlText(untagged).replace(/\u00a0/g, " ") : untagged;
+  return text
+    .replace(/[ \t]+/g, " ")
+    .replace(/\n(\s*\n){2,}/g, "\n\n")
+    .trim();
+}
+
+const SEVERITY_WORDS: Readonly<Record<string, FindingSeverity>> = {
+  "4": "CRITICAL",
+  "3.5": "CRITICAL",
+  "3": "HIGH",
+  "2": "MEDIUM",
+  "1": "LOW",
+  "0": "INFORMATIONAL",
+  CRITICAL: "CRITICAL",
+  CRIT: "CRITICAL",
+  HIGH: "HIGH",
+  MEDIUM: "MEDIUM",
+  MED: "MEDIUM",
+  MODERATE: "MEDIUM",
+  LOW: "LOW",
+  INFO: "INFORMATIONAL",
+  INFORMATION: "INFORMATIONAL",
+  INFORMATIONAL: "INFORMATIONAL",
+  NONE: "INFORMATIONAL",
+};
+
+/** A severity word or number as a finding severity; unknown values count as medium. */
+export function standardizeSeverity(value: unknown): FindingSeverity {
+  if (!value) return "INFORMATIONAL";
+  const key = String(value).toUpperCase().trim();
+  return Object.prototype.hasOwnProperty.call(SEVERITY_WORDS, key) ? SEVERITY_WORDS[key] : "MEDIUM";
+}
+
+// ---------------------------------------------------------------------------
+// Running a parse
+
+export interface ParseLogger {
+  info(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  debug?(...args: unknown[]): void;
+}
+
+/** What a parser receives besides its request: the library, cancellation and progress. */
+export interface ParseContext {
+  /** The active library connection; only a matching parse takes it. */
+  getLibraryDb(): Connection;
+  isCancelled(): boolean;
+  onProgress(bytesRead: number, totalBytes: number): void;
+  log: ParseLogger;
+}
+
+/** The request's filter and mode, checked; a request that is not one fails the parse with a clear text. */
+export function readRequest(request: unknown): { request: ToolParseRequest; filter: Set<string>; matching: boolean } {
+  if (typeof request !== "object" || request === null || Array.isArray(request)) throw new Error("The parse request must be a record.");
+  const r = request as ToolParseRequest;
+  if (!Array.isArray(r.severityFilter)) throw new Error("The severity filter must be a list of severities.");
+  return { request: r, filter: new Set(r.severityFilter.map(String)), matching: r.importMode === "match-library" };
+}
+
+export function countPreview(findings: ParsedToolFinding[], totalInstances: number, parsed: number, skippedReasons: Record<string, number>): ToolImportPreview {
+  const matched = findings.filter((f) => f.isMatched).length;
+  const skipped = Object.values(skippedReasons).reduce((a, b) => a + b, 0);
+  return { total: findings.length, matched, new: findings.length - matched, totalInstances, parsed, skipped, skippedReasons };
+}
+
+/** Runs one parse as a guarded block: every failure becomes the answer {success: false, message}. */
+export async function guardedParse(label: string, log: ParseLogger, parse: () => Promise<ParseResult>): Promise<ParseResult> {
+  try {
+    return await parse();
+  } catch (err) {
+    const message = errorText(err);
+    log.error(`[${label}] Parse failed:`, message);
+    return { success: false, message };
+  }
+}
