@@ -2,7 +2,7 @@
 // phase, in a new workbook of two worksheets. The workbook is built from
 // scratch every time; no template is read.
 import fs from "node:fs";
-import ExcelJS from "exceljs";
+import type ExcelJS from "exceljs";
 import { stripHtmlContent } from "../data_transforms/export_utils.js";
 import { throwOutlet } from "../db/state.js";
 import { errorText, type HandlerResult } from "../shared/result.js";
@@ -176,8 +176,14 @@ function putText(cell: ExcelJS.Cell, value: string): void {
   cell.value = cellText(value);
 }
 
-export function buildWorkbook(metadata: Row, prepared: PhaseAwareFindings, phaseMode: boolean, now = new Date()): ExcelJS.Workbook {
-  const workbook = new ExcelJS.Workbook();
+// The workbook library is large: it is loaded on the first export rather than
+// at start-up, where it would weigh on every back end's heap.
+let workbookLibrary: Promise<typeof ExcelJS> | null = null;
+const loadWorkbookLibrary = () => (workbookLibrary ??= import("exceljs").then((m) => m.default ?? (m as unknown as typeof ExcelJS)));
+
+export async function buildWorkbook(metadata: Row, prepared: PhaseAwareFindings, phaseMode: boolean, now = new Date()): Promise<ExcelJS.Workbook> {
+  const { Workbook } = await loadWorkbookLibrary();
+  const workbook = new Workbook();
   workbook.creator = WORKBOOK_AUTHOR;
   workbook.lastModifiedBy = WORKBOOK_AUTHOR;
   workbook.created = now;
@@ -262,7 +268,7 @@ export function createXlsxExport(module: Pick<ExportModule, "exportThroughSavePr
         const phasesOn = isSet(meta.phasesEnabled);
         const phases = phasesOn ? await loadPhases() : [];
         const prepared = preparePhaseAwareFindings(list, phases, phasesOn);
-        const workbook = buildWorkbook(meta, prepared, phasesOn && phases.length > 0);
+        const workbook = await buildWorkbook(meta, prepared, phasesOn && phases.length > 0);
         // Built whole in memory first, so a failure while building leaves the target untouched.
         const bytes = Buffer.from(await workbook.xlsx.writeBuffer());
         fs.writeFileSync(filePath, bytes);
