@@ -14,6 +14,7 @@ import { findBrowser, launchAppWindow, openPathWithSystem, openWithSystem, remov
 import { PageDialogs, type NativeDialogs } from "./platform/dialogs.js";
 import { wellKnownFolders, type FolderName } from "./platform/folders.js";
 import { OperationRegistry } from "./platform/registry.js";
+import { createSecureStorage } from "./platform/secure_storage.js";
 import { AppServer } from "./platform/server.js";
 import { WindowList, type AppWindow } from "./platform/windows.js";
 import { PRODUCT_NAME } from "./shared/bridge_table.js";
@@ -81,7 +82,7 @@ export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreSe
   registerReportMetadataHandlers(registry, pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));
   registerLibraryHandlers(registry, pick(core, "getLibraryDb", "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));
   registerLibrarySyncHandlers(registry, { ...pick(core, "getLibraryDb", "switchActiveLibraryDb", "initializeLibraryDb"), app: platform.app, dialogs: platform.dialogs });
-  registerLibraryRemoteHandlers(registry, { ...pick(core, "initializeLibraryDb"), app: platform.app });
+  registerLibraryRemoteHandlers(registry, { ...pick(core, "initializeLibraryDb"), ...pick(platform, "app", "secureStorage") });
   registerTemplatesHandlers(registry, { ...pick(core, "templatePathCache", "broadcastTemplateChange", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "app", "windows", "dialogs", "fs", "path") });
   registerAssetsHandlers(registry, pick(platform, "fs", "path", "app"));
   const userConfig = registerUserConfigHandlers(registry, {
@@ -204,6 +205,7 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     openWithSystem,
     openPathWithSystem,
     sqlite: Database,
+    secureStorage: createSecureStorage({ userDataDir: opts.userDataDir, log }),
     getMainWindow: () => mainWindow,
   };
 
