@@ -61,8 +61,6 @@ beforeAll(async () => {
   await messageDialog().getByLabel("Report Title").fill("Export Test");
   await modalButton("Create").click();
   const saveAs = page.getByRole("dialog", { name: "Create New Report As" });
-  // The dialog fills and focuses its Path field once the folder is listed; typing before that is replaced.
-  await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.labels?.[0]?.textContent === "Path");
   await saveAs.getByLabel("Path").fill(path.join(dir, "export.cvrp"));
   await saveAs.getByRole("button", { name: "Save", exact: true }).click();
   await titled("New Report Created!");
