@@ -6,6 +6,7 @@
 import { escapeHtml } from "../shared/text.js";
 import { runScriptText } from "../ui_components/_page_scripts.js";
 import { stripHtmlSimple } from "./export_utils.js";
+import { generateWordReport, type WordReportBridge } from "./_word_report.js";
 
 type Answer = { success?: boolean; message?: unknown; error?: unknown; content?: unknown; [field: string]: unknown } | null | undefined;
 type FindingRecord = Record<string, unknown>;
@@ -295,7 +296,16 @@ export function createExportView(env: ExportViewEnv): ExportView {
     enrichFindingsForExport,
     generateCVSSManagementReport,
     generatePDFReport: notYetAvailable("PDF"),
-    generateWordReport: notYetAvailable("Word"),
+    generateWordReport: () =>
+      generateWordReport({
+        document: doc,
+        bridge: () => env.bridge() as WordReportBridge,
+        showModal: env.showModal,
+        enrichFindingsForExport,
+        mapFindingExportFields: (finding) => mapFindingExportFields(finding, g.FindingBody) as unknown as Record<string, string>,
+        alertMarkup,
+        log,
+      }),
     generateXLSXReport: notYetAvailable("XLSX"),
     generateMarkdownReport: notYetAvailable("Markdown"),
     generateJiraCSVReport: notYetAvailable("Jira CSV"),

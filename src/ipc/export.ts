@@ -9,6 +9,7 @@ import { standardFileName } from "./fileOps.js";
 import type { Deps } from "./services.js";
 import { createPdfExports } from "./pdf_export.js";
 import { createPrintBrowserLauncher } from "./print_browser.js";
+import { registerWordExportHandlers } from "./word_export.js";
 
 export type ExportDeps = Deps<
   "getProjFindingsDb" | "ensureProjFindingsDbReady" | "handleDbError" | "getUserConfigDb" | "ensureUserConfigDbReady",
@@ -330,4 +331,5 @@ export function registerExportHandlers(registry: OperationRegistry, deps: Export
   registerOnce(registry, "exportReportToChunkedPdf", (request: unknown) => pdf.exportReportToChunkedPdf(request));
   registerOnce(registry, "exportSingleGraph", (request: unknown) => module.exportSingleGraph(request));
   registerOnce(registry, "exportAllGraphs", (request: unknown) => module.exportAllGraphs(request));
+  registerWordExportHandlers(registry, deps);
 }
