@@ -264,6 +264,23 @@ describe("exportReportToWord", () => {
     expect(answer.message).toMatch(/ENOENT/);
   });
 
+  it("converts the Markdown sections to plain text, their images to placeholders", async () => {
+    const s = service();
+    const images = {};
+    const entry = await s.sanitizeFinding(
+      { title: "<b>kept</b>", summarydescription: "Run `<script>alert(1)</script>` ![x](data:image/png;base64,AAAA)\n\n**Bold**", body: "<p>Only body</p>" },
+      images,
+    );
+    expect(entry.summarydescription).toContain("Run `<script>alert(1)</script>`");
+    expect(entry.summarydescription).toContain("[IMAGE 1: PNG image (0KB)");
+    expect(entry.summarydescription).not.toContain("data:image");
+    expect(entry.summarydescription).toContain("**Bold**");
+    // Keys that are no rich text pass as sent; a missing whole body falls back to the other.
+    expect(entry.title).toBe("<b>kept</b>");
+    expect([entry.findingbody, entry.body]).toEqual(["Only body", "Only body"]);
+    s.cleanupTempImageFiles();
+  });
+
   it("numbers images within each value and registers through the export handlers", async () => {
     const img = `<img src="data:image/png;base64,${"A".repeat(5000)}">`;
     const small = `<img src="data:image/png;base64,${"A".repeat(400)}">`;

@@ -12,7 +12,7 @@ import PizZip from "pizzip";
 import { Document, Packer, Paragraph, TextRun } from "docx";
 import type { OperationRegistry } from "../platform/registry.js";
 import type { AppWindow } from "../platform/windows.js";
-import { ASSET_SCHEME, markdownToHtml } from "../data_transforms/finding_body_node.js";
+import { ASSET_SCHEME, markdownToUnsanitizedHtml } from "../data_transforms/finding_body_node.js";
 import { stripHtmlContent } from "../data_transforms/export_utils.js";
 import { CANCEL_TEXTS, errorText, type HandlerResult } from "../shared/result.js";
 import { createAssetResolver, type AssetResolver } from "./finding_assets.js";
@@ -253,7 +253,9 @@ export class WordExportService {
     finding.findingbody = findingbody;
     // The same text converts to the same result; only a different body is converted again.
     finding.body = otherSource === bodySource ? findingbody : await processField(otherSource);
-    for (const key of MARKDOWN_KEYS) finding[key] = await processField(given(finding[key]) ? markdownToHtml(String(finding[key])) : "");
+    // Markdown sections become HTML like the others, so the filler gets plain text only; the
+    // HTML is reduced to text straight away, so it needs no sanitising.
+    for (const key of MARKDOWN_KEYS) finding[key] = await processField(given(finding[key]) ? markdownToUnsanitizedHtml(finding[key]) : "");
     for (const key of HTML_SECTION_KEYS) finding[key] = await processField(finding[key]);
     return finding;
   }
