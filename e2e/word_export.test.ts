@@ -1,5 +1,5 @@
 // The Word export in the real app in Chromium, tried as a new user would:
-// export a chart into one folder, then the Word report from Generate Reports.
+// export Markdown into one folder, then the Word report from Generate Reports.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
@@ -84,8 +84,8 @@ beforeAll(async () => {
 
   app = await launchApp();
   ({ page, errors } = await openApp(app.url));
-  await page.locator("#modal-title", { hasText: "Welcome to Calvenor!" }).waitFor();
-  await messageDialog().getByRole("button", { name: "Maybe Later", exact: true }).click();
+  // A user with a profile gets no welcome message after the reload below.
+  await bridge("saveUserProfile", { fullName: "Tess Tester" });
   expect((await bridge("openRecentReport", reportPath)).success).toBe(true);
   await page.reload();
   await page.waitForFunction(() => document.getElementById("main-content-title")?.textContent === "Recent Files");
@@ -100,16 +100,15 @@ afterAll(async () => {
 });
 
 describe("Word export", () => {
-  it("proposes the documents folder after a chart export elsewhere, and writes the converted report", async () => {
-    const charts = fs.mkdtempSync(path.join(dir, "charts-"));
-    // The graphs view has no chart image export of its own yet: the page asks for one directly.
-    const chartExport = bridge("exportSingleGraph", { chartTitle: "Severity Pie", imageData: `data:image/png;base64,${pngBase64}` });
-    await saveIn("Export Severity Pie", path.join(charts, "pie.png"));
-    expect((await chartExport).success).toBe(true);
-    expect(lastExportDirectory()).toBe(charts);
+  it("proposes the documents folder after a Markdown export elsewhere, and writes the converted report", async () => {
+    const elsewhere = fs.mkdtempSync(path.join(dir, "markdown-"));
+    await openGenerate();
+    await card("Markdown").click();
+    await saveIn("Export Report to Markdown", path.join(elsewhere, "report.md"));
+    await expectMessage("Markdown Export Complete!");
+    expect(lastExportDirectory()).toBe(elsewhere);
 
     const before = leftovers();
-    await openGenerate();
     await card("Word Document").click();
     const target = path.join(dir, "report.docx");
     const proposed = await saveIn("Export Report to Word", target);
@@ -128,7 +127,7 @@ describe("Word export", () => {
     expect(xml).toContain("[IMAGE 1: PNG image (");
     expect(xml).not.toContain("[IMAGE 2:");
     expect(xml).not.toContain(pngBase64.slice(0, 40));
-    expect(lastExportDirectory()).toBe(charts);
+    expect(lastExportDirectory()).toBe(elsewhere);
     expect(leftovers()).toEqual(before);
     for (const place of [os.tmpdir(), path.dirname(os.tmpdir())]) expect(fs.existsSync(path.join(place, escapeName))).toBe(false);
   });

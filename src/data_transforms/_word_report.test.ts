@@ -7,8 +7,9 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createModalService } from "../ui_components/_modal_service.js";
 import { SHELL_DIALOG, messageText, title } from "../ui_components/test_support/modal_dom.js";
-import { alertMarkup, mapFindingExportFields } from "./export_view.js";
-import { FINDINGS_LOAD_FAILED, REPORT_EXPORT_BUTTONS, generateWordReport, joinAppendices, type WordReportBridge, type WordReportEnv } from "./_word_report.js";
+import { createBusyState } from "./_export_formats.js";
+import { mapFindingExportFields } from "./export_view.js";
+import { FINDINGS_LOAD_FAILED, WORD_EXPORT_BUTTONS, generateWordReport, joinAppendices, type WordReportBridge, type WordReportEnv } from "./_word_report.js";
 
 const VIEW_PAGE = fs.readFileSync(path.resolve(import.meta.dirname, "../ui_components/export_report_view.html"), "utf8");
 
@@ -26,13 +27,12 @@ describe("generateWordReport", () => {
   let busyDuringExport: Array<boolean | string>;
 
   const wordEnv = (): WordReportEnv => ({
-    document,
     bridge: () => bridge,
     showModal: createModalService(document).showModal,
+    beginBusy: createBusyState(() => document),
     // As a finding whose enrichment failed: the page derives its fields.
     enrichFindingsForExport: async (findings) => findings,
     mapFindingExportFields: (f) => mapFindingExportFields(f) as unknown as Record<string, string>,
-    alertMarkup,
     log: () => {},
   });
 
@@ -55,7 +55,7 @@ describe("generateWordReport", () => {
       ],
       exportToWord: async (request) => {
         requests.push(request);
-        const pdf = document.getElementById("generate-pdf-btn") as HTMLButtonElement;
+        const pdf = document.getElementById("generate-word-btn") as HTMLButtonElement;
         const jira = document.getElementById("generate-jira-btn") as HTMLButtonElement;
         busyDuringExport.push(pdf.disabled, jira.disabled, document.getElementById("export-status")!.style.display);
         return { success: true, filePath: "/out/Acme <1>.docx" };
@@ -92,7 +92,7 @@ describe("generateWordReport", () => {
 
     expect(title()).toBe("Word Export Complete!");
     expect(messageText()).toBe("Report successfully exported to:/out/Acme <1>.docx");
-    for (const id of REPORT_EXPORT_BUTTONS) expect((document.getElementById(id) as HTMLButtonElement).disabled).toBe(false);
+    for (const id of WORD_EXPORT_BUTTONS) expect((document.getElementById(id) as HTMLButtonElement).disabled).toBe(false);
     expect(document.getElementById("export-controls")!.style.opacity).toBe("1");
     expect(document.getElementById("export-status")!.style.display).toBe("none");
   });

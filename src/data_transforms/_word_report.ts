@@ -2,6 +2,7 @@
 // Word template's data record and hands it to the back end, which converts,
 // fills and saves. Every outcome is told in the page's message dialog.
 import { escapeHtml } from "../shared/text.js";
+import { DOCUMENT_EXPORT_BUTTONS, alertMarkup } from "./_export_formats.js";
 
 type Answer = { success?: boolean; message?: unknown; [field: string]: unknown } | null | undefined;
 type Row = Record<string, unknown>;
@@ -17,13 +18,12 @@ export interface WordReportBridge {
 }
 
 export interface WordReportEnv {
-  document: Document;
   bridge(): WordReportBridge;
   showModal(kind: string, title: string, message: string): void;
+  /** The view's busy state: disables the buttons, dims the cards and shows the status; the answer ends it. */
+  beginBusy(buttonIds: readonly string[]): () => void;
   enrichFindingsForExport(findings: Row[], scope: string): Promise<Row[]>;
   mapFindingExportFields(finding: Row): Record<string, string>;
-  /** Alert markup for a failure text: escaped, its line breaks kept. */
-  alertMarkup(message: string): string;
   log(...parts: unknown[]): void;
 }
 
@@ -70,25 +70,13 @@ export interface WordTemplateData {
   remediatedvulnerabilities: WordFindingEntry[];
 }
 
-/** The cards that wait while a report export runs; Jira and CVSS stay as they are. */
-export const REPORT_EXPORT_BUTTONS = ["generate-pdf-btn", "generate-word-btn", "generate-xlsx-btn", "generate-md-btn"] as const;
+/** The cards that wait while the Word export runs; Jira and CVSS stay as they are. */
+export const WORD_EXPORT_BUTTONS = [...DOCUMENT_EXPORT_BUTTONS, "generate-word-btn"] as const;
 
 export const FINDINGS_LOAD_FAILED = "Failed to load findings.";
 
 const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : text((err as { message?: unknown } | null)?.message ?? err));
-
-/** Turns the view's busy state on or off: the report cards disabled, the controls dimmed, the status shown. */
-export function setReportExportBusy(doc: Document, busy: boolean): void {
-  for (const id of REPORT_EXPORT_BUTTONS) {
-    const button = doc.getElementById(id) as HTMLButtonElement | null;
-    if (button) button.disabled = busy;
-  }
-  const controls = doc.getElementById("export-controls");
-  if (controls) controls.style.opacity = busy ? "0.5" : "1";
-  const status = doc.getElementById("export-status");
-  if (status) status.style.display = busy ? "flex" : "none";
-}
 
 const isRemediated = (value: unknown): boolean => value === 1 || value === "1" || value === "Yes" || value === true;
 
@@ -174,19 +162,19 @@ export async function buildWordTemplateData(env: WordReportEnv): Promise<{ data:
 /** The Word card's action: never fails towards its caller, every outcome is shown. */
 export async function generateWordReport(env: WordReportEnv): Promise<void> {
   env.log("ExportView: Word report requested");
-  setReportExportBusy(env.document, true);
+  const end = env.beginBusy(WORD_EXPORT_BUTTONS);
   try {
     const request = await buildWordTemplateData(env);
     const answer = await required(env.bridge(), "exportToWord")(request);
     if (answer?.success) {
       env.showModal("alert", "Word Export Complete!", `Report successfully exported to:<br>${escapeHtml(text(answer.filePath))}`);
     } else {
-      env.showModal("alert", "Error", env.alertMarkup(text(answer?.message) || "Unknown error during Word export"));
+      env.showModal("alert", "Error", alertMarkup(text(answer?.message) || "Unknown error during Word export"));
     }
   } catch (err) {
     env.log(`ExportView: Word report failed: ${errorText(err)}`);
-    env.showModal("alert", "Error", env.alertMarkup(errorText(err)));
+    env.showModal("alert", "Error", alertMarkup(errorText(err)));
   } finally {
-    setReportExportBusy(env.document, false);
+    end();
   }
 }
