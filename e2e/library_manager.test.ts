@@ -140,13 +140,23 @@ describe("Manage Library", () => {
 
     await add.getByLabel("Title:").fill("Missing rate limiting");
     await add.getByLabel("Burp Suite ID:").fill(" 1049088 ");
+    await add.getByRole("button", { name: "Calculate CVSS" }).click();
+    const calc = page.getByRole("dialog", { name: "CVSS 4.0 Calculator" });
+    await calc.waitFor();
+    await calc.getByLabel("Confidentiality (VC):").selectOption("H");
+    const vector = "CVSS:4.0/AV:N/AC:L/AT:N/PR:N/UI:N/VC:H/VI:N/VA:N/SC:N/SI:N/SA:N";
+    await poll(() => page.locator("#cvssVectorDisplay").textContent()).toBe(vector);
+    const score = (await bridge<{ score: number }>("scoreCvss4Vector", vector)).score.toFixed(1);
+    await poll(() => page.locator("#cvssScoreDisplay").textContent()).toBe(score);
+    await calc.getByRole("button", { name: "Apply" }).click();
+    expect([await add.getByLabel("CVSS:", { exact: true }).inputValue(), await add.getByLabel("CVSS Vector:").inputValue()]).toEqual([score, vector]);
     await add.getByRole("button", { name: "Add", exact: true }).click();
     await expectMessage("Success!", "Library finding created successfully.");
     await dismiss();
     expect(await add.isVisible()).toBe(false);
     await poll(() => pageLine().textContent()).toBe("Page 1 of 1 (2 items)");
     const added = (await bridge("readLibraryFindings", { searchTerm: "rate limiting", category: null, page: 1, limit: 10 })).findings[0];
-    expect(added).toMatchObject({ severity: "HIGH", burpid: "1049088" });
+    expect(added).toMatchObject({ severity: "HIGH", burpid: "1049088", CVSS: score, CVSSVector: vector });
     expect(added.body).toMatch(/^## /);
 
     // "high" and "Legacy" are offered by no list, and survive a save that touches nothing.
