@@ -91,8 +91,8 @@ describe("Generate Reports", () => {
   });
 
   it("shows an export that this build cannot write yet as an error", async () => {
-    await card("PDF Report").click();
-    await expectMessage("Error", "Failed to generate PDF report: PDF export is not available yet.");
+    await card("Excel Spreadsheet").click();
+    await expectMessage("Error", "Failed to generate XLSX report: XLSX export is not available yet.");
     await dismiss();
   });
 

@@ -6,6 +6,7 @@
 import { escapeHtml } from "../shared/text.js";
 import { runScriptText } from "../ui_components/_page_scripts.js";
 import { stripHtmlSimple } from "./export_utils.js";
+import { createPdfReport, type PdfReportBridge } from "./_pdf_report.js";
 
 type Answer = { success?: boolean; message?: unknown; error?: unknown; content?: unknown; [field: string]: unknown } | null | undefined;
 type FindingRecord = Record<string, unknown>;
@@ -286,6 +287,18 @@ export function createExportView(env: ExportViewEnv): ExportView {
     }
   }
 
+  const pdfReport = createPdfReport({
+    document: doc,
+    globals: g,
+    bridge: () => env.bridge() as unknown as PdfReportBridge,
+    showModal: env.showModal,
+    runScript: env.runScript,
+    log,
+    enrichFindingsForExport,
+    mapFindingExportFields: (finding) => mapFindingExportFields(finding, g.FindingBody),
+    alertMarkup,
+  });
+
   const view: ExportView = {
     initializeExportView,
     waitForDom,
@@ -294,7 +307,7 @@ export function createExportView(env: ExportViewEnv): ExportView {
     mapFindingExportFields: (finding) => mapFindingExportFields(finding, g.FindingBody),
     enrichFindingsForExport,
     generateCVSSManagementReport,
-    generatePDFReport: notYetAvailable("PDF"),
+    generatePDFReport: pdfReport.generatePDFReport,
     generateWordReport: notYetAvailable("Word"),
     generateXLSXReport: notYetAvailable("XLSX"),
     generateMarkdownReport: notYetAvailable("Markdown"),
