@@ -16,6 +16,10 @@ export default defineConfig({
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
           environment: "node",
+          // The window answers within milliseconds on an idle machine, but a
+          // full run starts a back end and a browser per file side by side;
+          // expect.poll's default of one second is too short under that load.
+          expect: { poll: { timeout: 10000 } },
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,

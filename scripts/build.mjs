@@ -20,8 +20,11 @@ const STATIC_DIRS = ["style", "assets", "data_store", "help_content", "build_res
 // formatter, loaded by the shell page as plain scripts (they publish the page
 // globals Quill, TableUp and QuillBlotFormatter2), with their style sheets; and
 // the template engine's runtime (the page global Handlebars), which runs
-// templates precompiled outside the page: its CSP forbids compiling there.
+// templates precompiled outside the page: its CSP forbids compiling there. The
+// chart component (the page global Chart) ships beside the view pages and is
+// loaded by the graphs view on demand.
 const VENDOR_FILES = [
+  ["chart.js/dist/chart.umd.js", "ui_components/chart.umd.js"],
   ["quill/dist/quill.js", "vendor/quill.js"],
   ["quill-table-up/dist/index.umd.js", "vendor/quill-table-up.js"],
   ["@enzedonline/quill-blot-formatter2/dist/index.js", "vendor/quill-blot-formatter2.js"],

@@ -86,3 +86,11 @@ export async function waitUntil(check: () => boolean, timeoutMs = 10000): Promis
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** Opens the sidebar's Operations group when it is closed, then presses its entry once no view is loading (a press during a load is dropped). */
+export async function operationsItem(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+  const header = page.locator("#crudMenuHeader");
+  if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
+  await page.locator("#crudSubmenu").getByRole("button", { name, exact: true }).click();
+}

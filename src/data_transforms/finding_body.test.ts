@@ -192,6 +192,10 @@ describe("the body HTML sanitiser", () => {
     expect(out).toBe('<p>t</p><a target="_top">v</a><a>d</a><img src="http://e.example/i.png"><input type="checkbox" checked="" disabled="">kept');
   });
 
+  it("removes every frame, the video embed included, from bodies", () => {
+    expect(FindingBody.sanitizeBodyHtml('<p>a</p><iframe class="ql-video" src="https://v.example/e/1">x</iframe>')).toBe("<p>a</p>");
+  });
+
   it("keeps working when the window is replaced between calls", async () => {
     const { JSDOM } = await import("jsdom");
     const previous = FindingBody.configureFindingBody({ window: () => new JSDOM("").window as unknown as Window });
@@ -222,10 +226,26 @@ describe("the body HTML sanitiser", () => {
   });
 });
 
+describe("the section sanitiser", () => {
+  const SANDBOX = 'sandbox="allow-scripts allow-same-origin allow-presentation"';
+  it.each([
+    ["keeps the video embed of an https address, sandboxed, without its player rights", '<iframe class="ql-video" frameborder="0" allowfullscreen="true" allow="camera" srcdoc="<b>x</b>" src="https://v.example/embed/1"></iframe>', `<iframe class="ql-video" src="https://v.example/embed/1" ${SANDBOX}></iframe>`],
+    ["replaces a stored sandbox and extra classes by the fixed ones", '<iframe class="ql-video evil" sandbox="allow-top-navigation allow-scripts" src="https://v.example/e"></iframe>', `<iframe class="ql-video" ${SANDBOX} src="https://v.example/e"></iframe>`],
+    ["removes a frame of another class", '<p>a</p><iframe src="https://v.example/e"></iframe>', "<p>a</p>"],
+    ["removes a video embed of an http address", '<iframe class="ql-video" src="http://v.example/e"></iframe>', ""],
+    ["removes a video embed of a script address", '<iframe class="ql-video" src=" java\tscript:alert(1)"></iframe>', ""],
+    ["removes a video embed of a data address", '<iframe class="ql-video" src="data:text/html,<script>x</script>"></iframe>', ""],
+    ["removes a video embed without an address", '<iframe class="ql-video" srcdoc="<script>x</script>"></iframe>', ""],
+    ["runs the body rules on everything else", '<p onclick="x()">t</p><img src=x onerror="window.__pwned=1"><script>x()</script><object data=x>o</object>', "<p>t</p>"],
+  ])("%s", (_name, html, out) => {
+    expect(FindingBody.sanitizeSectionHtml(html)).toBe(out);
+  });
+});
+
 describe("module boundaries", () => {
   it("the shared module imports neither half", () => {
     const source = fs.readFileSync(path.join(ROOT, "src/data_transforms/finding_body.ts"), "utf8");
     const imports = [...source.matchAll(/^import[^;]*?from\s+"([^"]+)"/gm)].map((m) => m[1]);
-    expect(imports.sort()).toEqual(["../shared/text.js", "dompurify", "dompurify", "marked", "turndown", "turndown-plugin-gfm"]);
+    expect(imports.sort()).toEqual(["../shared/report_sections.js", "../shared/text.js", "dompurify", "dompurify", "marked", "turndown", "turndown-plugin-gfm"]);
   });
 });

@@ -12,6 +12,7 @@ import TurndownService from "turndown";
 import { taskListItems } from "turndown-plugin-gfm";
 import createDOMPurify from "dompurify";
 import { decodeBasicEntities } from "../shared/text.js";
+import { VIDEO_FRAME_CLASS, VIDEO_FRAME_SANDBOX } from "../shared/report_sections.js";
 import type { Config as PurifyConfig, DOMPurify, UponSanitizeAttributeHookEvent, UponSanitizeElementHookEvent } from "dompurify";
 
 // ---------------------------------------------------------------------------
@@ -460,13 +461,23 @@ const ALLOWED_ATTR = [
 // Removed together with everything inside them; other elements not allowed
 // above are removed and their content kept.
 const FORBID_WITH_CONTENT = ["script", "style", "iframe", "frame", "frameset", "object", "embed", "noscript", "template", "svg", "math", "form", "textarea", "select", "button"];
-const ATTR_ONLY_ON: Readonly<Record<string, string>> = { href: "a", rel: "a", target: "a", src: "img", type: "input", checked: "input", disabled: "input" };
+const ATTR_ONLY_ON: Readonly<Record<string, readonly string[]>> = {
+  href: ["a"],
+  rel: ["a"],
+  target: ["a"],
+  // Frames only survive the section sanitiser, and only as a video embed.
+  src: ["img", "iframe"],
+  type: ["input"],
+  checked: ["input"],
+  disabled: ["input"],
+};
 
 // Browsers ignore white space and control characters anywhere in a scheme
 // ("java\tscript:"), so the scheme is read with all of them removed.
 const URL_NOISE_RE = /[\u0000-\u0020\u007f-\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000\ufeff]/g;
 const SAFE_HREF_RE = /^(?:https?:|mailto:|tel:|#)/i;
 const SAFE_SRC_RE = /^(?:https?:|data:image\/|calvenor-asset:\/\/)/i;
+const VIDEO_SRC_RE = /^https:\/\//i;
 
 const PURIFY_CONFIG: PurifyConfig = {
   ALLOWED_TAGS,
@@ -479,10 +490,19 @@ const PURIFY_CONFIG: PurifyConfig = {
   ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel|calvenor-asset):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
 };
 
+function isVideoEmbed(el: Element): boolean {
+  const src = (el.getAttribute("src") ?? "").replace(URL_NOISE_RE, "");
+  return el.classList.contains(VIDEO_FRAME_CLASS) && VIDEO_SRC_RE.test(src);
+}
+
 function addSanitiserHooks(purify: DOMPurify): void {
   purify.addHook("uponSanitizeElement", (node: Node, data: UponSanitizeElementHookEvent) => {
     const el = node as Element;
-    if (data.tagName === "img") {
+    if (data.tagName === "iframe") {
+      // Only the section configuration allows frames at all; there a frame
+      // stays only as the editor's video embed of an https address.
+      if (!isVideoEmbed(el)) el.remove();
+    } else if (data.tagName === "img") {
       const src = el.getAttribute("src");
       if (!src || !SAFE_SRC_RE.test(src.replace(URL_NOISE_RE, ""))) el.remove();
     } else if (data.tagName === "input") {
@@ -492,7 +512,7 @@ function addSanitiserHooks(purify: DOMPurify): void {
   });
   purify.addHook("uponSanitizeAttribute", (node: Element, data: UponSanitizeAttributeHookEvent) => {
     const only = ATTR_ONLY_ON[data.attrName];
-    if (only && node.nodeName.toLowerCase() !== only) {
+    if (only && !only.includes(node.nodeName.toLowerCase())) {
       data.keepAttr = false;
     } else if (data.attrName === "href") {
       const href = absoluteHref(data.attrValue);
@@ -502,11 +522,19 @@ function addSanitiserHooks(purify: DOMPurify): void {
       if (!SAFE_SRC_RE.test(data.attrValue.replace(URL_NOISE_RE, ""))) data.keepAttr = false;
     }
   });
+  purify.addHook("afterSanitizeAttributes", (node: Element) => {
+    if (node.nodeName.toLowerCase() !== "iframe") return;
+    // The embed is rebuilt to one fixed form: whatever a stored frame asked
+    // for (other classes, looser sandbox rules) does not survive.
+    node.setAttribute("class", VIDEO_FRAME_CLASS);
+    node.setAttribute("sandbox", VIDEO_FRAME_SANDBOX);
+  });
 }
 
 interface Purifiers {
   html: DOMPurify;
   fragment: DOMPurify;
+  section: DOMPurify;
 }
 
 // One pair of sanitiser instances per window, configured once: parsing the
@@ -526,7 +554,15 @@ function purifiers(): Purifiers {
       addSanitiserHooks(purify);
       return purify;
     };
-    found = { html: make({}), fragment: make({ RETURN_DOM_FRAGMENT: true }) };
+    found = {
+      html: make({}),
+      fragment: make({ RETURN_DOM_FRAGMENT: true }),
+      section: make({
+        ADD_TAGS: ["iframe"],
+        ADD_ATTR: ["sandbox"],
+        ADD_FORBID_CONTENTS: FORBID_WITH_CONTENT.filter((t) => t !== "iframe"),
+      }),
+    };
     purifiersByWindow.set(win, found);
   }
   return found;
@@ -537,6 +573,17 @@ export function sanitizeBodyHtml(html: unknown): string {
   const text = textOf(html);
   if (!text) return "";
   return String(purifiers().html.sanitize(text));
+}
+
+/**
+ * The sanitiser of report sections: the body allow-list, plus the editor's
+ * video embed (an `iframe` of class `ql-video` with an https address, always
+ * sandboxed). Every other frame goes, with its content.
+ */
+export function sanitizeSectionHtml(html: unknown): string {
+  const text = textOf(html);
+  if (!text) return "";
+  return String(purifiers().section.sanitize(text));
 }
 
 function sanitizeToFragment(html: string): DocumentFragment {

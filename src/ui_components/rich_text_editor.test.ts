@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import Quill from "quill";
-import { sanitizeBodyHtml } from "../data_transforms/finding_body.js";
+import { sanitizeBodyHtml, sanitizeSectionHtml } from "../data_transforms/finding_body.js";
 
 const page = globalThis as unknown as Record<string, any>;
 let rte: typeof import("./rich_text_editor.js");
@@ -9,7 +9,7 @@ let rte: typeof import("./rich_text_editor.js");
 beforeAll(async () => {
   // The wrapper finds the component as a page global, as in the shell page.
   page.Quill = Quill;
-  page.FindingBody = { sanitizeBodyHtml };
+  page.FindingBody = { sanitizeBodyHtml, sanitizeSectionHtml };
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   rte = await import("./rich_text_editor.js");
@@ -128,6 +128,50 @@ describe("RichTextEditor fields", () => {
     expect(editor.setHTML()).toBe(true);
     expect(editor.hasContent()).toBe(false);
     expect(page.pwned).toBeUndefined();
+  });
+
+  describe("video embeds", () => {
+    const SANDBOX = "allow-scripts allow-same-origin allow-presentation";
+    const videoField = () => {
+      const host = document.createElement("div");
+      document.body.appendChild(host);
+      return new page.RichTextEditor(host, { modules: { toolbar: [["video"]] } });
+    };
+    const frames = (editor: any) => Array.from(editor.root.querySelectorAll("iframe")) as HTMLIFrameElement[];
+
+    it("keep a stored https embed through the section sanitiser, sandboxed, and lose it through the body one", () => {
+      const editor = videoField();
+      const stored = '<p>a</p><iframe class="ql-video" frameborder="0" allowfullscreen="true" src="https://v.example/embed/1"></iframe>';
+      editor.setHTML(stored, { sanitizer: "section" });
+      expect(frames(editor).map((f) => [f.getAttribute("src"), f.getAttribute("sandbox"), f.hasAttribute("allowfullscreen")])).toEqual([["https://v.example/embed/1", SANDBOX, false]]);
+      // What the field gives back loads again unchanged.
+      const again = videoField();
+      again.setHTML(editor.getHTML(), { sanitizer: "section" });
+      expect(again.getHTML()).toBe(editor.getHTML());
+      editor.setHTML(stored);
+      expect(frames(editor)).toEqual([]);
+    });
+
+    it("embed an address of another scheme as about:blank", () => {
+      const editor = videoField();
+      editor.insertEmbed(0, "video", "http://v.example/e", "api");
+      editor.insertEmbed(0, "video", "javascript:alert(1)", "api");
+      expect(frames(editor).map((f) => f.getAttribute("src"))).toEqual(["about:blank", "about:blank"]);
+    });
+
+    it("the video box refuses an address that is not https and stays open; a scheme-less one becomes https", () => {
+      const editor = videoField();
+      editor.focus();
+      const tooltip = editor.theme.tooltip;
+      tooltip.edit("video");
+      tooltip.textbox.value = "http://v.example/e";
+      tooltip.save();
+      expect(frames(editor)).toEqual([]);
+      expect(tooltip.textbox.getAttribute("aria-invalid")).toBe("true");
+      tooltip.textbox.value = "youtube.com/watch?v=abc";
+      tooltip.save();
+      expect(frames(editor).map((f) => f.getAttribute("src"))).toEqual(["https://www.youtube.com/embed/abc?showinfo=0"]);
+    });
   });
 
   it("answers an empty document instead of throwing when the component fails to read", () => {

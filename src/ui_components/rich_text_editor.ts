@@ -7,8 +7,11 @@
 // Stored rich text (report sections, phase descriptions) comes from other
 // people's report files, so setHTML passes it through the one allow-list
 // sanitiser of the finding body module first, and a link with a scheme other
-// than http, https or mailto ends as "about:blank".
+// than http, https or mailto ends as "about:blank". Report sections keep video
+// embeds: their fields ask setHTML for the section sanitiser, which keeps the
+// editor's sandboxed https frame and nothing else of the kind.
 import type QuillType from "quill";
+import { VIDEO_FRAME_SANDBOX } from "../shared/report_sections.js";
 
 type QuillClass = typeof QuillType;
 type QuillInstance = InstanceType<QuillClass>;
@@ -243,6 +246,69 @@ export function patchLinkSanitize(Quill: QuillClass | undefined): boolean {
 }
 
 // ---------------------------------------------------------------------------
+// Video embeds
+
+const HTTPS_RE = /^https:\/\//i;
+
+/** A video address the field embeds: https only, after the link rules' completion of scheme-less input. */
+export function isEmbeddableVideoUrl(value: unknown): boolean {
+  return HTTPS_RE.test(sanitizeLink(value));
+}
+
+/**
+ * The component's video format, made to embed https addresses only (any other
+ * becomes "about:blank") and always inside the sandbox the section sanitiser
+ * gives stored frames, so an embed looks the same before and after a reload.
+ */
+export function patchVideoFormat(Quill: QuillClass | undefined): boolean {
+  if (!Quill || typeof Quill.import !== "function") return false;
+  let Video: any;
+  try {
+    Video = Quill.import("formats/video");
+  } catch {
+    return false;
+  }
+  if (!Video || Video.__calvenorSandboxed) return false;
+  class SandboxedVideo extends Video {
+    static __calvenorSandboxed = true;
+    static create(value: unknown): HTMLElement {
+      const node = super.create(value) as HTMLElement;
+      node.removeAttribute("allowfullscreen");
+      node.setAttribute("sandbox", VIDEO_FRAME_SANDBOX);
+      return node;
+    }
+    static sanitize(url: unknown): string {
+      const checked = String(Video.sanitize(url));
+      return HTTPS_RE.test(checked) ? checked : "about:blank";
+    }
+  }
+  Quill.register("formats/video", SandboxedVideo, true);
+  return true;
+}
+
+export const VIDEO_URL_REFUSED = "Only https: addresses can be embedded";
+
+/** The field's video box refuses an address the format would not embed, and stays open to correct it. */
+function guardVideoTooltip(quill: QuillInstance): void {
+  const tooltip = (quill as any).theme?.tooltip;
+  if (!tooltip || typeof tooltip.save !== "function" || !tooltip.textbox) return;
+  const save = tooltip.save;
+  const box = tooltip.textbox as HTMLInputElement;
+  box.addEventListener("input", () => {
+    box.removeAttribute("aria-invalid");
+    box.removeAttribute("title");
+  });
+  tooltip.save = function (this: any, ...args: unknown[]) {
+    if (this.root?.getAttribute?.("data-mode") === "video" && !isEmbeddableVideoUrl(box.value)) {
+      box.setAttribute("aria-invalid", "true");
+      box.setAttribute("title", VIDEO_URL_REFUSED);
+      return;
+    }
+    return save.apply(this, args);
+  };
+}
+
+// ---------------------------------------------------------------------------
 // HTML going into a field
 
 // Browsers ignore white space and control characters in a scheme ("java\tscript:").
@@ -252,9 +318,12 @@ const BLANK_MARK = "data-calvenor-blank-link";
 
 export type Sanitizer = (html: string) => string;
 
+/** Which of the finding body module's sanitisers a field's stored HTML passes. */
+export type SanitizerKind = "body" | "section";
+
 /** The finding body module's allow-list sanitiser, when the page has it. */
-export function pageSanitizer(): Sanitizer | null {
-  const fn = page.FindingBody?.sanitizeBodyHtml;
+export function pageSanitizer(kind: SanitizerKind = "body"): Sanitizer | null {
+  const fn = kind === "section" ? page.FindingBody?.sanitizeSectionHtml : page.FindingBody?.sanitizeBodyHtml;
   return typeof fn === "function" ? (html: string) => String(fn(html)) : null;
 }
 
@@ -352,10 +421,10 @@ export function enhanceEditorInstance(quill: QuillInstance, Quill: QuillClass): 
       return "";
     }
   };
-  q.setHTML = (markup?: unknown) => {
+  q.setHTML = (markup?: unknown, options?: { sanitizer?: SanitizerKind }) => {
     try {
       const text = markup === null || markup === undefined ? "" : String(markup);
-      const sanitize = pageSanitizer();
+      const sanitize = pageSanitizer(options?.sanitizer === "section" ? "section" : "body");
       if (!sanitize) throw new Error("the HTML sanitiser (FindingBody) is not loaded; nothing was put into the field");
       const clean = text ? prepareRichTextHtml(text, sanitize, quill.root.ownerDocument) : "";
       // Writing the editing root's markup directly breaks the table module's
@@ -384,6 +453,7 @@ export function enhanceEditorInstance(quill: QuillInstance, Quill: QuillClass): 
     }
   };
 
+  guardVideoTooltip(quill);
   setSpellcheck(quill.root);
   quill.root.addEventListener("focus", () => setSpellcheck(quill.root));
   return quill;
@@ -520,6 +590,7 @@ export function installRichTextEditor(): void {
     console.error("RichTextEditor: the rich-text component is not loaded");
   } else {
     patchLinkSanitize(Quill);
+    patchVideoFormat(Quill);
     imageFormatterRegistered = registerImageFormatter(Quill);
   }
   page.RichTextEditor = makeRichTextEditorClass();
