@@ -55,7 +55,7 @@ function seedReport(file: string): void {
     const phase = db.prepare("INSERT INTO ReportPhases (phaseName, phaseDescription, phaseOrder) VALUES (?, ?, ?)");
     const external = Number(phase.run("External Testing", "<p>From the internet.</p>", 1).lastInsertRowid);
     const internal = Number(phase.run("Internal Testing", "<p>From the office network.</p>", 2).lastInsertRowid);
-    db.prepare("INSERT INTO ReportSections (sectionName, sectionContent) VALUES ('Introduction', ?)").run("<p>Acme asked us to test its web shop.</p>");
+    db.prepare("INSERT OR REPLACE INTO ReportSections (sectionName, sectionContent) VALUES ('Introduction', ?)").run("<p>Acme asked us to test its web shop.</p>");
     const finding = db.prepare("INSERT INTO projFindings (title, severity, CVSS, CVSSVector, category, remediated, phaseId, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?)");
     const assetId = "0b8f6f8e-5d1c-4a53-9a0e-3b7f1c2d4e5f";
     db.prepare("INSERT INTO FindingAssets (id, mimeType, dataBase64, originalName, findingId) VALUES (?, 'image/png', ?, 'pasted.png', ?)").run(
@@ -105,6 +105,23 @@ async function exportPdf(target: string | null): Promise<void> {
   await dialog.getByRole("button", { name: "Save", exact: true }).click();
 }
 
+/** Waits outside a test body, where expect.poll cannot run. */
+async function until(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error("Timed out waiting for the page");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Saves the template paths and waits for the view, which a template change starts again, to be wired. */
+async function saveTemplatePaths(paths: Record<string, string>): Promise<void> {
+  const restarted = page.waitForEvent("console", { predicate: (m) => m.text() === "ExportView: start complete", timeout: 20_000 });
+  const saved = await page.evaluate((p) => (window as any).ServiceBridge.saveAllTemplatePaths(p), paths);
+  expect(saved.success).toBe(true);
+  await restarted;
+}
+
 const pdfText = (file: string) => execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" });
 
 beforeAll(async () => {
@@ -115,10 +132,29 @@ beforeAll(async () => {
   ({ page, errors } = await openApp(app.url));
   await page.locator("#modal-title", { hasText: "Welcome to Calvenor!" }).waitFor();
   await dismiss("Maybe Later");
-  const opened = await page.evaluate((p) => (window as any).ServiceBridge.openRecentReport(p), reportPath);
-  expect(opened.success).toBe(true);
-  await page.locator("#sidebar").getByRole("button", { name: "Generate", exact: true }).click();
-  await poll(() => page.evaluate(() => (window as any).exportModuleState?.viewState?.initialized)).toBe(true);
+  await page.locator("#sidebar").getByRole("button", { name: "Open Report", exact: true }).click();
+  const open = fileDialog("Open Report");
+  // The dialog lists its start folder first, which empties the field.
+  await open.getByLabel("Path").waitFor();
+  await until(() => open.getByLabel("Path").evaluate((el) => el === document.activeElement));
+  await open.getByLabel("Path").fill(reportPath);
+  await open.getByRole("button", { name: "Open", exact: true }).click();
+  await page.locator("#modal-title", { hasText: "Report Opened!" }).waitFor();
+  await dismiss();
+  // The opened report shows its findings first.
+  await page.locator(".finding-item, #main-content-title", { hasText: "SQL Injection in Login" }).first().waitFor();
+  await page.locator("#reportMenuHeader").click();
+  // A click that lands while the findings view is still being put in place
+  // is taken over by it: click again until Generate Reports is on show.
+  await until(async () => {
+    await page.locator("#sidebar").getByRole("button", { name: "Generate", exact: true }).click();
+    return page
+      .locator("#main-content-title", { hasText: "Generate Reports" })
+      .waitFor({ timeout: 2000 })
+      .then(() => true, () => false);
+  });
+  // The cards are wired once the view's start has completed.
+  await until(() => page.evaluate(() => (window as any).exportModuleState?.viewState?.initialized === true));
 });
 
 afterAll(async () => {
@@ -169,8 +205,8 @@ describe("PDF report", () => {
     ]) {
       expect(text, part).toContain(part);
     }
-    // The first phase is A, the second B: the remediated finding is B2.
-    expect(text).toMatch(/B2: Outdated TLS/);
+    // The first phase is A, the second B, each in the store's order (highest score first).
+    expect(text).toMatch(/B1: Outdated TLS[\s\S]*B2: Missing Security Headers/);
     const images = execFileSync("pdfimages", ["-list", target], { encoding: "utf8" });
     expect(images).toMatch(/^\s*\d+\s+\d+\s+image\s+123\s+45\s/m);
   });
@@ -199,7 +235,7 @@ describe("PDF report", () => {
     const own = path.join(dir, "own_template.html");
     fs.writeFileSync(own, "<h1>Own</h1>");
     const paths = { mainTemplatePath: own, headerTemplatePath: "", footerTemplatePath: "", logoPath: path.join(dir, "gone.png") };
-    expect((await page.evaluate((p) => (window as any).ServiceBridge.saveAllTemplatePaths(p), paths)).success).toBe(true);
+    await saveTemplatePaths(paths);
     fs.rmSync(own);
 
     const target = path.join(dir, "fallback.pdf");
@@ -217,17 +253,20 @@ describe("PDF report", () => {
   it("shows the engine's text for an own template it cannot parse", async () => {
     const own = path.join(dir, "broken_template.html");
     fs.writeFileSync(own, "<h1>{{#each phases}}</h1>");
-    await page.evaluate((p) => (window as any).ServiceBridge.saveAllTemplatePaths({ mainTemplatePath: p }), own);
+    await saveTemplatePaths({ mainTemplatePath: own });
     await clickPdfCard();
     await expectMessage("Error", /Parse error on line 1/);
     await dismiss();
-    await page.evaluate(() => (window as any).ServiceBridge.saveAllTemplatePaths({}));
+    await saveTemplatePaths({});
   });
 
   it("offers the export in parts for a report too large for one PDF", async () => {
-    // One finding whose body alone is over the single print's limit.
-    const huge = "## Summary\n\n" + "Lorem ipsum dolor sit amet. ".repeat(760_000);
-    const created = await page.evaluate((body) => (window as any).ServiceBridge.createFinding({ title: "Huge", severity: "Low", body }), huge);
+    // One appendix (a long tool log) whose content alone is over the single print's limit.
+    const huge = "22/tcp open ssh\n".repeat(1_350_000);
+    const created = await page.evaluate(
+      (content) => (window as any).ServiceBridge.createAppendix({ title: "Full scan log", description: "", content }),
+      huge,
+    );
     expect(created.success).toBe(true);
     const before = fs.readdirSync(dir).sort();
 
