@@ -91,8 +91,8 @@ describe("Generate Reports", () => {
   });
 
   it("shows an export that this build cannot write yet as an error", async () => {
-    await card("Excel Spreadsheet").click();
-    await expectMessage("Error", "Failed to generate XLSX report: XLSX export is not available yet.");
+    await card("Word Document").click();
+    await expectMessage("Error", "Failed to generate Word report: Word export is not available yet.");
     await dismiss();
   });
 

@@ -42,6 +42,8 @@ export interface PdfReportEnv {
   bridge(): PdfReportBridge;
   showModal(kind: string, title: string, message: string, onConfirm?: (ok: boolean) => void): void;
   runScript(text: string, name: string): Promise<unknown>;
+  /** The view's shared busy state: holds the buttons and answers the release. */
+  beginBusy(buttonIds: readonly string[]): () => void;
   log(...parts: unknown[]): void;
   enrichFindingsForExport(findings: Row[], scope: string): Promise<Row[]>;
   mapFindingExportFields(finding: Row): FindingExportFields;
@@ -93,16 +95,12 @@ export function createPdfReport(env: PdfReportEnv): { generatePDFReport(): Promi
   const g = env.globals;
   let compiledCount = 0;
 
-  function setBusy(busy: boolean): void {
-    for (const id of BUSY_BUTTON_IDS) {
-      const button = doc.getElementById(id) as HTMLButtonElement | null;
-      if (button) button.disabled = busy;
-    }
-    const controls = doc.getElementById("export-controls");
-    if (controls) controls.style.opacity = busy ? "0.5" : "1";
-    const status = doc.getElementById("export-status");
-    if (status) status.style.display = busy ? "block" : "none";
-  }
+  // The release of the running export's hold; a second release does nothing.
+  let release: () => void = () => {};
+  const setBusy = (busy: boolean): void => {
+    if (busy) release = env.beginBusy(BUSY_BUTTON_IDS);
+    else release();
+  };
 
   /** Compiles in the back end and runs the compiled form as a page script (the CSP forbids compiling here). */
   async function compile(text: string, name: string): Promise<(data: unknown) => string> {

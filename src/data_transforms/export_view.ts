@@ -3,15 +3,17 @@
 // The view framework runs this script on every visit. Its state record
 // `exportModuleState` and its operations are made once per page life and
 // kept page-wide; `DEBUG` and `currentViewInit` are provided on every run.
-import { escapeHtml } from "../shared/text.js";
 import { runScriptText } from "../ui_components/_page_scripts.js";
 import { stripHtmlSimple } from "./export_utils.js";
+import { alertMarkup, createBusyState, createExportFormats, type ExportFormatsBridge } from "./_export_formats.js";
 import { createPdfReport, type PdfReportBridge } from "./_pdf_report.js";
+
+export { alertMarkup };
 
 type Answer = { success?: boolean; message?: unknown; error?: unknown; content?: unknown; [field: string]: unknown } | null | undefined;
 type FindingRecord = Record<string, unknown>;
 
-export interface ExportViewBridge {
+export interface ExportViewBridge extends Partial<ExportFormatsBridge> {
   loadScriptContent(path: string): Promise<Answer>;
   buildFindingExportHtml?(request: { finding: FindingRecord; scope: string }): Promise<Answer>;
 }
@@ -31,7 +33,7 @@ export interface ExportViewGlobals {
   DEBUG?: boolean;
   exportModuleState?: ExportModuleState;
   cvssManagementReportGenerator?: ManagementReportGenerator;
-  FindingBody?: { buildExportFields?: (finding: FindingRecord) => object };
+  FindingBody?: { buildExportFields?: (finding: FindingRecord) => object; ensureBody?: (finding: FindingRecord) => string };
   Handlebars?: TemplateEngine;
   [member: string]: unknown;
 }
@@ -97,11 +99,6 @@ const text = (value: unknown): string => (value === undefined || value === null 
 const firstGiven = (...values: unknown[]): string => text(values.find((v) => v !== undefined && v !== null && v !== ""));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : err && typeof err === "object" && "message" in err ? text((err as { message: unknown }).message) : text(err));
-
-/** Alert markup for a message: the text escaped, its line breaks the only markup. */
-export function alertMarkup(message: string): string {
-  return escapeHtml(message).replace(/\r?\n/g, "<br>");
-}
 
 /** The view's plain-text conversion of report sections: line breaks, paragraphs and lists only. */
 export const stripHtmlContent = stripHtmlSimple;
@@ -287,12 +284,30 @@ export function createExportView(env: ExportViewEnv): ExportView {
     }
   }
 
+  // One busy state for every export of the view, so exports that overlap
+  // release only their own hold on the buttons.
+  const beginBusy = createBusyState(() => doc);
+  const formats = createExportFormats(
+    {
+      document: () => doc,
+      bridge: () => env.bridge() as ExportFormatsBridge,
+      showModal: (kind, title, message) => env.showModal(kind, title, message),
+      ensureBody(finding) {
+        const ensureBody = g.FindingBody?.ensureBody;
+        if (typeof ensureBody !== "function") throw new Error("The finding body module is not loaded.");
+        return ensureBody(finding);
+      },
+      log,
+    },
+    beginBusy,
+  );
   const pdfReport = createPdfReport({
     document: doc,
     globals: g,
     bridge: () => env.bridge() as unknown as PdfReportBridge,
     showModal: env.showModal,
     runScript: env.runScript,
+    beginBusy,
     log,
     enrichFindingsForExport,
     mapFindingExportFields: (finding) => mapFindingExportFields(finding, g.FindingBody),
@@ -309,9 +324,7 @@ export function createExportView(env: ExportViewEnv): ExportView {
     generateCVSSManagementReport,
     generatePDFReport: pdfReport.generatePDFReport,
     generateWordReport: notYetAvailable("Word"),
-    generateXLSXReport: notYetAvailable("XLSX"),
-    generateMarkdownReport: notYetAvailable("Markdown"),
-    generateJiraCSVReport: notYetAvailable("Jira CSV"),
+    ...formats,
     stripHtmlContent,
   };
 

@@ -13,6 +13,7 @@ import { OperationRegistry } from "../platform/registry.js";
 import { createModalService } from "../ui_components/_modal_service.js";
 import { SHELL_DIALOG, click, isOpen, messageText, title } from "../ui_components/test_support/modal_dom.js";
 import "./finding_body_node.js";
+import { createBusyState } from "./_export_formats.js";
 import { alertMarkup, mapFindingExportFields, registerTemplateFunctions } from "./export_view.js";
 import { chunkedCompleteMessage, createPdfReport, largeReportMessage, type PdfReportBridge, type PdfTexts } from "./_pdf_report.js";
 
@@ -25,7 +26,8 @@ describe("generatePDFReport", () => {
   let globals: Record<string, any>;
   let calls: string[];
   let printed: PdfTexts[];
-  let answers: { metadata: unknown; pdf: unknown[]; chunked: () => Promise<unknown> };
+  type Answer = Awaited<ReturnType<PdfReportBridge["exportToPDF"]>>;
+  let answers: { metadata: unknown; pdf: Answer[]; chunked: () => Promise<Answer> };
   let pdf: { generatePDFReport(): Promise<void> };
 
   beforeEach(() => {
@@ -71,6 +73,7 @@ describe("generatePDFReport", () => {
       showModal: modal.showModal,
       // The page runs the compiled source as a script; here it runs with the page's names in reach.
       runScript: async (text) => new Function("window", "Handlebars", text)(globals, globals.Handlebars),
+      beginBusy: createBusyState(() => document),
       log: () => {},
       enrichFindingsForExport: async (findings) => findings,
       mapFindingExportFields: (f) => mapFindingExportFields(f),
