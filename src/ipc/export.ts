@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import Handlebars from "handlebars";
 import path from "node:path";
 import type { OperationRegistry, Handler } from "../platform/registry.js";
 import type { AppWindow } from "../platform/windows.js";
@@ -155,6 +156,24 @@ export function fixEditorListFormatting(html: string): string {
   // Lengths only: the report's text stays out of the log.
   log(`fixEditorListFormatting: ${html.length} characters in, ${result.length} out${lists !== html ? ", bulleted lists repaired" : ""}`);
   return result;
+}
+
+// ---------------------------------------------------------------------------
+// Report templates.
+
+/**
+ * The page cannot compile a template (its CSP forbids making functions from
+ * text), so the back end writes the template's compiled form as script source
+ * for the page's template runtime. A text the engine cannot parse answers the
+ * engine's own failure text.
+ */
+export function precompileTemplate(template: unknown): HandlerResult {
+  if (typeof template !== "string") return fail("No template text provided");
+  try {
+    return { success: true, code: Handlebars.precompile(template) as string };
+  } catch (err) {
+    return fail(errorText(err));
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -336,6 +355,7 @@ export function registerExportHandlers(registry: OperationRegistry, deps: Export
   registerOnce(registry, "saveMdFile", (request: unknown) => texts.saveMdFile(request));
   registerOnce(registry, "saveJiraCsv", (request: unknown) => texts.saveJiraCsv(request));
   registerOnce(registry, "exportReportToChunkedPdf", (request: unknown) => pdf.exportReportToChunkedPdf(request));
+  registerOnce(registry, "precompileTemplate", (template: unknown) => precompileTemplate(template));
   registerOnce(registry, "exportSingleGraph", (request: unknown) => module.exportSingleGraph(request));
   registerOnce(registry, "exportAllGraphs", (request: unknown) => module.exportAllGraphs(request));
   registerWordExportHandlers(registry, deps);
