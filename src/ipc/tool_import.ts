@@ -19,6 +19,7 @@ import {
 import { errorText, type HandlerResult } from "../shared/result.js";
 import type { Deps } from "./services.js";
 import { parseBurpXml } from "./tool_burp.js";
+import { registerToolImportWriteHandlers } from "./tool_import_write.js";
 import { guardedParse, type ParseContext, type ParseResult, type ToolKey } from "./tool_parse.js";
 
 export { findLibraryMatch, standardizeSeverity, stripHtml } from "./tool_parse.js";
@@ -285,4 +286,6 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
     for (const run of running) run.cancelled = true;
     return { success: true, cancelled: running.size };
   });
+
+  registerToolImportWriteHandlers(registry, deps);
 }
