@@ -128,13 +128,17 @@ function bodyFromColumns(f: Finding): string {
 
 const bareLine = (line: string): string => line.trim().replace(/^[-*+]\s+/, "");
 
-/** Adds the tool's hosts and URLs to "Affected Components", each line only when the section lacks it. */
-function withAffectedList(body: string, list: string[]): string {
-  if (!list.length) return body;
-  const present = new Set(extractLegacyFieldsFromBody(body).AffectedComponents.split("\n").map(bareLine));
-  const missing = list.map(escapeToolLine).filter((line) => !present.has(line) && !present.has(bareLine(line)));
-  const unique = [...new Set(missing)];
-  return unique.length ? appendUnderHeading(body, "Affected Components", unique.join("\n")) : body;
+/**
+ * Adds the tool's hosts and URLs to "Affected Components" of a prepared
+ * record, each line only when the section lacks it; the record is prepared
+ * again only when a line was added.
+ */
+function withAffectedList<T extends { body: string; AffectedComponents: string }>(record: T, list: string[]): T {
+  if (!list.length) return record;
+  const present = new Set(record.AffectedComponents.split("\n").map(bareLine));
+  const missing = [...new Set(list.map(escapeToolLine))].filter((line) => !present.has(line) && !present.has(bareLine(line)));
+  if (!missing.length) return record;
+  return prepareFindingForWrite({ ...record, body: appendUnderHeading(record.body, "Affected Components", missing.join("\n")) });
 }
 
 function writeOne(db: Connection, f: Finding, phaseId: unknown): "new" | "matched" | "merged" {
@@ -143,9 +147,8 @@ function writeOne(db: Connection, f: Finding, phaseId: unknown): "new" | "matche
   const evidence = text(f.evidence);
   if (!isBlank(evidence) && evidence !== text(f.FullDetails)) body = appendUnderHeading(body, "Full Details", evidence);
   const list = toolList(f);
-  body = withAffectedList(body, list);
 
-  const prepared = prepareFindingForWrite({
+  const prepared = withAffectedList(prepareFindingForWrite({
     title: text(f.title),
     severity: text(f.severity),
     CVSS: text(f.CVSS),
@@ -153,7 +156,7 @@ function writeOne(db: Connection, f: Finding, phaseId: unknown): "new" | "matche
     body,
     phaseId,
     category: isSet(f.category) ? f.category : null,
-  });
+  }), list);
 
   const row = db.prepare(LOOKUP_SQL).get(prepared.title, prepared.severity) as Finding | undefined;
   if (!row) {
@@ -164,14 +167,13 @@ function writeOne(db: Connection, f: Finding, phaseId: unknown): "new" | "matche
   let merged = ensureBody(row);
   const addition = isBlank(evidence) ? prepared.FullDetails : evidence;
   if (!isBlank(addition)) merged = appendUnderHeading(merged, "Full Details", addition);
-  merged = withAffectedList(merged, list);
-  const update = prepareFindingForWrite({
+  const update = withAffectedList(prepareFindingForWrite({
     ...row,
     CVSS: isSet(row.CVSS) ? row.CVSS : prepared.CVSS,
     CVSSVector: isSet(row.CVSSVector) ? row.CVSSVector : prepared.CVSSVector,
     body: merged,
     phaseId: row.phaseId !== null && row.phaseId !== undefined ? row.phaseId : prepared.phaseId,
-  }) as Finding;
+  }), list) as Finding;
   db.prepare(UPDATE_SQL).run(...MERGED_COLUMNS.map((c) => bindable(update[c])), row.id as number);
   return "merged";
 }
