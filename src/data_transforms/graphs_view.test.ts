@@ -79,6 +79,8 @@ beforeEach(async () => {
   bridge = {
     readFindings: async () => (calls.push("readFindings"), overWire(await fx.call("readFindings"))),
     loadPhases: async () => (calls.push("loadPhases"), overWire(await fx.call("loadPhases"))),
+    exportSingleGraph: async () => ({ success: false, message: "not in this test" }),
+    exportAllGraphs: async () => ({ success: false, message: "not in this test" }),
   };
   FakeChart.defaults = { font: {}, plugins: { legend: {} } };
   FakeChart.live.clear();
