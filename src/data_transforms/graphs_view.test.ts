@@ -393,6 +393,47 @@ describe("the chart export buttons", () => {
   });
 });
 
+describe("the chart catalogue", () => {
+  it("draws every chart from its configuration, hides and shows the phase section, and skips a missing drawing area", async () => {
+    const configs: string[] = [];
+    class ConfiguredChart extends FakeChart {
+      constructor(canvas: HTMLCanvasElement, config: { type: string }) {
+        super(canvas);
+        configs.push(`${canvas.id}:${config.type}`);
+      }
+    }
+    globals.Chart = ConfiguredChart;
+    const view = new GraphsView(env);
+    await view.init();
+    expect([...view.charts.keys()]).toEqual(CHART_SECTIONS.filter((s) => s.key !== "phaseBar").map((s) => s.key));
+    expect(byId(IDS.phaseSection).style.display).toBe("none");
+    expect(configs.slice(0, 4)).toEqual(["severityPieChart:pie", "severityBarChart:bar", "cvssChart:bar", "categoryChart:bar"]);
+
+    await fx.call("createFinding", makeFinding({ severity: "HIGH" }));
+    document.getElementById("riskMatrixChart")!.remove();
+    await view.refreshData();
+    expect(view.charts.has("phaseBar")).toBe(true);
+    expect(view.charts.has("riskMatrixChart")).toBe(false);
+    expect(view.charts.size).toBe(14);
+    expect(byId(IDS.phaseSection).style.display).toBe("");
+    expect(log.warn).toHaveBeenCalledWith("GraphsView: Risk matrix chart canvas not found");
+  });
+
+  it("stops at a chart that fails to draw and reports the failure", async () => {
+    const view = new GraphsView(env);
+    await view.init();
+    globals.Chart = class extends FakeChart {
+      constructor(canvas: HTMLCanvasElement) {
+        if (canvas.id === "assetChart") throw new Error("bad chart");
+        super(canvas);
+      }
+    };
+    await view.refreshData();
+    expect([...view.charts.keys()].at(-1)).toBe("riskMatrixChart");
+    expect(messageText()).toBe("Failed to refresh graphs: bad chart");
+  });
+});
+
 describe("a finding read as stored", () => {
   it("with a lower-case severity counts under the capitalised one", async () => {
     insertRaw(fx.db(), { title: "raw", severity: "medium", CVSS: "5.5" });
