@@ -9,6 +9,7 @@ export default defineConfig({
           include: ["src/**/*.test.ts"],
           environment: "node",
           testTimeout: 20000,
+          globalSetup: ["src/platform/test_support/tls_setup.ts"],
         },
       },
       {

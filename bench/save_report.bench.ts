@@ -1,14 +1,19 @@
 // Saving a large report onto another file (backup into a temporary file,
-// checks, rename) against a plain file copy of the same file, in one run.
+// checks, sync, rename) against a plain file copy of the same file followed by
+// an fsync, in one run. The save is called over the real bridge while a cheap
+// operation is called every 50 ms; the longest wait between two of its answers
+// shows how long the save kept the event loop from answering.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { makeHarness } from "../src/ipc/fixtures/file_ops_harness.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
+import { connectBridge } from "./support.js";
 
 const TARGET_BYTES = 200 * 1024 * 1024;
 const FINDINGS = 400;
 const ROUNDS = 3;
+const PING_EVERY_MS = 50;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
@@ -16,6 +21,7 @@ const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
 export async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-bench-save-"));
   const h = await makeHarness(root);
+  const bridge = await connectBridge(h.registry, root);
   try {
     const source = path.join(h.work, "large.cvrp");
     // Base64 grows the image bytes by a third.
@@ -27,6 +33,7 @@ export async function run(): Promise<void> {
     const copyMs: number[] = [];
     const syncedCopyMs: number[] = [];
     const saveMs: number[] = [];
+    let longestGap = 0;
     for (let i = 0; i < ROUNDS; i++) {
       const plain = path.join(h.work, `plain-${i}.cvrp`);
       let t = performance.now();
@@ -44,10 +51,29 @@ export async function run(): Promise<void> {
       fs.rmSync(plain);
 
       const saved = path.join(h.work, `saved-${i}.cvrp`);
+      let lastAnswer = performance.now();
+      let pinging = true;
+      const pings: Promise<void>[] = [];
+      const timer = setInterval(() => {
+        pings.push(
+          bridge.call("getCurrentDatabasePath", []).then(() => {
+            const now = performance.now();
+            if (pinging) longestGap = Math.max(longestGap, now - lastAnswer);
+            lastAnswer = now;
+          }),
+        );
+      }, PING_EVERY_MS);
       t = performance.now();
-      const r = await h.invoke("saveReport", saved);
+      lastAnswer = t;
+      const answer = await bridge.call("saveReport", [saved]);
       saveMs.push(performance.now() - t);
-      if (!r.success) throw new Error(`save failed: ${r.message}`);
+      // The gap still open when the save answered counts too.
+      longestGap = Math.max(longestGap, performance.now() - lastAnswer);
+      pinging = false;
+      clearInterval(timer);
+      await Promise.all(pings);
+      const r = answer.value;
+      if (!answer.ok || !r.success) throw new Error(`save failed: ${answer.error ?? r.message}`);
       fs.rmSync(saved);
     }
 
@@ -58,9 +84,11 @@ export async function run(): Promise<void> {
     console.log(`plain file copy:             ${copy.toFixed(0)} ms`);
     console.log(`plain file copy + fsync:     ${syncedCopy.toFixed(0)} ms`);
     console.log(`save onto another file:      ${save.toFixed(0)} ms`);
-    console.log(`ratio save / plain copy: ${(save / copy).toFixed(2)}x (goal: at most 2x)`);
-    console.log(`ratio save / synced copy: ${(save / syncedCopy).toFixed(2)}x`);
+    console.log(`ratio save / synced copy: ${(save / syncedCopy).toFixed(2)}x (goal: at most 1.5x)`);
+    console.log(`ratio save / plain copy: ${(save / copy).toFixed(2)}x`);
+    console.log(`longest gap between answers of a call every ${PING_EVERY_MS} ms during the saves: ${longestGap.toFixed(0)} ms (goal: under 100 ms)`);
   } finally {
+    await bridge.close();
     h.dispose();
   }
 }

@@ -91,6 +91,40 @@ describe("in-page native dialogs", () => {
     expect(await box).toEqual({ response: 1 });
   });
 
+  it("follows the stored theme: light text on a dark ground, and the reverse", async () => {
+    const luminance = (rgb: string) => {
+      const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+      return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+    };
+    for (const theme of ["dark", "light"]) {
+      await page.evaluate((appTheme) => (window as any).ServiceBridge.saveAppPreferences({ appTheme }), theme);
+      await page.reload();
+      await waitUntil(() => (app.mainWindow()?.connectedCount() ?? 0) > 0);
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      const created = page.evaluate(() => (window as any).ServiceBridge.createNewReportFromMetadata({ clientName: "Acme", reportTitle: "Theme" }));
+      const box = dialog("Create New Report As");
+      await box.waitFor();
+      const colours = await box.evaluate((el) => {
+        const style = getComputedStyle(el);
+        const field = getComputedStyle(el.querySelector("input")!);
+        return { ground: style.backgroundColor, text: style.color, fieldGround: field.backgroundColor, fieldText: field.color };
+      });
+      if (theme === "dark") {
+        expect(luminance(colours.ground)).toBeLessThan(0.3);
+        expect(luminance(colours.text)).toBeGreaterThan(0.7);
+        expect(luminance(colours.fieldGround)).toBeLessThan(0.3);
+        expect(luminance(colours.fieldText)).toBeGreaterThan(0.7);
+      } else {
+        expect(luminance(colours.ground)).toBeGreaterThan(0.7);
+        expect(luminance(colours.text)).toBeLessThan(0.3);
+        expect(luminance(colours.fieldGround)).toBeGreaterThan(0.7);
+        expect(luminance(colours.fieldText)).toBeLessThan(0.3);
+      }
+      await pathField().press("Escape");
+      expect(await created).toMatchObject({ success: false });
+    }
+  });
+
   it("refuses folder listings while no dialog is open", async () => {
     const reply = await page.evaluate(
       ({ token, windowId }) =>

@@ -81,7 +81,8 @@ beforeAll(async () => {
   const dir = tempDir("cv-editor-");
   reportPath = path.join(dir, "Editor Test.cvrp");
   makeReport(reportPath, { clientName: "Acme", reportTitle: "Editor" });
-  app = await launchApp();
+  // The test view lives in the repository, not the application folder: a development run also looks there.
+  app = await launchApp({ args: ["--no-window", "--dev"] });
   ({ page, errors } = await openApp(app.url));
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(app.url).origin });
   page.on("dialog", (dialog) => {

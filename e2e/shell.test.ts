@@ -33,7 +33,8 @@ describe("the page shell", () => {
   let errors: string[];
 
   beforeAll(async () => {
-    app = await launchApp();
+    // The test views live in the repository, not the application folder: a development run also looks there.
+    app = await launchApp({ args: ["--no-window", "--dev"] });
     ({ page, errors } = await openApp(app.url));
   });
   afterAll(async () => {

@@ -42,6 +42,18 @@ describe("start-up", () => {
     expect(r.stdout).not.toContain("ready at");
   });
 
+  it("says why and exits non-zero when the window's browser ends at once", () => {
+    const dir = tempDir();
+    const browser = path.join(dir, "failing-browser");
+    fs.writeFileSync(browser, "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    const r = spawnSync(process.execPath, [path.join(DIST, "main.js"), "--user-data-dir", path.join(dir, "data"), "--browser", browser], { encoding: "utf8", timeout: 20000 });
+    expect(r.status).toBe(1);
+    const lines = r.stderr.split("\n").filter((l) => l.includes("The window could not be opened"));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/exited with status 1/);
+    expect(lines[0]).toMatch(/Start with --no-window and open the address in a browser\.$/);
+  });
+
   it("opens an app-mode window and ends when that window closes", async () => {
     const pidFile = path.join(tempDir(), "window.pid");
     process.env.CALVENOR_TEST_WINDOW_PID = pidFile;

@@ -5,9 +5,11 @@ import { writeGeneratedBurpFile, type GeneratedBurpFile } from "../src/ipc/test_
 import { launchApp, tempDir, type LaunchedApp } from "./support/app.js";
 import { connectWire, type WireClient } from "./support/wire_client.js";
 
-// The back end gets less heap than the file is large: a parse that held the
-// document, or text cut from it, would run out of memory.
-const HEAP_MB = 96;
+// The back end gets less heap than the file takes as text (two bytes a
+// character): a parse that held the document, or text cut from it, would run
+// out of memory. The answer itself (every parsed issue as JSON for the
+// bridge) needs room too, so the heap is not cut to the bone.
+const HEAP_MB = 160;
 const FILE_BYTES = 100 * 1024 * 1024;
 const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 

@@ -50,4 +50,30 @@ describe("import boundaries", () => {
     const bad = pageFiles.flatMap(({ file, imports }) => imports.filter((m) => isBackEnd(m) || isNodeOnly(m)).map((m) => `${file} -> ${m}`));
     expect(bad).toEqual([]);
   });
+
+  it("keeps the user-configuration modules out of import circles", () => {
+    const graph = new Map(files.map(({ file, imports }) => [file.replace(/\.ts$/, ""), imports]));
+    // A module is in a circle when it can reach itself again; the path found is reported.
+    const circleThrough = (start: string): string | null => {
+      const cameFrom = new Map<string, string>();
+      const queue = [...(graph.get(start) ?? [])].filter((m) => graph.has(m));
+      for (const m of queue) cameFrom.set(m, start);
+      while (queue.length) {
+        const node = queue.shift()!;
+        if (node === start) {
+          const trail = [start];
+          for (let at = cameFrom.get(start)!; at !== start; at = cameFrom.get(at)!) trail.unshift(at);
+          return [start, ...trail].join(" -> ");
+        }
+        for (const next of graph.get(node) ?? []) {
+          if (!graph.has(next) || cameFrom.has(next)) continue;
+          cameFrom.set(next, node);
+          queue.push(next);
+        }
+      }
+      return null;
+    };
+    const circles = ["ipc/userConfig", "ipc/library_file", "ipc/settings_backup", "ipc/user_config_common"].map(circleThrough).filter(Boolean);
+    expect(circles).toEqual([]);
+  });
 });

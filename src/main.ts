@@ -7,10 +7,11 @@ interface Flags {
   userDataDir: string | null;
   noWindow: boolean;
   browser: string | null;
+  dev: boolean;
 }
 
 export function parseFlags(argv: string[]): Flags {
-  const flags: Flags = { userDataDir: null, noWindow: false, browser: null };
+  const flags: Flags = { userDataDir: null, noWindow: false, browser: null, dev: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] = arg.startsWith("--") && arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, null];
@@ -18,6 +19,7 @@ export function parseFlags(argv: string[]): Flags {
     if (name === "--user-data-dir") flags.userDataDir = path.resolve(value());
     else if (name === "--browser") flags.browser = value();
     else if (name === "--no-window") flags.noWindow = true;
+    else if (name === "--dev") flags.dev = true;
   }
   return flags;
 }
@@ -30,6 +32,7 @@ const running = await startApplication({
   userDataDir: flags.userDataDir ?? defaultUserDataDir(),
   noWindow: flags.noWindow,
   browser: flags.browser,
+  dev: flags.dev,
 });
 
 if (running) {

@@ -14,6 +14,7 @@ import { findBrowser, launchAppWindow, openPathWithSystem, openWithSystem, remov
 import { PageDialogs, type NativeDialogs } from "./platform/dialogs.js";
 import { wellKnownFolders, type FolderName } from "./platform/folders.js";
 import { OperationRegistry } from "./platform/registry.js";
+import { createSecureStorage } from "./platform/secure_storage.js";
 import { AppServer } from "./platform/server.js";
 import { WindowList, type AppWindow } from "./platform/windows.js";
 import { PRODUCT_NAME } from "./shared/bridge_table.js";
@@ -48,6 +49,8 @@ export interface StartOptions {
   noWindow: boolean;
   /** A browser to use instead of the one found on the system. */
   browser?: string | null;
+  /** A development run: pages, scripts and images are also looked for in the working folder. */
+  dev?: boolean;
   dialogs?: NativeDialogs;
   log?: Pick<Console, "log" | "info" | "warn" | "error">;
   /** Called once the application has stopped (the process exits here in production). */
@@ -73,7 +76,7 @@ const PAGE_GONE_GRACE_MS = 5000;
 
 const production = process.env.NODE_ENV === "production";
 
-export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreServices, platform: PlatformServices, log: Pick<Console, "error">): void {
+export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreServices, platform: PlatformServices, log: Pick<Console, "error">, devRun = false): void {
   const mainWindow = platform.getMainWindow();
   registerAppSettingsHandlers(registry, { ...pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "loadAppSettings", "handleDbError", "broadcastThemeChange", "getUserConfigDb", "ensureUserConfigDbReady"), app: platform.app, path: platform.path });
   registerFindingsHandlers(registry, pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));
@@ -81,9 +84,9 @@ export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreSe
   registerReportMetadataHandlers(registry, pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));
   registerLibraryHandlers(registry, pick(core, "getLibraryDb", "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));
   registerLibrarySyncHandlers(registry, { ...pick(core, "getLibraryDb", "switchActiveLibraryDb", "initializeLibraryDb"), app: platform.app, dialogs: platform.dialogs });
-  registerLibraryRemoteHandlers(registry, { ...pick(core, "initializeLibraryDb"), app: platform.app });
+  registerLibraryRemoteHandlers(registry, { ...pick(core, "initializeLibraryDb"), ...pick(platform, "app", "secureStorage") });
   registerTemplatesHandlers(registry, { ...pick(core, "templatePathCache", "broadcastTemplateChange", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "app", "windows", "dialogs", "fs", "path") });
-  registerAssetsHandlers(registry, pick(platform, "fs", "path", "app"));
+  registerAssetsHandlers(registry, { ...pick(platform, "fs", "path", "app"), devRun });
   const userConfig = registerUserConfigHandlers(registry, {
     ...pick(core, "getUserConfigDb", "ensureUserConfigDbReady", "handleDbError", "broadcastThemeChange", "getLibraryDb", "ensureLibraryDbReady", "initializeLibraryDb", "getProjFindingsDb"),
     ...pick(platform, "app", "dialogs", "fs", "path"),
@@ -117,6 +120,13 @@ function pick<T extends object, K extends keyof T>(obj: T, ...keys: K[]): Pick<T
   const out = {} as Pick<T, K>;
   for (const k of keys) out[k] = obj[k];
   return out;
+}
+
+/** Why a browser that ended before its page arrived did not show the window. */
+export function windowExitReason(browser: string, code: number | null, signal: NodeJS.Signals | null, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const ended = signal ? `was ended by ${signal}` : `exited with status ${code ?? "unknown"}`;
+  const noDisplay = platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  return noDisplay ? `no display was found (DISPLAY and WAYLAND_DISPLAY are not set); the browser ${browser} ${ended}` : `the browser ${browser} ${ended} before the page opened`;
 }
 
 /** Reuses the port of the last run so the page's origin, and its local storage, stay the same. */
@@ -204,6 +214,7 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     openWithSystem,
     openPathWithSystem,
     sqlite: Database,
+    secureStorage: createSecureStorage({ userDataDir: opts.userDataDir, log }),
     getMainWindow: () => mainWindow,
   };
 
@@ -228,7 +239,9 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
   });
 
   const profileDir = path.join(opts.userDataDir, "window-profile");
+  let pageArrived = false;
   const onFirstPageReady = (win: AppWindow) => {
+    pageArrived = true;
     // The window has its address now; the page holding the secret has done its work.
     removeLaunchPages(profileDir);
     try {
@@ -265,7 +278,7 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     },
   });
 
-  const stop = (): Promise<void> => {
+  const stop = (code = 0): Promise<void> => {
     if (stopping) return stopping;
     stopping = (async () => {
       for (const t of pageGoneTimers.values()) clearTimeout(t);
@@ -285,7 +298,7 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
       }
       await server.close();
       removeLaunchPages(profileDir);
-      exit(0);
+      exit(code);
     })();
     return stopping;
   };
@@ -325,7 +338,7 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     return win;
   };
   const win = createWindow();
-  registerAllIpcHandlers(registry, core, platform, log);
+  registerAllIpcHandlers(registry, core, platform, log, opts.dev === true);
 
   const url = `http://127.0.0.1:${port}/#token=${token}&window=${win.id}`;
   const readyLine = `${PRODUCT_NAME} ready at ${url}`;
@@ -343,11 +356,16 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     }
     if (chosen && launchPage) {
       const child = launchAppWindow(chosen, launchPage, profileDir);
-      child.once("error", (err) => {
-        log.error("The window could not be started:", err);
-        win.destroy();
+      // A window that never showed its page is a failed start, not a close: say why and how to go on.
+      const failed = (reason: string) => {
+        log.error(`The window could not be opened: ${reason}. Start with --no-window and open the address in a browser.`);
+        void stop(1);
+      };
+      child.once("error", (err) => failed(`${chosen} could not be started (${errorText(err)})`));
+      child.once("exit", (code, signal) => {
+        if (pageArrived) win.destroy();
+        else failed(windowExitReason(chosen, code, signal));
       });
-      child.once("exit", () => win.destroy());
     } else if (launchPage) {
       browserless = true;
       log.warn("No Chromium-family browser was found; opening the address with the system.");

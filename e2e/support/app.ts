@@ -26,10 +26,11 @@ export interface LaunchedApp {
 }
 
 /** Starts the built application as a user would, and waits for its ready line. */
-export async function launchApp(opts: { userDataDir?: string; args?: string[]; nodeArgs?: string[] } = {}): Promise<LaunchedApp> {
+export async function launchApp(opts: { userDataDir?: string; args?: string[]; nodeArgs?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<LaunchedApp> {
   const userDataDir = opts.userDataDir ?? tempDir();
   const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), path.join(DIST, "main.js"), "--user-data-dir", userDataDir, ...(opts.args ?? ["--no-window"])], {
     stdio: ["ignore", "pipe", "pipe"],
+    env: opts.env ? { ...process.env, ...opts.env } : process.env,
   });
   const output: string[] = [];
   const exited = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));

@@ -3,14 +3,16 @@
 // The view framework runs this script on every visit. Its state record
 // `exportModuleState` and its operations are made once per page life and
 // kept page-wide; `DEBUG` and `currentViewInit` are provided on every run.
-import { escapeHtml } from "../shared/text.js";
 import { runScriptText } from "../ui_components/_page_scripts.js";
 import { stripHtmlSimple } from "./export_utils.js";
+import { alertMarkup, createExportFormats, type ExportFormatsBridge } from "./_export_formats.js";
+
+export { alertMarkup };
 
 type Answer = { success?: boolean; message?: unknown; error?: unknown; content?: unknown; [field: string]: unknown } | null | undefined;
 type FindingRecord = Record<string, unknown>;
 
-export interface ExportViewBridge {
+export interface ExportViewBridge extends Partial<ExportFormatsBridge> {
   loadScriptContent(path: string): Promise<Answer>;
   buildFindingExportHtml?(request: { finding: FindingRecord; scope: string }): Promise<Answer>;
 }
@@ -30,7 +32,7 @@ export interface ExportViewGlobals {
   DEBUG?: boolean;
   exportModuleState?: ExportModuleState;
   cvssManagementReportGenerator?: ManagementReportGenerator;
-  FindingBody?: { buildExportFields?: (finding: FindingRecord) => object };
+  FindingBody?: { buildExportFields?: (finding: FindingRecord) => object; ensureBody?: (finding: FindingRecord) => string };
   Handlebars?: TemplateEngine;
   [member: string]: unknown;
 }
@@ -96,11 +98,6 @@ const text = (value: unknown): string => (value === undefined || value === null 
 const firstGiven = (...values: unknown[]): string => text(values.find((v) => v !== undefined && v !== null && v !== ""));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : err && typeof err === "object" && "message" in err ? text((err as { message: unknown }).message) : text(err));
-
-/** Alert markup for a message: the text escaped, its line breaks the only markup. */
-export function alertMarkup(message: string): string {
-  return escapeHtml(message).replace(/\r?\n/g, "<br>");
-}
 
 /** The view's plain-text conversion of report sections: line breaks, paragraphs and lists only. */
 export const stripHtmlContent = stripHtmlSimple;
@@ -286,6 +283,18 @@ export function createExportView(env: ExportViewEnv): ExportView {
     }
   }
 
+  const formats = createExportFormats({
+    document: () => doc,
+    bridge: () => env.bridge() as ExportFormatsBridge,
+    showModal: (kind, title, message) => env.showModal(kind, title, message),
+    ensureBody(finding) {
+      const ensureBody = g.FindingBody?.ensureBody;
+      if (typeof ensureBody !== "function") throw new Error("The finding body module is not loaded.");
+      return ensureBody(finding);
+    },
+    log,
+  });
+
   const view: ExportView = {
     initializeExportView,
     waitForDom,
@@ -296,9 +305,7 @@ export function createExportView(env: ExportViewEnv): ExportView {
     generateCVSSManagementReport,
     generatePDFReport: notYetAvailable("PDF"),
     generateWordReport: notYetAvailable("Word"),
-    generateXLSXReport: notYetAvailable("XLSX"),
-    generateMarkdownReport: notYetAvailable("Markdown"),
-    generateJiraCSVReport: notYetAvailable("Jira CSV"),
+    ...formats,
     stripHtmlContent,
   };
 

@@ -87,6 +87,23 @@ describe("copyDatabaseInto", () => {
     expect(integrityCheck(file("copy.cvrp"))).toBe("ok");
   });
 
+  it("clears copies left by interrupted saves, but not one another save is still writing", async () => {
+    const db = openLive("live.cvrp", { findings: 40, imageBytes: 20_000 });
+    fs.writeFileSync(file(".old.cvrp.0123456789ab.saving"), "half a copy");
+    fs.writeFileSync(file(".old.cvrp.0123456789ab.saving-journal"), "");
+    let finishedFirst = false;
+    const slow = copyDatabaseInto(db, file("a.cvrp"), { pagesPerStep: 2 }).then(() => void (finishedFirst = true));
+    // The first save has cleared the stale copy and is writing its own.
+    const stale = file(".old.cvrp.0123456789ab.saving");
+    while (fs.existsSync(stale) || fs.readdirSync(dir).filter(isTempCopyName).length === 0) await new Promise((r) => setImmediate(r));
+    await copyDatabaseInto(db, file("b.cvrp"));
+    expect(finishedFirst).toBe(false);
+    await slow;
+    expect(countRows(file("a.cvrp"))).toBe(40);
+    expect(countRows(file("b.cvrp"))).toBe(40);
+    expect(leftovers()).toEqual([]);
+  });
+
   it("refuses to copy a database onto its own file, and into a missing folder", async () => {
     const db = openLive("live.cvrp", { findings: 1 });
     const before = bytes(file("live.cvrp"));

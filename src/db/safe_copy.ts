@@ -14,7 +14,8 @@ import type { Connection } from "./state.js";
  * it is interrupted. So the copy is taken through SQLite's backup API into a
  * temporary file in the target's own folder (same file system, so the final
  * rename is atomic), checked there, and only then renamed over the target.
- * Until that rename the target is exactly what it was.
+ * Until that rename the target is exactly what it was. A temporary copy
+ * that a crash cut off is removed by the next save into the same folder.
  */
 
 export interface SafeCopyOptions {
@@ -40,8 +41,11 @@ export interface SafeCopyOptions {
   mode?: number;
 }
 
-/** About 32 MB per step at the default page size: big steps, but the event loop still breathes. */
-const DEFAULT_PAGES_PER_STEP = 8192;
+/**
+ * About 4 MB per step at the default page size: a step takes a few
+ * milliseconds, so other requests are answered while a large report is copied.
+ */
+const DEFAULT_PAGES_PER_STEP = 1024;
 
 const TEMP_SUFFIX = ".saving";
 
@@ -85,8 +89,22 @@ export function isTempCopyName(fileName: string): boolean {
   return fileName.startsWith(".") && fileName.endsWith(TEMP_SUFFIX);
 }
 
+const COMPANION_SUFFIXES = ["-journal", "-wal", "-shm"];
+
+/** The temporary copy a file name belongs to (the copy itself, or its journal), or null. */
+function tempCopyOf(fileName: string): string | null {
+  const companion = COMPANION_SUFFIXES.find((suffix) => fileName.endsWith(suffix));
+  const base = companion ? fileName.slice(0, -companion.length) : fileName;
+  return isTempCopyName(base) ? base : null;
+}
+
+/** Whether a file is a temporary copy or one of its journal files: nothing a user should see or choose. */
+export function isTempCopyFile(fileName: string): boolean {
+  return tempCopyOf(fileName) !== null;
+}
+
 function removeQuietly(file: string): void {
-  for (const f of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) {
+  for (const f of [file, ...COMPANION_SUFFIXES.map((suffix) => file + suffix)]) {
     try {
       fs.rmSync(f, { force: true });
     } catch {
@@ -108,26 +126,134 @@ function settleCopy(tempPath: string): void {
   }
 }
 
-function syncFile(file: string): void {
-  const fd = fs.openSync(file, "r+");
+// The syncs run on the thread pool: flushing a large copy to the disk takes
+// long enough to stall every other request if it ran on the event loop.
+async function syncFile(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, "r+");
   try {
-    fs.fsyncSync(fd);
+    await handle.sync();
   } finally {
-    fs.closeSync(fd);
+    await handle.close();
   }
 }
 
-function syncFolder(dir: string): void {
+async function syncFolder(dir: string): Promise<void> {
   // Makes the rename itself durable; folders cannot be opened this way on Windows.
   try {
-    const fd = fs.openSync(dir, "r");
+    const handle = await fs.promises.open(dir, "r");
     try {
-      fs.fsyncSync(fd);
+      await handle.sync();
     } finally {
-      fs.closeSync(fd);
+      await handle.close();
     }
   } catch {
     // Best effort only.
+  }
+}
+
+/** Temporary copies this process is writing right now; a clean-up in the same folder leaves them be. */
+const copiesInProgress = new Set<string>();
+
+/** Whether some connection (of this process or another) holds a lock on the file: a save still running. */
+function isLockedByAWriter(file: string): boolean {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { fileMustExist: true, timeout: 0 });
+    db.exec("BEGIN EXCLUSIVE");
+    db.exec("ROLLBACK");
+    return false;
+  } catch (err) {
+    const code = String((err as { code?: unknown }).code ?? "");
+    return code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED");
+  } finally {
+    try {
+      db?.close();
+    } catch {
+      // Closing a connection that never opened properly.
+    }
+  }
+}
+
+/**
+ * Removes the temporary copies that saves into `dir` left behind when they were
+ * cut off (the process killed, the power gone). A copy still being written, by
+ * this process or by another one holding its lock, is kept.
+ */
+export function removeInterruptedCopies(dir: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const copy = tempCopyOf(name);
+    if (!copy) continue;
+    const file = path.join(dir, copy);
+    if (copiesInProgress.has(file) || removed.includes(file)) continue;
+    if (copy !== name) {
+      // A journal whose copy is gone belongs to no save any more.
+      if (!names.includes(copy)) {
+        removeQuietly(file);
+        removed.push(file);
+      }
+      continue;
+    }
+    try {
+      if (!fs.lstatSync(file).isFile() || isLockedByAWriter(file)) continue;
+    } catch {
+      continue;
+    }
+    removeQuietly(file);
+    removed.push(file);
+  }
+  return removed;
+}
+
+/**
+ * Runs SQLite's backup of `source` into `temp` in steps, while the disk
+ * writes out what the steps have written so far. The backup's last step
+ * commits, and SQLite's own sync of everything still unwritten would hold
+ * the event loop for the whole flush; so before that step the copy is
+ * flushed from the thread pool (the backup marks time with empty steps
+ * meanwhile), and the final sync finds little left to do.
+ */
+async function backupInSteps(source: Connection, temp: string, pagesPerStep: number): Promise<void> {
+  let handle: fs.promises.FileHandle | null = null;
+  let flushing: Promise<void> | null = null;
+  let flushedUpTo = 0;
+  const flush = (copied: number) => {
+    flushedUpTo = copied;
+    flushing = (async () => {
+      handle ??= await fs.promises.open(temp, "r+");
+      await handle.datasync();
+    })()
+      // Only an early flush fails here; the commit's own sync and the one before the rename still decide.
+      .catch(() => undefined)
+      .finally(() => {
+        flushing = null;
+      });
+  };
+  try {
+    await source.backup(temp, {
+      progress: ({ totalPages, remainingPages }) => {
+        const copied = totalPages - remainingPages;
+        if (remainingPages > pagesPerStep) {
+          if (!flushing && copied > flushedUpTo) flush(copied);
+          return pagesPerStep;
+        }
+        if (flushing) return 0;
+        if (flushedUpTo < copied) {
+          flush(copied);
+          return 0;
+        }
+        return pagesPerStep;
+      },
+    });
+  } finally {
+    await flushing;
+    await (handle as fs.promises.FileHandle | null)?.close();
   }
 }
 
@@ -153,23 +279,27 @@ export async function copyDatabaseInto(source: Connection, targetPath: string, o
   if (isSameFile(source.name, target)) throw new Error("A database cannot be copied onto itself");
   const dir = path.dirname(target);
   if (!fs.existsSync(dir)) throw new Error(`The folder ${dir} does not exist`);
+  removeInterruptedCopies(dir);
   const temp = tempPathBeside(target);
   const pagesPerStep = Math.max(1, Math.floor(options.pagesPerStep ?? DEFAULT_PAGES_PER_STEP));
+  copiesInProgress.add(temp);
   try {
-    await source.backup(temp, { progress: () => pagesPerStep });
+    await backupInSteps(source, temp, pagesPerStep);
     settleCopy(temp);
     if (options.verify) await options.verify(temp);
     const mode = existingMode(target) ?? options.mode;
     if (mode !== undefined) fs.chmodSync(temp, mode);
-    syncFile(temp);
+    await syncFile(temp);
     options.beforeReplace?.();
     removeStaleCompanions(target);
     fs.renameSync(temp, target);
   } catch (err) {
     removeQuietly(temp);
     throw err;
+  } finally {
+    copiesInProgress.delete(temp);
   }
-  syncFolder(dir);
+  await syncFolder(dir);
 }
 
 /**

@@ -10,6 +10,7 @@ let appDir: string;
 let cwdDir: string;
 let oldCwd: string;
 const registry = new OperationRegistry();
+const devRegistry = new OperationRegistry();
 const quiet = { warn() {}, error() {} };
 
 beforeAll(() => {
@@ -26,12 +27,17 @@ beforeAll(() => {
   fs.writeFileSync(path.join(appDir, "empty.js"), "");
   fs.mkdirSync(path.join(cwdDir, "data_transforms"));
   fs.writeFileSync(path.join(cwdDir, "data_transforms", "dev.js"), "dev()");
+  fs.writeFileSync(path.join(cwdDir, "data_transforms", "read.js"), "stray()");
+  fs.mkdirSync(path.join(cwdDir, "assets"));
+  fs.writeFileSync(path.join(cwdDir, "assets", "dev.png"), Buffer.from([9]));
+  fs.writeFileSync(path.join(cwdDir, "dev.html"), "<p>dev</p>");
   // A file beside the application folder that ".." would reach.
   fs.writeFileSync(path.join(path.dirname(appDir), "cv-outside.html"), "secret");
   oldCwd = process.cwd();
   process.chdir(cwdDir);
   const app = { getAppPath: () => appDir, resourcesPath: null } as unknown as AppObject;
   registerAssetsHandlers(registry, { fs, path, app, log: quiet });
+  registerAssetsHandlers(devRegistry, { fs, path, app, log: quiet, devRun: true });
 });
 
 afterAll(() => {
@@ -68,13 +74,27 @@ describe("loadScriptContent", () => {
   it.each([
     ["view.js", { success: true, content: "console.log(1)" }],
     ["./view.js", { success: true, content: "console.log(1)" }],
-    ["data_transforms/dev.js", { success: true, content: "dev()" }],
     ["", { success: false, error: "No script path provided" }],
     ["empty.js", { success: false, error: "Script file is empty" }],
     ["/view.js", { success: false, error: "Script not found in any of the possible paths" }],
     ["../cv-outside.html", { success: false, error: "Script not found in any of the possible paths" }],
   ])("%j answers %j", async (arg, expected) => {
     expect(await run("loadScriptContent", arg)).toEqual(expected);
+  });
+});
+
+describe("the folder the app was started from", () => {
+  const notFound = { success: false, error: "Script not found in any of the possible paths" };
+  // A script placed there runs with the page's access to the bridge: only a development run looks.
+  it.each([
+    ["loadScriptContent", "data_transforms/read.js", notFound, { success: true, content: "stray()" }],
+    ["loadScriptContent", "./data_transforms/dev.js", notFound, { success: true, content: "dev()" }],
+    ["loadHtmlTemplate", "dev.html", page("Error: Report template not found."), "<p>dev</p>"],
+    ["getBase64Image", "assets/dev.png", TRANSPARENT_GIF, "data:image/png;base64,CQ=="],
+    ["loadScriptContent", "view.js", { success: true, content: "console.log(1)" }, { success: true, content: "console.log(1)" }],
+  ])("%s %j: normal run %j, --dev %j", async (op, arg, normal, dev) => {
+    expect(await run(op, arg)).toEqual(normal);
+    expect(await devRegistry.invoke(op, [arg])).toEqual(dev);
   });
 });
 

@@ -9,6 +9,12 @@ export interface AssetsDeps {
   path: typeof pathModule;
   app: AppObject;
   log?: Pick<Console, "warn" | "error">;
+  /**
+   * Development runs (started with --dev) also look in the working folder.
+   * A view script found there runs with the page's full access to the bridge,
+   * so a normal run never takes one from whatever folder it was started in.
+   */
+  devRun?: boolean;
 }
 
 export const TRANSPARENT_GIF = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
@@ -50,10 +56,11 @@ export function registerAssetsHandlers(registry: OperationRegistry, deps: Assets
     return { file: null, tried };
   };
 
-  const textFolders = () => [app.getAppPath(), process.cwd()];
+  const workingFolder = () => (deps.devRun ? [process.cwd()] : []);
+  const textFolders = () => [app.getAppPath(), ...workingFolder()];
   const imageFolders = () => {
     const res = app.resourcesPath;
-    return res ? [app.getAppPath(), res, path.join(res, "app.asar"), process.cwd()] : [app.getAppPath(), process.cwd()];
+    return res ? [app.getAppPath(), res, path.join(res, "app.asar"), ...workingFolder()] : [app.getAppPath(), ...workingFolder()];
   };
   const stripDotSlash = (p: string) => (p.startsWith("./") ? p.slice(2) : p);
 

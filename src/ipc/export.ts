@@ -9,6 +9,8 @@ import { standardFileName } from "./fileOps.js";
 import type { Deps } from "./services.js";
 import { createPdfExports } from "./pdf_export.js";
 import { createPrintBrowserLauncher } from "./print_browser.js";
+import { createXlsxExport } from "./export_xlsx.js";
+import { createTextExports } from "./export_text.js";
 
 export type ExportDeps = Deps<
   "getProjFindingsDb" | "ensureProjFindingsDbReady" | "handleDbError" | "getUserConfigDb" | "ensureUserConfigDbReady",
@@ -330,7 +332,12 @@ export function registerExportHandlers(registry: OperationRegistry, deps: Export
   // order: exportReportToXlsx, exportToPDF, saveMdFile, saveJiraCsv,
   // exportReportToChunkedPdf. The Word export and its template test follow the
   // chart images through registerOnce.
+  const xlsx = createXlsxExport(module, deps);
+  const texts = createTextExports(module);
+  registerOnce(registry, "exportReportToXlsx", (request: unknown) => xlsx.exportReportToXlsx(request));
   registerOnce(registry, "exportToPDF", (request: unknown) => pdf.exportToPDF(request));
+  registerOnce(registry, "saveMdFile", (request: unknown) => texts.saveMdFile(request));
+  registerOnce(registry, "saveJiraCsv", (request: unknown) => texts.saveJiraCsv(request));
   registerOnce(registry, "exportReportToChunkedPdf", (request: unknown) => pdf.exportReportToChunkedPdf(request));
   registerOnce(registry, "exportSingleGraph", (request: unknown) => module.exportSingleGraph(request));
   registerOnce(registry, "exportAllGraphs", (request: unknown) => module.exportAllGraphs(request));

@@ -5,6 +5,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { countRows, integrityCheck, makeReport, REPO_ROOT } from "./fixtures/report_fixtures.js";
+import { copyDatabaseInto, isTempCopyName } from "../db/safe_copy.js";
 
 const CHILD = path.join(REPO_ROOT, "src", "ipc", "fixtures", "save_loop_child.ts");
 const ROUNDS = 12;
@@ -21,8 +22,11 @@ interface Run {
   lines: string[];
 }
 
-/** Starts the saving process, lets it save for `ms` after it is ready, then kills it outright. */
-function runAndKill(source: string, target: string, ms: number): Promise<Run> {
+/**
+ * Starts the saving process, lets it save for `ms` after it is ready (or, with
+ * a function, until that says so), then kills it outright.
+ */
+function runAndKill(source: string, target: string, ms: number | (() => boolean)): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", CHILD, source, target, path.join(root, "child")], {
       cwd: REPO_ROOT,
@@ -36,7 +40,14 @@ function runAndKill(source: string, target: string, ms: number): Promise<Run> {
       out += d;
       if (!killed && out.includes("ready\n")) {
         killed = true;
-        setTimeout(() => child.kill("SIGKILL"), ms);
+        if (typeof ms === "number") setTimeout(() => child.kill("SIGKILL"), ms);
+        else {
+          const poll = setInterval(() => {
+            if (!ms()) return;
+            clearInterval(poll);
+            child.kill("SIGKILL");
+          }, 1);
+        }
       }
     });
     child.stderr.on("data", (d) => (err += d));
@@ -59,8 +70,10 @@ describe("saving onto another file", () => {
       makeReport(target, { findings: 2, imageBytes: 1000 });
       let killedMidSave = 0;
       let completedSaves = 0;
-      for (let round = 0; round < ROUNDS; round++) {
-        const { lines } = await runAndKill(source, target, Math.floor(Math.random() * 400));
+      let leftBehind = 0;
+      const tempCopies = () => fs.readdirSync(path.dirname(target)).filter(isTempCopyName);
+      const runRound = async (killAfterMs: number) => {
+        const { lines } = await runAndKill(source, target, killAfterMs);
         completedSaves += lines.filter((l) => l.startsWith("saved")).length;
         if (lines[lines.length - 1].startsWith("saving")) killedMidSave++;
 
@@ -72,10 +85,28 @@ describe("saving onto another file", () => {
         expect(db.pragma("journal_mode", { simple: true })).toBe("delete");
         db.close();
         expect(fs.existsSync(`${target}-journal`)).toBe(false);
-      }
+        // A kill leaves at most the one temporary copy of the save it cut off: the next save clears older ones.
+        expect(tempCopies().length).toBeLessThanOrEqual(1);
+        leftBehind += tempCopies().length;
+      };
+      for (let round = 0; round < ROUNDS; round++) await runRound(Math.floor(Math.random() * 400));
+      // On a loaded machine one save can outlast every random delay: give later rounds longer until one completes.
+      for (let extra = 1; completedSaves === 0 && extra <= 4; extra++) await runRound(400 * 2 ** extra);
       // The kills must have hit saves in progress, and some saves must have finished.
       expect(killedMidSave).toBeGreaterThan(0);
       expect(completedSaves).toBeGreaterThan(0);
+      expect(leftBehind).toBeGreaterThan(0);
+
+      // The next save into the folder removes what the killed one left.
+      await runAndKill(source, target, () => tempCopies().length > 0);
+      expect(tempCopies().length).toBe(1);
+      const live = new Database(source);
+      try {
+        await copyDatabaseInto(live, path.join(path.dirname(target), "next.cvrp"));
+      } finally {
+        live.close();
+      }
+      expect(tempCopies()).toEqual([]);
     },
     240_000,
   );

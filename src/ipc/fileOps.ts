@@ -6,7 +6,7 @@ import { CANCEL_TEXTS, errorText, type HandlerResult } from "../shared/result.js
 import type { FileDialogOptions, FileFilter } from "../shared/wire.js";
 import { METADATA_FIELDS, type MetadataRecord } from "../shared/report_metadata.js";
 import { isSameFile } from "../db/db_helpers.js";
-import { copyDatabaseFileInto, copyDatabaseInto, existingMode, tempPathBeside, writeTargetOf } from "../db/safe_copy.js";
+import { copyDatabaseFileInto, copyDatabaseInto, existingMode, removeInterruptedCopies, tempPathBeside, writeTargetOf } from "../db/safe_copy.js";
 import { ABSOLUTE_PATH_TEXT, IMAGE_READ_LIMIT, TEXT_READ_LIMIT, isAbsolutePagePath, readBoundedRegularFile } from "../platform/page_paths.js";
 import type { Connection } from "../db/state.js";
 import type { RecentFilesModule } from "./recent_files.js";
@@ -472,6 +472,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     // Through a link, the link's target is the file that is replaced.
     const targetPath = writeTargetOf(givenPath);
     assertReplaceable(targetPath, options.chosenInDialog);
+    removeInterruptedCopies(path.dirname(targetPath));
     const temp = tempPathBeside(targetPath);
     try {
       await createMinimalProjectDatabase(temp);

@@ -164,10 +164,11 @@ describe("updateFinding", () => {
     expect(rowOf(id)).toMatchObject({ title: "Only a title", severity: null, CVSS: null, category: null, phaseId: null, remediated: 0, body: DEFAULT_FINDING_TEMPLATE });
   });
 
-  it("answers success for an id no finding has and changes nothing", async () => {
+  // A finding deleted while its edit form was open used to answer success, so the form said it was saved.
+  it("refuses an id no finding has with \"Finding not found.\" and changes nothing", async () => {
     await fx.call("createFinding", makeFinding({ title: "Kept" }));
     const before = fx.db().prepare("SELECT * FROM projFindings").all();
-    expect(await fx.call("updateFinding", makeFinding({ id: 4242 }))).toEqual({ success: true });
+    expect(await fx.call("updateFinding", makeFinding({ id: 4242 }))).toEqual({ success: false, message: "Finding not found." });
     expect(fx.db().prepare("SELECT * FROM projFindings").all()).toEqual(before);
   });
 });

@@ -157,8 +157,9 @@ export function registerFindingsHandlers(registry: OperationRegistry, deps: Find
     const req = asRecord(request);
     try {
       // A null or absent MarkedComplete keeps the stored value.
-      getProjFindingsDb().prepare(UPDATE_FINDING_SQL).run(...writeValues(req), bindable(req.MarkedComplete), bindable(req.id));
-      return { success: true };
+      const info = getProjFindingsDb().prepare(UPDATE_FINDING_SQL).run(...writeValues(req), bindable(req.MarkedComplete), bindable(req.id));
+      // A finding deleted meanwhile (another view, a merge) must not read as saved.
+      return info.changes > 0 ? { success: true } : { success: false, message: "Finding not found." };
     } catch (err) {
       return rejectDb(err, "Error updating finding");
     }

@@ -6,9 +6,7 @@ import { copyDatabaseInto } from "../db/safe_copy.js";
 import type { Connection } from "../db/state.js";
 import type { OperationRegistry } from "../platform/registry.js";
 import { CANCEL_TEXTS, errorText, type HandlerResult } from "../shared/result.js";
-import { refuseOpenDatabaseTarget, utcDate } from "./settings_backup.js";
-import { runInTransaction } from "./user_config_common.js";
-import type { UserConfigDeps } from "./userConfig.js";
+import { refuseOpenDatabaseTarget, runInTransaction, utcDate, type UserConfigDeps } from "./user_config_common.js";
 
 export const LIBRARY_FILE_EXTENSION = "calvenor-library";
 const MISSING_TABLE = "Invalid library file - missing libraryFindings table";

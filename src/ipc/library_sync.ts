@@ -196,7 +196,7 @@ function importedRow(file: string, finding: Record<string, unknown>): ParsedFind
 const cannotImport = (file: string, err: unknown) => new Error(`Finding file "${file}" cannot be imported: ${errorText(err)}`);
 
 /** Opens a finding file only when it is a regular file, never through a link. */
-function readRegularFile(filePath: string): string {
+export function readRegularFile(filePath: string): string {
   const fd = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
   try {
     if (!fs.fstatSync(fd).isFile()) throw new Error("not a regular file");

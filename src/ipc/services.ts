@@ -3,6 +3,7 @@ import type pathModule from "node:path";
 import type Database from "better-sqlite3";
 import type { AppObject } from "../platform/app.js";
 import type { NativeDialogs } from "../platform/dialogs.js";
+import type { SecureStorage } from "../platform/secure_storage.js";
 import type { AppWindow, WindowList } from "../platform/windows.js";
 import type { DbAccessors } from "../db/state.js";
 
@@ -36,6 +37,8 @@ export interface PlatformServices {
   openWithSystem(target: string): Promise<void>;
   openPathWithSystem(target: string): Promise<void>;
   sqlite: typeof Database;
+  /** Encryption of stored secrets (the sync token, the assistant's API key). */
+  secureStorage: SecureStorage;
   /** The main window of the moment, for modules that outlive a window. */
   getMainWindow(): AppWindow | null;
 }

@@ -1,12 +1,11 @@
 import { randomBytes } from "node:crypto";
 import type fsModule from "node:fs";
 import type pathModule from "node:path";
-import { isSameFile } from "../db/db_helpers.js";
 import type { Connection } from "../db/state.js";
 import type { OperationRegistry } from "../platform/registry.js";
 import { CANCEL_TEXTS, errorText, type HandlerResult } from "../shared/result.js";
-import { AnswerError, DEFAULT_TEXT_COLUMNS, runInTransaction, toDbValue } from "./user_config_common.js";
-import type { UserConfigDeps } from "./userConfig.js";
+import { AnswerError, DEFAULT_TEXT_COLUMNS, refuseOpenDatabaseTarget, runInTransaction, toDbValue, utcDate, type UserConfigDeps } from "./user_config_common.js";
+
 
 type Row = Record<string, unknown>;
 type BackupDeps = UserConfigDeps;
@@ -19,11 +18,6 @@ export const AUTO_BACKUP_FOLDER = "auto-backups";
 export const AUTO_BACKUP_KEEP = 10;
 const AUTO_BACKUP_PREFIX = "auto-backup-";
 const AUTO_BACKUP_SUFFIX = ".json";
-
-/** Year, month and day of a time in UTC, joined by hyphens. */
-export function utcDate(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
-}
 
 /** "auto-backup-2025-03-01T09-15-30-250Z.json" for 2025-03-01T09:15:30.250Z. */
 export function autoBackupFileName(now: Date): string {
@@ -42,29 +36,6 @@ export async function writeFileAtomic(fs: typeof fsModule, path: typeof pathModu
   } catch (err) {
     await fs.promises.rm(tmp, { force: true }).catch(() => {});
     throw err;
-  }
-}
-
-/** The databases this process holds open; replacing one of their files under a live connection loses data. */
-export function openDatabaseFiles(deps: Pick<BackupDeps, "getUserConfigDb" | "getLibraryDb" | "getProjFindingsDb">): string[] {
-  const files: string[] = [];
-  const quietly = (get: () => Connection) => {
-    try {
-      const db = get();
-      if (db.open && db.name) files.push(db.name);
-    } catch {
-      // No connection of that kind: nothing to protect.
-    }
-  };
-  quietly(deps.getUserConfigDb);
-  quietly(deps.getLibraryDb);
-  quietly(deps.getProjFindingsDb);
-  return files;
-}
-
-export function refuseOpenDatabaseTarget(deps: Pick<BackupDeps, "getUserConfigDb" | "getLibraryDb" | "getProjFindingsDb" | "path">, target: string): void {
-  if (openDatabaseFiles(deps).some((file) => isSameFile(file, target))) {
-    throw new AnswerError(`"${deps.path.basename(target)}" is a database the application has open and cannot be overwritten.`);
   }
 }
 

@@ -1,24 +1,12 @@
 import type { Connection } from "../db/state.js";
 import type { OperationRegistry } from "../platform/registry.js";
 import { errorText, type HandlerResult } from "../shared/result.js";
-import { AnswerError, DEFAULT_TEXT_COLUMNS, StepError, runInTransaction, toDbValue } from "./user_config_common.js";
+import { AnswerError, DEFAULT_TEXT_COLUMNS, StepError, runInTransaction, toDbValue, type UserConfigDeps } from "./user_config_common.js";
 import { registerLibraryFileHandlers } from "./library_file.js";
 import { registerRecentFilesHandlers, type RecentFileEntry } from "./recent_files.js";
 import { registerSettingsBackupHandlers } from "./settings_backup.js";
-import type { Deps } from "./services.js";
 
-export type UserConfigDeps = Deps<
-  | "getUserConfigDb"
-  | "ensureUserConfigDbReady"
-  | "handleDbError"
-  | "broadcastThemeChange"
-  | "getLibraryDb"
-  | "ensureLibraryDbReady"
-  | "initializeLibraryDb"
-  | "getProjFindingsDb",
-  "app" | "dialogs" | "fs" | "path"
-> & { log?: Pick<Console, "log" | "info" | "warn" | "error"> };
-
+export type { UserConfigDeps } from "./user_config_common.js";
 export type { RecentFileEntry } from "./recent_files.js";
 
 export interface UserConfigModule {

@@ -1,7 +1,52 @@
+import { isSameFile } from "../db/db_helpers.js";
 import type { Connection } from "../db/state.js";
 import { errorText } from "../shared/result.js";
+import type { Deps } from "./services.js";
 
-// Helpers shared by the handler modules over the user configuration database.
+// What the handler modules over the user configuration database (preferences,
+// settings backups, library files) need, and the helpers they share. They
+// import it from here rather than from one another.
+
+export type UserConfigDeps = Deps<
+  | "getUserConfigDb"
+  | "ensureUserConfigDbReady"
+  | "handleDbError"
+  | "broadcastThemeChange"
+  | "getLibraryDb"
+  | "ensureLibraryDbReady"
+  | "initializeLibraryDb"
+  | "getProjFindingsDb",
+  "app" | "dialogs" | "fs" | "path"
+> & { log?: Pick<Console, "log" | "info" | "warn" | "error"> };
+
+/** Year, month and day of a time in UTC, joined by hyphens. */
+export function utcDate(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+/** The databases this process holds open; replacing one of their files under a live connection loses data. */
+export function openDatabaseFiles(deps: Pick<UserConfigDeps, "getUserConfigDb" | "getLibraryDb" | "getProjFindingsDb">): string[] {
+  const files: string[] = [];
+  const quietly = (get: () => Connection) => {
+    try {
+      const db = get();
+      if (db.open && db.name) files.push(db.name);
+    } catch {
+      // No connection of that kind: nothing to protect.
+    }
+  };
+  quietly(deps.getUserConfigDb);
+  quietly(deps.getLibraryDb);
+  quietly(deps.getProjFindingsDb);
+  return files;
+}
+
+export function refuseOpenDatabaseTarget(deps: Pick<UserConfigDeps, "getUserConfigDb" | "getLibraryDb" | "getProjFindingsDb" | "path">, target: string): void {
+  if (openDatabaseFiles(deps).some((file) => isSameFile(file, target))) {
+    throw new AnswerError(`"${deps.path.basename(target)}" is a database the application has open and cannot be overwritten.`);
+  }
+}
+
 
 export const DEFAULT_TEXT_COLUMNS = [
   "defaultReportTitle",

@@ -1,7 +1,8 @@
 // The in-page stand-in for the desktop's native file dialogs: open, save,
 // choose folder and message box. It is its own overlay above everything else
 // (the modal service's dialog included) and behaves like a desktop dialog:
-// a typable "Path" field, Enter confirms, Escape cancels.
+// a typable "Path" field, Enter confirms, Escape cancels. Its colours come
+// from the page's theme variables, so it is dark or light with the rest.
 import type { DialogFrame, DialogListResultFrame, FileDialogOptions, FileFilter, MessageBoxOptions } from "../../shared/wire.js";
 import type { DialogHost } from "./bridge_client.js";
 
@@ -10,23 +11,25 @@ type Lister = (path: string) => Promise<DialogListResultFrame["result"]>;
 
 const STYLE_ID = "cv-file-dialog-style";
 const STYLE = `
-.cv-fd-overlay{position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;z-index:2147483000;font:14px system-ui,sans-serif}
-.cv-fd{background:#fff;color:#111;width:min(720px,92vw);max-height:86vh;display:flex;flex-direction:column;border-radius:8px;box-shadow:0 10px 40px rgba(0,0,0,.4);padding:16px;gap:10px}
-.cv-fd h2{margin:0;font-size:16px}
+.cv-fd-overlay{position:fixed;inset:0;background:var(--overlay-bg,rgba(0,0,0,.45));display:flex;align-items:center;justify-content:center;z-index:2147483000;font:14px system-ui,sans-serif}
+.cv-fd{background:var(--modal-bg,#fff);color:var(--text-color,#111);border:1px solid var(--border-color,transparent);width:min(720px,92vw);max-height:86vh;display:flex;flex-direction:column;border-radius:8px;box-shadow:var(--shadow,0 10px 40px rgba(0,0,0,.4));padding:16px;gap:10px}
+.cv-fd h2{margin:0;font-size:16px;color:var(--heading-color,inherit)}
 .cv-fd-bar{display:flex;gap:8px;align-items:center}
-.cv-fd-folder{flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;color:#444}
-.cv-fd-list{list-style:none;margin:0;padding:0;border:1px solid #bbb;border-radius:4px;overflow:auto;min-height:220px;max-height:46vh}
+.cv-fd-folder{flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;color:var(--text-muted,#444)}
+.cv-fd-list{list-style:none;margin:0;padding:0;border:1px solid var(--input-border,#bbb);background:var(--input-bg,#fff);color:var(--input-text,#111);border-radius:4px;overflow:auto;min-height:220px;max-height:46vh}
 .cv-fd-list li{padding:4px 8px;cursor:default;user-select:none}
-.cv-fd-list li[aria-selected=true]{background:#2563eb;color:#fff}
+.cv-fd-list li[aria-selected=true]{background:var(--primary-color,#2563eb);color:var(--primary-text,#fff)}
 .cv-fd-list li.cv-fd-dir::before{content:"";display:inline-block;width:14px;height:10px;margin-right:6px;border:1.5px solid currentColor;border-radius:2px 2px 2px 2px;vertical-align:-1px}
 .cv-fd-row{display:flex;gap:8px;align-items:center}
 .cv-fd-row label{min-width:70px}
-.cv-fd-row input,.cv-fd-row select{flex:1;padding:4px 6px}
+.cv-fd-row input,.cv-fd-row select{flex:1;padding:4px 6px;background:var(--input-bg,#fff);color:var(--input-text,#111);border:1px solid var(--input-border,#bbb);border-radius:4px}
 .cv-fd-buttons{display:flex;justify-content:flex-end;gap:8px}
-.cv-fd-buttons button,.cv-fd-bar button{padding:5px 14px}
-.cv-fd-error{color:#b91c1c;min-height:1.2em}
+.cv-fd-buttons button,.cv-fd-bar button{padding:5px 14px;background:var(--secondary-bg,#e5e7eb);color:var(--text-color,#111);border:1px solid var(--border-color,#bbb);border-radius:4px}
+.cv-fd-buttons button:hover,.cv-fd-bar button:hover{background:var(--secondary-hover,#d1d5db)}
+.cv-fd-buttons button:disabled,.cv-fd-bar button:disabled{opacity:.5}
+.cv-fd-error{color:var(--danger-color,#b91c1c);min-height:1.2em}
 .cv-fd-question[hidden]{display:none}
-.cv-fd-question{border:1px solid #d97706;background:#fffbeb;padding:10px;border-radius:4px;display:flex;flex-direction:column;gap:8px}
+.cv-fd-question{border:1px solid var(--warning-color,#d97706);background:var(--surface-raised,#fffbeb);padding:10px;border-radius:4px;display:flex;flex-direction:column;gap:8px}
 .cv-fd-message{white-space:pre-wrap}
 `;
 
@@ -168,6 +171,11 @@ export class InPageDialogHost implements DialogHost {
       let selectedName = "";
       let proposedName = "";
       let done = false;
+      // A path typed before the first listing arrives must not be overwritten by it.
+      let typedBeforeListing = false;
+      pathInput.addEventListener("input", () => {
+        if (!current) typedBeforeListing = true;
+      });
 
       const finish = (result: Record<string, unknown>) => {
         if (done) return;
@@ -202,8 +210,9 @@ export class InPageDialogHost implements DialogHost {
         render();
       };
 
-      const navigate = async (folder: string) => {
+      const navigate = async (folder: string, initial = false) => {
         const r = await list(folder);
+        const keepTyped = initial && typedBeforeListing;
         if ("error" in r) {
           error.textContent = r.error;
           return false;
@@ -213,7 +222,9 @@ export class InPageDialogHost implements DialogHost {
         selectedName = "";
         folderLabel.textContent = r.path;
         up.disabled = r.parent === null;
-        if (kind === "folder") pathInput.value = r.path;
+        if (keepTyped) {
+          // The user's text stands.
+        } else if (kind === "folder") pathInput.value = r.path;
         else if (kind === "save") pathInput.value = proposedName ? joinPath(r.path, proposedName, r.separator) : "";
         else pathInput.value = "";
         render();
@@ -314,16 +325,19 @@ export class InPageDialogHost implements DialogHost {
       });
 
       const start = options.defaultPath ?? "";
+      // Typing can start at once; the listing fills in when it comes.
+      pathInput.focus();
       void (async () => {
         // The start path is a folder, or a folder and a proposed file name.
         const asFolder = start ? await list(start) : { error: "none" };
         if ("error" in asFolder) {
           const { folder, name } = splitPath(start);
           if (kind === "save") proposedName = name;
-          if (!(await navigate(folder))) await navigate("");
+          if (!(await navigate(folder, true))) await navigate("", true);
         } else {
-          await navigate(asFolder.path);
+          await navigate(asFolder.path, true);
         }
+        if (done || typedBeforeListing) return;
         pathInput.focus();
         const { name } = splitPath(pathInput.value);
         const dot = name.lastIndexOf(".");

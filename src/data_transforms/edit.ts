@@ -1,0 +1,264 @@
+// The "edit" view: the form in which the tester changes one finding of the
+// open report (its id comes in the page address), marks it complete or
+// incomplete, and copies it into the finding library. Its page is
+// edit_item_form.html; the view framework runs this script each time the page
+// is shown.
+//
+// A stored value the lists cannot offer (a severity outside the five, a
+// category not configured, a phase while the field is hidden or one since
+// deleted) is written back unchanged unless the tester changes that list:
+// saving an untouched form never clears it. The severity and category lists
+// show such a value as an entry of its own, chosen.
+import { BaseView } from "../ui_components/base_view.js";
+import { escapeHtml } from "../ui_components/_modal_service.js";
+import { errorText, failureText } from "../ui_components/_report_file_common.js";
+import type { FindingMarkdownEditorInstance } from "../ui_components/finding_markdown_editor.js";
+import {
+  BUTTONS_MISSING,
+  alertText,
+  chooseOrAdd,
+  chosenCategory,
+  chosenPhase,
+  isFieldShown,
+  loadPhaseList,
+  mountBodyEditor,
+  openFindingsList,
+  pageFindingFormEnv,
+  prepareCvssDialog,
+  trackControls,
+  type FindingFormEnv,
+} from "./_finding_form.js";
+
+export const LIBRARY_QUESTION_TAIL = "This will make it available for reuse in future reports.";
+
+const IDS = {
+  title: "editItemTitle",
+  phase: "editItemPhase",
+  category: "editItemCategory",
+  severity: "editItemSeverity",
+  score: "editItemCVSS",
+  calc: "editItemCVSSCalcBtn",
+  vector: "editItemCVSSVector",
+  remediated: "editItemRemediated",
+  host: "editItemBodyEditorRoot",
+  body: "editItemBody",
+  preview: "editItemBodyPreview",
+  form: "editItemForm",
+  library: "addToLibraryBtn",
+  complete: "publishItemBtn",
+  incomplete: "unpublishItemBtn",
+  cancel: "cancelEditBtn",
+  save: "updateItemBtn",
+} as const;
+
+type Completion = 1 | 0 | null;
+
+const text = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
+
+export class EditView extends BaseView {
+  readonly env: FindingFormEnv;
+  findingId: string | null = null;
+  editor: FindingMarkdownEditorInstance | null = null;
+  hasUnsavedChanges = false;
+  titleInput: HTMLInputElement | null = null;
+  phaseSelect: HTMLSelectElement | null = null;
+  categorySelect: HTMLSelectElement | null = null;
+  severitySelect: HTMLSelectElement | null = null;
+  scoreInput: HTMLInputElement | null = null;
+  vectorInput: HTMLInputElement | null = null;
+  remediatedBox: HTMLInputElement | null = null;
+  /** The finding as read, for the values the lists may not offer. */
+  finding: Record<string, any> | null = null;
+  private phaseChanged = false;
+  private openCvss: (() => Promise<void>) | null = null;
+  private readonly log: Pick<Console, "log" | "warn" | "error">;
+
+  constructor(env: FindingFormEnv) {
+    super();
+    this.env = env;
+    this.log = env.log ?? console;
+  }
+
+  private el<T extends HTMLElement>(id: string): T | null {
+    return this.env.document.getElementById(id) as T | null;
+  }
+
+  trackChanges(): void {
+    trackControls(this, [this.titleInput, this.severitySelect, this.scoreInput, this.vectorInput, this.phaseSelect, this.categorySelect, this.remediatedBox], () => {
+      this.hasUnsavedChanges = true;
+    });
+    this.addEventListener(this.phaseSelect, "change", () => {
+      this.phaseChanged = true;
+    });
+  }
+
+  async initialize(): Promise<void> {
+    this.titleInput = this.el(IDS.title);
+    this.phaseSelect = this.el(IDS.phase);
+    this.categorySelect = this.el(IDS.category);
+    this.severitySelect = this.el(IDS.severity);
+    this.scoreInput = this.el(IDS.score);
+    this.vectorInput = this.el(IDS.vector);
+    this.remediatedBox = this.el(IDS.remediated);
+
+    const markChanged = () => {
+      this.hasUnsavedChanges = true;
+    };
+    this.editor = mountBodyEditor(this.env, this.el(IDS.host), { textareaId: IDS.body, previewId: IDS.preview }, "", markChanged);
+    if (this.scoreInput && this.vectorInput) this.openCvss = await prepareCvssDialog(this.env, this.scoreInput, this.vectorInput, markChanged);
+
+    const id = new URLSearchParams(this.env.query()).get("id");
+    if (id === null || id === "") throw new Error("No finding ID provided.");
+    this.findingId = id;
+
+    await this.loadFinding();
+    await this.loadPhases();
+    await this.loadCategories();
+    // Wired only now: a start that failed above leaves every button without an action.
+    this.setupEventListeners();
+    this.trackChanges();
+  }
+
+  setupEventListeners(): void {
+    const buttons = [IDS.library, IDS.complete, IDS.incomplete, IDS.cancel, IDS.save].map((id) => this.el<HTMLButtonElement>(id));
+    if (buttons.some((b) => !b)) throw new Error(BUTTONS_MISSING);
+    const [library, complete, incomplete, cancel, save] = buttons as HTMLButtonElement[];
+    this.handleFormSubmit(this.el(IDS.form), () => {});
+    this.handleButtonClick(library, () => this.addToLibrary());
+    this.handleButtonClick(complete, () => this.saveFinding(1));
+    this.handleButtonClick(incomplete, () => this.saveFinding(0));
+    this.addEventListener(cancel, "click", () => openFindingsList(this.env));
+    this.handleButtonClick(save, () => this.saveFinding(null));
+    const calc = this.el<HTMLButtonElement>(IDS.calc);
+    if (calc && this.openCvss) this.addEventListener(calc, "click", () => this.openCvss?.());
+  }
+
+  async loadPhases(): Promise<void> {
+    const state = await loadPhaseList(this.env, this.phaseSelect, "Select Phase", this.finding?.phaseId);
+    if (!state.shown && state.failed) this.log.error("Failed to load phases:", state.failed);
+  }
+
+  async loadCategories(): Promise<void> {
+    const stored = text(this.finding?.category);
+    try {
+      const utils = this.env.categories();
+      if (!utils) throw new Error("CategoryUtils is not available");
+      await utils.populateSelect(this.categorySelect, stored);
+    } catch (err) {
+      this.log.error("Failed to load categories:", err);
+    }
+    if (this.categorySelect && stored.trim() !== "" && this.categorySelect.value !== stored) chooseOrAdd(this.categorySelect, stored);
+  }
+
+  async loadFinding(): Promise<void> {
+    const record = await this.env.bridge().readFindingById(this.findingId as string);
+    if (!record || record.id === undefined || record.id === null) throw new Error("Finding not found.");
+    this.finding = record;
+    if (this.titleInput) this.titleInput.value = text(record.title);
+    if (this.severitySelect) chooseOrAdd(this.severitySelect, text(record.severity) === "" ? "HIGH" : text(record.severity));
+    if (this.scoreInput) this.scoreInput.value = text(record.CVSS);
+    if (this.vectorInput) this.vectorInput.value = text(record.CVSSVector);
+    await this.editor?.setValue(this.env.body().ensureBody(record));
+    // The editor reports the loading as a change.
+    this.hasUnsavedChanges = false;
+    if (this.remediatedBox) this.remediatedBox.checked = Number(record.remediated) === 1;
+    const complete = Number(record.MarkedComplete) === 1;
+    this.el(IDS.complete)?.classList.toggle("d-none", complete);
+    this.el(IDS.incomplete)?.classList.toggle("d-none", !complete);
+  }
+
+  /** The phase to write: the list's choice, or the stored phase where the list could not offer it and was left alone. */
+  private phaseToWrite(): unknown {
+    const stored = this.finding?.phaseId ?? null;
+    if (!isFieldShown(this.phaseSelect)) return stored;
+    const chosen = chosenPhase(this.phaseSelect);
+    if (chosen === null && !this.phaseChanged) return stored;
+    return chosen;
+  }
+
+  async collectFindingPayload(completion: Completion): Promise<Record<string, unknown>> {
+    return {
+      id: this.findingId,
+      title: (this.titleInput?.value ?? "").trim(),
+      severity: this.severitySelect?.value ?? "",
+      CVSS: (this.scoreInput?.value ?? "").trim(),
+      CVSSVector: (this.vectorInput?.value ?? "").trim(),
+      body: this.editor ? await this.editor.getValue() : "",
+      phaseId: this.phaseToWrite(),
+      category: chosenCategory(this.categorySelect),
+      remediated: this.remediatedBox?.checked ? 1 : 0,
+      MarkedComplete: completion,
+    };
+  }
+
+  async saveFinding(completion: Completion): Promise<void> {
+    try {
+      const request = await this.collectFindingPayload(completion);
+      if (!request.title) throw new Error("Title is required.");
+      const answer = await this.env.bridge().updateFinding(request);
+      if (!answer?.success) throw new Error(failureText(answer, "Failed to update finding."));
+      this.hasUnsavedChanges = false;
+      alertText(this.env, "Success!", "Finding updated successfully.", () => openFindingsList(this.env));
+    } catch (err) {
+      alertText(this.env, "Error", errorText(err));
+    }
+  }
+
+  async addToLibrary(): Promise<void> {
+    const title = (this.titleInput?.value ?? "").trim();
+    if (!title) {
+      alertText(this.env, "Error", "Title is required to add to library.");
+      return;
+    }
+    const request = {
+      title,
+      severity: this.severitySelect?.value ?? "",
+      CVSS: (this.scoreInput?.value ?? "").trim(),
+      CVSSVector: (this.vectorInput?.value ?? "").trim(),
+      category: chosenCategory(this.categorySelect),
+      body: this.editor ? await this.editor.getValue() : "",
+    };
+    const question = `Add "${escapeHtml(title)}" to your personal library?<br><br>${LIBRARY_QUESTION_TAIL}`;
+    this.env.showModal("confirm", "Add to Library", question, async (confirmed) => {
+      if (!confirmed) return;
+      try {
+        const answer = await this.env.bridge().addFindingToLibrary(request);
+        if (answer?.success) alertText(this.env, "Success!", "Finding added to library successfully.");
+        else alertText(this.env, "Error", failureText(answer, "Failed to add finding to library."));
+      } catch (err) {
+        alertText(this.env, "Error", errorText(err));
+      }
+    });
+  }
+
+  cleanup(): void {
+    this.editor = null;
+    this.openCvss = null;
+    this.hasUnsavedChanges = false;
+    super.cleanup();
+  }
+
+  getState(): { hasUnsavedChanges: boolean } {
+    return { hasUnsavedChanges: this.hasUnsavedChanges };
+  }
+}
+
+/** Publishes the view contract's hooks over one view per visit. */
+export function installEditView(w: Record<string, any>, env: FindingFormEnv = pageFindingFormEnv(w)): void {
+  w.currentViewInit = async () => {
+    const view = new EditView(env);
+    await view.initialize();
+    w.currentView = view;
+  };
+  w.currentViewGetState = () => (w.currentView instanceof EditView ? w.currentView.getState() : undefined);
+  w.currentViewCleanup = () => {
+    const view = w.currentView;
+    if (!(view instanceof EditView)) return;
+    view.cleanup();
+    delete w.currentView;
+  };
+}
+
+if (typeof window !== "undefined" && (window as unknown as Record<string, unknown>).ServiceBridge) {
+  installEditView(window as unknown as Record<string, any>);
+}
