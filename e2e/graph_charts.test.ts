@@ -2,7 +2,7 @@
 // component in Chromium, and saved as PNG files through the app's own save
 // dialog, tried as a user would: open the view, click the export buttons,
 // choose a file, read the message; then the files are decoded.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -122,6 +122,12 @@ beforeAll(async () => {
   await headingIs("Recent Files");
 });
 
+// A test that fails with a dialog open would leave it over the page for the next.
+afterEach(async () => {
+  if (await page.locator(".cv-fd-overlay").isVisible().catch(() => false)) await page.keyboard.press("Escape");
+  if (await messageDialog().isVisible().catch(() => false)) await messageDialog().getByRole("button", { name: "OK", exact: true }).click();
+});
+
 afterAll(async () => {
   await page?.context().close();
   await app?.stop();
@@ -203,6 +209,8 @@ describe("saving one chart", () => {
     await exportButton("assetChart").click();
     const dialog = saveDialog("Export Findings by Asset/System");
     await dialog.waitFor();
+    // The field is filled once the dialog has listed its start folder.
+    await expect.poll(() => dialog.getByLabel("Path").inputValue()).toMatch(/Findings-by-AssetSystem-\d{13}\.png$/);
     const proposed = await dialog.getByLabel("Path").inputValue();
     // Nothing remembered yet: the documents folder, or the nearest folder above it that exists.
     const documents = wellKnownFolders(app.userDataDir).documents;
@@ -231,7 +239,7 @@ describe("saving one chart", () => {
     await exportButton("severityPie").click();
     const next = saveDialog("Export Findings by Severity");
     await next.waitFor();
-    expect(path.dirname(await next.getByLabel("Path").inputValue())).toBe(dir);
+    await expect.poll(async () => path.dirname(await next.getByLabel("Path").inputValue())).toBe(dir);
     await next.getByRole("button", { name: "Cancel", exact: true }).click();
     await expectMessage("Error", "Failed to export chart: Save dialog cancelled.");
     expect(await statusText()).toBeNull();
@@ -245,7 +253,7 @@ describe("saving all charts", () => {
     await exportAll().click();
     const dialog = saveDialog("Export All Graphs");
     await dialog.waitFor();
-    expect(path.basename(await dialog.getByLabel("Path").inputValue())).toMatch(/^Graphs-\d{13}$/);
+    await expect.poll(async () => path.basename(await dialog.getByLabel("Path").inputValue())).toMatch(/^Graphs-\d{13}$/);
     expect(await statusText()).toBe("Exporting all graphs...");
     await saveAs("Export All Graphs", path.join(out, "x.png"));
     await expectMessage("Success", "Successfully exported 15 charts!");
