@@ -90,6 +90,14 @@ async function saveAs(name: string, filePath: string): Promise<void> {
 
 const png = (file: string) => decodePng(fs.readFileSync(file));
 
+/** Marks the page with a theme as the shell does. */
+const setTheme = (theme: string) =>
+  page.evaluate((t) => {
+    document.body.classList.remove("dark-theme", "light-theme");
+    document.body.classList.add(`${t}-theme`);
+    document.documentElement.setAttribute("data-theme", t);
+  }, theme);
+
 beforeAll(async () => {
   dir = tempDir("cv-e2e-charts-");
   reportPath = path.join(dir, "charts.cvrp");
@@ -177,13 +185,6 @@ describe("the fifteen charts", () => {
           border: getComputedStyle(document.documentElement).getPropertyValue("--border-color").trim(),
         };
       });
-    const setTheme = (theme: string) =>
-      page.evaluate((t) => {
-        document.body.classList.remove("dark-theme", "light-theme");
-        document.body.classList.add(`${t}-theme`);
-        document.documentElement.setAttribute("data-theme", t);
-      }, theme);
-
     await setTheme("dark");
     await refresh();
     const onDark = await colours();
@@ -243,6 +244,24 @@ describe("saving one chart", () => {
     await next.getByRole("button", { name: "Cancel", exact: true }).click();
     await expectMessage("Error", "Failed to export chart: Save dialog cancelled.");
     expect(await statusText()).toBeNull();
+  });
+
+
+  it("writes a chart drawn on the dark theme with dark texts on its white ground, and leaves the screen's colours as they were", async () => {
+    await setTheme("dark");
+    await refresh();
+    const legend = () => page.evaluate(() => (window as any).GraphsView.instance.charts.get("severityPie").options.plugins.legend.labels.color);
+    const onScreen = await legend();
+    await exportButton("severityPie").click();
+    const file = path.join(dir, "pie-dark.png");
+    await saveAs("Export Findings by Severity", file);
+    await expectMessage("Success", 'Chart "Findings by Severity" exported successfully!');
+    // The slices hold no colour this dark: what is, is the legend's text.
+    const image = png(file);
+    expect(dark(image, 60, image.height)).toBeGreaterThan(100);
+    expect(await legend()).toBe(onScreen);
+    await setTheme("light");
+    await refresh();
   });
 });
 

@@ -396,7 +396,12 @@ export function postureGaugeConfig({ findings, look }: CatalogueInput): ChartCon
     options: base({
       rotation: 270,
       circumference: 180,
-      plugins: { legend: noLegend, tooltip: { callbacks: { label: (ctx: any) => (ctx.dataIndex === 0 ? `Security Posture: ${figure}` : "") } } },
+      plugins: {
+        legend: noLegend,
+        tooltip: { callbacks: { label: (ctx: any) => (ctx.dataIndex === 0 ? `Security Posture: ${figure}` : "") } },
+        // Read at each drawing, so the figure changes colour with the chart's options.
+        postureFigure: { color: look.strongInk },
+      },
     }),
     plugins: [
       {
@@ -405,7 +410,7 @@ export function postureGaugeConfig({ findings, look }: CatalogueInput): ChartCon
           const ctx: CanvasRenderingContext2D = chart.ctx;
           ctx.save();
           ctx.font = "bold 16px Arial";
-          ctx.fillStyle = look.strongInk;
+          ctx.fillStyle = chart.config?.options?.plugins?.postureFigure?.color ?? look.strongInk;
           ctx.textAlign = "center";
           ctx.textBaseline = "alphabetic";
           ctx.fillText(figure, chart.width / 2, chart.height / 2 + 20);

@@ -304,7 +304,9 @@ export class GraphsView {
 
   /** The chart as drawn, under a white title band, as a PNG data URL. */
   async captureChartAsImage(chart: DrawnChart, chartTitle: string): Promise<string> {
+    let restore = () => {};
     try {
+      restore = this.drawInLightLook(chart);
       const source = chart?.canvas;
       if (!source) throw new Error("The chart has no drawing surface");
       const { width, height } = source;
@@ -328,7 +330,31 @@ export class GraphsView {
     } catch (err) {
       this.log.error(`GraphsView: capturing the chart "${chartTitle}" failed:`, err);
       throw err;
+    } finally {
+      restore();
     }
+  }
+
+  /**
+   * On the dark theme the chart's texts are light, which would vanish on the
+   * image's white ground: the chart is drawn once more in the light theme's
+   * colours for the copy, and the answer puts its own options back. Only the
+   * options change, so the image shows the very marks on the screen; both
+   * drawings happen before the page paints again.
+   */
+  private drawInLightLook(chart: DrawnChart): () => void {
+    const live = chart as DrawnChart & { config?: { options?: unknown }; options?: unknown; update?: (mode?: string) => void };
+    const key = [...this.charts].find(([, c]) => c === chart)?.[0];
+    if (!key || this.chartLook().ink === catalogue.LIGHT_LOOK.ink || typeof live.update !== "function" || !live.config) return () => {};
+    const light = catalogue.CHART_CONFIGS[key]({ findings: this.findingsData, phases: this.phasesData, look: catalogue.LIGHT_LOOK, random: () => 0 });
+    if (!light) return () => {};
+    const own = live.config.options;
+    live.options = light.options;
+    live.update("none");
+    return () => {
+      live.options = own;
+      live.update!("none");
+    };
   }
 
   /** Saves one chart as an image. */
