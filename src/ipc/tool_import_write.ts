@@ -16,6 +16,7 @@ import type { OperationRegistry } from "../platform/registry.js";
 import type { FileFilter } from "../shared/wire.js";
 import { errorText, type HandlerResult } from "../shared/result.js";
 import type { ToolImportDeps } from "./tool_import.js";
+import { escapeToolText } from "./tool_parse.js";
 
 type Logger = Pick<Console, "warn" | "error"> & Partial<Pick<Console, "info">>;
 
@@ -84,9 +85,6 @@ const INSERT_SQL = `INSERT INTO projFindings (${WRITTEN_COLUMNS.join(", ")}, Cre
 VALUES (${WRITTEN_COLUMNS.map(() => "?").join(", ")}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`;
 const UPDATE_SQL = `UPDATE projFindings SET ${MERGED_COLUMNS.map((c) => `${c} = ?`).join(", ")}, UpdatedAt = CURRENT_TIMESTAMP WHERE id = ?`;
 const LOOKUP_SQL = "SELECT * FROM projFindings WHERE title = ? AND severity = ? ORDER BY id LIMIT 1";
-
-/** Plain tool text as Markdown that shows it as written and never becomes markup. */
-const escapeToolText = (text: string): string => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 /**
  * A host or URL as Markdown. Renderers link bare URLs and show an entity in
