@@ -175,7 +175,7 @@ describe("generateKey", () => {
     const key = generateKey((buf) => buf.forEach((_b, i) => (buf[i] = bytes[n++ % bytes.length])));
     expect(key).toMatch(/^[A-Z0-9]{4}(-[A-Z0-9]{4}){3}$/);
     expect(key.slice(0, 6)).toBe("A9AZ-0");
-    const random = (b: Uint8Array) => crypto.getRandomValues(b);
+    const random = (b: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(b);
     expect(generateKey(random)).not.toBe(generateKey(random));
   });
 });

@@ -30,7 +30,7 @@ export interface CollaborationEnv {
   bridge(): CollaborationBridge;
   showModal: ModalService["showModal"];
   /** Fills the array with random bytes (the page's crypto.getRandomValues). */
-  randomBytes(bytes: Uint8Array): void;
+  randomBytes(bytes: Uint8Array<ArrayBuffer>): void;
   log?: Pick<Console, "log" | "warn" | "error">;
 }
 
@@ -91,7 +91,7 @@ function tickOf(prefs: Record<string, unknown>, key: PreferenceKey): boolean {
 const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
 
 /** Sixteen characters of A-Z and 0-9, each equally likely, as XXXX-XXXX-XXXX-XXXX. */
-export function generateKey(randomBytes: (bytes: Uint8Array) => void): string {
+export function generateKey(randomBytes: (bytes: Uint8Array<ArrayBuffer>) => void): string {
   const chars: string[] = [];
   const buf = new Uint8Array(32);
   // Bytes from 252 up are dropped: 252 is the largest multiple of 36 under 256,
