@@ -273,6 +273,8 @@ describe("export and merge", () => {
 
   it.each([
     ["a missing file", (f: string) => f + ".none", "Import file not found"],
+    ["a folder", (f: string) => (fs.mkdirSync(f), f), "Import file not found"],
+    ["a relative path", () => "in.cvrp", "The path must be absolute."],
     ["9,999 bytes", (f: string) => (fs.writeFileSync(f, Buffer.alloc(9_999)), f), "Import file appears to be empty or corrupted"],
   ])("refuses %s before any backup", async (_case, make, message) => {
     const file = make(path.join(b.fx.state.dataDir, "in.cvrp"));

@@ -20,6 +20,7 @@ import { isSameFile } from "../db/db_helpers.js";
 import { extractAssetIds } from "../data_transforms/finding_body.js";
 import { errorText, type HandlerResult } from "../shared/result.js";
 import { REPORT_EXTENSION } from "./fileOps.js";
+import { ABSOLUTE_PATH_TEXT, isAbsolutePagePath } from "../platform/page_paths.js";
 
 export const SETTINGS_FILE = "collaboration-settings.json";
 const SCHEMA_FILE = "projFindings_schema.sql";
@@ -197,7 +198,8 @@ export function registerCollaborationHandlers(
     try {
       const report = getProjFindingsDb();
       const filePath = request?.filePath;
-      if (typeof filePath !== "string" || filePath.trim() === "" || !path.isAbsolute(filePath)) return fail("A target file path is required");
+      if (typeof filePath !== "string" || filePath.trim() === "") return fail("A target file path is required");
+      if (!isAbsolutePagePath(filePath)) return fail(ABSOLUTE_PATH_TEXT);
       if (isOpenFile(filePath)) return fail(OPEN_FILE_REFUSAL);
       const schemaFile = path.join(app.getAppPath(), "data_store", SCHEMA_FILE);
       if (!fs.existsSync(schemaFile)) return fail("Database schema file not found");
@@ -241,8 +243,12 @@ export function registerCollaborationHandlers(
     const filePath = request?.filePath;
     let backupPath: string | null = null;
     try {
-      if (typeof filePath !== "string" || filePath === "" || !fs.existsSync(filePath)) return fail("Import file not found");
-      if (fs.statSync(filePath).size < MIN_REPORT_FILE_BYTES) return fail("Import file appears to be empty or corrupted");
+      if (typeof filePath !== "string" || filePath === "") return fail("Import file not found");
+      if (!isAbsolutePagePath(filePath)) return fail(ABSOLUTE_PATH_TEXT);
+      // Only a regular file can be a report; a folder, pipe or device counts as none.
+      const stat = fs.statSync(filePath, { throwIfNoEntry: false });
+      if (!stat || !stat.isFile()) return fail("Import file not found");
+      if (stat.size < MIN_REPORT_FILE_BYTES) return fail("Import file appears to be empty or corrupted");
       const report = getProjFindingsDb();
       const reportPath = getCurrentProjFindingsDbPath();
       if (!reportPath) return fail("Working database path not available");
