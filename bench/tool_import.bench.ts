@@ -3,16 +3,16 @@
 // in the same run with a bare saxes event pass over the same file and with
 // `xmllint --stream --noout` (Debian libxml2-utils). Prints the throughput
 // ratios and the back end's peak resident memory.
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import Database from "better-sqlite3";
-import { SaxesParser } from "saxes";
 import { connectWire } from "../e2e/support/wire_client.js";
 import { writeGeneratedBurpFile } from "../src/ipc/test_support/burp_generator.js";
-import { READ_CHUNK_BYTES } from "../src/ipc/tool_xml.js";
+import { bareSaxesPass, peakRssBytes, xmllintPass } from "./xml_passes.js";
+
 
 const REPO_ROOT = path.resolve(import.meta.dirname, "..");
 const FILE_BYTES = 100 * 1000 * 1000;
@@ -22,45 +22,6 @@ const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes: number) => bytes / 1e6;
-
-/** The least a reader of the file must do: decode it and take every saxes event. */
-async function bareSaxesPass(file: string): Promise<number> {
-  const start = performance.now();
-  const parser = new SaxesParser();
-  const ignore = () => {};
-  parser.on("opentag", ignore);
-  parser.on("closetag", ignore);
-  parser.on("text", ignore);
-  parser.on("cdata", ignore);
-  const decoder = new TextDecoder("utf-8");
-  const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-  const handle = await fs.promises.open(file, "r");
-  for (;;) {
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-    if (bytesRead === 0) break;
-    parser.write(decoder.decode(buffer.subarray(0, bytesRead), { stream: true }));
-  }
-  await handle.close();
-  parser.close();
-  return performance.now() - start;
-}
-
-function xmllintPass(file: string): number | null {
-  try {
-    execFileSync("sh", ["-c", "command -v xmllint"], { stdio: "ignore" });
-  } catch {
-    return null;
-  }
-  const start = performance.now();
-  execFileSync("xmllint", ["--stream", "--noout", file], { stdio: "ignore", maxBuffer: 1 << 20 });
-  return performance.now() - start;
-}
-
-function peakRssBytes(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
-  return kb * 1024;
-}
 
 function seedLibrary(file: string): void {
   const db = new Database(file);

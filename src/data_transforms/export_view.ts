@@ -5,7 +5,8 @@
 // kept page-wide; `DEBUG` and `currentViewInit` are provided on every run.
 import { runScriptText } from "../ui_components/_page_scripts.js";
 import { stripHtmlSimple } from "./export_utils.js";
-import { alertMarkup, createExportFormats, type ExportFormatsBridge } from "./_export_formats.js";
+import { alertMarkup, createBusyState, createExportFormats, type ExportFormatsBridge } from "./_export_formats.js";
+import { generateWordReport, type WordReportBridge } from "./_word_report.js";
 
 export { alertMarkup };
 
@@ -283,6 +284,8 @@ export function createExportView(env: ExportViewEnv): ExportView {
     }
   }
 
+  // One busy state for every card, so that overlapping exports release their buttons correctly.
+  const beginBusy = createBusyState(() => doc);
   const formats = createExportFormats({
     document: () => doc,
     bridge: () => env.bridge() as ExportFormatsBridge,
@@ -293,7 +296,7 @@ export function createExportView(env: ExportViewEnv): ExportView {
       return ensureBody(finding);
     },
     log,
-  });
+  }, beginBusy);
 
   const view: ExportView = {
     initializeExportView,
@@ -304,7 +307,15 @@ export function createExportView(env: ExportViewEnv): ExportView {
     enrichFindingsForExport,
     generateCVSSManagementReport,
     generatePDFReport: notYetAvailable("PDF"),
-    generateWordReport: notYetAvailable("Word"),
+    generateWordReport: () =>
+      generateWordReport({
+        bridge: () => env.bridge() as WordReportBridge,
+        showModal: env.showModal,
+        beginBusy,
+        enrichFindingsForExport,
+        mapFindingExportFields: (finding) => mapFindingExportFields(finding, g.FindingBody) as unknown as Record<string, string>,
+        log,
+      }),
     ...formats,
     stripHtmlContent,
   };

@@ -683,10 +683,20 @@ function isPureHtml(text: string): boolean {
 }
 
 export function markdownToHtml(markdown: unknown): string {
+  const html = markdownToUnsanitizedHtml(markdown);
+  return html ? sanitizeBodyHtml(html) : "";
+}
+
+/**
+ * The conversion of `markdownToHtml` without its sanitising, for exports that
+ * reduce the result to plain text at once (sanitising is most of the cost of a
+ * short section). Its output must never be rendered as HTML.
+ */
+export function markdownToUnsanitizedHtml(markdown: unknown): string {
   const text = typeof markdown === "string" ? markdown : markdown === null || markdown === undefined ? "" : String(markdown);
   const trimmed = trimWs(text);
   if (!trimmed) return "";
-  if (isPureHtml(trimmed)) return sanitizeBodyHtml(text);
+  if (isPureHtml(trimmed)) return text;
 
   let prepared = protectFencedCode(text, preprocessMarkdownSpacing);
   prepared = protectFencedCode(prepared, preprocessMarkdownHighlight);
@@ -701,7 +711,7 @@ export function markdownToHtml(markdown: unknown): string {
     }
   }
   html ??= fallbackMarkdownToHtml(prepared);
-  return sanitizeBodyHtml(normalizeAnchorHrefs(normalizeSpacerParagraphs(html)));
+  return normalizeAnchorHrefs(normalizeSpacerParagraphs(html));
 }
 
 // ---------------------------------------------------------------------------

@@ -11,6 +11,7 @@ import { createPdfExports } from "./pdf_export.js";
 import { createPrintBrowserLauncher } from "./print_browser.js";
 import { createXlsxExport } from "./export_xlsx.js";
 import { createTextExports } from "./export_text.js";
+import { registerWordExportHandlers } from "./word_export.js";
 
 export type ExportDeps = Deps<
   "getProjFindingsDb" | "ensureProjFindingsDbReady" | "handleDbError" | "getUserConfigDb" | "ensureUserConfigDbReady",
@@ -337,4 +338,5 @@ export function registerExportHandlers(registry: OperationRegistry, deps: Export
   registerOnce(registry, "exportReportToChunkedPdf", (request: unknown) => pdf.exportReportToChunkedPdf(request));
   registerOnce(registry, "exportSingleGraph", (request: unknown) => module.exportSingleGraph(request));
   registerOnce(registry, "exportAllGraphs", (request: unknown) => module.exportAllGraphs(request));
+  registerWordExportHandlers(registry, deps);
 }

@@ -19,6 +19,10 @@ import {
 import { errorText, type HandlerResult } from "../shared/result.js";
 import type { Deps } from "./services.js";
 import { parseBurpXml } from "./tool_burp.js";
+import { parseCsv } from "./tool_csv.js";
+import { parseNessusXml } from "./tool_nessus.js";
+import { parseScoutsuiteJs } from "./tool_scoutsuite.js";
+import { parseZapJson } from "./tool_zap.js";
 import { guardedParse, type ParseContext, type ParseResult, type ToolKey } from "./tool_parse.js";
 
 export { findLibraryMatch, standardizeSeverity, stripHtml } from "./tool_parse.js";
@@ -236,7 +240,10 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
     return guardedParse(label, parseLog, () => parse(request, ctx)).finally(() => running.delete(run));
   };
 
+  registry.handle("parseCsv", runParse("csv", "parseCsv", parseCsv));
   registry.handle("parseBurpXml", runParse("burp", "parseBurpXml", parseBurpXml));
+  registry.handle("parseNessusXml", runParse("nessus", "parseNessusXml", parseNessusXml));
+  registry.handle("parseZapJson", runParse("zap", "parseZapJson", parseZapJson));
 
   // Similar-finding detection over an import's unmatched findings: a back-end
   // operation that no page method reaches.
@@ -279,6 +286,8 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
       return { success: false, message: errorText(err) };
     }
   });
+
+  registry.handle("parseScoutsuiteJs", runParse("scoutsuite", "parseScoutsuiteJs", parseScoutsuiteJs));
 
   // Stops every parse under way; each answers the cancel text.
   registry.handle("cancelToolImport", (): HandlerResult => {

@@ -5,6 +5,8 @@
 import type { Connection } from "../db/state.js";
 import { decodeHtmlText } from "../data_transforms/finding_body_node.js";
 import { errorText } from "../shared/result.js";
+import { ImportCancelledError } from "./tool_xml.js";
+import { TEXT_READ_LIMIT, readBoundedRegularFile } from "../platform/page_paths.js";
 
 export type FindingSeverity = "CRITICAL" | "HIGH" | "MEDIUM" | "LOW" | "INFORMATIONAL";
 
@@ -70,12 +72,18 @@ export const isIndexId = (id: string): boolean => PLAIN_INDEX_RE.test(id) && Num
 export class ToolIssueGroups<F, I> {
   private readonly groups = new Map<string, ToolIssueGroup<F, I>>();
 
-  add(id: string, fields: () => F, item: string, instance: I): ToolIssueGroup<F, I> {
+  /** The group of the id, made with the fields when it is new. */
+  open(id: string, fields: () => F): ToolIssueGroup<F, I> {
     let group = this.groups.get(id);
     if (!group) {
       group = { id, fields: fields(), items: new Set(), instances: [] };
       this.groups.set(id, group);
     }
+    return group;
+  }
+
+  add(id: string, fields: () => F, item: string, instance: I): ToolIssueGroup<F, I> {
+    const group = this.open(id, fields);
     group.items.add(item);
     group.instances.push(instance);
     return group;
@@ -178,6 +186,16 @@ export function stripHtml(html: unknown): string {
     .trim();
 }
 
+/**
+ * Tool text for an evidence section that stands as text lines: `<`, `>` and
+ * `&` are escaped, so a payload the tool reflected (a ZAP XSS alert's) shows as
+ * text wherever the section is rendered, and quotes stay as the tool wrote them.
+ */
+export function escapeToolText(text: unknown): string {
+  const s = String(text ?? "");
+  return /[<>&]/.test(s) ? s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;") : s;
+}
+
 const SEVERITY_WORDS: Readonly<Record<string, FindingSeverity>> = {
   "4": "CRITICAL",
   "3.5": "CRITICAL",
@@ -230,6 +248,32 @@ export function readRequest(request: unknown): { request: ToolParseRequest; filt
   if (!Array.isArray(r.severityFilter)) throw new Error("The severity filter must be a list of severities.");
   return { request: r, filter: new Set(r.severityFilter.map(String)), matching: r.importMode === "match-library" };
 }
+
+/**
+ * The text a parser reads whole: the request's content field, else the file
+ * at `filePath` (a regular file of bounded size), decoded as UTF-8 without its
+ * byte-order mark. A file read reports its size as progress when done.
+ */
+export async function readToolText(content: unknown, filePath: unknown, kind: string, ctx: ParseContext): Promise<string> {
+  if (typeof content === "string" && content !== "") return content;
+  if (typeof filePath === "string" && filePath !== "") {
+    const bytes = await readBoundedRegularFile(filePath, TEXT_READ_LIMIT);
+    if (ctx.isCancelled()) throw new ImportCancelledError();
+    ctx.onProgress(bytes.length, bytes.length);
+    return new TextDecoder("utf-8").decode(bytes);
+  }
+  if (typeof content === "string") return content;
+  throw new Error(`No ${kind} content or file path was given.`);
+}
+
+/** A JSON value as the text a finding field holds: strings as they stand, numbers and booleans written out, nothing else. */
+export function jsonText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
+}
+
+export const isJsonRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function countPreview(findings: ParsedToolFinding[], totalInstances: number, parsed: number, skippedReasons: Record<string, number>): ToolImportPreview {
   const matched = findings.filter((f) => f.isMatched).length;

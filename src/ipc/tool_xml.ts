@@ -10,9 +10,9 @@
 // read, and a reference to an external entity, a parameter entity or an
 // external DTD fails the parse.
 
-import fs from "node:fs";
 import { SaxesParser, type SaxesTagPlain } from "saxes";
 import { CANCEL_TEXTS } from "../shared/result.js";
+import { openRegularFile } from "../platform/page_paths.js";
 
 /** Characters that the internal entities of one file may expand to, in all. */
 export const ENTITY_EXPANSION_LIMIT = 1_000_000;
@@ -507,7 +507,7 @@ export async function readXmlRecords(source: XmlSource, shape: XmlRecordShape, o
     return;
   }
 
-  const handle = await fs.promises.open(source.filePath, "r");
+  const { handle, stat } = await openRegularFile(source.filePath);
   // The next chunk is read while this one is parsed, so the parse rarely waits
   // for the disk. A read's answer always comes through the event loop, so
   // other calls (a cancel among them) get their turn between two chunks.
@@ -516,7 +516,7 @@ export async function readXmlRecords(source: XmlSource, shape: XmlRecordShape, o
   const readNext = () => handle.read(buffers[next], 0, READ_CHUNK_BYTES, null);
   let pending: ReturnType<typeof readNext> | null = null;
   try {
-    const totalBytes = (await handle.stat()).size;
+    const totalBytes = stat.size;
     const decoder = new TextDecoder("utf-8");
     let bytesRead = 0;
     pending = readNext();

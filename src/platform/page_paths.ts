@@ -50,23 +50,39 @@ export const IMAGE_READ_LIMIT: ReadLimit = { maxBytes: MAX_IMAGE_READ_BYTES, wha
 export const TEXT_READ_LIMIT: ReadLimit = { maxBytes: MAX_TEXT_READ_BYTES, what: "text files" };
 
 /**
- * Reads a page-supplied file that must be a regular file of bounded size.
- * A named pipe, a device or a socket is refused before it is opened (opening a
- * pipe blocks until a writer comes; a device can stream without end), and the
- * file is opened non-blocking and checked again, so a swap between the check
- * and the open changes nothing. A file that grows past the limit while it is
- * read is refused too.
+ * Opens a page-supplied file that must be a regular file, for a reader that
+ * streams it. A named pipe, a device or a socket is refused before it is opened
+ * (opening a pipe blocks until a writer comes; a device can stream without end),
+ * and the file is opened non-blocking and checked again, so a swap between the
+ * check and the open changes nothing. The caller closes the handle.
  */
-export async function readBoundedRegularFile(filePath: string, limit: ReadLimit): Promise<Buffer> {
+export async function openRegularFile(filePath: string): Promise<{ handle: fs.promises.FileHandle; stat: fs.Stats }> {
   if (!isAbsolutePagePath(filePath)) throw new Error(ABSOLUTE_PATH_TEXT);
   const before = await fs.promises.stat(filePath);
   if (!before.isFile()) throw notRegular(filePath, before);
-  if (before.size > limit.maxBytes) throw tooLarge(filePath, before.size, limit);
   const flags = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOCTTY ?? 0);
   const handle = await fs.promises.open(filePath, flags);
   try {
     const stat = await handle.stat();
     if (!stat.isFile() || stat.ino !== before.ino || stat.dev !== before.dev) throw notRegular(filePath, stat);
+    return { handle, stat };
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+}
+
+/**
+ * Reads a page-supplied file that must be a regular file of bounded size
+ * (checked as `openRegularFile` does). A file that grows past the limit while
+ * it is read is refused too.
+ */
+export async function readBoundedRegularFile(filePath: string, limit: ReadLimit): Promise<Buffer> {
+  if (!isAbsolutePagePath(filePath)) throw new Error(ABSOLUTE_PATH_TEXT);
+  const before = await fs.promises.stat(filePath);
+  if (before.isFile() && before.size > limit.maxBytes) throw tooLarge(filePath, before.size, limit);
+  const { handle, stat } = await openRegularFile(filePath);
+  try {
     if (stat.size > limit.maxBytes) throw tooLarge(filePath, stat.size, limit);
     const chunks: Buffer[] = [];
     let total = 0;

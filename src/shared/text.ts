@@ -2,7 +2,10 @@
 
 /** Escapes text for a place in HTML (content or a quoted attribute), so it shows as text and never acts. */
 export function escapeHtml(text: unknown): string {
-  return String(text ?? "")
+  const s = String(text ?? "");
+  // Most tool texts hold none of these; a test is far cheaper than five replaces.
+  if (!/[&<>"']/.test(s)) return s;
+  return s
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")

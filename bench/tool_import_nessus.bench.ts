@@ -1,0 +1,129 @@
+// A generated 100 MB Nessus scan end to end in the real back end over the
+// bridge: parseNessusXml by its path, matching against a library of 5,000 rows,
+// then importToolFindings into a fresh report; side by side in the same run
+// with a bare saxes event pass over the same file and with
+// `xmllint --stream --noout`. Prints the throughput ratios and the back end's
+// peak resident memory.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import readline from "node:readline";
+import Database from "better-sqlite3";
+import { connectWire } from "../e2e/support/wire_client.js";
+import { writeGeneratedNessusFile } from "../src/ipc/test_support/nessus_generator.js";
+import { median } from "./support.js";
+import { bareSaxesPass, peakRssBytes, xmllintPass } from "./xml_passes.js";
+
+const REPO_ROOT = path.resolve(import.meta.dirname, "..");
+const FILE_BYTES = 100 * 1000 * 1000;
+const LIBRARY_ROWS = 5000;
+const ROUNDS = 3;
+const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
+
+const mb = (bytes: number) => bytes / 1e6;
+
+function freshReport(file: string): void {
+  const db = new Database(file);
+  db.exec(fs.readFileSync(path.join(REPO_ROOT, "data_store", "projFindings_schema.sql"), "utf8"));
+  db.close();
+}
+
+function seedLibrary(file: string, plugins: number): void {
+  const db = new Database(file);
+  const insert = db.prepare("INSERT INTO libraryFindings (title, severity, CVSS, body, nessusid, source) VALUES (?, ?, ?, ?, ?, ?)");
+  db.transaction(() => {
+    for (let i = 0; i < LIBRARY_ROWS; i++) {
+      // A quarter of the generated plugins are listed by id; the others go on to the title match and find nothing.
+      const nessusid = i < plugins / 4 ? `${900000 + i}, ${10000 + i * 4 * 1117} ,${800000 + i}` : `${2000000 + i}`;
+      insert.run(`Library finding ${i}`, "HIGH", "7.5", `## Summary\n\nLibrary text ${i}.\n`, nessusid, i % 3 === 0 ? "central" : "local");
+    }
+  })();
+  db.close();
+}
+
+export async function run(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-bench-nessus-"));
+  const file = path.join(dir, "scan_100mb.nessus");
+  const userDataDir = path.join(dir, "user");
+  const generated = writeGeneratedNessusFile(file, { targetBytes: FILE_BYTES, plugins: 40, itemBytes: 1300 });
+  console.log(`file: ${mb(generated.bytes).toFixed(1)} MB, ${generated.hosts} hosts, ${generated.items} report items of ${generated.plugins} plugins, library of ${LIBRARY_ROWS} rows`);
+
+  const proc = spawn(process.execPath, [path.join(REPO_ROOT, "dist", "main.js"), "--no-window", "--user-data-dir", userDataDir], { stdio: ["ignore", "pipe", "ignore"] });
+  const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      readline.createInterface({ input: proc.stdout! }).on("line", (line) => {
+        const m = /^Calvenor Engine ready at (\S+)$/.exec(line);
+        if (m) resolve(m[1]);
+      });
+      void exited.then(() => reject(new Error("The back end exited before it was ready")));
+    });
+    seedLibrary(path.join(userDataDir, "data_store", "libraryFindings.db"), generated.plugins);
+    const wire = await connectWire(url);
+    const atStart = peakRssBytes(proc.pid!);
+    const parse = () => wire.call("parseNessusXml", { filePath: file, severityFilter: ALL, importMode: "match-library" });
+    await wire.call("parseNessusXml", { filePath: path.join(REPO_ROOT, "src/ipc/fixtures/nessus/defectdojo__nessus_was_many_vuln.xml"), severityFilter: ALL, importMode: "match-library" });
+
+    const before = peakRssBytes(proc.pid!);
+    const bare: number[] = [];
+    const parses: number[] = [];
+    const imports: number[] = [];
+    let answer: any = null;
+    let imported: any = null;
+    let importFailure = "";
+    let firstPeak = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      bare.push(await bareSaxesPass(file));
+      const start = performance.now();
+      answer = await parse();
+      parses.push(performance.now() - start);
+      if (!answer?.success) throw new Error(`The parse failed: ${answer?.message}`);
+      if (round === 0) firstPeak = peakRssBytes(proc.pid!);
+      if (importFailure) continue;
+
+      const report = path.join(dir, `report_${round}.cvrp`);
+      freshReport(report);
+      const opened = await wire.call("openRecentReport", report);
+      if (!opened?.success) throw new Error(`The report did not open: ${opened?.message}`);
+      const importStart = performance.now();
+      try {
+        imported = await wire.call("importToolFindings", { tool: "nessus", importMode: "match-library", findings: answer.findings, phaseId: null });
+        if (!imported?.success) throw new Error(imported?.message);
+        imports.push(performance.now() - importStart);
+      } catch (err) {
+        importFailure = err instanceof Error ? err.message : String(err);
+      }
+    }
+    const peak = peakRssBytes(proc.pid!);
+    const lint = xmllintPass(file);
+    wire.close();
+
+    const rate = (ms: number) => `${(mb(generated.bytes) / (ms / 1000)).toFixed(1)} MB/s`;
+    const { preview } = answer;
+    const parseMs = median(parses);
+    console.log(`parseNessusXml by path, matching: ${parseMs.toFixed(0)} ms (${rate(parseMs)}); ${preview.total} findings, ${preview.matched} matched, ${preview.totalInstances} instances; rounds ${parses.map((ms) => ms.toFixed(0)).join(", ")} ms, bare ${bare.map((ms) => ms.toFixed(0)).join(", ")} ms`);
+    let endToEnd = parseMs;
+    if (importFailure || imports.length === 0) {
+      console.log(`importToolFindings:               not measured (${importFailure || "no round"}); the ratios below are of the parse alone`);
+    } else {
+      const importMs = median(imports);
+      endToEnd = parseMs + importMs;
+      console.log(`importToolFindings, fresh report: ${importMs.toFixed(0)} ms; ${imported.imported} new rows, ${imported.merged} merged`);
+      console.log(`parse and import end to end:      ${endToEnd.toFixed(0)} ms (${rate(endToEnd)})`);
+    }
+    const bareMs = median(bare);
+    console.log(`bare saxes event pass:            ${bareMs.toFixed(0)} ms (${rate(bareMs)})`);
+    console.log(`throughput against bare saxes:    ${((bareMs / endToEnd) * 100).toFixed(0)} %  (goal: at least 75 %)`);
+    if (lint === null) console.log("xmllint --stream --noout:         not installed (Debian package libxml2-utils)");
+    else {
+      console.log(`xmllint --stream --noout:         ${lint.toFixed(0)} ms (${rate(lint)})`);
+      console.log(`throughput against xmllint:       ${((lint / endToEnd) * 100).toFixed(0)} %  (bare saxes: ${((lint / bareMs) * 100).toFixed(0)} %)`);
+    }
+    console.log(`back end peak RSS:                ${mb(firstPeak).toFixed(0)} MB after one parse of the file (goal: at most 300 MB), ${mb(peak).toFixed(0)} MB after all ${ROUNDS}; ${mb(before).toFixed(0)} MB before them (${mb(atStart).toFixed(0)} MB at start)`);
+  } finally {
+    if (proc.exitCode === null) proc.kill("SIGTERM");
+    await exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,138 @@
+// The Word export in the real app in Chromium, tried as a new user would:
+// export Markdown into one folder, then the Word report from Generate Reports.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import Database from "better-sqlite3";
+import PizZip from "pizzip";
+import type { Page } from "playwright-core";
+import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
+import { noisePng } from "../src/ipc/fixtures/png.js";
+import { standardFileName } from "../src/ipc/fileOps.js";
+import { wellKnownFolders } from "../src/platform/folders.js";
+
+let app: LaunchedApp;
+let page: Page;
+let errors: string[];
+let dir: string;
+const escapeName = `cv-escaped-${randomUUID()}`;
+const pngBase64 = noisePng(30, 30).toString("base64");
+
+const bridge = <T = any>(op: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([o, a]) => (window as any).ServiceBridge[o as string](...(a as unknown[])), [op, args] as const);
+const messageDialog = () => page.locator("#app-modal");
+const heading = () => page.locator("#main-content-title");
+const card = (name: string) => page.locator(".export-card", { has: page.getByRole("heading", { name, exact: true }) });
+const leftovers = () => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith("word_export_"));
+const lastExportDirectory = () => {
+  const db = new Database(path.join(app.userDataDir, "data_store", "userConfig.db"), { readonly: true });
+  try {
+    return (db.prepare("SELECT lastExportDirectory FROM AppPreferences WHERE id = 1").get() as { lastExportDirectory: unknown }).lastExportDirectory;
+  } finally {
+    db.close();
+  }
+};
+
+async function openGenerate(): Promise<void> {
+  const generate = page.locator("#sidebar").getByRole("button", { name: "Generate", exact: true });
+  if (!(await generate.isVisible())) await page.locator("#reportMenuHeader").click();
+  await generate.click();
+  await expect.poll(() => heading().textContent()).toBe("Generate Reports");
+  await expect.poll(() => page.evaluate(() => (window as any).exportModuleState?.viewState?.initialized)).toBe(true);
+}
+
+async function saveIn(title: string, filePath: string): Promise<string> {
+  const dialog = page.getByRole("dialog", { name: title });
+  await dialog.waitFor();
+  const proposed = await dialog.getByLabel("Path").inputValue();
+  await dialog.getByLabel("Path").fill(filePath);
+  await dialog.getByRole("button", { name: "Save", exact: true }).click();
+  return proposed;
+}
+
+async function expectMessage(title: string): Promise<string> {
+  await expect.poll(() => page.locator("#modal-title").textContent()).toBe(title);
+  const text = (await page.locator("#modal-message").textContent()) ?? "";
+  await messageDialog().getByRole("button", { name: "OK", exact: true }).click();
+  await messageDialog().waitFor({ state: "hidden" });
+  return text;
+}
+
+beforeAll(async () => {
+  dir = tempDir("cv-e2e-word-");
+  const reportPath = path.join(dir, "word.cvrp");
+  makeReport(reportPath, { clientName: "Acme", reportTitle: "Web Test" });
+  const db = new Database(reportPath);
+  const imageId = randomUUID();
+  const escapingId = randomUUID();
+  const asset = db.prepare("INSERT INTO FindingAssets (id, mimeType, dataBase64) VALUES (?, ?, ?)");
+  asset.run(imageId, "image/png", pngBase64);
+  asset.run(escapingId, `image/png/../../${escapeName}`, pngBase64);
+  const finding = db.prepare("INSERT INTO projFindings (title, severity, CVSS, body, remediated) VALUES (?, ?, ?, ?, ?)");
+  finding.run(
+    "Stored XSS in comments",
+    "HIGH",
+    "8.1",
+    `## Summary\n\nComments are echoed unescaped.\n\n## Full Details\n\n\`\`\`\n<script>alert(1)</script>\n\`\`\`\n\n![shot](calvenor-asset://${imageId})\n\n![bad](calvenor-asset://${escapingId})\n`,
+    0,
+  );
+  finding.run("Outdated TLS configuration", "LOW", "3.1", "## Summary\n\nTLS 1.0 is offered.\n", 1);
+  db.close();
+
+  app = await launchApp();
+  ({ page, errors } = await openApp(app.url));
+  // A user with a profile gets no welcome message after the reload below.
+  await bridge("saveUserProfile", { fullName: "Tess Tester" });
+  expect((await bridge("openRecentReport", reportPath)).success).toBe(true);
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById("main-content-title")?.textContent === "Recent Files");
+});
+
+afterAll(async () => {
+  await page?.context().close();
+  await app?.stop();
+  await closeBrowser();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
+});
+
+describe("Word export", () => {
+  it("proposes the documents folder after a Markdown export elsewhere, and writes the converted report", async () => {
+    const elsewhere = fs.mkdtempSync(path.join(dir, "markdown-"));
+    await openGenerate();
+    await card("Markdown").click();
+    await saveIn("Export Report to Markdown", path.join(elsewhere, "report.md"));
+    await expectMessage("Markdown Export Complete!");
+    expect(lastExportDirectory()).toBe(elsewhere);
+
+    const before = leftovers();
+    await card("Word Document").click();
+    const target = path.join(dir, "report.docx");
+    const proposed = await saveIn("Export Report to Word", target);
+    // The in-page dialog opens the nearest existing folder when the documents folder is not made yet.
+    let documents = wellKnownFolders(app.userDataDir).documents;
+    while (!fs.existsSync(documents)) documents = path.dirname(documents);
+    expect(proposed).toBe(path.join(documents, standardFileName("Acme", "Web Test", "docx")));
+    expect(await expectMessage("Word Export Complete!")).toBe(`Report successfully exported to:${target}`);
+    expect(await page.locator("#export-status").isVisible()).toBe(false);
+
+    const xml = new PizZip(fs.readFileSync(target)).file("word/document.xml")!.asText();
+    expect(xml).toContain("Stored XSS in comments");
+    expect(xml).toContain("Outdated TLS configuration");
+    expect(xml).toContain("--- CODE BLOCK START ---");
+    expect(xml).toMatch(/--- CODE BLOCK START ---[\s\S]*&lt;script&gt;alert\(1\)&lt;\/script&gt;[\s\S]*--- CODE BLOCK END ---/);
+    expect(xml).toContain("[IMAGE 1: PNG image (");
+    expect(xml).not.toContain("[IMAGE 2:");
+    expect(xml).not.toContain(pngBase64.slice(0, 40));
+    expect(lastExportDirectory()).toBe(elsewhere);
+    expect(leftovers()).toEqual(before);
+    for (const place of [os.tmpdir(), path.dirname(os.tmpdir())]) expect(fs.existsSync(path.join(place, escapeName))).toBe(false);
+  });
+
+  it("raised no page errors", () => {
+    expect(errors).toEqual([]);
+  });
+});

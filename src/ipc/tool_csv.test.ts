@@ -1,0 +1,216 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ALL_SEVERITIES, DEFAULT_FILTER, FIXTURES, liveMarkup, openToolParseFixture, readFixture, recordingContext, type ToolParseFixture } from "./test_support/tool_parse_fixture.js";
+import { csvAssetText, parseCsv } from "./tool_csv.js";
+
+let fx: ToolParseFixture;
+beforeEach(async () => {
+  fx = await openToolParseFixture();
+});
+afterEach(() => fx.dispose());
+
+const parse = (request: Record<string, unknown>) => fx.call("parseCsv", { severityFilter: ALL_SEVERITIES, importMode: "import-raw", ...request });
+
+/** A CSV text from a header and rows, quoting every cell that needs it. */
+function csv(header: string[], rows: string[][], eol = "\r\n"): string {
+  const cell = (v: string) => (/[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
+  return [header, ...rows].map((r) => r.map(cell).join(",")).join(eol) + eol;
+}
+
+describe("parseCsv on real exports", () => {
+  it("an AlertLogic export with a byte-order mark and CR LF inside quoted cells", async () => {
+    const result = await parse({ filePath: path.join(FIXTURES, "csv", "defectdojo__alertlogic_many_vulns.csv") });
+    expect(result.preview).toEqual({ total: 7, matched: 0, new: 7, totalInstances: 7, parsed: 7, skipped: 0, skippedReasons: {} });
+    const count = (s: string) => result.findings.filter((f: any) => f.severity === s).length;
+    expect(ALL_SEVERITIES.map(count)).toEqual([2, 2, 1, 1, 1]);
+    for (const f of result.findings) expect(f.title).toBe(`CSV finding ${f.csvPluginId}`);
+    expect(new Set(result.findings.map((f: any) => f.csvPluginId)).size).toBe(7);
+    expect(result.findings.every((f: any) => /^csv-/.test(f.csvPluginId))).toBe(true);
+    expect(result.findings[0]).toMatchObject({ CVE: "CVE-2021-44228", CVSS: "10.0" });
+    expect(result.findings[0].TechDescription).toContain("\r\n\r\nKnown as Log4Shell.");
+  });
+
+  it("a generic export without any severity the default filter takes", async () => {
+    const result = await parse({ csvContent: readFixture("csv/defectdojo__generic_csv_defect_dojo.csv"), severityFilter: DEFAULT_FILTER });
+    expect(result).toMatchObject({ success: true, findings: [], preview: { total: 0, totalInstances: 0, parsed: 4, skipped: 4 } });
+  });
+
+  it("a quote that is never closed fails with the reader's text", async () => {
+    const result = await parse({ csvContent: readFixture("csv/defectdojo__generic_report_kev_cvssv4.csv") });
+    expect(result).toEqual({ success: false, message: "Quote Not Closed: the parsing is finished with an opening quote at line 2" });
+  });
+});
+
+describe("rows, columns and groups", () => {
+  it.each([
+    ["hostA", "443", "tcp", "hostA:443/tcp"],
+    ["hostA", "0", "tcp", "hostA:0/tcp"],
+    ["hostA", "", "tcp", "hostA"],
+    ["hostA", "8080", "", "hostA:8080"],
+    ["", "22", "tcp", ":22/tcp"],
+  ])("asset text of %j port %j protocol %j is %j", (host, port, protocol, asset) => {
+    expect(csvAssetText(host, port, protocol)).toBe(asset);
+  });
+
+  it("takes the first column with a value, groups by id in group order and builds the new form", async () => {
+    const header = ["Plugin ID", "ID", "Name", "title", "Risk", "IP", "Target", "Port", "Protocol", "Details", "Recommendation", "Plugin Output", "See Also", "CVE", "CVSS", "Synopsis"];
+    const rows = [
+      ["CVE-2023-1234", "", "Third", "", "High", "h3", "", "", "tcp", "", "", "", "", "", "", "ignored"],
+      ["35291", "", "Weak cert", "", "Medium", "h1", "", "443", "tcp", "<p>Cert &amp; chain</p>", "<b>Renew</b>", "out 1", "https://a\nhttps://b", "CVE-1", "5.0", ""],
+      ["", "22964", "Service", "", "Low", "", "t2", "80", "", "", "", "   ", "", "", "", ""],
+      ["35291", "", "Other name", "", "Low", "h2", "", "0", "tcp", "other", "", "out 2", "", "", "", ""],
+      ["", "", "", "lower-case title", "", "h4", "", "", "", "", "", "", "", "", "", ""],
+      ["35291", "", "", "", "Critical", "h1", "", "443", "tcp", "", "", "", "", "", "", ""],
+    ];
+    const result = await parse({ csvContent: csv(header, rows) });
+    expect(result.findings.map((f: any) => [f.csvPluginId, f.title, f.severity])).toEqual([
+      ["22964", "Service", "LOW"],
+      ["35291", "Weak cert", "MEDIUM"],
+      ["CVE-2023-1234", "Third", "HIGH"],
+      ["csv-5", "CSV finding csv-5", "INFORMATIONAL"],
+    ]);
+    expect(result.preview).toMatchObject({ total: 4, totalInstances: 6, parsed: 6, skipped: 0 });
+    const cert = result.findings[1];
+    expect(Object.keys(cert)).toEqual([
+      "title", "severity", "CVE", "CVSS", "SummaryDescription", "TechDescription", "FullDetails", "Recommendation",
+      "ExtReferences", "AffectedComponents", "affectedAssets", "evidence", "isMatched", "csvPluginId",
+    ]);
+    expect(cert).toMatchObject({
+      CVE: "CVE-1",
+      CVSS: "5.0",
+      SummaryDescription: "Cert & chain",
+      TechDescription: "Cert & chain",
+      Recommendation: "Renew",
+      ExtReferences: "https://a\nhttps://b",
+      affectedAssets: ["h1:443/tcp", "h2:0/tcp"],
+      AffectedComponents: "h1:443/tcp\nh2:0/tcp",
+      isMatched: false,
+    });
+    expect(cert.evidence).toBe(
+      [
+        "&lt;p&gt;Cert &amp;amp; chain&lt;/p&gt;",
+        "",
+        "<h4>Affected Assets (2 instances):</h4>",
+        "<ul>",
+        "<li>h1:443/tcp</li>",
+        "<li>h2:0/tcp</li>",
+        "</ul>",
+        "",
+        "<h4>Evidence Details:</h4>",
+        "<h5>h1:443/tcp</h5>",
+        "out 1",
+        "",
+        "<h5>h2:0/tcp</h5>",
+        "out 2",
+      ].join("\n"),
+    );
+    expect(cert.FullDetails).toBe(cert.evidence);
+    // Blank evidence adds no part; the asset comes from the second host column.
+    expect(result.findings[0]).toMatchObject({ evidence: "", affectedAssets: ["t2:80"] });
+  });
+
+  it("rows without an id each get their own, even with equal titles", async () => {
+    const result = await parse({ csvContent: csv(["Title", "Severity"], [["Same", "High"], ["Same", "High"]]) });
+    expect(result.findings.map((f: any) => [f.csvPluginId, f.title])).toEqual([
+      ["csv-1", "Same"],
+      ["csv-2", "Same"],
+    ]);
+  });
+
+  it.each([
+    ["LF", csv(["Title", "Severity", "Evidence"], [["A", "High", "x\ny"], ["B", "Low", ""]], "\n")],
+    ["CR", csv(["Title", "Severity", "Evidence"], [["A", "High", "x\ny"], ["B", "Low", ""]], "\r")],
+    ["a byte-order mark and empty lines", "\uFEFFTitle,Severity,Evidence\r\n\r\nA,High,\"x\ny\"\r\n\r\nB,Low\r\n\r\n"],
+    ["short and long rows", "Title,Severity,Evidence\nA,High,\"x\ny\",extra,cells\nB,Low\n"],
+  ])("line ends and rows: %s", async (_, text) => {
+    const result = await parse({ csvContent: text });
+    expect(result.findings.map((f: any) => [f.title, f.severity])).toEqual([
+      ["A", "HIGH"],
+      ["B", "LOW"],
+    ]);
+    expect(result.findings[0].evidence).toBe("<h4>Evidence Details:</h4>\nx\ny");
+  });
+
+  it("a header without rows, or rows outside the filter: success with an empty list", async () => {
+    for (const request of [{ csvContent: "Title,Severity\r\n" }, { csvContent: csv(["Title", "Severity"], [["A", "Low"]]), severityFilter: ["HIGH"] }, { csvContent: "" }]) {
+      expect(await parse(request)).toMatchObject({ success: true, findings: [], preview: { total: 0, totalInstances: 0 } });
+    }
+  });
+});
+
+describe("matching with the library", () => {
+  it("by nessusid; by title only for generated ids; the matched form keeps the row's score beside the tool's", async () => {
+    await fx.openLibrary();
+    const byId = fx.addLibraryRow({ title: "Library cert", nessusid: "35291", CVSS: "7.5" });
+    fx.addLibraryRow({ title: "service detection", nessusid: "" });
+    const header = ["Plugin ID", "Title", "Severity", "Host", "Port", "Protocol", "CVE", "CVSS"];
+    const rows = [
+      ["35291", "Weak cert", "High", "h1", "443", "tcp", "CVE-9", ""],
+      ["22964", "Service Detection", "High", "h1", "", "", "", "3.0"],
+      ["", "Service Detection", "High", "h2", "", "", "", "3.0"],
+      // No id and no title: an empty title would be contained in every library title.
+      ["", "", "High", "h3", "", "", "", ""],
+    ];
+    const result = await parse({ csvContent: csv(header, rows), importMode: "match-library" });
+    expect(result.findings.map((f: any) => [f.csvPluginId, f.title, f.isMatched])).toEqual([
+      ["22964", "Service Detection", false],
+      ["35291", "Library cert", true],
+      ["csv-3", "service detection", true],
+      ["csv-4", "CSV finding csv-4", false],
+    ]);
+    expect(result.findings[1]).toEqual({
+      ...fx.libraryRow(byId),
+      affectedAssets: ["h1:443/tcp"],
+      AffectedComponents: "h1:443/tcp",
+      evidence: "",
+      cve: "CVE-9",
+      cvss: "7.5",
+      isMatched: true,
+      csvPluginId: "35291",
+    });
+    expect(result.findings[2]).toMatchObject({ cve: "", cvss: "3.0", CVSS: "8.1" });
+  });
+});
+
+describe("tool text never becomes markup", () => {
+  it("cells are escaped into the evidence", async () => {
+    const text = csv(["Title", "Severity", "Host", "Description", "Evidence"], [
+      ["X", "High", "<svg onload=alert(1)>", "<script>alert(3)</script>", "<img src=x onerror=alert(2)>"],
+      ["X", "High", "h2", "", "ok"],
+    ]);
+    const result = await parse({ csvContent: text });
+    const rendered = liveMarkup(result.findings[0].evidence);
+    expect(rendered).toMatchObject({ scripts: 0, handlers: [] });
+    expect(rendered.text).toContain("<img src=x onerror=alert(2)>");
+  });
+});
+
+describe("files, progress and cancel", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "csv-"));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it("a file larger than one chunk is read by path with progress up to its size, a multi-byte character across chunks intact", async () => {
+    const file = path.join(dir, "big.csv");
+    const rows = Array.from({ length: 3000 }, (_, i) => [String(i % 40), "Title \u00e9\u20ac", "High", `h${i}`, "x".repeat(i % 50)]);
+    fs.writeFileSync(file, csv(["ID", "Title", "Severity", "Host", "Evidence"], rows));
+    const ctx = recordingContext();
+    const result = await parseCsv({ filePath: file, severityFilter: ALL_SEVERITIES, importMode: "import-raw" }, ctx);
+    expect(result.success && result.preview).toMatchObject({ total: 40, totalInstances: 3000 });
+    expect(result.success && result.findings.every((f) => f.title === "Title \u00e9\u20ac")).toBe(true);
+    const size = fs.statSync(file).size;
+    expect(ctx.progress.length).toBeGreaterThan(1);
+    expect(ctx.progress.at(-1)).toEqual([size, size]);
+  });
+
+  it("a cancel stops a parse under way; a folder is refused", async () => {
+    const pending = parse({ filePath: path.join(FIXTURES, "csv", "defectdojo__alertlogic_many_vulns.csv") });
+    expect(await fx.call("cancelToolImport")).toEqual({ success: true, cancelled: 1 });
+    expect(await pending).toEqual({ success: false, message: "Import cancelled by user" });
+    expect(await parse({ filePath: dir })).toMatchObject({ success: false, message: expect.stringMatching(/is a folder/) });
+  });
+});

@@ -1,0 +1,178 @@
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ALL_SEVERITIES, DEFAULT_FILTER, FIXTURES, liveMarkup, openToolParseFixture, readFixture, recordingContext, type ToolParseFixture } from "./test_support/tool_parse_fixture.js";
+import { buildZapTechDescription, mapZapSeverity, parseZapJson } from "./tool_zap.js";
+
+let fx: ToolParseFixture;
+beforeEach(async () => {
+  fx = await openToolParseFixture();
+});
+afterEach(() => fx.dispose());
+
+const parse = (request: Record<string, unknown>) => fx.call("parseZapJson", { severityFilter: ALL_SEVERITIES, importMode: "import-raw", ...request });
+const V214 = "zap/bcgov-bc-emli-vhers-scan__report_json_zap-2.14.0.json";
+
+const report = (sites: unknown[], extra: Record<string, unknown> = {}) => JSON.stringify({ "@programName": "ZAP", "@version": "2.16.1", site: sites, ...extra });
+const alert = (fields: Record<string, unknown>) => ({ pluginid: "10020", name: "Missing Header", riskcode: "2", confidence: "2", desc: "<p>Desc</p>", solution: "<p>Fix</p>", reference: "<p>https://ref</p>", cweid: "1021", wascid: "15", instances: [], ...fields });
+
+describe("parseZapJson on real reports", () => {
+  it.each([
+    [ALL_SEVERITIES, { total: 9, matched: 0, new: 9, totalInstances: 36, parsed: 36, skipped: 0, skippedReasons: {} }],
+    [DEFAULT_FILTER, { total: 2, matched: 0, new: 2, totalInstances: 6, parsed: 36, skipped: 30, skippedReasons: { "outside the severity filter": 30 } }],
+  ])("ZAP 2.14.0 with the filter %j", async (severityFilter, preview) => {
+    const result = await parse({ filePath: path.join(FIXTURES, V214), severityFilter });
+    expect(result.preview).toEqual(preview);
+    if (severityFilter !== DEFAULT_FILTER) return;
+    expect(result.findings.map((f: any) => [f.title, f.severity, f.zapid])).toEqual([
+      ["CSP: Wildcard Directive", "MEDIUM", "10055"],
+      ["Cross-Domain Misconfiguration", "MEDIUM", "10098"],
+    ]);
+    for (const f of result.findings) {
+      expect(f.evidence.startsWith("Affected URLs and Evidence:\n\nURL: https://vhers-virus-scan-tools")).toBe(true);
+      expect(f.evidence.endsWith("\n\n")).toBe(true);
+      expect(f.evidence.endsWith("\n\n\n")).toBe(false);
+      expect(f.FullDetails).toBe(f.evidence);
+    }
+    expect(result.findings[0]).toMatchObject({ TechDescription: "CWE ID: 693\nWASC ID: 15\n", confidence: "3", cweid: "693", wascid: "15" });
+  });
+
+  it("one plugin under several alert names groups as the first of them", async () => {
+    const [, , storable] = (await parse({ jsonContent: readFixture(V214) })).findings;
+    expect(storable).toMatchObject({ zapid: "10049", title: "Non-Storable Content", severity: "INFORMATIONAL" });
+    expect(storable.affectedUrls).toHaveLength(3);
+  });
+
+  it("ZAP 2.12 and older name the program differently and are refused", async () => {
+    expect(await parse({ jsonContent: readFixture("zap/secobserve__owasp_zap_zap-2.12.0.json") })).toEqual({ success: false, message: "Invalid ZAP report format" });
+  });
+});
+
+describe("alerts, groups and the new form", () => {
+  it.each([
+    ["3", "HIGH"],
+    ["2", "MEDIUM"],
+    ["1", "LOW"],
+    ["0", "INFORMATIONAL"],
+    ["4", "INFORMATIONAL"],
+    [undefined, "INFORMATIONAL"],
+    [3, "HIGH"],
+  ])("risk code %j maps to %s", (code, severity) => {
+    expect(mapZapSeverity(code)).toBe(severity);
+  });
+
+  it("technical description: the lines that have a value", () => {
+    expect(buildZapTechDescription("79", "")).toBe("CWE ID: 79\n");
+    expect(buildZapTechDescription(undefined, "8")).toBe("WASC ID: 8\n");
+    expect(buildZapTechDescription("", undefined)).toBe("");
+  });
+
+  it("groups one plugin over sites and risk codes, with every instance in file order", async () => {
+    const json = report([
+      {
+        "@name": "https://a",
+        alerts: [
+          alert({ riskcode: "1", instances: [{ uri: "https://a/low", method: "GET" }] }),
+          alert({ name: "", alert: "Title from alert", riskcode: "2", instances: [{ uri: "https://a/1", method: "GET", param: "x-frame-options" }, { method: "POST", evidence: "ev", otherinfo: "line 1\nline 2" }] }),
+        ],
+      },
+      { "@name": "no alerts" },
+      { "@name": "https://b", alerts: [alert({ riskcode: "3", name: "Later", cweid: "1", instances: [{ uri: "https://a/1", method: "GET" }] }), alert({ pluginid: "7", riskcode: "9", instances: [{ uri: "u" }] })] },
+    ]);
+    const result = await parse({ jsonContent: json, severityFilter: ["HIGH", "MEDIUM"] });
+    expect(result.preview).toEqual({ total: 1, matched: 0, new: 1, totalInstances: 3, parsed: 5, skipped: 2, skippedReasons: { "outside the severity filter": 2 } });
+    const [f] = result.findings;
+    expect(Object.keys(f)).toEqual([
+      "title", "severity", "SummaryDescription", "TechDescription", "FullDetails", "Recommendation", "ExtReferences",
+      "AffectedComponents", "affectedUrls", "evidence", "confidence", "cweid", "wascid", "isMatched", "zapid",
+    ]);
+    expect(f).toMatchObject({
+      title: "Title from alert",
+      severity: "MEDIUM",
+      SummaryDescription: "Desc",
+      TechDescription: "CWE ID: 1021\nWASC ID: 15\n",
+      Recommendation: "Fix",
+      ExtReferences: "https://ref",
+      affectedUrls: ["https://a/1", ""],
+      AffectedComponents: "https://a/1\n",
+      isMatched: false,
+      zapid: "10020",
+    });
+    expect(f.evidence).toBe(
+      "Affected URLs and Evidence:\n\n" +
+        "URL: https://a/1\nMethod: GET\nParameter: x-frame-options\n\n" +
+        "URL: \nMethod: POST\nEvidence: ev\nAdditional Info: line 1\nline 2\n\n" +
+        "URL: https://a/1\nMethod: GET\n\n",
+    );
+  });
+
+  it("a passing alert without instances still gives a finding, nameless alerts are titled by the plugin", async () => {
+    const json = report([{ alerts: [alert({ pluginid: "5", name: undefined, alert: undefined, instances: undefined })] }]);
+    const result = await parse({ jsonContent: json });
+    expect(result.findings[0]).toMatchObject({ title: "ZAP alert 5", affectedUrls: [], AffectedComponents: "", evidence: "" });
+    expect(result.preview).toMatchObject({ total: 1, totalInstances: 0, parsed: 0 });
+  });
+
+  it("a report without sites, or without alerts: success with an empty list", async () => {
+    for (const jsonContent of [JSON.stringify({ "@programName": "ZAP" }), report([{ "@name": "x" }])]) {
+      expect(await parse({ jsonContent })).toMatchObject({ success: true, findings: [], preview: { total: 0, totalInstances: 0, parsed: 0 } });
+    }
+  });
+});
+
+describe("matching with the library", () => {
+  it("by zapid first, then by title; a nameless alert is matched by id only", async () => {
+    await fx.openLibrary();
+    const byId = fx.addLibraryRow({ title: "Content Security Policy", zapid: "10055" });
+    fx.addLibraryRow({ title: "cross-domain", zapid: "" });
+    const result = await parse({ jsonContent: readFixture(V214), severityFilter: DEFAULT_FILTER, importMode: "match-library" });
+    const raw = (await parse({ jsonContent: readFixture(V214), severityFilter: DEFAULT_FILTER })).findings;
+    expect(result.findings[0]).toEqual({
+      ...fx.libraryRow(byId),
+      affectedUrls: raw[0].affectedUrls,
+      AffectedComponents: raw[0].AffectedComponents,
+      evidence: raw[0].evidence,
+      confidence: "3",
+      cweid: "693",
+      wascid: "15",
+      isMatched: true,
+      zapid: "10055",
+    });
+    expect(result.findings[1]).toMatchObject({ title: "cross-domain", isMatched: true, zapid: "10098" });
+    const nameless = report([{ alerts: [alert({ pluginid: "5", name: "", instances: [] })] }]);
+    expect((await parse({ jsonContent: nameless, importMode: "match-library" })).findings[0]).toMatchObject({ title: "ZAP alert 5", isMatched: false });
+  });
+});
+
+describe("tool text never becomes markup", () => {
+  it("an XSS alert's reflected payload shows as text", async () => {
+    const json = report([{ alerts: [alert({ instances: [{ uri: "https://a/?q=<svg onload=alert(3)>", param: "q", evidence: "<script>alert(1)</script>", otherinfo: "<img src=x onerror=alert(2)> & more" }] })] }]);
+    const [f] = (await parse({ jsonContent: json })).findings;
+    expect(f.evidence).toContain("Evidence: &lt;script&gt;alert(1)&lt;/script&gt;\n");
+    const rendered = liveMarkup(f.evidence);
+    expect(rendered).toMatchObject({ scripts: 0, handlers: [] });
+    expect(rendered.text).toContain("<script>alert(1)</script>");
+    expect(rendered.text).toContain("<img src=x onerror=alert(2)> & more");
+  });
+});
+
+describe("files and failures", () => {
+  it("a file by path reports its size as progress", async () => {
+    const ctx = recordingContext();
+    const result = await parseZapJson({ filePath: path.join(FIXTURES, V214), severityFilter: ALL_SEVERITIES, importMode: "import-raw" }, ctx);
+    expect(result.success).toBe(true);
+    expect(ctx.progress).toEqual([[28568, 28568]]);
+  });
+
+  it.each([
+    ["text that is not JSON", { jsonContent: "{ site: [] }" }, /JSON/],
+    ["a list", { jsonContent: "[]" }, /^Invalid ZAP report format$/],
+    ["null", { jsonContent: "null" }, /^Invalid ZAP report format$/],
+    ["no program name", { jsonContent: JSON.stringify({ site: [] }) }, /^Invalid ZAP report format$/],
+    ["sites that are not a list", { jsonContent: JSON.stringify({ "@programName": "ZAP", site: {} }) }, /^Invalid ZAP report format$/],
+    ["a missing file", { filePath: "/nonexistent/zap.json" }, /ENOENT/],
+  ])("%s fails with a message", async (_, request, message) => {
+    const result = await parse(request);
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(message);
+  });
+});

@@ -1,0 +1,197 @@
+// ZAP JSON reports ("traditional JSON"): one candidate finding per ZAP plugin,
+// with every URL of every instance the plugin raised on any site.
+
+import {
+  SKIPPED_BY_FILTER,
+  LibrarySnapshot,
+  ToolIssueGroups,
+  countPreview,
+  escapeToolText,
+  isJsonRecord,
+  jsonText,
+  readRequest,
+  readToolText,
+  stripHtml,
+  type FindingSeverity,
+  type LibraryFindingRecord,
+  type ParseContext,
+  type ParseResult,
+  type ParsedToolFinding,
+  type ToolIssueGroup,
+} from "./tool_parse.js";
+import { ImportCancelledError } from "./tool_xml.js";
+
+export const INVALID_ZAP_REPORT = "Invalid ZAP report format";
+
+const ZAP_SEVERITIES: Readonly<Record<string, FindingSeverity>> = {
+  "3": "HIGH",
+  "2": "MEDIUM",
+  "1": "LOW",
+  "0": "INFORMATIONAL",
+};
+
+/** ZAP's risk code as a finding severity; any other code, or none, is informational. */
+export function mapZapSeverity(riskcode: unknown): FindingSeverity {
+  const code = jsonText(riskcode);
+  return Object.prototype.hasOwnProperty.call(ZAP_SEVERITIES, code) ? ZAP_SEVERITIES[code] : "INFORMATIONAL";
+}
+
+export interface ZapAlertFields {
+  title: string;
+  severity: FindingSeverity;
+  confidence: unknown;
+  desc: string;
+  solution: string;
+  reference: string;
+  cweid: unknown;
+  wascid: unknown;
+}
+
+export interface ZapInstance {
+  uri: string;
+  method: string;
+  param: string;
+  evidence: string;
+  otherinfo: string;
+}
+
+export type ZapPluginGroup = ToolIssueGroup<ZapAlertFields, ZapInstance>;
+
+/** The CWE and WASC lines of a plugin; the empty text when it has neither. */
+export function buildZapTechDescription(cweid: unknown, wascid: unknown): string {
+  let out = "";
+  const cwe = jsonText(cweid);
+  const wasc = jsonText(wascid);
+  if (cwe !== "") out += `CWE ID: ${cwe}\n`;
+  if (wasc !== "") out += `WASC ID: ${wasc}\n`;
+  return out;
+}
+
+/**
+ * The instances of a plugin as text lines. The values are ZAP's as read, with
+ * `<`, `>` and `&` escaped: an XSS alert's evidence is the reflected payload,
+ * which must show as text wherever the section is rendered.
+ */
+export function buildZapEvidenceSection(instances: readonly ZapInstance[]): string {
+  if (instances.length === 0) return "";
+  let out = "Affected URLs and Evidence:\n\n";
+  for (const i of instances) {
+    out += `URL: ${escapeToolText(i.uri)}\n`;
+    if (i.method) out += `Method: ${escapeToolText(i.method)}\n`;
+    if (i.param) out += `Parameter: ${escapeToolText(i.param)}\n`;
+    if (i.evidence) out += `Evidence: ${escapeToolText(i.evidence)}\n`;
+    if (i.otherinfo) out += `Additional Info: ${escapeToolText(i.otherinfo)}\n`;
+    out += "\n";
+  }
+  return out;
+}
+
+/** A group without a title still needs one the user can tell apart. */
+const groupTitle = (group: ZapPluginGroup): string => group.fields.title || `ZAP alert ${group.id}`;
+
+function newForm(group: ZapPluginGroup, evidence: string): ParsedToolFinding {
+  const f = group.fields;
+  const urls = [...group.items];
+  return {
+    title: groupTitle(group),
+    severity: f.severity,
+    SummaryDescription: stripHtml(f.desc),
+    TechDescription: buildZapTechDescription(f.cweid, f.wascid),
+    FullDetails: evidence,
+    Recommendation: stripHtml(f.solution),
+    ExtReferences: stripHtml(f.reference),
+    AffectedComponents: urls.join("\n"),
+    affectedUrls: urls,
+    evidence,
+    confidence: f.confidence,
+    cweid: f.cweid,
+    wascid: f.wascid,
+    isMatched: false,
+    zapid: group.id,
+  };
+}
+
+function matchedForm(group: ZapPluginGroup, row: LibraryFindingRecord, evidence: string): ParsedToolFinding {
+  const f = group.fields;
+  const urls = [...group.items];
+  return {
+    ...row,
+    affectedUrls: urls,
+    AffectedComponents: urls.join("\n"),
+    evidence,
+    confidence: f.confidence,
+    cweid: f.cweid,
+    wascid: f.wascid,
+    isMatched: true,
+    zapid: group.id,
+  };
+}
+
+function lookUp(group: ZapPluginGroup, library: LibrarySnapshot): LibraryFindingRecord | undefined {
+  return library.byId("zapid", group.id) ?? (group.fields.title ? library.byTitle(group.fields.title) : undefined);
+}
+
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+function readInstance(raw: unknown): ZapInstance {
+  const i = isJsonRecord(raw) ? raw : {};
+  return { uri: jsonText(i.uri), method: jsonText(i.method), param: jsonText(i.param), evidence: jsonText(i.evidence), otherinfo: jsonText(i.otherinfo) };
+}
+
+/** Parses a ZAP JSON report, from its text or from a file, into candidate findings. */
+export async function parseZapJson(raw: unknown, ctx: ParseContext): Promise<ParseResult> {
+  const { request, filter, matching } = readRequest(raw);
+  const { log } = ctx;
+  log.info(`[parseZapJson] Starting parse (mode: ${String(request.importMode)}, filter: ${[...filter].join(", ")})`);
+
+  const report: unknown = JSON.parse(await readToolText(request.jsonContent, request.filePath, "JSON", ctx));
+  if (!isJsonRecord(report) || report["@programName"] !== "ZAP") throw new Error(INVALID_ZAP_REPORT);
+  const sites = report.site ?? [];
+  if (!Array.isArray(sites)) throw new Error(INVALID_ZAP_REPORT);
+
+  const library = matching ? LibrarySnapshot.read(ctx.getLibraryDb()) : null;
+
+  const groups = new ToolIssueGroups<ZapAlertFields, ZapInstance>();
+  let parsed = 0;
+  let passed = 0;
+  for (const site of sites) {
+    if (!isJsonRecord(site) || !Array.isArray(site.alerts)) continue;
+    for (const alert of site.alerts) {
+      if (!isJsonRecord(alert)) continue;
+      const instances = listOf(alert.instances);
+      parsed += instances.length;
+      const severity = mapZapSeverity(alert.riskcode);
+      if (!filter.has(severity)) continue;
+      passed += instances.length;
+      const id = jsonText(alert.pluginid);
+      const fields = (): ZapAlertFields => ({
+        title: jsonText(alert.name) || jsonText(alert.alert),
+        severity,
+        confidence: alert.confidence,
+        desc: jsonText(alert.desc),
+        solution: jsonText(alert.solution),
+        reference: jsonText(alert.reference),
+        cweid: alert.cweid,
+        wascid: alert.wascid,
+      });
+      const group = groups.open(id, fields);
+      for (const rawInstance of instances) {
+        const instance = readInstance(rawInstance);
+        group.items.add(instance.uri);
+        group.instances.push(instance);
+      }
+    }
+  }
+  log.info(`[parseZapJson] Found ${parsed} alert instances, ${passed} within the severity filter`);
+
+  const findings: ParsedToolFinding[] = [];
+  for (const group of groups.ordered()) {
+    if (ctx.isCancelled()) throw new ImportCancelledError();
+    const evidence = buildZapEvidenceSection(group.instances);
+    const row = library ? lookUp(group, library) : undefined;
+    findings.push(row ? matchedForm(group, row, evidence) : newForm(group, evidence));
+  }
+  log.info(`[parseZapJson] Built ${findings.length} findings`);
+  const skipped = parsed - passed;
+  return { success: true, findings, preview: countPreview(findings, passed, parsed, skipped > 0 ? { [SKIPPED_BY_FILTER]: skipped } : {}) };
+}
