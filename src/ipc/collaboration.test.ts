@@ -243,6 +243,15 @@ describe("export and merge", () => {
     expect(again).toMatchObject({ success: true, findingsCount: 4, importedCount: 0, skippedCount: 3, importedPhasesCount: 0, skippedPhasesCount: 2 });
   });
 
+  it("takes only image assets from a colleague's file", async () => {
+    const db = a.fx.db();
+    db.prepare("UPDATE projFindings SET body = ? WHERE title = 'Open port'").run(`calvenor-asset://${ASSET_B}`);
+    db.prepare("UPDATE FindingAssets SET mimeType = 'text/html' WHERE id = ?").run(ASSET_B);
+    await a.fx.call("exportCollaborationData", { filePath: exported, ...ALL });
+    expect(await b.fx.call("importCollaborationData", { filePath: exported })).toMatchObject({ success: true, importedCount: 3 });
+    expect(b.fx.db().prepare("SELECT id FROM FindingAssets").all()).toEqual([{ id: ASSET_A }]);
+  });
+
   it("merging the open report into itself imports nothing", async () => {
     const answer = await a.fx.call("importCollaborationData", { filePath: a.fx.reportPath });
     expect(answer).toMatchObject({ success: true, findingsCount: 3, importedCount: 0, skippedCount: 3, importedPhasesCount: 0, skippedPhasesCount: 2 });

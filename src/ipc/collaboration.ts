@@ -20,6 +20,7 @@ import { isSameFile } from "../db/db_helpers.js";
 import { extractAssetIds } from "../data_transforms/finding_body.js";
 import { errorText, type HandlerResult } from "../shared/result.js";
 import { REPORT_EXTENSION } from "./fileOps.js";
+import { BASE64_RE, IMAGE_MIME_RE } from "./finding_assets.js";
 import { ABSOLUTE_PATH_TEXT, isAbsolutePagePath } from "../platform/page_paths.js";
 
 export const SETTINGS_FILE = "collaboration-settings.json";
@@ -430,7 +431,12 @@ function mergeInto(report: Connection, theirs: Connection, log: Pick<Console, "w
         for (const id of assetIdsOfRow(row)) {
           if (haveAsset.get(id)) continue;
           const asset = theirAssets.get(id) as Row | undefined;
-          if (asset) insertAsset.run(...assetCols.map((c) => (c === "findingId" ? newId : asset[c])));
+          // The asset store takes only images; a colleague's file is held to the same rule.
+          if (!asset || !IMAGE_MIME_RE.test(String(asset.mimeType ?? "")) || typeof asset.dataBase64 !== "string" || !BASE64_RE.test(asset.dataBase64)) {
+            if (asset) log.warn(`Not importing asset ${id}: it is not a stored image`);
+            continue;
+          }
+          insertAsset.run(...assetCols.map((c) => (c === "findingId" ? newId : asset[c])));
         }
       });
       if (done) {
