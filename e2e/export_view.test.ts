@@ -90,12 +90,6 @@ describe("Generate Reports", () => {
     await expect.poll(() => pageAlerts.slice()).toEqual([GENERATOR_MISSING]);
   });
 
-  it("shows an export that this build cannot write yet as an error", async () => {
-    await card("PDF Report").click();
-    await expectMessage("Error", "Failed to generate PDF report: PDF export is not available yet.");
-    await dismiss();
-  });
-
   it("opens Statistical Analysis from the Graphs card, and a visit back starts the view again", async () => {
     await card("Statistical Graphs").click();
     await expect.poll(() => heading().textContent()).toBe("Statistical Analysis");

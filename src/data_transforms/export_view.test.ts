@@ -226,11 +226,6 @@ describe("the view on its page", () => {
     expect(scriptRequests).toEqual(["data_transforms/cvss_management_report.js"]);
     expect(globals.exportModuleState).toEqual({ viewState: { initialized: true, domReady: true }, initializationAttempts: 1 });
 
-    card("PDF Report").querySelector("p")!.click();
-    await vi.waitFor(() => expect(isOpen()).toBe(true));
-    expect(title()).toBe("Error");
-    expect(messageText()).toBe("Failed to generate PDF report: PDF export is not available yet.");
-
     card("CVSS Management Report").click();
     await vi.waitFor(() => expect(alerts).toEqual([`Error generating CVSS Management Report: ${GENERATOR_UNAVAILABLE}`]));
     card("Statistical Graphs").click();

@@ -6,6 +6,7 @@
 import { runScriptText } from "../ui_components/_page_scripts.js";
 import { stripHtmlSimple } from "./export_utils.js";
 import { alertMarkup, createBusyState, createExportFormats, type ExportFormatsBridge } from "./_export_formats.js";
+import { createPdfReport, type PdfReportBridge } from "./_pdf_report.js";
 import { generateWordReport, type WordReportBridge } from "./_word_report.js";
 
 export { alertMarkup };
@@ -182,10 +183,6 @@ export function newExportModuleState(): ExportModuleState {
   return { viewState: { initialized: false, domReady: false }, initializationAttempts: 0 };
 }
 
-/** An export whose format this build cannot write yet: its card fails visibly. */
-const notYetAvailable = (format: string) => async (): Promise<void> => {
-  throw new Error(`${format} export is not available yet.`);
-};
 
 export function createExportView(env: ExportViewEnv): ExportView {
   const g = env.globals;
@@ -284,19 +281,35 @@ export function createExportView(env: ExportViewEnv): ExportView {
     }
   }
 
-  // One busy state for every card, so that overlapping exports release their buttons correctly.
+  // One busy state for every export of the view, so exports that overlap
+  // release only their own hold on the buttons.
   const beginBusy = createBusyState(() => doc);
-  const formats = createExportFormats({
-    document: () => doc,
-    bridge: () => env.bridge() as ExportFormatsBridge,
-    showModal: (kind, title, message) => env.showModal(kind, title, message),
-    ensureBody(finding) {
-      const ensureBody = g.FindingBody?.ensureBody;
-      if (typeof ensureBody !== "function") throw new Error("The finding body module is not loaded.");
-      return ensureBody(finding);
+  const formats = createExportFormats(
+    {
+      document: () => doc,
+      bridge: () => env.bridge() as ExportFormatsBridge,
+      showModal: (kind, title, message) => env.showModal(kind, title, message),
+      ensureBody(finding) {
+        const ensureBody = g.FindingBody?.ensureBody;
+        if (typeof ensureBody !== "function") throw new Error("The finding body module is not loaded.");
+        return ensureBody(finding);
+      },
+      log,
     },
+    beginBusy,
+  );
+  const pdfReport = createPdfReport({
+    document: doc,
+    globals: g,
+    bridge: () => env.bridge() as unknown as PdfReportBridge,
+    showModal: env.showModal,
+    runScript: env.runScript,
+    beginBusy,
     log,
-  }, beginBusy);
+    enrichFindingsForExport,
+    mapFindingExportFields: (finding) => mapFindingExportFields(finding, g.FindingBody),
+    alertMarkup,
+  });
 
   const view: ExportView = {
     initializeExportView,
@@ -306,7 +319,7 @@ export function createExportView(env: ExportViewEnv): ExportView {
     mapFindingExportFields: (finding) => mapFindingExportFields(finding, g.FindingBody),
     enrichFindingsForExport,
     generateCVSSManagementReport,
-    generatePDFReport: notYetAvailable("PDF"),
+    generatePDFReport: pdfReport.generatePDFReport,
     generateWordReport: () =>
       generateWordReport({
         bridge: () => env.bridge() as WordReportBridge,

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import Handlebars from "handlebars";
 import path from "node:path";
 import type { OperationRegistry, Handler } from "../platform/registry.js";
 import type { AppWindow } from "../platform/windows.js";
@@ -158,6 +159,24 @@ export function fixEditorListFormatting(html: string): string {
 }
 
 // ---------------------------------------------------------------------------
+// Report templates.
+
+/**
+ * The page cannot compile a template (its CSP forbids making functions from
+ * text), so the back end writes the template's compiled form as script source
+ * for the page's template runtime. A text the engine cannot parse answers the
+ * engine's own failure text.
+ */
+export function precompileTemplate(template: unknown): HandlerResult {
+  if (typeof template !== "string") return fail("No template text provided");
+  try {
+    return { success: true, code: Handlebars.precompile(template) as string };
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+// ---------------------------------------------------------------------------
 // The module.
 
 export function createExportModule(deps: ExportDeps): ExportModule {
@@ -274,12 +293,15 @@ export function createExportModule(deps: ExportDeps): ExportModule {
         async (chosenPath) => {
           const base = pathWithoutExtension(chosenPath);
           const files: string[] = [];
+          // The keys beside the paths let the page name the charts that were not written.
+          const writtenCharts: string[] = [];
           for (const [chartKey, imageData] of Object.entries(graphsData)) {
             if (typeof imageData !== "string" || imageData === "") continue;
             const filePath = `${base}-${chartFileNamePart(chartKey)}.png`;
             try {
               await fs.promises.writeFile(filePath, pngBytes(imageData));
               files.push(filePath);
+              writtenCharts.push(chartKey);
               log("Chart exported to", filePath);
             } catch (err) {
               console.error(`Failed to write the chart ${chartKey}:`, errorText(err));
@@ -292,6 +314,7 @@ export function createExportModule(deps: ExportDeps): ExportModule {
             message: `Successfully exported ${count} chart${count > 1 ? "s" : ""}.`,
             files,
             exportedCount: count,
+            writtenCharts,
             filePath: files[0],
           };
         },
@@ -336,6 +359,7 @@ export function registerExportHandlers(registry: OperationRegistry, deps: Export
   registerOnce(registry, "saveMdFile", (request: unknown) => texts.saveMdFile(request));
   registerOnce(registry, "saveJiraCsv", (request: unknown) => texts.saveJiraCsv(request));
   registerOnce(registry, "exportReportToChunkedPdf", (request: unknown) => pdf.exportReportToChunkedPdf(request));
+  registerOnce(registry, "precompileTemplate", (template: unknown) => precompileTemplate(template));
   registerOnce(registry, "exportSingleGraph", (request: unknown) => module.exportSingleGraph(request));
   registerOnce(registry, "exportAllGraphs", (request: unknown) => module.exportAllGraphs(request));
   registerWordExportHandlers(registry, deps);

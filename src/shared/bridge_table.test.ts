@@ -3,9 +3,9 @@ import { NOTIFICATIONS, OPERATION_NAMES, forwardArgs } from "./bridge_table.js";
 import { OperationRegistry } from "../platform/registry.js";
 
 describe("bridge table", () => {
-  it("lists the 128 operations once each", () => {
-    expect(OPERATION_NAMES).toHaveLength(128);
-    expect(new Set(OPERATION_NAMES).size).toBe(128);
+  it("lists the 129 operations once each", () => {
+    expect(OPERATION_NAMES).toHaveLength(129);
+    expect(new Set(OPERATION_NAMES).size).toBe(129);
   });
 
   it("has a subscription method for every notification", () => {

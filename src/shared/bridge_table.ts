@@ -140,6 +140,7 @@ export const OPERATIONS = {
 
   exportToPDF: op(exportDomain, 1),
   exportReportToChunkedPdf: op(exportDomain, 1),
+  precompileTemplate: op(exportDomain, 1),
   exportToWord: op(exportDomain, 1),
   testWordTemplate: op(exportDomain, 1),
   exportReportToXlsx: op(exportDomain, 1),
