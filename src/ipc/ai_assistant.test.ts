@@ -361,7 +361,7 @@ describe("connection test", () => {
     fake.chat = "404";
     fake.models = "hang";
     expect(await test()).toEqual({ success: false, message: AI_TEXTS.timedOut });
-    expect(await test({ apiBaseUrl: "   " })).toMatchObject({ success: false });
+    expect(await test({ apiBaseUrl: "   " })).toEqual({ success: false, message: "API Base URL is required." });
     expect(env.log.lines.some((l) => l.text.startsWith("test-ai-connection error:"))).toBe(true);
   });
 

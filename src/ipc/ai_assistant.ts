@@ -309,7 +309,7 @@ export function registerAiAssistantHandlers(registry: OperationRegistry, deps: A
       if (!settings.enabled) return { success: false, message: AI_TEXTS.disabled };
       apiKey = await decryptApiKey(row.apiKeyEncrypted);
       const finding = (req.finding && typeof req.finding === "object" ? req.finding : {}) as Record<string, unknown>;
-      if (finding.body === undefined && finding.id === undefined && finding.title === undefined) return { success: false, message: AI_TEXTS.noFinding };
+      if (finding.body == null && finding.id == null && finding.title == null) return { success: false, message: AI_TEXTS.noFinding };
       const currentBody = ensureBody(finding);
       const messages = buildProposeMessages({ finding, reportGuidance: settings.reportGuidance, findingTemplate: text(req.findingTemplate) });
       if (controller.signal.aborted) return cancelledAnswer();
@@ -341,8 +341,9 @@ export function registerAiAssistantHandlers(registry: OperationRegistry, deps: A
     let timedOut = false;
     try {
       const row = await getSettingsRow();
+      // Proposals use the public form, so that is where the stored key belongs.
       const storedBase = text(row.apiBaseUrl).trim() || DEFAULT_BASE_URL;
-      const baseUrl = (text(req.apiBaseUrl) || storedBase).trim();
+      const baseUrl = (text(req.apiBaseUrl) || text(row.apiBaseUrl)).trim();
       const model = (text(req.model) || text(row.model) || DEFAULT_MODEL).trim();
       if (!baseUrl) return { success: false, message: CLIENT_TEXTS.baseUrlRequired };
       const typedKey = text(req.apiKey).trim();
