@@ -20,14 +20,14 @@ describe("start-up", () => {
       const version = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")).version;
       await expect.poll(() => page.title()).toBe(`Calvenor Engine ${version}`);
       expect(await page.evaluate(() => (window as any).ServiceBridge.getAppTitleBase())).toBe(`Calvenor Engine ${version}`);
-      // An operation whose module is not there fails as a failed call.
+      // A request the back end refuses fails as a failed call carrying the back end's text.
       const answer = await page.evaluate(() =>
-        (window as any).ServiceBridge.downloadTemplate().then(
+        (window as any).ServiceBridge.loadHelpContent("../x").then(
           () => "answered",
           (e: Error) => e.message,
         ),
       );
-      expect(answer).toBe("No handler registered for 'downloadTemplate'");
+      expect(answer).toBe("Invalid help file name: ../x");
       expect(errors).toEqual([]);
     } finally {
       await app.stop();
