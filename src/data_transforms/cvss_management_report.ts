@@ -181,8 +181,10 @@ export class CVSSManagementReportGenerator {
       }));
 
       if (!this.calculator) await this.loadCVSSModules();
-      const calc = this.calculator!;
-      this.out.info("Calculator in force:", this.usingFallback ? "simplified fallback" : calc.constructor?.name);
+      const calc = withVectorCache(this.calculator!);
+      // Diagnosis lines are written once the dialog is up: with a debugger
+      // attached, previews of these records take longer than the run itself.
+      const diagnosis: unknown[][] = [["Calculator in force:", this.usingFallback ? "simplified fallback" : this.calculator!.constructor?.name]];
       const technicalDebt = calc.calculateTechnicalDebt(vulnerabilities, 2.0);
       const remediationEffort = calc.calculateRemediationEffort(vulnerabilities, 1.0);
       const riskMatrix = calc.generateRiskMatrix(vulnerabilities);
@@ -191,7 +193,7 @@ export class CVSSManagementReportGenerator {
       for (const key of FRAMEWORKS) {
         try {
           complianceMapping[key] = calc.mapCompliance(vulnerabilities, key);
-          this.out.info("Compliance mapping for " + key, complianceMapping[key]);
+          diagnosis.push(["Compliance mapping for " + key, complianceMapping[key]]);
         } catch (err) {
           this.out.error("Error mapping compliance for " + key, err);
           // Shown as not evaluated: a 0 % here would read as a computed result.
@@ -207,18 +209,26 @@ export class CVSSManagementReportGenerator {
         }
       }
       const vulnerabilityClusters = calc.clusterVulnerabilities(vulnerabilities, 0.7);
-      this.out.info("Technical debt:", technicalDebt, "Remediation effort:", remediationEffort);
-      this.out.info("Risk matrix:", riskMatrix, "Security posture:", securityPosture, "Clusters:", vulnerabilityClusters.length);
-      // Per-record lines cost more than the run itself on large reports; one line for the first few.
-      for (const v of vulnerabilities.slice(0, 20)) {
-        this.out.info("Finding:", v.title, v.vector, v.cvssScore, calc.parseCVSSVector(v.vector));
-      }
+      // The matrix and the clusters hold every record: their sizes say enough.
+      const levels = Object.fromEntries(Object.entries(riskMatrix).map(([level, list]) => [level, list.length]));
+      diagnosis.push(
+        ["Technical debt:", technicalDebt],
+        ["Remediation effort:", remediationEffort],
+        ["Risk matrix:", levels],
+        ["Security posture:", securityPosture],
+        ["Clusters:", vulnerabilityClusters.length],
+      );
+      // One line per record for the first few only: a report may hold thousands.
+      for (const v of vulnerabilities.slice(0, 20)) diagnosis.push(["Finding:", v.title, v.vector, v.cvssScore, calc.parseCVSSVector(v.vector)]);
 
       const results = { technicalDebt, remediationEffort, riskMatrix, securityPosture };
       const executiveSummary = this.generateExecutiveSummary(vulnerabilities, results);
       const base = { ...results, executiveSummary, complianceMapping, vulnerabilityClusters };
       const report = this.generateReportContent({ ...base, findings: vulnerabilities });
       this.showReportOptionsDialog(report, { ...base, findings: records });
+      setTimeout(() => {
+        for (const line of diagnosis) this.out.info(...line);
+      }, 0);
     } catch (err) {
       this.out.error("Error generating CVSS management report:", err);
       this.showErrorMessage(errorText(err));
@@ -447,6 +457,22 @@ export class CVSSManagementReportGenerator {
     });
     return overlay;
   }
+}
+
+/**
+ * The calculator for one run, parsing each distinct vector once: every
+ * operation parses every record's vector again, and a report holds few
+ * distinct vectors. Each caller gets its own copy, so none sees another's
+ * changes.
+ */
+function withVectorCache(calc: MetricsCalculator): MetricsCalculator {
+  const cache = new Map<unknown, CVSSComponents>();
+  const parse = (vector: unknown): CVSSComponents => {
+    let parsed = cache.get(vector);
+    if (!parsed) cache.set(vector, (parsed = calc.parseCVSSVector(vector)));
+    return { ...parsed };
+  };
+  return Object.create(calc, { parseCVSSVector: { value: parse } }) as MetricsCalculator;
 }
 
 function el(doc: Document, tag: string, text?: string): HTMLElement {
