@@ -12,7 +12,7 @@ const $ = (id: string) => document.getElementById(id)!;
 const shown = (id: string) => !$(id).classList.contains("d-none");
 
 let listeners: Record<string, (d: any) => void>;
-let bridge: UpdateBridge & Record<string, any>;
+let bridge: Record<string, any>;
 let controller: UpdateModalController;
 
 beforeEach(() => {
@@ -31,7 +31,7 @@ beforeEach(() => {
     onDownloadComplete: on("complete"),
     onDownloadError: on("error"),
   };
-  controller = new UpdateModalController(document, bridge, quiet);
+  controller = new UpdateModalController(document, bridge as UpdateBridge, quiet);
 });
 
 const offer = (platforms: object, platform = "linux") => listeners.offer({ manifest: { version: "2.0", platforms }, platform });
