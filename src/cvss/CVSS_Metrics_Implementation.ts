@@ -90,7 +90,11 @@ export class CVSSMetricsCalculator {
       if (colon <= 0) continue;
       const next = piece.indexOf(":", colon + 1);
       const value = next === -1 ? piece.slice(colon + 1) : piece.slice(colon + 1, next);
-      if (value !== "") setOwn(c, piece.slice(0, colon), value);
+      if (value === "") continue;
+      const metric = piece.slice(0, colon);
+      // Only "__proto__" needs the slow own-property path; plain assignment keeps the record fast.
+      if (metric === "__proto__") setOwn(c, metric, value);
+      else c[metric] = value;
     }
     return c;
   }
@@ -121,8 +125,13 @@ export class CVSSMetricsCalculator {
       const temporal = temporalCount === 0 ? 1.0 : temporalSum / temporalCount;
       const likelihood = (exploitability + temporal) / 2;
       const impact = (weightOf(c, "VC") + weightOf(c, "VI") + weightOf(c, "VA")) / 3;
-      const { likelihood: _l, impact: _i, ...fields } = v;
-      matrix[this.determineRiskLevel(likelihood, impact)].push({ ...fields, likelihood: roundTo(likelihood, 2), impact: roundTo(impact, 2) });
+      const entry: ManagementVulnerability = { ...v };
+      // Deleted first so that the two stand last even when the record carried them.
+      if (Object.hasOwn(entry, "likelihood")) delete entry.likelihood;
+      if (Object.hasOwn(entry, "impact")) delete entry.impact;
+      entry.likelihood = roundTo(likelihood, 2);
+      entry.impact = roundTo(impact, 2);
+      matrix[this.determineRiskLevel(likelihood, impact)].push(entry as RiskCellEntry);
     }
     return matrix;
   }
@@ -234,18 +243,26 @@ export class CVSSMetricsCalculator {
    */
   clusterVulnerabilities(vulnerabilities: ManagementVulnerability[], threshold = 0.8): VulnerabilityCluster[] {
     const clusters: VulnerabilityCluster[] = [];
-    const byLetters = new Map<string, { components: CVSSComponents; seen: number; matches: number[] }>();
+    const founderLetters: (string | undefined)[][] = [];
+    const byLetters = new Map<string, { letters: (string | undefined)[]; seen: number; matches: number[] }>();
     for (const v of vulnerabilities) {
       const c = this.parseCVSSVector(v.vector);
+      const letters = SIMILARITY_METRICS.map((m) => letterOf(c, m));
       // ":" never stands inside a parsed letter, so it marks a missing one.
-      const key = SIMILARITY_METRICS.map((m) => letterOf(c, m) ?? ":").join("/");
+      const key = letters.map((l) => l ?? ":").join("/");
       let known = byLetters.get(key);
-      if (!known) byLetters.set(key, (known = { components: c, seen: 0, matches: [] }));
+      if (!known) byLetters.set(key, (known = { letters, seen: 0, matches: [] }));
       for (; known.seen < clusters.length; known.seen++) {
-        if (this.calculateSimilarity(known.components, clusters[known.seen].centroid) >= threshold) known.matches.push(known.seen);
+        const founder = founderLetters[known.seen];
+        let equal = 0;
+        for (let k = 0; k < letters.length; k++) if (known.letters[k] === founder[k]) equal += 1;
+        // The same share as calculateSimilarity, without parsing records again.
+        if (equal / SIMILARITY_METRICS.length >= threshold) known.matches.push(known.seen);
       }
-      if (known.matches.length === 0) clusters.push({ centroid: c, vulnerabilities: [v] });
-      else for (const i of known.matches) clusters[i].vulnerabilities.push(v);
+      if (known.matches.length === 0) {
+        clusters.push({ centroid: c, vulnerabilities: [v] });
+        founderLetters.push(letters);
+      } else for (const i of known.matches) clusters[i].vulnerabilities.push(v);
     }
     return clusters;
   }

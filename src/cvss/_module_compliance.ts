@@ -172,13 +172,20 @@ export function mapCompliance(
   parse: (vector: unknown) => CVSSComponents,
 ): ModuleComplianceResult {
   const rules = getComplianceRules(framework);
+  // Many requirements share one of the ten conditions, so each record tests
+  // each distinct condition once and the requirements read the answers.
+  const conditions = [...new Set(rules.map((r) => r.violatedWhen))];
+  const conditionOf = rules.map((r) => conditions.indexOf(r.violatedWhen));
+  const holds: boolean[] = conditions.map(() => false);
   const violationsByRequirement: Record<string, number> = {};
   let compliant = 0;
   for (const v of vulnerabilities) {
     const c = parse(v.vector);
+    for (let k = 0; k < conditions.length; k++) holds[k] = conditions[k](c);
     let violated = false;
-    for (const { requirement, violatedWhen } of rules) {
-      if (!violatedWhen(c)) continue;
+    for (let k = 0; k < rules.length; k++) {
+      if (!holds[conditionOf[k]]) continue;
+      const requirement = rules[k].requirement;
       violated = true;
       if (Object.hasOwn(violationsByRequirement, requirement)) violationsByRequirement[requirement] += 1;
       else violationsByRequirement[requirement] = 1;
