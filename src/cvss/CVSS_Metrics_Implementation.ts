@@ -76,7 +76,9 @@ const SIMILARITY_METRICS = ["AV", "AC", "AT", "PR", "UI", "VC", "VI", "VA"] as c
 const DAY_MS = 86_400_000;
 const TREND_WINDOW_MS = 6 * 30 * DAY_MS;
 
-const letterOf = (c: CVSSComponents, metric: string): string | undefined => (Object.hasOwn(c, metric) ? c[metric] : undefined);
+// Only ever asked for fixed upper-case metric names, which Object.prototype
+// never holds, so a plain read finds the record's own letter or nothing.
+const letterOf = (c: CVSSComponents, metric: (typeof SIMILARITY_METRICS)[number] | (typeof TEMPORAL_METRICS)[number]): string | undefined => c[metric];
 
 export class CVSSMetricsCalculator {
   readonly weights: WeightTable = WEIGHTS;

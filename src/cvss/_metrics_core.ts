@@ -229,9 +229,11 @@ export function calculateTechnicalDebt<T, R>(
 }
 
 /** The remediation factor of a parsed vector; a letter the table lacks leaves it unchanged. */
+const EFFORT_METRICS = Object.keys(EFFORT_MULTIPLIERS);
+
 export function effortMultiplier(c: CVSSComponents): number {
   let multiplier = 1.0;
-  for (const metric of Object.keys(EFFORT_MULTIPLIERS)) {
+  for (const metric of EFFORT_METRICS) {
     const factor = tableValue(EFFORT_MULTIPLIERS, metric, Object.hasOwn(c, metric) ? c[metric] : undefined);
     if (factor !== undefined) multiplier *= factor;
   }

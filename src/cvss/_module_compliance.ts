@@ -29,7 +29,9 @@ export interface ModuleComplianceResult {
   recommendations: ModuleComplianceRecommendation[];
 }
 
-const has = (c: CVSSComponents, metric: string, letter: string) => Object.hasOwn(c, metric) && c[metric] === letter;
+// The metrics tested are fixed upper-case names that Object.prototype never
+// holds, so a plain read finds only the record's own letter.
+const has = (c: CVSSComponents, metric: "AV" | "AC" | "PR" | "VC" | "VI" | "VA", letter: string) => c[metric] === letter;
 
 const NETWORK_EASY: ComplianceCondition = (c) => has(c, "AV", "N") && has(c, "AC", "L");
 const CONF_OR_INTEGRITY: ComplianceCondition = (c) => has(c, "VC", "H") || has(c, "VI", "H");
@@ -177,7 +179,10 @@ export function mapCompliance(
   const conditions = [...new Set(rules.map((r) => r.violatedWhen))];
   const conditionOf = rules.map((r) => conditions.indexOf(r.violatedWhen));
   const holds: boolean[] = conditions.map(() => false);
-  const violationsByRequirement: Record<string, number> = {};
+  // Counted by table position; the record of names is built at the end in
+  // the order in which the requirements were first violated.
+  const counts = new Array<number>(rules.length).fill(0);
+  const firstViolated: number[] = [];
   let compliant = 0;
   for (const v of vulnerabilities) {
     const c = parse(v.vector);
@@ -185,13 +190,13 @@ export function mapCompliance(
     let violated = false;
     for (let k = 0; k < rules.length; k++) {
       if (!holds[conditionOf[k]]) continue;
-      const requirement = rules[k].requirement;
       violated = true;
-      if (Object.hasOwn(violationsByRequirement, requirement)) violationsByRequirement[requirement] += 1;
-      else violationsByRequirement[requirement] = 1;
+      if (counts[k]++ === 0) firstViolated.push(k);
     }
     if (!violated) compliant += 1;
   }
+  const violationsByRequirement: Record<string, number> = {};
+  for (const k of firstViolated) violationsByRequirement[rules[k].requirement] = counts[k];
   const n = vulnerabilities.length;
   return {
     totalVulnerabilities: n,
