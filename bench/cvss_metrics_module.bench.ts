@@ -34,7 +34,7 @@ export async function run(): Promise<void> {
   const calc = new CVSSMetricsCalculator();
   let sink = 0;
   const parsePass = () => {
-    for (const r of records) sink += Object.keys(calc.parseCVSSVector(r.vector)).length;
+    for (const r of records) sink += calc.parseCVSSVector(r.vector).AV?.length ?? 0;
   };
   const analyses = () => {
     sink += calc.calculateTechnicalDebt(records, 2.0).totalDebt;

@@ -249,15 +249,16 @@ export class CVSSMetricsCalculator {
     const byLetters = new Map<string, { letters: (string | undefined)[]; seen: number; matches: number[] }>();
     for (const v of vulnerabilities) {
       const c = this.parseCVSSVector(v.vector);
-      const letters = SIMILARITY_METRICS.map((m) => letterOf(c, m));
       // ":" never stands inside a parsed letter, so it marks a missing one.
-      const key = letters.map((l) => l ?? ":").join("/");
+      let key = "";
+      for (const m of SIMILARITY_METRICS) key += `${c[m] ?? ":"}/`;
       let known = byLetters.get(key);
-      if (!known) byLetters.set(key, (known = { letters, seen: 0, matches: [] }));
+      if (!known) byLetters.set(key, (known = { letters: SIMILARITY_METRICS.map((m) => letterOf(c, m)), seen: 0, matches: [] }));
+      const letters = known.letters;
       for (; known.seen < clusters.length; known.seen++) {
         const founder = founderLetters[known.seen];
         let equal = 0;
-        for (let k = 0; k < letters.length; k++) if (known.letters[k] === founder[k]) equal += 1;
+        for (let k = 0; k < letters.length; k++) if (letters[k] === founder[k]) equal += 1;
         // The same share as calculateSimilarity, without parsing records again.
         if (equal / SIMILARITY_METRICS.length >= threshold) known.matches.push(known.seen);
       }
