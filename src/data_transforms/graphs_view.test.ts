@@ -79,6 +79,8 @@ beforeEach(async () => {
   bridge = {
     readFindings: async () => (calls.push("readFindings"), overWire(await fx.call("readFindings"))),
     loadPhases: async () => (calls.push("loadPhases"), overWire(await fx.call("loadPhases"))),
+    exportSingleGraph: async () => ({ success: false, message: "not in this test" }),
+    exportAllGraphs: async () => ({ success: false, message: "not in this test" }),
   };
   FakeChart.defaults = { font: {}, plugins: { legend: {} } };
   FakeChart.live.clear();
@@ -388,6 +390,47 @@ describe("the chart export buttons", () => {
     view.setupIndividualExportHandlers();
     buttons[2].click();
     expect([exported, view.isExporting]).toEqual([["severityPie"], false]);
+  });
+});
+
+describe("the chart catalogue", () => {
+  it("draws every chart from its configuration, hides and shows the phase section, and skips a missing drawing area", async () => {
+    const configs: string[] = [];
+    class ConfiguredChart extends FakeChart {
+      constructor(canvas: HTMLCanvasElement, config: { type: string }) {
+        super(canvas);
+        configs.push(`${canvas.id}:${config.type}`);
+      }
+    }
+    globals.Chart = ConfiguredChart;
+    const view = new GraphsView(env);
+    await view.init();
+    expect([...view.charts.keys()]).toEqual(CHART_SECTIONS.filter((s) => s.key !== "phaseBar").map((s) => s.key));
+    expect(byId(IDS.phaseSection).style.display).toBe("none");
+    expect(configs.slice(0, 4)).toEqual(["severityPieChart:pie", "severityBarChart:bar", "cvssChart:bar", "categoryChart:bar"]);
+
+    await fx.call("createFinding", makeFinding({ severity: "HIGH" }));
+    document.getElementById("riskMatrixChart")!.remove();
+    await view.refreshData();
+    expect(view.charts.has("phaseBar")).toBe(true);
+    expect(view.charts.has("riskMatrixChart")).toBe(false);
+    expect(view.charts.size).toBe(14);
+    expect(byId(IDS.phaseSection).style.display).toBe("");
+    expect(log.warn).toHaveBeenCalledWith("GraphsView: Risk matrix chart canvas not found");
+  });
+
+  it("stops at a chart that fails to draw and reports the failure", async () => {
+    const view = new GraphsView(env);
+    await view.init();
+    globals.Chart = class extends FakeChart {
+      constructor(canvas: HTMLCanvasElement) {
+        if (canvas.id === "assetChart") throw new Error("bad chart");
+        super(canvas);
+      }
+    };
+    await view.refreshData();
+    expect([...view.charts.keys()].at(-1)).toBe("riskMatrixChart");
+    expect(messageText()).toBe("Failed to refresh graphs: bad chart");
   });
 });
 

@@ -7,12 +7,16 @@ import { escapeHtml, type ModalService } from "../ui_components/_modal_service.j
 import { errorText } from "../ui_components/_report_file_common.js";
 import * as stats from "./_chart_statistics.js";
 import type { CountTable, RiskPoint, StatsFinding, StatsPhase } from "./_chart_statistics.js";
+import * as catalogue from "./_chart_catalogue.js";
+import type { ChartConfig, ChartKey, ChartLook } from "./_chart_catalogue.js";
 
 type Answer = { success?: boolean; message?: unknown; findings?: unknown; [field: string]: unknown } | null | undefined;
 
 export interface GraphsBridge {
   readFindings(): Promise<Answer>;
   loadPhases(): Promise<unknown>;
+  exportSingleGraph(request: { chartKey: string; chartTitle: string; imageData: string }): Promise<Answer>;
+  exportAllGraphs(request: { graphsData: Record<string, string> }): Promise<Answer>;
 }
 
 export interface GraphsEnv {
@@ -28,6 +32,8 @@ export interface GraphsEnv {
 /** What the view uses of a drawn chart. */
 export interface DrawnChart {
   destroy(): void;
+  /** The chart's drawing surface. */
+  canvas?: HTMLCanvasElement;
 }
 
 /** What the view uses of the chart component's global. */
@@ -37,22 +43,7 @@ export interface ChartComponent {
   getChart(item: HTMLCanvasElement): DrawnChart | undefined;
 }
 
-export type ChartKey =
-  | "severityPie"
-  | "severityBar"
-  | "cvssChart"
-  | "phaseBar"
-  | "categoryChart"
-  | "attackVectorChart"
-  | "riskMatrixChart"
-  | "assetChart"
-  | "remediationChart"
-  | "cvssRadarChart"
-  | "timelineChart"
-  | "postureGaugeChart"
-  | "complianceChart"
-  | "businessImpactChart"
-  | "remediationStatusChart";
+export type { ChartKey };
 
 export interface ChartSection {
   key: ChartKey;
@@ -61,28 +52,32 @@ export interface ChartSection {
   canvasId: string;
   /** The view's operation that draws this chart. */
   draw: string;
+  /** The chart's name in the log. */
+  name: string;
 }
 
-const section = (key: ChartKey, heading: string, canvasId: string, draw: string): ChartSection => ({ key, heading, canvasId, draw });
+const section = (key: ChartKey, heading: string, canvasId: string, draw: string, name: string): ChartSection => ({ key, heading, canvasId, draw, name });
 
 /** The page's sections, in page and draw order. */
 export const CHART_SECTIONS: readonly ChartSection[] = Object.freeze([
-  section("severityPie", "Findings by Severity", "severityPieChart", "renderSeverityPieChart"),
-  section("severityBar", "Findings Distribution", "severityBarChart", "renderSeverityBarChart"),
-  section("cvssChart", "CVSS Score Distribution", "cvssChart", "renderCVSSChart"),
-  section("phaseBar", "Findings by Phase", "phaseBarChart", "renderPhaseBarChart"),
-  section("categoryChart", "Vulnerability Categories", "categoryChart", "renderCategoryChart"),
-  section("attackVectorChart", "Attack Vector Analysis", "attackVectorChart", "renderAttackVectorChart"),
-  section("riskMatrixChart", "Risk Matrix", "riskMatrixChart", "renderRiskMatrixChart"),
-  section("assetChart", "Findings by Asset/System", "assetChart", "renderAssetChart"),
-  section("remediationChart", "Remediation Effort", "remediationChart", "renderRemediationChart"),
-  section("cvssRadarChart", "CVSS Metrics Breakdown", "cvssRadarChart", "renderCVSSRadarChart"),
-  section("timelineChart", "Discovery Timeline", "timelineChart", "renderTimelineChart"),
-  section("postureGaugeChart", "Security Posture Score", "postureGaugeChart", "renderPostureGaugeChart"),
-  section("complianceChart", "Compliance Mapping", "complianceChart", "renderComplianceChart"),
-  section("businessImpactChart", "Business Impact Analysis", "businessImpactChart", "renderBusinessImpactChart"),
-  section("remediationStatusChart", "Remediation Status", "remediationStatusChart", "renderRemediationStatusChart"),
+  section("severityPie", "Findings by Severity", "severityPieChart", "renderSeverityPieChart", "Severity pie chart"),
+  section("severityBar", "Findings Distribution", "severityBarChart", "renderSeverityBarChart", "Severity bar chart"),
+  section("cvssChart", "CVSS Score Distribution", "cvssChart", "renderCVSSChart", "CVSS chart"),
+  section("phaseBar", "Findings by Phase", "phaseBarChart", "renderPhaseBarChart", "Phase bar chart"),
+  section("categoryChart", "Vulnerability Categories", "categoryChart", "renderCategoryChart", "Category chart"),
+  section("attackVectorChart", "Attack Vector Analysis", "attackVectorChart", "renderAttackVectorChart", "Attack vector chart"),
+  section("riskMatrixChart", "Risk Matrix", "riskMatrixChart", "renderRiskMatrixChart", "Risk matrix chart"),
+  section("assetChart", "Findings by Asset/System", "assetChart", "renderAssetChart", "Asset chart"),
+  section("remediationChart", "Remediation Effort", "remediationChart", "renderRemediationChart", "Remediation chart"),
+  section("cvssRadarChart", "CVSS Metrics Breakdown", "cvssRadarChart", "renderCVSSRadarChart", "CVSS radar chart"),
+  section("timelineChart", "Discovery Timeline", "timelineChart", "renderTimelineChart", "Timeline chart"),
+  section("postureGaugeChart", "Security Posture Score", "postureGaugeChart", "renderPostureGaugeChart", "Posture gauge chart"),
+  section("complianceChart", "Compliance Mapping", "complianceChart", "renderComplianceChart", "Compliance chart"),
+  section("businessImpactChart", "Business Impact Analysis", "businessImpactChart", "renderBusinessImpactChart", "Business impact chart"),
+  section("remediationStatusChart", "Remediation Status", "remediationStatusChart", "renderRemediationStatusChart", "Remediation status chart"),
 ]);
+
+const SECTION_BY_KEY = new Map(CHART_SECTIONS.map((s) => [s.key, s] as const));
 
 export const IDS = {
   refresh: "refreshGraphsBtn",
@@ -97,6 +92,20 @@ export const CHART_COMPONENT_SRC = "ui_components/chart.umd.js";
 export const LOADING_DATA = "Loading data...";
 export const INIT_FAILED = "Failed to initialize graphs view: ";
 export const REFRESH_FAILED = "Failed to refresh graphs: ";
+export const EXPORTING_CHART = "Exporting chart...";
+export const EXPORTING_ALL = "Exporting all graphs...";
+export const CHART_FAILED = "Failed to export chart: ";
+export const GRAPHS_FAILED = "Failed to export graphs: ";
+export const NO_CHARTS = "No charts are available to export. Please make sure the charts have loaded properly.";
+export const notAvailable = (key: string) => `Chart ${key} is not available for export. Please make sure the chart has loaded properly.`;
+export const NOT_WRITTEN = "Not written: ";
+
+/** The chart image: a white band of this many pixel rows holds the title above the chart. */
+export const TITLE_BAND = 60;
+export const TITLE_FONT = "bold 18px Arial, sans-serif";
+export const TITLE_COLOR = "#2d3748";
+export const TITLE_BASELINE = 35;
+const PNG_PREFIX = "data:image/png;base64,";
 
 export const SEVERITY_CIRCLES: Record<string, string> = { CRITICAL: "🔴", HIGH: "🟠", MEDIUM: "🟡", LOW: "🟢", INFORMATIONAL: "⚪" };
 
@@ -286,15 +295,136 @@ export class GraphsView {
     }
   }
 
-  /** Saves one chart as an image. */
-  async exportSingleChart(key: ChartKey): Promise<void> {
-    this.log.log(`GraphsView: export of ${key} asked for`);
-    this.showError("Failed to export chart: Chart image export is not available yet.");
+  // ---- Chart images ---------------------------------------------------------
+
+  /** The chart's title in images, dialogs and messages: its heading on the page. */
+  getChartTitle(chartKey: string): string {
+    return SECTION_BY_KEY.get(chartKey as ChartKey)?.heading ?? chartKey;
   }
 
-  /** Saves every drawn chart as an image. */
+  /** The chart as drawn, under a white title band, as a PNG data URL. */
+  async captureChartAsImage(chart: DrawnChart, chartTitle: string): Promise<string> {
+    let restore = () => {};
+    try {
+      restore = this.drawInLightLook(chart);
+      const source = chart?.canvas;
+      if (!source) throw new Error("The chart has no drawing surface");
+      const { width, height } = source;
+      const image = this.doc.createElement("canvas");
+      image.width = width;
+      image.height = height + TITLE_BAND;
+      const ctx = image.getContext("2d");
+      if (!ctx) throw new Error("No drawing context for the chart image");
+      ctx.fillStyle = "#ffffff";
+      ctx.fillRect(0, 0, image.width, image.height);
+      ctx.font = TITLE_FONT;
+      ctx.fillStyle = TITLE_COLOR;
+      ctx.textAlign = "center";
+      ctx.textBaseline = "alphabetic";
+      ctx.fillText(chartTitle, width / 2, TITLE_BASELINE);
+      ctx.drawImage(source, 0, TITLE_BAND);
+      const url = image.toDataURL("image/png");
+      // An empty surface encodes as "data:," rather than failing.
+      if (!url.startsWith(PNG_PREFIX)) throw new Error("The chart image could not be encoded as PNG");
+      return url;
+    } catch (err) {
+      this.log.error(`GraphsView: capturing the chart "${chartTitle}" failed:`, err);
+      throw err;
+    } finally {
+      restore();
+    }
+  }
+
+  /**
+   * On the dark theme the chart's texts are light, which would vanish on the
+   * image's white ground: the chart is drawn once more in the light theme's
+   * colours for the copy, and the answer puts its own options back. Only the
+   * options change, so the image shows the very marks on the screen; both
+   * drawings happen before the page paints again.
+   */
+  private drawInLightLook(chart: DrawnChart): () => void {
+    const live = chart as DrawnChart & { config?: { options?: unknown }; options?: unknown; update?: (mode?: string) => void };
+    const key = [...this.charts].find(([, c]) => c === chart)?.[0];
+    if (!key || this.chartLook().ink === catalogue.LIGHT_LOOK.ink || typeof live.update !== "function" || !live.config) return () => {};
+    const light = catalogue.CHART_CONFIGS[key]({ findings: this.findingsData, phases: this.phasesData, look: catalogue.LIGHT_LOOK, random: () => 0 });
+    if (!light) return () => {};
+    const own = live.config.options;
+    live.options = light.options;
+    live.update("none");
+    return () => {
+      live.options = own;
+      live.update!("none");
+    };
+  }
+
+  /** Saves one chart as an image. */
+  async exportSingleChart(chartKey: ChartKey): Promise<void> {
+    const chart = this.charts.get(chartKey);
+    if (!chart) {
+      this.showError(notAvailable(chartKey));
+      return;
+    }
+    this.showStatus(EXPORTING_CHART);
+    try {
+      const chartTitle = this.getChartTitle(chartKey);
+      const imageData = await this.captureChartAsImage(chart, chartTitle);
+      const result = await this.env.bridge().exportSingleGraph({ chartKey, chartTitle, imageData });
+      if (result?.success) this.showSuccess(`Chart "${chartTitle}" exported successfully!`);
+      else this.showError(CHART_FAILED + errorText(result?.message));
+    } catch (err) {
+      this.showError(CHART_FAILED + errorText(err));
+    } finally {
+      this.hideStatus();
+    }
+  }
+
+  /** Saves every drawn chart as an image, one file each. */
   async exportAllGraphs(): Promise<void> {
-    this.showError("Failed to export graphs: Chart image export is not available yet.");
+    if (this.isExporting) {
+      this.log.log("GraphsView: Export already in progress, ignoring request");
+      return;
+    }
+    this.isExporting = true;
+    this.showStatus(EXPORTING_ALL);
+    try {
+      const drawn = CHART_SECTIONS.map((s) => s.key).filter((key) => this.charts.get(key));
+      if (drawn.length === 0) {
+        this.showError(NO_CHARTS);
+        return;
+      }
+      const graphsData: Record<string, string> = {};
+      const notCaptured = new Set<ChartKey>();
+      for (const key of drawn) {
+        try {
+          graphsData[key] = await this.captureChartAsImage(this.charts.get(key)!, this.getChartTitle(key));
+        } catch (err) {
+          this.log.warn(`GraphsView: the chart ${key} is left out of the export:`, err);
+          notCaptured.add(key);
+        }
+      }
+      let result: Answer;
+      try {
+        result = await this.env.bridge().exportAllGraphs({ graphsData });
+      } catch (err) {
+        this.showError(GRAPHS_FAILED + errorText(err));
+        return;
+      }
+      if (!result?.success) {
+        this.showError(GRAPHS_FAILED + errorText(result?.message));
+        return;
+      }
+      // The count is what reached the disk, which may be fewer than the images sent.
+      const sent = Object.keys(graphsData);
+      const count = typeof result.exportedCount === "number" ? result.exportedCount : sent.length;
+      const written = Array.isArray(result.writtenCharts) ? new Set(result.writtenCharts.map(String)) : null;
+      const missing = drawn.filter((key) => notCaptured.has(key) || (written !== null && !written.has(key)));
+      let message = `Successfully exported ${count} chart${count > 1 ? "s" : ""}!`;
+      if (missing.length > 0) message += ` ${NOT_WRITTEN}${missing.map((key) => this.getChartTitle(key)).join(", ")}`;
+      this.showSuccess(message);
+    } finally {
+      this.hideStatus();
+      this.isExporting = false;
+    }
   }
 
   async refreshData(): Promise<void> {
@@ -348,11 +478,105 @@ export class GraphsView {
       return;
     }
     this.destroyCharts();
+    // Whatever a chart leaves uncoloured follows the theme too.
+    const Chart = this.chartComponent();
+    if (Chart?.defaults) Chart.defaults.color = this.chartLook().ink;
     const ops = this as unknown as Record<string, unknown>;
     for (const { draw } of CHART_SECTIONS) {
       const op = ops[draw];
       if (typeof op === "function") op.call(this);
     }
+  }
+
+  /** The page's theme colours, read afresh at each draw. */
+  chartLook(): ChartLook {
+    return catalogue.readChartLook(this.doc);
+  }
+
+  /** The configuration of one chart over the current lists; null when it is not drawn. */
+  chartConfig(key: ChartKey): ChartConfig | null {
+    return catalogue.CHART_CONFIGS[key]({ findings: this.findingsData, phases: this.phasesData, look: this.chartLook() });
+  }
+
+  private drawChart(key: ChartKey): void {
+    const s = SECTION_BY_KEY.get(key)!;
+    const canvas = this.byId<HTMLCanvasElement>(s.canvasId);
+    if (!canvas) {
+      this.log.warn(`GraphsView: ${s.name} canvas not found`);
+      return;
+    }
+    const config = this.chartConfig(key);
+    if (key === "phaseBar") {
+      // Shown again on each draw with phases: an earlier draw may have hidden it.
+      const phaseSection = this.byId(IDS.phaseSection);
+      if (phaseSection) phaseSection.style.display = config ? "" : "none";
+    }
+    if (!config) return;
+    const Chart = this.chartComponent();
+    if (!Chart) throw new Error(`${CHART_COMPONENT_NAME} is not available`);
+    this.charts.set(key, new Chart(canvas, config));
+  }
+
+  renderSeverityPieChart(): void {
+    this.drawChart("severityPie");
+  }
+  renderSeverityBarChart(): void {
+    this.drawChart("severityBar");
+  }
+  renderCVSSChart(): void {
+    this.drawChart("cvssChart");
+  }
+  renderPhaseBarChart(): void {
+    this.drawChart("phaseBar");
+  }
+  renderCategoryChart(): void {
+    this.drawChart("categoryChart");
+  }
+  renderAttackVectorChart(): void {
+    this.drawChart("attackVectorChart");
+  }
+  renderRiskMatrixChart(): void {
+    this.drawChart("riskMatrixChart");
+  }
+  renderAssetChart(): void {
+    this.drawChart("assetChart");
+  }
+  renderRemediationChart(): void {
+    this.drawChart("remediationChart");
+  }
+  renderCVSSRadarChart(): void {
+    this.drawChart("cvssRadarChart");
+  }
+  renderTimelineChart(): void {
+    this.drawChart("timelineChart");
+  }
+  renderPostureGaugeChart(): void {
+    this.drawChart("postureGaugeChart");
+  }
+  renderComplianceChart(): void {
+    this.drawChart("complianceChart");
+  }
+  renderBusinessImpactChart(): void {
+    this.drawChart("businessImpactChart");
+  }
+  renderRemediationStatusChart(): void {
+    this.drawChart("remediationStatusChart");
+  }
+
+  generatePhaseColors(labels: readonly unknown[]): string[] {
+    return catalogue.generatePhaseColors(labels);
+  }
+  darkenColor(color: string, factor: number): string {
+    return catalogue.darkenColor(color, factor);
+  }
+  truncateText(text: unknown, maxLength?: number): string {
+    return catalogue.truncateText(text, maxLength);
+  }
+  getScaleConfig() {
+    return catalogue.getScaleConfig(this.chartLook());
+  }
+  getChartFontConfig() {
+    return catalogue.getChartFontConfig();
   }
 
   destroyCharts(): void {

@@ -286,7 +286,7 @@ describe("chart images over the bridge", () => {
     fs.mkdirSync(path.join(out, "g-Risk-Matrix.png"));
     dialogs.reply(path.join(out, "g"));
     const r = await bridge.call("exportAllGraphs", { graphsData: { riskMatrixChart: PNG, cvssChart: PNG } });
-    expect(r).toMatchObject({ success: true, message: "Successfully exported 1 chart.", files: [path.join(out, "g-CVSS-Score-Distribution.png")], exportedCount: 1 });
+    expect(r).toMatchObject({ success: true, message: "Successfully exported 1 chart.", files: [path.join(out, "g-CVSS-Score-Distribution.png")], exportedCount: 1, writtenCharts: ["cvssChart"] });
   });
 
   it.each([

@@ -293,12 +293,15 @@ export function createExportModule(deps: ExportDeps): ExportModule {
         async (chosenPath) => {
           const base = pathWithoutExtension(chosenPath);
           const files: string[] = [];
+          // The keys beside the paths let the page name the charts that were not written.
+          const writtenCharts: string[] = [];
           for (const [chartKey, imageData] of Object.entries(graphsData)) {
             if (typeof imageData !== "string" || imageData === "") continue;
             const filePath = `${base}-${chartFileNamePart(chartKey)}.png`;
             try {
               await fs.promises.writeFile(filePath, pngBytes(imageData));
               files.push(filePath);
+              writtenCharts.push(chartKey);
               log("Chart exported to", filePath);
             } catch (err) {
               console.error(`Failed to write the chart ${chartKey}:`, errorText(err));
@@ -311,6 +314,7 @@ export function createExportModule(deps: ExportDeps): ExportModule {
             message: `Successfully exported ${count} chart${count > 1 ? "s" : ""}.`,
             files,
             exportedCount: count,
+            writtenCharts,
             filePath: files[0],
           };
         },

@@ -1,0 +1,87 @@
+// The Statistical Analysis view over a report with 5,000 findings in the running
+// app, in headless Chromium: the time from pressing "Refresh Data" to all
+// fifteen charts drawn, against the chart component drawing the same fifteen
+// configurations bare on the same canvases, in the same page and the same run.
+import fs from "node:fs";
+import path from "node:path";
+import { closeBrowser, launchApp, openApp, tempDir } from "../e2e/support/app.js";
+import { median, seedBenchReport } from "./support.js";
+
+const FINDINGS = 5000;
+const ROUNDS = 7;
+
+export async function run(): Promise<void> {
+  const dir = tempDir("calvenor-bench-graphs-");
+  const reportPath = path.join(dir, "bench.cvrp");
+  seedBenchReport(reportPath, FINDINGS);
+  const app = await launchApp();
+  try {
+    const { page } = await openApp(app.url);
+    await page.evaluate(() => (window as any).ServiceBridge.saveUserProfile({ fullName: "Bench" }));
+    const opened = await page.evaluate((p) => (window as any).ServiceBridge.openRecentReport(p), reportPath);
+    if (!opened.success) throw new Error(`The report did not open: ${opened.message}`);
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById("main-content-title")?.textContent === "Recent Files");
+    const generate = page.locator("#sidebar").getByRole("button", { name: "Generate", exact: true });
+    if (!(await generate.isVisible())) await page.locator("#reportMenuHeader").click();
+    await generate.click();
+    await page.waitForFunction(() => (window as any).exportModuleState?.viewState?.initialized === true);
+    await page.locator(".export-card", { has: page.getByRole("heading", { name: "Statistical Graphs", exact: true }) }).click();
+    await page.waitForFunction(() => (window as any).GraphsView?.instance?.isInitialized === true);
+    if ((await page.evaluate(() => (window as any).GraphsView.instance.charts.size)) !== 15) throw new Error("The view did not draw fifteen charts");
+
+    // From the click until the last chart of the catalogue is in the map (each
+    // chart draws as it is made: none animates). Text, not a function: the
+    // TypeScript runner would add helpers to a function's source that the page
+    // does not have.
+    const refresh = async (): Promise<number> =>
+      page.evaluate(`new Promise((resolve, reject) => {
+        const view = window.GraphsView.instance;
+        const before = view.charts.get("remediationStatusChart");
+        const start = performance.now();
+        document.getElementById("refreshGraphsBtn").click();
+        const check = () => {
+          const last = view.charts.get("remediationStatusChart");
+          if (last && last !== before && view.charts.size === 15) resolve(performance.now() - start);
+          else if (performance.now() - start > 60000) reject(new Error("the charts were not drawn"));
+          else setTimeout(check, 0);
+        };
+        check();
+      })`);
+
+    // The same configurations, built beforehand from the loaded lists, drawn by
+    // the component alone on the same canvases.
+    const bare = async (): Promise<number> =>
+      page.evaluate(`(() => {
+        const view = window.GraphsView.instance;
+        view.destroyCharts();
+        const sections = ${JSON.stringify((await import("../src/data_transforms/graphs_view.js")).CHART_SECTIONS.map((s) => [s.key, s.canvasId]))};
+        const configs = sections.map(([key, canvasId]) => [document.getElementById(canvasId), view.chartConfig(key)]);
+        const start = performance.now();
+        const drawn = configs.map(([canvas, config]) => new window.Chart(canvas, config));
+        const ms = performance.now() - start;
+        drawn.forEach((chart) => chart.destroy());
+        return ms;
+      })()`);
+
+    await refresh();
+    await bare();
+    const viewTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      bareTimes.push(await bare());
+      viewTimes.push(await refresh());
+    }
+    const v = median(viewTimes);
+    const b = median(bareTimes);
+    console.log(`graphs view, ${FINDINGS} findings (median of ${ROUNDS})`);
+    console.log(`  chart component drawing the fifteen configurations bare: ${b.toFixed(1)} ms`);
+    console.log(`  "Refresh Data" to all fifteen charts drawn: ${v.toFixed(1)} ms, ratio ${(v / b).toFixed(2)}x (goal: at most 1.5x)`);
+    await page.context().close();
+  } finally {
+    await app.stop();
+    await closeBrowser();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(app.userDataDir, { recursive: true, force: true });
+  }
+}
