@@ -73,6 +73,13 @@ describe("risk matrix", () => {
     expect(Object.keys(e)).toEqual(["id", "title", "vector", "extra", "likelihood", "impact"]);
   });
 
+  it("copies a record's own __proto__ field as plain data", () => {
+    const record = JSON.parse('{"id": 1, "__proto__": {"polluted": true}, "vector": "AV:N"}');
+    const [e] = calc.generateRiskMatrix([record])["Low-Low"];
+    expect(Object.getPrototypeOf(e)).toBe(Object.prototype);
+    expect(Object.keys(e)).toEqual(["id", "__proto__", "vector", "likelihood", "impact"]);
+  });
+
   it("averages only the temporal letters it knows, and takes 1.0 when there are none", () => {
     const base = "CVSS:4.0/AV:N/AC:L/AT:N/PR:N/UI:N/VC:H/VI:H/VA:H";
     const exploitability = (0.85 + 0.77 + 0.85 + 0.85 + 0.85) / 5;

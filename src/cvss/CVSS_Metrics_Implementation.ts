@@ -127,7 +127,9 @@ export class CVSSMetricsCalculator {
       const temporal = temporalCount === 0 ? 1.0 : temporalSum / temporalCount;
       const likelihood = (exploitability + temporal) / 2;
       const impact = (weightOf(c, "VC") + weightOf(c, "VI") + weightOf(c, "VA")) / 3;
-      const entry: ManagementVulnerability = { ...v };
+      // Object.assign copies far faster than a spread here, but it sets an own
+      // "__proto__" field as the prototype, so such a record takes the spread.
+      const entry: ManagementVulnerability = Object.hasOwn(v, "__proto__") ? { ...v } : Object.assign({}, v);
       // Deleted first so that the two stand last even when the record carried them.
       if (Object.hasOwn(entry, "likelihood")) delete entry.likelihood;
       if (Object.hasOwn(entry, "impact")) delete entry.impact;
