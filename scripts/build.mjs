@@ -18,7 +18,7 @@ const NODE_PROGRAMS = ["cvss/CVSS_Metrics_Demo"];
 // Page-wide objects a script publishes under a global name.
 const GLOBAL_NAMES = { "data_transforms/finding_body": "FindingBody" };
 // Top-level folders copied as they are.
-const STATIC_DIRS = ["style", "assets", "data_store", "help_content", "build_resources"];
+const STATIC_DIRS = ["style", "assets", "data_store", "help_content", "build_resources", "ai_notes"];
 // Browser builds of the rich-text component, its table module and its image
 // formatter, loaded by the shell page as plain scripts (they publish the page
 // globals Quill, TableUp and QuillBlotFormatter2), with their style sheets; and

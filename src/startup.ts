@@ -91,7 +91,7 @@ export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreSe
     ...pick(core, "getUserConfigDb", "ensureUserConfigDbReady", "handleDbError", "broadcastThemeChange", "getLibraryDb", "ensureLibraryDbReady", "initializeLibraryDb", "getProjFindingsDb"),
     ...pick(platform, "app", "dialogs", "fs", "path"),
   });
-  registerAiAssistantHandlers(registry, pick(core, "getUserConfigDb", "ensureUserConfigDbReady", "handleDbError"));
+  registerAiAssistantHandlers(registry, { ...pick(core, "getUserConfigDb", "ensureUserConfigDbReady", "handleDbError"), ...pick(platform, "app", "secureStorage") });
   registerCvssHandlers(registry);
   registerToolImportHandlers(registry, { ...pick(core, "getProjFindingsDb", "getLibraryDb", "handleDbError", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "dialogs", "fs", "path", "app", "windows") });
   registerFileOpsHandlers(
