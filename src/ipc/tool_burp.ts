@@ -17,7 +17,7 @@ import {
   type ParsedToolFinding,
   type ToolIssueGroup,
 } from "./tool_parse.js";
-import { ImportCancelledError, detachText, getElementValue, readXmlRecords, type XmlRecord, type XmlSource } from "./tool_xml.js";
+import { ImportCancelledError, detachText, detachedTextCache, xmlSourceOf, getElementValue, readXmlRecords, type XmlRecord } from "./tool_xml.js";
 
 const BURP_FIELDS = [
   "type",
@@ -140,12 +140,7 @@ export async function parseBurpXml(raw: unknown, ctx: ParseContext): Promise<Par
   const { log } = ctx;
   log.info(`[parseBurpXml] Starting parse (mode: ${String(request.importMode)}, filter: ${[...filter].join(", ")})`);
 
-  const { xmlContent, filePath } = request;
-  let source: XmlSource;
-  if (typeof xmlContent === "string" && xmlContent !== "") source = { text: xmlContent };
-  else if (typeof filePath === "string" && filePath !== "") source = { filePath };
-  else if (typeof xmlContent === "string") source = { text: xmlContent };
-  else throw new Error("No XML content or file path was given.");
+  const source = xmlSourceOf(request);
 
   // Read before the file, so a missing library fails at once and not after minutes.
   const library = matching ? LibrarySnapshot.read(ctx.getLibraryDb()) : null;
@@ -153,15 +148,7 @@ export async function parseBurpXml(raw: unknown, ctx: ParseContext): Promise<Par
   const groups = new ToolIssueGroups<BurpIssueFields, BurpInstance>();
   // One copy of each URL and detail that instances keep, detached from the
   // file's chunks; most issues of a type repeat a few of them.
-  const kept = new Map<string, string>();
-  const keep = (text: string): string => {
-    let copy = kept.get(text);
-    if (copy === undefined) {
-      copy = detachText(text);
-      kept.set(copy, copy);
-    }
-    return copy;
-  };
+  const keep = detachedTextCache();
   const mapped = new Set<string>();
   let parsed = 0;
   let passed = 0;

@@ -17,7 +17,7 @@ import {
   type ParsedToolFinding,
   type ToolIssueGroup,
 } from "./tool_parse.js";
-import { ImportCancelledError, detachText, getTextContent, readXmlRecords, type XmlRecord, type XmlSource } from "./tool_xml.js";
+import { ImportCancelledError, detachText, detachedTextCache, xmlSourceOf, getTextContent, readXmlRecords, type XmlRecord } from "./tool_xml.js";
 
 const NESSUS_FIELDS = ["description", "synopsis", "solution", "plugin_output", "risk_factor"] as const;
 
@@ -138,12 +138,7 @@ export async function parseNessusXml(raw: unknown, ctx: ParseContext): Promise<P
   const { log } = ctx;
   log.info(`[parseNessusXml] Starting parse (mode: ${String(request.importMode)}, filter: ${[...filter].join(", ")})`);
 
-  const { xmlContent, filePath } = request;
-  let source: XmlSource;
-  if (typeof xmlContent === "string" && xmlContent !== "") source = { text: xmlContent };
-  else if (typeof filePath === "string" && filePath !== "") source = { filePath };
-  else if (typeof xmlContent === "string") source = { text: xmlContent };
-  else throw new Error("No XML content or file path was given.");
+  const source = xmlSourceOf(request);
 
   // Read before the file, so a missing library fails at once and not after minutes.
   const library = matching ? LibrarySnapshot.read(ctx.getLibraryDb()) : null;
@@ -151,15 +146,7 @@ export async function parseNessusXml(raw: unknown, ctx: ParseContext): Promise<P
   const groups = new ToolIssueGroups<NessusPluginFields, NessusInstance>();
   // Assets and plugin ids repeat on many items: one copy of each. (Ports,
   // protocols and services are short, and V8 copies short substrings itself.)
-  const kept = new Map<string, string>();
-  const keep = (text: string): string => {
-    let copy = kept.get(text);
-    if (copy === undefined) {
-      copy = detachText(text);
-      kept.set(copy, copy);
-    }
-    return copy;
-  };
+  const keep = detachedTextCache();
   let parsed = 0;
   let passed = 0;
   let current: XmlRecord | null = null;

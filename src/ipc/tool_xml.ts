@@ -109,6 +109,31 @@ export function detachText(text: string): string {
   return text.length < 13 ? text : (" " + text).slice(1);
 }
 
+/**
+ * A cache that hands out one detached copy of each text it is given: the texts
+ * a parser keeps (URLs, hosts, details) repeat on many records of a file.
+ */
+export function detachedTextCache(): (text: string) => string {
+  const kept = new Map<string, string>();
+  return (text) => {
+    let copy = kept.get(text);
+    if (copy === undefined) {
+      copy = detachText(text);
+      kept.set(copy, copy);
+    }
+    return copy;
+  };
+}
+
+/** Where an XML import reads from: the text sent when there is any, else the file named. */
+export function xmlSourceOf(request: { xmlContent?: unknown; filePath?: unknown }): XmlSource {
+  const { xmlContent, filePath } = request;
+  if (typeof xmlContent === "string" && xmlContent !== "") return { text: xmlContent };
+  if (typeof filePath === "string" && filePath !== "") return { filePath };
+  if (typeof xmlContent === "string") return { text: xmlContent };
+  throw new Error("No XML content or file path was given.");
+}
+
 const NO_ATTRIBUTES: Readonly<Record<string, string>> = Object.freeze({});
 
 function detachAttributes(attributes: Record<string, string>): Record<string, string> {
