@@ -38,6 +38,8 @@ function bridge(): SettingsBridge {
   return new Proxy({} as SettingsBridge, {
     get: (_t, op: string) => {
       if (op === "onThemeChanged") return (cb: (t: unknown) => void) => void themeHandlers.push(cb);
+      // Other notifications are subscriptions, not calls of the back end.
+      if (/^on[A-Z]/.test(op)) return () => undefined;
       return (...args: unknown[]) => {
         calls.push(op);
         return overrides[op] ? overrides[op](...args) : env.call(op, ...args);
