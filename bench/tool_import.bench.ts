@@ -1,5 +1,6 @@
-// parseBurpXml of a generated 100 MB Burp export by its path, in the real back
-// end over the bridge, matching against a library of 5,000 rows; side by side
+// A generated 100 MB Burp export end to end in the real back end over the
+// bridge: parseBurpXml by its path, matching against a library of 5,000 rows,
+// then importToolFindings of the answer into a fresh report; side by side
 // in the same run with a bare saxes event pass over the same file and with
 // `xmllint --stream --noout` (Debian libxml2-utils). Prints the throughput
 // ratios and the back end's peak resident memory.
@@ -11,8 +12,8 @@ import readline from "node:readline";
 import Database from "better-sqlite3";
 import { connectWire } from "../e2e/support/wire_client.js";
 import { writeGeneratedBurpFile } from "../src/ipc/test_support/burp_generator.js";
+import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { bareSaxesPass, peakRssBytes, xmllintPass } from "./xml_passes.js";
-
 
 const REPO_ROOT = path.resolve(import.meta.dirname, "..");
 const FILE_BYTES = 100 * 1000 * 1000;
@@ -62,24 +63,35 @@ export async function run(): Promise<void> {
 
     const before = peakRssBytes(proc.pid!);
     const bare: number[] = [];
+    const parses: number[] = [];
     const ours: number[] = [];
     let answer: any = null;
+    let imported: any = null;
     let firstPeak = 0;
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await bareSaxesPass(file));
+      const report = path.join(dir, `report_${round}.cvrp`);
+      makeReport(report);
+      const opened = await wire.call("openRecentReport", report);
+      if (!opened?.success) throw new Error(`The report did not open: ${opened?.message}`);
       const start = performance.now();
       answer = await parse();
+      const parsed = performance.now();
+      if (!answer?.success) throw new Error(`The parse failed: ${answer?.message}`);
+      imported = await wire.call("importToolFindings", { tool: "burp", importMode: "match-library", findings: answer.findings, phaseId: "" });
       ours.push(performance.now() - start);
+      parses.push(parsed - start);
+      if (!imported?.success) throw new Error(`The import failed: ${imported?.message}`);
       if (round === 0) firstPeak = peakRssBytes(proc.pid!);
     }
-    if (!answer?.success) throw new Error(`The parse failed: ${answer?.message}`);
     const peak = peakRssBytes(proc.pid!);
     const lint = xmllintPass(file);
     wire.close();
 
     const rate = (ms: number) => `${(mb(generated.bytes) / (ms / 1000)).toFixed(1)} MB/s`;
     const { preview } = answer;
-    console.log(`parseBurpXml by path, matching: ${median(ours).toFixed(0)} ms (${rate(median(ours))}); ${preview.total} findings, ${preview.matched} matched, ${preview.totalInstances} instances`);
+    console.log(`parse and import, end to end:   ${median(ours).toFixed(0)} ms (${rate(median(ours))}); ${preview.total} findings, ${preview.matched} matched, ${preview.totalInstances} instances; imported ${imported.imported}, merged ${imported.merged}`);
+    console.log(`of which parseBurpXml, matching: ${median(parses).toFixed(0)} ms (${rate(median(parses))})`);
     console.log(`bare saxes event pass:          ${median(bare).toFixed(0)} ms (${rate(median(bare))})`);
     console.log(`throughput against bare saxes:  ${((median(bare) / median(ours)) * 100).toFixed(0)} %  (goal: at least 75 %)`);
     if (lint === null) console.log("xmllint --stream --noout:       not installed (Debian package libxml2-utils)");
@@ -87,7 +99,7 @@ export async function run(): Promise<void> {
       console.log(`xmllint --stream --noout:       ${lint.toFixed(0)} ms (${rate(lint)})`);
       console.log(`throughput against xmllint:     ${((lint / median(ours)) * 100).toFixed(0)} %  (bare saxes: ${((lint / median(bare)) * 100).toFixed(0)} %)`);
     }
-    console.log(`back end peak RSS:              ${mb(firstPeak).toFixed(0)} MB after one parse of the file (goal: at most 300 MB), ${mb(peak).toFixed(0)} MB after all ${ROUNDS}; ${mb(before).toFixed(0)} MB before them`);
+    console.log(`back end peak RSS:              ${mb(firstPeak).toFixed(0)} MB after one parse and import of the file (goal: at most 300 MB), ${mb(peak).toFixed(0)} MB after all ${ROUNDS}; ${mb(before).toFixed(0)} MB before them`);
   } finally {
     if (proc.exitCode === null) proc.kill("SIGTERM");
     await exited;

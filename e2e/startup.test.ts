@@ -22,12 +22,12 @@ describe("start-up", () => {
       expect(await page.evaluate(() => (window as any).ServiceBridge.getAppTitleBase())).toBe(`Calvenor Engine ${version}`);
       // An operation whose module is not there fails as a failed call.
       const answer = await page.evaluate(() =>
-        (window as any).ServiceBridge.loadCollaborationSettings().then(
+        (window as any).ServiceBridge.downloadTemplate().then(
           () => "answered",
           (e: Error) => e.message,
         ),
       );
-      expect(answer).toBe("No handler registered for 'loadCollaborationSettings'");
+      expect(answer).toBe("No handler registered for 'downloadTemplate'");
       expect(errors).toEqual([]);
     } finally {
       await app.stop();

@@ -110,10 +110,26 @@ export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreSe
   registerHelpHandlers(registry, pick(platform, "fs", "path", "dialogs", "app", "windows"));
   registerUtilHandlers(registry, pick(platform, "app", "openWithSystem", "windows", "dialogs"));
   try {
-    registerCollaborationHandlers(mainWindow, core.getProjFindingsDb, core.getCurrentProjFindingsDbPath, registry);
+    registerCollaborationHandlers(mainWindow, core.getProjFindingsDb, core.getCurrentProjFindingsDbPath, registry, {
+      ...pick(platform, "app", "dialogs"),
+      openDatabasePaths: () => openDatabasePaths(core),
+    });
   } catch (err) {
     log.error("ERROR: Failed to register collaboration handlers:", err);
   }
+}
+
+/** Files of the library and user configuration connections that are open. */
+function openDatabasePaths(core: CoreServices): string[] {
+  const paths: string[] = [];
+  for (const get of [core.getLibraryDb, core.getUserConfigDb]) {
+    try {
+      paths.push(get().name);
+    } catch {
+      // Not open: nothing to protect.
+    }
+  }
+  return paths;
 }
 
 function pick<T extends object, K extends keyof T>(obj: T, ...keys: K[]): Pick<T, K> {

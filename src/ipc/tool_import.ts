@@ -20,6 +20,7 @@ import { errorText, type HandlerResult } from "../shared/result.js";
 import type { Deps } from "./services.js";
 import { parseBurpXml } from "./tool_burp.js";
 import { parseCsv } from "./tool_csv.js";
+import { registerToolImportWriteHandlers } from "./tool_import_write.js";
 import { parseNessusXml } from "./tool_nessus.js";
 import { parseScoutsuiteJs } from "./tool_scoutsuite.js";
 import { parseZapJson } from "./tool_zap.js";
@@ -294,4 +295,6 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
     for (const run of running) run.cancelled = true;
     return { success: true, cancelled: running.size };
   });
+
+  registerToolImportWriteHandlers(registry, deps);
 }
