@@ -7,6 +7,7 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts"],
+          setupFiles: ["src/test_setup.ts"],
           environment: "node",
           testTimeout: 20000,
           globalSetup: ["src/platform/test_support/tls_setup.ts"],

@@ -15,7 +15,7 @@ const SCRIPT = path.resolve(import.meta.dirname, "../dist/cvss/CVSS_Metrics_Impl
 const OPTIONAL = new Set(["E", "S", "AU", "R"]);
 
 /** A valid 4.0 vector: every base metric, and now and then a threat or supplemental one. */
-function vectors(count: number): string[] {
+export function vectors(count: number): string[] {
   let seed = 20260101;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)];

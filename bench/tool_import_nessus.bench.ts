@@ -109,7 +109,7 @@ export async function run(): Promise<void> {
     } else {
       const importMs = median(imports);
       endToEnd = parseMs + importMs;
-      console.log(`importToolFindings, fresh report: ${importMs.toFixed(0)} ms; ${imported.imported} new rows, ${imported.merged} merged`);
+      console.log(`importToolFindings, fresh report: ${importMs.toFixed(0)} ms; ${imported.imported} rows written (${imported.matched} from the library, ${imported.new} new), ${imported.merged} merged; rounds ${imports.map((ms) => ms.toFixed(0)).join(", ")} ms`);
       console.log(`parse and import end to end:      ${endToEnd.toFixed(0)} ms (${rate(endToEnd)})`);
     }
     const bareMs = median(bare);

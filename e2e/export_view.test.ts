@@ -7,8 +7,8 @@ import type { Dialog, Page } from "playwright-core";
 import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
 
 const CARD_HEADINGS = ["PDF Report", "Word Document", "Excel Spreadsheet", "Markdown", "Jira CSV", "Statistical Graphs", "CVSS Management Report"];
-const GENERATOR_MISSING =
-  "Error generating CVSS Management Report: CVSS Management Report Generator not available. Please refresh the page and try again.";
+const NO_FINDINGS =
+  "Error generating CVSS Management Report: No findings found. Please add some findings before generating the CVSS management report.";
 
 let app: LaunchedApp;
 let page: Page;
@@ -85,9 +85,9 @@ describe("Generate Reports", () => {
     expect(await page.locator("#export-status").isVisible()).toBe(false);
   });
 
-  it("reports the missing management report generator in the page's own alert", async () => {
+  it("reports a report without findings from the management report tile in the page's own alert", async () => {
     await card("CVSS Management Report").click();
-    await expect.poll(() => pageAlerts.slice()).toEqual([GENERATOR_MISSING]);
+    await expect.poll(() => pageAlerts.slice()).toEqual([NO_FINDINGS]);
   });
 
   it("opens Statistical Analysis from the Graphs card, and a visit back starts the view again", async () => {
@@ -98,7 +98,7 @@ describe("Generate Reports", () => {
     await openGenerate();
     await card("CVSS Management Report").click();
     await expect.poll(() => pageAlerts.length).toBe(2);
-    expect(pageAlerts[1]).toBe(GENERATOR_MISSING);
+    expect(pageAlerts[1]).toBe(NO_FINDINGS);
     // The page's template engine carries the view's template functions.
     expect(await page.evaluate(() => typeof (window as any).Handlebars?.helpers?.safe)).toBe("function");
   });

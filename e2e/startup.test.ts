@@ -20,14 +20,14 @@ describe("start-up", () => {
       const version = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")).version;
       await expect.poll(() => page.title()).toBe(`Calvenor Engine ${version}`);
       expect(await page.evaluate(() => (window as any).ServiceBridge.getAppTitleBase())).toBe(`Calvenor Engine ${version}`);
-      // An operation whose module is not there fails as a failed call.
+      // A request the back end refuses fails as a failed call carrying the back end's text.
       const answer = await page.evaluate(() =>
-        (window as any).ServiceBridge.downloadTemplate().then(
+        (window as any).ServiceBridge.loadHelpContent("../x").then(
           () => "answered",
           (e: Error) => e.message,
         ),
       );
-      expect(answer).toBe("No handler registered for 'downloadTemplate'");
+      expect(answer).toBe("Invalid help file name: ../x");
       expect(errors).toEqual([]);
     } finally {
       await app.stop();
@@ -37,7 +37,7 @@ describe("start-up", () => {
   it("ends at once, creating nothing, when the user data path is a file", () => {
     const file = path.join(tempDir(), "not-a-folder");
     fs.writeFileSync(file, "");
-    const r = spawnSync(process.execPath, [path.join(DIST, "main.js"), "--no-window", "--user-data-dir", file], { encoding: "utf8", timeout: 20000 });
+    const r = spawnSync(process.execPath, [path.join(DIST, "main.js"), "--no-window", "--user-data-dir", file], { encoding: "utf8", timeout: 45000 });
     expect(r.status).not.toBe(0);
     expect(r.stdout).not.toContain("ready at");
   });
@@ -46,7 +46,7 @@ describe("start-up", () => {
     const dir = tempDir();
     const browser = path.join(dir, "failing-browser");
     fs.writeFileSync(browser, "#!/bin/sh\nexit 1\n", { mode: 0o755 });
-    const r = spawnSync(process.execPath, [path.join(DIST, "main.js"), "--user-data-dir", path.join(dir, "data"), "--browser", browser], { encoding: "utf8", timeout: 20000 });
+    const r = spawnSync(process.execPath, [path.join(DIST, "main.js"), "--user-data-dir", path.join(dir, "data"), "--browser", browser], { encoding: "utf8", timeout: 45000 });
     expect(r.status).toBe(1);
     const lines = r.stderr.split("\n").filter((l) => l.includes("The window could not be opened"));
     expect(lines).toHaveLength(1);

@@ -12,10 +12,13 @@ const src = path.join(root, "src");
 
 // Folders whose scripts run in the page, one bundle each.
 const PAGE_SCRIPT_DIRS = ["data_transforms", "ui_components", "cvss"];
+// Console programs under those folders: each one self-contained script for
+// node, which runs it from any folder whatever module type is around it.
+const NODE_PROGRAMS = ["cvss/CVSS_Metrics_Demo"];
 // Page-wide objects a script publishes under a global name.
 const GLOBAL_NAMES = { "data_transforms/finding_body": "FindingBody" };
 // Top-level folders copied as they are.
-const STATIC_DIRS = ["style", "assets", "data_store", "help_content", "build_resources"];
+const STATIC_DIRS = ["style", "assets", "data_store", "help_content", "build_resources", "ai_notes"];
 // Browser builds of the rich-text component, its table module and its image
 // formatter, loaded by the shell page as plain scripts (they publish the page
 // globals Quill, TableUp and QuillBlotFormatter2), with their style sheets; and
@@ -61,7 +64,25 @@ async function main() {
     packages: "external",
   });
 
-  const pageEntries = [path.join(src, "bridge.ts"), path.join(src, "shell.ts"), ...PAGE_SCRIPT_DIRS.flatMap((d) => walk(path.join(src, d)).filter(isPageScript))];
+  const isNodeProgram = (file) => NODE_PROGRAMS.includes(path.relative(src, file).replace(/\\/g, "/").replace(/\.ts$/, ""));
+  const pageEntries = [
+    path.join(src, "bridge.ts"),
+    path.join(src, "shell.ts"),
+    ...PAGE_SCRIPT_DIRS.flatMap((d) => walk(path.join(src, d)).filter((f) => isPageScript(f) && !isNodeProgram(f))),
+  ];
+  await Promise.all(
+    NODE_PROGRAMS.map((rel) =>
+      build({
+        ...common,
+        sourcemap: false,
+        entryPoints: [path.join(src, rel + ".ts")],
+        outfile: path.join(dist, rel + ".js"),
+        platform: "node",
+        format: "iife",
+        target: "node20",
+      }),
+    ),
+  );
   await Promise.all(
     pageEntries.map((entry) => {
       const rel = path.relative(src, entry).replace(/\\/g, "/").replace(/\.ts$/, "");

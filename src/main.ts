@@ -8,10 +8,11 @@ interface Flags {
   noWindow: boolean;
   browser: string | null;
   dev: boolean;
+  updateServer: string | null;
 }
 
 export function parseFlags(argv: string[]): Flags {
-  const flags: Flags = { userDataDir: null, noWindow: false, browser: null, dev: false };
+  const flags: Flags = { userDataDir: null, noWindow: false, browser: null, dev: false, updateServer: null };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] = arg.startsWith("--") && arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, null];
@@ -20,6 +21,7 @@ export function parseFlags(argv: string[]): Flags {
     else if (name === "--browser") flags.browser = value();
     else if (name === "--no-window") flags.noWindow = true;
     else if (name === "--dev") flags.dev = true;
+    else if (name === "--update-server") flags.updateServer = value();
   }
   return flags;
 }
@@ -33,6 +35,7 @@ const running = await startApplication({
   noWindow: flags.noWindow,
   browser: flags.browser,
   dev: flags.dev,
+  updateServerUrl: flags.updateServer,
 });
 
 if (running) {

@@ -26,13 +26,18 @@ describe("start-up", () => {
     const names = app.registry.names();
     expect(names.every((n) => OPERATION_NAMES.includes(n))).toBe(true);
     expect(new Set(names).size).toBe(names.length);
-    expect(names.slice(0, 5)).toEqual(["performAutoBackup", "startUpdateDownload", "remindLaterUpdate", "skipUpdate", "openDownloadFolder"]);
+    expect(names.slice(0, 8)).toEqual(["performAutoBackup", "startUpdateDownload", "remindLaterUpdate", "skipUpdate", "checkForUpdates", "forceUpdateCheck", "cancelUpdateDownload", "openDownloadFolder"]);
     for (const op of ["getBase64Image", "loadHtmlTemplate", "loadScriptContent", "scoreCvss4Vector"] as const) expect(app.registry.has(op)).toBe(true);
   });
 
-  it("answers the update actions without an update manager", async () => {
+  it("gives the window an update manager and answers the update actions without one once it is gone", async () => {
     const app = await start();
-    expect(await app.registry.invoke("skipUpdate", [])).toEqual({ success: false, error: "Update manager not available" });
+    expect(await app.registry.invoke("skipUpdate", [])).toEqual({ success: true });
+    app.mainWindow()?.destroy();
+    const none = { success: false, error: "Update manager not available" };
+    for (const op of ["startUpdateDownload", "remindLaterUpdate", "skipUpdate"] as const) expect(await app.registry.invoke(op, [{}])).toEqual(none);
+    // The checks without a manager do nothing and answer nothing.
+    expect(await app.registry.invoke("checkForUpdates", [])).toBeUndefined();
   });
 
   it("opens no report and hands out the accessors' texts", async () => {

@@ -17,6 +17,7 @@ import { OperationRegistry } from "./platform/registry.js";
 import { createSecureStorage } from "./platform/secure_storage.js";
 import { AppServer } from "./platform/server.js";
 import { WindowList, type AppWindow } from "./platform/windows.js";
+import { UpdateManager } from "./platform/update_manager.js";
 import { PRODUCT_NAME } from "./shared/bridge_table.js";
 import { errorText } from "./shared/result.js";
 import type { CoreServices, PlatformServices } from "./ipc/services.js";
@@ -51,6 +52,8 @@ export interface StartOptions {
   browser?: string | null;
   /** A development run: pages, scripts and images are also looked for in the working folder. */
   dev?: boolean;
+  /** Base https:// address of the update server; empty or absent: no update checks. */
+  updateServerUrl?: string | null;
   dialogs?: NativeDialogs;
   log?: Pick<Console, "log" | "info" | "warn" | "error">;
   /** Called once the application has stopped (the process exits here in production). */
@@ -91,7 +94,7 @@ export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreSe
     ...pick(core, "getUserConfigDb", "ensureUserConfigDbReady", "handleDbError", "broadcastThemeChange", "getLibraryDb", "ensureLibraryDbReady", "initializeLibraryDb", "getProjFindingsDb"),
     ...pick(platform, "app", "dialogs", "fs", "path"),
   });
-  registerAiAssistantHandlers(registry, pick(core, "getUserConfigDb", "ensureUserConfigDbReady", "handleDbError"));
+  registerAiAssistantHandlers(registry, { ...pick(core, "getUserConfigDb", "ensureUserConfigDbReady", "handleDbError"), ...pick(platform, "app", "secureStorage") });
   registerCvssHandlers(registry);
   registerToolImportHandlers(registry, { ...pick(core, "getProjFindingsDb", "getLibraryDb", "handleDbError", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "dialogs", "fs", "path", "app", "windows") });
   registerFileOpsHandlers(
@@ -239,11 +242,34 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     ...pick(core, "getUserConfigDb", "ensureUserConfigDbReady", "handleDbError", "broadcastThemeChange", "getLibraryDb", "ensureLibraryDbReady", "initializeLibraryDb", "getProjFindingsDb"),
     ...pick(platform, "app", "dialogs", "fs", "path"),
   });
-  const updateManager: null = null;
+  // The manager of the newest main window; each window that createWindow makes gets one.
+  let updateManager: UpdateManager | null = null;
   const noUpdateManager = { success: false, error: "Update manager not available" };
-  registry.handle("startUpdateDownload", () => (updateManager ? { success: true } : noUpdateManager));
-  registry.handle("remindLaterUpdate", () => (updateManager ? { success: true } : noUpdateManager));
+  registry.handle("startUpdateDownload", async (manifest: unknown) => {
+    if (!updateManager) return noUpdateManager;
+    const refused = await updateManager.startDownload(manifest);
+    return refused ? { success: false, error: refused } : { success: true };
+  });
+  registry.handle("remindLaterUpdate", () => {
+    if (!updateManager) return noUpdateManager;
+    updateManager.remindLater();
+    return { success: true };
+  });
   registry.handle("skipUpdate", () => (updateManager ? { success: true } : noUpdateManager));
+  registry.handle("checkForUpdates", () => void updateManager?.checkForUpdates());
+  registry.handle("forceUpdateCheck", () => void updateManager?.forceUpdateCheck());
+  registry.handle("cancelUpdateDownload", () => {
+    updateManager?.cancelDownload();
+    return { success: true };
+  });
+  const autoUpdateCheck = (): boolean => {
+    try {
+      const row = accessors.getUserConfigDb().prepare("SELECT autoUpdateCheck FROM AppPreferences WHERE id = 1").get() as { autoUpdateCheck?: unknown } | undefined;
+      return row?.autoUpdateCheck === undefined || row.autoUpdateCheck === null || Boolean(row.autoUpdateCheck);
+    } catch {
+      return true;
+    }
+  };
   registry.handle("openDownloadFolder", async () => {
     try {
       fs.mkdirSync(folders.downloads, { recursive: true });
@@ -298,6 +324,7 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     if (stopping) return stopping;
     stopping = (async () => {
       for (const t of pageGoneTimers.values()) clearTimeout(t);
+      updateManager?.stop();
       const conns: Array<[string, keyof DbState]> = [
         ["projFindingsDb", "projFindingsDb"],
         ["libraryDb", "libraryDb"],
@@ -347,7 +374,20 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
   const createWindow = (): AppWindow => {
     const win = windows.create();
     mainWindow = win;
+    const manager = new UpdateManager({
+      window: win,
+      serverUrl: opts.updateServerUrl ?? "",
+      version,
+      downloadsDir: () => folders.downloads,
+      dialogs,
+      log,
+      executablePath: process.env.APPIMAGE || null,
+      autoCheckEnabled: autoUpdateCheck,
+    });
+    updateManager = manager;
     win.onClosed(() => {
+      manager.stop();
+      if (updateManager === manager) updateManager = null;
       if (mainWindow === win) mainWindow = null;
       if (windows.getAllWindows().length === 0) void stop();
     });

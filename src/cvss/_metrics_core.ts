@@ -193,13 +193,17 @@ export interface EditionHelpers<Trend, Resources> {
   calculateResourceRequirements(totalEffort: number): Resources;
 }
 
-/** Where a record whose vector names no attack vector is summed in the maps keyed by AV letter. */
+/**
+ * Where a record whose vector names no attack vector is summed in the maps
+ * keyed by AV letter, unless the edition names its own key.
+ */
 export const UNKNOWN_VECTOR_KEY = "Unknown";
 
 export function calculateTechnicalDebt<T, R>(
   calc: EditionHelpers<T, R>,
   vulnerabilities: ManagementVulnerability[],
   assetCriticality = 1.0,
+  unknownVectorKey = UNKNOWN_VECTOR_KEY,
 ): TechnicalDebtResult<T> {
   let total = 0;
   const debtBySeverity: Record<SeverityWord, number> = { Low: 0, Medium: 0, High: 0, Critical: 0 };
@@ -213,7 +217,7 @@ export function calculateTechnicalDebt<T, R>(
     const debt = impact * timeDecay * exploitability * assetCriticality;
     total += debt;
     debtBySeverity[calc.getSeverityFromScore(v.cvssScore)] += debt;
-    addTo(debtByVector, Object.hasOwn(c, "AV") ? c.AV : UNKNOWN_VECTOR_KEY, debt);
+    addTo(debtByVector, Object.hasOwn(c, "AV") ? c.AV : unknownVectorKey, debt);
   }
   return {
     totalDebt: roundTo(total, 2),
@@ -225,9 +229,11 @@ export function calculateTechnicalDebt<T, R>(
 }
 
 /** The remediation factor of a parsed vector; a letter the table lacks leaves it unchanged. */
+const EFFORT_METRICS = Object.keys(EFFORT_MULTIPLIERS);
+
 export function effortMultiplier(c: CVSSComponents): number {
   let multiplier = 1.0;
-  for (const metric of Object.keys(EFFORT_MULTIPLIERS)) {
+  for (const metric of EFFORT_METRICS) {
     const factor = tableValue(EFFORT_MULTIPLIERS, metric, Object.hasOwn(c, metric) ? c[metric] : undefined);
     if (factor !== undefined) multiplier *= factor;
   }
@@ -238,6 +244,7 @@ export function calculateRemediationEffort<T, R>(
   calc: EditionHelpers<T, R> & { getBaseEffort(score: unknown): number },
   vulnerabilities: ManagementVulnerability[],
   teamEfficiency = 1.0,
+  unknownVectorKey = UNKNOWN_VECTOR_KEY,
 ): RemediationEffortResult<R> {
   let total = 0;
   const effortByComplexity: Record<ComplexityWord, number> = { Low: 0, Medium: 0, High: 0 };
@@ -249,7 +256,7 @@ export function calculateRemediationEffort<T, R>(
     const effort = base * multiplier * teamEfficiency;
     total += effort;
     effortByComplexity[calc.getComplexityLevel(multiplier)] += effort;
-    addTo(effortByVector, Object.hasOwn(c, "AV") ? c.AV : UNKNOWN_VECTOR_KEY, effort);
+    addTo(effortByVector, Object.hasOwn(c, "AV") ? c.AV : unknownVectorKey, effort);
   }
   return {
     totalEffort: roundTo(total, 1),

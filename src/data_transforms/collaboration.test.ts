@@ -3,7 +3,7 @@
 // on a temporary report file, with the real message dialog and scripted file dialogs.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { REPO_ROOT } from "../db/fixtures/temp_state.js";
 import { registerCollaborationHandlers } from "../ipc/collaboration.js";
 import { insertRaw, openReportFixture, type ReportFixture } from "../ipc/test_support/report_fixture.js";
@@ -87,8 +87,7 @@ describe("settings in the form", () => {
     expect(stored()).toMatchObject({ user_name: "", role: "viewer", user_id: "" });
 
     click("collab-save-btn");
-    await settle();
-    expect(title()).toBe("Settings Saved");
+    await vi.waitFor(() => expect(title()).toBe("Settings Saved"), { timeout: 5000 });
     expect(stored()).toEqual({
       user_name: "Anonymous",
       role: "viewer",
@@ -102,8 +101,7 @@ describe("settings in the form", () => {
     await open();
     overrides.saveCollaborationSettings = async () => ({ success: false, message: "<b>disk full</b>" });
     click("collab-save-btn");
-    await settle();
-    expect(title()).toBe("Save Error");
+    await vi.waitFor(() => expect(title()).toBe("Save Error"), { timeout: 5000 });
     expect(messageHtml()).toBe("Failed to save collaboration settings: &lt;b&gt;disk full&lt;/b&gt;");
   });
 
@@ -114,8 +112,7 @@ describe("settings in the form", () => {
     click("collab-reset-btn");
     expect(title()).toBe("Reset Settings");
     click("modal-confirm-btn");
-    await settle();
-    expect(title()).toBe("Settings Reset");
+    await vi.waitFor(() => expect(title()).toBe("Settings Reset"), { timeout: 5000 });
     expect(fs.existsSync(settingsFile())).toBe(false);
     expect([input("collab-user-name").value, input("collab-role").value]).toEqual(["", "contributor"]);
   });
@@ -143,9 +140,7 @@ describe("exchanges", () => {
     dialogAnswers.push({ canceled: false, filePaths: [fx.reportPath] });
     void view.showImportMergeDialog();
     click("modal-confirm-btn");
-    await settle();
-    await settle();
-    expect(title()).toBe("Import Complete");
+    await vi.waitFor(() => expect(title()).toBe("Import Complete"), { timeout: 5000 });
     expect(messageHtml().split("<br>")).toEqual([
       "Import completed successfully!",
       "",
@@ -159,8 +154,7 @@ describe("exchanges", () => {
     overrides.showCollaborationImportDialog = () => Promise.reject(new Error("no window"));
     void view.showImportMergeDialog();
     click("modal-confirm-btn");
-    await settle();
-    expect(title()).toBe("Import Error");
+    await vi.waitFor(() => expect(title()).toBe("Import Error"), { timeout: 5000 });
     expect(messageHtml()).toBe("Failed to open import dialog: no window");
     click("modal-ok-btn");
     expect(isOpen()).toBe(false);

@@ -27,6 +27,9 @@ export interface SettingsBridge {
   exportSettings(): Promise<Answer>;
   importSettings(): Promise<Answer>;
   onThemeChanged(callback: (...args: unknown[]) => void): void;
+  checkForUpdates(): Promise<unknown>;
+  forceUpdateCheck(): Promise<unknown>;
+  onUpdateStatus(callback: (text: unknown) => void): void;
 }
 
 export interface SettingsEnv {
@@ -85,6 +88,9 @@ export const IDS = {
   updateCheckInterval: "updateCheckInterval",
   updateCheckIntervalRow: "updateCheckIntervalRow",
   autoUpdateStatus: "autoUpdateStatus",
+  checkForUpdates: "checkForUpdatesBtn",
+  forceUpdateCheck: "forceUpdateCheckBtn",
+  updateCheckStatus: "updateCheckStatus",
   exportSettings: "exportSettingsBtn",
   importSettings: "importSettingsBtn",
   importModal: "importModal",
@@ -102,6 +108,7 @@ export const IDS = {
 
 /** The page-wide mark that the theme subscription exists: the bridge never drops a subscription. */
 export const THEME_SUBSCRIPTION_MARK = "settingsThemeSubscribed";
+export const UPDATE_STATUS_SUBSCRIPTION_MARK = "settingsUpdateStatusSubscribed";
 
 const DEFAULT_AUTOSAVE_MINUTES = 10;
 const DEFAULT_UPDATE_CHECK_HOURS = 24;
@@ -138,6 +145,7 @@ export class SettingsView extends BaseView {
     this.doc = env.document;
     this.log = env.log ?? console;
     this.installThemeSubscription();
+    this.installUpdateStatusSubscription();
   }
 
   private get bridge(): SettingsBridge {
@@ -161,6 +169,22 @@ export class SettingsView extends BaseView {
       g[THEME_SUBSCRIPTION_MARK] = true;
     } catch (err) {
       this.log.error("SettingsView: could not subscribe to theme changes:", err);
+    }
+  }
+
+  /** Once per page: the status line is looked up on each text, since each visit builds it anew. */
+  private installUpdateStatusSubscription(): void {
+    const g = this.env.globals;
+    if (g[UPDATE_STATUS_SUBSCRIPTION_MARK]) return;
+    const doc = this.doc;
+    try {
+      this.bridge.onUpdateStatus((text: unknown) => {
+        const line = doc.getElementById(IDS.updateCheckStatus);
+        if (line) line.textContent = String(text ?? "");
+      });
+      g[UPDATE_STATUS_SUBSCRIPTION_MARK] = true;
+    } catch (err) {
+      this.log.error("SettingsView: could not subscribe to update status:", err);
     }
   }
 
@@ -252,6 +276,8 @@ export class SettingsView extends BaseView {
     on(IDS.autoSave, "change", () => this.updateAutoSaveVisibility());
     on(IDS.autoBackup, "change", () => this.updateAutoBackupVisibility());
     on(IDS.autoUpdateCheck, "change", () => this.updateUpdateCheckVisibility());
+    on(IDS.checkForUpdates, "click", () => void this.bridge.checkForUpdates().catch((err) => this.log.error("SettingsView: update check failed:", err)));
+    on(IDS.forceUpdateCheck, "click", () => void this.bridge.forceUpdateCheck().catch((err) => this.log.error("SettingsView: forced update check failed:", err)));
     this.updateAutoSaveVisibility();
     this.updateAutoBackupVisibility();
     this.updateUpdateCheckVisibility();

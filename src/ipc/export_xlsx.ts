@@ -179,7 +179,7 @@ function putText(cell: ExcelJS.Cell, value: string): void {
 // The workbook library is large: it is loaded on the first export rather than
 // at start-up, where it would weigh on every back end's heap.
 let workbookLibrary: Promise<typeof ExcelJS> | null = null;
-const loadWorkbookLibrary = () => (workbookLibrary ??= import("exceljs").then((m) => m.default ?? (m as unknown as typeof ExcelJS)));
+export const loadWorkbookLibrary = () => (workbookLibrary ??= import("exceljs").then((m) => m.default ?? (m as unknown as typeof ExcelJS)));
 
 export async function buildWorkbook(metadata: Row, prepared: PhaseAwareFindings, phaseMode: boolean, now = new Date()): Promise<ExcelJS.Workbook> {
   const { Workbook } = await loadWorkbookLibrary();

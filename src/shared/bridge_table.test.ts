@@ -3,9 +3,9 @@ import { NOTIFICATIONS, OPERATION_NAMES, forwardArgs } from "./bridge_table.js";
 import { OperationRegistry } from "../platform/registry.js";
 
 describe("bridge table", () => {
-  it("lists the 129 operations once each", () => {
-    expect(OPERATION_NAMES).toHaveLength(129);
-    expect(new Set(OPERATION_NAMES).size).toBe(129);
+  it("lists the 132 operations once each", () => {
+    expect(OPERATION_NAMES).toHaveLength(132);
+    expect(new Set(OPERATION_NAMES).size).toBe(132);
   });
 
   it("has a subscription method for every notification", () => {
@@ -19,6 +19,7 @@ describe("bridge table", () => {
       "onDownloadProgress",
       "onDownloadComplete",
       "onDownloadError",
+      "onUpdateStatus",
       "onToolImportProgress",
     ]);
   });

@@ -191,6 +191,9 @@ export const OPERATIONS = {
   startUpdateDownload: op(settings, 1),
   remindLaterUpdate: op(settings, 0),
   skipUpdate: op(settings, 0),
+  checkForUpdates: op(settings, 0),
+  forceUpdateCheck: op(settings, 0),
+  cancelUpdateDownload: op(settings, 0),
   openDownloadFolder: op(settings, 0),
   loadHelpContent: op(settings, 1),
   downloadTemplate: op(settings, 1),
@@ -212,6 +215,7 @@ export const NOTIFICATIONS = {
   onDownloadProgress: "download-progress",
   onDownloadComplete: "download-complete",
   onDownloadError: "download-error",
+  onUpdateStatus: "update-status",
   onToolImportProgress: "tool-import-progress",
 } as const;
 

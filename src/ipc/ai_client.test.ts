@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { chatCompletionsUrl, modelsUrl, preserveAssetRefs, stripCodeFences } from "./ai_client.js";
+
+const A = "0123abcd-0000-4000-8000-00000000000a";
+const B = "0123abcd-0000-4000-8000-00000000000b";
+
+describe("request URLs", () => {
+  it.each([
+    ["https://api.example.org/v1/", "https://api.example.org/v1/chat/completions", "https://api.example.org/v1/models"],
+    [" http://127.0.0.1:8080 ", "http://127.0.0.1:8080/v1/chat/completions", "http://127.0.0.1:8080/v1/models"],
+    ["https://h/api/V1", "https://h/api/V1/chat/completions", "https://h/api/V1/models"],
+    ["https://h/v2", "https://h/v2/v1/chat/completions", "https://h/v2/v1/models"],
+    ["https://h/v1/deployments/x//", "https://h/v1/deployments/x/chat/completions", "https://h/v1/deployments/x/models"],
+    ["///", "", ""],
+    ["", "", ""],
+  ])("%j", (base, chat, models) => {
+    expect(chatCompletionsUrl(base)).toBe(chat);
+    expect(modelsUrl(base)).toBe(models);
+  });
+});
+
+describe("stripCodeFences", () => {
+  it.each([
+    ["```markdown\n## Body\n```", "## Body"],
+    ["  ```MD  \n## Body\n\n```\n", "## Body"],
+    ["```\n## Body\n```inner```\n```", "## Body\n```inner```"],
+    ["```text\r\nBody\r\n```", "Body"],
+    ["Here it is:\n```markdown\nBody\n```", "Here it is:\n```markdown\nBody\n```"],
+    ["```json\n{}\n```", "```json\n{}\n```"],
+    ["  plain  ", "plain"],
+  ])("%j", (reply, expected) => {
+    expect(stripCodeFences(reply)).toBe(expected);
+  });
+});
+
+describe("preserveAssetRefs", () => {
+  const current = `![a](calvenor-asset://${A}) and ![b](calvenor-asset://${B})`;
+
+  it("appends the dropped references in the current body's order", () => {
+    expect(preserveAssetRefs(current, `Kept ![b](calvenor-asset://${B})  \n`)).toBe(
+      `Kept ![b](calvenor-asset://${B})\n\n## Preserved Evidence Images\n\n![evidence](calvenor-asset://${A})\n`,
+    );
+  });
+
+  it("counts letter case, and leaves a proposal alone when nothing is missing", () => {
+    const upper = `![a](calvenor-asset://${A.toUpperCase()}) ![b](calvenor-asset://${B}) `;
+    expect(preserveAssetRefs(current, upper)).toBe(`${upper.trimEnd()}\n\n## Preserved Evidence Images\n\n![evidence](calvenor-asset://${A})\n`);
+    const both = `x calvenor-asset://${B} calvenor-asset://${A} `;
+    expect(preserveAssetRefs(current, both)).toBe(both);
+    expect(preserveAssetRefs("no images", "new ")).toBe("new ");
+  });
+});
