@@ -66,6 +66,9 @@ beforeAll(async () => {
   await messageDialog().getByLabel("Report Title").fill("Metrics Test");
   await modalButton("Create").click();
   const saveAs = page.getByRole("dialog", { name: "Create New Report As" });
+  // The dialog fills the field with its proposed path once the folder is listed;
+  // wait for that before typing, as a user would.
+  while ((await saveAs.getByLabel("Path").inputValue()) === "") await page.waitForTimeout(25);
   await saveAs.getByLabel("Path").fill(path.join(dir, "metrics.cvrp"));
   await saveAs.getByRole("button", { name: "Save", exact: true }).click();
   await titled("New Report Created!");
