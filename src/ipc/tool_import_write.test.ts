@@ -3,6 +3,7 @@ import path from "node:path";
 import { JSDOM } from "jsdom";
 import { marked } from "marked";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { appendUnderHeading, isBlank, migrateLegacyFieldsToBody, prepareFindingForWrite } from "../data_transforms/finding_body_node.js";
 import { WindowList } from "../platform/windows.js";
 import { makeConfigEnv, type ConfigEnv } from "./fixtures/user_config_env.js";
 import { registerToolImportHandlers } from "./tool_import.js";
@@ -132,6 +133,52 @@ describe("importToolFindings", () => {
     expect(merged.FullDetails).toBe("Old.\n\nFresh details.");
     expect(merged.UpdatedAt).not.toBeNull();
     expect([lower.title, otherSeverity.severity]).toEqual(["xss", "LOW"]);
+  });
+});
+
+describe("importToolFindings with large evidence", () => {
+  // The body is composed around a stand-in for evidence that can only move as
+  // one block; every stored text must be what composing the real text gives.
+  const LIBRARY_BODY = "## Summary\n\nLibrary text.\n\n## Full Details\n\nLibrary details.\n";
+  const composed = (body: string, list: string[]) => {
+    const record = prepareFindingForWrite({ body });
+    const missing = list.filter((line) => !record.AffectedComponents.split("\n").includes(line));
+    return missing.length ? prepareFindingForWrite({ body: appendUnderHeading(record.body, "Affected Components", missing.join("\n")) }) : record;
+  };
+  const underFullDetails = (body: string, text: string) => (isBlank(text) ? body : appendUnderHeading(body, "Full Details", text));
+  const stored = (title: string) => db().prepare("SELECT body, SummaryDescription, FullDetails, AffectedComponents FROM projFindings WHERE title = ?").get(title) as Record<string, string>;
+  const texts = (r: Record<string, string>) => ({ body: r.body, SummaryDescription: r.SummaryDescription, FullDetails: r.FullDetails, AffectedComponents: r.AffectedComponents });
+
+  it.each([
+    ["plain text", "Description.\n\n<h5>10.0.0.1</h5>\nOutput one", "Summary."],
+    ["runs of blank lines", "Description.\n\n\n\n<h5>h</h5>\nOutput", "Summary."],
+    ["runs of blank lines at its end", "Description.\n\n\n\nOutput\n\n\n", "Summary."],
+    ["a replacement pattern", "Costs $& and $1 and $$ and $' here", "Summary."],
+    ["carriage returns", "Line one\r\nLine two\r\n\r\n\r\nLine three", "Summary."],
+    ["a heading line", "Intro\n## Recommendation\nNot the tool's section", "Summary."],
+    ["a code fence left open", "Intro\n```\ncode", "Summary."],
+    ["a heading first", "# Tool heading\ntext", "Summary."],
+    ["a code fence first", "```\ncode", "Summary."],
+    ["indented edges", "  \u0085Indented start\n\ntrailing space\u00a0 ", "Summary."],
+    ["a blank paragraph", "<p>&nbsp;</p>", "Summary."],
+    ["the stand-ins' mark", "Text \uE000details\uE000 and \uE000evidence\uE000", "Summary."],
+    ["the stand-ins' mark in another column", "Plain evidence", "Summary \uE000details\uE000 \uE000evidence\uE000"],
+  ])("stores evidence with %s as composing it directly would, new, matched and merged", async (_, evidence, summary) => {
+    const list = ["10.0.0.1", "10.0.0.2:443/tcp (www)"];
+    const tool = { title: "Tool finding", severity: "HIGH", SummaryDescription: summary, FullDetails: evidence, evidence, AffectedComponents: list.join("\n"), affectedAssets: list, isMatched: false };
+    const matched = { title: "Library finding", severity: "LOW", body: LIBRARY_BODY, FullDetails: "Library details.", evidence, affectedAssets: list, isMatched: true };
+    expect(await importFindings([tool, matched])).toMatchObject({ success: true, imported: 2 });
+
+    const fresh = composed(migrateLegacyFieldsToBody({ SummaryDescription: summary, FullDetails: evidence, AffectedComponents: list.join("\n") }), list);
+    expect(texts(stored("Tool finding"))).toEqual(texts(fresh));
+    const fromLibrary = composed(underFullDetails(LIBRARY_BODY, evidence), list);
+    expect(texts(stored("Library finding"))).toEqual(texts(fromLibrary));
+
+    expect(await importFindings([tool, matched])).toMatchObject({ success: true, merged: 2 });
+    // A merge adds the evidence again, or the Full Details it came with when the evidence is blank.
+    const addition = (first: { body: string; FullDetails: string }) => composed(underFullDetails(first.body, isBlank(evidence) ? first.FullDetails : evidence), list);
+    expect(texts(stored("Tool finding"))).toEqual(texts(addition(fresh)));
+    expect(texts(stored("Library finding"))).toEqual(texts(addition(fromLibrary)));
   });
 });
 

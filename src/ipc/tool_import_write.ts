@@ -2,6 +2,7 @@
 // the tool file, with the folder it remembers, and the writing of the parsed
 // findings into the open report.
 
+import type { Statement } from "better-sqlite3";
 import type { Connection } from "../db/state.js";
 import {
   LEGACY_FIELDS,
@@ -111,10 +112,10 @@ function toolList(f: Finding): string[] {
  * columns of a finding the tool built are the tool's plain text, so they are
  * escaped; its Full Details is the evidence, already sanitised HTML.
  */
-function bodyFromColumns(f: Finding): string {
+function bodyFromColumns(f: Finding, fullDetails: string): string {
   const columns: Record<string, string> = {};
   for (const field of LEGACY_FIELDS) {
-    const value = text(f[field]);
+    const value = field === "FullDetails" ? fullDetails : text(f[field]);
     // A library row's own sections are the user's Markdown; its Affected Components is the tool's list.
     const toolText = field !== "FullDetails" && (f.isMatched !== true || field === "AffectedComponents");
     if (!toolText) columns[field] = value;
@@ -139,40 +140,148 @@ function withAffectedList<T extends { body: string; AffectedComponents: string }
   return prepareFindingForWrite({ ...record, body: appendUnderHeading(record.body, "Affected Components", missing.join("\n")) });
 }
 
-function writeOne(db: Connection, f: Finding, phaseId: unknown): "new" | "matched" | "merged" {
-  // 1. and 2.: the body, with the evidence under Full Details unless it is there already.
-  let body = typeof f.body === "string" && !isBlank(f.body) ? f.body : bodyFromColumns(f);
-  const evidence = text(f.evidence);
-  if (!isBlank(evidence) && evidence !== text(f.FullDetails)) body = appendUnderHeading(body, "Full Details", evidence);
-  const list = toolList(f);
+/** The finding's two large texts as the body is composed from them: the evidence, and the Full Details column it came with. */
+interface ToolTexts {
+  evidence: string;
+  fullDetails: string;
+  /** Whether the evidence is the Full Details column already, so it is not added a second time. */
+  evidenceIsFullDetails: boolean;
+}
 
-  const prepared = withAffectedList(prepareFindingForWrite({
-    title: text(f.title),
-    severity: text(f.severity),
-    CVSS: text(f.CVSS),
-    CVSSVector: text(f.CVSSVector),
-    body,
-    phaseId,
-    category: isSet(f.category) ? f.category : null,
-  }), list);
+type PreparedRecord = Finding & { body: string; FullDetails: string; AffectedComponents: string };
 
-  const row = db.prepare(LOOKUP_SQL).get(prepared.title, prepared.severity) as Finding | undefined;
-  if (!row) {
-    db.prepare(INSERT_SQL).run(...WRITTEN_COLUMNS.map((c) => bindable((prepared as Finding)[c])));
-    return f.isMatched === true ? "matched" : "new";
-  }
+/** The row a finding inserts: its body, with the evidence under Full Details unless it is there already. */
+function insertRecord(f: Finding, texts: ToolTexts, phaseId: unknown, list: string[]): PreparedRecord {
+  let body = typeof f.body === "string" && !isBlank(f.body) ? f.body : bodyFromColumns(f, texts.fullDetails);
+  if (!texts.evidenceIsFullDetails && !isBlank(texts.evidence)) body = appendUnderHeading(body, "Full Details", texts.evidence);
+  return withAffectedList(
+    prepareFindingForWrite({
+      title: text(f.title),
+      severity: text(f.severity),
+      CVSS: text(f.CVSS),
+      CVSSVector: text(f.CVSSVector),
+      body,
+      phaseId,
+      category: isSet(f.category) ? f.category : null,
+    }),
+    list,
+  );
+}
 
+/** The update of a row the finding merges into: the row's own values, its body with the evidence added. */
+function mergedRecord(row: Finding, prepared: PreparedRecord, evidence: string, list: string[]): PreparedRecord {
   let merged = ensureBody(row);
   const addition = isBlank(evidence) ? prepared.FullDetails : evidence;
   if (!isBlank(addition)) merged = appendUnderHeading(merged, "Full Details", addition);
-  const update = withAffectedList(prepareFindingForWrite({
-    ...row,
-    CVSS: isSet(row.CVSS) ? row.CVSS : prepared.CVSS,
-    CVSSVector: isSet(row.CVSSVector) ? row.CVSSVector : prepared.CVSSVector,
-    body: merged,
-    phaseId: row.phaseId !== null && row.phaseId !== undefined ? row.phaseId : prepared.phaseId,
-  }), list) as Finding;
-  db.prepare(UPDATE_SQL).run(...MERGED_COLUMNS.map((c) => bindable(update[c])), row.id as number);
+  return withAffectedList(
+    prepareFindingForWrite({
+      ...row,
+      CVSS: isSet(row.CVSS) ? row.CVSS : prepared.CVSS,
+      CVSSVector: isSet(row.CVSSVector) ? row.CVSSVector : prepared.CVSSVector,
+      body: merged,
+      phaseId: row.phaseId !== null && row.phaseId !== undefined ? row.phaseId : prepared.phaseId,
+    }),
+    list,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Stand-ins for the large texts
+//
+// A scanner's evidence can run to megabytes (every host and output of a
+// plugin), and each body step scans all of its text again: finding the blank
+// sections, trimming, splitting into lines. Evidence that those steps can only
+// move as one block (no line of it a heading or a code fence, no carriage
+// return, nothing to trim) is replaced by a short stand-in while the body is
+// composed and put back afterwards; the stored texts are the same either way.
+
+const MARK = "\uE000";
+const EVIDENCE_TOKEN = `${MARK}evidence${MARK}`;
+const DETAILS_TOKEN = `${MARK}details${MARK}`;
+
+const plainEdge = (code: number): boolean => code > 0x20 && code < 0x7f;
+
+/** Whether the body steps keep the text as one block, changed at most by the collapse of blank-line runs. */
+function movesAsOneBlock(value: string): boolean {
+  if (value === "") return false;
+  const first = value.charCodeAt(0);
+  return (
+    plainEdge(first) &&
+    first !== 0x23 && // "#": a heading
+    first !== 0x60 && // "`": a fence
+    plainEdge(value.charCodeAt(value.length - 1)) &&
+    // A paragraph shell may be blank.
+    !/^<p/i.test(value) &&
+    !value.includes("\r") &&
+    !value.includes("\n#") &&
+    !value.includes("\n`") &&
+    !value.includes(MARK)
+  );
+}
+
+const hasMark = (value: unknown): boolean => typeof value === "string" && value.includes(MARK);
+
+/** Whether any text of the finding holds the mark, so a stand-in could not be told from the tool's own text. */
+function marked(f: Finding, evidence: string, list: string[]): boolean {
+  return hasMark(evidence) || hasMark(f.body) || LEGACY_FIELDS.some((field) => hasMark(f[field])) || list.some(hasMark);
+}
+
+/** The record with the stand-ins replaced; null when one was not kept whole. */
+function restored(record: PreparedRecord, values: [string, string][]): PreparedRecord | null {
+  if (!values.length) return record;
+  const out: Finding = { ...record };
+  for (const key of ["body", ...LEGACY_FIELDS]) {
+    let value = out[key];
+    if (!hasMark(value)) continue;
+    for (const [token, whole] of values) value = (value as string).split(token).join(whole);
+    if (hasMark(value)) return null;
+    out[key] = value;
+  }
+  return out as PreparedRecord;
+}
+
+// Migrating columns into a body collapses runs of blank lines; adding evidence under a heading does not.
+const collapseBlankLines = (value: string): string => value.replace(/\n{3,}/g, "\n\n");
+
+interface Statements {
+  lookUp: Statement;
+  insert: Statement;
+  update: Statement;
+}
+
+function writeOne(sql: Statements, f: Finding, phaseId: unknown): "new" | "matched" | "merged" {
+  const evidence = text(f.evidence);
+  const fullDetails = text(f.FullDetails);
+  const list = toolList(f);
+  const evidenceIsFullDetails = evidence === fullDetails;
+  const direct: ToolTexts = { evidence, fullDetails, evidenceIsFullDetails };
+
+  // The stand-ins, when the texts allow them: `values` says what each stands for where it is put back.
+  const stand: ToolTexts = { ...direct };
+  const values: [string, string][] = [];
+  if (!marked(f, evidence, list)) {
+    if (movesAsOneBlock(evidence)) {
+      stand.evidence = EVIDENCE_TOKEN;
+      values.push([EVIDENCE_TOKEN, evidence]);
+    }
+    if (movesAsOneBlock(fullDetails)) {
+      stand.fullDetails = DETAILS_TOKEN;
+      values.push([DETAILS_TOKEN, collapseBlankLines(fullDetails)]);
+    }
+  }
+
+  const composed = insertRecord(f, stand, phaseId, list);
+  const row = sql.lookUp.get(composed.title, composed.severity) as Finding | undefined;
+  if (!row) {
+    const prepared = restored(composed, values) ?? insertRecord(f, direct, phaseId, list);
+    sql.insert.run(...WRITTEN_COLUMNS.map((c) => bindable(prepared[c])));
+    return f.isMatched === true ? "matched" : "new";
+  }
+  const rowMarked = Object.values(row).some(hasMark);
+  const update =
+    (!rowMarked && restored(mergedRecord(row, composed, stand.evidence, list), values)) ||
+    mergedRecord(row, insertRecord(f, direct, phaseId, list), evidence, list);
+  sql.update.run(...MERGED_COLUMNS.map((c) => bindable(update[c])), row.id as number);
   return "merged";
 }
 
@@ -192,9 +301,10 @@ export function importToolFindings(db: Connection, request: unknown): { imported
   });
   const phase = phaseId === "" || phaseId === undefined ? null : phaseId;
   const counts = { imported: 0, matched: 0, new: 0, merged: 0 };
+  const sql: Statements = { lookUp: db.prepare(LOOKUP_SQL), insert: db.prepare(INSERT_SQL), update: db.prepare(UPDATE_SQL) };
   db.transaction(() => {
     for (const f of findings as Finding[]) {
-      const outcome = writeOne(db, f, phase);
+      const outcome = writeOne(sql, f, phase);
       if (outcome === "merged") counts.merged++;
       else {
         counts.imported++;
