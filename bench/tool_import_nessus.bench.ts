@@ -4,13 +4,17 @@
 // with a bare saxes event pass over the same file and with
 // `xmllint --stream --noout`. Prints the throughput ratios and the back end's
 // peak resident memory.
+//
+// A call is timed from its frame going out to its answer frame coming in: the
+// frames are encoded before and decoded after, since a 35 MB JSON text costs
+// this client as much as it costs the back end, and the goal is the back end's.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import Database from "better-sqlite3";
-import { connectWire } from "../e2e/support/wire_client.js";
+import WebSocket from "ws";
 import { writeGeneratedNessusFile } from "../src/ipc/test_support/nessus_generator.js";
 import { median } from "./support.js";
 import { bareSaxesPass, peakRssBytes, xmllintPass } from "./xml_passes.js";
@@ -22,6 +26,49 @@ const ROUNDS = 3;
 const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 
 const mb = (bytes: number) => bytes / 1e6;
+
+interface TimedWire {
+  /** The call's answer, and the time from its frame being sent to its answer frame being received. */
+  call(op: string, ...args: unknown[]): Promise<{ value: any; ms: number }>;
+  close(): void;
+}
+
+/** A bridge client over the wire format (hello, calls answered by id) that times each call without its own encoding. */
+async function connectTimed(url: string): Promise<TimedWire> {
+  const address = new URL(url);
+  const params = new URLSearchParams(address.hash.slice(1));
+  const ws = new WebSocket(`ws://${address.host}/bridge`, { maxPayload: 768 * 1024 * 1024 });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  ws.send(JSON.stringify({ type: "hello", token: params.get("token"), windowId: params.get("window") }));
+  const pending = new Map<number, { start: number; resolve(answer: { value: any; ms: number }): void; reject(err: Error): void }>();
+  ws.on("message", (raw: Buffer) => {
+    const arrived = performance.now();
+    const frame = JSON.parse(raw.toString());
+    if (frame.type !== "result") return;
+    const waiter = pending.get(frame.id);
+    pending.delete(frame.id);
+    if (frame.ok) waiter?.resolve({ value: frame.value, ms: arrived - waiter.start });
+    else waiter?.reject(new Error(frame.error));
+  });
+  ws.on("close", () => {
+    for (const w of pending.values()) w.reject(new Error("The bridge closed"));
+    pending.clear();
+  });
+  let nextId = 1;
+  return {
+    call: (op, ...args) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        const text = JSON.stringify({ type: "call", id, op, args });
+        pending.set(id, { start: performance.now(), resolve, reject });
+        ws.send(text);
+      }),
+    close: () => ws.terminate(),
+  };
+}
 
 function freshReport(file: string): void {
   const db = new Database(file);
@@ -60,7 +107,7 @@ export async function run(): Promise<void> {
       void exited.then(() => reject(new Error("The back end exited before it was ready")));
     });
     seedLibrary(path.join(userDataDir, "data_store", "libraryFindings.db"), generated.plugins);
-    const wire = await connectWire(url);
+    const wire = await connectTimed(url);
     const atStart = peakRssBytes(proc.pid!);
     const parse = () => wire.call("parseNessusXml", { filePath: file, severityFilter: ALL, importMode: "match-library" });
     await wire.call("parseNessusXml", { filePath: path.join(REPO_ROOT, "src/ipc/fixtures/nessus/defectdojo__nessus_was_many_vuln.xml"), severityFilter: ALL, importMode: "match-library" });
@@ -73,27 +120,30 @@ export async function run(): Promise<void> {
     let imported: any = null;
     let importFailure = "";
     let firstPeak = 0;
+    let firstRoundPeak = 0;
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await bareSaxesPass(file));
-      const start = performance.now();
-      answer = await parse();
-      parses.push(performance.now() - start);
+      answer = null;
+      const parsed = await parse();
+      answer = parsed.value;
+      parses.push(parsed.ms);
       if (!answer?.success) throw new Error(`The parse failed: ${answer?.message}`);
       if (round === 0) firstPeak = peakRssBytes(proc.pid!);
       if (importFailure) continue;
 
       const report = path.join(dir, `report_${round}.cvrp`);
       freshReport(report);
-      const opened = await wire.call("openRecentReport", report);
+      const opened = (await wire.call("openRecentReport", report)).value;
       if (!opened?.success) throw new Error(`The report did not open: ${opened?.message}`);
-      const importStart = performance.now();
       try {
-        imported = await wire.call("importToolFindings", { tool: "nessus", importMode: "match-library", findings: answer.findings, phaseId: null });
+        const written = await wire.call("importToolFindings", { tool: "nessus", importMode: "match-library", findings: answer.findings, phaseId: null });
+        imported = written.value;
         if (!imported?.success) throw new Error(imported?.message);
-        imports.push(performance.now() - importStart);
+        imports.push(written.ms);
       } catch (err) {
         importFailure = err instanceof Error ? err.message : String(err);
       }
+      if (round === 0) firstRoundPeak = peakRssBytes(proc.pid!);
     }
     const peak = peakRssBytes(proc.pid!);
     const lint = xmllintPass(file);
@@ -120,7 +170,9 @@ export async function run(): Promise<void> {
       console.log(`xmllint --stream --noout:         ${lint.toFixed(0)} ms (${rate(lint)})`);
       console.log(`throughput against xmllint:       ${((lint / endToEnd) * 100).toFixed(0)} %  (bare saxes: ${((lint / bareMs) * 100).toFixed(0)} %)`);
     }
-    console.log(`back end peak RSS:                ${mb(firstPeak).toFixed(0)} MB after one parse of the file (goal: at most 300 MB), ${mb(peak).toFixed(0)} MB after all ${ROUNDS}; ${mb(before).toFixed(0)} MB before them (${mb(atStart).toFixed(0)} MB at start)`);
+    console.log(
+      `back end peak RSS:                ${mb(firstRoundPeak).toFixed(0)} MB after one parse and import (goal: at most 300 MB), ${mb(firstPeak).toFixed(0)} MB after the parse alone, ${mb(peak).toFixed(0)} MB after all ${ROUNDS} rounds; ${mb(before).toFixed(0)} MB before them (${mb(atStart).toFixed(0)} MB at start)`,
+    );
   } finally {
     if (proc.exitCode === null) proc.kill("SIGTERM");
     await exited;

@@ -231,11 +231,15 @@ function restored(record: PreparedRecord, values: [string, string][]): PreparedR
   if (!values.length) return record;
   const out: Finding = { ...record };
   for (const key of ["body", ...LEGACY_FIELDS]) {
-    let value = out[key];
+    const value = out[key];
     if (!hasMark(value)) continue;
-    for (const [token, whole] of values) value = (value as string).split(token).join(whole);
-    if (hasMark(value)) return null;
-    out[key] = value;
+    // Checked on the short composed text: every mark in it belongs to a whole stand-in.
+    let pieces = [value as string];
+    for (const [token] of values) pieces = pieces.flatMap((piece) => piece.split(token));
+    if (pieces.some(hasMark)) return null;
+    let whole = value as string;
+    for (const [token, text] of values) whole = whole.split(token).join(text);
+    out[key] = whole;
   }
   return out as PreparedRecord;
 }

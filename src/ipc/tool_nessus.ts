@@ -70,22 +70,23 @@ export type NessusPluginGroup = ToolIssueGroup<NessusPluginFields, NessusInstanc
  */
 export function buildNessusEvidenceSection(group: NessusPluginGroup): string {
   const { description, synopsis } = group.fields;
-  let out = "";
-  if (description) out += `${escapeHtml(description)}\n\n`;
-  if (synopsis) out += `${escapeHtml(synopsis)}\n\n`;
+  // Thousands of pieces for a plugin seen on every host: joined once, into one flat text.
+  const out: string[] = [];
+  if (description) out.push(escapeHtml(description), "\n\n");
+  if (synopsis) out.push(escapeHtml(synopsis), "\n\n");
   if (group.items.size > 1) {
-    out += `<h4>Affected Assets (${group.items.size} instances):</h4>\n<ul>\n`;
-    for (const asset of group.items) out += `<li>${escapeHtml(asset)}</li>\n`;
-    out += "</ul>\n\n";
+    out.push(`<h4>Affected Assets (${group.items.size} instances):</h4>\n<ul>\n`);
+    for (const asset of group.items) out.push("<li>", escapeHtml(asset), "</li>\n");
+    out.push("</ul>\n\n");
   }
   if (hasTwoDistinct(group.instances)) {
-    out += "<h4>Instance Details:</h4>\n";
+    out.push("<h4>Instance Details:</h4>\n");
     for (const instance of group.instances) {
       if (!instance.output || instance.output === description) continue;
-      out += `<h5>${escapeHtml(instance.asset)}</h5>\n${escapeHtml(instance.output)}\n\n`;
+      out.push("<h5>", escapeHtml(instance.asset), "</h5>\n", escapeHtml(instance.output), "\n\n");
     }
   }
-  return out.trim();
+  return out.join("").trim();
 }
 
 function hasTwoDistinct(instances: NessusInstance[]): boolean {
