@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { AppServer } from "./server.js";
+import { BridgeSocket } from "./bridge_socket.js";
 import { OperationRegistry } from "./registry.js";
 import { WindowList } from "./windows.js";
 import { PageDialogs } from "./dialogs.js";
@@ -251,6 +252,33 @@ describe("service bridge server", () => {
     for (let id = 1; id <= 2000; id++) ws.send(call(id, "readFileContent", ["/x"]));
     await all;
     expect(intact).toBe(true);
+  });
+
+  it("writes a large answer in fragments of one message, and holds the socket's other answers until it is whole", async () => {
+    const registry = new OperationRegistry();
+    const findings = Array.from({ length: 12 }, (_, i) => ({ title: `F${i}`, evidence: `${i} <é> "quoted"\n`.repeat(30000), left: undefined, share: i / 3 }));
+    registry.handle("parseNessusXml", () => ({ success: true, findings }));
+    // Answered while the large answer is still being written.
+    registry.handle("getAppVersion", () => new Promise((resolve) => setImmediate(() => resolve("1.2.3"))));
+    const pieces = vi.spyOn(BridgeSocket.prototype, "sendPieces");
+    cleanups.push(() => pieces.mockRestore());
+    const h = await startServer(registry);
+    const ws = await connect(h);
+    const texts: string[] = [];
+    const both = new Promise<void>((resolve, reject) => {
+      ws.on("close", () => reject(new Error("closed")));
+      ws.on("message", (raw) => {
+        texts.push(raw.toString());
+        if (texts.length === 2) resolve();
+      });
+    });
+    ws.send(hello(h));
+    ws.send(call(1, "parseNessusXml"));
+    ws.send(call(2, "getAppVersion"));
+    await both;
+    expect(pieces).toHaveBeenCalledTimes(1);
+    expect(texts[0]).toBe(JSON.stringify({ type: "result", id: 1, ok: true, value: { success: true, findings } }));
+    expect(JSON.parse(texts[1])).toEqual({ type: "result", id: 2, ok: true, value: "1.2.3" });
   });
 
   it("serves only page files of the application folder, with a strict policy", async () => {

@@ -3,6 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import { timingSafeEqual } from "node:crypto";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
+import { BridgeSocket, STREAM_ABOVE_BYTES, jsonPieces, plainJsonBound } from "./bridge_socket.js";
 import { MAX_FRAME_BYTES, type ResultFrame } from "../shared/wire.js";
 import { errorText } from "../shared/result.js";
 import type { OperationRegistry } from "./registry.js";
@@ -89,7 +90,7 @@ export class AppServer {
 
   constructor(private readonly opts: ServerOptions) {
     this.http = http.createServer((req, res) => this.serveFile(req, res));
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, WebSocket: BridgeSocket });
     this.http.on("upgrade", (req, socket, head) => {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
       if (url.pathname !== "/bridge" || !this.hostAllowed(req.headers.host) || !this.originAllowed(req.headers.origin)) {
@@ -320,6 +321,11 @@ function parseFrame(raw: RawData): Record<string, unknown> | null {
  * waits for the send buffer to drain instead of piling up behind it.
  */
 function answer(ws: WebSocket, frame: ResultFrame, op = "the call"): Promise<void> {
+  const bound = ws instanceof BridgeSocket ? plainBound(frame) : null;
+  if (bound !== null && bound > STREAM_ABOVE_BYTES && bound <= MAX_FRAME_BYTES) {
+    if (ws.readyState !== ws.OPEN) return Promise.resolve();
+    return whenWritten(ws, (done) => void (ws as BridgeSocket).sendPieces(jsonPieces(frame)).then(done, done));
+  }
   let text: string;
   try {
     text = JSON.stringify(frame);
@@ -335,6 +341,20 @@ function answer(ws: WebSocket, frame: ResultFrame, op = "the call"): Promise<voi
     });
   }
   if (ws.readyState !== ws.OPEN) return Promise.resolve();
+  return whenWritten(ws, (done) => ws.send(text, done));
+}
+
+/** The answer's bound when it can be written in pieces; a value that fails to be read is left to JSON.stringify's answer. */
+function plainBound(frame: ResultFrame): number | null {
+  try {
+    return plainJsonBound(frame);
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves once the write has been taken by the socket, or the socket closed. */
+function whenWritten(ws: WebSocket, write: (done: () => void) => void): Promise<void> {
   return new Promise((resolve) => {
     let waiters = unwritten.get(ws);
     if (!waiters) unwritten.set(ws, (waiters = new Set()));
@@ -343,7 +363,7 @@ function answer(ws: WebSocket, frame: ResultFrame, op = "the call"): Promise<voi
       resolve();
     };
     waiters.add(done);
-    ws.send(text, done);
+    write(done);
   });
 }
 

@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { jsonPieces, plainJsonBound } from "./bridge_socket.js";
+
+describe("answers written in pieces", () => {
+  const nullProto = Object.assign(Object.create(null), { a: 1 });
+  it.each([
+    ["a record of every kind of value", { s: 'quote " back \\ line\n tab\t nul \u0000 é 😀 \ud800', n: 1.5, big: 1e21, nan: NaN, neg: -0, t: true, f: false, z: null }],
+    ["properties JSON leaves out", { a: undefined, f: () => 1, s: Symbol("x"), kept: "yes" }],
+    ["numeric keys, which come first", { b: 1, 2: "two", a: [], 1: {} }],
+    ["nesting of arrays and records", [[], [[1, "2"], { x: [null, { y: "" }] }], {}]],
+    ["a record without a prototype", { inner: nullProto }],
+    ["a bare text", "text"],
+    ["null", null],
+  ])("joins to JSON.stringify's text for %s, within the bound", (_, value) => {
+    const text = JSON.stringify(value);
+    expect([...jsonPieces(value)].join("")).toBe(text);
+    expect(plainJsonBound(value)).toBeGreaterThanOrEqual(Buffer.byteLength(text));
+  });
+
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  class Row {
+    id = 1;
+  }
+  it.each([
+    ["a date", { at: new Date(0) }],
+    ["a map", { m: new Map([[1, 2]]) }],
+    ["a class instance", [new Row()]],
+    ["a buffer", { b: Buffer.from("x") }],
+    ["a record with toJSON", { toJSON: () => "x" }],
+    ["an array entry JSON writes as null", [1, undefined]],
+    ["a big integer", { n: 1n }],
+    ["a cycle", cyclic],
+  ])("leaves %s to JSON.stringify", (_, value) => {
+    expect(plainJsonBound(value)).toBeNull();
+  });
+
+  it("takes the same object twice when it is not its own ancestor", () => {
+    const shared = { s: "x" };
+    const value = { a: shared, b: [shared, shared] };
+    expect(plainJsonBound(value)).not.toBeNull();
+    expect([...jsonPieces(value)].join("")).toBe(JSON.stringify(value));
+  });
+});
