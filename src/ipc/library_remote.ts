@@ -16,7 +16,7 @@ import { cloneBranch, httpStatusOf, NOT_HTTPS } from "../platform/git.js";
 import type { OperationRegistry } from "../platform/registry.js";
 import { createSecureStorage, type SecureStorage } from "../platform/secure_storage.js";
 import type { HandlerResult } from "../shared/result.js";
-import { DATA_STORE_DIR, FINDINGS_DIR, MANIFEST_FILE, createLibraryDatabaseFile, readRegularFile } from "./library_sync.js";
+import { DATA_STORE_DIR, FINDINGS_DIR, FINDING_CONTENT_COLUMNS, MANIFEST_FILE, createLibraryDatabaseFile, readRegularFile } from "./library_sync.js";
 import type { Deps } from "./services.js";
 
 export type LibraryRemoteDeps = Deps<"initializeLibraryDb", "app"> & {
@@ -196,25 +196,8 @@ export function enumerateRepoLibraries(repoDir: string, log: Logger = console): 
   return libraries;
 }
 
-/** The columns a pulled finding file fills, as the file names them. */
-const PULLED_COLUMNS = [
-  "title",
-  "severity",
-  "CVSS",
-  "CVSSVector",
-  "body",
-  "SummaryDescription",
-  "Analysis",
-  "TechDescription",
-  "FullDetails",
-  "Recommendation",
-  "ExtReferences",
-  "AffectedComponents",
-  "burpid",
-  "nessusid",
-  "zapid",
-  "category",
-] as const;
+/** The columns a pulled finding file fills, as the file names them; uuid, source and the time stamps are set apart. */
+const PULLED_COLUMNS = FINDING_CONTENT_COLUMNS;
 
 const TOOL_COLUMNS = ["burpid", "nessusid", "zapid"] as const;
 

@@ -47,9 +47,8 @@ export const FORMAT_VERSION = 1;
 export const MANIFEST_FILE = "library.json";
 export const FINDINGS_DIR = "findings";
 
-/** The columns a finding file carries, in the order it carries them. */
-export const PORTABLE_COLUMNS = [
-  "uuid",
+/** A finding's own content as a finding file names it: what an export writes and a pull fills. */
+export const FINDING_CONTENT_COLUMNS = [
   "title",
   "severity",
   "CVSS",
@@ -66,10 +65,10 @@ export const PORTABLE_COLUMNS = [
   "nessusid",
   "zapid",
   "category",
-  "source",
-  "CreatedAt",
-  "UpdatedAt",
 ] as const;
+
+/** The columns a finding file carries, in the order it carries them. */
+export const PORTABLE_COLUMNS = ["uuid", ...FINDING_CONTENT_COLUMNS, "source", "CreatedAt", "UpdatedAt"] as const;
 
 /** What an import writes of a finding file besides its uuid; the time stamps are the database's. */
 const IMPORTED_COLUMNS = PORTABLE_COLUMNS.filter((c) => c !== "uuid" && c !== "CreatedAt" && c !== "UpdatedAt");
