@@ -7,7 +7,7 @@
 // Everything the view touches outside its page (the bridge, the message dialog,
 // the view loader, page-local storage) comes in through `ReadEnv`, so a test
 // drives it on a real DOM without the shell.
-import { BaseView } from "../ui_components/base_view.js";
+import { BaseView, installViewHooks } from "../ui_components/base_view.js";
 import { escapeHtml, type ModalService } from "../ui_components/_modal_service.js";
 import { errorText, failureText, type Answer } from "../ui_components/_report_file_common.js";
 import { verifyDatabasePath as checkDatabasePath, type ReportPathBridge } from "../ui_components/_report_files_page.js";
@@ -1052,18 +1052,7 @@ export function pageReadEnv(w: Record<string, any>): ReadEnv {
 
 /** Publishes the view contract's hooks for the read view. */
 export function installReadView(w: Record<string, any>, env: ReadEnv = pageReadEnv(w)): void {
-  w.currentViewInit = async () => {
-    const view = new ReadView(env);
-    await view.initialize();
-    w.currentView = view;
-  };
-  w.currentViewGetState = () => (w.currentView instanceof ReadView ? w.currentView.getState() : undefined);
-  w.currentViewCleanup = () => {
-    const view = w.currentView;
-    if (!(view instanceof ReadView)) return;
-    view.cleanup();
-    delete w.currentView;
-  };
+  installViewHooks(w, ReadView, () => new ReadView(env));
 }
 
 if (typeof window !== "undefined" && (window as unknown as Record<string, unknown>).ServiceBridge) {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BaseView } from "./base_view.js";
+import { BaseView, installViewHooks } from "./base_view.js";
 
 const g = globalThis as unknown as { showModal?: (...args: unknown[]) => void };
 let alerts: unknown[][];
@@ -109,5 +109,54 @@ describe("BaseView state and cleanup", () => {
     expect(handler).not.toHaveBeenCalled();
     expect(view.eventListeners).toEqual([]);
     expect(view.state).toEqual({});
+  });
+});
+
+describe("installViewHooks", () => {
+  class StartingView extends BaseView {
+    seenWhileStarting: unknown = "not started";
+    constructor(
+      private readonly w: Record<string, any>,
+      private readonly fail = false,
+    ) {
+      super();
+    }
+    async initialize(): Promise<void> {
+      this.seenWhileStarting = this.w.currentView;
+      this.setState({ started: true });
+      if (this.fail) throw new Error("start failed");
+    }
+  }
+  class OtherView extends BaseView {}
+
+  it.each([
+    { currentWhileStarting: false, duringStart: undefined, afterFailure: undefined },
+    { currentWhileStarting: true, duringStart: "itself", afterFailure: "itself" },
+  ])("makes the view current after its start, or while starting: $currentWhileStarting", async ({ currentWhileStarting, duringStart, afterFailure }) => {
+    const w: Record<string, any> = {};
+    let fail = false;
+    let made: StartingView | null = null;
+    installViewHooks(w, StartingView, () => (made = new StartingView(w, fail)), { currentWhileStarting });
+
+    await w.currentViewInit();
+    expect(made!.seenWhileStarting).toBe(duringStart === "itself" ? made : undefined);
+    expect(w.currentView).toBe(made);
+    expect(w.currentViewGetState()).toEqual({ started: true });
+    w.currentViewCleanup();
+    expect(w.currentView).toBeUndefined();
+    expect(w.currentViewGetState()).toBeUndefined();
+
+    fail = true;
+    await expect(w.currentViewInit()).rejects.toThrow("start failed");
+    expect(w.currentView).toBe(afterFailure === "itself" ? made : undefined);
+  });
+
+  it("leaves a current view of another class alone", () => {
+    const other = new OtherView();
+    const w: Record<string, any> = { currentView: other };
+    installViewHooks(w, StartingView, () => new StartingView(w));
+    expect(w.currentViewGetState()).toBeUndefined();
+    w.currentViewCleanup();
+    expect(w.currentView).toBe(other);
   });
 });

@@ -110,6 +110,37 @@ export class BaseView {
   }
 }
 
+/**
+ * Publishes the view contract's hooks page-wide over one view per visit: each
+ * init builds a fresh view with `make`, which becomes `currentView` once it has
+ * started, or, with `currentWhileStarting`, before it starts (so a start that
+ * fails still leaves it to the framework's cleanup).
+ */
+export function installViewHooks<V extends BaseView & { initialize(): Promise<void> }>(
+  w: Record<string, any>,
+  viewClass: abstract new (...args: never[]) => V,
+  make: () => V,
+  options: { currentWhileStarting?: boolean } = {},
+): void {
+  w.currentViewInit = async () => {
+    const view = make();
+    if (options.currentWhileStarting) {
+      w.currentView = view;
+      await view.initialize();
+    } else {
+      await view.initialize();
+      w.currentView = view;
+    }
+  };
+  w.currentViewGetState = () => (w.currentView instanceof viewClass ? w.currentView.getState() : undefined);
+  w.currentViewCleanup = () => {
+    const view = w.currentView;
+    if (!(view instanceof viewClass)) return;
+    view.cleanup();
+    delete w.currentView;
+  };
+}
+
 // View scripts bundle this module too; the page keeps the one class the shell loaded.
 if (typeof window !== "undefined" && !(window as unknown as { BaseView?: unknown }).BaseView) {
   (window as unknown as { BaseView: typeof BaseView }).BaseView = BaseView;
