@@ -5,7 +5,7 @@
 // file is read by the back end, so it never passes through the page).
 import fs from "node:fs";
 import path from "node:path";
-import { closeBrowser, launchApp, openApp, operationsItem, tempDir } from "../e2e/support/app.js";
+import { closeBrowser, launchApp, openApp, openReportInPage, operationsItem, tempDir } from "../e2e/support/app.js";
 import { connectWire } from "../e2e/support/wire_client.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { writeGeneratedNessusFile } from "../src/ipc/test_support/nessus_generator.js";
@@ -26,11 +26,7 @@ export async function run(): Promise<void> {
   const wire = await connectWire(app.url);
   try {
     const { page } = await openApp(app.url);
-    await page.evaluate(() => (window as any).ServiceBridge.saveUserProfile({ fullName: "Bench" }));
-    const opened = await page.evaluate((p) => (window as any).ServiceBridge.openRecentReport(p), reportPath);
-    if (!opened.success) throw new Error(`The report did not open: ${opened.message}`);
-    await page.reload();
-    await page.waitForFunction(() => document.getElementById("main-content-title")?.textContent === "Recent Files");
+    await openReportInPage(page, reportPath, { profileName: "Bench" });
 
     await operationsItem(page, "Import Tool");
     await page.waitForFunction(() => (window as any).currentView?.constructor?.name === "ImportWizardView" && (window as any).viewManager?.isViewTransitioning === false);

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { closeBrowser, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
 
@@ -104,11 +104,7 @@ beforeAll(async () => {
   app = await launchApp();
   ({ page, errors } = await openApp(app.url));
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(app.url).origin });
-  await bridge("saveUserProfile", { fullName: "Tess Tester" });
-  expect((await bridge("openRecentReport", reportPath)).success).toBe(true);
-  // The reloaded page finds the back end's report open.
-  await page.reload();
-  await page.waitForFunction(() => document.getElementById("main-content-title")?.textContent === "Recent Files");
+  await openReportInPage(page, reportPath, { profileName: "Tess Tester" });
 });
 
 // A test that fails midway must not leave a dialog over the page for the next one.

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { closeBrowser, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
 
@@ -46,9 +46,7 @@ const headingIs = (text: string) => page.waitForFunction((t) => document.getElem
 
 /** The back end opens the report; the reloaded page finds it open, and shows the list. */
 async function openReportAndList(): Promise<void> {
-  expect((await bridge("openRecentReport", reportPath)).success).toBe(true);
-  await page.reload();
-  await headingIs("Recent Files");
+  await openReportInPage(page, reportPath);
   await showList();
 }
 

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { CDPSession, Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { closeBrowser, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { CHART_SECTIONS } from "../src/data_transforms/graphs_view.js";
 
@@ -93,9 +93,7 @@ describe("Statistical Analysis", () => {
 
     const reportPath = path.join(dir, "graphs.cvrp");
     makeReport(reportPath, { clientName: "Acme" });
-    expect((await bridge("openRecentReport", reportPath)).success).toBe(true);
-    await page.reload();
-    await headingIs("Recent Files");
+    await openReportInPage(page, reportPath);
     for (const [severity, CVSS] of [
       ["CRITICAL", "9.8"],
       ["CRITICAL", "9.1"],

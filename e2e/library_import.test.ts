@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
+import { closeBrowser, createReport, launchApp, openApp, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
 
 // 1x1 red PNG.
@@ -125,21 +125,7 @@ describe("Add from Library", () => {
   });
 
   it("shows an empty library as no items on page 1 of 0 pages", async () => {
-    await page.locator("#sidebar").getByRole("button", { name: "New Report", exact: true }).click();
-    await expectMessage("Create New Report?");
-    await modalButton("Confirm").click();
-    await expectMessage("New Report Details");
-    await messageDialog().getByLabel("Client Name").fill("Acme");
-    await messageDialog().getByLabel("Report Title").fill("Library Test");
-    await modalButton("Create").click();
-    const saveAs = page.getByRole("dialog", { name: "Create New Report As" });
-    // The dialog fills the field with its proposed path once the folder is listed;
-    // wait for that before typing, as a user would.
-    while ((await saveAs.getByLabel("Path").inputValue()) === "") await page.waitForTimeout(25);
-    await saveAs.getByLabel("Path").fill(path.join(dir, "Library Test.cvrp"));
-    await saveAs.getByRole("button", { name: "Save", exact: true }).click();
-    await expectMessage("New Report Created!");
-    await dismiss();
+    await createReport(page, path.join(dir, "Library Test.cvrp"), { clientName: "Acme", reportTitle: "Library Test" });
 
     expect((await bridge("clearLibrary")).success).toBe(true);
     await openLibraryImport();
