@@ -6,7 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import WebSocket from "ws";
-import { closeBrowser, launchApp, openApp, openReportInPage, tempDir } from "../e2e/support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir } from "../e2e/support/app.js";
 import { prepareFindingForWrite } from "../src/data_transforms/finding_body_node.js";
 import { PageDialogs } from "../src/platform/dialogs.js";
 import type { OperationRegistry } from "../src/platform/registry.js";
@@ -108,10 +108,7 @@ export async function withSeededReportPage(dirPrefix: string, count: number, bod
     await openReportInPage(page, reportPath, { profileName: "Bench" });
     await body(page);
   } finally {
-    await app.stop();
-    await closeBrowser();
-    fs.rmSync(dir, { recursive: true, force: true });
-    fs.rmSync(app.userDataDir, { recursive: true, force: true });
+    await endAppSession({ app, dirs: [dir] });
   }
 }
 

@@ -1,10 +1,9 @@
 // The CVSS management report in the real app in Chromium, tried as a new user
 // would: Report › Generate, the tile, then each choice of its options dialog.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import type { Dialog, Page } from "playwright-core";
-import { closeBrowser, createReport, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { createReport, endAppSession, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
 
 const HOSTILE = "<img src=x onerror=window.__x=1>";
 
@@ -60,13 +59,7 @@ beforeAll(async () => {
   await createReport(page, path.join(dir, "metrics.cvrp"), { clientName: "Acme", reportTitle: "Metrics Test" });
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("CVSS management report", () => {
   it("tells a report without findings that it has none, and puts the status back", async () => {

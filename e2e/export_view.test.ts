@@ -1,10 +1,9 @@
 // The Generate Reports view in the real app in Chromium, tried as a new user
 // would: make a report, open Report › Generate, click the cards.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import type { Dialog, Page } from "playwright-core";
-import { closeBrowser, createReport, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { createReport, endAppSession, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
 
 const CARD_HEADINGS = ["PDF Report", "Word Document", "Excel Spreadsheet", "Markdown", "Jira CSV", "Statistical Graphs", "CVSS Management Report"];
 const NO_FINDINGS =
@@ -47,13 +46,7 @@ beforeAll(async () => {
   await createReport(page, path.join(dir, "export.cvrp"), { clientName: "Acme", reportTitle: "Export Test" });
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Generate Reports", () => {
   it("opens from Report › Generate with the seven cards", async () => {

@@ -2,11 +2,10 @@
 // tester uses them: from the sidebar's "New Finding" and the list's "Edit",
 // with the CVSS dialog, a pasted image, phases and categories.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
 
@@ -113,13 +112,7 @@ afterEach(async () => {
   if (await messageDialog().isVisible()) await messageDialog().getByRole("button").filter({ visible: true }).last().click();
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Add New Finding", () => {
   it("opens with the finding template and refuses a blank title and each malformed score", async () => {

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
 import { dark, decodePng, nonWhite } from "./support/png.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { wellKnownFolders } from "../src/platform/folders.js";
@@ -131,13 +131,7 @@ afterEach(async () => {
   if (await messageDialog().isVisible().catch(() => false)) await messageDialog().getByRole("button", { name: "OK", exact: true }).click();
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("the fifteen charts", () => {
   it("are drawn in registry order with their labels, colours and tooltips", async () => {

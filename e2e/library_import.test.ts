@@ -2,10 +2,9 @@
 // user would: a report made through the in-page dialogs, library findings made
 // through the bridge, then listed, searched, paged and copied into the report.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { closeBrowser, createReport, launchApp, openApp, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
+import { createReport, endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
 
 // 1x1 red PNG.
@@ -102,13 +101,7 @@ afterEach(async () => {
   if (await importDialog().isVisible()) await importDialog().getByRole("button", { name: "Cancel" }).click();
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Add from Library", () => {
   it("asks for an open report first and opens nothing without one", async () => {

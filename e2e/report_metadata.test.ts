@@ -1,11 +1,10 @@
 // The Report Metadata view ("Document Data"), driven through the real app in
 // Chromium on a report made with File > New Report, as a new user would.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { closeBrowser, createReport, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { createReport, endAppSession, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
 
 let app: LaunchedApp;
 let page: Page;
@@ -93,13 +92,7 @@ beforeAll(async () => {
   await findingsShown();
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Document Data", () => {
   it("shows the new report's data, refuses a blank title and saves, keeping the stored date of issue", async () => {

@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
 import PizZip from "pizzip";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { noisePng } from "../src/ipc/fixtures/png.js";
 import { standardFileName } from "../src/ipc/fileOps.js";
@@ -85,13 +85,7 @@ beforeAll(async () => {
   await openReportInPage(page, reportPath, { profileName: "Tess Tester" });
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Word export", () => {
   it("proposes the documents folder after a Markdown export elsewhere, and writes the converted report", async () => {

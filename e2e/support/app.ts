@@ -69,6 +69,18 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
+/**
+ * A test file's teardown of its one app start: the page, the app and the shared
+ * browser, then the temporary folders and the app's user data. Any of them may
+ * be missing when the set-up failed midway.
+ */
+export async function endAppSession(session: { page?: Page; app?: LaunchedApp; dirs?: Array<string | undefined> }): Promise<void> {
+  await session.page?.context().close();
+  await session.app?.stop();
+  await closeBrowser();
+  for (const dir of [...(session.dirs ?? []), session.app?.userDataDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+}
+
 /** A fresh page on the app's address, with page errors collected. */
 export async function openApp(url: string): Promise<{ page: Page; errors: string[] }> {
   const context = await (await sharedBrowser()).newContext({ viewport: { width: 1200, height: 800 } });
