@@ -205,6 +205,37 @@ export function readRegularFile(filePath: string): string {
   }
 }
 
+/**
+ * Goes through the `.json` finding files of a folder in listing order, a turn
+ * of the event loop every so many files, and hands `onFinding` each one that
+ * parses to an object with a title. A file that is a link, not a regular file
+ * or not JSON goes to `onUnreadable`; any other file is passed over.
+ */
+export async function forEachFindingFile(
+  findingsDir: string,
+  onUnreadable: (file: string, err: unknown) => void,
+  onFinding: (file: string, finding: Record<string, unknown>) => void,
+): Promise<void> {
+  const entries = fs.readdirSync(findingsDir, { withFileTypes: true }).filter((e) => e.name.toLowerCase().endsWith(".json"));
+  let seen = 0;
+  for (const entry of entries) {
+    if (++seen % FILES_PER_TURN === 0) await yieldToEventLoop();
+    let value: unknown;
+    try {
+      // A link could lead to any file on the disk; only the folder's own files are read.
+      if (!entry.isFile()) throw new Error(entry.isSymbolicLink() ? "a link is not read" : "not a regular file");
+      value = JSON.parse(readRegularFile(path.join(findingsDir, entry.name)));
+    } catch (err) {
+      onUnreadable(entry.name, err);
+      continue;
+    }
+    if (!value || typeof value !== "object" || Array.isArray(value)) continue;
+    const finding = value as Record<string, unknown>;
+    if (finding.title === undefined || finding.title === null || finding.title === "") continue;
+    onFinding(entry.name, finding);
+  }
+}
+
 /** Turns a text column's value into something SQLite can bind, or says why it cannot. */
 function columnValue(value: unknown): unknown {
   if (value === undefined) return null;
@@ -416,24 +447,14 @@ export function registerLibrarySyncHandlers(registry: OperationRegistry, deps: L
       log.warn(`Skipping ${findingsDir}: the findings folder is a link.`);
       return { parsed, skipped };
     }
-    const entries = fs.readdirSync(findingsDir, { withFileTypes: true }).filter((e) => e.name.toLowerCase().endsWith(".json"));
-    let seen = 0;
-    for (const entry of entries) {
-      if (++seen % FILES_PER_TURN === 0) await yieldToEventLoop();
-      let value: unknown;
-      try {
-        if (!entry.isFile()) throw new Error(entry.isSymbolicLink() ? "a link is not read" : "not a regular file");
-        value = JSON.parse(readRegularFile(path.join(findingsDir, entry.name)));
-      } catch (err) {
-        log.warn(`Skipping library finding file ${entry.name}:`, errorText(err));
+    await forEachFindingFile(
+      findingsDir,
+      (file, err) => {
+        log.warn(`Skipping library finding file ${file}:`, errorText(err));
         skipped++;
-        continue;
-      }
-      if (!value || typeof value !== "object" || Array.isArray(value)) continue;
-      const finding = value as Record<string, unknown>;
-      if (finding.title === undefined || finding.title === null || finding.title === "") continue;
-      parsed.push(importedRow(entry.name, finding));
-    }
+      },
+      (file, finding) => parsed.push(importedRow(file, finding)),
+    );
     return { parsed, skipped };
   }
 }
