@@ -5,6 +5,7 @@
 import {
   NO_VECTOR_COMPONENTS,
   WEIGHTS,
+  notEvaluatedCompliance,
   roundTo,
   scoreOrZero,
   setOwn,
@@ -204,15 +205,7 @@ export function createSimplifiedCalculator(): SimplifiedCalculator {
     },
 
     mapCompliance(vulnerabilities) {
-      return {
-        totalVulnerabilities: vulnerabilities.length,
-        compliantVulnerabilities: null,
-        nonCompliantVulnerabilities: null,
-        complianceScore: null,
-        violationsByRequirement: {},
-        recommendations: [],
-        notEvaluated: true,
-      };
+      return notEvaluatedCompliance(vulnerabilities.length);
     },
 
     clusterVulnerabilities(vulnerabilities) {

@@ -78,6 +78,19 @@ export interface ComplianceResult {
   notEvaluated?: true;
 }
 
+/** The result for compliance that was not judged: shown as such, since a 0 % would read as computed. */
+export function notEvaluatedCompliance(totalVulnerabilities: number): ComplianceResult {
+  return {
+    totalVulnerabilities,
+    compliantVulnerabilities: null,
+    nonCompliantVulnerabilities: null,
+    complianceScore: null,
+    violationsByRequirement: {},
+    recommendations: [],
+    notEvaluated: true,
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Constant tables
 

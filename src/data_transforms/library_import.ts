@@ -11,6 +11,9 @@ import { BaseView, installViewHooks } from "../ui_components/base_view.js";
 import { escapeHtml, type ModalService } from "../ui_components/_modal_service.js";
 import { errorText, failureText } from "../ui_components/_report_file_common.js";
 import type { CategoryUtilsApi } from "./category_utils.js";
+import { getSeverityColor } from "./_findings_filters.js";
+
+export { getSeverityColor };
 
 type Answer = Record<string, any> | null | undefined;
 
@@ -35,14 +38,6 @@ export interface LibraryImportEnv {
   categories(): CategoryUtilsApi | null | undefined;
   log?: Pick<Console, "log" | "warn" | "error">;
 }
-
-const SEVERITY_COLORS: Record<string, string> = {
-  CRITICAL: "#dc2626",
-  HIGH: "#ea580c",
-  MEDIUM: "#d97706",
-  LOW: "#16a34a",
-  INFORMATIONAL: "#2563eb",
-};
 
 const IDS = {
   list: "libraryImportList",
@@ -332,10 +327,6 @@ export class LibraryImportView extends BaseView {
     this.currentFindingToImport = null;
     super.cleanup();
   }
-}
-
-export function getSeverityColor(severity: string | null | undefined): string {
-  return SEVERITY_COLORS[text(severity).toUpperCase()] ?? SEVERITY_COLORS.INFORMATIONAL;
 }
 
 export function pageLibraryImportEnv(w: Record<string, any>): LibraryImportEnv {
