@@ -748,8 +748,7 @@ export class ReadView extends BaseView {
     search.id = "merge-search-input";
     search.placeholder = "Search findings...";
     search.setAttribute("aria-label", "Search findings to merge");
-    const selectAll = this.h("button", "btn btn-secondary", "Select All");
-    selectAll.type = "button";
+    const selectAll = this.button("btn btn-secondary", "Select All");
     selectAll.id = "merge-select-all-btn";
 
     const findingsList = this.h("div", "merge-findings-list");
@@ -762,11 +761,9 @@ export class ReadView extends BaseView {
     groupsSection.id = "existing-groups-section";
 
     const step = (...parts: Array<Node | string>) => this.h("li", "", ...parts);
-    const mergeButton = this.h("button", "btn btn-primary", "Merge Selected Items");
-    mergeButton.type = "button";
+    const mergeButton = this.button("btn btn-primary", "Merge Selected Items");
     mergeButton.id = "merge-selected-btn";
-    const closeButton = this.h("button", "btn btn-secondary", "Close");
-    closeButton.type = "button";
+    const closeButton = this.button("btn btn-secondary", "Close");
     closeButton.id = "merge-close-btn";
 
     const content = this.h(
@@ -907,11 +904,9 @@ export class ReadView extends BaseView {
       const el = this.h("label", "merge-config-field", text, control);
       return el;
     };
-    const submit = this.h("button", "btn btn-primary", "Merge Findings");
-    submit.type = "button";
+    const submit = this.button("btn btn-primary", "Merge Findings");
     submit.id = "merge-submit-btn";
-    const cancel = this.h("button", "btn btn-secondary", "Cancel");
-    cancel.type = "button";
+    const cancel = this.button("btn btn-secondary", "Cancel");
     cancel.id = "merge-cancel-btn";
 
     const heading = this.h("h3", "", "Configure Merged Finding");
