@@ -120,22 +120,20 @@ const PAGE_COLUMNS = [
   "id", "title", "severity", "CVSS", "CVSSVector", "body", "SummaryDescription", "Analysis", "TechDescription", "FullDetails",
   "Recommendation", "ExtReferences", "category", "burpid", "nessusid", "zapid", "source", "uuid", "CreatedAt", "UpdatedAt",
 ] as const;
+/** A finding's text columns, which a library finding and a report finding both carry. */
+const CONTENT_COLUMNS = ["title", "severity", "CVSS", "CVSSVector", "body", ...LEGACY_FIELDS];
 /** The columns a library finding's own form writes, in the order add and update bind them. */
-const EDITABLE_COLUMNS = ["title", "severity", "CVSS", "CVSSVector", "body", ...LEGACY_FIELDS, ...TOOL_ID_COLUMNS, "category"];
+const EDITABLE_COLUMNS = [...CONTENT_COLUMNS, ...TOOL_ID_COLUMNS, "category"];
 const SINGLE_COLUMNS = ["id", ...EDITABLE_COLUMNS];
+
+/** The values of the content columns of a prepared finding. */
+function contentValues(f: Record<string, unknown>): unknown[] {
+  return [bindable(f.title), bindable(f.severity), bindable(f.CVSS), bindable(f.CVSSVector), f.body, ...LEGACY_FIELDS.map((c) => bindable(f[c]))];
+}
 
 /** The values of the editable columns of a prepared finding; empty tool ids and category are stored as no value. */
 function editableValues(f: Record<string, unknown>): unknown[] {
-  return [
-    bindable(f.title),
-    bindable(f.severity),
-    bindable(f.CVSS),
-    bindable(f.CVSSVector),
-    f.body,
-    ...LEGACY_FIELDS.map((c) => bindable(f[c])),
-    ...TOOL_ID_COLUMNS.map((c) => nullIfEmpty(f[c])),
-    nullIfEmpty(f.category),
-  ];
+  return [...contentValues(f), ...TOOL_ID_COLUMNS.map((c) => nullIfEmpty(f[c])), nullIfEmpty(f.category)];
 }
 
 /**
@@ -402,21 +400,11 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     const phase = phaseId === undefined || phaseId === null || phaseId === "" ? null : findingIdValue(phaseId);
     try {
       const insert = db.prepare(
-        `INSERT INTO projFindings (title, severity, CVSS, CVSSVector, body, ${LEGACY_FIELDS.join(", ")}, category, phaseId,
-           remediated, MarkedComplete, CreatedAt, UpdatedAt)
-         VALUES (${Array(LEGACY_FIELDS.length + 7).fill("?").join(", ")}, 0, 0, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
+        `INSERT INTO projFindings (${CONTENT_COLUMNS.join(", ")}, category, phaseId, remediated, MarkedComplete, CreatedAt, UpdatedAt)
+         VALUES (${Array(CONTENT_COLUMNS.length + 2).fill("?").join(", ")}, 0, 0, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
       );
       const id = db.transaction(() => {
-        const info = insert.run(
-          bindable(f.title),
-          bindable(f.severity),
-          bindable(f.CVSS),
-          bindable(f.CVSSVector),
-          f.body,
-          ...LEGACY_FIELDS.map((c) => bindable(f[c])),
-          nullIfEmpty(f.category),
-          phase,
-        );
+        const info = insert.run(...contentValues(f), nullIfEmpty(f.category), phase);
         const newId = Number(info.lastInsertRowid);
         insertCopiedAssets(db, "project", images, newId);
         return newId;

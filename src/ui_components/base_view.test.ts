@@ -123,6 +123,7 @@ describe("installViewHooks", () => {
     }
     async initialize(): Promise<void> {
       this.seenWhileStarting = this.w.currentView;
+      this.addEventListener(document.createElement("div"), "click", () => {});
       this.setState({ started: true });
       if (this.fail) throw new Error("start failed");
     }
@@ -130,25 +131,28 @@ describe("installViewHooks", () => {
   class OtherView extends BaseView {}
 
   it.each([
-    { currentWhileStarting: false, duringStart: undefined, afterFailure: undefined },
-    { currentWhileStarting: true, duringStart: "itself", afterFailure: "itself" },
-  ])("makes the view current after its start, or while starting: $currentWhileStarting", async ({ currentWhileStarting, duringStart, afterFailure }) => {
+    { options: {}, currentWhileStarting: false, currentAfterFailure: false, cleanedAfterFailure: false },
+    { options: { currentWhileStarting: true }, currentWhileStarting: true, currentAfterFailure: true, cleanedAfterFailure: false },
+    { options: { cleanUpFailedStart: true }, currentWhileStarting: false, currentAfterFailure: false, cleanedAfterFailure: true },
+  ])("makes a started view current and cleans it up on leaving, options $options", async ({ options, currentWhileStarting, currentAfterFailure, cleanedAfterFailure }) => {
     const w: Record<string, any> = {};
     let fail = false;
     let made: StartingView | null = null;
-    installViewHooks(w, StartingView, () => (made = new StartingView(w, fail)), { currentWhileStarting });
+    installViewHooks(w, StartingView, () => (made = new StartingView(w, fail)), options);
 
     await w.currentViewInit();
-    expect(made!.seenWhileStarting).toBe(duringStart === "itself" ? made : undefined);
-    expect(w.currentView).toBe(made);
+    const started = made!;
+    expect(started.seenWhileStarting).toBe(currentWhileStarting ? started : undefined);
+    expect(w.currentView).toBe(started);
     expect(w.currentViewGetState()).toEqual({ started: true });
     w.currentViewCleanup();
-    expect(w.currentView).toBeUndefined();
-    expect(w.currentViewGetState()).toBeUndefined();
+    expect([w.currentView, w.currentViewGetState(), started.eventListeners.length]).toEqual([undefined, undefined, 0]);
 
     fail = true;
     await expect(w.currentViewInit()).rejects.toThrow("start failed");
-    expect(w.currentView).toBe(afterFailure === "itself" ? made : undefined);
+    const failed = made!;
+    expect(w.currentView).toBe(currentAfterFailure ? failed : undefined);
+    expect(failed.eventListeners.length).toBe(cleanedAfterFailure ? 0 : 1);
   });
 
   it("leaves a current view of another class alone", () => {

@@ -113,24 +113,30 @@ export class BaseView {
 /**
  * Publishes the view contract's hooks page-wide over one view per visit: each
  * init builds a fresh view with `make`, which becomes `currentView` once it has
- * started, or, with `currentWhileStarting`, before it starts (so a start that
- * fails still leaves it to the framework's cleanup).
+ * started. A view whose start fails is never current, so the framework never
+ * cleans it up: `currentWhileStarting` makes it current before it starts, and
+ * `cleanUpFailedStart` cleans it up at once instead.
  */
 export function installViewHooks<V extends BaseView & { initialize(): Promise<void> }>(
   w: Record<string, any>,
   viewClass: abstract new (...args: never[]) => V,
   make: () => V,
-  options: { currentWhileStarting?: boolean } = {},
+  options: { currentWhileStarting?: boolean; cleanUpFailedStart?: boolean } = {},
 ): void {
   w.currentViewInit = async () => {
     const view = make();
     if (options.currentWhileStarting) {
       w.currentView = view;
       await view.initialize();
-    } else {
-      await view.initialize();
-      w.currentView = view;
+      return;
     }
+    try {
+      await view.initialize();
+    } catch (err) {
+      if (options.cleanUpFailedStart) view.cleanup();
+      throw err;
+    }
+    w.currentView = view;
   };
   w.currentViewGetState = () => (w.currentView instanceof viewClass ? w.currentView.getState() : undefined);
   w.currentViewCleanup = () => {
