@@ -63,7 +63,7 @@ export function generateReportHeader(metadata: ReportMetadata): string {
 
 export function generateExecutiveSummaryHTML(summary: ReportExecutiveSummary): string {
   const card = (heading: string, value: string, mark?: string) =>
-    `<div class="summary-card"><h3>${heading}</h3><div class="metric-value${mark ? " " + mark : ""}">${value}</div></div>`;
+    `<div class="summary-card"><h3>${heading}</h3>\n<div class="metric-value${mark ? " " + mark : ""}">${value}</div></div>`;
   return [
     '<section class="executive-summary">',
     "<h2>Executive Summary</h2>",
