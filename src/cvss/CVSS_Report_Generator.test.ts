@@ -91,6 +91,13 @@ describe("report record", () => {
     const { metadata } = gen.generateManagementReport([finding("1.0"), finding("2.0")]);
     expect(metadata).toMatchObject({ reportTitle: "T", client: "C", totalFindings: 2 });
     expect(Object.keys(metadata).slice(-3)).toEqual(["generatedAt", "totalFindings", "reportOptions"]);
+
+    // A template without some of the descriptive texts still renders, those lines left blank.
+    gen.templateData = { reportTitle: "Only a title" } as never;
+    gen.generateManagementReport([finding("1.0")]);
+    expect(gen.generateFormattedReport(null, "text")).toMatch(/^Only a title\nAssessment Date: \nOrganisation: \n/);
+    expect(gen.generateFormattedReport(null, "markdown")).toContain("\n**Organisation:** \n");
+    expect(gen.generateFormattedReport(null, "html")).toContain("<p><strong>Assessor:</strong> </p>");
   });
 
   it("with every option off but the summary, leaves the sections out and the four figures at 0", () => {

@@ -10,6 +10,12 @@ export function need<T = unknown>(record: unknown, key: string): T {
   return value as T;
 }
 
+/**
+ * A descriptive text of the metadata. A caller may replace the whole template,
+ * so one it left out is written as nothing rather than failing the rendering.
+ */
+export const textOf = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
+
 /** A value as a plain number: the shortest text that reads back the same; "NaN" without one. */
 export const num = (value: unknown): string => plain(value);
 

@@ -51,10 +51,10 @@ const boldLine = (label: string, value: string) => `<p><strong>${label}</strong>
 export function generateReportHeader(metadata: ReportMetadata): string {
   return [
     '<header class="report-header">',
-    `<h1>${e(need(metadata, "reportTitle"))}</h1>`,
-    boldLine("Assessment Date:", e(need(metadata, "assessmentDate"))),
-    boldLine("Organisation:", e(need(metadata, "organisation"))),
-    boldLine("Assessor:", e(need(metadata, "assessor"))),
+    `<h1>${e(metadata.reportTitle)}</h1>`,
+    boldLine("Assessment Date:", e(metadata.assessmentDate)),
+    boldLine("Organisation:", e(metadata.organisation)),
+    boldLine("Assessor:", e(metadata.assessor)),
     boldLine("Total Findings:", e(num(need(metadata, "totalFindings")))),
     boldLine("Generated:", e(generationTime(need(metadata, "generatedAt")))),
     "</header>",
@@ -237,7 +237,7 @@ export function generateHTMLReport(data: CVSSReportData): string {
     "<head>",
     '<meta charset="UTF-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1.0">',
-    `<title>${e(need(data.metadata, "reportTitle"))}</title>`,
+    `<title>${e(data.metadata.reportTitle)}</title>`,
     `<style>${getReportStyles()}</style>`,
     "</head>",
     "<body>",

@@ -1,7 +1,7 @@
 // The standalone report as Markdown and as plain text. Both are built as lists
 // of lines, each written with one line feed; texts go in unchanged.
 import type { CVSSReportData, ReportExecutiveSummary } from "./CVSS_Report_Generator.js";
-import { APPENDIX, dec, entriesOf, generationTime, need, num } from "./_report_common.js";
+import { APPENDIX, dec, entriesOf, generationTime, need, num, textOf } from "./_report_common.js";
 
 const joinLines = (lines: string[]) => {
   let text = "";
@@ -31,10 +31,10 @@ function summaryFigures(s: ReportExecutiveSummary): Array<[string, string]> {
 export function generateMarkdownReport(data: CVSSReportData): string {
   const m = data.metadata;
   const out: string[] = [
-    `# ${need(m, "reportTitle")}`,
+    `# ${textOf(m.reportTitle)}`,
     "",
-    strong("Assessment Date:", String(need(m, "assessmentDate"))),
-    strong("Organisation:", String(need(m, "organisation"))),
+    strong("Assessment Date:", textOf(m.assessmentDate)),
+    strong("Organisation:", textOf(m.organisation)),
     strong("Total Findings:", num(need(m, "totalFindings"))),
     strong("Generated:", generationTime(need(m, "generatedAt"))),
     "",
@@ -158,9 +158,9 @@ const numbered = (items: string[]) => items.map((t, i) => `${i + 1}. ${t}`);
 export function generateTextReport(data: CVSSReportData): string {
   const m = data.metadata;
   const out: string[] = [
-    String(need(m, "reportTitle")),
-    `Assessment Date: ${need(m, "assessmentDate")}`,
-    `Organisation: ${need(m, "organisation")}`,
+    textOf(m.reportTitle),
+    `Assessment Date: ${textOf(m.assessmentDate)}`,
+    `Organisation: ${textOf(m.organisation)}`,
     `Total Findings: ${num(need(m, "totalFindings"))}`,
     `Generated: ${generationTime(need(m, "generatedAt"))}`,
     "",
