@@ -7,7 +7,7 @@
 // shown as text only, never rendered.
 import { BaseView } from "../ui_components/base_view.js";
 import type { ModalService } from "../ui_components/_modal_service.js";
-import { errorText, type Answer } from "../ui_components/_report_file_common.js";
+import { errorText, failureText, type Answer } from "../ui_components/_report_file_common.js";
 import type { FindingBodyApi } from "./_finding_form.js";
 
 type FindingRecord = Record<string, unknown>;
@@ -120,7 +120,6 @@ export function summaryLine(accepted: number, skipped: number, stopped: boolean)
 }
 
 const shown = (value: unknown) => (value === null || value === undefined || String(value) === "" ? "-" : String(value));
-const messageOf = (answer: Answer, fallback: string) => (typeof answer?.message === "string" && answer.message !== "" ? answer.message : fallback);
 // A rejected call's text, or the fallback when it carries none.
 const rejectionText = (err: unknown, fallback: string) => {
   const text = errorText(err);
@@ -290,7 +289,7 @@ export class AiQaView extends BaseView {
       return;
     }
     if (run !== this.run) return;
-    if (!answer?.success) return this.showStatus(messageOf(answer, AI_QA_TEXTS.loadFailed), "error");
+    if (!answer?.success) return this.showStatus(failureText(answer, AI_QA_TEXTS.loadFailed), "error");
     const list = Array.isArray(answer.findings) ? (answer.findings as FindingRecord[]) : [];
     if (list.length === 0) return this.showSetup(AI_QA_TEXTS.noFindings);
 
@@ -361,7 +360,7 @@ export class AiQaView extends BaseView {
       } else if (answer?.cancelled) {
         this.showStatus(AI_QA_TEXTS.cancelled, "error");
       } else {
-        this.showStatus(messageOf(answer, AI_QA_TEXTS.proposeFailed), "error");
+        this.showStatus(failureText(answer, AI_QA_TEXTS.proposeFailed), "error");
       }
     } catch (err) {
       if (!this.isStale(run)) this.showStatus(rejectionText(err, AI_QA_TEXTS.proposeFailed), "error");
@@ -410,7 +409,7 @@ export class AiQaView extends BaseView {
       }
       if (this.isStale(run)) return;
       if (!answer?.success) {
-        this.showStatus(messageOf(answer, AI_QA_TEXTS.saveFailed), "error");
+        this.showStatus(failureText(answer, AI_QA_TEXTS.saveFailed), "error");
         return;
       }
       this.accepted += 1;
