@@ -2,35 +2,13 @@
 // headless Chromium: the time from opening "Findings" to the first page drawn,
 // and from one typed search character to the list redrawn, each against one
 // readFindings call made from the same page in the same run.
-import fs from "node:fs";
-import path from "node:path";
-import { closeBrowser, launchApp, openApp, tempDir } from "../e2e/support/app.js";
-import { median, seedBenchReport } from "./support.js";
+import { median, timeReadFindings, withSeededReportPage } from "./support.js";
 
 const FINDINGS = 5000;
 const ROUNDS = 7;
 
 export async function run(): Promise<void> {
-  const dir = tempDir("calvenor-bench-list-");
-  const reportPath = path.join(dir, "bench.cvrp");
-  seedBenchReport(reportPath, FINDINGS);
-  const app = await launchApp();
-  try {
-    const { page } = await openApp(app.url);
-    await page.evaluate(() => (window as any).ServiceBridge.saveUserProfile({ fullName: "Bench" }));
-    const opened = await page.evaluate((p) => (window as any).ServiceBridge.openRecentReport(p), reportPath);
-    if (!opened.success) throw new Error(`The report did not open: ${opened.message}`);
-    await page.reload();
-    await page.waitForFunction(() => document.getElementById("main-content-title")?.textContent === "Recent Files");
-
-    const readFindings = async () =>
-      page.evaluate(async () => {
-        const start = performance.now();
-        const answer = await (window as any).ServiceBridge.readFindings();
-        if (!answer.success) throw new Error(answer.message);
-        return performance.now() - start;
-      });
-
+  await withSeededReportPage("calvenor-bench-list-", FINDINGS, async (page) => {
     // From the click on the sidebar entry until the first line of the first page
     // is in the page. Text, not a function: the TypeScript runner would add
     // helpers to a function's source that the page does not have.
@@ -65,7 +43,7 @@ export async function run(): Promise<void> {
         return performance.now() - start;
       }, text);
 
-    await readFindings();
+    await timeReadFindings(page);
     await openList();
     await leaveList();
 
@@ -73,7 +51,7 @@ export async function run(): Promise<void> {
     const open: number[] = [];
     const search: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      read.push(await readFindings());
+      read.push(await timeReadFindings(page));
       open.push(await openList());
       search.push(await typeOne(String(r + 1)));
       await typeOne("");
@@ -90,10 +68,5 @@ export async function run(): Promise<void> {
     console.log(`  opening "Findings" to the first page drawn: ${op.toFixed(1)} ms, ratio ${(op / rf).toFixed(2)}x (goal: at most 2x)`);
     console.log(`  one search character to the list redrawn: ${se.toFixed(1)} ms, ratio ${(se / rf).toFixed(3)}x (goal: at most 0.2x)`);
     await page.context().close();
-  } finally {
-    await app.stop();
-    await closeBrowser();
-    fs.rmSync(dir, { recursive: true, force: true });
-    fs.rmSync(app.userDataDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -2,26 +2,13 @@
 // app, in headless Chromium: the time from pressing "Refresh Data" to all
 // fifteen charts drawn, against the chart component drawing the same fifteen
 // configurations bare on the same canvases, in the same page and the same run.
-import fs from "node:fs";
-import path from "node:path";
-import { closeBrowser, launchApp, openApp, tempDir } from "../e2e/support/app.js";
-import { median, seedBenchReport } from "./support.js";
+import { median, withSeededReportPage } from "./support.js";
 
 const FINDINGS = 5000;
 const ROUNDS = 7;
 
 export async function run(): Promise<void> {
-  const dir = tempDir("calvenor-bench-graphs-");
-  const reportPath = path.join(dir, "bench.cvrp");
-  seedBenchReport(reportPath, FINDINGS);
-  const app = await launchApp();
-  try {
-    const { page } = await openApp(app.url);
-    await page.evaluate(() => (window as any).ServiceBridge.saveUserProfile({ fullName: "Bench" }));
-    const opened = await page.evaluate((p) => (window as any).ServiceBridge.openRecentReport(p), reportPath);
-    if (!opened.success) throw new Error(`The report did not open: ${opened.message}`);
-    await page.reload();
-    await page.waitForFunction(() => document.getElementById("main-content-title")?.textContent === "Recent Files");
+  await withSeededReportPage("calvenor-bench-graphs-", FINDINGS, async (page) => {
     const generate = page.locator("#sidebar").getByRole("button", { name: "Generate", exact: true });
     if (!(await generate.isVisible())) await page.locator("#reportMenuHeader").click();
     await generate.click();
@@ -78,10 +65,5 @@ export async function run(): Promise<void> {
     console.log(`  chart component drawing the fifteen configurations bare: ${b.toFixed(1)} ms`);
     console.log(`  "Refresh Data" to all fifteen charts drawn: ${v.toFixed(1)} ms, ratio ${(v / b).toFixed(2)}x (goal: at most 1.5x)`);
     await page.context().close();
-  } finally {
-    await app.stop();
-    await closeBrowser();
-    fs.rmSync(dir, { recursive: true, force: true });
-    fs.rmSync(app.userDataDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -3,9 +3,8 @@
 // the drawn preview, against the back end's parse of the same path alone over
 // the bridge, in the same run; and the page's peak JS heap while it runs (the
 // file is read by the back end, so it never passes through the page).
-import fs from "node:fs";
 import path from "node:path";
-import { closeBrowser, launchApp, openApp, operationsItem, tempDir } from "../e2e/support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, operationsItem, tempDir } from "../e2e/support/app.js";
 import { connectWire } from "../e2e/support/wire_client.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { writeGeneratedNessusFile } from "../src/ipc/test_support/nessus_generator.js";
@@ -26,11 +25,7 @@ export async function run(): Promise<void> {
   const wire = await connectWire(app.url);
   try {
     const { page } = await openApp(app.url);
-    await page.evaluate(() => (window as any).ServiceBridge.saveUserProfile({ fullName: "Bench" }));
-    const opened = await page.evaluate((p) => (window as any).ServiceBridge.openRecentReport(p), reportPath);
-    if (!opened.success) throw new Error(`The report did not open: ${opened.message}`);
-    await page.reload();
-    await page.waitForFunction(() => document.getElementById("main-content-title")?.textContent === "Recent Files");
+    await openReportInPage(page, reportPath, { profileName: "Bench" });
 
     await operationsItem(page, "Import Tool");
     await page.waitForFunction(() => (window as any).currentView?.constructor?.name === "ImportWizardView" && (window as any).viewManager?.isViewTransitioning === false);
@@ -115,9 +110,6 @@ export async function run(): Promise<void> {
     await page.context().close();
   } finally {
     wire.close();
-    await app.stop();
-    await closeBrowser();
-    fs.rmSync(dir, { recursive: true, force: true });
-    fs.rmSync(app.userDataDir, { recursive: true, force: true });
+    await endAppSession({ app, dirs: [dir] });
   }
 }

@@ -1,10 +1,12 @@
 // Shared pieces of the benchmarks: realistic finding bodies, a report seeded
-// with them, timing, and a client that reaches a registry over the real
-// service bridge.
+// with them and opened in the running app, timing, and a client that reaches a
+// registry over the real service bridge.
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
 import WebSocket from "ws";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir } from "../e2e/support/app.js";
 import { prepareFindingForWrite } from "../src/data_transforms/finding_body_node.js";
 import { PageDialogs } from "../src/platform/dialogs.js";
 import type { OperationRegistry } from "../src/platform/registry.js";
@@ -89,6 +91,35 @@ export function seedBenchReport(reportPath: string, count: number): void {
     }
   })();
   seed.close();
+}
+
+/**
+ * Runs `body` on a page of the running app, in headless Chromium, with a
+ * report of `count` seeded findings open; the app, the browser and the
+ * temporary folders go on every path.
+ */
+export async function withSeededReportPage(dirPrefix: string, count: number, body: (page: Page) => Promise<void>): Promise<void> {
+  const dir = tempDir(dirPrefix);
+  const reportPath = path.join(dir, "bench.cvrp");
+  seedBenchReport(reportPath, count);
+  const app = await launchApp();
+  try {
+    const { page } = await openApp(app.url);
+    await openReportInPage(page, reportPath, { profileName: "Bench" });
+    await body(page);
+  } finally {
+    await endAppSession({ app, dirs: [dir] });
+  }
+}
+
+/** One readFindings call made from the page, in milliseconds: the baseline the page views are measured against. */
+export function timeReadFindings(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const start = performance.now();
+    const answer = await (window as any).ServiceBridge.readFindings();
+    if (!answer.success) throw new Error(answer.message);
+    return performance.now() - start;
+  });
 }
 
 export function median(values: number[]): number {

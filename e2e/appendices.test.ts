@@ -2,10 +2,9 @@
 // appendices (one with markup in its title), renumbering after a delete, the
 // required title, the empty list, and an appendix deleted while its form is open.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 
 let app: LaunchedApp;
@@ -59,13 +58,7 @@ beforeAll(async () => {
   await content().getByText("No appendices available.").waitFor();
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Report Appendices", () => {
   it("shows the form with its fields, and refuses a title of spaces", async () => {

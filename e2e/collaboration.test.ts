@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 
 let app: LaunchedApp;
@@ -39,11 +39,7 @@ async function dismiss(name = "OK"): Promise<void> {
   await messageDialog().waitFor({ state: "hidden" });
 }
 
-async function openReport(filePath: string): Promise<void> {
-  expect((await bridge("openRecentReport", filePath)).success).toBe(true);
-  await page.reload();
-  await headingIs("Recent Files");
-}
+const openReport = (filePath: string) => openReportInPage(page, filePath);
 
 async function showCollaboration(): Promise<void> {
   await viewSettled();
@@ -85,13 +81,7 @@ beforeAll(async () => {
   await openReport(sourcePath);
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("collaboration view", () => {
   it("first shows the defaults; Generate fills a key; Save Settings stores Anonymous for an empty name", async () => {

@@ -1,10 +1,9 @@
 // The CVSS management report in the real app in Chromium, tried as a new user
 // would: Report › Generate, the tile, then each choice of its options dialog.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import type { Dialog, Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { createReport, endAppSession, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
 
 const HOSTILE = "<img src=x onerror=window.__x=1>";
 
@@ -57,32 +56,10 @@ beforeAll(async () => {
   await modalButton("Maybe Later").click();
   await messageDialog().waitFor({ state: "hidden" });
 
-  const titled = (text: string) => page.locator("#modal-title", { hasText: text }).waitFor();
-  await sidebarItem("New Report").click();
-  await titled("Create New Report?");
-  await modalButton("Confirm").click();
-  await titled("New Report Details");
-  await messageDialog().getByLabel("Client Name").fill("Acme");
-  await messageDialog().getByLabel("Report Title").fill("Metrics Test");
-  await modalButton("Create").click();
-  const saveAs = page.getByRole("dialog", { name: "Create New Report As" });
-  // The dialog fills the field with its proposed path once the folder is listed;
-  // wait for that before typing, as a user would.
-  while ((await saveAs.getByLabel("Path").inputValue()) === "") await page.waitForTimeout(25);
-  await saveAs.getByLabel("Path").fill(path.join(dir, "metrics.cvrp"));
-  await saveAs.getByRole("button", { name: "Save", exact: true }).click();
-  await titled("New Report Created!");
-  await modalButton("OK").click();
-  await messageDialog().waitFor({ state: "hidden" });
+  await createReport(page, path.join(dir, "metrics.cvrp"), { clientName: "Acme", reportTitle: "Metrics Test" });
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("CVSS management report", () => {
   it("tells a report without findings that it has none, and puts the status back", async () => {

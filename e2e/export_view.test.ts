@@ -1,10 +1,9 @@
 // The Generate Reports view in the real app in Chromium, tried as a new user
 // would: make a report, open Report › Generate, click the cards.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import type { Dialog, Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { createReport, endAppSession, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
 
 const CARD_HEADINGS = ["PDF Report", "Word Document", "Excel Spreadsheet", "Markdown", "Jira CSV", "Statistical Graphs", "CVSS Management Report"];
 const NO_FINDINGS =
@@ -21,12 +20,6 @@ const messageDialog = () => page.locator("#app-modal");
 const modalButton = (name: string) => messageDialog().getByRole("button", { name, exact: true });
 const heading = () => page.locator("#main-content-title");
 const card = (name: string) => page.locator(".export-card", { has: page.getByRole("heading", { name, exact: true }) });
-
-async function expectMessage(title: string, text?: string): Promise<void> {
-  await expect.poll(() => messageDialog().isVisible()).toBe(true);
-  await expect.poll(() => page.locator("#modal-title").textContent()).toBe(title);
-  if (text !== undefined) expect(await page.locator("#modal-message").textContent()).toBe(text);
-}
 
 async function dismiss(button = "OK"): Promise<void> {
   await modalButton(button).click();
@@ -50,33 +43,10 @@ beforeAll(async () => {
   });
   await page.locator("#modal-title", { hasText: "Welcome to Calvenor!" }).waitFor();
   await dismiss("Maybe Later");
-
-  // Outside a test body, so the dialogs are awaited through their titles.
-  const titled = (text: string) => page.locator("#modal-title", { hasText: text }).waitFor();
-  await sidebarItem("New Report").click();
-  await titled("Create New Report?");
-  await modalButton("Confirm").click();
-  await titled("New Report Details");
-  await messageDialog().getByLabel("Client Name").fill("Acme");
-  await messageDialog().getByLabel("Report Title").fill("Export Test");
-  await modalButton("Create").click();
-  const saveAs = page.getByRole("dialog", { name: "Create New Report As" });
-  // The dialog fills the field with its proposed path once the folder is listed;
-  // wait for that before typing, as a user would.
-  while ((await saveAs.getByLabel("Path").inputValue()) === "") await page.waitForTimeout(25);
-  await saveAs.getByLabel("Path").fill(path.join(dir, "export.cvrp"));
-  await saveAs.getByRole("button", { name: "Save", exact: true }).click();
-  await titled("New Report Created!");
-  await dismiss();
+  await createReport(page, path.join(dir, "export.cvrp"), { clientName: "Acme", reportTitle: "Export Test" });
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Generate Reports", () => {
   it("opens from Report › Generate with the seven cards", async () => {

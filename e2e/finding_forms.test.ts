@@ -2,11 +2,10 @@
 // tester uses them: from the sidebar's "New Finding" and the list's "Edit",
 // with the CVSS dialog, a pasted image, phases and categories.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
 
@@ -104,11 +103,7 @@ beforeAll(async () => {
   app = await launchApp();
   ({ page, errors } = await openApp(app.url));
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(app.url).origin });
-  await bridge("saveUserProfile", { fullName: "Tess Tester" });
-  expect((await bridge("openRecentReport", reportPath)).success).toBe(true);
-  // The reloaded page finds the back end's report open.
-  await page.reload();
-  await page.waitForFunction(() => document.getElementById("main-content-title")?.textContent === "Recent Files");
+  await openReportInPage(page, reportPath, { profileName: "Tess Tester" });
 });
 
 // A test that fails midway must not leave a dialog over the page for the next one.
@@ -117,13 +112,7 @@ afterEach(async () => {
   if (await messageDialog().isVisible()) await messageDialog().getByRole("button").filter({ visible: true }).last().click();
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Add New Finding", () => {
   it("opens with the finding template and refuses a blank title and each malformed score", async () => {

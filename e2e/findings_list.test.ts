@@ -3,10 +3,9 @@
 // filters with their saved record across a restart, delete, and merge and
 // unmerge through the dialog and its overlay.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
 
@@ -46,9 +45,7 @@ const headingIs = (text: string) => page.waitForFunction((t) => document.getElem
 
 /** The back end opens the report; the reloaded page finds it open, and shows the list. */
 async function openReportAndList(): Promise<void> {
-  expect((await bridge("openRecentReport", reportPath)).success).toBe(true);
-  await page.reload();
-  await headingIs("Recent Files");
+  await openReportInPage(page, reportPath);
   await showList();
 }
 
@@ -94,13 +91,7 @@ beforeAll(async () => {
   await openReportAndList();
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("the findings list", () => {
   it("pages ten lines at a time, searches by title and counts each list without its own filter", async () => {

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
 import { dark, decodePng, nonWhite } from "./support/png.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { wellKnownFolders } from "../src/platform/folders.js";
@@ -24,8 +24,6 @@ let errors: string[];
 let dir: string;
 let reportPath: string;
 
-const bridge = <T = any>(op: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([o, a]) => (window as any).ServiceBridge[o as string](...(a as unknown[])), [op, args] as const);
 const messageDialog = () => page.locator("#app-modal");
 const saveDialog = (name: string) => page.getByRole("dialog", { name, exact: true });
 const headingIs = (text: string) => page.waitForFunction((t) => document.getElementById("main-content-title")?.textContent === t, text);
@@ -124,10 +122,7 @@ beforeAll(async () => {
   }
   app = await launchApp();
   ({ page, errors } = await openApp(app.url));
-  await bridge("saveUserProfile", { fullName: "Tess Tester" });
-  expect((await bridge("openRecentReport", reportPath)).success).toBe(true);
-  await page.reload();
-  await headingIs("Recent Files");
+  await openReportInPage(page, reportPath, { profileName: "Tess Tester" });
 });
 
 // A test that fails with a dialog open would leave it over the page for the next.
@@ -136,13 +131,7 @@ afterEach(async () => {
   if (await messageDialog().isVisible().catch(() => false)) await messageDialog().getByRole("button", { name: "OK", exact: true }).click();
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("the fifteen charts", () => {
   it("are drawn in registry order with their labels, colours and tooltips", async () => {

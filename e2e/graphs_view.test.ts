@@ -2,11 +2,10 @@
 // would: Generate Reports › Statistical Graphs, with the chart component served,
 // unreachable, or served without a component in it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { CDPSession, Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { CHART_SECTIONS } from "../src/data_transforms/graphs_view.js";
 
@@ -76,13 +75,7 @@ beforeAll(async () => {
   await headingIs("Recent Files");
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Statistical Analysis", () => {
   it("is refused without an open report", async () => {
@@ -93,9 +86,7 @@ describe("Statistical Analysis", () => {
 
     const reportPath = path.join(dir, "graphs.cvrp");
     makeReport(reportPath, { clientName: "Acme" });
-    expect((await bridge("openRecentReport", reportPath)).success).toBe(true);
-    await page.reload();
-    await headingIs("Recent Files");
+    await openReportInPage(page, reportPath);
     for (const [severity, CVSS] of [
       ["CRITICAL", "9.8"],
       ["CRITICAL", "9.1"],

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { writeGeneratedNessusFile } from "../src/ipc/test_support/nessus_generator.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
@@ -105,13 +105,7 @@ afterEach(async () => {
   if (await messageDialog().isVisible()) await messageDialog().getByRole("button").filter({ visible: true }).last().click();
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Import Tool Output", () => {
   it("imports a Burp file picked in the dialog and opens the findings list", async () => {

@@ -2,10 +2,9 @@
 // user would: a report made through the in-page dialogs, library findings made
 // through the bridge, then listed, searched, paged and copied into the report.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
+import { createReport, endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
 
 // 1x1 red PNG.
@@ -102,13 +101,7 @@ afterEach(async () => {
   if (await importDialog().isVisible()) await importDialog().getByRole("button", { name: "Cancel" }).click();
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Add from Library", () => {
   it("asks for an open report first and opens nothing without one", async () => {
@@ -125,21 +118,7 @@ describe("Add from Library", () => {
   });
 
   it("shows an empty library as no items on page 1 of 0 pages", async () => {
-    await page.locator("#sidebar").getByRole("button", { name: "New Report", exact: true }).click();
-    await expectMessage("Create New Report?");
-    await modalButton("Confirm").click();
-    await expectMessage("New Report Details");
-    await messageDialog().getByLabel("Client Name").fill("Acme");
-    await messageDialog().getByLabel("Report Title").fill("Library Test");
-    await modalButton("Create").click();
-    const saveAs = page.getByRole("dialog", { name: "Create New Report As" });
-    // The dialog fills the field with its proposed path once the folder is listed;
-    // wait for that before typing, as a user would.
-    while ((await saveAs.getByLabel("Path").inputValue()) === "") await page.waitForTimeout(25);
-    await saveAs.getByLabel("Path").fill(path.join(dir, "Library Test.cvrp"));
-    await saveAs.getByRole("button", { name: "Save", exact: true }).click();
-    await expectMessage("New Report Created!");
-    await dismiss();
+    await createReport(page, path.join(dir, "Library Test.cvrp"), { clientName: "Acme", reportTitle: "Library Test" });
 
     expect((await bridge("clearLibrary")).success).toBe(true);
     await openLibraryImport();

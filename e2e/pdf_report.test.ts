@@ -10,7 +10,7 @@ import zlib from "node:zlib";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
 
 let app: LaunchedApp;
 let page: Page;
@@ -157,13 +157,7 @@ beforeAll(async () => {
   await until(() => page.evaluate(() => (window as any).exportModuleState?.viewState?.initialized === true));
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("PDF report", () => {
   it("writes the whole report to the file chosen in the save dialog", async () => {

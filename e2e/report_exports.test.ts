@@ -7,7 +7,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 
 const MONTH = new Date().toLocaleString(undefined, { month: "long" });
@@ -120,13 +120,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => (window as any).exportModuleState?.viewState?.initialized === true);
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("report exports", () => {
   it("exports the workbook, leaving the Word and Jira cards usable while it runs", async () => {

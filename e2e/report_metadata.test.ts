@@ -1,11 +1,10 @@
 // The Report Metadata view ("Document Data"), driven through the real app in
 // Chromium on a report made with File > New Report, as a new user would.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { createReport, endAppSession, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
 
 let app: LaunchedApp;
 let page: Page;
@@ -81,9 +80,6 @@ function readReport<T>(sql: string): T[] {
 const bridgeCall = (op: string, arg?: unknown) =>
   page.evaluate(([o, a]) => (window as any).ServiceBridge[o as string](a), [op, arg] as const);
 
-// expect.poll works only inside a test body.
-const waitTitle = (title: string) => page.locator("#modal-title", { hasText: title }).waitFor();
-
 beforeAll(async () => {
   dir = tempDir("cv-e2e-metadata-");
   app = await launchApp();
@@ -91,32 +87,12 @@ beforeAll(async () => {
   await page.locator("#modal-title", { hasText: "Welcome to Calvenor!" }).waitFor();
   await dismiss("Maybe Later");
 
-  await sidebarItem("New Report").click();
-  await waitTitle("Create New Report?");
-  await modalButton("Confirm").click();
-  await waitTitle("New Report Details");
-  await messageDialog().getByLabel("Client Name").fill("Acme");
-  await messageDialog().getByLabel("Report Title").fill("Web App Test");
-  await modalButton("Create").click();
   reportPath = path.join(dir, "acme.cvrp");
-  const save = page.getByRole("dialog", { name: "Create New Report As" });
-  // The dialog fills the field with its proposed path once the folder is listed;
-  // typing before that would be overwritten.
-  while ((await save.getByLabel("Path").inputValue()) === "") await page.waitForTimeout(25);
-  await save.getByLabel("Path").fill(reportPath);
-  await save.getByRole("button", { name: "Save", exact: true }).click();
-  await waitTitle("New Report Created!");
-  await dismiss();
+  await createReport(page, reportPath, { clientName: "Acme", reportTitle: "Web App Test" });
   await findingsShown();
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Document Data", () => {
   it("shows the new report's data, refuses a blank title and saves, keeping the stored date of issue", async () => {

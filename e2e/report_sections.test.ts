@@ -2,10 +2,9 @@
 // paragraphs of a new report, a save that survives reopening the report,
 // content appended by another part of the system, and a hostile stored Scope.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 
 let app: LaunchedApp;
@@ -39,12 +38,7 @@ const headingIs = (text: string) => page.waitForFunction((t) => document.getElem
 // A sidebar press while a view is still loading is dropped, as the framework does for a user.
 const viewSettled = () => page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
 
-/** The back end opens the report; the reloaded page finds it open. */
-async function openReport(filePath: string): Promise<void> {
-  expect((await bridge("openRecentReport", filePath)).success).toBe(true);
-  await page.reload();
-  await headingIs("Recent Files");
-}
+const openReport = (filePath: string) => openReportInPage(page, filePath);
 
 async function showSections(): Promise<void> {
   await operationsItem(page, "Summaries/Scope");
@@ -73,13 +67,7 @@ beforeAll(async () => {
   await openReport(reportPath);
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Report Sections", () => {
   it("shows a new report's three seeded paragraphs under their headings, with the full toolbar", async () => {

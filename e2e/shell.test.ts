@@ -60,6 +60,9 @@ describe("the page shell", () => {
   it("refuses Findings and every guarded menu item while no report is open, leaving the current view as it was", async () => {
     await page.getByRole("button", { name: "Recent Files" }).click();
     await expect.poll(() => heading(page).textContent()).toBe("Recent Files");
+    // Compare against the loaded list, not its loading state.
+    await page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+    await expect.poll(() => page.locator("#recentFilesList").textContent()).not.toContain("Loading recent files...");
     const addressBefore = page.url();
     const contentBefore = await page.locator("#main-content-area").innerHTML();
 

@@ -84,6 +84,7 @@ describe("the update dialog in the running app", () => {
     // The start-up check finds the running version; only then is a newer one published.
     await scheduledCheckDone;
     version = "9.0.0";
+    await page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
     if (!(await page.getByRole("button", { name: "Settings", exact: true }).isVisible())) await page.locator("#settingsMenuHeader").click();
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await page.getByRole("tab", { name: "App Preferences" }).click();

@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
 import PizZip from "pizzip";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { noisePng } from "../src/ipc/fixtures/png.js";
 import { standardFileName } from "../src/ipc/fileOps.js";
@@ -21,8 +21,6 @@ let dir: string;
 const escapeName = `cv-escaped-${randomUUID()}`;
 const pngBase64 = noisePng(30, 30).toString("base64");
 
-const bridge = <T = any>(op: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([o, a]) => (window as any).ServiceBridge[o as string](...(a as unknown[])), [op, args] as const);
 const messageDialog = () => page.locator("#app-modal");
 const heading = () => page.locator("#main-content-title");
 const card = (name: string) => page.locator(".export-card", { has: page.getByRole("heading", { name, exact: true }) });
@@ -84,20 +82,10 @@ beforeAll(async () => {
 
   app = await launchApp();
   ({ page, errors } = await openApp(app.url));
-  // A user with a profile gets no welcome message after the reload below.
-  await bridge("saveUserProfile", { fullName: "Tess Tester" });
-  expect((await bridge("openRecentReport", reportPath)).success).toBe(true);
-  await page.reload();
-  await page.waitForFunction(() => document.getElementById("main-content-title")?.textContent === "Recent Files");
+  await openReportInPage(page, reportPath, { profileName: "Tess Tester" });
 });
 
-afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
-});
+afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Word export", () => {
   it("proposes the documents folder after a Markdown export elsewhere, and writes the converted report", async () => {

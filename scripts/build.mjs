@@ -14,7 +14,7 @@ const src = path.join(root, "src");
 const PAGE_SCRIPT_DIRS = ["data_transforms", "ui_components", "cvss"];
 // Console programs under those folders: each one self-contained script for
 // node, which runs it from any folder whatever module type is around it.
-const NODE_PROGRAMS = ["cvss/CVSS_Metrics_Demo"];
+const NODE_PROGRAMS = ["cvss/CVSS_Metrics_Demo", "cvss/CVSS_Report_Demo"];
 // Page-wide objects a script publishes under a global name.
 const GLOBAL_NAMES = { "data_transforms/finding_body": "FindingBody" };
 // Top-level folders copied as they are.

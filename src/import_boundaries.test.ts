@@ -27,7 +27,10 @@ const isPage = (m: string) => /^(ui_components|platform\/page)\//.test(m) || m =
 const isNodeOnly = (m: string) => m.startsWith("node:") || m === "jsdom" || m === "better-sqlite3" || m === "ws";
 
 const files = sources(SRC).map((f) => ({ file: rel(f), imports: importsOf(f) }));
-const isPageScriptFolder = (f: string) => (f.startsWith("data_transforms/") && !f.endsWith("_node.ts")) || f.startsWith("cvss/");
+// Console programs kept beside the metrics scripts run in node, not in the page.
+const CONSOLE_PROGRAMS = ["cvss/CVSS_Report_Demo.ts"];
+const isPageScriptFolder = (f: string) =>
+  ((f.startsWith("data_transforms/") && !f.endsWith("_node.ts")) || f.startsWith("cvss/")) && !CONSOLE_PROGRAMS.includes(f);
 const pageFiles = files.filter(({ file }) => isPage(file.replace(/\.ts$/, "")) || isPageScriptFolder(file));
 
 describe("import boundaries", () => {

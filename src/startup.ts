@@ -14,7 +14,7 @@ import { findBrowser, launchAppWindow, openPathWithSystem, openWithSystem, remov
 import { PageDialogs, type NativeDialogs } from "./platform/dialogs.js";
 import { wellKnownFolders, type FolderName } from "./platform/folders.js";
 import { OperationRegistry } from "./platform/registry.js";
-import { createSecureStorage } from "./platform/secure_storage.js";
+import { startupSecureStorage } from "./platform/secure_storage.js";
 import { AppServer } from "./platform/server.js";
 import { WindowList, type AppWindow } from "./platform/windows.js";
 import { UpdateManager } from "./platform/update_manager.js";
@@ -233,7 +233,7 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     openWithSystem,
     openPathWithSystem,
     sqlite: Database,
-    secureStorage: createSecureStorage({ userDataDir: opts.userDataDir, log }),
+    secureStorage: startupSecureStorage({ userDataDir: opts.userDataDir, log }),
     getMainWindow: () => mainWindow,
   };
 

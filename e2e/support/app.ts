@@ -69,6 +69,18 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
+/**
+ * A test file's teardown of its one app start: the page, the app and the shared
+ * browser, then the temporary folders and the app's user data. Any of them may
+ * be missing when the set-up failed midway.
+ */
+export async function endAppSession(session: { page?: Page; app?: LaunchedApp; dirs?: Array<string | undefined> }): Promise<void> {
+  await session.page?.context().close();
+  await session.app?.stop();
+  await closeBrowser();
+  for (const dir of [...(session.dirs ?? []), session.app?.userDataDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+}
+
 /** A fresh page on the app's address, with page errors collected. */
 export async function openApp(url: string): Promise<{ page: Page; errors: string[] }> {
   const context = await (await sharedBrowser()).newContext({ viewport: { width: 1200, height: 800 } });
@@ -94,4 +106,45 @@ export async function operationsItem(page: Page, name: string): Promise<void> {
   const header = page.locator("#crudMenuHeader");
   if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
   await page.locator("#crudSubmenu").getByRole("button", { name, exact: true }).click();
+}
+
+/**
+ * Makes the back end open a report, then reloads so the page finds it open,
+ * and waits for the Recent Files view the reload shows. A profile name saves a
+ * user profile first, so that no welcome message greets the reloaded page.
+ */
+export async function openReportInPage(page: Page, reportPath: string, opts: { profileName?: string } = {}): Promise<void> {
+  if (opts.profileName !== undefined) await page.evaluate((fullName) => (window as any).ServiceBridge.saveUserProfile({ fullName }), opts.profileName);
+  const opened = await page.evaluate((p) => (window as any).ServiceBridge.openRecentReport(p), reportPath);
+  if (!opened?.success) throw new Error(`The report did not open: ${opened?.message}`);
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById("main-content-title")?.textContent === "Recent Files");
+}
+
+/**
+ * Makes a new report through the sidebar's New Report as a user would: confirms,
+ * fills in the details, types the path into the save dialog and closes the
+ * message that the report was created. Playwright's own waits only, so it runs
+ * in beforeAll too.
+ */
+export async function createReport(page: Page, reportPath: string, details: { clientName: string; reportTitle: string }): Promise<void> {
+  const messageDialog = page.locator("#app-modal");
+  const modalButton = (name: string) => messageDialog.getByRole("button", { name, exact: true });
+  const titled = (text: string) => page.locator("#modal-title", { hasText: text }).waitFor();
+  await page.locator("#sidebar").getByRole("button", { name: "New Report", exact: true }).click();
+  await titled("Create New Report?");
+  await modalButton("Confirm").click();
+  await titled("New Report Details");
+  await messageDialog.getByLabel("Client Name").fill(details.clientName);
+  await messageDialog.getByLabel("Report Title").fill(details.reportTitle);
+  await modalButton("Create").click();
+  const saveAs = page.getByRole("dialog", { name: "Create New Report As" });
+  // The dialog fills the field with its proposed path once the folder is listed;
+  // typing before that would be overwritten, so wait for it as a user would.
+  while ((await saveAs.getByLabel("Path").inputValue()) === "") await page.waitForTimeout(25);
+  await saveAs.getByLabel("Path").fill(reportPath);
+  await saveAs.getByRole("button", { name: "Save", exact: true }).click();
+  await titled("New Report Created!");
+  await modalButton("OK").click();
+  await messageDialog.waitFor({ state: "hidden" });
 }

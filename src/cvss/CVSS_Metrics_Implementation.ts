@@ -4,6 +4,7 @@
 // not name weighs nothing and the sums that need it are NaN.
 import {
   EFFORT_MULTIPLIERS,
+  NO_VECTOR_COMPONENTS,
   WEIGHTS,
   calculateRemediationEffort,
   calculateRiskDistribution,
@@ -11,9 +12,9 @@ import {
   complexityFromMultiplier,
   getBaseEffort,
   roundTo,
-  scoreOrZero,
   setOwn,
   severityFromScore,
+  sumSecurityPosture,
   tableValue,
   weightOf,
   type CVSSComponents,
@@ -53,22 +54,6 @@ export interface SecurityPostureResult {
   riskDistribution: Record<SeverityWord, number>;
 }
 
-/** What a record is when no vector text is given at all. */
-const DEFAULT_COMPONENTS: Readonly<CVSSComponents> = Object.freeze({
-  AV: "N",
-  AC: "L",
-  AT: "N",
-  PR: "N",
-  UI: "N",
-  VC: "N",
-  VI: "N",
-  VA: "N",
-  S: "U",
-  E: "X",
-  AU: "X",
-  R: "X",
-});
-
 /** Debt and effort of a record whose vector names no AV are summed under this key. */
 const NO_ATTACK_VECTOR = "N/A";
 const TEMPORAL_METRICS = ["E", "AU", "R"] as const;
@@ -85,7 +70,7 @@ export class CVSSMetricsCalculator {
   readonly effortMultipliers: WeightTable = EFFORT_MULTIPLIERS;
 
   parseCVSSVector(vector: unknown): CVSSComponents {
-    if (typeof vector !== "string" || vector === "") return { ...DEFAULT_COMPONENTS };
+    if (typeof vector !== "string" || vector === "") return { ...NO_VECTOR_COMPONENTS };
     const c: CVSSComponents = {};
     for (const piece of vector.split("/")) {
       const colon = piece.indexOf(":");
@@ -145,18 +130,7 @@ export class CVSSMetricsCalculator {
   }
 
   calculateSecurityPosture(vulnerabilities: ManagementVulnerability[]): SecurityPostureResult {
-    let risk = 0;
-    let exposure = 0;
-    let privilege = 0;
-    let controlled = 0;
-    for (const v of vulnerabilities) {
-      const c = this.parseCVSSVector(v.vector);
-      const s = scoreOrZero(v.cvssScore);
-      risk += s;
-      exposure += s * weightOf(c, "AV");
-      privilege += s * weightOf(c, "PR");
-      if (letterOf(c, "AC") === "H" && letterOf(c, "PR") === "H" && letterOf(c, "UI") === "A") controlled += 1;
-    }
+    const { risk, exposure, privilege, controlled } = sumSecurityPosture(this, vulnerabilities);
     const n = vulnerabilities.length;
     return {
       averageRisk: roundTo(risk / n, 2),

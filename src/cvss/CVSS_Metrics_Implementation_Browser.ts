@@ -12,6 +12,7 @@ import {
   roundTo,
   scoreOrZero,
   severityFromScore,
+  sumSecurityPosture,
   weightOf,
   type CVSSComponents,
   type ComplexityWord,
@@ -140,18 +141,7 @@ export class CVSSMetricsCalculator {
   }
 
   calculateSecurityPosture(vulnerabilities: ManagementVulnerability[]): SecurityPostureResult {
-    let risk = 0;
-    let exposure = 0;
-    let privilege = 0;
-    let controlled = 0;
-    for (const v of vulnerabilities) {
-      const c = this.parseCVSSVector(v.vector);
-      const s = scoreOrZero(v.cvssScore);
-      risk += s;
-      exposure += s * weightOf(c, "AV");
-      privilege += s * weightOf(c, "PR");
-      if (c.AC === "H" && c.PR === "H" && c.UI === "A") controlled += 1;
-    }
+    const { risk, exposure, privilege, controlled } = sumSecurityPosture(this, vulnerabilities);
     const n = vulnerabilities.length;
     return {
       averageRisk: roundTo(risk / n, 1),

@@ -3,7 +3,9 @@
 // metrics a vector names. It judges no compliance: its compliance result says
 // so rather than showing figures that would read as computed.
 import {
+  NO_VECTOR_COMPONENTS,
   WEIGHTS,
+  notEvaluatedCompliance,
   roundTo,
   scoreOrZero,
   setOwn,
@@ -60,21 +62,6 @@ export interface SimplifiedCalculator {
   clusterVulnerabilities(vulnerabilities: ManagementVulnerability[], threshold?: number): VulnerabilityCluster<{ range: BandWord }>[];
 }
 
-const DEFAULT_COMPONENTS: Readonly<CVSSComponents> = Object.freeze({
-  AV: "N",
-  AC: "L",
-  AT: "N",
-  PR: "N",
-  UI: "N",
-  VC: "N",
-  VI: "N",
-  VA: "N",
-  S: "U",
-  E: "X",
-  AU: "X",
-  R: "X",
-});
-
 /** Values for the likelihood of the risk matrix; a letter or metric not here counts 0.5. */
 const COMPONENT_VALUES: WeightTable = Object.freeze({
   AV: { N: 1.0, A: 0.62, L: 0.55, P: 0.2 },
@@ -120,7 +107,7 @@ function daysSince(date: unknown): number {
 export function createSimplifiedCalculator(): SimplifiedCalculator {
   const calc: SimplifiedCalculator = {
     parseCVSSVector(vector) {
-      if (typeof vector !== "string" || vector === "") return { ...DEFAULT_COMPONENTS };
+      if (typeof vector !== "string" || vector === "") return { ...NO_VECTOR_COMPONENTS };
       const c: CVSSComponents = {};
       for (const piece of vector.split("/")) {
         const parts = piece.split(":");
@@ -218,15 +205,7 @@ export function createSimplifiedCalculator(): SimplifiedCalculator {
     },
 
     mapCompliance(vulnerabilities) {
-      return {
-        totalVulnerabilities: vulnerabilities.length,
-        compliantVulnerabilities: null,
-        nonCompliantVulnerabilities: null,
-        complianceScore: null,
-        violationsByRequirement: {},
-        recommendations: [],
-        notEvaluated: true,
-      };
+      return notEvaluatedCompliance(vulnerabilities.length);
     },
 
     clusterVulnerabilities(vulnerabilities) {

@@ -1,6 +1,6 @@
 // What both editions of the management-metrics calculator share: the record
-// types, the two constant tables, how a score and a rounding are read, and the
-// four operations whose steps are the same in both editions. Each shared
+// types, the constant tables, how a score and a rounding are read, and the
+// operations whose steps are the same in both editions. Each shared
 // operation takes the edition's calculator and runs over that edition's own
 // supporting operations (vector parsing, days since disclosure, severity and
 // complexity words, debt trend, resource requirements).
@@ -78,6 +78,19 @@ export interface ComplianceResult {
   notEvaluated?: true;
 }
 
+/** The result for compliance that was not judged: shown as such, since a 0 % would read as computed. */
+export function notEvaluatedCompliance(totalVulnerabilities: number): ComplianceResult {
+  return {
+    totalVulnerabilities,
+    compliantVulnerabilities: null,
+    nonCompliantVulnerabilities: null,
+    complianceScore: null,
+    violationsByRequirement: {},
+    recommendations: [],
+    notEvaluated: true,
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Constant tables
 
@@ -108,6 +121,22 @@ export const EFFORT_MULTIPLIERS: WeightTable = Object.freeze({
   PR: { H: 0.6, L: 1.0, N: 1.4 },
   UI: { A: 0.8, P: 1.0, N: 1.2 },
   S: { U: 1.0, C: 1.5 },
+});
+
+/** What the module edition and the fallback calculator parse a missing or empty vector text to. */
+export const NO_VECTOR_COMPONENTS: Readonly<CVSSComponents> = Object.freeze({
+  AV: "N",
+  AC: "L",
+  AT: "N",
+  PR: "N",
+  UI: "N",
+  VC: "N",
+  VI: "N",
+  VA: "N",
+  S: "U",
+  E: "X",
+  AU: "X",
+  R: "X",
 });
 
 /** The number a table gives a metric's letter, or undefined when it gives none. */
@@ -181,7 +210,7 @@ export function setOwn(record: Record<string, string>, key: string, value: strin
 }
 
 // ---------------------------------------------------------------------------
-// The four shared operations
+// The shared operations
 
 /** The supporting operations the shared steps call, as each edition defines them. */
 export interface EditionHelpers<Trend, Resources> {
@@ -265,6 +294,31 @@ export function calculateRemediationEffort<T, R>(
     averageEffortPerVuln: roundTo(total / vulnerabilities.length, 1),
     resourceRequirements: calc.calculateResourceRequirements(total),
   };
+}
+
+/** The totals a security posture is made of; each edition rounds and orders them its own way. */
+export interface SecurityPostureSums {
+  risk: number;
+  exposure: number;
+  privilege: number;
+  /** Records that need high complexity, high privileges and active user interaction (AC:H, PR:H, UI:A). */
+  controlled: number;
+}
+
+export function sumSecurityPosture(calc: { parseCVSSVector(vector: unknown): CVSSComponents }, vulnerabilities: ManagementVulnerability[]): SecurityPostureSums {
+  let risk = 0;
+  let exposure = 0;
+  let privilege = 0;
+  let controlled = 0;
+  for (const v of vulnerabilities) {
+    const c = calc.parseCVSSVector(v.vector);
+    const s = scoreOrZero(v.cvssScore);
+    risk += s;
+    exposure += s * weightOf(c, "AV");
+    privilege += s * weightOf(c, "PR");
+    if (c.AC === "H" && c.PR === "H" && c.UI === "A") controlled += 1;
+  }
+  return { risk, exposure, privilege, controlled };
 }
 
 /** Person-days to fix one finding of a score. */

@@ -3,6 +3,7 @@
 // Pure functions of the two lists and the page's look, so the view and the
 // benchmark build exactly the same charts.
 import * as stats from "./_chart_statistics.js";
+import { SEVERITY_COLORS } from "./_findings_filters.js";
 import type { CountTable, StatsFinding, StatsPhase } from "./_chart_statistics.js";
 
 export type ChartKey =
@@ -51,13 +52,7 @@ export function readChartLook(doc: Document): ChartLook {
   return { text, border, ink: dark ? text : DARK_GREY, strongInk: dark ? text : "#000000" };
 }
 
-export const SEVERITY_COLORS: Readonly<Record<string, string>> = Object.freeze({
-  CRITICAL: "#dc2626",
-  HIGH: "#ea580c",
-  MEDIUM: "#d97706",
-  LOW: "#16a34a",
-  INFORMATIONAL: "#2563eb",
-});
+export { SEVERITY_COLORS };
 export const OTHER_SEVERITY_COLOR = "#6b7280";
 
 export function severityColor(severity: unknown): string {

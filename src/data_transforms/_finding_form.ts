@@ -1,7 +1,8 @@
 // What the add and the edit form of a finding share: the page services they
 // use (`FindingFormEnv`, so a test drives a form on a real DOM without the
 // shell), the body editor and CVSS dialog wiring, the phase list and the
-// reading of the common fields.
+// reading of the common fields, and the view class both forms build on.
+import { BaseView } from "../ui_components/base_view.js";
 import { escapeHtml, type ModalService } from "../ui_components/_modal_service.js";
 import { errorText } from "../ui_components/_report_file_common.js";
 import type { FindingMarkdownEditorInstance, MountOptions, MarkupIds } from "../ui_components/finding_markdown_editor.js";
@@ -206,4 +207,124 @@ export function pageFindingFormEnv(w: Record<string, any>): FindingFormEnv {
     body: () => w.FindingBody as FindingBodyApi,
     query: () => String(w.location?.search ?? ""),
   };
+}
+
+/** The element ids of one form's fields. */
+export interface FindingFormIds {
+  title: string;
+  phase: string;
+  category: string;
+  severity: string;
+  score: string;
+  calc: string;
+  vector: string;
+  remediated: string;
+  host: string;
+  body: string;
+  preview: string;
+  form: string;
+}
+
+/** The fields both forms read in the same way, in the order a request carries them. */
+export interface CommonFindingFields {
+  title: string;
+  severity: string;
+  CVSS: string;
+  CVSSVector: string;
+  body: string;
+}
+
+/** The add and the edit form's view: their fields, body editor, CVSS dialog, category list and unsaved-changes flag. */
+export class FindingFormView extends BaseView {
+  readonly env: FindingFormEnv;
+  editor: FindingMarkdownEditorInstance | null = null;
+  hasUnsavedChanges = false;
+  titleInput: HTMLInputElement | null = null;
+  phaseSelect: HTMLSelectElement | null = null;
+  categorySelect: HTMLSelectElement | null = null;
+  severitySelect: HTMLSelectElement | null = null;
+  scoreInput: HTMLInputElement | null = null;
+  vectorInput: HTMLInputElement | null = null;
+  remediatedBox: HTMLInputElement | null = null;
+  protected openCvss: (() => Promise<void>) | null = null;
+  protected readonly log: Pick<Console, "log" | "warn" | "error">;
+  private readonly ids: FindingFormIds;
+
+  constructor(env: FindingFormEnv, ids: FindingFormIds) {
+    super();
+    this.env = env;
+    this.ids = ids;
+    this.log = env.log ?? console;
+  }
+
+  protected el<T extends HTMLElement>(id: string): T | null {
+    return this.env.document.getElementById(id) as T | null;
+  }
+
+  /** Finds the fields, mounts the body editor on `initialBody` and readies the CVSS dialog. */
+  protected async mountFields(initialBody: string): Promise<void> {
+    const ids = this.ids;
+    this.titleInput = this.el(ids.title);
+    this.phaseSelect = this.el(ids.phase);
+    this.categorySelect = this.el(ids.category);
+    this.severitySelect = this.el(ids.severity);
+    this.scoreInput = this.el(ids.score);
+    this.vectorInput = this.el(ids.vector);
+    this.remediatedBox = this.el(ids.remediated);
+
+    const markChanged = () => {
+      this.hasUnsavedChanges = true;
+    };
+    // The initial value is not the tester's change: the callback only sees later edits.
+    this.editor = mountBodyEditor(this.env, this.el(ids.host), { textareaId: ids.body, previewId: ids.preview }, initialBody, markChanged);
+    if (this.scoreInput && this.vectorInput) this.openCvss = await prepareCvssDialog(this.env, this.scoreInput, this.vectorInput, markChanged);
+  }
+
+  trackChanges(): void {
+    trackControls(this, [this.titleInput, this.severitySelect, this.scoreInput, this.vectorInput, this.phaseSelect, this.categorySelect, this.remediatedBox], () => {
+      this.hasUnsavedChanges = true;
+    });
+  }
+
+  /** Enter in a field never submits the page: only the form's buttons save. */
+  protected ignoreFormSubmit(): void {
+    this.handleFormSubmit(this.el(this.ids.form), () => {});
+  }
+
+  protected wireCvssButton(): void {
+    const calc = this.el<HTMLButtonElement>(this.ids.calc);
+    if (calc && this.openCvss) this.addEventListener(calc, "click", () => this.openCvss?.());
+  }
+
+  /** Fills the category list from the configured categories, choosing `stored` where it offers it. */
+  protected async populateCategories(stored?: string): Promise<void> {
+    try {
+      const utils = this.env.categories();
+      if (!utils) throw new Error("CategoryUtils is not available");
+      await utils.populateSelect(this.categorySelect, stored);
+    } catch (err) {
+      this.log.error("Failed to load categories:", err);
+    }
+  }
+
+  protected async commonFields(): Promise<CommonFindingFields> {
+    return {
+      title: (this.titleInput?.value ?? "").trim(),
+      severity: this.severitySelect?.value ?? "",
+      CVSS: (this.scoreInput?.value ?? "").trim(),
+      CVSSVector: (this.vectorInput?.value ?? "").trim(),
+      body: this.editor ? await this.editor.getValue() : "",
+    };
+  }
+
+  cleanup(): void {
+    this.editor = null;
+    this.openCvss = null;
+    this.hasUnsavedChanges = false;
+    super.cleanup();
+  }
+
+  getState(): { hasUnsavedChanges: boolean } {
+    return { hasUnsavedChanges: this.hasUnsavedChanges };
+  }
 }

@@ -38,13 +38,14 @@ export type FilterKind = "search" | "phase" | "category" | "severity" | "status"
 
 export const SEVERITIES = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"] as const;
 
-const SEVERITY_COLORS: Record<string, string> = {
+/** The colour of each severity, wherever the application shows one (chips, lists, charts). */
+export const SEVERITY_COLORS: Readonly<Record<string, string>> = Object.freeze({
   CRITICAL: "#dc2626",
   HIGH: "#ea580c",
   MEDIUM: "#d97706",
   LOW: "#16a34a",
   INFORMATIONAL: "#2563eb",
-};
+});
 
 /** The chip colour of a severity; an empty or unknown one takes the INFORMATIONAL colour. */
 export function getSeverityColor(severity: unknown): string {

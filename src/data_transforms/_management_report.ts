@@ -126,7 +126,7 @@ export function generateKeyInsights(
 // ---------------------------------------------------------------------------
 // The Markdown report
 
-const MATH_APPENDIX: ReadonlyArray<readonly [string, string, readonly string[]]> = [
+export const MATH_APPENDIX: ReadonlyArray<readonly [string, string, readonly string[]]> = [
   [
     "### Technical Debt Calculation",
     "TD = Σ(VI × TDF × EF × AC)",

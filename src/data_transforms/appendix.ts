@@ -5,7 +5,7 @@
 // Titles, descriptions and contents are plain text (often pasted tool output,
 // sometimes from other people's report files): they reach the page only as
 // text, never as markup.
-import { BaseView } from "../ui_components/base_view.js";
+import { BaseView, installViewHooks } from "../ui_components/base_view.js";
 import { escapeHtml, type ModalService } from "../ui_components/_modal_service.js";
 import { errorText, failureText, type Answer } from "../ui_components/_report_file_common.js";
 import type { AppendixRecord } from "../shared/report_sections.js";
@@ -274,18 +274,7 @@ export function pageAppendixEnv(w: Record<string, any>): AppendixEnv {
 
 /** Publishes the view contract's hooks for the appendices view. */
 export function installAppendixView(w: Record<string, any>, env: AppendixEnv = pageAppendixEnv(w)): void {
-  w.currentViewInit = async () => {
-    const view = new AppendixView(env);
-    w.currentView = view;
-    await view.initialize();
-  };
-  w.currentViewGetState = () => (w.currentView instanceof AppendixView ? w.currentView.getState() : undefined);
-  w.currentViewCleanup = () => {
-    const view = w.currentView;
-    if (!(view instanceof AppendixView)) return;
-    view.cleanup();
-    delete w.currentView;
-  };
+  installViewHooks(w, AppendixView, () => new AppendixView(env), { currentWhileStarting: true });
 }
 
 if (typeof window !== "undefined" && (window as unknown as Record<string, unknown>).ServiceBridge) {

@@ -2,7 +2,7 @@
 // runs this script once per page life; it publishes the one generator as the
 // page global cvssManagementReportGenerator and then awaits `initialize`.
 import { createSimplifiedCalculator } from "../cvss/_fallback_calculator.js";
-import { scoreOrZero, type CVSSComponents, type ComplianceResult, type ManagementVulnerability } from "../cvss/_metrics_core.js";
+import { notEvaluatedCompliance, scoreOrZero, type CVSSComponents, type ComplianceResult, type ManagementVulnerability } from "../cvss/_metrics_core.js";
 import { runScriptText } from "../ui_components/_page_scripts.js";
 import {
   FRAMEWORKS,
@@ -196,16 +196,7 @@ export class CVSSManagementReportGenerator {
           diagnosis.push(["Compliance mapping for " + key, complianceMapping[key]]);
         } catch (err) {
           this.out.error("Error mapping compliance for " + key, err);
-          // Shown as not evaluated: a 0 % here would read as a computed result.
-          complianceMapping[key] = {
-            totalVulnerabilities: vulnerabilities.length,
-            compliantVulnerabilities: null,
-            nonCompliantVulnerabilities: null,
-            complianceScore: null,
-            violationsByRequirement: {},
-            recommendations: [],
-            notEvaluated: true,
-          };
+          complianceMapping[key] = notEvaluatedCompliance(vulnerabilities.length);
         }
       }
       const vulnerabilityClusters = calc.clusterVulnerabilities(vulnerabilities, 0.7);

@@ -9,23 +9,21 @@
 // deleted) is written back unchanged unless the tester changes that list:
 // saving an untouched form never clears it. The severity and category lists
 // show such a value as an entry of its own, chosen.
-import { BaseView } from "../ui_components/base_view.js";
+import { installViewHooks } from "../ui_components/base_view.js";
 import { escapeHtml } from "../ui_components/_modal_service.js";
 import { errorText, failureText } from "../ui_components/_report_file_common.js";
 import type { FindingMarkdownEditorInstance } from "../ui_components/finding_markdown_editor.js";
 import {
   BUTTONS_MISSING,
+  FindingFormView,
   alertText,
   chooseOrAdd,
   chosenCategory,
   chosenPhase,
   isFieldShown,
   loadPhaseList,
-  mountBodyEditor,
   openFindingsList,
   pageFindingFormEnv,
-  prepareCvssDialog,
-  trackControls,
   type FindingFormEnv,
 } from "./_finding_form.js";
 
@@ -55,58 +53,25 @@ type Completion = 1 | 0 | null;
 
 const text = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 
-export class EditView extends BaseView {
-  readonly env: FindingFormEnv;
+export class EditView extends FindingFormView {
   findingId: string | null = null;
-  editor: FindingMarkdownEditorInstance | null = null;
-  hasUnsavedChanges = false;
-  titleInput: HTMLInputElement | null = null;
-  phaseSelect: HTMLSelectElement | null = null;
-  categorySelect: HTMLSelectElement | null = null;
-  severitySelect: HTMLSelectElement | null = null;
-  scoreInput: HTMLInputElement | null = null;
-  vectorInput: HTMLInputElement | null = null;
-  remediatedBox: HTMLInputElement | null = null;
   /** The finding as read, for the values the lists may not offer. */
   finding: Record<string, any> | null = null;
   private phaseChanged = false;
-  private openCvss: (() => Promise<void>) | null = null;
-  private readonly log: Pick<Console, "log" | "warn" | "error">;
 
   constructor(env: FindingFormEnv) {
-    super();
-    this.env = env;
-    this.log = env.log ?? console;
-  }
-
-  private el<T extends HTMLElement>(id: string): T | null {
-    return this.env.document.getElementById(id) as T | null;
+    super(env, IDS);
   }
 
   trackChanges(): void {
-    trackControls(this, [this.titleInput, this.severitySelect, this.scoreInput, this.vectorInput, this.phaseSelect, this.categorySelect, this.remediatedBox], () => {
-      this.hasUnsavedChanges = true;
-    });
+    super.trackChanges();
     this.addEventListener(this.phaseSelect, "change", () => {
       this.phaseChanged = true;
     });
   }
 
   async initialize(): Promise<void> {
-    this.titleInput = this.el(IDS.title);
-    this.phaseSelect = this.el(IDS.phase);
-    this.categorySelect = this.el(IDS.category);
-    this.severitySelect = this.el(IDS.severity);
-    this.scoreInput = this.el(IDS.score);
-    this.vectorInput = this.el(IDS.vector);
-    this.remediatedBox = this.el(IDS.remediated);
-
-    const markChanged = () => {
-      this.hasUnsavedChanges = true;
-    };
-    this.editor = mountBodyEditor(this.env, this.el(IDS.host), { textareaId: IDS.body, previewId: IDS.preview }, "", markChanged);
-    if (this.scoreInput && this.vectorInput) this.openCvss = await prepareCvssDialog(this.env, this.scoreInput, this.vectorInput, markChanged);
-
+    await this.mountFields("");
     const id = new URLSearchParams(this.env.query()).get("id");
     if (id === null || id === "") throw new Error("No finding ID provided.");
     this.findingId = id;
@@ -123,14 +88,13 @@ export class EditView extends BaseView {
     const buttons = [IDS.library, IDS.complete, IDS.incomplete, IDS.cancel, IDS.save].map((id) => this.el<HTMLButtonElement>(id));
     if (buttons.some((b) => !b)) throw new Error(BUTTONS_MISSING);
     const [library, complete, incomplete, cancel, save] = buttons as HTMLButtonElement[];
-    this.handleFormSubmit(this.el(IDS.form), () => {});
+    this.ignoreFormSubmit();
     this.handleButtonClick(library, () => this.addToLibrary());
     this.handleButtonClick(complete, () => this.saveFinding(1));
     this.handleButtonClick(incomplete, () => this.saveFinding(0));
     this.addEventListener(cancel, "click", () => openFindingsList(this.env));
     this.handleButtonClick(save, () => this.saveFinding(null));
-    const calc = this.el<HTMLButtonElement>(IDS.calc);
-    if (calc && this.openCvss) this.addEventListener(calc, "click", () => this.openCvss?.());
+    this.wireCvssButton();
   }
 
   async loadPhases(): Promise<void> {
@@ -140,13 +104,7 @@ export class EditView extends BaseView {
 
   async loadCategories(): Promise<void> {
     const stored = text(this.finding?.category);
-    try {
-      const utils = this.env.categories();
-      if (!utils) throw new Error("CategoryUtils is not available");
-      await utils.populateSelect(this.categorySelect, stored);
-    } catch (err) {
-      this.log.error("Failed to load categories:", err);
-    }
+    await this.populateCategories(stored);
     if (this.categorySelect && stored.trim() !== "" && this.categorySelect.value !== stored) chooseOrAdd(this.categorySelect, stored);
   }
 
@@ -179,11 +137,7 @@ export class EditView extends BaseView {
   async collectFindingPayload(completion: Completion): Promise<Record<string, unknown>> {
     return {
       id: this.findingId,
-      title: (this.titleInput?.value ?? "").trim(),
-      severity: this.severitySelect?.value ?? "",
-      CVSS: (this.scoreInput?.value ?? "").trim(),
-      CVSSVector: (this.vectorInput?.value ?? "").trim(),
-      body: this.editor ? await this.editor.getValue() : "",
+      ...(await this.commonFields()),
       phaseId: this.phaseToWrite(),
       category: chosenCategory(this.categorySelect),
       remediated: this.remediatedBox?.checked ? 1 : 0,
@@ -230,33 +184,11 @@ export class EditView extends BaseView {
       }
     });
   }
-
-  cleanup(): void {
-    this.editor = null;
-    this.openCvss = null;
-    this.hasUnsavedChanges = false;
-    super.cleanup();
-  }
-
-  getState(): { hasUnsavedChanges: boolean } {
-    return { hasUnsavedChanges: this.hasUnsavedChanges };
-  }
 }
 
 /** Publishes the view contract's hooks over one view per visit. */
 export function installEditView(w: Record<string, any>, env: FindingFormEnv = pageFindingFormEnv(w)): void {
-  w.currentViewInit = async () => {
-    const view = new EditView(env);
-    await view.initialize();
-    w.currentView = view;
-  };
-  w.currentViewGetState = () => (w.currentView instanceof EditView ? w.currentView.getState() : undefined);
-  w.currentViewCleanup = () => {
-    const view = w.currentView;
-    if (!(view instanceof EditView)) return;
-    view.cleanup();
-    delete w.currentView;
-  };
+  installViewHooks(w, EditView, () => new EditView(env));
 }
 
 if (typeof window !== "undefined" && (window as unknown as Record<string, unknown>).ServiceBridge) {

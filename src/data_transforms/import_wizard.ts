@@ -11,7 +11,7 @@
 //
 // Everything that comes from a tool file (titles, assets, ids) or from a
 // failure is put on the page as text: scanner output is outside input.
-import { BaseView } from "../ui_components/base_view.js";
+import { BaseView, installViewHooks } from "../ui_components/base_view.js";
 import { escapeHtml, type ModalService } from "../ui_components/_modal_service.js";
 import { getSeverityColor } from "./_findings_filters.js";
 
@@ -625,18 +625,7 @@ export function pageImportWizardEnv(w: Record<string, any>): ImportWizardEnv {
 
 /** Publishes the view contract's hooks over one view per visit; the state handed in is ignored. */
 export function installImportWizardView(w: Record<string, any>, env: ImportWizardEnv = pageImportWizardEnv(w)): void {
-  w.currentViewInit = async () => {
-    const view = new ImportWizardView(env);
-    await view.initialize();
-    w.currentView = view;
-  };
-  w.currentViewGetState = () => (w.currentView instanceof ImportWizardView ? w.currentView.getState() : null);
-  w.currentViewCleanup = () => {
-    const view = w.currentView;
-    if (!(view instanceof ImportWizardView)) return;
-    view.cleanup();
-    delete w.currentView;
-  };
+  installViewHooks(w, ImportWizardView, () => new ImportWizardView(env));
 }
 
 if (typeof window !== "undefined" && (window as unknown as Record<string, unknown>).ServiceBridge) {

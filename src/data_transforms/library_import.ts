@@ -7,10 +7,13 @@
 // Everything a library finding carries is put on the page as text: approved
 // libraries come from a shared remote and local ones from imports, so a title
 // may hold markup that must never run.
-import { BaseView } from "../ui_components/base_view.js";
+import { BaseView, installViewHooks } from "../ui_components/base_view.js";
 import { escapeHtml, type ModalService } from "../ui_components/_modal_service.js";
 import { errorText, failureText } from "../ui_components/_report_file_common.js";
 import type { CategoryUtilsApi } from "./category_utils.js";
+import { getSeverityColor } from "./_findings_filters.js";
+
+export { getSeverityColor };
 
 type Answer = Record<string, any> | null | undefined;
 
@@ -35,14 +38,6 @@ export interface LibraryImportEnv {
   categories(): CategoryUtilsApi | null | undefined;
   log?: Pick<Console, "log" | "warn" | "error">;
 }
-
-const SEVERITY_COLORS: Record<string, string> = {
-  CRITICAL: "#dc2626",
-  HIGH: "#ea580c",
-  MEDIUM: "#d97706",
-  LOW: "#16a34a",
-  INFORMATIONAL: "#2563eb",
-};
 
 const IDS = {
   list: "libraryImportList",
@@ -334,10 +329,6 @@ export class LibraryImportView extends BaseView {
   }
 }
 
-export function getSeverityColor(severity: string | null | undefined): string {
-  return SEVERITY_COLORS[text(severity).toUpperCase()] ?? SEVERITY_COLORS.INFORMATIONAL;
-}
-
 export function pageLibraryImportEnv(w: Record<string, any>): LibraryImportEnv {
   return {
     document: w.document as Document,
@@ -350,18 +341,7 @@ export function pageLibraryImportEnv(w: Record<string, any>): LibraryImportEnv {
 
 /** Publishes the view contract's hooks over one view per visit; the state handed in is ignored. */
 export function installLibraryImportView(w: Record<string, any>, env: LibraryImportEnv = pageLibraryImportEnv(w)): void {
-  w.currentViewInit = async () => {
-    const view = new LibraryImportView(env);
-    await view.initialize();
-    w.currentView = view;
-  };
-  w.currentViewGetState = () => (w.currentView instanceof LibraryImportView ? w.currentView.getState() : undefined);
-  w.currentViewCleanup = () => {
-    const view = w.currentView;
-    if (!(view instanceof LibraryImportView)) return;
-    view.cleanup();
-    delete w.currentView;
-  };
+  installViewHooks(w, LibraryImportView, () => new LibraryImportView(env));
 }
 
 if (typeof window !== "undefined" && (window as unknown as Record<string, unknown>).ServiceBridge) {

@@ -8,7 +8,7 @@
 // Library content is often shared or pulled from elsewhere: titles, bodies,
 // library names and answer texts reach the page only as text, and are escaped
 // before they go into a message of the modal service.
-import { BaseView } from "../ui_components/base_view.js";
+import { BaseView, installViewHooks } from "../ui_components/base_view.js";
 import { escapeHtml, type ModalService } from "../ui_components/_modal_service.js";
 import { errorText, failureText, type Answer } from "../ui_components/_report_file_common.js";
 import type { FindingMarkdownEditorInstance } from "../ui_components/finding_markdown_editor.js";
@@ -928,24 +928,7 @@ export function pageLibraryManagerEnv(w: Record<string, any>): LibraryManagerEnv
 
 /** Publishes the view contract's hooks over one view per visit. */
 export function installLibraryManagerView(w: Record<string, any>, env: LibraryManagerEnv = pageLibraryManagerEnv(w)): void {
-  w.currentViewInit = async () => {
-    const view = new LibraryManagerView(env);
-    try {
-      await view.initialize();
-    } catch (err) {
-      // A view that never became current is never cleaned up by the framework.
-      view.cleanup();
-      throw err;
-    }
-    w.currentView = view;
-  };
-  w.currentViewGetState = () => (w.currentView instanceof LibraryManagerView ? w.currentView.getState() : undefined);
-  w.currentViewCleanup = () => {
-    const view = w.currentView;
-    if (!(view instanceof LibraryManagerView)) return;
-    view.cleanup();
-    delete w.currentView;
-  };
+  installViewHooks(w, LibraryManagerView, () => new LibraryManagerView(env), { cleanUpFailedStart: true });
 }
 
 if (typeof window !== "undefined" && (window as unknown as Record<string, unknown>).ServiceBridge) {

@@ -7,7 +7,7 @@
 // Everything the view touches outside its page (the bridge, the message dialog,
 // the view loader, page-local storage) comes in through `ReadEnv`, so a test
 // drives it on a real DOM without the shell.
-import { BaseView } from "../ui_components/base_view.js";
+import { BaseView, installViewHooks } from "../ui_components/base_view.js";
 import { escapeHtml, type ModalService } from "../ui_components/_modal_service.js";
 import { errorText, failureText, type Answer } from "../ui_components/_report_file_common.js";
 import { verifyDatabasePath as checkDatabasePath, type ReportPathBridge } from "../ui_components/_report_files_page.js";
@@ -748,8 +748,7 @@ export class ReadView extends BaseView {
     search.id = "merge-search-input";
     search.placeholder = "Search findings...";
     search.setAttribute("aria-label", "Search findings to merge");
-    const selectAll = this.h("button", "btn btn-secondary", "Select All");
-    selectAll.type = "button";
+    const selectAll = this.button("btn btn-secondary", "Select All");
     selectAll.id = "merge-select-all-btn";
 
     const findingsList = this.h("div", "merge-findings-list");
@@ -762,11 +761,9 @@ export class ReadView extends BaseView {
     groupsSection.id = "existing-groups-section";
 
     const step = (...parts: Array<Node | string>) => this.h("li", "", ...parts);
-    const mergeButton = this.h("button", "btn btn-primary", "Merge Selected Items");
-    mergeButton.type = "button";
+    const mergeButton = this.button("btn btn-primary", "Merge Selected Items");
     mergeButton.id = "merge-selected-btn";
-    const closeButton = this.h("button", "btn btn-secondary", "Close");
-    closeButton.type = "button";
+    const closeButton = this.button("btn btn-secondary", "Close");
     closeButton.id = "merge-close-btn";
 
     const content = this.h(
@@ -907,11 +904,9 @@ export class ReadView extends BaseView {
       const el = this.h("label", "merge-config-field", text, control);
       return el;
     };
-    const submit = this.h("button", "btn btn-primary", "Merge Findings");
-    submit.type = "button";
+    const submit = this.button("btn btn-primary", "Merge Findings");
     submit.id = "merge-submit-btn";
-    const cancel = this.h("button", "btn btn-secondary", "Cancel");
-    cancel.type = "button";
+    const cancel = this.button("btn btn-secondary", "Cancel");
     cancel.id = "merge-cancel-btn";
 
     const heading = this.h("h3", "", "Configure Merged Finding");
@@ -1052,18 +1047,7 @@ export function pageReadEnv(w: Record<string, any>): ReadEnv {
 
 /** Publishes the view contract's hooks for the read view. */
 export function installReadView(w: Record<string, any>, env: ReadEnv = pageReadEnv(w)): void {
-  w.currentViewInit = async () => {
-    const view = new ReadView(env);
-    await view.initialize();
-    w.currentView = view;
-  };
-  w.currentViewGetState = () => (w.currentView instanceof ReadView ? w.currentView.getState() : undefined);
-  w.currentViewCleanup = () => {
-    const view = w.currentView;
-    if (!(view instanceof ReadView)) return;
-    view.cleanup();
-    delete w.currentView;
-  };
+  installViewHooks(w, ReadView, () => new ReadView(env));
 }
 
 if (typeof window !== "undefined" && (window as unknown as Record<string, unknown>).ServiceBridge) {

@@ -7,7 +7,7 @@
 // fields only through the wrapper's sanitising setHTML. A section is saved
 // only once it has loaded, so a failed or unfinished load never writes an
 // empty field over what the report holds.
-import { BaseView } from "../ui_components/base_view.js";
+import { BaseView, installViewHooks } from "../ui_components/base_view.js";
 import { escapeHtml, type ModalService } from "../ui_components/_modal_service.js";
 import { errorText, type Answer } from "../ui_components/_report_file_common.js";
 import { SECTION_KEYS, type ReportSectionRecord, type SectionKey } from "../shared/report_sections.js";
@@ -259,18 +259,7 @@ export function pageReportSectionsEnv(w: Record<string, any>): ReportSectionsEnv
 
 /** Publishes the view contract's hooks for the sections view. */
 export function installReportSectionsView(w: Record<string, any>, env: ReportSectionsEnv = pageReportSectionsEnv(w)): void {
-  w.currentViewInit = async () => {
-    const view = new ReportSectionsView(env);
-    w.currentView = view;
-    await view.initialize();
-  };
-  w.currentViewGetState = () => (w.currentView instanceof ReportSectionsView ? w.currentView.getState() : undefined);
-  w.currentViewCleanup = () => {
-    const view = w.currentView;
-    if (!(view instanceof ReportSectionsView)) return;
-    view.cleanup();
-    delete w.currentView;
-  };
+  installViewHooks(w, ReportSectionsView, () => new ReportSectionsView(env), { currentWhileStarting: true });
 }
 
 if (typeof window !== "undefined" && (window as unknown as Record<string, unknown>).ServiceBridge) {

@@ -30,6 +30,49 @@ export interface SettingsBridge {
   checkForUpdates(): Promise<unknown>;
   forceUpdateCheck(): Promise<unknown>;
   onUpdateStatus(callback: (text: unknown) => void): void;
+  getSyncStatus(): Promise<Answer>;
+  saveSyncConfig(config: SyncConfigPayload): Promise<Answer>;
+  syncPull(): Promise<Answer>;
+  disconnectSync(): Promise<Answer>;
+  loadAiSettings(): Promise<Answer>;
+  saveAiSettings(payload: AiSettingsPayload): Promise<Answer>;
+  testAiConnection(request: AiTestRequest): Promise<Answer>;
+}
+
+/** The library sync connection that "Save & Connect" stores; each field trimmed. */
+export interface SyncConfigPayload {
+  remoteUrl: string;
+  branch: string;
+  username: string;
+  token: string;
+}
+
+/** The assistant's settings as the back end answers them; never the key. */
+export interface AiPublicSettings {
+  enabled?: boolean;
+  apiBaseUrl?: string;
+  model?: string;
+  reportGuidance?: string;
+  defaultReportGuidance?: string;
+  apiKeySet?: boolean;
+  encryptionAvailable?: boolean;
+  secureStorageKind?: "keychain" | "keyfile" | null;
+}
+
+/** What the AI form sends for saving; a key only when one was typed. */
+export interface AiSettingsPayload {
+  enabled: boolean;
+  apiBaseUrl: string;
+  model: string;
+  reportGuidance: string | undefined;
+  apiKey?: string;
+  clearApiKey?: boolean;
+}
+
+export interface AiTestRequest {
+  apiBaseUrl: string;
+  model: string;
+  apiKey?: string;
 }
 
 export interface SettingsEnv {
@@ -104,7 +147,71 @@ export const IDS = {
   categoryDescription: "categoryDescription",
   saveCategory: "saveCategoryBtn",
   cancelCategory: "cancelCategoryBtn",
+  syncStatus: "syncStatusText",
+  syncRemote: "syncRemoteText",
+  syncBranchLine: "syncBranchText",
+  syncLastPulled: "syncLastPulledText",
+  syncPull: "syncPullBtn",
+  syncDisconnect: "syncDisconnectBtn",
+  syncResult: "syncResult",
+  syncRemoteUrl: "syncRemoteUrl",
+  syncBranch: "syncBranch",
+  syncUsername: "syncUsername",
+  syncToken: "syncToken",
+  syncSave: "syncSaveBtn",
+  aiEnabled: "aiEnabled",
+  aiApiBaseUrl: "aiApiBaseUrl",
+  aiApiKey: "aiApiKey",
+  aiKeyStatus: "aiKeyStatus",
+  aiKeyProtection: "aiKeyProtection",
+  aiModel: "aiModel",
+  aiTest: "aiTestBtn",
+  aiClearKey: "aiClearKeyBtn",
+  aiTestResult: "aiTestResult",
+  aiReportGuidance: "aiReportGuidance",
+  aiResetGuidance: "aiResetGuidanceBtn",
+  aiSave: "aiSaveBtn",
+  aiSaveResult: "aiSaveResult",
 } as const;
+
+export const SYNC_TAB_TEXTS = {
+  loading: "Loading...",
+  connected: "Connected",
+  notConnected: "Not connected",
+  unknown: "Unknown",
+  error: "Error",
+  never: "Never",
+  noSecureStorage: "Secure storage is not available on this system, so access tokens cannot be stored safely. Sync is disabled.",
+  required: "Repository URL and access token are required.",
+  saved: 'Connection saved. Click "Pull Now" to fetch the approved libraries.',
+  saveFailed: "Failed to save connection.",
+  pulling: "Pulling from remote repository...",
+  pullFailed: "Pull failed.",
+  disconnected: "Disconnected from the remote repository.",
+  disconnectFailed: "Failed to disconnect.",
+} as const;
+
+export const AI_TAB_TEXTS = {
+  keyPlaceholder: "Leave blank to keep existing key (optional for local models)",
+  keyStoredPlaceholder: "Key stored — leave blank to keep, or enter a new key",
+  noSecureStorage: "Secure storage is unavailable — API keys cannot be stored on this system. Local endpoints without a key can still be tested.",
+  keyStored: "An encrypted API key is stored.",
+  noKey: "No API key stored.",
+  keychain: "Protected by the system keychain.",
+  keyfile: "Protected by a key file that only your user account can read.",
+  loadFailed: "Failed to load AI settings.",
+  saved: "AI settings saved.",
+  saveFailed: "Failed to save AI settings.",
+  cleared: "API key cleared.",
+  clearFailed: "Failed to clear API key.",
+  guidanceReset: "Guidance reset to default. Click Save AI Settings to keep it.",
+  noDefaultGuidance: "Could not load default guidance.",
+  testing: "Testing connection…",
+  connected: "Connected.",
+  connectionFailed: "Connection failed.",
+} as const;
+
+export type AiResultBox = "test" | "save";
 
 /** The page-wide mark that the theme subscription exists: the bridge never drops a subscription. */
 export const THEME_SUBSCRIPTION_MARK = "settingsThemeSubscribed";
@@ -116,6 +223,12 @@ const INVALID_MARK = "is-invalid";
 
 /** Stored as 1 and 0; a backup may carry booleans. */
 const isOn = (value: unknown) => value === 1 || value === true || value === "1";
+/** The answer's own text, else the fallback. */
+const messageOr = (answer: Answer, fallback: string): string => {
+  const text = answer?.message;
+  return typeof text === "string" && text !== "" ? text : fallback;
+};
+const trimmedValue = (el: HTMLInputElement | HTMLTextAreaElement | null): string => el?.value.trim() ?? "";
 const failure = (answer: Answer, field: "message" | "error" = "message"): string => {
   const text = answer?.[field];
   return typeof text === "string" && text !== "" ? text : "Unknown error";
@@ -134,6 +247,14 @@ export class SettingsView extends BaseView {
   initialized = false;
   templateChangeHandler: ((event: Event) => void) | null = null;
   saveTemplateHandler: ((event: Event) => void) | null = null;
+  /** Whether the last sync status reported a stored connection. */
+  syncConnected = false;
+  /** Once secure storage is reported missing, "Save & Connect" stays off for the page's life. */
+  syncStorageMissing = false;
+  /** A pull rewrites the clone and the stored connection: nothing else of the tab may run meanwhile. */
+  syncPullRunning = false;
+  defaultAiGuidance = "";
+  clearAiKeyRequested = false;
 
   private readonly env: SettingsEnv;
   private readonly doc: Document;
@@ -214,6 +335,8 @@ export class SettingsView extends BaseView {
     // The controls work over whatever was loaded.
     try {
       this.setupEventListeners();
+      this.setupLibrarySyncListeners();
+      this.setupAiAssistantListeners();
       this.setupTabFunctionality();
     } catch (err) {
       loaded = false;
@@ -241,20 +364,27 @@ export class SettingsView extends BaseView {
     this.doc.querySelectorAll<HTMLElement>(".settings-tab-content").forEach((c) => c.classList.toggle("active", c.id === `${tab}-tab`));
     if (tab === "preferences") {
       this.loadAppPreferences().catch((err) => this.log.error("SettingsView: reloading the preferences failed:", err));
+    } else if (tab === "librarysync") {
+      this.loadSyncStatus().catch((err) => this.log.error("SettingsView: reloading the sync status failed:", err));
+    } else if (tab === "ai") {
+      this.loadAiSettings().catch((err) => this.log.error("SettingsView: reloading the AI settings failed:", err));
     }
   }
 
+  /** One listener on an element of the page; a missing element is skipped, a failure logged. */
+  private wire(id: string, type: string, action: (event: Event) => unknown): void {
+    this.byId(id)?.addEventListener(type, (event) => {
+      try {
+        const result = action(event);
+        if (result instanceof Promise) result.catch((err) => this.log.error(`SettingsView: ${id} failed:`, err));
+      } catch (err) {
+        this.log.error(`SettingsView: ${id} failed:`, err);
+      }
+    });
+  }
+
   setupEventListeners(): void {
-    const on = (id: string, type: string, action: (event: Event) => unknown) => {
-      this.byId(id)?.addEventListener(type, (event) => {
-        try {
-          const result = action(event);
-          if (result instanceof Promise) result.catch((err) => this.log.error(`SettingsView: ${id} failed:`, err));
-        } catch (err) {
-          this.log.error(`SettingsView: ${id} failed:`, err);
-        }
-      });
-    };
+    const on = (id: string, type: string, action: (event: Event) => unknown) => this.wire(id, type, action);
     on(IDS.saveProfile, "click", () => this.saveUserProfile());
     on(IDS.themeToggle, "click", () => this.toggleTheme());
 
@@ -889,6 +1019,301 @@ export class SettingsView extends BaseView {
       this.showErrorMessage("Error deleting category");
     }
   }
+
+  // -------------------------------------------------------------------------
+  // Library Sync
+
+  setupLibrarySyncListeners(): void {
+    this.wire(IDS.syncSave, "click", () => this.saveSyncConfig());
+    this.wire(IDS.syncPull, "click", () => this.pullSync());
+    this.wire(IDS.syncDisconnect, "click", () => this.disconnectSync());
+  }
+
+  private showResult(id: string, message: string, ok: boolean): void {
+    const box = this.byId(id);
+    if (!box) return;
+    box.textContent = message;
+    box.classList.toggle("is-success", ok);
+    box.classList.toggle("is-failure", !ok);
+    box.classList.remove("d-none");
+  }
+
+  showSyncResult(message: string, ok: boolean): void {
+    this.showResult(IDS.syncResult, message, ok);
+  }
+
+  private setDisabled(id: string, disabled: boolean): void {
+    const button = this.byId<HTMLButtonElement>(id);
+    if (button) button.disabled = disabled;
+  }
+
+  /** The three buttons as the last status answer and a running pull allow. */
+  private applySyncButtonStates(): void {
+    this.setDisabled(IDS.syncPull, this.syncPullRunning || !this.syncConnected);
+    this.setDisabled(IDS.syncDisconnect, this.syncPullRunning || !this.syncConnected);
+    this.setDisabled(IDS.syncSave, this.syncPullRunning || this.syncStorageMissing);
+  }
+
+  private setText(id: string, text: string): void {
+    const el = this.byId(id);
+    if (el) el.textContent = text;
+  }
+
+  async loadSyncStatus(): Promise<void> {
+    let answer: Answer;
+    try {
+      answer = await this.bridge.getSyncStatus();
+    } catch (err) {
+      if (!this.byId(IDS.syncStatus)) return;
+      this.log.error("SettingsView: the sync status could not be read:", err);
+      this.setText(IDS.syncStatus, SYNC_TAB_TEXTS.error);
+      return;
+    }
+    if (!this.byId(IDS.syncStatus)) return;
+    if (!answer?.success) {
+      this.setText(IDS.syncStatus, SYNC_TAB_TEXTS.unknown);
+      return;
+    }
+    const shown = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
+    this.syncConnected = answer.connected === true;
+    this.setText(IDS.syncStatus, this.syncConnected ? SYNC_TAB_TEXTS.connected : SYNC_TAB_TEXTS.notConnected);
+    this.setText(IDS.syncRemote, shown(answer.remoteUrl) ?? "-");
+    this.setText(IDS.syncBranchLine, shown(answer.branch) ?? "-");
+    this.setText(IDS.syncLastPulled, shown(answer.lastSync) ? localDateTime(answer.lastSync) : SYNC_TAB_TEXTS.never);
+    // The token input is never filled: the store never gives the token back.
+    for (const [id, value] of [
+      [IDS.syncRemoteUrl, answer.remoteUrl],
+      [IDS.syncBranch, answer.branch],
+      [IDS.syncUsername, answer.username],
+    ] as const) {
+      const input = this.byId<HTMLInputElement>(id);
+      if (input && shown(value) !== null) input.value = value as string;
+    }
+    if (answer.secureStorageAvailable === false) {
+      this.syncStorageMissing = true;
+      this.showSyncResult(SYNC_TAB_TEXTS.noSecureStorage, false);
+    }
+    this.applySyncButtonStates();
+  }
+
+  async saveSyncConfig(): Promise<void> {
+    const token = this.byId<HTMLInputElement>(IDS.syncToken);
+    const config: SyncConfigPayload = {
+      remoteUrl: trimmedValue(this.byId<HTMLInputElement>(IDS.syncRemoteUrl)),
+      branch: trimmedValue(this.byId<HTMLInputElement>(IDS.syncBranch)),
+      username: trimmedValue(this.byId<HTMLInputElement>(IDS.syncUsername)),
+      token: trimmedValue(token),
+    };
+    if (!config.remoteUrl || !config.token) {
+      this.showSyncResult(SYNC_TAB_TEXTS.required, false);
+      return;
+    }
+    try {
+      const answer = await this.bridge.saveSyncConfig(config);
+      if (!answer?.success) {
+        this.showSyncResult(messageOr(answer, SYNC_TAB_TEXTS.saveFailed), false);
+        return;
+      }
+      if (token) token.value = "";
+      this.showSyncResult(SYNC_TAB_TEXTS.saved, true);
+      await this.loadSyncStatus();
+    } catch (err) {
+      this.showSyncResult(errorText(err), false);
+    }
+  }
+
+  async pullSync(): Promise<void> {
+    if (this.syncPullRunning) return;
+    this.syncPullRunning = true;
+    this.applySyncButtonStates();
+    this.showSyncResult(SYNC_TAB_TEXTS.pulling, true);
+    try {
+      const answer = await this.bridge.syncPull();
+      if (answer?.success) {
+        this.showSyncResult(messageOr(answer, ""), true);
+        await this.loadSyncStatus();
+      } else {
+        this.showSyncResult(messageOr(answer, SYNC_TAB_TEXTS.pullFailed), false);
+      }
+    } catch (err) {
+      this.showSyncResult(errorText(err), false);
+    } finally {
+      this.syncPullRunning = false;
+      this.applySyncButtonStates();
+    }
+  }
+
+  async disconnectSync(): Promise<void> {
+    try {
+      const answer = await this.bridge.disconnectSync();
+      if (!answer?.success) {
+        this.showSyncResult(messageOr(answer, SYNC_TAB_TEXTS.disconnectFailed), false);
+        return;
+      }
+      this.showSyncResult(SYNC_TAB_TEXTS.disconnected, true);
+      await this.loadSyncStatus();
+    } catch (err) {
+      this.showSyncResult(errorText(err), false);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // AI Assistant
+
+  setupAiAssistantListeners(): void {
+    this.wire(IDS.aiSave, "click", () => this.saveAiSettings());
+    this.wire(IDS.aiTest, "click", () => this.testAiConnection());
+    this.wire(IDS.aiClearKey, "click", () => this.clearAiApiKey());
+    this.wire(IDS.aiResetGuidance, "click", () => this.resetAiReportGuidance());
+  }
+
+  showAiResult(box: AiResultBox, message: string, ok: boolean): void {
+    this.showResult(box === "test" ? IDS.aiTestResult : IDS.aiSaveResult, message, ok);
+  }
+
+  private rememberDefaultGuidance(settings: AiPublicSettings | null | undefined): boolean {
+    const text = settings?.defaultReportGuidance;
+    if (typeof text !== "string" || text === "") return false;
+    this.defaultAiGuidance = text;
+    return true;
+  }
+
+  applyAiSettingsToForm(settings: AiPublicSettings | null | undefined): void {
+    if (!settings) return;
+    const field = (id: string, value: unknown) => {
+      const el = this.byId<HTMLInputElement | HTMLTextAreaElement>(id);
+      if (el) el.value = typeof value === "string" ? value : "";
+    };
+    const enabled = this.byId<HTMLInputElement>(IDS.aiEnabled);
+    if (enabled) enabled.checked = settings.enabled === true;
+    field(IDS.aiApiBaseUrl, settings.apiBaseUrl);
+    field(IDS.aiModel, settings.model);
+    field(IDS.aiReportGuidance, settings.reportGuidance);
+    this.rememberDefaultGuidance(settings);
+
+    const key = this.byId<HTMLInputElement>(IDS.aiApiKey);
+    if (key) {
+      key.value = "";
+      key.placeholder = settings.apiKeySet === true ? AI_TAB_TEXTS.keyStoredPlaceholder : AI_TAB_TEXTS.keyPlaceholder;
+    }
+    const noStorage = settings.encryptionAvailable === false;
+    this.setText(IDS.aiKeyStatus, noStorage ? AI_TAB_TEXTS.noSecureStorage : settings.apiKeySet === true ? AI_TAB_TEXTS.keyStored : AI_TAB_TEXTS.noKey);
+    const kind = noStorage ? null : settings.secureStorageKind;
+    const protection = kind === "keychain" ? AI_TAB_TEXTS.keychain : kind === "keyfile" ? AI_TAB_TEXTS.keyfile : "";
+    this.setText(IDS.aiKeyProtection, protection);
+    this.setShown(IDS.aiKeyProtection, protection !== "");
+    this.clearAiKeyRequested = false;
+  }
+
+  async loadAiSettings(): Promise<void> {
+    try {
+      const answer = await this.bridge.loadAiSettings();
+      if (answer?.success) this.applyAiSettingsToForm(answer.settings);
+      else this.showAiResult("save", messageOr(answer, AI_TAB_TEXTS.loadFailed), false);
+    } catch (err) {
+      this.showAiResult("save", errorText(err), false);
+    }
+  }
+
+  collectAiSettingsPayload(extra: Partial<AiSettingsPayload> = {}): AiSettingsPayload {
+    const payload: AiSettingsPayload = {
+      enabled: this.byId<HTMLInputElement>(IDS.aiEnabled)?.checked ?? false,
+      apiBaseUrl: trimmedValue(this.byId<HTMLInputElement>(IDS.aiApiBaseUrl)),
+      model: trimmedValue(this.byId<HTMLInputElement>(IDS.aiModel)),
+      // Guidance is free text: its white space is the user's.
+      reportGuidance: this.byId<HTMLTextAreaElement>(IDS.aiReportGuidance)?.value,
+      ...extra,
+    };
+    if (this.clearAiKeyRequested) {
+      payload.clearApiKey = true;
+      delete payload.apiKey;
+    } else {
+      const key = trimmedValue(this.byId<HTMLInputElement>(IDS.aiApiKey));
+      if (key) payload.apiKey = key;
+    }
+    return payload;
+  }
+
+  async saveAiSettings(): Promise<void> {
+    try {
+      const answer = await this.bridge.saveAiSettings(this.collectAiSettingsPayload());
+      if (!answer?.success) {
+        this.showAiResult("save", messageOr(answer, AI_TAB_TEXTS.saveFailed), false);
+        return;
+      }
+      this.applyAiSettingsToForm(answer.settings);
+      this.showAiResult("save", AI_TAB_TEXTS.saved, true);
+    } catch (err) {
+      this.showAiResult("save", errorText(err), false);
+    }
+  }
+
+  /** Saves at once, with the rest of the form as it stands. */
+  async clearAiApiKey(): Promise<void> {
+    this.clearAiKeyRequested = true;
+    const key = this.byId<HTMLInputElement>(IDS.aiApiKey);
+    if (key) key.value = "";
+    try {
+      const answer = await this.bridge.saveAiSettings(this.collectAiSettingsPayload({ clearApiKey: true }));
+      if (!answer?.success) {
+        // The request stays set, so the next save removes the key as well.
+        this.showAiResult("save", messageOr(answer, AI_TAB_TEXTS.clearFailed), false);
+        return;
+      }
+      this.applyAiSettingsToForm(answer.settings);
+      this.showAiResult("save", AI_TAB_TEXTS.cleared, true);
+    } catch (err) {
+      this.showAiResult("save", errorText(err), false);
+    }
+  }
+
+  /** Puts the default guidance in the text area; saving is left to the user. */
+  async resetAiReportGuidance(): Promise<void> {
+    const put = () => {
+      const area = this.byId<HTMLTextAreaElement>(IDS.aiReportGuidance);
+      if (area) area.value = this.defaultAiGuidance;
+      this.showAiResult("save", AI_TAB_TEXTS.guidanceReset, true);
+    };
+    if (this.defaultAiGuidance !== "") {
+      put();
+      return;
+    }
+    try {
+      const answer = await this.bridge.loadAiSettings();
+      if (this.rememberDefaultGuidance(answer?.settings)) put();
+      else this.showAiResult("save", AI_TAB_TEXTS.noDefaultGuidance, false);
+    } catch (err) {
+      this.showAiResult("save", errorText(err), false);
+    }
+  }
+
+  /** Tests what the form holds, saved or not; a key travels only when one is typed. */
+  async testAiConnection(): Promise<void> {
+    const button = this.byId<HTMLButtonElement>(IDS.aiTest);
+    if (button) button.disabled = true;
+    this.showAiResult("test", AI_TAB_TEXTS.testing, true);
+    try {
+      const request: AiTestRequest = {
+        apiBaseUrl: trimmedValue(this.byId<HTMLInputElement>(IDS.aiApiBaseUrl)),
+        model: trimmedValue(this.byId<HTMLInputElement>(IDS.aiModel)),
+      };
+      const key = trimmedValue(this.byId<HTMLInputElement>(IDS.aiApiKey));
+      if (key) request.apiKey = key;
+      const answer = await this.bridge.testAiConnection(request);
+      const ok = answer?.success === true;
+      this.showAiResult("test", messageOr(answer, ok ? AI_TAB_TEXTS.connected : AI_TAB_TEXTS.connectionFailed), ok);
+    } catch (err) {
+      this.showAiResult("test", errorText(err), false);
+    } finally {
+      if (button) button.disabled = false;
+    }
+  }
+}
+
+/** An ISO time in the system locale's date-and-time form; a text that is no time is shown as stored. */
+export function localDateTime(iso: string): string {
+  const time = new Date(iso);
+  return Number.isNaN(time.getTime()) ? iso : time.toLocaleString();
 }
 
 export function pageSettingsEnv(w: Record<string, any>): SettingsEnv {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createSecureStorage, KEY_FILE, type SecureStorage } from "../platform/secure_storage.js";
+import { createSecureStorage, KEY_FILE, type KeychainSlot, type SecureStorage } from "../platform/secure_storage.js";
 import { AI_TEXTS, DEFAULT_BASE_URL, FALLBACK_REPORT_GUIDANCE, registerAiAssistantHandlers, type AiTimeouts } from "./ai_assistant.js";
 import { SYSTEM_LINES } from "./ai_client.js";
 import { startFakeAiServer, startRedirectServer, type FakeAiServer } from "./fixtures/fake_ai_server.js";
@@ -21,9 +21,9 @@ beforeAll(async () => {
 afterAll(() => fake.stop());
 afterEach(() => env?.dispose());
 
-async function setup(opts: { appDir?: string; storage?: SecureStorage; timeouts?: Partial<AiTimeouts> } = {}) {
+async function setup(opts: { appDir?: string; storage?: SecureStorage; keychain?: KeychainSlot; timeouts?: Partial<AiTimeouts> } = {}) {
   env = await makeConfigEnv({ appDir: opts.appDir });
-  storage = opts.storage ?? createSecureStorage({ userDataDir: env.userDataDir, keychain: null, log: env.log });
+  storage = opts.storage ?? createSecureStorage({ userDataDir: env.userDataDir, keychain: opts.keychain ?? null, log: env.log });
   registerAiAssistantHandlers(env.registry, {
     ...moduleDeps(env),
     secureStorage: storage,
@@ -63,6 +63,7 @@ describe("settings", () => {
       defaultReportGuidance: fs.readFileSync(path.join(env.appDir, "ai_notes", "report_requirements.txt"), "utf8"),
       apiKeySet: false,
       encryptionAvailable: true,
+      secureStorageKind: "keyfile",
     });
     expect(answer.settings.apiBaseUrl).toMatch(/\/v1$/);
     expect(row().sectionGuidance).toBe(answer.settings.defaultReportGuidance);
@@ -120,6 +121,17 @@ describe("settings", () => {
   });
 });
 
+describe("the protection a key gets", () => {
+  it("names the keychain when one answers, and says nothing else of the key", async () => {
+    let held: string | null = null;
+    const keychain = { get: async () => held, set: async (v: string) => void (held = v) };
+    await setup({ keychain });
+    const saved = await env.call("saveAiSettings", { apiKey: KEY });
+    expect(saved.settings).toMatchObject({ apiKeySet: true, encryptionAvailable: true, secureStorageKind: "keychain" });
+    expect(JSON.stringify(saved)).not.toContain(KEY);
+  });
+});
+
 describe("settings without secure storage", () => {
   const unavailable: SecureStorage = {
     isEncryptionAvailable: async () => false,
@@ -139,7 +151,7 @@ describe("settings without secure storage", () => {
     const answer = await env.call("saveAiSettings", { enabled: true, apiBaseUrl: "http://new.example/v1", model: "new", reportGuidance: "new", apiKey: KEY });
     expect(answer).toEqual({ success: false, message: AI_TEXTS.noSecureStorage });
     expect(await env.call("loadAiSettings")).toEqual(before);
-    expect(before.settings.encryptionAvailable).toBe(false);
+    expect(before.settings).toMatchObject({ encryptionAvailable: false, secureStorageKind: null });
     expect(JSON.stringify(env.log.lines)).not.toContain(KEY);
   });
 });

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Connection } from "../db/state.js";
 import { errorText, type Logger } from "../db/db_helpers.js";
 import type { OperationRegistry } from "../platform/registry.js";
-import type { SecureStorage } from "../platform/secure_storage.js";
+import type { SecureStorage, SecureStorageProtection } from "../platform/secure_storage.js";
 import type { HandlerResult } from "../shared/result.js";
 import {
   AiHttpError,
@@ -113,6 +113,8 @@ export interface AiPublicSettings {
   defaultReportGuidance: string;
   apiKeySet: boolean;
   encryptionAvailable: boolean;
+  /** Which protection a key saved now gets; null without secure storage. Nothing else of the key. */
+  secureStorageKind: SecureStorageProtection | null;
 }
 
 export interface AiSettingsPayload {
@@ -223,6 +225,14 @@ export function registerAiAssistantHandlers(registry: OperationRegistry, deps: A
     }
   }
 
+  async function protectionKind(): Promise<SecureStorageProtection | null> {
+    try {
+      return await storage.protection();
+    } catch {
+      return null;
+    }
+  }
+
   async function toPublicSettings(row: SettingsRow): Promise<AiPublicSettings> {
     return {
       enabled: !!row.enabled,
@@ -232,6 +242,7 @@ export function registerAiAssistantHandlers(registry: OperationRegistry, deps: A
       defaultReportGuidance: defaultGuidance,
       apiKeySet: text(row.apiKeyEncrypted) !== "",
       encryptionAvailable: await isEncryptionAvailable(),
+      secureStorageKind: await protectionKind(),
     };
   }
 

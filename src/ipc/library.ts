@@ -120,7 +120,21 @@ const PAGE_COLUMNS = [
   "id", "title", "severity", "CVSS", "CVSSVector", "body", "SummaryDescription", "Analysis", "TechDescription", "FullDetails",
   "Recommendation", "ExtReferences", "category", "burpid", "nessusid", "zapid", "source", "uuid", "CreatedAt", "UpdatedAt",
 ] as const;
-const SINGLE_COLUMNS = ["id", "title", "severity", "CVSS", "CVSSVector", "body", ...LEGACY_FIELDS, "burpid", "nessusid", "zapid", "category"];
+/** A finding's text columns, which a library finding and a report finding both carry. */
+const CONTENT_COLUMNS = ["title", "severity", "CVSS", "CVSSVector", "body", ...LEGACY_FIELDS];
+/** The columns a library finding's own form writes, in the order add and update bind them. */
+const EDITABLE_COLUMNS = [...CONTENT_COLUMNS, ...TOOL_ID_COLUMNS, "category"];
+const SINGLE_COLUMNS = ["id", ...EDITABLE_COLUMNS];
+
+/** The values of the content columns of a prepared finding. */
+function contentValues(f: Record<string, unknown>): unknown[] {
+  return [bindable(f.title), bindable(f.severity), bindable(f.CVSS), bindable(f.CVSSVector), f.body, ...LEGACY_FIELDS.map((c) => bindable(f[c]))];
+}
+
+/** The values of the editable columns of a prepared finding; empty tool ids and category are stored as no value. */
+function editableValues(f: Record<string, unknown>): unknown[] {
+  return [...contentValues(f), ...TOOL_ID_COLUMNS.map((c) => nullIfEmpty(f[c])), nullIfEmpty(f.category)];
+}
 
 /**
  * The search condition and its parameters. The term is bound, never spliced,
@@ -246,19 +260,11 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     try {
       const info = db
         .prepare(
-          `INSERT INTO libraryFindings (title, severity, CVSS, CVSSVector, body, ${LEGACY_FIELDS.join(", ")}, burpid, nessusid, zapid, category,
-             uuid, source, localModified, upstreamChanged, CreatedAt, UpdatedAt)
-           VALUES (${Array(LEGACY_FIELDS.length + 11).fill("?").join(", ")}, 0, 0, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
+          `INSERT INTO libraryFindings (${EDITABLE_COLUMNS.join(", ")}, uuid, source, localModified, upstreamChanged, CreatedAt, UpdatedAt)
+           VALUES (${Array(EDITABLE_COLUMNS.length + 2).fill("?").join(", ")}, 0, 0, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
         )
         .run(
-          bindable(f.title),
-          bindable(f.severity),
-          bindable(f.CVSS),
-          bindable(f.CVSSVector),
-          f.body,
-          ...LEGACY_FIELDS.map((c) => bindable(f[c])),
-          ...TOOL_ID_COLUMNS.map((c) => nullIfEmpty(f[c])),
-          nullIfEmpty(f.category),
+          ...editableValues(f),
           isMissingText(f.uuid) ? randomUUID() : bindable(f.uuid),
           isMissingText(f.source) ? "local" : bindable(f.source),
         );
@@ -273,19 +279,8 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     if (getFindingSource(db, id) === CENTRAL) return { success: false, message: APPROVED_READ_ONLY_UPDATE };
     const f = prepareFindingForWrite(asRecord(payload)) as Record<string, unknown>;
     try {
-      db.prepare(
-        `UPDATE libraryFindings SET title = ?, severity = ?, CVSS = ?, CVSSVector = ?, body = ?, ${LEGACY_FIELDS.map((c) => `${c} = ?`).join(", ")},
-           burpid = ?, nessusid = ?, zapid = ?, category = ?, UpdatedAt = CURRENT_TIMESTAMP
-         WHERE id = ?`,
-      ).run(
-        bindable(f.title),
-        bindable(f.severity),
-        bindable(f.CVSS),
-        bindable(f.CVSSVector),
-        f.body,
-        ...LEGACY_FIELDS.map((c) => bindable(f[c])),
-        ...TOOL_ID_COLUMNS.map((c) => nullIfEmpty(f[c])),
-        nullIfEmpty(f.category),
+      db.prepare(`UPDATE libraryFindings SET ${EDITABLE_COLUMNS.map((c) => `${c} = ?`).join(", ")}, UpdatedAt = CURRENT_TIMESTAMP WHERE id = ?`).run(
+        ...editableValues(f),
         findingIdValue(id),
       );
       return { success: true };
@@ -405,21 +400,11 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     const phase = phaseId === undefined || phaseId === null || phaseId === "" ? null : findingIdValue(phaseId);
     try {
       const insert = db.prepare(
-        `INSERT INTO projFindings (title, severity, CVSS, CVSSVector, body, ${LEGACY_FIELDS.join(", ")}, category, phaseId,
-           remediated, MarkedComplete, CreatedAt, UpdatedAt)
-         VALUES (${Array(LEGACY_FIELDS.length + 7).fill("?").join(", ")}, 0, 0, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
+        `INSERT INTO projFindings (${CONTENT_COLUMNS.join(", ")}, category, phaseId, remediated, MarkedComplete, CreatedAt, UpdatedAt)
+         VALUES (${Array(CONTENT_COLUMNS.length + 2).fill("?").join(", ")}, 0, 0, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
       );
       const id = db.transaction(() => {
-        const info = insert.run(
-          bindable(f.title),
-          bindable(f.severity),
-          bindable(f.CVSS),
-          bindable(f.CVSSVector),
-          f.body,
-          ...LEGACY_FIELDS.map((c) => bindable(f[c])),
-          nullIfEmpty(f.category),
-          phase,
-        );
+        const info = insert.run(...contentValues(f), nullIfEmpty(f.category), phase);
         const newId = Number(info.lastInsertRowid);
         insertCopiedAssets(db, "project", images, newId);
         return newId;

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { HttpClient } from "isomorphic-git";
-import { errorText, openConnection, yieldToEventLoop, type Logger } from "../db/db_helpers.js";
+import { errorText, openConnection, type Logger } from "../db/db_helpers.js";
 import {
   LIBRARIES_SUBDIR,
   libraryFileInside,
@@ -16,7 +16,7 @@ import { cloneBranch, httpStatusOf, NOT_HTTPS } from "../platform/git.js";
 import type { OperationRegistry } from "../platform/registry.js";
 import { createSecureStorage, type SecureStorage } from "../platform/secure_storage.js";
 import type { HandlerResult } from "../shared/result.js";
-import { DATA_STORE_DIR, FINDINGS_DIR, MANIFEST_FILE, createLibraryDatabaseFile, readRegularFile } from "./library_sync.js";
+import { DATA_STORE_DIR, FINDINGS_DIR, FINDING_CONTENT_COLUMNS, MANIFEST_FILE, createLibraryDatabaseFile, forEachFindingFile, readRegularFile } from "./library_sync.js";
 import type { Deps } from "./services.js";
 
 export type LibraryRemoteDeps = Deps<"initializeLibraryDb", "app"> & {
@@ -73,8 +73,6 @@ export const TEXTS = {
   pullFailed: "Failed to pull from the remote repository.",
 } as const;
 
-/** Files read between two turns of the event loop. */
-const FILES_PER_TURN = 250;
 /** Leftovers of a pull that was cut short: a clone not yet in place, or a replaced one not yet removed. */
 const STAGING_PREFIXES = [".clone-", ".old-"];
 
@@ -196,25 +194,8 @@ export function enumerateRepoLibraries(repoDir: string, log: Logger = console): 
   return libraries;
 }
 
-/** The columns a pulled finding file fills, as the file names them. */
-const PULLED_COLUMNS = [
-  "title",
-  "severity",
-  "CVSS",
-  "CVSSVector",
-  "body",
-  "SummaryDescription",
-  "Analysis",
-  "TechDescription",
-  "FullDetails",
-  "Recommendation",
-  "ExtReferences",
-  "AffectedComponents",
-  "burpid",
-  "nessusid",
-  "zapid",
-  "category",
-] as const;
+/** The columns a pulled finding file fills, as the file names them; uuid, source and the time stamps are set apart. */
+const PULLED_COLUMNS = FINDING_CONTENT_COLUMNS;
 
 const TOOL_COLUMNS = ["burpid", "nessusid", "zapid"] as const;
 
@@ -234,24 +215,11 @@ interface PulledFinding {
 
 async function readPulledFindings(findingsDir: string, log: Logger): Promise<PulledFinding[]> {
   const out: PulledFinding[] = [];
-  const entries = fs.readdirSync(findingsDir, { withFileTypes: true }).filter((e) => e.name.toLowerCase().endsWith(".json"));
-  let seen = 0;
-  for (const entry of entries) {
-    if (++seen % FILES_PER_TURN === 0) await yieldToEventLoop();
-    let value: unknown;
-    try {
-      // A link could lead to any file on the disk; only the clone's own files are read.
-      if (!entry.isFile()) throw new Error(entry.isSymbolicLink() ? "a link is not read" : "not a regular file");
-      value = JSON.parse(readRegularFile(path.join(findingsDir, entry.name)));
-    } catch (err) {
-      log.warn(`Skipping pulled finding file ${entry.name}:`, errorText(err));
-      continue;
-    }
-    if (!value || typeof value !== "object" || Array.isArray(value)) continue;
-    const finding = value as Record<string, unknown>;
-    if (finding.title === undefined || finding.title === null || finding.title === "") continue;
-    out.push({ file: entry.name, finding });
-  }
+  await forEachFindingFile(
+    findingsDir,
+    (file, err) => log.warn(`Skipping pulled finding file ${file}:`, errorText(err)),
+    (file, finding) => out.push({ file, finding }),
+  );
   return out;
 }
 

@@ -47,9 +47,8 @@ export const FORMAT_VERSION = 1;
 export const MANIFEST_FILE = "library.json";
 export const FINDINGS_DIR = "findings";
 
-/** The columns a finding file carries, in the order it carries them. */
-export const PORTABLE_COLUMNS = [
-  "uuid",
+/** A finding's own content as a finding file names it: what an export writes and a pull fills. */
+export const FINDING_CONTENT_COLUMNS = [
   "title",
   "severity",
   "CVSS",
@@ -66,10 +65,10 @@ export const PORTABLE_COLUMNS = [
   "nessusid",
   "zapid",
   "category",
-  "source",
-  "CreatedAt",
-  "UpdatedAt",
 ] as const;
+
+/** The columns a finding file carries, in the order it carries them. */
+export const PORTABLE_COLUMNS = ["uuid", ...FINDING_CONTENT_COLUMNS, "source", "CreatedAt", "UpdatedAt"] as const;
 
 /** What an import writes of a finding file besides its uuid; the time stamps are the database's. */
 const IMPORTED_COLUMNS = PORTABLE_COLUMNS.filter((c) => c !== "uuid" && c !== "CreatedAt" && c !== "UpdatedAt");
@@ -203,6 +202,37 @@ export function readRegularFile(filePath: string): string {
     return fs.readFileSync(fd, "utf8");
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/**
+ * Goes through the `.json` finding files of a folder in listing order, a turn
+ * of the event loop every so many files, and hands `onFinding` each one that
+ * parses to an object with a title. A file that is a link, not a regular file
+ * or not JSON goes to `onUnreadable`; any other file is passed over.
+ */
+export async function forEachFindingFile(
+  findingsDir: string,
+  onUnreadable: (file: string, err: unknown) => void,
+  onFinding: (file: string, finding: Record<string, unknown>) => void,
+): Promise<void> {
+  const entries = fs.readdirSync(findingsDir, { withFileTypes: true }).filter((e) => e.name.toLowerCase().endsWith(".json"));
+  let seen = 0;
+  for (const entry of entries) {
+    if (++seen % FILES_PER_TURN === 0) await yieldToEventLoop();
+    let value: unknown;
+    try {
+      // A link could lead to any file on the disk; only the folder's own files are read.
+      if (!entry.isFile()) throw new Error(entry.isSymbolicLink() ? "a link is not read" : "not a regular file");
+      value = JSON.parse(readRegularFile(path.join(findingsDir, entry.name)));
+    } catch (err) {
+      onUnreadable(entry.name, err);
+      continue;
+    }
+    if (!value || typeof value !== "object" || Array.isArray(value)) continue;
+    const finding = value as Record<string, unknown>;
+    if (finding.title === undefined || finding.title === null || finding.title === "") continue;
+    onFinding(entry.name, finding);
   }
 }
 
@@ -417,24 +447,14 @@ export function registerLibrarySyncHandlers(registry: OperationRegistry, deps: L
       log.warn(`Skipping ${findingsDir}: the findings folder is a link.`);
       return { parsed, skipped };
     }
-    const entries = fs.readdirSync(findingsDir, { withFileTypes: true }).filter((e) => e.name.toLowerCase().endsWith(".json"));
-    let seen = 0;
-    for (const entry of entries) {
-      if (++seen % FILES_PER_TURN === 0) await yieldToEventLoop();
-      let value: unknown;
-      try {
-        if (!entry.isFile()) throw new Error(entry.isSymbolicLink() ? "a link is not read" : "not a regular file");
-        value = JSON.parse(readRegularFile(path.join(findingsDir, entry.name)));
-      } catch (err) {
-        log.warn(`Skipping library finding file ${entry.name}:`, errorText(err));
+    await forEachFindingFile(
+      findingsDir,
+      (file, err) => {
+        log.warn(`Skipping library finding file ${file}:`, errorText(err));
         skipped++;
-        continue;
-      }
-      if (!value || typeof value !== "object" || Array.isArray(value)) continue;
-      const finding = value as Record<string, unknown>;
-      if (finding.title === undefined || finding.title === null || finding.title === "") continue;
-      parsed.push(importedRow(entry.name, finding));
-    }
+      },
+      (file, finding) => parsed.push(importedRow(file, finding)),
+    );
     return { parsed, skipped };
   }
 }

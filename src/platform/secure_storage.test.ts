@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeLog } from "../db/fixtures/temp_state.js";
-import { createSecureStorage, KEY_FILE, systemKeychain, type KeychainSlot } from "./secure_storage.js";
+import { createSecureStorage, KEY_FILE, startupSecureStorage, systemKeychain, TEST_SECURE_STORAGE_ENV, type KeychainSlot } from "./secure_storage.js";
 
 let dir: string;
 beforeEach(() => {
@@ -96,5 +96,19 @@ describe("secure storage", () => {
 
   it("loads the system keychain binding on this platform", () => {
     expect(systemKeychain()).not.toBeNull();
+  });
+});
+
+describe("the storage of a running application", () => {
+  it.each([
+    [{}, "keyfile"],
+    [{ [TEST_SECURE_STORAGE_ENV]: "" }, "keyfile"],
+    [{ [TEST_SECURE_STORAGE_ENV]: "1" }, "keyfile"],
+    [{ [TEST_SECURE_STORAGE_ENV]: "unavailable" }, null],
+  ])("with the environment %o protects by %s", async (env, kind) => {
+    const storage = startupSecureStorage({ userDataDir: dir, keychain: null, log: makeLog() }, env);
+    expect(await storage.protection()).toBe(kind);
+    if (kind === null) await expect(storage.encryptString(SECRET)).rejects.toThrow("Secure storage is not available on this system.");
+    else expect(await storage.decryptString(await storage.encryptString(SECRET))).toBe(SECRET);
   });
 });

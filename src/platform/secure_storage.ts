@@ -203,3 +203,30 @@ export function createSecureStorage(opts: SecureStorageOptions): SecureStorage {
     },
   };
 }
+
+/**
+ * Set to "unavailable" by end-to-end tests that need a system where nothing
+ * can be protected (no keychain, no usable key file), which cannot be made
+ * reliably from outside the process. A normal start never sets it; all it can
+ * do is switch protection off, never weaken it.
+ */
+export const TEST_SECURE_STORAGE_ENV = "CALVENOR_TEST_SECURE_STORAGE";
+
+/** A storage that protects nothing: every secret is refused. */
+export function unavailableSecureStorage(): SecureStorage {
+  return {
+    isEncryptionAvailable: async () => false,
+    protection: async () => null,
+    encryptString: async () => {
+      throw new Error(UNAVAILABLE);
+    },
+    decryptString: async () => {
+      throw new Error(UNREADABLE);
+    },
+  };
+}
+
+/** The storage of a running application: the real one, unless a test start switched it off. */
+export function startupSecureStorage(opts: SecureStorageOptions, env: NodeJS.ProcessEnv = process.env): SecureStorage {
+  return env[TEST_SECURE_STORAGE_ENV] === "unavailable" ? unavailableSecureStorage() : createSecureStorage(opts);
+}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BaseView } from "./base_view.js";
+import { BaseView, installViewHooks } from "./base_view.js";
 
 const g = globalThis as unknown as { showModal?: (...args: unknown[]) => void };
 let alerts: unknown[][];
@@ -109,5 +109,58 @@ describe("BaseView state and cleanup", () => {
     expect(handler).not.toHaveBeenCalled();
     expect(view.eventListeners).toEqual([]);
     expect(view.state).toEqual({});
+  });
+});
+
+describe("installViewHooks", () => {
+  class StartingView extends BaseView {
+    seenWhileStarting: unknown = "not started";
+    constructor(
+      private readonly w: Record<string, any>,
+      private readonly fail = false,
+    ) {
+      super();
+    }
+    async initialize(): Promise<void> {
+      this.seenWhileStarting = this.w.currentView;
+      this.addEventListener(document.createElement("div"), "click", () => {});
+      this.setState({ started: true });
+      if (this.fail) throw new Error("start failed");
+    }
+  }
+  class OtherView extends BaseView {}
+
+  it.each([
+    { options: {}, currentWhileStarting: false, currentAfterFailure: false, cleanedAfterFailure: false },
+    { options: { currentWhileStarting: true }, currentWhileStarting: true, currentAfterFailure: true, cleanedAfterFailure: false },
+    { options: { cleanUpFailedStart: true }, currentWhileStarting: false, currentAfterFailure: false, cleanedAfterFailure: true },
+  ])("makes a started view current and cleans it up on leaving, options $options", async ({ options, currentWhileStarting, currentAfterFailure, cleanedAfterFailure }) => {
+    const w: Record<string, any> = {};
+    let fail = false;
+    let made: StartingView | null = null;
+    installViewHooks(w, StartingView, () => (made = new StartingView(w, fail)), options);
+
+    await w.currentViewInit();
+    const started = made!;
+    expect(started.seenWhileStarting).toBe(currentWhileStarting ? started : undefined);
+    expect(w.currentView).toBe(started);
+    expect(w.currentViewGetState()).toEqual({ started: true });
+    w.currentViewCleanup();
+    expect([w.currentView, w.currentViewGetState(), started.eventListeners.length]).toEqual([undefined, undefined, 0]);
+
+    fail = true;
+    await expect(w.currentViewInit()).rejects.toThrow("start failed");
+    const failed = made!;
+    expect(w.currentView).toBe(currentAfterFailure ? failed : undefined);
+    expect(failed.eventListeners.length).toBe(cleanedAfterFailure ? 0 : 1);
+  });
+
+  it("leaves a current view of another class alone", () => {
+    const other = new OtherView();
+    const w: Record<string, any> = { currentView: other };
+    installViewHooks(w, StartingView, () => new StartingView(w));
+    expect(w.currentViewGetState()).toBeUndefined();
+    w.currentViewCleanup();
+    expect(w.currentView).toBe(other);
   });
 });

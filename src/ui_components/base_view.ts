@@ -110,6 +110,43 @@ export class BaseView {
   }
 }
 
+/**
+ * Publishes the view contract's hooks page-wide over one view per visit: each
+ * init builds a fresh view with `make`, which becomes `currentView` once it has
+ * started. A view whose start fails is never current, so the framework never
+ * cleans it up: `currentWhileStarting` makes it current before it starts, and
+ * `cleanUpFailedStart` cleans it up at once instead.
+ */
+export function installViewHooks<V extends BaseView & { initialize(): Promise<void> }>(
+  w: Record<string, any>,
+  viewClass: abstract new (...args: never[]) => V,
+  make: () => V,
+  options: { currentWhileStarting?: boolean; cleanUpFailedStart?: boolean } = {},
+): void {
+  w.currentViewInit = async () => {
+    const view = make();
+    if (options.currentWhileStarting) {
+      w.currentView = view;
+      await view.initialize();
+      return;
+    }
+    try {
+      await view.initialize();
+    } catch (err) {
+      if (options.cleanUpFailedStart) view.cleanup();
+      throw err;
+    }
+    w.currentView = view;
+  };
+  w.currentViewGetState = () => (w.currentView instanceof viewClass ? w.currentView.getState() : undefined);
+  w.currentViewCleanup = () => {
+    const view = w.currentView;
+    if (!(view instanceof viewClass)) return;
+    view.cleanup();
+    delete w.currentView;
+  };
+}
+
 // View scripts bundle this module too; the page keeps the one class the shell loaded.
 if (typeof window !== "undefined" && !(window as unknown as { BaseView?: unknown }).BaseView) {
   (window as unknown as { BaseView: typeof BaseView }).BaseView = BaseView;
