@@ -6,6 +6,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
+import { writeGeneratedNessusFile } from "../src/ipc/test_support/nessus_generator.js";
+import { STREAM_ABOVE_BYTES } from "../src/platform/bridge_socket.js";
 
 const BURP = path.resolve(import.meta.dirname, "../src/ipc/fixtures/burp");
 const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
@@ -83,5 +85,22 @@ describe("tool import over the bridge", () => {
     for (const f of findings) expect(f.body.split("## Full Details")).toHaveLength(2);
     expect(await bridge("importToolFindings", request)).toEqual({ success: true, imported: 0, matched: 0, new: 0, merged: 7 });
     expect((await bridge("readFindings")).findings).toHaveLength(7);
+  });
+
+  it("gets a large Nessus scan's answer whole in the page and imports it", async () => {
+    const file = path.join(home, "scan.nessus");
+    const scan = writeGeneratedNessusFile(file, { targetBytes: 10_000_000, plugins: 10 });
+    const got = await page.evaluate(async ([filePath, all]) => {
+      const answer = await (window as any).ServiceBridge.parseNessusXml({ filePath, severityFilter: all, importMode: "import-raw" });
+      const imported = await (window as any).ServiceBridge.importToolFindings({ tool: "nessus", importMode: "import-raw", findings: answer.findings, phaseId: "" });
+      return { chars: JSON.stringify(answer).length, preview: answer.preview, lastEvidence: answer.findings.at(-1).evidence as string, imported };
+    }, [file, ALL] as const);
+    // Past the size from which an answer may be written in fragments (six bytes a character at most).
+    expect(got.chars * 6).toBeGreaterThan(STREAM_ABOVE_BYTES);
+    expect(got.preview).toMatchObject({ total: scan.plugins, totalInstances: scan.items, parsed: scan.items, skipped: 0 });
+    const lastHost = `10.0.${(scan.hosts - 1) >> 8}.${(scan.hosts - 1) & 255}`;
+    // The last plugin's last host, near the end of the message.
+    expect(got.lastEvidence).toContain(`<h5>${lastHost}:53/udp (dns)</h5>\n\n                    Host ${lastHost} answered on port 53: `);
+    expect(got.imported).toEqual({ success: true, imported: scan.plugins, matched: 0, new: scan.plugins, merged: 0 });
   });
 });
