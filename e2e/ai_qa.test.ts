@@ -3,11 +3,10 @@
 // the bridge: the panels, the review order, Accept, Skip, Regenerate, Stop,
 // Run Again and leaving, tried as a new user would.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { startFakeAiServer, type FakeAiServer } from "../src/ipc/fixtures/fake_ai_server.js";
 
@@ -98,12 +97,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await page?.context().close();
-  await app?.stop();
-  await closeBrowser();
+  await endAppSession({ page, app, dirs: [dir] });
   await fake?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  if (app) fs.rmSync(app.userDataDir, { recursive: true, force: true });
 });
 
 describe("AI QA", () => {
@@ -116,9 +111,7 @@ describe("AI QA", () => {
 
     reportPath = path.join(dir, "qa.cvrp");
     makeReport(reportPath, { clientName: "Acme" });
-    expect((await bridge("openRecentReport", reportPath)).success).toBe(true);
-    await page.reload();
-    await headingIs("Recent Files");
+    await openReportInPage(page, reportPath);
     await setAssistant(false);
 
     await openPrepared();

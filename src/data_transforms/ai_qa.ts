@@ -5,7 +5,7 @@
 //
 // Bodies are untrusted (scanners, pulled libraries, the AI service): both are
 // shown as text only, never rendered.
-import { BaseView } from "../ui_components/base_view.js";
+import { BaseView, installViewHooks } from "../ui_components/base_view.js";
 import type { ModalService } from "../ui_components/_modal_service.js";
 import { errorText, failureText, type Answer } from "../ui_components/_report_file_common.js";
 import type { FindingBodyApi } from "./_finding_form.js";
@@ -450,6 +450,11 @@ export class AiQaView extends BaseView {
     this.setProgressBar(100);
   }
 
+  // An edited proposal is not kept: leaving never asks.
+  override getState(): Record<string, unknown> {
+    return { hasUnsavedChanges: false };
+  }
+
   override cleanup(): void {
     this.stopped = true;
     this.run += 1;
@@ -474,20 +479,8 @@ export function pageAiQaEnv(w: Record<string, any>): AiQaEnv {
 }
 
 export function installAiQaView(env: AiQaEnv): void {
-  const g = env.globals;
-  g.AiQaView = AiQaView;
-  let current: AiQaView | null = null;
-  g.currentViewInit = async () => {
-    const view = new AiQaView(env);
-    await view.initialize();
-    current = view;
-  };
-  g.currentViewCleanup = () => {
-    current?.cleanup();
-    current = null;
-  };
-  // An edited proposal is not kept: leaving never asks.
-  g.currentViewGetState = () => ({ hasUnsavedChanges: false });
+  env.globals.AiQaView = AiQaView;
+  installViewHooks(env.globals, AiQaView, () => new AiQaView(env));
 }
 
 if (typeof window !== "undefined" && (window as unknown as Record<string, unknown>).ServiceBridge) {
