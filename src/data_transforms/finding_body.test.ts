@@ -70,6 +70,15 @@ describe("finding bodies", () => {
     expect(FindingBody.isBlank('<p class="x"></p>')).toBe(false);
   });
 
+  it("trims Unicode White_Space at both ends and nothing else, also around long blank runs", () => {
+    const blanks = "\t\n\v\f\r \u0085\u00a0\u1680\u2000\u200a\u2028\u2029\u202f\u205f\u3000";
+    for (const c of blanks) expect(FindingBody.isBlank(c)).toBe(true);
+    expect(FindingBody.isBlank("\ufeff")).toBe(false);
+    expect(FindingBody.normalizeHeading("\u0085\u3000Summary \u00a0")).toBe("summary");
+    const spaced = `a${" ".repeat(200_000)}b`;
+    expect(FindingBody.appendUnderHeading("## Full Details", "Full Details", `  ${spaced}\u3000`)).toBe(`## Full Details\n\n${spaced}\n`);
+  });
+
   it("keeps its constants frozen", () => {
     expect(Object.isFrozen(FindingBody.LEGACY_HEADINGS)).toBe(true);
     expect(Object.isFrozen(FindingBody.LEGACY_HEADINGS[0].aliases)).toBe(true);

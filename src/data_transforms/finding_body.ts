@@ -97,14 +97,35 @@ export const DEFAULT_FINDING_TEMPLATE: string = LEGACY_HEADINGS.map((r) => `## $
 // Unicode White_Space. JavaScript's \s and trim() differ from it (they take
 // U+FEFF and miss U+0085), so the body format spells its own.
 const WS = "\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000";
-const TRIM_RE = new RegExp(`^[${WS}]+|[${WS}]+$`, "g");
-const TRIM_END_RE = new RegExp(`[${WS}]+$`);
-const TRIM_START_RE = new RegExp(`^[${WS}]+`);
 const WS_RUN_RE = new RegExp(`[${WS}]+`, "g");
 
-const trimWs = (s: string): string => s.replace(TRIM_RE, "");
-const trimWsEnd = (s: string): string => s.replace(TRIM_END_RE, "");
-const trimWsStart = (s: string): string => s.replace(TRIM_START_RE, "");
+// The same set by code unit. Trimming walks in from the ends: an anchored-end
+// regex retries at every blank run inside the text, which made trimming a long
+// evidence block with many spaced columns quadratic.
+const isWsCode = (c: number): boolean =>
+  c === 0x20 ||
+  (c >= 0x09 && c <= 0x0d) ||
+  c === 0x85 ||
+  c === 0xa0 ||
+  c === 0x1680 ||
+  (c >= 0x2000 && c <= 0x200a) ||
+  c === 0x2028 ||
+  c === 0x2029 ||
+  c === 0x202f ||
+  c === 0x205f ||
+  c === 0x3000;
+
+function trimRange(s: string, start: boolean, end: boolean): string {
+  let a = 0;
+  let b = s.length;
+  if (start) while (a < b && isWsCode(s.charCodeAt(a))) a++;
+  if (end) while (b > a && isWsCode(s.charCodeAt(b - 1))) b--;
+  return a === 0 && b === s.length ? s : s.slice(a, b);
+}
+
+const trimWs = (s: string): string => trimRange(s, true, true);
+const trimWsEnd = (s: string): string => trimRange(s, false, true);
+const trimWsStart = (s: string): string => trimRange(s, true, false);
 
 /** Missing and non-text arguments count as the empty text. */
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");

@@ -1,12 +1,14 @@
 // The finding body module as the back end imports it: the same functions, with
-// a jsdom window for the sanitiser and the HTML parsing. The window is made on
-// first use, so start-up does not pay for it.
+// a jsdom window for the sanitiser and the HTML parsing. jsdom is loaded and the
+// window made on first use, so start-up pays for neither (loading jsdom alone
+// holds some 90 MB).
 //
 // jsdom and not a lighter DOM: the sanitiser answers its input unchanged on
 // DOMs it does not support (linkedom is one), and it is only known to work on
 // a full one.
 
-import { JSDOM } from "jsdom";
+import { createRequire } from "node:module";
+import type { JSDOM } from "jsdom";
 import { configureFindingBody } from "./finding_body.js";
 
 // Every sanitisation parses into a fresh document, and jsdom's selector engine,
@@ -19,12 +21,14 @@ const CALLS_PER_WINDOW = 512;
 
 let dom: JSDOM | null = null;
 let calls = 0;
+let JsdomClass: typeof JSDOM | null = null;
 
 function nodeWindow(): Window {
   if (!dom || calls >= CALLS_PER_WINDOW) {
     // Nothing of the old window outlives a call: the module answers only text.
     dom?.window.close();
-    dom = new JSDOM("<!DOCTYPE html><html><head></head><body></body></html>");
+    JsdomClass ??= (createRequire(import.meta.url)("jsdom") as typeof import("jsdom")).JSDOM;
+    dom = new JsdomClass("<!DOCTYPE html><html><head></head><body></body></html>");
     calls = 0;
   }
   calls++;

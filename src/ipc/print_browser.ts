@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { errorText } from "../shared/result.js";
 
 /** The single print asks for one page; the chunked export prints every part in one browser. */
@@ -234,6 +234,8 @@ export function createPrintBrowserLauncher(deps: PrintBrowserDeps): LaunchPrintB
     const profile = path.join(deps.userDataDir, PRINT_PROFILE_FOLDER);
     fs.mkdirSync(profile, { recursive: true });
     try {
+      // Loaded on first print: the driver holds some 90 MB that a back end that never prints need not pay.
+      const { chromium } = await import("playwright-core");
       const context = await chromium.launchPersistentContext(profile, {
         executablePath,
         headless: true,
