@@ -47,6 +47,8 @@ async function dismiss(button = "OK"): Promise<void> {
 async function chooseInFileDialog(title: string, filePath: string, button: "Save" | "Open"): Promise<string> {
   const dialog = fileDialog(title);
   await dialog.waitFor();
+  // A save dialog proposes its path once the folder is listed.
+  if (button === "Save") await expect.poll(() => dialog.getByLabel("Path").inputValue()).not.toBe("");
   const proposed = await dialog.getByLabel("Path").inputValue();
   await dialog.getByLabel("Path").fill(filePath);
   await dialog.getByRole("button", { name: button, exact: true }).click();
