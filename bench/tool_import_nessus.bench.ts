@@ -14,7 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import Database from "better-sqlite3";
-import WebSocket from "ws";
+import { openBridgeSocket } from "../e2e/support/wire_client.js";
 import { writeGeneratedNessusFile } from "../src/ipc/test_support/nessus_generator.js";
 import { median } from "./support.js";
 import { bareSaxesPass, peakRssBytes, xmllintPass } from "./xml_passes.js";
@@ -35,14 +35,7 @@ interface TimedWire {
 
 /** A bridge client over the wire format (hello, calls answered by id) that times each call without its own encoding. */
 async function connectTimed(url: string): Promise<TimedWire> {
-  const address = new URL(url);
-  const params = new URLSearchParams(address.hash.slice(1));
-  const ws = new WebSocket(`ws://${address.host}/bridge`, { maxPayload: 768 * 1024 * 1024 });
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  ws.send(JSON.stringify({ type: "hello", token: params.get("token"), windowId: params.get("window") }));
+  const ws = await openBridgeSocket(url);
   const pending = new Map<number, { start: number; resolve(answer: { value: any; ms: number }): void; reject(err: Error): void }>();
   ws.on("message", (raw: Buffer) => {
     const arrived = performance.now();

@@ -9,8 +9,8 @@ export interface WireClient {
   close(): void;
 }
 
-/** Connects to a running app by its ready-line address (`http://127.0.0.1:port/#token=…&window=…`). */
-export async function connectWire(url: string): Promise<WireClient> {
+/** Opens the bridge socket of a running app by its ready-line address (`http://127.0.0.1:port/#token=…&window=…`) and sends the hello. */
+export async function openBridgeSocket(url: string): Promise<WebSocket> {
   const address = new URL(url);
   const params = new URLSearchParams(address.hash.slice(1));
   const ws = new WebSocket(`ws://${address.host}/bridge`, { maxPayload: 768 * 1024 * 1024 });
@@ -19,6 +19,12 @@ export async function connectWire(url: string): Promise<WireClient> {
     ws.once("error", reject);
   });
   ws.send(JSON.stringify({ type: "hello", token: params.get("token"), windowId: params.get("window") }));
+  return ws;
+}
+
+/** Connects to a running app by its ready-line address. */
+export async function connectWire(url: string): Promise<WireClient> {
+  const ws = await openBridgeSocket(url);
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const events: { name: string; data: any }[] = [];
   ws.on("message", (raw) => {
