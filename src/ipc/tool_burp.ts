@@ -4,10 +4,9 @@
 import { sanitizeBodyHtml } from "../data_transforms/finding_body_node.js";
 import { escapeHtml } from "../shared/text.js";
 import {
-  SKIPPED_BY_FILTER,
   LibrarySnapshot,
   ToolIssueGroups,
-  countPreview,
+  finishGroupedParse,
   readRequest,
   stripHtml,
   type FindingSeverity,
@@ -17,7 +16,7 @@ import {
   type ParsedToolFinding,
   type ToolIssueGroup,
 } from "./tool_parse.js";
-import { ImportCancelledError, detachText, detachedTextCache, xmlSourceOf, getElementValue, readXmlRecords, type XmlRecord } from "./tool_xml.js";
+import { detachText, detachedTextCache, xmlSourceOf, getElementValue, readXmlRecords, type XmlRecord } from "./tool_xml.js";
 
 const BURP_FIELDS = [
   "type",
@@ -198,14 +197,10 @@ export async function parseBurpXml(raw: unknown, ctx: ParseContext): Promise<Par
     return clean;
   };
 
-  const findings: ParsedToolFinding[] = [];
-  for (const group of groups.ordered()) {
-    if (ctx.isCancelled()) throw new ImportCancelledError();
-    const evidence = buildBurpEvidenceSection(group, sanitize);
-    const row = library ? lookUp(group, library) : undefined;
-    findings.push(row ? matchedForm(group, row, evidence) : newForm(group, evidence));
-  }
-  log.info(`[parseBurpXml] Built ${findings.length} findings`);
-  const skipped = parsed - passed;
-  return { success: true, findings, preview: countPreview(findings, passed, parsed, skipped > 0 ? { [SKIPPED_BY_FILTER]: skipped } : {}) };
+  return finishGroupedParse("parseBurpXml", ctx, groups, library, { parsed, passed }, {
+    evidence: (group) => buildBurpEvidenceSection(group, sanitize),
+    lookUp,
+    matched: matchedForm,
+    fresh: newForm,
+  });
 }

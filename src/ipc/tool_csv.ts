@@ -7,10 +7,9 @@ import { parse as csvParser } from "csv-parse";
 import { openRegularFile } from "../platform/page_paths.js";
 import { escapeHtml } from "../shared/text.js";
 import {
-  SKIPPED_BY_FILTER,
   LibrarySnapshot,
   ToolIssueGroups,
-  countPreview,
+  finishGroupedParse,
   readRequest,
   standardizeSeverity,
   stripHtml,
@@ -250,14 +249,10 @@ export async function parseCsv(raw: unknown, ctx: ParseContext): Promise<ParseRe
   }
   log.info(`[parseCsv] Found ${parsed} rows, ${passed} within the severity filter`);
 
-  const findings: ParsedToolFinding[] = [];
-  for (const group of groups.ordered()) {
-    if (ctx.isCancelled()) throw new ImportCancelledError();
-    const evidence = buildCSVEvidenceSection(group);
-    const row = library ? lookUp(group, library) : undefined;
-    findings.push(row ? matchedForm(group, row, evidence) : newForm(group, evidence));
-  }
-  log.info(`[parseCsv] Built ${findings.length} findings`);
-  const skipped = parsed - passed;
-  return { success: true, findings, preview: countPreview(findings, passed, parsed, skipped > 0 ? { [SKIPPED_BY_FILTER]: skipped } : {}) };
+  return finishGroupedParse("parseCsv", ctx, groups, library, { parsed, passed }, {
+    evidence: (group) => buildCSVEvidenceSection(group),
+    lookUp,
+    matched: matchedForm,
+    fresh: newForm,
+  });
 }

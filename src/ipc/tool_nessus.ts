@@ -3,10 +3,9 @@
 
 import { escapeHtml } from "../shared/text.js";
 import {
-  SKIPPED_BY_FILTER,
   LibrarySnapshot,
   ToolIssueGroups,
-  countPreview,
+  finishGroupedParse,
   readRequest,
   standardizeSeverity,
   stripHtml,
@@ -17,7 +16,7 @@ import {
   type ParsedToolFinding,
   type ToolIssueGroup,
 } from "./tool_parse.js";
-import { ImportCancelledError, detachText, detachedTextCache, xmlSourceOf, getTextContent, readXmlRecords, type XmlRecord } from "./tool_xml.js";
+import { detachText, detachedTextCache, xmlSourceOf, getTextContent, readXmlRecords, type XmlRecord } from "./tool_xml.js";
 
 const NESSUS_FIELDS = ["description", "synopsis", "solution", "plugin_output", "risk_factor"] as const;
 
@@ -190,14 +189,10 @@ export async function parseNessusXml(raw: unknown, ctx: ParseContext): Promise<P
   });
   log.info(`[parseNessusXml] Found ${parsed} report items, ${passed} within the severity filter`);
 
-  const findings: ParsedToolFinding[] = [];
-  for (const group of groups.ordered()) {
-    if (ctx.isCancelled()) throw new ImportCancelledError();
-    const evidence = buildNessusEvidenceSection(group);
-    const row = library ? lookUp(group, library) : undefined;
-    findings.push(row ? matchedForm(group, row, evidence) : newForm(group, evidence));
-  }
-  log.info(`[parseNessusXml] Built ${findings.length} findings`);
-  const skipped = parsed - passed;
-  return { success: true, findings, preview: countPreview(findings, passed, parsed, skipped > 0 ? { [SKIPPED_BY_FILTER]: skipped } : {}) };
+  return finishGroupedParse("parseNessusXml", ctx, groups, library, { parsed, passed }, {
+    evidence: (group) => buildNessusEvidenceSection(group),
+    lookUp,
+    matched: matchedForm,
+    fresh: newForm,
+  });
 }

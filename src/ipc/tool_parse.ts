@@ -281,6 +281,39 @@ export function countPreview(findings: ParsedToolFinding[], totalInstances: numb
   return { total: findings.length, matched, new: findings.length - matched, totalInstances, parsed, skipped, skippedReasons };
 }
 
+/** How a grouped parser turns one group into its candidate finding. */
+export interface GroupForms<G> {
+  evidence(group: G): string;
+  lookUp(group: G, library: LibrarySnapshot): LibraryFindingRecord | undefined;
+  matched(group: G, row: LibraryFindingRecord, evidence: string): ParsedToolFinding;
+  fresh(group: G, evidence: string): ParsedToolFinding;
+}
+
+/**
+ * The closing step of the parsers that group instances: one finding per group
+ * in the groups' order, the library row's form where one matches, and the
+ * preview with the instances outside the severity filter counted as skipped.
+ */
+export function finishGroupedParse<F, I>(
+  label: string,
+  ctx: ParseContext,
+  groups: ToolIssueGroups<F, I>,
+  library: LibrarySnapshot | null,
+  counts: { parsed: number; passed: number },
+  forms: GroupForms<ToolIssueGroup<F, I>>,
+): ParseResult {
+  const findings: ParsedToolFinding[] = [];
+  for (const group of groups.ordered()) {
+    if (ctx.isCancelled()) throw new ImportCancelledError();
+    const evidence = forms.evidence(group);
+    const row = library ? forms.lookUp(group, library) : undefined;
+    findings.push(row ? forms.matched(group, row, evidence) : forms.fresh(group, evidence));
+  }
+  ctx.log.info(`[${label}] Built ${findings.length} findings`);
+  const skipped = counts.parsed - counts.passed;
+  return { success: true, findings, preview: countPreview(findings, counts.passed, counts.parsed, skipped > 0 ? { [SKIPPED_BY_FILTER]: skipped } : {}) };
+}
+
 /** Runs one parse as a guarded block: every failure becomes the answer {success: false, message}. */
 export async function guardedParse(label: string, log: ParseLogger, parse: () => Promise<ParseResult>): Promise<ParseResult> {
   try {

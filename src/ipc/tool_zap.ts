@@ -2,10 +2,9 @@
 // with every URL of every instance the plugin raised on any site.
 
 import {
-  SKIPPED_BY_FILTER,
   LibrarySnapshot,
   ToolIssueGroups,
-  countPreview,
+  finishGroupedParse,
   escapeToolText,
   isJsonRecord,
   jsonText,
@@ -19,7 +18,6 @@ import {
   type ParsedToolFinding,
   type ToolIssueGroup,
 } from "./tool_parse.js";
-import { ImportCancelledError } from "./tool_xml.js";
 
 export const INVALID_ZAP_REPORT = "Invalid ZAP report format";
 
@@ -184,14 +182,10 @@ export async function parseZapJson(raw: unknown, ctx: ParseContext): Promise<Par
   }
   log.info(`[parseZapJson] Found ${parsed} alert instances, ${passed} within the severity filter`);
 
-  const findings: ParsedToolFinding[] = [];
-  for (const group of groups.ordered()) {
-    if (ctx.isCancelled()) throw new ImportCancelledError();
-    const evidence = buildZapEvidenceSection(group.instances);
-    const row = library ? lookUp(group, library) : undefined;
-    findings.push(row ? matchedForm(group, row, evidence) : newForm(group, evidence));
-  }
-  log.info(`[parseZapJson] Built ${findings.length} findings`);
-  const skipped = parsed - passed;
-  return { success: true, findings, preview: countPreview(findings, passed, parsed, skipped > 0 ? { [SKIPPED_BY_FILTER]: skipped } : {}) };
+  return finishGroupedParse("parseZapJson", ctx, groups, library, { parsed, passed }, {
+    evidence: (group) => buildZapEvidenceSection(group.instances),
+    lookUp,
+    matched: matchedForm,
+    fresh: newForm,
+  });
 }
