@@ -137,8 +137,9 @@ describe("importToolFindings", () => {
 });
 
 describe("importToolFindings with large evidence", () => {
-  // The body is composed around a stand-in for evidence that can only move as
-  // one block; every stored text must be what composing the real text gives.
+  // Evidence of each shape the body steps treat apart (blank runs, headings,
+  // fences, edges, paragraph shells, private-use marks): every stored text must
+  // be what composing the body directly from that text gives.
   const LIBRARY_BODY = "## Summary\n\nLibrary text.\n\n## Full Details\n\nLibrary details.\n";
   const composed = (body: string, list: string[]) => {
     const record = prepareFindingForWrite({ body });

@@ -112,10 +112,10 @@ function toolList(f: Finding): string[] {
  * columns of a finding the tool built are the tool's plain text, so they are
  * escaped; its Full Details is the evidence, already sanitised HTML.
  */
-function bodyFromColumns(f: Finding, fullDetails: string): string {
+function bodyFromColumns(f: Finding): string {
   const columns: Record<string, string> = {};
   for (const field of LEGACY_FIELDS) {
-    const value = field === "FullDetails" ? fullDetails : text(f[field]);
+    const value = text(f[field]);
     // A library row's own sections are the user's Markdown; its Affected Components is the tool's list.
     const toolText = field !== "FullDetails" && (f.isMatched !== true || field === "AffectedComponents");
     if (!toolText) columns[field] = value;
@@ -140,20 +140,12 @@ function withAffectedList<T extends { body: string; AffectedComponents: string }
   return prepareFindingForWrite({ ...record, body: appendUnderHeading(record.body, "Affected Components", missing.join("\n")) });
 }
 
-/** The finding's two large texts as the body is composed from them: the evidence, and the Full Details column it came with. */
-interface ToolTexts {
-  evidence: string;
-  fullDetails: string;
-  /** Whether the evidence is the Full Details column already, so it is not added a second time. */
-  evidenceIsFullDetails: boolean;
-}
-
 type PreparedRecord = Finding & { body: string; FullDetails: string; AffectedComponents: string };
 
 /** The row a finding inserts: its body, with the evidence under Full Details unless it is there already. */
-function insertRecord(f: Finding, texts: ToolTexts, phaseId: unknown, list: string[]): PreparedRecord {
-  let body = typeof f.body === "string" && !isBlank(f.body) ? f.body : bodyFromColumns(f, texts.fullDetails);
-  if (!texts.evidenceIsFullDetails && !isBlank(texts.evidence)) body = appendUnderHeading(body, "Full Details", texts.evidence);
+function insertRecord(f: Finding, evidence: string, phaseId: unknown, list: string[]): PreparedRecord {
+  let body = typeof f.body === "string" && !isBlank(f.body) ? f.body : bodyFromColumns(f);
+  if (!isBlank(evidence) && evidence !== text(f.FullDetails)) body = appendUnderHeading(body, "Full Details", evidence);
   return withAffectedList(
     prepareFindingForWrite({
       title: text(f.title),
@@ -185,68 +177,6 @@ function mergedRecord(row: Finding, prepared: PreparedRecord, evidence: string, 
   );
 }
 
-// ---------------------------------------------------------------------------
-// Stand-ins for the large texts
-//
-// A scanner's evidence can run to megabytes (every host and output of a
-// plugin), and each body step scans all of its text again: finding the blank
-// sections, trimming, splitting into lines. Evidence that those steps can only
-// move as one block (no line of it a heading or a code fence, no carriage
-// return, nothing to trim) is replaced by a short stand-in while the body is
-// composed and put back afterwards; the stored texts are the same either way.
-
-const MARK = "\uE000";
-const EVIDENCE_TOKEN = `${MARK}evidence${MARK}`;
-const DETAILS_TOKEN = `${MARK}details${MARK}`;
-
-const plainEdge = (code: number): boolean => code > 0x20 && code < 0x7f;
-
-/** Whether the body steps keep the text as one block, changed at most by the collapse of blank-line runs. */
-function movesAsOneBlock(value: string): boolean {
-  if (value === "") return false;
-  const first = value.charCodeAt(0);
-  return (
-    plainEdge(first) &&
-    first !== 0x23 && // "#": a heading
-    first !== 0x60 && // "`": a fence
-    plainEdge(value.charCodeAt(value.length - 1)) &&
-    // A paragraph shell may be blank.
-    !/^<p/i.test(value) &&
-    !value.includes("\r") &&
-    !value.includes("\n#") &&
-    !value.includes("\n`") &&
-    !value.includes(MARK)
-  );
-}
-
-const hasMark = (value: unknown): boolean => typeof value === "string" && value.includes(MARK);
-
-/** Whether any text of the finding holds the mark, so a stand-in could not be told from the tool's own text. */
-function marked(f: Finding, evidence: string, list: string[]): boolean {
-  return hasMark(evidence) || hasMark(f.body) || LEGACY_FIELDS.some((field) => hasMark(f[field])) || list.some(hasMark);
-}
-
-/** The record with the stand-ins replaced; null when one was not kept whole. */
-function restored(record: PreparedRecord, values: [string, string][]): PreparedRecord | null {
-  if (!values.length) return record;
-  const out: Finding = { ...record };
-  for (const key of ["body", ...LEGACY_FIELDS]) {
-    const value = out[key];
-    if (!hasMark(value)) continue;
-    // Checked on the short composed text: every mark in it belongs to a whole stand-in.
-    let pieces = [value as string];
-    for (const [token] of values) pieces = pieces.flatMap((piece) => piece.split(token));
-    if (pieces.some(hasMark)) return null;
-    let whole = value as string;
-    for (const [token, text] of values) whole = whole.split(token).join(text);
-    out[key] = whole;
-  }
-  return out as PreparedRecord;
-}
-
-// Migrating columns into a body collapses runs of blank lines; adding evidence under a heading does not.
-const collapseBlankLines = (value: string): string => value.replace(/\n{3,}/g, "\n\n");
-
 interface Statements {
   lookUp: Statement;
   insert: Statement;
@@ -255,36 +185,14 @@ interface Statements {
 
 function writeOne(sql: Statements, f: Finding, phaseId: unknown): "new" | "matched" | "merged" {
   const evidence = text(f.evidence);
-  const fullDetails = text(f.FullDetails);
   const list = toolList(f);
-  const evidenceIsFullDetails = evidence === fullDetails;
-  const direct: ToolTexts = { evidence, fullDetails, evidenceIsFullDetails };
-
-  // The stand-ins, when the texts allow them: `values` says what each stands for where it is put back.
-  const stand: ToolTexts = { ...direct };
-  const values: [string, string][] = [];
-  if (!marked(f, evidence, list)) {
-    if (movesAsOneBlock(evidence)) {
-      stand.evidence = EVIDENCE_TOKEN;
-      values.push([EVIDENCE_TOKEN, evidence]);
-    }
-    if (movesAsOneBlock(fullDetails)) {
-      stand.fullDetails = DETAILS_TOKEN;
-      values.push([DETAILS_TOKEN, collapseBlankLines(fullDetails)]);
-    }
-  }
-
-  const composed = insertRecord(f, stand, phaseId, list);
-  const row = sql.lookUp.get(composed.title, composed.severity) as Finding | undefined;
+  const prepared = insertRecord(f, evidence, phaseId, list);
+  const row = sql.lookUp.get(prepared.title, prepared.severity) as Finding | undefined;
   if (!row) {
-    const prepared = restored(composed, values) ?? insertRecord(f, direct, phaseId, list);
     sql.insert.run(...WRITTEN_COLUMNS.map((c) => bindable(prepared[c])));
     return f.isMatched === true ? "matched" : "new";
   }
-  const rowMarked = Object.values(row).some(hasMark);
-  const update =
-    (!rowMarked && restored(mergedRecord(row, composed, stand.evidence, list), values)) ||
-    mergedRecord(row, insertRecord(f, direct, phaseId, list), evidence, list);
+  const update = mergedRecord(row, prepared, evidence, list);
   sql.update.run(...MERGED_COLUMNS.map((c) => bindable(update[c])), row.id as number);
   return "merged";
 }
