@@ -122,6 +122,19 @@ export function timeReadFindings(page: Page): Promise<number> {
   });
 }
 
+/**
+ * Fills a library database with `rows` findings whose tool id column holds
+ * `idOf(i)`; a third of them come from the central library.
+ */
+export function seedToolLibrary(file: string, rows: number, idColumn: "burpid" | "nessusid", idOf: (i: number) => string): void {
+  const db = new Database(file);
+  const insert = db.prepare(`INSERT INTO libraryFindings (title, severity, CVSS, body, ${idColumn}, source) VALUES (?, ?, ?, ?, ?, ?)`);
+  db.transaction(() => {
+    for (let i = 0; i < rows; i++) insert.run(`Library finding ${i}`, "HIGH", "7.5", `## Summary\n\nLibrary text ${i}.\n`, idOf(i), i % 3 === 0 ? "central" : "local");
+  })();
+  db.close();
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];

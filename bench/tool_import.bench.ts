@@ -4,38 +4,25 @@
 // in the same run with a bare saxes event pass over the same file and with
 // `xmllint --stream --noout` (Debian libxml2-utils). Prints the throughput
 // ratios and the back end's peak resident memory.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import readline from "node:readline";
-import Database from "better-sqlite3";
+import { ROOT, launchApp, type LaunchedApp } from "../e2e/support/app.js";
 import { connectWire } from "../e2e/support/wire_client.js";
 import { writeGeneratedBurpFile } from "../src/ipc/test_support/burp_generator.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
+import { median, seedToolLibrary } from "./support.js";
 import { bareSaxesPass, peakRssBytes, xmllintPass } from "./xml_passes.js";
 
-const REPO_ROOT = path.resolve(import.meta.dirname, "..");
 const FILE_BYTES = 100 * 1000 * 1000;
 const LIBRARY_ROWS = 5000;
 const ROUNDS = 5;
 const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes: number) => bytes / 1e6;
 
-function seedLibrary(file: string): void {
-  const db = new Database(file);
-  const insert = db.prepare("INSERT INTO libraryFindings (title, severity, CVSS, body, burpid, source) VALUES (?, ?, ?, ?, ?, ?)");
-  db.transaction(() => {
-    for (let i = 0; i < LIBRARY_ROWS; i++) {
-      // Half of the generated issue types are listed by id; the others go on to the title match and find nothing.
-      const burpid = i < 10 ? `${900000 + i}, ${1048576 + i * 256} ,${800000 + i}` : `${2000000 + i}`;
-      insert.run(`Library finding ${i}`, "HIGH", "7.5", `## Summary\n\nLibrary text ${i}.\n`, burpid, i % 3 === 0 ? "central" : "local");
-    }
-  })();
-  db.close();
-}
+// Half of the generated issue types are listed by id; the others go on to the title match and find nothing.
+const burpIdOf = (i: number) => (i < 10 ? `${900000 + i}, ${1048576 + i * 256} ,${800000 + i}` : `${2000000 + i}`);
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-bench-import-"));
@@ -44,22 +31,16 @@ export async function run(): Promise<void> {
   const generated = writeGeneratedBurpFile(file, { targetBytes: FILE_BYTES, types: 20, payloadBytes: 2000, bigResponseBytes: 1 << 20 });
   console.log(`file: ${mb(generated.bytes).toFixed(1)} MB, ${generated.issues} issues in ${generated.types} types, library of ${LIBRARY_ROWS} rows`);
 
-  const proc = spawn(process.execPath, [path.join(REPO_ROOT, "dist", "main.js"), "--no-window", "--user-data-dir", userDataDir], { stdio: ["ignore", "pipe", "ignore"] });
-  const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
+  let app: LaunchedApp | undefined;
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      readline.createInterface({ input: proc.stdout! }).on("line", (line) => {
-        const m = /^Calvenor Engine ready at (\S+)$/.exec(line);
-        if (m) resolve(m[1]);
-      });
-      void exited.then(() => reject(new Error("The back end exited before it was ready")));
-    });
-    seedLibrary(path.join(userDataDir, "data_store", "libraryFindings.db"));
+    app = await launchApp({ userDataDir });
+    const { url, proc } = app;
+    seedToolLibrary(path.join(userDataDir, "data_store", "libraryFindings.db"), LIBRARY_ROWS, "burpid", burpIdOf);
     const wire = await connectWire(url);
     const parse = () => wire.call("parseBurpXml", { filePath: file, severityFilter: ALL, importMode: "match-library" });
 
     // One small parse first, so the sanitiser's DOM is loaded before timing.
-    await wire.call("parseBurpXml", { filePath: path.join(REPO_ROOT, "src/ipc/fixtures/burp/defectdojo__one_finding.xml"), severityFilter: ALL, importMode: "match-library" });
+    await wire.call("parseBurpXml", { filePath: path.join(ROOT, "src/ipc/fixtures/burp/defectdojo__one_finding.xml"), severityFilter: ALL, importMode: "match-library" });
 
     const before = peakRssBytes(proc.pid!);
     const bare: number[] = [];
@@ -101,8 +82,7 @@ export async function run(): Promise<void> {
     }
     console.log(`back end peak RSS:              ${mb(firstPeak).toFixed(0)} MB after one parse and import of the file (goal: at most 300 MB), ${mb(peak).toFixed(0)} MB after all ${ROUNDS}; ${mb(before).toFixed(0)} MB before them`);
   } finally {
-    if (proc.exitCode === null) proc.kill("SIGTERM");
-    await exited;
+    await app?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

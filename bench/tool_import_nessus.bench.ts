@@ -8,18 +8,16 @@
 // A call is timed from its frame going out to its answer frame coming in: the
 // frames are encoded before and decoded after, since a 35 MB JSON text costs
 // this client as much as it costs the back end, and the goal is the back end's.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import readline from "node:readline";
-import Database from "better-sqlite3";
+import { ROOT, launchApp, type LaunchedApp } from "../e2e/support/app.js";
 import { openBridgeSocket } from "../e2e/support/wire_client.js";
+import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { writeGeneratedNessusFile } from "../src/ipc/test_support/nessus_generator.js";
-import { median } from "./support.js";
+import { median, seedToolLibrary } from "./support.js";
 import { bareSaxesPass, peakRssBytes, xmllintPass } from "./xml_passes.js";
 
-const REPO_ROOT = path.resolve(import.meta.dirname, "..");
 const FILE_BYTES = 100 * 1000 * 1000;
 const LIBRARY_ROWS = 5000;
 const ROUNDS = 3;
@@ -63,24 +61,8 @@ async function connectTimed(url: string): Promise<TimedWire> {
   };
 }
 
-function freshReport(file: string): void {
-  const db = new Database(file);
-  db.exec(fs.readFileSync(path.join(REPO_ROOT, "data_store", "projFindings_schema.sql"), "utf8"));
-  db.close();
-}
-
-function seedLibrary(file: string, plugins: number): void {
-  const db = new Database(file);
-  const insert = db.prepare("INSERT INTO libraryFindings (title, severity, CVSS, body, nessusid, source) VALUES (?, ?, ?, ?, ?, ?)");
-  db.transaction(() => {
-    for (let i = 0; i < LIBRARY_ROWS; i++) {
-      // A quarter of the generated plugins are listed by id; the others go on to the title match and find nothing.
-      const nessusid = i < plugins / 4 ? `${900000 + i}, ${10000 + i * 4 * 1117} ,${800000 + i}` : `${2000000 + i}`;
-      insert.run(`Library finding ${i}`, "HIGH", "7.5", `## Summary\n\nLibrary text ${i}.\n`, nessusid, i % 3 === 0 ? "central" : "local");
-    }
-  })();
-  db.close();
-}
+// A quarter of the generated plugins are listed by id; the others go on to the title match and find nothing.
+const nessusIdOf = (plugins: number) => (i: number) => (i < plugins / 4 ? `${900000 + i}, ${10000 + i * 4 * 1117} ,${800000 + i}` : `${2000000 + i}`);
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-bench-nessus-"));
@@ -89,21 +71,15 @@ export async function run(): Promise<void> {
   const generated = writeGeneratedNessusFile(file, { targetBytes: FILE_BYTES, plugins: 40, itemBytes: 1300 });
   console.log(`file: ${mb(generated.bytes).toFixed(1)} MB, ${generated.hosts} hosts, ${generated.items} report items of ${generated.plugins} plugins, library of ${LIBRARY_ROWS} rows`);
 
-  const proc = spawn(process.execPath, [path.join(REPO_ROOT, "dist", "main.js"), "--no-window", "--user-data-dir", userDataDir], { stdio: ["ignore", "pipe", "ignore"] });
-  const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
+  let app: LaunchedApp | undefined;
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      readline.createInterface({ input: proc.stdout! }).on("line", (line) => {
-        const m = /^Calvenor Engine ready at (\S+)$/.exec(line);
-        if (m) resolve(m[1]);
-      });
-      void exited.then(() => reject(new Error("The back end exited before it was ready")));
-    });
-    seedLibrary(path.join(userDataDir, "data_store", "libraryFindings.db"), generated.plugins);
+    app = await launchApp({ userDataDir });
+    const { url, proc } = app;
+    seedToolLibrary(path.join(userDataDir, "data_store", "libraryFindings.db"), LIBRARY_ROWS, "nessusid", nessusIdOf(generated.plugins));
     const wire = await connectTimed(url);
     const atStart = peakRssBytes(proc.pid!);
     const parse = () => wire.call("parseNessusXml", { filePath: file, severityFilter: ALL, importMode: "match-library" });
-    await wire.call("parseNessusXml", { filePath: path.join(REPO_ROOT, "src/ipc/fixtures/nessus/defectdojo__nessus_was_many_vuln.xml"), severityFilter: ALL, importMode: "match-library" });
+    await wire.call("parseNessusXml", { filePath: path.join(ROOT, "src/ipc/fixtures/nessus/defectdojo__nessus_was_many_vuln.xml"), severityFilter: ALL, importMode: "match-library" });
 
     const before = peakRssBytes(proc.pid!);
     const bare: number[] = [];
@@ -125,7 +101,7 @@ export async function run(): Promise<void> {
       if (importFailure) continue;
 
       const report = path.join(dir, `report_${round}.cvrp`);
-      freshReport(report);
+      makeReport(report);
       const opened = (await wire.call("openRecentReport", report)).value;
       if (!opened?.success) throw new Error(`The report did not open: ${opened?.message}`);
       try {
@@ -167,8 +143,7 @@ export async function run(): Promise<void> {
       `back end peak RSS:                ${mb(firstRoundPeak).toFixed(0)} MB after one parse and import (goal: at most 300 MB), ${mb(firstPeak).toFixed(0)} MB after the parse alone, ${mb(peak).toFixed(0)} MB after all ${ROUNDS} rounds; ${mb(before).toFixed(0)} MB before them (${mb(atStart).toFixed(0)} MB at start)`,
     );
   } finally {
-    if (proc.exitCode === null) proc.kill("SIGTERM");
-    await exited;
+    await app?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
