@@ -3,6 +3,7 @@
 // fills and saves. Every outcome is told in the page's message dialog.
 import { escapeHtml } from "../shared/text.js";
 import { DOCUMENT_EXPORT_BUTTONS, alertMarkup } from "./_export_formats.js";
+import type { FindingExportFields } from "./export_view.js";
 
 type Answer = { success?: boolean; message?: unknown; [field: string]: unknown } | null | undefined;
 type Row = Record<string, unknown>;
@@ -27,21 +28,14 @@ export interface WordReportEnv {
   log(...parts: unknown[]): void;
 }
 
-export interface WordFindingEntry {
+/** A finding as the Word template sees it: its own columns and its export texts. */
+export interface WordFindingEntry extends Omit<FindingExportFields, "body"> {
   findingid: unknown;
   title: string;
   severity: string;
   cvss: string;
   cvssvector: string;
   category: string;
-  findingbody: string;
-  summarydescription: string;
-  analysis: string;
-  technicaldescription: string;
-  fulldetails: string;
-  recommendation: string;
-  externalreferences: string;
-  affectedcomponents: string;
   remediated: "Yes" | "No";
 }
 
