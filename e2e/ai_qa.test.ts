@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { startFakeAiServer, type FakeAiServer } from "../src/ipc/fixtures/fake_ai_server.js";
 
@@ -30,7 +30,7 @@ const statusLine = () => page.locator("#aiQaStatus");
 const box = () => content().getByLabel("Proposed body", { exact: true });
 const shownTitle = () => page.locator("#aiQaMetaTitle").textContent();
 const barWidth = () => page.locator("#aiQaProgressBar").evaluate((el) => (el as HTMLElement).style.width);
-const settled = () => page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+const settled = () => viewSettled(page);
 const headingIs = (text: string) => page.waitForFunction((t) => document.getElementById("main-content-title")?.textContent === t, text);
 
 function storedRow(id: number): Row {

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 
 let app: LaunchedApp;
@@ -25,7 +25,7 @@ const modalButton = (name: string) => messageDialog().getByRole("button", { name
 const fileDialog = (title: string) => page.getByRole("dialog", { name: title });
 const button = (name: string) => content().getByRole("button", { name, exact: true });
 const headingIs = (text: string) => page.waitForFunction((t) => document.getElementById("main-content-title")?.textContent === t, text);
-const viewSettled = () => page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+const settled = () => viewSettled(page);
 const settingsFile = () => path.join(app.userDataDir, "collaboration-settings.json");
 
 async function expectMessage(title: string, text?: string): Promise<void> {
@@ -42,12 +42,12 @@ async function dismiss(name = "OK"): Promise<void> {
 const openReport = (filePath: string) => openReportInPage(page, filePath);
 
 async function showCollaboration(): Promise<void> {
-  await viewSettled();
+  await settled();
   const header = page.locator("#fileMenuHeader");
   if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
   await page.locator("#fileSubmenu").getByRole("button", { name: "Collaboration", exact: true }).click();
   await headingIs("Collaboration");
-  await viewSettled();
+  await settled();
   await button("Save Settings").waitFor();
 }
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Dialog, Page } from "playwright-core";
-import { createReport, endAppSession, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { createReport, endAppSession, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 
 const HOSTILE = "<img src=x onerror=window.__x=1>";
 
@@ -25,10 +25,10 @@ const success = () => page.locator(".cvss-mgmt-success");
 
 async function openGenerate(): Promise<void> {
   if (!(await sidebarItem("Generate").isVisible())) await page.locator("#reportMenuHeader").click();
-  await page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning !== true);
+  await viewSettled(page);
   await sidebarItem("Generate").click();
   await page.waitForFunction(() => (window as any).exportModuleState?.viewState?.initialized === true);
-  await page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning !== true);
+  await viewSettled(page);
 }
 
 async function runTile(): Promise<void> {

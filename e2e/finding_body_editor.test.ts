@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 
 const VIEW = {
@@ -92,6 +92,9 @@ beforeAll(async () => {
   await page.evaluate(() => (window as any).ServiceBridge.saveUserProfile({ fullName: "Tess Tester" }));
   const opened = await page.evaluate((p) => (window as any).ServiceBridge.openRecentReport(p), reportPath);
   expect(opened.success).toBe(true);
+  // The first view loads by itself; a load asked for during it would be dropped.
+  await page.waitForFunction(() => document.getElementById("main-content-title")?.textContent === "Recent Files");
+  await viewSettled(page);
   await page.evaluate((entry) => {
     const w = window as any;
     w.viewManager.views["e2e-body-editor"] = entry;

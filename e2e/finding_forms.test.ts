@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
 
@@ -55,7 +55,7 @@ async function dismiss(button = "OK"): Promise<void> {
 }
 
 /** The view framework drops a view asked for while another is still loading, as a fast user's click would be. */
-const settled = () => page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+const settled = () => viewSettled(page);
 
 async function newFinding(): Promise<void> {
   await settled();

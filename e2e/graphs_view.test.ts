@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { CDPSession, Page } from "playwright-core";
-import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { CHART_SECTIONS } from "../src/data_transforms/graphs_view.js";
 
@@ -79,6 +79,7 @@ afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Statistical Analysis", () => {
   it("is refused without an open report", async () => {
+    await viewSettled(page);
     await page.evaluate(() => (window as any).loadView("graphs"));
     await expect.poll(() => page.locator("#modal-title").textContent()).toBe("No Project Open");
     await messageDialog().getByRole("button", { name: "OK", exact: true }).click();

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import ExcelJS from "exceljs";
-import { closeBrowser, DIST, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { closeBrowser, DIST, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 import { MAKER_WEBSITE_URL } from "../src/shared/build_settings.js";
 
 afterAll(closeBrowser);
@@ -25,7 +25,7 @@ describe("help and about in the running app", () => {
   let openerLog: string;
 
   const opened = () => (fs.existsSync(openerLog) ? fs.readFileSync(openerLog, "utf8").split("\n").filter(Boolean) : []);
-  const settled = () => page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+  const settled = () => viewSettled(page);
   const helpArea = () => page.locator("#help-content");
 
   async function alertShows(titleText: string, text: string): Promise<void> {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { writeGeneratedNessusFile } from "../src/ipc/test_support/nessus_generator.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
@@ -30,7 +30,7 @@ const wizard = () => page.locator("#import-wizard-view");
 const button = (name: string) => wizard().getByRole("button", { name, exact: true });
 const count = (label: string) => wizard().locator(".preview-counter", { hasText: label }).locator(".preview-count").textContent();
 const rangeText = () => wizard().locator(".preview-range").textContent();
-const settled = () => page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+const settled = () => viewSettled(page);
 const findingRows = async () => (await bridge("readFindings")).findings as Array<Record<string, any>>;
 
 async function expectMessage(title: string, text?: string): Promise<void> {

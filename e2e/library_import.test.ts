@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { createReport, endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
+import { createReport, endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
 
 // 1x1 red PNG.
@@ -33,7 +33,7 @@ const nextButton = () => page.getByRole("button", { name: "Next >" });
 const importDialog = () => page.getByRole("dialog", { name: "Import Finding" });
 const phaseSelect = () => importDialog().getByLabel("Select Phase:");
 const item = (title: string) => view().locator(".library-import-item").filter({ has: page.locator(".library-import-title", { hasText: title }) });
-const settled = () => page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+const settled = () => viewSettled(page);
 
 async function expectMessage(title: string, text?: string): Promise<void> {
   await poll(() => messageDialog().isVisible()).toBe(true);

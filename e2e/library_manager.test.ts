@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, sharedBrowser, tempDir, type LaunchedApp } from "./support/app.js";
+import { closeBrowser, launchApp, sharedBrowser, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 
 let app: LaunchedApp;
 let page: Page;
@@ -27,7 +27,7 @@ const items = () => page.locator("#libraryItemsList .library-item");
 const item = (title: string) => items().filter({ has: page.locator(".library-item-title", { hasText: title }) });
 const fileDialog = (name: string) => page.getByRole("dialog", { name });
 const pathField = () => page.getByRole("dialog").getByLabel("Path");
-const settled = () => page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+const settled = () => viewSettled(page);
 
 async function expectMessage(title: string, text: string): Promise<void> {
   await poll(async () => [await messageDialog().isVisible(), await page.locator("#modal-title").textContent(), await page.locator("#modal-message").textContent()]).toEqual([

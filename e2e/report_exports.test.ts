@@ -7,7 +7,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
-import { endAppSession, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 
 const MONTH = new Date().toLocaleString(undefined, { month: "long" });
@@ -113,7 +113,7 @@ beforeAll(async () => {
   await dismiss();
   await page.locator("#main-content-area .finding-item").first().waitFor();
   // A view asked for while another still loads is dropped.
-  await page.waitForFunction(() => !(window as any).viewManager.isViewTransitioning);
+  await viewSettled(page);
 
   await page.locator("#reportMenuHeader").click();
   await sidebarItem("Generate").click();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { createReport, endAppSession, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { createReport, endAppSession, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 
 let app: LaunchedApp;
 let page: Page;
@@ -65,7 +65,7 @@ async function saveAndLeave(): Promise<void> {
 /** The findings list has loaded; a view asked for while another loads is dropped. */
 async function findingsShown(): Promise<void> {
   await content().locator(".finding-item, .no-findings").first().waitFor();
-  await page.waitForFunction(() => !(window as any).viewManager.isViewTransitioning);
+  await viewSettled(page);
 }
 
 function readReport<T>(sql: string): T[] {

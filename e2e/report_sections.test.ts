@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { endAppSession, launchApp, openApp, openReportInPage, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, operationsItem, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 
 let app: LaunchedApp;
@@ -36,22 +36,22 @@ async function dismiss(button = "OK"): Promise<void> {
 
 const headingIs = (text: string) => page.waitForFunction((t) => document.getElementById("main-content-title")?.textContent === t, text);
 // A sidebar press while a view is still loading is dropped, as the framework does for a user.
-const viewSettled = () => page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+const settled = () => viewSettled(page);
 
 const openReport = (filePath: string) => openReportInPage(page, filePath);
 
 async function showSections(): Promise<void> {
   await operationsItem(page, "Summaries/Scope");
   await headingIs("Report Sections");
-  await viewSettled();
+  await settled();
   await expect.poll(() => saveButton().isEnabled()).toBe(true);
 }
 
 async function showList(): Promise<void> {
-  await viewSettled();
+  await settled();
   await page.getByRole("button", { name: "Home (All Findings)" }).click();
   await headingIs("Findings");
-  await viewSettled();
+  await settled();
 }
 
 beforeAll(async () => {

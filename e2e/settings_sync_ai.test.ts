@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTlsFiles, startGitServer, writeRepo, type GitServer, type TlsFiles } from "../src/platform/test_support/git_server.js";
 import { TEST_SECURE_STORAGE_ENV } from "../src/platform/secure_storage.js";
 import { startFakeAiServer, type FakeAiServer } from "../src/ipc/fixtures/fake_ai_server.js";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 
 const TOKEN = "ghp_SettingsTabT0kenStaysSecret";
 const STORED_KEY = "sk-e2e-stored-key-0001";
@@ -41,11 +41,11 @@ async function startPage(app: LaunchedApp): Promise<{ page: Page; errors: string
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+  await viewSettled(page);
   if (!(await page.getByRole("button", { name: "Settings", exact: true }).isVisible())) await page.locator("#settingsMenuHeader").click();
   await page.getByRole("button", { name: "Settings", exact: true }).click();
   await expect.poll(() => heading(page).textContent()).toBe("Application Settings");
-  await page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+  await viewSettled(page);
 }
 
 const tab = (page: Page, name: string) => page.getByRole("tab", { name });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, closeBrowser, launchApp, openApp, type LaunchedApp } from "./support/app.js";
+import { ROOT, closeBrowser, launchApp, openApp, type LaunchedApp, viewSettled } from "./support/app.js";
 
 const VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")).version;
 const BASE = `Calvenor Engine ${VERSION}`;
@@ -61,7 +61,7 @@ describe("the page shell", () => {
     await page.getByRole("button", { name: "Recent Files" }).click();
     await expect.poll(() => heading(page).textContent()).toBe("Recent Files");
     // Compare against the loaded list, not its loading state.
-    await page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+    await viewSettled(page);
     await expect.poll(() => page.locator("#recentFilesList").textContent()).not.toContain("Loading recent files...");
     const addressBefore = page.url();
     const contentBefore = await page.locator("#main-content-area").innerHTML();
@@ -100,6 +100,7 @@ describe("the page shell", () => {
   });
 
   it("asks before leaving a view with unsaved edits; Cancel keeps it working, Confirm leaves, and returning hands it its state", async () => {
+    await viewSettled(page);
     await page.evaluate((entry) => {
       const w = window as any;
       w.viewManager.views["e2e-form"] = entry;
@@ -123,6 +124,7 @@ describe("the page shell", () => {
     await expect.poll(() => heading(page).textContent()).toBe("Recent Files");
     expect(await page.locator("#e2e-draft").count()).toBe(0);
 
+    await viewSettled(page);
     await page.evaluate(() => (window as any).loadView("e2e-form"));
     await expect.poll(() => page.locator("#e2e-draft").inputValue()).toBe("second draft");
     const inits = await page.evaluate(() => (window as any).e2eInits);
@@ -178,6 +180,8 @@ describe("the page shell", () => {
   it("holds a table and a resized image in a rich-text field, and setHTML of hostile markup runs nothing", async () => {
     await page.getByRole("button", { name: "Recent Files" }).click();
     await expect.poll(() => heading(page).textContent()).toBe("Recent Files");
+    // The view's content replaces the content area when it comes: the editor goes in after.
+    await viewSettled(page);
     await page.evaluate(() => {
       const host = document.createElement("div");
       host.id = "e2e-rte";

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 import { docxOf, paragraph, run } from "../src/ipc/fixtures/docx.js";
 import { noisePng } from "../src/ipc/fixtures/png.js";
 
@@ -25,7 +25,7 @@ const results = () => page.locator("#wordTemplateTestContent");
 const section = (name: string) => page.locator(".template-section", { has: page.getByRole("heading", { name, exact: true }) });
 const bridge = <T = any>(op: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([o, a]) => (window as any).ServiceBridge[o as string](...(a as unknown[])), [op, args] as const);
-const idle = () => page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+const idle = () => viewSettled(page);
 
 async function sidebar(group: string, name: string): Promise<void> {
   await idle();

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import type { ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 import { makeTlsFiles, type TlsFiles } from "../src/platform/test_support/git_server.js";
 
 afterAll(closeBrowser);
@@ -84,7 +84,7 @@ describe("the update dialog in the running app", () => {
     // The start-up check finds the running version; only then is a newer one published.
     await scheduledCheckDone;
     version = "9.0.0";
-    await page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+    await viewSettled(page);
     if (!(await page.getByRole("button", { name: "Settings", exact: true }).isVisible())) await page.locator("#settingsMenuHeader").click();
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await page.getByRole("tab", { name: "App Preferences" }).click();

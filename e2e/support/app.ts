@@ -100,9 +100,18 @@ export async function waitUntil(check: () => boolean, timeoutMs = 10000): Promis
   }
 }
 
-/** Opens the sidebar's Operations group when it is closed, then presses its entry once no view is loading (a press during a load is dropped). */
-export async function operationsItem(page: Page, name: string): Promise<void> {
+/**
+ * Waits until no view is loading. The view framework drops a load asked for
+ * while another runs, and a view's heading shows before its content has come,
+ * so a press or a direct load follows this wait.
+ */
+export async function viewSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
+}
+
+/** Opens the sidebar's Operations group when it is closed, then presses its entry once no view is loading. */
+export async function operationsItem(page: Page, name: string): Promise<void> {
+  await viewSettled(page);
   const header = page.locator("#crudMenuHeader");
   if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
   await page.locator("#crudSubmenu").getByRole("button", { name, exact: true }).click();
