@@ -87,9 +87,9 @@ describe("tool import over the bridge", () => {
     expect((await bridge("readFindings")).findings).toHaveLength(7);
   });
 
-  it("gets a large Nessus scan's answer whole in the page and imports it", async () => {
+  it("reads a large Nessus scan on several threads, gets its answer whole in the page and imports it", async () => {
     const file = path.join(home, "scan.nessus");
-    const scan = writeGeneratedNessusFile(file, { targetBytes: 10_000_000, plugins: 10 });
+    const scan = writeGeneratedNessusFile(file, { targetBytes: 20_000_000, plugins: 10 });
     const got = await page.evaluate(async ([filePath, all]) => {
       const answer = await (window as any).ServiceBridge.parseNessusXml({ filePath, severityFilter: all, importMode: "import-raw" });
       const imported = await (window as any).ServiceBridge.importToolFindings({ tool: "nessus", importMode: "import-raw", findings: answer.findings, phaseId: "" });
@@ -102,5 +102,7 @@ describe("tool import over the bridge", () => {
     // The last plugin's last host, near the end of the message.
     expect(got.lastEvidence).toContain(`<h5>${lastHost}:53/udp (dns)</h5>\n\n                    Host ${lastHost} answered on port 53: `);
     expect(got.imported).toEqual({ success: true, imported: scan.plugins, matched: 0, new: scan.plugins, merged: 0 });
+    // The built back end found its worker script and cut the file.
+    expect(app.output.join("\n")).toMatch(/\[readXmlInParallel\] Read .*scan\.nessus in [2-8] parts/);
   });
 });

@@ -54,15 +54,23 @@ async function main() {
 
   const common = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
 
-  await build({
-    ...common,
-    entryPoints: [path.join(src, "main.ts")],
-    outfile: path.join(dist, "main.js"),
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-  });
+  // The back end, and beside it the worker that reads a part of a large tool file.
+  await Promise.all(
+    [
+      ["main.ts", "main.js"],
+      ["ipc/tool_xml_worker.ts", "tool_xml_worker.js"],
+    ].map(([entry, out]) =>
+      build({
+        ...common,
+        entryPoints: [path.join(src, entry)],
+        outfile: path.join(dist, out),
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        packages: "external",
+      }),
+    ),
+  );
 
   const isNodeProgram = (file) => NODE_PROGRAMS.includes(path.relative(src, file).replace(/\\/g, "/").replace(/\.ts$/, ""));
   const pageEntries = [

@@ -507,7 +507,22 @@ export interface CaseResults {
   roundTrips: Record<string, { markdown: string; html: string; markdownAgain: string; htmlAgain: string }>;
   failures: Record<string, unknown>;
   assets: Record<string, unknown>;
+  characterReferences: Record<string, string>;
 }
+
+/**
+ * Texts with character references, decoded as an HTML parser reads them in
+ * text: the page's own parser and the back end's decoder must agree on each.
+ */
+export const CHARACTER_REFERENCE_CASES: string[] = [
+  "A &amp; B &lt;b&gt; &quot;q&quot; &#39;s&#x27;",
+  "&amp;lt; stays one level: &amp;amp;",
+  "without semicolons: &amp &lt &copy &notit; &not x",
+  "unknown and bare: &zzz; & B; C &; &#; &#x;",
+  "numbers: &#65;&#x42;&#X43; &#x80;&#x9F; &#0; &#xD800; &#1114112; &#x110000;",
+  "long names: &NotNestedLessLess; &CounterClockwiseContourIntegral; &AMP; &Amp;",
+  "&nbsp;&ensp;&hellip;&euro;&rarr;",
+];
 
 /** Computes every case's actual result with the given module; plain JSON, so two halves can be compared. */
 export function computeCaseResults(fb: FindingBodyApi): CaseResults {
@@ -591,5 +606,6 @@ export function computeCaseResults(fb: FindingBodyApi): CaseResults {
       assetRef: fb.assetRef(ID_A),
       isAssetRef: [fb.isAssetRef(REF_A), fb.isAssetRef(`x${REF_A}`), fb.isAssetRef(42)],
     },
+    characterReferences: map(CHARACTER_REFERENCE_CASES, (c) => c, (c) => fb.decodeHtmlText(c)),
   };
 }

@@ -321,10 +321,13 @@ export function decodeHtmlText(text: unknown): string {
   return value.replace(CHAR_REF_RE, (ref) => {
     let decoded = decodedRefs.get(ref);
     if (decoded === undefined) {
-      // Each reference alone in a textarea: parsed as text, never as markup.
-      const area = currentWindow().document.createElement("textarea");
-      area.innerHTML = ref;
-      decoded = area.textContent ?? ref;
+      if (environment.decodeReference) decoded = environment.decodeReference(ref);
+      else {
+        // Each reference alone in a textarea: parsed as text, never as markup.
+        const area = currentWindow().document.createElement("textarea");
+        area.innerHTML = ref;
+        decoded = area.textContent ?? ref;
+      }
       if (decodedRefs.size >= CHAR_REF_CACHE_LIMIT) decodedRefs.clear();
       decodedRefs.set(ref, decoded);
     }
@@ -430,6 +433,12 @@ export interface FindingBodyEnvironment {
   markdownConverter: MarkdownConverter | null;
   /** null: no HTML-to-Markdown converter, so HTML is reduced to plain text. */
   turndownService: TurndownConstructor | null;
+  /**
+   * Decodes one character reference as an HTML parser reads it in text. null:
+   * the window's parser decodes it (a page has one at hand; the back end
+   * decodes without building a DOM).
+   */
+  decodeReference: ((ref: string) => string) | null;
 }
 
 // Options fixed once on a private instance: GFM with line breaks. Heading ids
@@ -446,6 +455,7 @@ const environment: FindingBodyEnvironment = {
   window: null,
   markdownConverter: defaultMarkdownConverter,
   turndownService: TurndownService,
+  decodeReference: null,
 };
 
 /**
@@ -457,6 +467,7 @@ export function configureFindingBody(settings: Partial<FindingBodyEnvironment>):
   if (settings.window !== undefined) environment.window = settings.window;
   if (settings.markdownConverter !== undefined) environment.markdownConverter = settings.markdownConverter;
   if (settings.turndownService !== undefined) environment.turndownService = settings.turndownService;
+  if (settings.decodeReference !== undefined) environment.decodeReference = settings.decodeReference;
   return previous;
 }
 

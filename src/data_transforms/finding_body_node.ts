@@ -8,6 +8,7 @@
 // a full one.
 
 import { createRequire } from "node:module";
+import { decodeHTML } from "entities";
 import type { JSDOM } from "jsdom";
 import { configureFindingBody } from "./finding_body.js";
 
@@ -35,6 +36,9 @@ function nodeWindow(): Window {
   return dom.window as unknown as Window;
 }
 
-configureFindingBody({ window: nodeWindow });
+// Character references are decoded by the decoder of jsdom's own HTML parser,
+// without a window: a text with an "&" in it (tool output often has one) does
+// not load jsdom, which costs about 100 MB.
+configureFindingBody({ window: nodeWindow, decodeReference: (ref) => decodeHTML(ref) });
 
 export * from "./finding_body.js";

@@ -4,61 +4,20 @@
 import { escapeHtml } from "../shared/text.js";
 import {
   LibrarySnapshot,
-  ToolIssueGroups,
   finishGroupedParse,
   readRequest,
-  standardizeSeverity,
   stripHtml,
-  type FindingSeverity,
   type LibraryFindingRecord,
   type ParseContext,
   type ParseResult,
   type ParsedToolFinding,
   type ToolIssueGroup,
 } from "./tool_parse.js";
-import { detachText, detachedTextCache, xmlSourceOf, getTextContent, readXmlRecords, type XmlRecord } from "./tool_xml.js";
+import { NESSUS_SHAPE, NessusItemCollector, type NessusInstance, type NessusItemsPart, type NessusPluginFields } from "./tool_nessus_items.js";
+import { readXmlRecords, xmlSourceOf } from "./tool_xml.js";
+import { readXmlInParallel, type XmlThreadOptions } from "./tool_xml_parallel.js";
 
-const NESSUS_FIELDS = ["description", "synopsis", "solution", "plugin_output", "risk_factor"] as const;
-
-const NESSUS_SEVERITIES: Readonly<Record<string, FindingSeverity>> = {
-  "0": "INFORMATIONAL",
-  "1": "LOW",
-  "2": "MEDIUM",
-  "3": "HIGH",
-  "4": "CRITICAL",
-};
-
-/** Nessus's severity number as a finding severity: exact text; anything else, blanks included, is medium. */
-export function mapNessusSeverity(severity: string | undefined): FindingSeverity {
-  return severity !== undefined && Object.prototype.hasOwnProperty.call(NESSUS_SEVERITIES, severity) ? NESSUS_SEVERITIES[severity] : "MEDIUM";
-}
-
-/** host, then ":port/protocol (service)" for a service-level item; host-level items (port 0) give the host alone. */
-export function nessusAssetText(host: string, port: string | undefined, protocol: string | undefined, service: string | undefined): string {
-  if (port === undefined || port === "0") return host;
-  let asset = `${host}:${port}`;
-  if (protocol !== undefined) asset += `/${protocol}`;
-  if (service !== undefined && service !== "unknown") asset += ` (${service})`;
-  return asset;
-}
-
-export interface NessusPluginFields {
-  pluginName: string;
-  severity: FindingSeverity;
-  riskFactor: FindingSeverity;
-  description: string;
-  synopsis: string;
-  solution: string;
-}
-
-export interface NessusInstance {
-  host: string;
-  port: string;
-  protocol: string;
-  service: string;
-  asset: string;
-  output: string;
-}
+export { mapNessusSeverity, nessusAssetText, type NessusInstance, type NessusPluginFields } from "./tool_nessus_items.js";
 
 export type NessusPluginGroup = ToolIssueGroup<NessusPluginFields, NessusInstance>;
 
@@ -133,7 +92,7 @@ function lookUp(group: NessusPluginGroup, library: LibrarySnapshot): LibraryFind
 }
 
 /** Parses a Nessus XML scan file, from its text or from a file, into candidate findings. */
-export async function parseNessusXml(raw: unknown, ctx: ParseContext): Promise<ParseResult> {
+export async function parseNessusXml(raw: unknown, ctx: ParseContext, threads: XmlThreadOptions = {}): Promise<ParseResult> {
   const { request, filter, matching } = readRequest(raw);
   const { log } = ctx;
   log.info(`[parseNessusXml] Starting parse (mode: ${String(request.importMode)}, filter: ${[...filter].join(", ")})`);
@@ -143,50 +102,18 @@ export async function parseNessusXml(raw: unknown, ctx: ParseContext): Promise<P
   // Read before the file, so a missing library fails at once and not after minutes.
   const library = matching ? LibrarySnapshot.read(ctx.getLibraryDb()) : null;
 
-  const groups = new ToolIssueGroups<NessusPluginFields, NessusInstance>();
-  // Assets and plugin ids repeat on many items: one copy of each. (Ports,
-  // protocols and services are short, and V8 copies short substrings itself.)
-  const keep = detachedTextCache();
-  let parsed = 0;
-  let passed = 0;
-  let current: XmlRecord | null = null;
-  let currentSeverity: FindingSeverity = "MEDIUM";
-  // Made once: only the first passing item of a plugin gives the group's fields.
-  const groupFields = (): NessusPluginFields => {
-    const item = current!;
-    return {
-      pluginName: detachText(item.attributes.pluginName ?? ""),
-      severity: currentSeverity,
-      riskFactor: standardizeSeverity(getTextContent(item, "risk_factor")),
-      description: detachText(getTextContent(item, "description")),
-      synopsis: detachText(getTextContent(item, "synopsis")),
-      solution: detachText(getTextContent(item, "solution")),
-    };
-  };
-  const onItem = (item: XmlRecord) => {
-    parsed++;
-    const a = item.attributes;
-    const severity = mapNessusSeverity(a.severity);
-    if (!filter.has(severity)) return;
-    passed++;
-    current = item;
-    currentSeverity = severity;
-    const host = item.ancestors.get("ReportHost")?.name ?? "";
-    const asset = keep(nessusAssetText(host, a.port, a.protocol, a.svc_name));
-    groups.add(keep(a.pluginID ?? ""), groupFields, asset, {
-      host,
-      port: a.port ?? "",
-      protocol: a.protocol ?? "",
-      service: a.svc_name ?? "",
-      asset,
-      output: detachText(getTextContent(item, "plugin_output")),
-    });
-  };
-
-  await readXmlRecords(source, { record: "ReportItem", fields: NESSUS_FIELDS, ancestors: ["ReportHost"] }, onItem, {
-    isCancelled: ctx.isCancelled,
-    onProgress: ctx.onProgress,
-  });
+  const collector = new NessusItemCollector(filter);
+  const control = { isCancelled: ctx.isCancelled, onProgress: ctx.onProgress };
+  // A large file is read on several threads, cut between its hosts; a file
+  // that cannot be cut, or a part that fails, is read again in one pass, which
+  // gives the answer (and the error text) of record.
+  const parts =
+    "filePath" in source
+      ? await readXmlInParallel<NessusItemsPart>(source.filePath, { cutTag: "ReportHost", shape: NESSUS_SHAPE, task: "nessus", options: { severityFilter: [...filter] } }, control, log, threads)
+      : null;
+  if (parts) for (const part of parts) collector.absorb(part);
+  else await readXmlRecords(source, NESSUS_SHAPE, collector.onItem, control);
+  const { parsed, passed, groups } = collector;
   log.info(`[parseNessusXml] Found ${parsed} report items, ${passed} within the severity filter`);
 
   return finishGroupedParse("parseNessusXml", ctx, groups, library, { parsed, passed }, {

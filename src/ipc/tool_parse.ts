@@ -7,8 +7,10 @@ import { decodeHtmlText } from "../data_transforms/finding_body_node.js";
 import { errorText } from "../shared/result.js";
 import { ImportCancelledError } from "./tool_xml.js";
 import { TEXT_READ_LIMIT, readBoundedRegularFile } from "../platform/page_paths.js";
+import { type FindingSeverity, type ToolIssueGroup, type ToolIssueGroups } from "./tool_groups.js";
 
-export type FindingSeverity = "CRITICAL" | "HIGH" | "MEDIUM" | "LOW" | "INFORMATIONAL";
+export { ToolIssueGroups, isIndexId, standardizeSeverity, type FindingSeverity, type ToolIssueGroup } from "./tool_groups.js";
+
 
 export type ToolKey = "burp" | "nessus" | "zap" | "csv" | "scoutsuite";
 
@@ -45,58 +47,6 @@ export type LibraryFindingRecord = Record<string, unknown> & { title: string; so
 export type ParsedToolFinding = Record<string, unknown> & { title: unknown; isMatched: boolean; evidence: string };
 
 export type ParseResult = { success: true; findings: ParsedToolFinding[]; preview: ToolImportPreview } | { success: false; message: string };
-
-// ---------------------------------------------------------------------------
-// Grouping
-
-/** The occurrences of one tool id that passed the severity filter. */
-export interface ToolIssueGroup<F, I> {
-  id: string;
-  /** The descriptive fields of the group's first passing occurrence. */
-  fields: F;
-  /** Distinct affected URLs or assets, in order of first occurrence. */
-  items: Set<string>;
-  instances: I[];
-}
-
-// Plain decimal, no sign, no leading zero: the ids that order as numbers.
-const PLAIN_INDEX_RE = /^(0|[1-9][0-9]*)$/;
-const MAX_INDEX = 2 ** 32 - 2;
-
-export const isIndexId = (id: string): boolean => PLAIN_INDEX_RE.test(id) && Number(id) <= MAX_INDEX;
-
-/**
- * The groups of one parse, in group order: ids that are whole numbers first,
- * ascending, then every other id in the order of its first passing occurrence.
- */
-export class ToolIssueGroups<F, I> {
-  private readonly groups = new Map<string, ToolIssueGroup<F, I>>();
-
-  /** The group of the id, made with the fields when it is new. */
-  open(id: string, fields: () => F): ToolIssueGroup<F, I> {
-    let group = this.groups.get(id);
-    if (!group) {
-      group = { id, fields: fields(), items: new Set(), instances: [] };
-      this.groups.set(id, group);
-    }
-    return group;
-  }
-
-  add(id: string, fields: () => F, item: string, instance: I): ToolIssueGroup<F, I> {
-    const group = this.open(id, fields);
-    group.items.add(item);
-    group.instances.push(instance);
-    return group;
-  }
-
-  ordered(): ToolIssueGroup<F, I>[] {
-    const numbered: ToolIssueGroup<F, I>[] = [];
-    const others: ToolIssueGroup<F, I>[] = [];
-    for (const group of this.groups.values()) (isIndexId(group.id) ? numbered : others).push(group);
-    numbered.sort((a, b) => Number(a.id) - Number(b.id));
-    return [...numbered, ...others];
-  }
-}
 
 // ---------------------------------------------------------------------------
 // The library
@@ -194,33 +144,6 @@ export function stripHtml(html: unknown): string {
 export function escapeToolText(text: unknown): string {
   const s = String(text ?? "");
   return /[<>&]/.test(s) ? s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;") : s;
-}
-
-const SEVERITY_WORDS: Readonly<Record<string, FindingSeverity>> = {
-  "4": "CRITICAL",
-  "3.5": "CRITICAL",
-  "3": "HIGH",
-  "2": "MEDIUM",
-  "1": "LOW",
-  "0": "INFORMATIONAL",
-  CRITICAL: "CRITICAL",
-  CRIT: "CRITICAL",
-  HIGH: "HIGH",
-  MEDIUM: "MEDIUM",
-  MED: "MEDIUM",
-  MODERATE: "MEDIUM",
-  LOW: "LOW",
-  INFO: "INFORMATIONAL",
-  INFORMATION: "INFORMATIONAL",
-  INFORMATIONAL: "INFORMATIONAL",
-  NONE: "INFORMATIONAL",
-};
-
-/** A severity word or number as a finding severity; unknown values count as medium. */
-export function standardizeSeverity(value: unknown): FindingSeverity {
-  if (!value) return "INFORMATIONAL";
-  const key = String(value).toUpperCase().trim();
-  return Object.prototype.hasOwnProperty.call(SEVERITY_WORDS, key) ? SEVERITY_WORDS[key] : "MEDIUM";
 }
 
 // ---------------------------------------------------------------------------

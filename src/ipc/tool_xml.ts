@@ -10,6 +10,7 @@
 // read, and a reference to an external entity, a parameter entity or an
 // external DTD fails the parse.
 
+import fs from "node:fs";
 import { SaxesParser, type SaxesTagPlain } from "saxes";
 import { CANCEL_TEXTS } from "../shared/result.js";
 import { openRegularFile } from "../platform/page_paths.js";
@@ -346,6 +347,11 @@ class EntityExpander {
     return value;
   }
 
+  /** The characters expanded so far. */
+  get expanded(): number {
+    return this.used;
+  }
+
   expand(name: string): string {
     this.used += this.lengthOf(name, null, new Set());
     if (this.used > ENTITY_EXPANSION_LIMIT) throw new Error(ENTITY_LIMIT_MESSAGE);
@@ -564,4 +570,151 @@ export async function readXmlRecords(source: XmlSource, shape: XmlRecordShape, o
     await pending?.catch(() => undefined);
     await handle.close();
   }
+}
+
+// ---------------------------------------------------------------------------
+// Byte ranges, for reading one file on several threads
+
+/**
+ * A byte range of a tool file read as a document of its own: the prefix
+ * re-opens what encloses the range (the file's DOCTYPE and the open elements
+ * at its start), the suffix closes it again. Read so, every range must be
+ * well-formed by itself, which holds exactly when the file's ranges join to a
+ * well-formed file whose every cut stands at the same open elements.
+ */
+export interface XmlRange {
+  /** An open descriptor of the file, read by position only. */
+  fd: number;
+  start: number;
+  end: number;
+  prefix: string;
+  suffix: string;
+}
+
+/** Where a file can be cut for parallel reading; null when it cannot be cut safely. */
+export interface XmlSplitPlan {
+  ranges: XmlRange[];
+}
+
+const HEAD_WINDOW_BYTES = 4 * 1024 * 1024;
+const CUT_WINDOW_BYTES = 1024 * 1024;
+
+/** The offset of the first start tag `<name` (followed by a blank, ">" or "/") in the bytes, or -1. */
+function findStartTag(bytes: Buffer, name: string): number {
+  const needle = Buffer.from(`<${name}`, "latin1");
+  for (let at = bytes.indexOf(needle); at >= 0; at = bytes.indexOf(needle, at + 1)) {
+    const next = bytes[at + needle.length];
+    if (next === undefined) return -1;
+    if (next === 0x20 || next === 0x09 || next === 0x0a || next === 0x0d || next === 0x3e || next === 0x2f) return at;
+  }
+  return -1;
+}
+
+function readAt(fd: number, position: number, length: number): Buffer {
+  const buffer = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const n = fs.readSync(fd, buffer, got, length - got, position + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return buffer.subarray(0, got);
+}
+
+/**
+ * The DOCTYPE and the open elements at the file's first `cutTag` start tag,
+ * read by the same parser and entity policy as the whole file; null when that
+ * tag is not found early in the file, or does not stand in plain content.
+ */
+function readHead(fd: number, size: number, cutTag: string): { at: number; doctype: string | null; open: string[] } | null {
+  const head = readAt(fd, 0, Math.min(size, HEAD_WINDOW_BYTES));
+  const at = findStartTag(head, cutTag);
+  if (at < 0) return null;
+  const parser = new ToolXmlParser();
+  let doctype: string | null = null;
+  const open: string[] = [];
+  let atMarker: string[] | null = null;
+  let marking = false;
+  let early = false;
+  parser.on("doctype", (text) => {
+    doctype = text;
+    expanders.set(parser, new EntityExpander(parseDoctype(text)));
+  });
+  parser.on("opentag", (tag) => {
+    if (tag.name === cutTag) {
+      if (marking && atMarker === null) atMarker = [...open];
+      else early = true;
+    }
+    open.push(tag.name);
+  });
+  parser.on("closetag", () => open.pop());
+  try {
+    parser.write(new TextDecoder("utf-8").decode(replaceNulBytes(head.subarray(0, at))));
+    marking = true;
+    // A start tag of its own: an element opens at once only when the cut stands in content.
+    parser.write(`<${cutTag}>`);
+  } catch {
+    return null;
+  }
+  if (early || atMarker === null || open.length !== (atMarker as string[]).length + 1) return null;
+  return { at, doctype, open: atMarker };
+}
+
+/**
+ * Plans how to read a file in up to `parts` ranges, each cut just before a
+ * start tag of `cutTag` (a Nessus ReportHost). The records and their fields
+ * and ancestors must lie inside the cut elements: an enclosing element of one
+ * of their names, or a cut element inside another, leaves the file uncut.
+ */
+export function planXmlSplit(fd: number, size: number, cutTag: string, parts: number, shape: XmlRecordShape): XmlSplitPlan | null {
+  if (parts < 2) return null;
+  const head = readHead(fd, size, cutTag);
+  if (!head) return null;
+  const kept = new Set([shape.record, ...shape.fields, ...(shape.ancestors ?? []), cutTag]);
+  if (head.open.some((name) => kept.has(name))) return null;
+
+  const cuts: number[] = [];
+  for (let k = 1; k < parts; k++) {
+    const from = Math.max(Math.floor((size * k) / parts), cuts.length ? cuts[cuts.length - 1] + 1 : head.at + 1);
+    if (from >= size) break;
+    const window = readAt(fd, from, Math.min(CUT_WINDOW_BYTES, size - from));
+    const found = findStartTag(window, cutTag);
+    if (found >= 0) cuts.push(from + found);
+  }
+  if (cuts.length === 0) return null;
+
+  const opening = (head.doctype === null ? "" : `<!DOCTYPE${head.doctype}>`) + head.open.map((name) => `<${name}>`).join("");
+  const closing = [...head.open].reverse().map((name) => `</${name}>`).join("");
+  const bounds = [0, ...cuts, size];
+  const ranges: XmlRange[] = [];
+  for (let i = 0; i + 1 < bounds.length; i++) {
+    ranges.push({ fd, start: bounds[i], end: bounds[i + 1], prefix: i === 0 ? "" : opening, suffix: i + 2 === bounds.length ? "" : closing });
+  }
+  return { ranges };
+}
+
+/**
+ * Reads the records of one range (see XmlRange) in document order, on the
+ * calling thread; `onBytes` hears of every chunk read. Throws as readXmlRecords
+ * rejects, and when the file ends before the range does. Answers how many
+ * characters the range's entities expanded to, so that the caller can hold the
+ * whole file to one budget.
+ */
+export function readXmlRange(range: XmlRange, shape: XmlRecordShape, onRecord: (record: XmlRecord) => void, onBytes?: (bytes: number) => void): { entityChars: number } {
+  const parser = makeParser(new RecordCollector(shape, onRecord));
+  if (range.prefix) parser.write(range.prefix);
+  const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  const decoder = new TextDecoder("utf-8");
+  for (let at = range.start; at < range.end; ) {
+    const n = fs.readSync(range.fd, buffer, 0, Math.min(READ_CHUNK_BYTES, range.end - at), at);
+    if (n === 0) throw new Error("The import file became shorter while it was read.");
+    at += n;
+    parser.write(decoder.decode(replaceNulBytes(buffer.subarray(0, n)), { stream: true }));
+    onBytes?.(n);
+  }
+  const rest = decoder.decode();
+  if (rest) parser.write(rest);
+  if (range.suffix) parser.write(range.suffix);
+  parser.close();
+  return { entityChars: expanders.get(parser)?.expanded ?? 0 };
 }

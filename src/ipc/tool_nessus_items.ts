@@ -1,0 +1,118 @@
+// The report items of a Nessus scan grouped by plugin, in one pass over the
+// whole file or over one part of it on a worker thread (see tool_xml_worker),
+// whose groups are then joined in document order.
+
+import { ToolIssueGroups, standardizeSeverity, type FindingSeverity } from "./tool_groups.js";
+import { detachText, detachedTextCache, getTextContent, type XmlRecord } from "./tool_xml.js";
+
+const NESSUS_FIELDS = ["description", "synopsis", "solution", "plugin_output", "risk_factor"] as const;
+
+const NESSUS_SEVERITIES: Readonly<Record<string, FindingSeverity>> = {
+  "0": "INFORMATIONAL",
+  "1": "LOW",
+  "2": "MEDIUM",
+  "3": "HIGH",
+  "4": "CRITICAL",
+};
+
+/** Nessus's severity number as a finding severity: exact text; anything else, blanks included, is medium. */
+export function mapNessusSeverity(severity: string | undefined): FindingSeverity {
+  return severity !== undefined && Object.prototype.hasOwnProperty.call(NESSUS_SEVERITIES, severity) ? NESSUS_SEVERITIES[severity] : "MEDIUM";
+}
+
+/** host, then ":port/protocol (service)" for a service-level item; host-level items (port 0) give the host alone. */
+export function nessusAssetText(host: string, port: string | undefined, protocol: string | undefined, service: string | undefined): string {
+  if (port === undefined || port === "0") return host;
+  let asset = `${host}:${port}`;
+  if (protocol !== undefined) asset += `/${protocol}`;
+  if (service !== undefined && service !== "unknown") asset += ` (${service})`;
+  return asset;
+}
+
+export interface NessusPluginFields {
+  pluginName: string;
+  severity: FindingSeverity;
+  riskFactor: FindingSeverity;
+  description: string;
+  synopsis: string;
+  solution: string;
+}
+
+export interface NessusInstance {
+  host: string;
+  port: string;
+  protocol: string;
+  service: string;
+  asset: string;
+  output: string;
+}
+
+export const NESSUS_SHAPE = { record: "ReportItem", fields: NESSUS_FIELDS, ancestors: ["ReportHost"] } as const;
+
+/** The plugin groups of a part of a scan file, as plain data that can pass between threads. */
+export interface NessusItemsPart {
+  parsed: number;
+  passed: number;
+  groups: { id: string; fields: NessusPluginFields; items: string[]; instances: NessusInstance[] }[];
+}
+
+/** Groups the report items of a scan (or of one part of it) by plugin, counting them. */
+export class NessusItemCollector {
+  readonly groups = new ToolIssueGroups<NessusPluginFields, NessusInstance>();
+  parsed = 0;
+  passed = 0;
+  // Assets and plugin ids repeat on many items: one copy of each. (Ports,
+  // protocols and services are short, and V8 copies short substrings itself.)
+  private readonly keep = detachedTextCache();
+
+  constructor(private readonly filter: ReadonlySet<string>) {}
+
+  readonly onItem = (item: XmlRecord): void => {
+    this.parsed++;
+    const a = item.attributes;
+    const severity = mapNessusSeverity(a.severity);
+    if (!this.filter.has(severity)) return;
+    this.passed++;
+    const host = item.ancestors.get("ReportHost")?.name ?? "";
+    const asset = this.keep(nessusAssetText(host, a.port, a.protocol, a.svc_name));
+    // Made once: only the first passing item of a plugin gives the group's fields.
+    const groupFields = (): NessusPluginFields => ({
+      pluginName: detachText(a.pluginName ?? ""),
+      severity,
+      riskFactor: standardizeSeverity(getTextContent(item, "risk_factor")),
+      description: detachText(getTextContent(item, "description")),
+      synopsis: detachText(getTextContent(item, "synopsis")),
+      solution: detachText(getTextContent(item, "solution")),
+    });
+    this.groups.add(this.keep(a.pluginID ?? ""), groupFields, asset, {
+      host,
+      port: a.port ?? "",
+      protocol: a.protocol ?? "",
+      service: a.svc_name ?? "",
+      asset,
+      output: detachText(getTextContent(item, "plugin_output")),
+    });
+  };
+
+  /** What this collector holds, to be sent to the thread that joins the parts. */
+  part(): NessusItemsPart {
+    return { parsed: this.parsed, passed: this.passed, groups: this.groups.inOrderSeen().map((g) => ({ ...g, items: [...g.items] })) };
+  }
+
+  /** Adds a part read after everything this collector holds. */
+  absorb(part: NessusItemsPart): void {
+    this.parsed += part.parsed;
+    this.passed += part.passed;
+    for (const g of part.groups) {
+      const group = this.groups.open(g.id, () => g.fields);
+      for (const item of g.items) group.items.add(item);
+      for (const instance of g.instances) group.instances.push(instance);
+    }
+  }
+}
+
+/** The thread task that reads one range of a scan file (see tool_xml_worker). */
+export function nessusRangeTask(options: { severityFilter: string[] }): { onRecord(record: XmlRecord): void; result(): NessusItemsPart } {
+  const collector = new NessusItemCollector(new Set(options.severityFilter));
+  return { onRecord: collector.onItem, result: () => collector.part() };
+}
