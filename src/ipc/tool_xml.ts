@@ -673,13 +673,24 @@ export function planXmlSplit(fd: number, size: number, cutTag: string, parts: nu
   const kept = new Set([shape.record, ...shape.fields, ...(shape.ancestors ?? []), cutTag]);
   if (head.open.some((name) => kept.has(name))) return null;
 
+  // Each cut is the first start tag at or after its share of the file; a
+  // range without one (a host larger than a share) joins the next range.
   const cuts: number[] = [];
+  const overlap = cutTag.length + 2;
   for (let k = 1; k < parts; k++) {
-    const from = Math.max(Math.floor((size * k) / parts), cuts.length ? cuts[cuts.length - 1] + 1 : head.at + 1);
-    if (from >= size) break;
-    const window = readAt(fd, from, Math.min(CUT_WINDOW_BYTES, size - from));
-    const found = findStartTag(window, cutTag);
-    if (found >= 0) cuts.push(from + found);
+    let from = Math.max(Math.floor((size * k) / parts), cuts.length ? cuts[cuts.length - 1] + 1 : head.at + 1);
+    const until = Math.min(size, Math.floor((size * (k + 1)) / parts));
+    while (from < until) {
+      const window = readAt(fd, from, Math.min(CUT_WINDOW_BYTES, size - from));
+      const found = findStartTag(window, cutTag);
+      if (found >= 0) {
+        if (from + found < until) cuts.push(from + found);
+        break;
+      }
+      if (window.length <= overlap) break;
+      // The next window starts a little before this one's end, so a tag across the two is found.
+      from += window.length - overlap;
+    }
   }
   if (cuts.length === 0) return null;
 

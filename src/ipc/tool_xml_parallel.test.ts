@@ -69,6 +69,15 @@ describe("reading a Nessus file on several threads", () => {
     }
   });
 
+  it("joins the shares of a host larger than they are into one part", async () => {
+    // 2.5 MB of output in one host of a 2.6 MB file: of four shares, the middle ones have no host of their own.
+    const text = scan(20, { at: 10, before: host(99, item(7, "y".repeat(2_500_000))) });
+    const { once, split, said } = await bothWays(write("big_host.nessus", text), 4);
+    expect(once.success).toBe(true);
+    expect(split).toEqual(once);
+    expect(said).toMatch(/in 2 parts/);
+  });
+
   it("expands the DTD's entities in every part, and holds the whole file to one expansion budget", async () => {
     const doctype = `<!DOCTYPE NessusClientData_v2 [<!ENTITY who "the tester">]>\n`;
     const withEntities = scan(40, { doctype }).replaceAll("one on", "&who; on");
