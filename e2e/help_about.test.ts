@@ -78,8 +78,9 @@ describe("help and about in the running app", () => {
       ["📖 Library & Sync Guide", "Finding Library & Centralised Sync"],
     ]) {
       await helpArea().getByText(link, { exact: true }).click();
+      // The home page has a heading of the library guide's title too: the page has come once the home page is gone.
+      await welcome.waitFor({ state: "detached" });
       await page.getByRole("heading", { name: title, exact: true }).waitFor();
-      expect(await welcome.count()).toBe(0);
       expect(await heading(page).textContent()).toBe("Help");
       await helpArea().getByText("← Back to Help", { exact: true }).click();
       await welcome.waitFor();

@@ -2,6 +2,7 @@
 // an open report, in the running app, as the import wizard calls them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
@@ -102,7 +103,8 @@ describe("tool import over the bridge", () => {
     // The last plugin's last host, near the end of the message.
     expect(got.lastEvidence).toContain(`<h5>${lastHost}:53/udp (dns)</h5>\n\n                    Host ${lastHost} answered on port 53: `);
     expect(got.imported).toEqual({ success: true, imported: scan.plugins, matched: 0, new: scan.plugins, merged: 0 });
-    // The built back end found its worker script and cut the file.
-    expect(app.output.join("\n")).toMatch(/\[readXmlInParallel\] Read .*scan\.nessus in [2-8] parts/);
+    // The built back end found its worker script and cut the file (on a machine of one processor it reads it in one pass).
+    const parts = /\[readXmlInParallel\] Read .*scan\.nessus in ([0-9]+) parts/.exec(app.output.join("\n"))?.[1];
+    expect(Number(parts ?? 1)).toBe(Math.min(os.availableParallelism(), 4));
   });
 });

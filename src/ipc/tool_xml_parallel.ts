@@ -103,8 +103,9 @@ export async function readXmlInParallel<R>(filePath: string, job: ParallelXmlJob
   const { handle, stat } = await openRegularFile(filePath);
   const workers: Worker[] = [];
   try {
-    if (stat.size < (opts.minBytes ?? PARALLEL_MIN_BYTES)) return null;
-    const plan = planXmlSplit(handle.fd, stat.size, job.cutTag, threadCount(stat.size, opts), job.shape);
+    const threads = threadCount(stat.size, opts);
+    if (stat.size < (opts.minBytes ?? PARALLEL_MIN_BYTES) || threads < 2) return null;
+    const plan = planXmlSplit(handle.fd, stat.size, job.cutTag, threads, job.shape);
     if (!plan) {
       log.info(`[readXmlInParallel] ${filePath} is read in one pass: it cannot be cut before its ${job.cutTag} elements`);
       return null;
