@@ -8,7 +8,7 @@ import { spawnSourceWorker } from "./test_support/source_worker.js";
 import { parseNessusXml } from "./tool_nessus.js";
 import { guardedParse, type ParseContext } from "./tool_parse.js";
 import { ENTITY_LIMIT_MESSAGE } from "./tool_xml.js";
-import type { XmlThreadOptions } from "./tool_xml_parallel.js";
+import type { XmlThreadOptions, XmlWorkerData } from "./tool_xml_parallel.js";
 import { CANCEL_TEXTS } from "../shared/result.js";
 
 let dir: string;
@@ -113,6 +113,19 @@ describe("reading a Nessus file on several threads", () => {
     expect(once.success).toBe(false);
     expect(split).toEqual(once);
     expect(said).toContain("read again in one pass");
+  });
+
+  it("reads the file again in one pass when a worker runs out of memory", async () => {
+    const file = path.join(dir, "oom.nessus");
+    writeGeneratedNessusFile(file, { targetBytes: 3_000_000, plugins: 8 });
+    const raw = { filePath: file, severityFilter: ALL_SEVERITIES, importMode: "import-raw" };
+    const once = await parse(raw, recordingContext());
+    const ctx = recordingContext();
+    const said: string[] = [];
+    ctx.log = { info: (...a: unknown[]) => void said.push(a.join(" ")), error: () => {} };
+    const starved = { ...threads(3), spawn: (data: XmlWorkerData) => spawnSourceWorker(data, { maxOldGenerationSizeMb: 2, maxYoungGenerationSizeMb: 1 }) };
+    expect(await parse(raw, ctx, starved)).toEqual(once);
+    expect(said.join("\n")).toContain("read again in one pass");
   });
 
   it("stops every part on a cancel and answers the cancel", async () => {
