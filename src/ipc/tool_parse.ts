@@ -1,6 +1,7 @@
 // What the parsers of tool output files share: the request and answer, the two
-// forms of a parsed finding, the grouping of occurrences by tool id and its
-// order, the library lookup, the text helpers and the severity normaliser.
+// forms of a parsed finding, the library lookup and the text helpers; the
+// grouping of occurrences by tool id and the severity normaliser come from
+// tool_groups, and are handed on from here.
 
 import type { Connection } from "../db/state.js";
 import { decodeHtmlText } from "../data_transforms/finding_body_node.js";
@@ -10,7 +11,6 @@ import { TEXT_READ_LIMIT, readBoundedRegularFile } from "../platform/page_paths.
 import { type FindingSeverity, type ToolIssueGroup, type ToolIssueGroups } from "./tool_groups.js";
 
 export { ToolIssueGroups, isIndexId, standardizeSeverity, type FindingSeverity, type ToolIssueGroup } from "./tool_groups.js";
-
 
 export type ToolKey = "burp" | "nessus" | "zap" | "csv" | "scoutsuite";
 
