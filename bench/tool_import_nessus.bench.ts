@@ -5,14 +5,14 @@
 // `xmllint --stream --noout`. Prints the throughput ratios and the back end's
 // peak resident memory.
 //
-// A call is timed from its frame going out to its answer frame coming in: the
-// frames are encoded before and decoded after, since a 35 MB JSON text costs
-// this client as much as it costs the back end, and the goal is the back end's.
+// A call is timed from its frame going out to its answer frame coming in (the
+// wire client's timedCall), since a 35 MB JSON text costs this client as much
+// as it costs the back end, and the goal is the back end's.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ROOT, launchApp, type LaunchedApp } from "../e2e/support/app.js";
-import { openBridgeSocket } from "../e2e/support/wire_client.js";
+import { connectWire } from "../e2e/support/wire_client.js";
 import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
 import { writeGeneratedNessusFile } from "../src/ipc/test_support/nessus_generator.js";
 import { median, seedToolLibrary } from "./support.js";
@@ -24,42 +24,6 @@ const ROUNDS = 3;
 const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 
 const mb = (bytes: number) => bytes / 1e6;
-
-interface TimedWire {
-  /** The call's answer, and the time from its frame being sent to its answer frame being received. */
-  call(op: string, ...args: unknown[]): Promise<{ value: any; ms: number }>;
-  close(): void;
-}
-
-/** A bridge client over the wire format (hello, calls answered by id) that times each call without its own encoding. */
-async function connectTimed(url: string): Promise<TimedWire> {
-  const ws = await openBridgeSocket(url);
-  const pending = new Map<number, { start: number; resolve(answer: { value: any; ms: number }): void; reject(err: Error): void }>();
-  ws.on("message", (raw: Buffer) => {
-    const arrived = performance.now();
-    const frame = JSON.parse(raw.toString());
-    if (frame.type !== "result") return;
-    const waiter = pending.get(frame.id);
-    pending.delete(frame.id);
-    if (frame.ok) waiter?.resolve({ value: frame.value, ms: arrived - waiter.start });
-    else waiter?.reject(new Error(frame.error));
-  });
-  ws.on("close", () => {
-    for (const w of pending.values()) w.reject(new Error("The bridge closed"));
-    pending.clear();
-  });
-  let nextId = 1;
-  return {
-    call: (op, ...args) =>
-      new Promise((resolve, reject) => {
-        const id = nextId++;
-        const text = JSON.stringify({ type: "call", id, op, args });
-        pending.set(id, { start: performance.now(), resolve, reject });
-        ws.send(text);
-      }),
-    close: () => ws.terminate(),
-  };
-}
 
 // A quarter of the generated plugins are listed by id; the others go on to the title match and find nothing.
 const nessusIdOf = (plugins: number) => (i: number) => (i < plugins / 4 ? `${900000 + i}, ${10000 + i * 4 * 1117} ,${800000 + i}` : `${2000000 + i}`);
@@ -76,9 +40,9 @@ export async function run(): Promise<void> {
     app = await launchApp({ userDataDir });
     const { url, proc } = app;
     seedToolLibrary(path.join(userDataDir, "data_store", "libraryFindings.db"), LIBRARY_ROWS, "nessusid", nessusIdOf(generated.plugins));
-    const wire = await connectTimed(url);
+    const wire = await connectWire(url);
     const atStart = peakRssBytes(proc.pid!);
-    const parse = () => wire.call("parseNessusXml", { filePath: file, severityFilter: ALL, importMode: "match-library" });
+    const parse = () => wire.timedCall("parseNessusXml", { filePath: file, severityFilter: ALL, importMode: "match-library" });
     await wire.call("parseNessusXml", { filePath: path.join(ROOT, "src/ipc/fixtures/nessus/defectdojo__nessus_was_many_vuln.xml"), severityFilter: ALL, importMode: "match-library" });
 
     const before = peakRssBytes(proc.pid!);
@@ -102,10 +66,10 @@ export async function run(): Promise<void> {
 
       const report = path.join(dir, `report_${round}.cvrp`);
       makeReport(report);
-      const opened = (await wire.call("openRecentReport", report)).value;
+      const opened = await wire.call("openRecentReport", report);
       if (!opened?.success) throw new Error(`The report did not open: ${opened?.message}`);
       try {
-        const written = await wire.call("importToolFindings", { tool: "nessus", importMode: "match-library", findings: answer.findings, phaseId: null });
+        const written = await wire.timedCall("importToolFindings", { tool: "nessus", importMode: "match-library", findings: answer.findings, phaseId: null });
         imported = written.value;
         if (!imported?.success) throw new Error(imported?.message);
         imports.push(written.ms);

@@ -7,7 +7,7 @@
 import type * as Fs from "node:fs";
 import type * as Path from "node:path";
 import type * as Url from "node:url";
-import { CVSSReportGenerator, type CVSSReportData, type ReportFinding, type ReportOptions, type ReportTemplateData } from "./CVSS_Report_Generator.js";
+import { CVSSReportGenerator, DEFAULT_OPTIONS, type CVSSReportData, type ReportFinding, type ReportOptions, type ReportTemplateData } from "./CVSS_Report_Generator.js";
 import { dec, num } from "./_report_common.js";
 
 /**
@@ -96,18 +96,8 @@ const CUSTOMIZATION_METADATA: ReportTemplateData = {
   reportVersion: "2.1",
 };
 
-const allOn = (frameworks: string[]): ReportOptions => ({
-  includeTechnicalDebt: true,
-  includeRemediationEffort: true,
-  includeRiskMatrix: true,
-  includeComplianceMapping: true,
-  includeSecurityPosture: true,
-  includeVulnerabilityClustering: true,
-  includeExecutiveSummary: true,
-  assetCriticality: 2.0,
-  teamEfficiency: 1.0,
-  complianceFrameworks: frameworks,
-});
+// Every section on (the generator's defaults), for the frameworks given.
+const allOn = (frameworks: string[]): ReportOptions => ({ ...DEFAULT_OPTIONS, complianceFrameworks: frameworks });
 
 const MAIN_OPTIONS = (): ReportOptions => allOn(["PCI", "SOX", "HIPAA"]);
 const INTEGRATION_OPTIONS = (): ReportOptions => allOn(["PCI", "SOX", "HIPAA"]);

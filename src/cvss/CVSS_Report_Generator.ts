@@ -3,7 +3,7 @@
 // text. It serves console programs; nothing in the application loads it. It
 // reads and writes no file and runs synchronously, every metric coming from
 // its own module calculator.
-import { FRAMEWORKS, TOP_RECOMMENDATIONS, fixed, plain } from "../data_transforms/_management_report.js";
+import { FRAMEWORKS, TOP_RECOMMENDATIONS, fixed, plain, type ManagementExecutiveSummary } from "../data_transforms/_management_report.js";
 import { readScore, severityFromScore, type ManagementVulnerability, type RemediationEffortResult, type SeverityWord, type TechnicalDebtResult, type VulnerabilityCluster } from "./_metrics_core.js";
 import {
   CVSSMetricsCalculator,
@@ -48,17 +48,9 @@ export interface ReportMetadata extends ReportTemplateData {
   reportOptions: ReportOptions;
 }
 
-export interface ReportExecutiveSummary {
-  totalFindings: number;
-  criticalFindings: number;
-  highFindings: number;
-  technicalDebt: number;
-  remediationEffort: number;
-  securityMaturity: number;
-  averageRisk: number;
+/** The in-app summary's figures, with a score per compliance framework. */
+export interface ReportExecutiveSummary extends ManagementExecutiveSummary {
   complianceScores: Record<string, number>;
-  keyInsights: string[];
-  topRecommendations: string[];
 }
 
 export type ComplianceMapping = Record<string, ModuleComplianceResult>;
@@ -102,7 +94,8 @@ export interface ReportMetrics {
   securityPosture?: SecurityPostureResult | null;
 }
 
-const DEFAULT_OPTIONS: Readonly<ReportOptions> = Object.freeze({
+/** The options a run takes where the caller gives none. */
+export const DEFAULT_OPTIONS: Readonly<ReportOptions> = Object.freeze({
   includeTechnicalDebt: true,
   includeRemediationEffort: true,
   includeRiskMatrix: true,

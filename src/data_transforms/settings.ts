@@ -1235,17 +1235,7 @@ export class SettingsView extends BaseView {
   }
 
   async saveAiSettings(): Promise<void> {
-    try {
-      const answer = await this.bridge.saveAiSettings(this.collectAiSettingsPayload());
-      if (!answer?.success) {
-        this.showAiResult("save", messageOr(answer, AI_TAB_TEXTS.saveFailed), false);
-        return;
-      }
-      this.applyAiSettingsToForm(answer.settings);
-      this.showAiResult("save", AI_TAB_TEXTS.saved, true);
-    } catch (err) {
-      this.showAiResult("save", errorText(err), false);
-    }
+    await this.submitAiSettings(() => this.collectAiSettingsPayload(), AI_TAB_TEXTS.saveFailed, AI_TAB_TEXTS.saved);
   }
 
   /** Saves at once, with the rest of the form as it stands. */
@@ -1253,15 +1243,20 @@ export class SettingsView extends BaseView {
     this.clearAiKeyRequested = true;
     const key = this.byId<HTMLInputElement>(IDS.aiApiKey);
     if (key) key.value = "";
+    // On a failure the request stays set, so the next save removes the key as well.
+    await this.submitAiSettings(() => this.collectAiSettingsPayload({ clearApiKey: true }), AI_TAB_TEXTS.clearFailed, AI_TAB_TEXTS.cleared);
+  }
+
+  /** Sends the settings; the form shows what was stored, and the tab says how it went. */
+  private async submitAiSettings(payload: () => ReturnType<SettingsView["collectAiSettingsPayload"]>, failedText: string, doneText: string): Promise<void> {
     try {
-      const answer = await this.bridge.saveAiSettings(this.collectAiSettingsPayload({ clearApiKey: true }));
+      const answer = await this.bridge.saveAiSettings(payload());
       if (!answer?.success) {
-        // The request stays set, so the next save removes the key as well.
-        this.showAiResult("save", messageOr(answer, AI_TAB_TEXTS.clearFailed), false);
+        this.showAiResult("save", messageOr(answer, failedText), false);
         return;
       }
       this.applyAiSettingsToForm(answer.settings);
-      this.showAiResult("save", AI_TAB_TEXTS.cleared, true);
+      this.showAiResult("save", doneText, true);
     } catch (err) {
       this.showAiResult("save", errorText(err), false);
     }

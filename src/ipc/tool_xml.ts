@@ -475,11 +475,14 @@ Object.defineProperty(ToolXmlParser.prototype, "parseEntity", {
   } satisfies EntityResolver,
 });
 
+/** The parser expands the entities its DOCTYPE declares, under the policy above. */
+function takeDoctype(parser: SaxesParser, doctype: string): void {
+  expanders.set(parser, new EntityExpander(parseDoctype(doctype)));
+}
+
 function makeParser(collector: RecordCollector): SaxesParser {
   const parser = new ToolXmlParser();
-  parser.on("doctype", (doctype) => {
-    expanders.set(parser, new EntityExpander(parseDoctype(doctype)));
-  });
+  parser.on("doctype", (doctype) => takeDoctype(parser, doctype));
   parser.on("opentag", (tag) => collector.openTag(tag));
   parser.on("closetag", (tag) => collector.closeTag(tag.name));
   parser.on("text", (text) => collector.text(text, false));
@@ -591,11 +594,6 @@ export interface XmlRange {
   suffix: string;
 }
 
-/** Where a file can be cut for parallel reading; null when it cannot be cut safely. */
-export interface XmlSplitPlan {
-  ranges: XmlRange[];
-}
-
 const HEAD_WINDOW_BYTES = 4 * 1024 * 1024;
 const CUT_WINDOW_BYTES = 1024 * 1024;
 
@@ -638,7 +636,7 @@ function readHead(fd: number, size: number, cutTag: string): { at: number; docty
   let early = false;
   parser.on("doctype", (text) => {
     doctype = text;
-    expanders.set(parser, new EntityExpander(parseDoctype(text)));
+    takeDoctype(parser, text);
   });
   parser.on("opentag", (tag) => {
     if (tag.name === cutTag) {
@@ -661,12 +659,12 @@ function readHead(fd: number, size: number, cutTag: string): { at: number; docty
 }
 
 /**
- * Plans how to read a file in up to `parts` ranges, each cut just before a
+ * The ranges to read a file in, up to `parts`, each cut just before a
  * start tag of `cutTag` (a Nessus ReportHost). The records and their fields
  * and ancestors must lie inside the cut elements: an enclosing element of one
  * of their names, or a cut element inside another, leaves the file uncut.
  */
-export function planXmlSplit(fd: number, size: number, cutTag: string, parts: number, shape: XmlRecordShape): XmlSplitPlan | null {
+export function planXmlSplit(fd: number, size: number, cutTag: string, parts: number, shape: XmlRecordShape): XmlRange[] | null {
   if (parts < 2) return null;
   const head = readHead(fd, size, cutTag);
   if (!head) return null;
@@ -701,7 +699,7 @@ export function planXmlSplit(fd: number, size: number, cutTag: string, parts: nu
   for (let i = 0; i + 1 < bounds.length; i++) {
     ranges.push({ fd, start: bounds[i], end: bounds[i + 1], prefix: i === 0 ? "" : opening, suffix: i + 2 === bounds.length ? "" : closing });
   }
-  return { ranges };
+  return ranges;
 }
 
 /**

@@ -105,13 +105,13 @@ export async function readXmlInParallel<R>(filePath: string, job: ParallelXmlJob
   try {
     const threads = threadCount(stat.size, opts);
     if (stat.size < (opts.minBytes ?? PARALLEL_MIN_BYTES) || threads < 2) return null;
-    const plan = planXmlSplit(handle.fd, stat.size, job.cutTag, threads, job.shape);
-    if (!plan) {
+    const ranges = planXmlSplit(handle.fd, stat.size, job.cutTag, threads, job.shape);
+    if (!ranges) {
       log.info(`[readXmlInParallel] ${filePath} is read in one pass: it cannot be cut before its ${job.cutTag} elements`);
       return null;
     }
-    const results = await runWorkers<R>(plan.ranges, job, stat.size, control, spawn, workers);
-    log.info(`[readXmlInParallel] Read ${filePath} in ${plan.ranges.length} parts`);
+    const results = await runWorkers<R>(ranges, job, stat.size, control, spawn, workers);
+    log.info(`[readXmlInParallel] Read ${filePath} in ${ranges.length} parts`);
     return results;
   } catch (err) {
     if (!(err instanceof GiveUp)) throw err;
