@@ -3,7 +3,7 @@
 // posture, clusters at 0.7) over 10,000 findings with real CVSS 4.0 vectors,
 // against one parseCVSSVector pass over the same records in the same run.
 // Goal: at most 20x.
-import { CVSSMetricsCalculator } from "../src/cvss/CVSS_Metrics_Implementation.js";
+import { CVSSMetricsCalculator } from "../src/shared/cvss/CVSS_Metrics_Implementation.js";
 import { calculateCvss4Score } from "../src/shared/cvss4.js";
 import { vectors } from "./cvss_metrics.bench.js";
 

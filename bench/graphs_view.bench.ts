@@ -42,7 +42,7 @@ export async function run(): Promise<void> {
       page.evaluate(`(() => {
         const view = window.GraphsView.instance;
         view.destroyCharts();
-        const sections = ${JSON.stringify((await import("../src/data_transforms/graphs_view.js")).CHART_SECTIONS.map((s) => [s.key, s.canvasId]))};
+        const sections = ${JSON.stringify((await import("../src/page/views/graphs/graphs_view.js")).CHART_SECTIONS.map((s) => [s.key, s.canvasId]))};
         const configs = sections.map(([key, canvasId]) => [document.getElementById(canvasId), view.chartConfig(key)]);
         const start = performance.now();
         const drawn = configs.map(([canvas, config]) => new window.Chart(canvas, config));

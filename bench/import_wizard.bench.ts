@@ -6,8 +6,8 @@
 import path from "node:path";
 import { endAppSession, launchApp, openApp, openReportInPage, operationsItem, tempDir } from "../e2e/support/app.js";
 import { connectWire } from "../e2e/support/wire_client.js";
-import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
-import { writeGeneratedNessusFile } from "../src/ipc/test_support/nessus_generator.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
+import { writeGeneratedNessusFile } from "../src/ipc/tool_import/test_support/nessus_generator.js";
 import { median } from "./support.js";
 
 const FILE_BYTES = 100 * 1024 * 1024;

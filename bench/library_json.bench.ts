@@ -4,10 +4,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { prepareFindingForWrite } from "../src/data_transforms/finding_body_node.js";
+import { prepareFindingForWrite } from "../src/db/finding_body_dom.js";
 import { createAccessors, createDbState } from "../src/db/state.js";
 import { initializeLibraryDb, switchActiveLibraryDb } from "../src/db/library_db.js";
-import { registerLibrarySyncHandlers } from "../src/ipc/library_sync.js";
+import { registerLibrarySyncHandlers } from "../src/ipc/library/library_sync.js";
 import type { AppObject } from "../src/platform/app.js";
 import type { NativeDialogs } from "../src/platform/dialogs.js";
 import { OperationRegistry } from "../src/platform/registry.js";

@@ -3,7 +3,7 @@
 // times of its pulls as one JSON line.
 import fs from "node:fs";
 import path from "node:path";
-import { registerLibraryRemoteHandlers } from "../src/ipc/library_remote.js";
+import { registerLibraryRemoteHandlers } from "../src/ipc/library/library_remote.js";
 import type { AppObject } from "../src/platform/app.js";
 import { OperationRegistry } from "../src/platform/registry.js";
 import { createSecureStorage } from "../src/platform/secure_storage.js";

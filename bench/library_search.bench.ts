@@ -5,10 +5,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { prepareFindingForWrite } from "../src/data_transforms/finding_body_node.js";
+import { prepareFindingForWrite } from "../src/db/finding_body_dom.js";
 import { createAccessors, createDbState } from "../src/db/state.js";
 import { initializeLibraryDb } from "../src/db/library_db.js";
-import { LIBRARY_COUNT_SQL, LIBRARY_PAGE_SQL, librarySearchWhere, normalizeQuery, registerLibraryHandlers } from "../src/ipc/library.js";
+import { LIBRARY_COUNT_SQL, LIBRARY_PAGE_SQL, librarySearchWhere, normalizeQuery, registerLibraryHandlers } from "../src/ipc/library/library.js";
 import { OperationRegistry } from "../src/platform/registry.js";
 import { connectBridge, median, realisticBody, time } from "./support.js";
 

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { createAccessors, createDbState } from "../src/db/state.js";
 import { ensureProjFindingsDbReady, openNewProjFindingsDb } from "../src/db/project_db.js";
-import { READ_FINDINGS_SQL, registerFindingsHandlers } from "../src/ipc/findings.js";
+import { READ_FINDINGS_SQL, registerFindingsHandlers } from "../src/ipc/findings/findings.js";
 import { OperationRegistry } from "../src/platform/registry.js";
 import { connectBridge, median, seedBenchReport, time } from "./support.js";
 

@@ -2,7 +2,7 @@
 // shape with real CVSS 4.0 vectors: generateManagementReport with every
 // section, against the HTML, Markdown and text renderings of its record, side
 // by side in one run. Goal: the three renderings take at most 2x the report.
-import { CVSSReportGenerator } from "../src/cvss/CVSS_Report_Generator.js";
+import { CVSSReportGenerator } from "../src/shared/cvss/CVSS_Report_Generator.js";
 import { calculateCvss4Score } from "../src/shared/cvss4.js";
 import { vectors } from "./cvss_metrics.bench.js";
 import { median } from "./support.js";

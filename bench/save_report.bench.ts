@@ -6,8 +6,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { makeHarness } from "../src/ipc/fixtures/file_ops_harness.js";
-import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
+import { makeHarness } from "../src/ipc/test_support/file_ops_harness.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { connectBridge } from "./support.js";
 
 const TARGET_BYTES = 200 * 1024 * 1024;

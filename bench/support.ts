@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import WebSocket from "ws";
 import { endAppSession, launchApp, openApp, openReportInPage, tempDir } from "../e2e/support/app.js";
-import { prepareFindingForWrite } from "../src/data_transforms/finding_body_node.js";
+import { prepareFindingForWrite } from "../src/db/finding_body_dom.js";
 import { PageDialogs } from "../src/platform/dialogs.js";
 import type { OperationRegistry } from "../src/platform/registry.js";
 import { AppServer } from "../src/platform/server.js";

@@ -13,8 +13,8 @@ import os from "node:os";
 import path from "node:path";
 import { ROOT, launchApp, type LaunchedApp } from "../e2e/support/app.js";
 import { connectWire } from "../e2e/support/wire_client.js";
-import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
-import { writeGeneratedNessusFile } from "../src/ipc/test_support/nessus_generator.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
+import { writeGeneratedNessusFile } from "../src/ipc/tool_import/test_support/nessus_generator.js";
 import { median, seedToolLibrary } from "./support.js";
 import { bareSaxesPass, peakRssBytes, xmllintPass } from "./xml_passes.js";
 

@@ -5,13 +5,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import PizZip from "pizzip";
-import { buildExportFields } from "../src/data_transforms/finding_body_node.js";
-import { wordFindingEntry } from "../src/data_transforms/_word_report.js";
+import { buildExportFields } from "../src/db/finding_body_dom.js";
+import { wordFindingEntry } from "../src/page/views/export/word_report.js";
 import { WindowList } from "../src/platform/windows.js";
-import { makeHarness } from "../src/ipc/fixtures/file_ops_harness.js";
-import { noisePng } from "../src/ipc/fixtures/png.js";
-import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
-import { WordExportService, createFiller, type WordExportDeps } from "../src/ipc/word_export.js";
+import { makeHarness } from "../src/ipc/test_support/file_ops_harness.js";
+import { noisePng } from "../src/ipc/test_support/png.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
+import { WordExportService, createFiller, type WordExportDeps } from "../src/ipc/export/word_export.js";
 import { median, realisticBody } from "./support.js";
 
 const FINDINGS = 1000;

@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import { SaxesParser } from "saxes";
-import { READ_CHUNK_BYTES } from "../src/ipc/tool_xml.js";
+import { READ_CHUNK_BYTES } from "../src/ipc/tool_import/tool_xml.js";
 
 /** The least a reader of the file must do: decode it and take every saxes event. */
 export async function bareSaxesPass(file: string): Promise<number> {

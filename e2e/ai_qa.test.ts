@@ -7,8 +7,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
-import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
-import { startFakeAiServer, type FakeAiServer } from "../src/ipc/fixtures/fake_ai_server.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
+import { startFakeAiServer, type FakeAiServer } from "../src/ipc/test_support/fake_ai_server.js";
 
 let app: LaunchedApp;
 let page: Page;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
-import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 
 let app: LaunchedApp;
 let page: Page;

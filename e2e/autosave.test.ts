@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { ROOT, closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
-import { countRows, makeReport } from "../src/ipc/fixtures/report_fixtures.js";
+import { countRows, makeReport } from "../src/ipc/test_support/report_fixtures.js";
 
 const VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")).version;
 const BASE = `Calvenor Engine ${VERSION}`;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { startApplication, type RunningApp } from "../src/startup.js";
+import { startApplication, type RunningApp } from "../src/ipc/startup.js";
 import { DIST, closeBrowser, openApp, tempDir, waitUntil } from "./support/app.js";
 
 let app: RunningApp;

@@ -5,8 +5,8 @@ import path from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import * as NodeFindingBody from "../src/data_transforms/finding_body_node.js";
-import { computeCaseResults, type CaseResults } from "../src/data_transforms/finding_body.cases.js";
+import * as NodeFindingBody from "../src/db/finding_body_dom.js";
+import { computeCaseResults, type CaseResults } from "../src/shared/finding_body.cases.js";
 import { chromiumPath, ROOT } from "./support/app.js";
 
 const PAGE_MEMBERS = [
@@ -53,8 +53,8 @@ let page: Page;
 
 beforeAll(async () => {
   const [moduleCode, casesCode] = await Promise.all([
-    bundle("src/data_transforms/finding_body.ts", "FindingBody"),
-    bundle("src/data_transforms/finding_body.cases.ts", "FindingBodyCases"),
+    bundle("src/shared/finding_body.ts", "FindingBody"),
+    bundle("src/shared/finding_body.cases.ts", "FindingBodyCases"),
   ]);
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   page = await browser.newPage();

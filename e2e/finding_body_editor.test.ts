@@ -5,7 +5,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
-import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 
 const VIEW = {
   htmlPath: "e2e/fixtures/body_editor_view.html",

@@ -6,7 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
-import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
 
 // 1x1 red PNG.

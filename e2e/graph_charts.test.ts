@@ -9,10 +9,10 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
 import { dark, decodePng, nonWhite } from "./support/png.js";
-import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { wellKnownFolders } from "../src/platform/folders.js";
-import { CHART_SECTIONS } from "../src/data_transforms/graphs_view.js";
-import { CHART_FILE_NAMES } from "../src/ipc/export.js";
+import { CHART_SECTIONS } from "../src/page/views/graphs/graphs_view.js";
+import { CHART_FILE_NAMES } from "../src/ipc/export/export.js";
 
 const COMPONENT = "**/ui_components/chart.umd.js";
 const KEYS = CHART_SECTIONS.map((s) => s.key);

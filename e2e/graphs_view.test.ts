@@ -6,8 +6,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { CDPSession, Page } from "playwright-core";
 import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
-import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
-import { CHART_SECTIONS } from "../src/data_transforms/graphs_view.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
+import { CHART_SECTIONS } from "../src/page/views/graphs/graphs_view.js";
 
 const COMPONENT = "**/ui_components/chart.umd.js";
 

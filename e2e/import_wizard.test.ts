@@ -6,11 +6,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
-import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
-import { writeGeneratedNessusFile } from "../src/ipc/test_support/nessus_generator.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
+import { writeGeneratedNessusFile } from "../src/ipc/tool_import/test_support/nessus_generator.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
 
-const FIXTURES = path.resolve(import.meta.dirname, "../src/ipc/fixtures");
+const FIXTURES = path.resolve(import.meta.dirname, "../src/ipc/tool_import/fixtures");
 const BURP = path.join(FIXTURES, "burp/defectdojo__seven_findings.xml");
 const NESSUS = path.join(FIXTURES, "nessus/defectdojo__nessus_v_unknown.xml");
 const MARKUP = "<img src=x onerror=window.__x=1>";

@@ -9,7 +9,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { endAppSession, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
 
 let app: LaunchedApp;

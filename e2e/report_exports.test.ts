@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
 import { endAppSession, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
-import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 
 const MONTH = new Date().toLocaleString(undefined, { month: "long" });
 const YEAR = String(new Date().getFullYear());

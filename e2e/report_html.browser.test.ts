@@ -5,7 +5,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CVSSReportGenerator } from "../src/cvss/CVSS_Report_Generator.js";
+import { CVSSReportGenerator } from "../src/shared/cvss/CVSS_Report_Generator.js";
 import { chromiumPath, tempDir } from "./support/app.js";
 
 const TITLES = ["Fish & Chips <b>", "<img src=x onerror=window.__x=1>"];

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTlsFiles, startGitServer, writeRepo, type GitServer, type TlsFiles } from "../src/platform/test_support/git_server.js";
 import { TEST_SECURE_STORAGE_ENV } from "../src/platform/secure_storage.js";
-import { startFakeAiServer, type FakeAiServer } from "../src/ipc/fixtures/fake_ai_server.js";
+import { startFakeAiServer, type FakeAiServer } from "../src/ipc/test_support/fake_ai_server.js";
 import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 
 const TOKEN = "ghp_SettingsTabT0kenStaysSecret";

@@ -6,8 +6,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
-import { docxOf, paragraph, run } from "../src/ipc/fixtures/docx.js";
-import { noisePng } from "../src/ipc/fixtures/png.js";
+import { docxOf, paragraph, run } from "../src/ipc/test_support/docx.js";
+import { noisePng } from "../src/ipc/test_support/png.js";
 
 let app: LaunchedApp;
 let page: Page;

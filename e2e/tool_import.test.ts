@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeGeneratedBurpFile, type GeneratedBurpFile } from "../src/ipc/test_support/burp_generator.js";
+import { writeGeneratedBurpFile, type GeneratedBurpFile } from "../src/ipc/tool_import/test_support/burp_generator.js";
 import { launchApp, tempDir, type LaunchedApp } from "./support/app.js";
 import { connectWire, type WireClient } from "./support/wire_client.js";
 

@@ -6,11 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
-import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
-import { writeGeneratedNessusFile } from "../src/ipc/test_support/nessus_generator.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
+import { writeGeneratedNessusFile } from "../src/ipc/tool_import/test_support/nessus_generator.js";
 import { STREAM_ABOVE_BYTES } from "../src/platform/bridge_socket.js";
 
-const BURP = path.resolve(import.meta.dirname, "../src/ipc/fixtures/burp");
+const BURP = path.resolve(import.meta.dirname, "../src/ipc/tool_import/fixtures/burp");
 const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 
 let app: LaunchedApp;

@@ -9,9 +9,9 @@ import Database from "better-sqlite3";
 import PizZip from "pizzip";
 import type { Page } from "playwright-core";
 import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
-import { makeReport } from "../src/ipc/fixtures/report_fixtures.js";
-import { noisePng } from "../src/ipc/fixtures/png.js";
-import { standardFileName } from "../src/ipc/fileOps.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
+import { noisePng } from "../src/ipc/test_support/png.js";
+import { standardFileName } from "../src/ipc/report_files/fileOps.js";
 import { wellKnownFolders } from "../src/platform/folders.js";
 
 let app: LaunchedApp;

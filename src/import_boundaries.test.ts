@@ -22,21 +22,17 @@ function importsOf(file: string): string[] {
 }
 
 const rel = (f: string) => path.relative(SRC, f).replace(/\\/g, "/");
-const isBackEnd = (m: string) => /^(ipc|db|data_store|platform\/(?!page\/))/.test(m) || m === "startup" || m === "main";
-const isPage = (m: string) => /^(ui_components|platform\/page)\//.test(m) || m === "shell" || m === "bridge";
+const isBackEnd = (m: string) => /^(ipc|db|platform)\//.test(m) || m === "main";
+const isPage = (m: string) => /^page\//.test(m);
 const isNodeOnly = (m: string) => m.startsWith("node:") || m === "jsdom" || m === "better-sqlite3" || m === "ws";
 
 const files = sources(SRC).map((f) => ({ file: rel(f), imports: importsOf(f) }));
-// Console programs kept beside the metrics scripts run in node, not in the page.
-const CONSOLE_PROGRAMS = ["cvss/CVSS_Report_Demo.ts"];
-const isPageScriptFolder = (f: string) =>
-  ((f.startsWith("data_transforms/") && !f.endsWith("_node.ts")) || f.startsWith("cvss/")) && !CONSOLE_PROGRAMS.includes(f);
-const pageFiles = files.filter(({ file }) => isPage(file.replace(/\.ts$/, "")) || isPageScriptFolder(file));
+const pageFiles = files.filter(({ file }) => isPage(file));
 
 describe("import boundaries", () => {
   it("keeps shared code and the finding body free of either half", () => {
     const bad = files
-      .filter(({ file }) => file.startsWith("shared/") || file === "data_transforms/finding_body.ts")
+      .filter(({ file }) => file.startsWith("shared/"))
       .flatMap(({ file, imports }) => imports.filter((m) => isBackEnd(m) || isPage(m) || isNodeOnly(m)).map((m) => `${file} -> ${m}`));
     expect(bad).toEqual([]);
   });
@@ -76,7 +72,7 @@ describe("import boundaries", () => {
       }
       return null;
     };
-    const circles = ["ipc/userConfig", "ipc/library_file", "ipc/settings_backup", "ipc/user_config_common"].map(circleThrough).filter(Boolean);
+    const circles = ["ipc/settings/userConfig", "ipc/library/library_file", "ipc/settings/settings_backup", "ipc/settings/user_config_common"].map(circleThrough).filter(Boolean);
     expect(circles).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultUserDataDir } from "./platform/folders.js";
-import { startApplication } from "./startup.js";
+import { startApplication } from "./ipc/startup.js";
 
 interface Flags {
   userDataDir: string | null;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { migrateLegacyFieldsToBody } from "../data_transforms/finding_body_node.js";
+import { migrateLegacyFieldsToBody } from "./finding_body_dom.js";
 import type { DbState } from "./state.js";
 import {
   ensureLibraryDbReady,
@@ -12,7 +12,7 @@ import {
   type DefaultLibraryFinding,
   type LibraryInitOptions,
 } from "./library_db.js";
-import { columnsOf, disposeTempState, fileFromScript, makeLog, makeTempState, snapshot, tablesOf } from "./fixtures/temp_state.js";
+import { columnsOf, disposeTempState, fileFromScript, makeLog, makeTempState, snapshot, tablesOf } from "./test_support/temp_state.js";
 
 const INDEXES = [
   "idx_findings_burpid",

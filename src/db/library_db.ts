@@ -15,7 +15,7 @@ import {
 } from "./db_helpers.js";
 import { backfillFindingBodies } from "./project_db.js";
 import { DEFAULT_LIBRARY_FILE } from "./library_registry.js";
-import type { LegacyField } from "../data_transforms/finding_body_node.js";
+import type { LegacyField } from "./finding_body_dom.js";
 
 export const LIBRARY_SCHEMA_FILE = "library_schema.sql";
 export const LIBRARY_READY_TIMEOUT_MS = 10000;

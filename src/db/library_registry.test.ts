@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resolveActiveLibraryDbPath } from "./library_registry.js";
-import { makeLog } from "./fixtures/temp_state.js";
+import { makeLog } from "./test_support/temp_state.js";
 
 let dataDir: string;
 beforeEach(() => {

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_FINDING_TEMPLATE, migrateLegacyFieldsToBody } from "../data_transforms/finding_body_node.js";
+import { DEFAULT_FINDING_TEMPLATE, migrateLegacyFieldsToBody } from "./finding_body_dom.js";
 import type { DbState } from "./state.js";
 import {
   ensureProjFindingsDbReady,
@@ -15,7 +15,7 @@ import {
   PROJECT_TIMEOUT_MESSAGE,
 } from "./project_db.js";
 import { initializeUserConfigDb } from "./user_config_db.js";
-import { columnsOf, disposeTempState, fileFromScript, makeLog, makeTempState, snapshot, tableInfo, tablesOf } from "./fixtures/temp_state.js";
+import { columnsOf, disposeTempState, fileFromScript, makeLog, makeTempState, snapshot, tableInfo, tablesOf } from "./test_support/temp_state.js";
 
 const require = createRequire(import.meta.url);
 

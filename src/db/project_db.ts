@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { LEGACY_FIELDS, migrateLegacyFieldsToBody } from "../data_transforms/finding_body_node.js";
+import { LEGACY_FIELDS, migrateLegacyFieldsToBody } from "./finding_body_dom.js";
 import { createAccessors, schemaPath, throwOutlet, type Connection, type DbState } from "./state.js";
 import {
   addColumnIfMissing,

@@ -4,7 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { copyDatabaseFileInto, copyDatabaseInto, isTempCopyName } from "./safe_copy.js";
-import { addFindings, countRows, integrityCheck, makeReport } from "../ipc/fixtures/report_fixtures.js";
+import { addFindings, countRows, integrityCheck, makeReport } from "../ipc/test_support/report_fixtures.js";
 
 let dir: string;
 let live: Database.Database | null = null;

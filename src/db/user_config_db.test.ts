@@ -7,7 +7,7 @@ import {
   migrateAppSettingsToUserConfig,
   USER_CONFIG_TIMEOUT_MESSAGE,
 } from "./user_config_db.js";
-import { columnsOf, disposeTempState, makeLog, makeTempState, snapshot, tablesOf } from "./fixtures/temp_state.js";
+import { columnsOf, disposeTempState, makeLog, makeTempState, snapshot, tablesOf } from "./test_support/temp_state.js";
 
 const SHIPPED_CATEGORIES = [
   "Web Application",

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeLog } from "../db/fixtures/temp_state.js";
+import { makeLog } from "../db/test_support/temp_state.js";
 import { createSecureStorage, KEY_FILE, startupSecureStorage, systemKeychain, TEST_SECURE_STORAGE_ENV, type KeychainSlot } from "./secure_storage.js";
 
 let dir: string;

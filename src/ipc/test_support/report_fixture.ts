@@ -4,7 +4,7 @@ import path from "node:path";
 import { createAccessors, type Connection, type DbState } from "../../db/state.js";
 import { ensureProjFindingsDbReady, openNewProjFindingsDb } from "../../db/project_db.js";
 import { initializeLibraryDb } from "../../db/library_db.js";
-import { disposeTempState, fileFromScript, makeLog, makeTempState } from "../../db/fixtures/temp_state.js";
+import { disposeTempState, fileFromScript, makeLog, makeTempState } from "../../db/test_support/temp_state.js";
 import { OperationRegistry } from "../../platform/registry.js";
 
 export interface ReportFixture {

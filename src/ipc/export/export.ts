@@ -1,0 +1,366 @@
+import fs from "node:fs";
+import Handlebars from "handlebars";
+import path from "node:path";
+import type { OperationRegistry, Handler } from "../../platform/registry.js";
+import type { AppWindow } from "../../platform/windows.js";
+import { CANCEL_TEXTS, errorText, type HandlerResult } from "../../shared/result.js";
+import type { FileFilter } from "../../shared/wire.js";
+import { createAssetResolver, type AssetResolver } from "../findings/finding_assets.js";
+import { standardFileName } from "../report_files/fileOps.js";
+import type { Deps } from "../common/services.js";
+import { createPdfExports } from "./pdf_export.js";
+import { createPrintBrowserLauncher } from "./print_browser.js";
+import { createXlsxExport } from "./export_xlsx.js";
+import { createTextExports } from "./export_text.js";
+import { registerWordExportHandlers } from "./word_export.js";
+
+export type ExportDeps = Deps<
+  "getProjFindingsDb" | "ensureProjFindingsDbReady" | "handleDbError" | "getUserConfigDb" | "ensureUserConfigDbReady",
+  "dialogs" | "windows" | "app"
+>;
+
+// ---------------------------------------------------------------------------
+// What every export shares: the log, registration, the proposed file name and
+// the remembered export folder.
+
+/** The module's progress log; the production build keeps it quiet. Warnings and errors always go to the console. */
+export function log(...args: unknown[]): void {
+  if (process.env.NODE_ENV === "production") return;
+  console.log(...args);
+}
+
+// Kept per registry rather than per process, so that each back end started in
+// one process (the tests start several) gets its own operations.
+const registeredHandlers = new WeakMap<OperationRegistry, Set<string>>();
+
+/** Registers the handler unless an operation of that name went through here before; a repeat is skipped silently. */
+export function registerOnce(registry: OperationRegistry, name: Parameters<OperationRegistry["handle"]>[0], handler: Handler): void {
+  let names = registeredHandlers.get(registry);
+  if (!names) registeredHandlers.set(registry, (names = new Set()));
+  if (names.has(name)) return;
+  registry.handle(name, handler);
+  names.add(name);
+}
+
+const ALL_FILES: FileFilter = { name: "All Files", extensions: ["*"] };
+
+/** What a save prompt shows; the report exports take their row of `REPORT_SAVE_PROMPTS`. */
+export interface SavePrompt {
+  title: string;
+  filter: FileFilter;
+  /** The failure when no window can carry the dialog. */
+  noWindowText: string;
+  /** The proposed file name; the standard export name for the filter's extension when absent. */
+  defaultFileName?: string;
+}
+
+const reportPrompt = (title: string, filterName: string, extension: string, kind: string): SavePrompt => ({
+  title,
+  filter: { name: filterName, extensions: [extension] },
+  noWindowText: `No window available for ${kind} export dialog.`,
+});
+
+export const REPORT_SAVE_PROMPTS = {
+  exportToPDF: reportPrompt("Export Report to PDF", "PDF Document", "pdf", "PDF"),
+  exportReportToChunkedPdf: reportPrompt("Export Large Report to Multiple PDFs", "PDF Document", "pdf", "PDF"),
+  exportReportToXlsx: reportPrompt("Export Report to XLSX", "Excel Workbook", "xlsx", "XLSX"),
+  saveMdFile: reportPrompt("Export Report to Markdown", "Markdown File", "md", "Markdown"),
+  saveJiraCsv: reportPrompt("Export Findings to Jira CSV", "CSV File", "csv", "Jira CSV"),
+} as const satisfies Record<string, SavePrompt>;
+
+export interface ExportModule {
+  /** The standard export file name for an extension given without its point; "Report-<ms>.<ext>" when the report cannot be read. */
+  generateStandardFilename(extension: string): Promise<string>;
+  /** The remembered export folder when it still exists, else null. Never fails. */
+  getLastExportDirectory(): Promise<string | null>;
+  /** Remembers the folder of a file just written. Never fails. */
+  updateLastExportDirectoryFromFilePath(filePath: unknown): Promise<void>;
+  /**
+   * The one save prompt of every export: asks for the target (cancel answers
+   * "Save dialog cancelled."), runs `write` with the chosen path, and after a
+   * successful write remembers the folder of the (first) written file.
+   * Throws the prompt's no-window text, and whatever `write` throws, for the
+   * operation to word.
+   */
+  exportThroughSavePrompt(prompt: SavePrompt, write: (filePath: string) => Promise<HandlerResult>): Promise<HandlerResult>;
+  /** The open report's asset resolver, shared by the PDF operations. */
+  assetResolver: AssetResolver;
+  exportSingleGraph(request: unknown): Promise<HandlerResult>;
+  exportAllGraphs(request: unknown): Promise<HandlerResult>;
+}
+
+const fail = (message: string): HandlerResult => ({ success: false, message });
+const asRecord = (value: unknown): Record<string, unknown> => (value && typeof value === "object" ? (value as Record<string, unknown>) : {});
+
+// ---------------------------------------------------------------------------
+// Chart images.
+
+/** File-name parts of the all-charts export, in the order the charts are drawn. */
+export const CHART_FILE_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  severityPie: "Severity-Distribution-Pie",
+  severityBar: "Severity-Distribution-Bar",
+  cvssChart: "CVSS-Score-Distribution",
+  phaseBar: "Findings-by-Phase",
+  categoryChart: "Vulnerability-Categories",
+  attackVectorChart: "Attack-Vector-Analysis",
+  riskMatrixChart: "Risk-Matrix",
+  assetChart: "Findings-by-Asset-System",
+  remediationChart: "Remediation-Effort",
+  cvssRadarChart: "CVSS-Metrics-Breakdown",
+  timelineChart: "Discovery-Timeline",
+  postureGaugeChart: "Security-Posture-Score",
+  complianceChart: "Compliance-Mapping",
+  businessImpactChart: "Business-Impact-Analysis",
+  remediationStatusChart: "Remediation-Status",
+});
+
+const PNG_FILTER: FileFilter = { name: "PNG Images", extensions: ["png"] };
+const PNG_DATA_PREFIX = "data:image/png;base64,";
+
+/** Letters, digits, blanks, "-" and "_" are kept; each run of blanks becomes "-". */
+export function reduceForFileName(text: string): string {
+  return text.replace(/[^A-Za-z0-9\s_-]/g, "").replace(/\s+/g, "-");
+}
+
+/**
+ * The file-name part of a chart: its entry in the table, else the key reduced
+ * like a title, so that no key can lead the file out of the chosen folder.
+ */
+export function chartFileNamePart(chartKey: string): string {
+  return Object.prototype.hasOwnProperty.call(CHART_FILE_NAMES, chartKey) ? CHART_FILE_NAMES[chartKey] : reduceForFileName(chartKey);
+}
+
+/** The chosen path less the extension of its file name; a point in a folder name never counts. */
+export function pathWithoutExtension(filePath: string): string {
+  return filePath.replace(/\.[^./\\]+$/, "");
+}
+
+function pngBytes(imageData: string): Buffer {
+  return Buffer.from(imageData.startsWith(PNG_DATA_PREFIX) ? imageData.slice(PNG_DATA_PREFIX.length) : imageData, "base64");
+}
+
+// ---------------------------------------------------------------------------
+// The editor's list markup.
+
+/**
+ * The editor writes every list as "<ol>" and marks bulleted items with
+ * data-list="bullet": such a list becomes a "<ul>" list, and the data-list
+ * attributes go, so a printed list shows the marks the user chose.
+ */
+export function fixEditorListFormatting(html: string): string {
+  if (!html) return html;
+  const lists = html.replace(/<ol>([\s\S]*?)<\/ol>/g, (whole, inner: string) =>
+    /<li(?=[\s>])[^>]*\sdata-list="bullet"/i.test(inner) ? `<ul>${inner}</ul>` : whole,
+  );
+  const result = lists.replace(/ data-list="[^"]*"/g, () => "");
+  // Lengths only: the report's text stays out of the log.
+  log(`fixEditorListFormatting: ${html.length} characters in, ${result.length} out${lists !== html ? ", bulleted lists repaired" : ""}`);
+  return result;
+}
+
+// ---------------------------------------------------------------------------
+// Report templates.
+
+/**
+ * The page cannot compile a template (its CSP forbids making functions from
+ * text), so the back end writes the template's compiled form as script source
+ * for the page's template runtime. A text the engine cannot parse answers the
+ * engine's own failure text.
+ */
+export function precompileTemplate(template: unknown): HandlerResult {
+  if (typeof template !== "string") return fail("No template text provided");
+  try {
+    return { success: true, code: Handlebars.precompile(template) as string };
+  } catch (err) {
+    return fail(errorText(err));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The module.
+
+export function createExportModule(deps: ExportDeps): ExportModule {
+  const assetResolver = createAssetResolver({
+    getProjFindingsDb: deps.getProjFindingsDb,
+    ensureProjFindingsDbReady: deps.ensureProjFindingsDbReady,
+  });
+
+  // There is one main window; "focused" falls back to the first that is open.
+  const parentWindow = (): AppWindow | null => deps.windows.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
+
+  async function generateStandardFilename(extension: string): Promise<string> {
+    try {
+      await deps.ensureProjFindingsDbReady();
+      const row = deps.getProjFindingsDb().prepare("SELECT * FROM ReportMetadata WHERE id = 1").get() as
+        | { clientName?: unknown; reportTitle?: unknown }
+        | undefined;
+      return standardFileName(row?.clientName, row?.reportTitle, extension);
+    } catch (err) {
+      console.error("Error generating filename:", errorText(err));
+      return `Report-${Date.now()}.${extension}`;
+    }
+  }
+
+  async function getLastExportDirectory(): Promise<string | null> {
+    try {
+      await deps.ensureUserConfigDbReady();
+      const db = deps.getUserConfigDb();
+      let row: { lastExportDirectory?: unknown } | undefined;
+      try {
+        row = db.prepare("SELECT lastExportDirectory FROM AppPreferences WHERE id = 1").get() as typeof row;
+      } catch (err) {
+        console.warn("Error reading lastExportDirectory from AppPreferences:", errorText(err));
+        return null;
+      }
+      const dir = row?.lastExportDirectory;
+      return typeof dir === "string" && dir !== "" && fs.existsSync(dir) ? dir : null;
+    } catch (err) {
+      console.warn("getLastExportDirectory failed:", errorText(err));
+      return null;
+    }
+  }
+
+  async function updateLastExportDirectoryFromFilePath(filePath: unknown): Promise<void> {
+    try {
+      if (typeof filePath !== "string" || filePath === "") return;
+      const dir = path.dirname(filePath);
+      if (!dir || !fs.existsSync(dir)) return;
+      await deps.ensureUserConfigDbReady();
+      try {
+        deps.getUserConfigDb().prepare("UPDATE AppPreferences SET lastExportDirectory = ?, updatedAt = CURRENT_TIMESTAMP WHERE id = 1").run(dir);
+      } catch (err) {
+        console.warn("Failed to update lastExportDirectory in AppPreferences:", errorText(err));
+        throw err;
+      }
+    } catch (err) {
+      console.warn("updateLastExportDirectoryFromFilePath failed:", errorText(err));
+    }
+  }
+
+  async function exportThroughSavePrompt(prompt: SavePrompt, write: (filePath: string) => Promise<HandlerResult>): Promise<HandlerResult> {
+    const parent = parentWindow();
+    if (!parent) throw new Error(prompt.noWindowText);
+    const fileName = prompt.defaultFileName ?? (await generateStandardFilename(prompt.filter.extensions[0]));
+    const folder = (await getLastExportDirectory()) ?? deps.app.getPath("documents");
+    const chosen = await deps.dialogs.showSaveDialog(parent, {
+      title: prompt.title,
+      defaultPath: path.join(folder, fileName),
+      filters: [prompt.filter, ALL_FILES],
+    });
+    if (chosen.canceled || !chosen.filePath) return fail(CANCEL_TEXTS.save);
+    const result = await write(chosen.filePath);
+    if (result.success) {
+      const files = Array.isArray(result.files) ? result.files : [];
+      await updateLastExportDirectoryFromFilePath(files.length > 0 ? files[0] : (result.filePath ?? chosen.filePath));
+    }
+    return result;
+  }
+
+  async function exportSingleGraph(request: unknown): Promise<HandlerResult> {
+    try {
+      const { chartTitle, imageData } = asRecord(request);
+      const title = chartTitle === undefined || chartTitle === null ? "" : String(chartTitle);
+      return await exportThroughSavePrompt(
+        {
+          title: `Export ${title}`,
+          filter: PNG_FILTER,
+          noWindowText: "No window available for single graph export dialog.",
+          defaultFileName: `${reduceForFileName(title)}-${Date.now()}.png`,
+        },
+        async (filePath) => {
+          if (typeof imageData !== "string" || imageData === "") return fail("No chart data available to export.");
+          await fs.promises.writeFile(filePath, pngBytes(imageData));
+          log("Chart exported to", filePath);
+          return { success: true, message: `Chart "${title}" exported successfully.`, filePath };
+        },
+      );
+    } catch (err) {
+      console.error("Failed to export chart:", errorText(err));
+      return fail(`Failed to export chart: ${errorText(err)}`);
+    }
+  }
+
+  async function exportAllGraphs(request: unknown): Promise<HandlerResult> {
+    try {
+      const graphsData = asRecord(asRecord(request).graphsData);
+      return await exportThroughSavePrompt(
+        {
+          title: "Export All Graphs",
+          filter: PNG_FILTER,
+          noWindowText: "No window available for graphs export dialog.",
+          defaultFileName: `Graphs-${Date.now()}`,
+        },
+        async (chosenPath) => {
+          const base = pathWithoutExtension(chosenPath);
+          const files: string[] = [];
+          // The keys beside the paths let the page name the charts that were not written.
+          const writtenCharts: string[] = [];
+          for (const [chartKey, imageData] of Object.entries(graphsData)) {
+            if (typeof imageData !== "string" || imageData === "") continue;
+            const filePath = `${base}-${chartFileNamePart(chartKey)}.png`;
+            try {
+              await fs.promises.writeFile(filePath, pngBytes(imageData));
+              files.push(filePath);
+              writtenCharts.push(chartKey);
+              log("Chart exported to", filePath);
+            } catch (err) {
+              console.error(`Failed to write the chart ${chartKey}:`, errorText(err));
+            }
+          }
+          if (files.length === 0) return fail("No charts were available to export.");
+          const count = files.length;
+          return {
+            success: true,
+            message: `Successfully exported ${count} chart${count > 1 ? "s" : ""}.`,
+            files,
+            exportedCount: count,
+            writtenCharts,
+            filePath: files[0],
+          };
+        },
+      );
+    } catch (err) {
+      console.error("Failed to export graphs:", errorText(err));
+      return fail(`Failed to export graphs: ${errorText(err)}`);
+    }
+  }
+
+  return {
+    generateStandardFilename,
+    getLastExportDirectory,
+    updateLastExportDirectoryFromFilePath,
+    exportThroughSavePrompt,
+    assetResolver,
+    exportSingleGraph,
+    exportAllGraphs,
+  };
+}
+
+/**
+ * Report export: every export operation, each asking for its target through
+ * the one save prompt. Operations are registered in a fixed order; the report
+ * exports take their places around the chart images.
+ */
+export function registerExportHandlers(registry: OperationRegistry, deps: ExportDeps): void {
+  const module = createExportModule(deps);
+  const pdf = createPdfExports({
+    module,
+    launch: createPrintBrowserLauncher({ userDataDir: deps.app.getPath("userData") }),
+    tempRoot: () => deps.app.getPath("temp"),
+  });
+  // The report exports register directly, ahead of the chart images, in this
+  // order: exportReportToXlsx, exportToPDF, saveMdFile, saveJiraCsv,
+  // exportReportToChunkedPdf. The Word export and its template test follow the
+  // chart images through registerOnce.
+  const xlsx = createXlsxExport(module, deps);
+  const texts = createTextExports(module);
+  registerOnce(registry, "exportReportToXlsx", (request: unknown) => xlsx.exportReportToXlsx(request));
+  registerOnce(registry, "exportToPDF", (request: unknown) => pdf.exportToPDF(request));
+  registerOnce(registry, "saveMdFile", (request: unknown) => texts.saveMdFile(request));
+  registerOnce(registry, "saveJiraCsv", (request: unknown) => texts.saveJiraCsv(request));
+  registerOnce(registry, "exportReportToChunkedPdf", (request: unknown) => pdf.exportReportToChunkedPdf(request));
+  registerOnce(registry, "precompileTemplate", (template: unknown) => precompileTemplate(template));
+  registerOnce(registry, "exportSingleGraph", (request: unknown) => module.exportSingleGraph(request));
+  registerOnce(registry, "exportAllGraphs", (request: unknown) => module.exportAllGraphs(request));
+  registerWordExportHandlers(registry, deps);
+}

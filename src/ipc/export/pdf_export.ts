@@ -1,0 +1,517 @@
+// The report printed to PDF by a headless browser: the single print of the
+// whole report, and the chunked export that prints a very large report in
+// parts through one browser.
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { ASSET_SCHEME, extractAssetIds, replaceAssetRefsWithDataUrls } from "../../db/finding_body_dom.js";
+import { errorText, type HandlerResult } from "../../shared/result.js";
+import { fixEditorListFormatting, log, REPORT_SAVE_PROMPTS, type ExportModule } from "./export.js";
+import { assetDataUrl, BASE64_RE, IMAGE_MIME_RE, type AssetResolver } from "../findings/finding_assets.js";
+import { CHROME_NOT_FOUND_TEXT, PrintBrowserError, type LaunchPrintBrowser, type PdfPrintOptions, type PrintBrowser, type PrintPage } from "./print_browser.js";
+
+const MB = 1048576;
+const megabytes = (characters: number): number => Math.round(characters / MB);
+const kilobytes = (bytes: number): number => Math.round(bytes / 1024);
+const fail = (message: string): HandlerResult => ({ success: false, message });
+const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+const asRecord = (value: unknown): Record<string, unknown> => (value && typeof value === "object" ? (value as Record<string, unknown>) : {});
+
+export const PRINT_USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
+
+/** Above this many characters the single print refuses and asks for the chunked export. */
+export const SINGLE_PRINT_MAX_CHARS = 20_000_000;
+export const DEFAULT_CHUNK_SIZE = 3_000_000;
+
+// The print page loads nothing but itself: images are embedded, styles inline,
+// and no script of the report's runs (the service's own go through the
+// automation channel, which the policy does not govern).
+export const PRINT_PAGE_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src data:";
+
+const CHUNKED_SECOND_PARAGRAPH =
+  "This will create multiple PDF files that can be easily combined later. The chunked approach is much more reliable for large reports.";
+
+export const chunkedTooLargeText = (sizeMb: number): string =>
+  `CHUNKED_PDF_REQUIRED:Report content is too large for standard PDF generation (${sizeMb} MB). Automatically switching to chunked PDF generation for better reliability.\n\n${CHUNKED_SECOND_PARAGRAPH}`;
+
+export const chunkedSmallResultText = (pdfKb: number, sizeMb: number): string =>
+  `CHUNKED_PDF_REQUIRED:PDF generation produced an unusually small file (${pdfKb} KB) for large content (${sizeMb} MB). This may indicate rendering issues. Automatically switching to chunked PDF generation for better reliability.\n\n${CHUNKED_SECOND_PARAGRAPH}`;
+
+export const SMALL_ENOUGH_TEXT = "Content is small enough for regular PDF export. Use the standard PDF export instead.";
+
+export interface SizeClass {
+  settleMs: number;
+  printTimeoutMs: number;
+  memoryPass: boolean;
+}
+
+/** Pauses and time-outs grow with the content; macOS waits longer throughout. */
+export function sizeClass(contentSize: number, mac: boolean): SizeClass {
+  if (contentSize > 8_000_000) return { settleMs: mac ? 8000 : 5000, printTimeoutMs: mac ? 900_000 : 600_000, memoryPass: true };
+  if (contentSize > 5_000_000) return { settleMs: mac ? 5000 : 3000, printTimeoutMs: mac ? 600_000 : 400_000, memoryPass: true };
+  return { settleMs: mac ? 2000 : 1000, printTimeoutMs: mac ? 300_000 : 180_000, memoryPass: false };
+}
+
+/** 60 s for each full 2,000,000 characters, between 60 s and 300 s. */
+export function loadTimeoutMs(contentSize: number): number {
+  return Math.min(300_000, Math.max(60_000, Math.floor(contentSize / 2_000_000) * 60_000));
+}
+
+/** The smallest PDF that content of this size plausibly prints to. */
+export const pdfSizeFloor = (contentSize: number): number => Math.max(50_000, 0.005 * contentSize);
+
+// ---------------------------------------------------------------------------
+// Print pages.
+
+const CODE_BLOCK_STYLES = `
+.ql-code-block-container { background: #f5f5f5; border: 1px solid #ddd; border-radius: 4px; padding: 12px; margin: 10px 0; font-family: "Courier New", monospace; font-size: 12px; line-height: 1.4; white-space: pre-wrap; page-break-inside: avoid; break-inside: avoid; }
+.ql-code-block { background: none; border: none; padding: 0; margin: 0; text-decoration: none; font-family: inherit; font-size: inherit; line-height: inherit; white-space: pre-wrap; word-break: break-word; overflow-wrap: break-word; }`;
+
+const PAGE_AND_BODY = `
+@page { size: A4; margin: 3cm 1cm 2cm 1cm; }
+body { margin: 0 !important; padding: 0 !important; background: white !important; color: black !important; font-family: Arial, sans-serif; -webkit-print-color-adjust: exact; print-color-adjust: exact; }`;
+
+export const PRINT_STYLES = `${PAGE_AND_BODY}
+img { display: block; margin: 15px auto; max-width: 90%; height: auto; object-fit: contain; }
+.finding-item { margin-bottom: 20px; padding: 15px; border: 1px solid #ddd; page-break-inside: avoid; break-inside: avoid; }
+${CODE_BLOCK_STYLES}
+ul, ol { margin: 0; padding: 0; list-style-position: outside; }
+ul { list-style-type: disc !important; }
+ol { list-style-type: decimal !important; }
+li { margin-left: 20px; }
+@media print {
+  * { -webkit-print-color-adjust: exact !important; print-color-adjust: exact !important; }
+  img { max-width: 100%; page-break-inside: avoid; break-inside: avoid; }
+  p, table, figure, ul, ol { page-break-inside: avoid; break-inside: avoid; }
+  li { margin-bottom: 5px; }
+}
+`;
+
+export const PART_STYLES = `${PAGE_AND_BODY}
+@page header-page { size: A4; margin: 2.5cm 1cm 1cm 1cm; @top-center { content: none; } @bottom-center { content: none; } }
+body { contain: layout style paint; }
+.chunk-header-page { page: header-page; page-break-after: always; break-after: page; height: 100vh; display: flex; flex-direction: column; justify-content: center; align-items: center; text-align: center; background: #f8f9fa; border: 3px solid #333; border-radius: 10px; padding: 40px; box-sizing: border-box; }
+.chunk-header-page h1 { font-size: 36px; font-weight: bold; margin: 0 0 20px 0; }
+.chunk-header-page p { font-size: 18px; color: #555; line-height: 1.6; max-width: 600px; }
+.chunk-header-page .warning { background: #fff8e1; border: 1px solid #f59e0b; margin-top: 30px; padding: 15px; }
+.chunk-header-page .warning strong { display: block; font-size: 16px; margin-bottom: 10px; }
+.report-content { counter-reset: page 1; padding: 0 1cm 1.5cm 1cm; }
+.report-content > :last-child { margin-bottom: 2cm; }
+img { display: block; margin: 15px auto; max-width: 90%; max-height: 800px; height: auto; object-fit: contain; }
+.finding-item { margin-bottom: 25px; padding: 15px; border: 1px solid #ddd; page-break-inside: avoid; break-inside: avoid; contain: layout style; }
+${CODE_BLOCK_STYLES}
+@media print {
+  * { -webkit-print-color-adjust: exact !important; print-color-adjust: exact !important; }
+  img { max-width: 100%; max-height: 700px; page-break-inside: avoid; break-inside: avoid; }
+  .finding-item:nth-child(5n) { page-break-after: always; break-after: page; }
+  .finding-item { orphans: 2; widows: 2; }
+  p, table, figure, ul, ol { page-break-inside: avoid; break-inside: avoid; }
+}
+`;
+
+const pageHead = (styles: string, extra = ""): string =>
+  `<head><meta charset="UTF-8"><meta http-equiv="Content-Security-Policy" content="${PRINT_PAGE_CSP}"><style>${styles}</style>${extra}</head>`;
+
+/** The single print's page: the main HTML, unchanged, in the body below the print styles. */
+export function singlePrintPage(mainHtml: string): string {
+  return `<!DOCTYPE html><html>${pageHead(PRINT_STYLES)}<body>${mainHtml}</body></html>`;
+}
+
+export function coverPage(part: number, parts: number): string {
+  return (
+    `<div class="chunk-header-page"><h1>Report Part ${part} of ${parts}</h1>` +
+    `<p>This is part ${part} of a ${parts}-part report that was split due to size constraints for better PDF generation reliability.</p>` +
+    `<div class="warning"><strong>Note for PDF Recombination:</strong>This page can be safely removed when combining PDF parts, as it is excluded from the main document page numbering.</div></div>`
+  );
+}
+
+const STYLE_ELEMENT_RE = /<style\b[^>]*>[\s\S]*?<\/style>/gi;
+
+/** The style elements of the main document, which every part after the first repeats. */
+export function documentStyles(mainHtml: string): string {
+  return (mainHtml.match(STYLE_ELEMENT_RE) ?? []).join("");
+}
+
+export function partPrintPage(slice: string, part: number, parts: number, repeatedStyles: string): string {
+  const cover = parts > 1 && part > 1 ? coverPage(part, parts) : "";
+  const extra = part > 1 ? repeatedStyles : "";
+  return `<!DOCTYPE html><html>${pageHead(PART_STYLES, extra)}<body>${cover}<div class="report-content">${slice}</div></body></html>`;
+}
+
+// ---------------------------------------------------------------------------
+// The split of the chunked export.
+
+const CLOSING_TAGS = ["</div>", "</section>", "</h1>", "</h2>", "</h3>", "</p>", "</table>"];
+const SPLIT_WINDOW = 1000;
+
+export function partSizeFor(contentSize: number, chunkSize: unknown): number {
+  if (contentSize > 100_000_000) return 2_000_000;
+  if (contentSize > 50_000_000) return 2_500_000;
+  if (contentSize > 20_000_000) return 3_000_000;
+  return typeof chunkSize === "number" && Number.isInteger(chunkSize) && chunkSize > 0 ? chunkSize : DEFAULT_CHUNK_SIZE;
+}
+
+function partEnd(html: string, start: number, nominalEnd: number): number {
+  const from = Math.max(start, nominalEnd - SPLIT_WINDOW);
+  const window = html.slice(from, Math.min(html.length, nominalEnd + SPLIT_WINDOW));
+  for (const tag of CLOSING_TAGS) {
+    const at = window.lastIndexOf(tag);
+    if (at >= 0) return from + at + tag.length;
+  }
+  // Ending at the nominal end could cut a tag, and with it an embedded
+  // image, in two: the part runs on to the end of the tag it is in.
+  const close = html.indexOf(">", nominalEnd);
+  return close < 0 ? html.length : close + 1;
+}
+
+/**
+ * Slices of the HTML that together hold it once, in order, each ending after
+ * a closing tag near its share of the length. A slice that ran on past the
+ * next share's end takes that share with it, so there may be fewer slices
+ * than shares.
+ */
+export function splitHtml(html: string, partSize: number): string[] {
+  const count = Math.max(1, Math.ceil(html.length / partSize));
+  const nominal = Math.floor(html.length / count);
+  const slices: string[] = [];
+  let start = 0;
+  for (let k = 0; k < count && start < html.length; k++) {
+    let end = html.length;
+    if (k < count - 1) {
+      const nominalEnd = (k + 1) * nominal;
+      if (nominalEnd <= start) continue;
+      end = partEnd(html, start, nominalEnd);
+    }
+    slices.push(html.slice(start, end));
+    start = end;
+  }
+  return slices;
+}
+
+/** The part's file: the chosen path less a final ".pdf", "-Part", the number and ".pdf". */
+export function partFilePath(chosen: string, part: number): string {
+  return `${chosen.replace(/\.pdf$/i, "")}-Part${part}.pdf`;
+}
+
+// ---------------------------------------------------------------------------
+// Checks and wording.
+
+export interface PdfHeaderViews {
+  text: string;
+  hex: string;
+  bytes: string;
+}
+
+/** Null when "%PDF-" begins within the first four bytes; else three views of the start. */
+export function checkPdfHeader(pdf: Uint8Array): PdfHeaderViews | null {
+  const ascii = (n: number) => Array.from(pdf.subarray(0, n), (b) => String.fromCharCode(b & 0x7f)).join("");
+  const head = ascii(8);
+  if ([0, 1, 2, 3].some((at) => head.startsWith("%PDF-", at))) return null;
+  return {
+    text: ascii(50).replace(/\r?\n/g, "\\n"),
+    hex: Array.from(pdf.subarray(0, 20), (b) => b.toString(16).padStart(2, "0")).join(" "),
+    bytes: Array.from(pdf.subarray(0, 20)).join(","),
+  };
+}
+
+export function invalidPdfText(views: PdfHeaderViews): string {
+  return [
+    "PDF generation failed - invalid PDF format. Generated file does not contain valid PDF data. Buffer analysis:",
+    `- String: "${views.text}"`,
+    `- Hex: ${views.hex}`,
+    `- Bytes: ${views.bytes}`,
+    "",
+    "This may indicate a browser crash or memory issue. Try reducing the report size or using XLSX export instead.",
+  ].join("\n");
+}
+
+/** The single print's answer to a failure worded by its own text; `sizeMb` is 0 when the size was not yet taken. */
+export function pdfFailureMessage(text: string, sizeMb: number): string {
+  const has = (...pieces: string[]) => pieces.some((p) => text.includes(p));
+  if (has("Navigation timeout", "Timeout")) {
+    return `PDF generation timed out. The report (${sizeMb} MB) may be too large or complex to process. Try reducing the number of findings, simplifying descriptions, or using XLSX export instead.`;
+  }
+  if (has("Protocol error", "Target closed")) {
+    return `PDF generation failed due to browser crash or memory exhaustion. Report size: ${sizeMb} MB. Try reducing the report size or restarting the application to free memory.`;
+  }
+  if (has("out of memory", "OOM", "Maximum call stack")) {
+    return `PDF generation failed due to insufficient memory for a ${sizeMb} MB report. Try reducing the report size, restarting the application, or using XLSX export instead.`;
+  }
+  if (has("spawn", "ENOENT")) {
+    return "PDF generation failed due to system resource issues. Try restarting the application or closing other memory-intensive applications.";
+  }
+  if (has("too large")) return text;
+  return `PDF generation failed: ${text}`;
+}
+
+/** A failure whose text is already the whole answer. */
+class AnswerError extends Error {}
+
+// ---------------------------------------------------------------------------
+// In the page. These functions are sent to the browser as source text, so
+// they use nothing from this module.
+
+interface ImageWait {
+  batch: number;
+  capMs: number;
+  pauseMs: number;
+}
+
+async function waitForImagesInPage(o: ImageWait): Promise<number> {
+  const images = Array.from(document.images);
+  for (let i = 0; i < images.length; i += o.batch) {
+    await Promise.all(
+      images.slice(i, i + o.batch).map((img) =>
+        img.complete
+          ? null
+          : new Promise((done) => {
+              const timer = setTimeout(done, o.capMs);
+              const finish = () => {
+                clearTimeout(timer);
+                done(null);
+              };
+              img.addEventListener("load", finish, { once: true });
+              img.addEventListener("error", finish, { once: true });
+            }),
+      ),
+    );
+    if (o.pauseMs > 0 && i + o.batch < images.length) await new Promise((r) => setTimeout(r, o.pauseMs));
+  }
+  return images.length;
+}
+
+function memoryPassInPage(): void {
+  const w = window as unknown as { gc?: () => void };
+  if (typeof w.gc === "function") w.gc();
+  performance.clearResourceTimings();
+  void document.body.offsetHeight;
+  // A deep copy drops the event handlers and the layout objects they pin.
+  for (const element of Array.from(document.querySelectorAll("*"))) {
+    if (element.isConnected && element.parentNode) element.parentNode.replaceChild(element.cloneNode(true), element);
+  }
+  if (typeof caches !== "undefined") {
+    void caches
+      .keys()
+      .then((keys) => Promise.all(keys.map((k) => caches.delete(k))))
+      .catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+export interface PdfExportDeps {
+  module: ExportModule;
+  launch: LaunchPrintBrowser;
+  /** The system's temporary folder; each export makes its own private folder inside. */
+  tempRoot: () => string;
+  platform?: NodeJS.Platform;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface PdfExports {
+  exportToPDF(request: unknown): Promise<HandlerResult>;
+  exportReportToChunkedPdf(request: unknown): Promise<HandlerResult>;
+  resolveAssetsForPdfHtml(text: string): Promise<string>;
+}
+
+/**
+ * Embeds the open report's images for their references. Only image rows with
+ * plain base64 data are embedded: anything else could leave the attribute the
+ * reference stands in, so it stays a reference. Never fails.
+ */
+export async function resolveAssetsForPdfHtml(text: string, resolver: AssetResolver): Promise<string> {
+  if (typeof text !== "string" || text === "" || !text.includes(ASSET_SCHEME)) return text;
+  try {
+    const ids = extractAssetIds(text);
+    const rows = await resolver.getAssetRows("project", ids);
+    const dataUrls: Record<string, string> = {};
+    for (const row of rows) {
+      if (IMAGE_MIME_RE.test(row.mimeType ?? "") && typeof row.dataBase64 === "string" && BASE64_RE.test(row.dataBase64)) {
+        dataUrls[row.id] = assetDataUrl(row.mimeType, row.dataBase64);
+      }
+    }
+    const missing = ids.filter((id) => !Object.prototype.hasOwnProperty.call(dataUrls, id));
+    if (missing.length > 0) console.warn("PDF export: unresolved finding assets:", missing);
+    else if (ids.length > 0) log(`PDF export: resolved ${ids.length} finding assets`);
+    return replaceAssetRefsWithDataUrls(text, dataUrls);
+  } catch (err) {
+    console.error("PDF export: failed to resolve finding assets:", errorText(err));
+    return text;
+  }
+}
+
+/** Races the print against its time-out; on time-out the browser is closed, which ends the print. */
+async function printWithin(page: PrintPage, options: PdfPrintOptions, timeoutMs: number, browser: PrintBrowser): Promise<Buffer> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      void browser.close().catch(() => {});
+      reject(new Error(`Timeout: printing took longer than ${timeoutMs} ms`));
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([page.pdf(options), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const printOptions = (headerHtml: string, footerHtml: string): PdfPrintOptions => ({
+  format: "A4",
+  printBackground: true,
+  displayHeaderFooter: true,
+  // An empty template makes the browser print its own header (date, title)
+  // and footer (the temporary page's address): an empty element prints nothing.
+  headerTemplate: headerHtml || "<span></span>",
+  footerTemplate: footerHtml || "<span></span>",
+  margin: { top: "3cm", bottom: "2cm", left: "1cm", right: "1cm" },
+  preferCSSPageSize: true,
+});
+
+export function createPdfExports(deps: PdfExportDeps): PdfExports {
+  const mac = (deps.platform ?? process.platform) === "darwin";
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const resolveAssets = (text: string) => resolveAssetsForPdfHtml(text, deps.module.assetResolver);
+  const makePrivateFolder = () => fs.promises.mkdtemp(path.join(deps.tempRoot(), "calvenor-print-"));
+
+  async function printSingle(filePath: string, texts: { mainHtml: string; headerHtml: string; footerHtml: string }, contentSize: number): Promise<HandlerResult> {
+    const sizeMb = megabytes(contentSize);
+    const cls = sizeClass(contentSize, mac);
+    const loadTimeout = loadTimeoutMs(contentSize);
+    const mainHtml = await resolveAssets(fixEditorListFormatting(texts.mainHtml));
+    const headerHtml = await resolveAssets(texts.headerHtml);
+    const footerHtml = await resolveAssets(texts.footerHtml);
+
+    let folder: string | null = null;
+    let browser: PrintBrowser | null = null;
+    let page: PrintPage | null = null;
+    try {
+      folder = await makePrivateFolder();
+      const pagePath = path.join(folder, `report-${Date.now()}.html`);
+      await fs.promises.writeFile(pagePath, singlePrintPage(mainHtml), { encoding: "utf8", mode: 0o600 });
+
+      browser = await deps.launch({ caller: "single", contentSize, userAgent: PRINT_USER_AGENT });
+      page = await browser.newPage(loadTimeout);
+      await page.open(pathToFileURL(pagePath).href, loadTimeout);
+      await page.evaluate(waitForImagesInPage, { batch: mac ? 3 : 5, capMs: mac ? 12_000 : 8000, pauseMs: mac ? 200 : 100 });
+      await sleep(cls.settleMs);
+      if (cls.memoryPass) {
+        await page.evaluate(memoryPassInPage, null);
+        await sleep(mac ? 2000 : 1000);
+      }
+      const pdf = await printWithin(page, { ...printOptions(headerHtml, footerHtml), scale: 1, omitBackground: false }, cls.printTimeoutMs, browser);
+
+      const floor = pdfSizeFloor(contentSize);
+      if (pdf.length < floor) {
+        console.warn(`PDF Export: PDF is smaller than expected: ${kilobytes(pdf.length)} KB, expected at least ${kilobytes(floor)} KB`);
+        if (contentSize > 10_000_000 && pdf.length < 100_000) return fail(chunkedSmallResultText(kilobytes(pdf.length), sizeMb));
+      }
+      const views = checkPdfHeader(pdf);
+      if (views) {
+        if (!views.text.includes("PDF") && !views.bytes.includes("80,68,70")) throw new AnswerError(invalidPdfText(views));
+        log("PDF Export: Buffer contains PDF data but header validation failed - proceeding anyway");
+      }
+
+      await fs.promises.writeFile(filePath, pdf);
+      const written = (await fs.promises.stat(filePath)).size;
+      if (written !== pdf.length) console.warn("PDF Export: File size mismatch - buffer: ", pdf.length, "file:", written);
+      log(`PDF Export: wrote ${kilobytes(pdf.length)} KB to ${filePath}`);
+      return { success: true, filePath };
+    } finally {
+      if (page) await page.close().catch((err) => console.warn("PDF Export: Error closing page:", errorText(err)));
+      if (browser) await browser.close().catch((err) => console.warn("PDF Export: Error closing browser:", errorText(err)));
+      if (folder) await fs.promises.rm(folder, { recursive: true, force: true }).catch((err) => console.warn("PDF Export: Error cleaning up temp file:", errorText(err)));
+    }
+  }
+
+  async function exportToPDF(request: unknown): Promise<HandlerResult> {
+    let sizeMb = 0;
+    try {
+      return await deps.module.exportThroughSavePrompt(REPORT_SAVE_PROMPTS.exportToPDF, async (filePath) => {
+        const r = asRecord(request);
+        const texts = { mainHtml: textOf(r.mainHtml), headerHtml: textOf(r.headerHtml), footerHtml: textOf(r.footerHtml) };
+        const contentSize = texts.mainHtml.length + texts.headerHtml.length + texts.footerHtml.length;
+        sizeMb = megabytes(contentSize);
+        log(`PDF Export: content size ${contentSize} characters (${sizeMb} MB)`);
+        if (contentSize > 10_000_000) console.warn(`PDF Export: very large content (${sizeMb} MB)`);
+        if (contentSize > SINGLE_PRINT_MAX_CHARS) return fail(chunkedTooLargeText(sizeMb));
+        return printSingle(filePath, texts, contentSize);
+      });
+    } catch (err) {
+      console.error("PDF Export Error:", err);
+      if (err instanceof AnswerError) return fail(err.message);
+      if (err instanceof PrintBrowserError) return fail(err.kind === "notFound" ? `PDF generation failed: ${CHROME_NOT_FOUND_TEXT}` : err.message);
+      return fail(pdfFailureMessage(errorText(err), sizeMb));
+    }
+  }
+
+  async function printParts(chosen: string, slices: string[], headerHtml: string, footerHtml: string, contentSize: number, styles: string, files: string[]): Promise<void> {
+    let folder: string | null = null;
+    let browser: PrintBrowser | null = null;
+    try {
+      folder = await makePrivateFolder();
+      browser = await deps.launch({ caller: "chunked", contentSize });
+      const parts = slices.length;
+      for (let i = 0; i < parts; i++) {
+        const part = i + 1;
+        log(`Chunked PDF Export: part ${part} of ${parts}, ${slices[i].length} characters`);
+        const pagePath = path.join(folder, `report-chunk-${part}-${Date.now()}.html`);
+        await fs.promises.writeFile(pagePath, partPrintPage(slices[i], part, parts, styles), { encoding: "utf8", mode: 0o600 });
+        const page = await browser.newPage(120_000);
+        try {
+          await page.open(pathToFileURL(pagePath).href, 120_000);
+          await page.evaluate(waitForImagesInPage, { batch: mac ? 3 : 5, capMs: 5000, pauseMs: 0 });
+          await sleep(1000);
+          const pdf = await printWithin(page, printOptions(headerHtml, footerHtml), 180_000, browser);
+          const target = parts === 1 ? chosen : partFilePath(chosen, part);
+          await fs.promises.writeFile(target, pdf);
+          files.push(target);
+        } finally {
+          await page.close().catch(() => {});
+        }
+        // The part page is done with; the folder goes at the end whatever happens.
+        await fs.promises.rm(pagePath, { force: true }).catch(() => {});
+      }
+    } finally {
+      if (browser) await browser.close().catch(() => {});
+      if (folder) await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  async function exportReportToChunkedPdf(request: unknown): Promise<HandlerResult> {
+    const files: string[] = [];
+    try {
+      return await deps.module.exportThroughSavePrompt(REPORT_SAVE_PROMPTS.exportReportToChunkedPdf, async (chosen) => {
+        const r = asRecord(request);
+        const mainHtml = await resolveAssets(textOf(r.mainHtml));
+        const headerHtml = await resolveAssets(textOf(r.headerHtml));
+        const footerHtml = await resolveAssets(textOf(r.footerHtml));
+        const contentSize = mainHtml.length;
+        const partSize = partSizeFor(contentSize, r.chunkSize);
+        log(`Chunked PDF Export: content size ${contentSize} characters (${megabytes(contentSize)} MB), part size ${partSize}`);
+        if (contentSize < partSize) return fail(SMALL_ENOUGH_TEXT);
+
+        const slices = splitHtml(mainHtml, partSize);
+        log(`Chunked PDF Export: ${slices.length} parts of ${slices.map((s) => s.length).join(", ")} characters`);
+        await printParts(chosen, slices, headerHtml, footerHtml, contentSize, slices.length > 1 ? documentStyles(mainHtml) : "", files);
+
+        let total = 0;
+        for (const file of files) total += await fs.promises.stat(file).then((s) => s.size, () => 0);
+        log(`Chunked PDF Export: ${files.length} files, ${kilobytes(total)} KB in all`);
+        const count = files.length;
+        return {
+          success: true,
+          files,
+          filePath: count === 1 ? files[0] : files[0].replace(/-Part1\.pdf$/, ""),
+          message: `Report exported as ${count} PDF file${count > 1 ? "s" : ""} due to size constraints.`,
+        };
+      });
+    } catch (err) {
+      console.error("Chunked PDF Export Error:", err);
+      for (const file of files) await fs.promises.rm(file, { force: true }).catch(() => {});
+      return fail(`Chunked PDF generation failed: ${errorText(err)}`);
+    }
+  }
+
+  return { exportToPDF, exportReportToChunkedPdf, resolveAssetsForPdfHtml: resolveAssets };
+}

@@ -1,0 +1,180 @@
+import type { OperationRegistry } from "../../platform/registry.js";
+import { throwOutlet } from "../../db/state.js";
+import { LEGACY_FIELDS, ensureBody, prepareFindingForWrite, type LegacyField } from "../../db/finding_body_dom.js";
+
+/** The seven legacy section columns as a row holds them. */
+type LegacyColumns = Partial<Record<LegacyField, string | null>>;
+import { errorText, type HandlerResult } from "../../shared/result.js";
+import type { Deps } from "../common/services.js";
+
+export type FindingsDeps = Deps<"getProjFindingsDb" | "ensureProjFindingsDbReady" | "handleDbError">;
+
+/** Values the finding store answers; the record's fields stand in this order. */
+export interface FindingRecord extends LegacyColumns {
+  id?: number;
+  title?: string;
+  severity?: string | null;
+  CVSS?: string | null;
+  CVSSVector?: string | null;
+  body: string;
+  category?: string | null;
+  remediated?: number | null;
+  MarkedComplete?: number | null;
+  phase_id?: number | null;
+  phase_name?: string | null;
+  phase_description?: string | null;
+  phase_order?: number | null;
+  isComplete?: 0 | 1;
+  phaseId?: number | null;
+  phaseName?: string | null;
+  phaseDescription?: string | null;
+  phaseOrder?: number | null;
+}
+
+export const LEGACY_COLUMNS = LEGACY_FIELDS;
+
+const RECORD_HEAD = `f.id, f.title, f.severity, f.CVSS, f.CVSSVector, f.body, ${LEGACY_COLUMNS.map((c) => `f.${c}`).join(", ")}, f.category, f.remediated, f.MarkedComplete`;
+
+/**
+ * The list read. The phase comes from the join, so a finding whose phase was
+ * deleted reads as having none. Scores sort as SQLite reads text as a real
+ * (leading number, else 0); a null score goes last.
+ */
+export const READ_FINDINGS_SQL = `SELECT ${RECORD_HEAD},
+  p.id AS phase_id, p.phaseName AS phase_name, p.phaseDescription AS phase_description, p.phaseOrder AS phase_order,
+  CASE WHEN f.MarkedComplete = 1 THEN 1 ELSE 0 END AS isComplete,
+  p.id AS phaseId, p.phaseName AS phaseName, p.phaseDescription AS phaseDescription, p.phaseOrder AS phaseOrder
+FROM projFindings f LEFT JOIN ReportPhases p ON p.id = f.phaseId
+ORDER BY f.CVSS IS NULL, CAST(f.CVSS AS REAL) DESC, f.id DESC`;
+
+/** The single read keeps the stored `phaseId`, also when that phase no longer exists. */
+const READ_FINDING_BY_ID_SQL = `SELECT ${RECORD_HEAD},
+  f.phaseId, p.phaseName, p.phaseDescription, p.phaseOrder
+FROM projFindings f LEFT JOIN ReportPhases p ON p.id = f.phaseId
+WHERE f.id = ?`;
+
+const WRITE_COLUMNS = ["title", "severity", "CVSS", "CVSSVector", "body", ...LEGACY_COLUMNS, "phaseId", "category", "remediated"] as const;
+
+// Time stamps are written explicitly: older reports got these columns without a default.
+const INSERT_FINDING_SQL = `INSERT INTO projFindings (${WRITE_COLUMNS.join(", ")}, CreatedAt, UpdatedAt)
+VALUES (${WRITE_COLUMNS.map(() => "?").join(", ")}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`;
+
+const UPDATE_FINDING_SQL = `UPDATE projFindings SET ${WRITE_COLUMNS.map((c) => `${c} = ?`).join(", ")},
+  UpdatedAt = CURRENT_TIMESTAMP, MarkedComplete = COALESCE(?, MarkedComplete)
+WHERE id = ?`;
+
+/**
+ * A request value as SQLite can bind it: absent becomes null and a flag its
+ * 0 or 1 (the engine binds no booleans). Anything else goes as it came, and a
+ * value the engine cannot take fails the statement with its own text.
+ */
+export function bindable(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  return value;
+}
+
+/** `remediated` is 0 unless the request says otherwise. */
+function remediatedValue(value: unknown): unknown {
+  return value === undefined || value === null || value === false ? 0 : bindable(value);
+}
+
+function writeValues(request: Record<string, unknown>): unknown[] {
+  const prepared = prepareFindingForWrite(request) as Record<string, unknown>;
+  return WRITE_COLUMNS.map((c) => (c === "remediated" ? remediatedValue(prepared.remediated) : bindable(prepared[c])));
+}
+
+/**
+ * A body that starts with a visible ASCII character other than "<" cannot be
+ * blank (no white space to trim, no empty editor paragraph), which spares the
+ * full test of the list read's thousands of ordinary Markdown bodies.
+ */
+function plainlyFilled(body: unknown): boolean {
+  if (typeof body !== "string" || body.length === 0) return false;
+  const c = body.charCodeAt(0);
+  return c > 0x20 && c < 0x7f && c !== 0x3c;
+}
+
+function hydrate<T extends { body?: unknown }>(row: T): T & { body: string } {
+  if (!plainlyFilled(row.body)) (row as { body: string }).body = ensureBody(row);
+  return row as T & { body: string };
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** The finding store: the five operations on the open report's findings. */
+export function registerFindingsHandlers(registry: OperationRegistry, deps: FindingsDeps): void {
+  const { getProjFindingsDb, ensureProjFindingsDbReady, handleDbError } = deps;
+
+  const rejectDb = (err: unknown, message: string): never => {
+    handleDbError(err, throwOutlet, message);
+    throw err;
+  };
+
+  // Whatever a caller passes, the list is every finding: the view filters and pages.
+  registry.handle("readFindings", async (): Promise<HandlerResult> => {
+    try {
+      await ensureProjFindingsDbReady();
+    } catch (err) {
+      return { success: false, message: errorText(err) };
+    }
+    try {
+      const rows = getProjFindingsDb().prepare(READ_FINDINGS_SQL).all() as FindingRecord[];
+      for (const row of rows) hydrate(row);
+      return { success: true, findings: rows };
+    } catch (err) {
+      console.error("Error reading findings:", errorText(err));
+      return { success: false, message: `Error reading findings: ${errorText(err)}` };
+    }
+  });
+
+  registry.handle("readFindingById", async (id: unknown): Promise<FindingRecord> => {
+    await ensureProjFindingsDbReady();
+    try {
+      const row = getProjFindingsDb().prepare(READ_FINDING_BY_ID_SQL).get(bindable(id)) as FindingRecord | undefined;
+      // Callers tell a found finding by its `id`: an unknown one answers the template alone.
+      return row ? hydrate(row) : { body: ensureBody({}) };
+    } catch (err) {
+      return rejectDb(err, `Error reading finding ID ${String(id)}`);
+    }
+  });
+
+  registry.handle("createFinding", async (request: unknown): Promise<HandlerResult> => {
+    await ensureProjFindingsDbReady();
+    try {
+      // MarkedComplete is not written: a new finding starts incomplete.
+      const info = getProjFindingsDb().prepare(INSERT_FINDING_SQL).run(...writeValues(asRecord(request)));
+      return { success: true, id: Number(info.lastInsertRowid) };
+    } catch (err) {
+      return rejectDb(err, "Error creating finding");
+    }
+  });
+
+  registry.handle("updateFinding", async (request: unknown): Promise<HandlerResult> => {
+    await ensureProjFindingsDbReady();
+    const req = asRecord(request);
+    try {
+      // A null or absent MarkedComplete keeps the stored value.
+      const info = getProjFindingsDb().prepare(UPDATE_FINDING_SQL).run(...writeValues(req), bindable(req.MarkedComplete), bindable(req.id));
+      // A finding deleted meanwhile (another view, a merge) must not read as saved.
+      return info.changes > 0 ? { success: true } : { success: false, message: "Finding not found." };
+    } catch (err) {
+      return rejectDb(err, "Error updating finding");
+    }
+  });
+
+  // Only the finding row goes: its images and merge history stay in the report.
+  registry.handle("deleteFinding", async (id: unknown): Promise<HandlerResult> => {
+    await ensureProjFindingsDbReady();
+    try {
+      const info = getProjFindingsDb().prepare("DELETE FROM projFindings WHERE id = ?").run(bindable(id));
+      return info.changes > 0
+        ? { success: true, changes: info.changes, message: "Finding deleted." }
+        : { success: false, changes: 0, message: "Finding not found." };
+    } catch (err) {
+      return rejectDb(err, "Error deleting finding");
+    }
+  });
+}

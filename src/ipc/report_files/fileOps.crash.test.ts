@@ -1,0 +1,113 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { countRows, integrityCheck, makeReport, REPO_ROOT } from "../test_support/report_fixtures.js";
+import { copyDatabaseInto, isTempCopyName } from "../../db/safe_copy.js";
+
+const CHILD = path.join(REPO_ROOT, "src", "ipc", "test_support", "save_loop_child.ts");
+const ROUNDS = 12;
+
+let root: string;
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-crash-"));
+});
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+interface Run {
+  lines: string[];
+}
+
+/**
+ * Starts the saving process, lets it save for `ms` after it is ready (or, with
+ * a function, until that says so), then kills it outright.
+ */
+function runAndKill(source: string, target: string, ms: number | (() => boolean)): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, source, target, path.join(root, "child")], {
+      cwd: REPO_ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    let killed = false;
+    const giveUp = setTimeout(() => child.kill("SIGKILL"), 30_000);
+    child.stdout.on("data", (d) => {
+      out += d;
+      if (!killed && out.includes("ready\n")) {
+        killed = true;
+        if (typeof ms === "number") setTimeout(() => child.kill("SIGKILL"), ms);
+        else {
+          const poll = setInterval(() => {
+            if (!ms()) return;
+            clearInterval(poll);
+            child.kill("SIGKILL");
+          }, 1);
+        }
+      }
+    });
+    child.stderr.on("data", (d) => (err += d));
+    child.on("exit", (code, signal) => {
+      clearTimeout(giveUp);
+      if (signal !== "SIGKILL") reject(new Error(`saving process ended by itself (${code}): ${err}`));
+      else resolve({ lines: out.split("\n").filter(Boolean) });
+    });
+  });
+}
+
+describe("saving onto another file", () => {
+  it(
+    "leaves the target either as it was or a complete verified copy, wherever the saving process is killed",
+    async () => {
+      const source = path.join(root, "report.cvrp");
+      const target = path.join(root, "out", "copy.cvrp");
+      fs.mkdirSync(path.dirname(target));
+      makeReport(source, { findings: 60, imageBytes: 300_000 });
+      makeReport(target, { findings: 2, imageBytes: 1000 });
+      let killedMidSave = 0;
+      let completedSaves = 0;
+      let leftBehind = 0;
+      const tempCopies = () => fs.readdirSync(path.dirname(target)).filter(isTempCopyName);
+      const runRound = async (killAfterMs: number) => {
+        const { lines } = await runAndKill(source, target, killAfterMs);
+        completedSaves += lines.filter((l) => l.startsWith("saved")).length;
+        if (lines[lines.length - 1].startsWith("saving")) killedMidSave++;
+
+        expect(integrityCheck(target)).toBe("ok");
+        const findings = countRows(target);
+        expect([2, 60]).toContain(findings);
+        expect(countRows(target, "FindingAssets")).toBe(findings);
+        const db = new Database(target, { readonly: true });
+        expect(db.pragma("journal_mode", { simple: true })).toBe("delete");
+        db.close();
+        expect(fs.existsSync(`${target}-journal`)).toBe(false);
+        // A kill leaves at most the one temporary copy of the save it cut off: the next save clears older ones.
+        expect(tempCopies().length).toBeLessThanOrEqual(1);
+        leftBehind += tempCopies().length;
+      };
+      for (let round = 0; round < ROUNDS; round++) await runRound(Math.floor(Math.random() * 400));
+      // On a loaded machine one save can outlast every random delay: give later rounds longer until one completes.
+      for (let extra = 1; completedSaves === 0 && extra <= 4; extra++) await runRound(400 * 2 ** extra);
+      // The kills must have hit saves in progress, and some saves must have finished.
+      expect(killedMidSave).toBeGreaterThan(0);
+      expect(completedSaves).toBeGreaterThan(0);
+      expect(leftBehind).toBeGreaterThan(0);
+
+      // The next save into the folder removes what the killed one left.
+      await runAndKill(source, target, () => tempCopies().length > 0);
+      expect(tempCopies().length).toBe(1);
+      const live = new Database(source);
+      try {
+        await copyDatabaseInto(live, path.join(path.dirname(target), "next.cvrp"));
+      } finally {
+        live.close();
+      }
+      expect(tempCopies()).toEqual([]);
+    },
+    240_000,
+  );
+});

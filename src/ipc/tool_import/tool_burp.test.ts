@@ -1,0 +1,288 @@
+import fs from "node:fs";
+import path from "node:path";
+import { JSDOM } from "jsdom";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WindowList } from "../../platform/windows.js";
+import { registerToolImportHandlers } from "./tool_import.js";
+import { openReportFixture, type ReportFixture } from "../test_support/report_fixture.js";
+
+const FIXTURES = path.join(import.meta.dirname, "fixtures", "burp");
+const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
+
+let fx: ReportFixture;
+let broadcasts: { name: string; data: unknown }[];
+
+beforeEach(async () => {
+  fx = await openReportFixture();
+  broadcasts = [];
+  const windows = new WindowList();
+  windows.broadcast = (name, data) => void broadcasts.push({ name, data });
+  registerToolImportHandlers(fx.registry, { ...fx.deps, ensureUserConfigDbReady: async () => {}, dialogs: {} as never, fs, path, app: {} as never, windows, log: fx.log });
+});
+afterEach(() => fx.dispose());
+
+const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), "utf8");
+const parse = (request: Record<string, unknown>) => fx.call("parseBurpXml", { severityFilter: ALL, importMode: "import-raw", ...request });
+
+type IssueFields = Partial<Record<"type" | "name" | "host" | "path" | "severity" | "confidence" | "issueBackground" | "issueDetail" | "remediationBackground" | "remediationDetail" | "references", string>>;
+
+/** A Burp export as Burp writes one: its internal DTD, and the text fields in CDATA. */
+function burpXml(issues: IssueFields[], dtdExtra = ""): string {
+  const field = (name: string, value: string | undefined) => (value === undefined ? "" : `<${name}><![CDATA[${value}]]></${name}>`);
+  const body = issues
+    .map((i) => {
+      const { type, host, severity, confidence, ...html } = i;
+      return [
+        "<issue>",
+        type === undefined ? "" : `<type>${type}</type>`,
+        host === undefined ? "" : `<host ip="10.0.0.1">${host}</host>`,
+        severity === undefined ? "" : `<severity>${severity}</severity>`,
+        confidence === undefined ? "" : `<confidence>${confidence}</confidence>`,
+        ...Object.entries(html).map(([k, v]) => field(k, v)),
+        '<requestresponse><request base64="true"><![CDATA[R0VUIC8=]]></request></requestresponse>',
+        "</issue>",
+      ].join("");
+    })
+    .join("\n");
+  return `<?xml version="1.0"?>\n<!DOCTYPE issues [\n<!ELEMENT issues (issue*)>\n<!ATTLIST issues burpVersion CDATA "">\n${dtdExtra}]>\n<issues burpVersion="2021.4.2">\n${body}\n</issues>\n`;
+}
+
+function addLibraryRow(fields: Record<string, unknown>): number {
+  const row = { severity: "HIGH", CVSS: "8.1", CVSSVector: "CVSS:4.0/AV:N", body: "## Summary\n\nLibrary text.\n", FullDetails: "library details", AffectedComponents: "library hosts", source: "local", category: "Web", ...fields };
+  const cols = Object.keys(row);
+  return Number(
+    fx.state.libraryDb!.prepare(`INSERT INTO libraryFindings (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`).run(...Object.values(row)).lastInsertRowid,
+  );
+}
+
+describe("parseBurpXml on real exports", () => {
+  it.each([
+    [ALL, ["1049088", "2097920", "3145984", "5244416", "5244928", "5245344", "8389120"], { total: 7, matched: 0, new: 7, totalInstances: 16, parsed: 16, skipped: 0, skippedReasons: {} }],
+    [["CRITICAL", "HIGH", "MEDIUM"], ["1049088", "2097920", "3145984"], { total: 3, matched: 0, new: 3, totalInstances: 5, parsed: 16, skipped: 11, skippedReasons: { "outside the severity filter": 11 } }],
+  ])("seven findings with the filter %j", async (severityFilter, ids, preview) => {
+    const result = await parse({ xmlContent: fixture("defectdojo__seven_findings.xml"), severityFilter });
+    expect(result.success).toBe(true);
+    expect(result.findings.map((f: any) => f.burpid)).toEqual(ids);
+    expect(result.preview).toEqual(preview);
+    const bySeverity = (s: string) => result.findings.filter((f: any) => f.severity === s).length;
+    if (severityFilter === ALL) expect([bySeverity("HIGH"), bySeverity("LOW"), bySeverity("INFORMATIONAL")]).toEqual([3, 2, 2]);
+  });
+
+  it("one finding: one group over three issues, with the URL list and the differing instance details", async () => {
+    const result = await parse({ filePath: path.join(FIXTURES, "defectdojo__one_finding.xml") });
+    expect(result.preview).toMatchObject({ total: 1, new: 1, totalInstances: 3 });
+    const [f] = result.findings;
+    expect(Object.keys(f)).toEqual([
+      "title", "severity", "SummaryDescription", "TechDescription", "FullDetails", "Recommendation", "ExtReferences",
+      "AffectedComponents", "affectedUrls", "evidence", "confidence", "isMatched", "burpid",
+    ]);
+    expect(f).toMatchObject({ title: "SQL injection", severity: "HIGH", confidence: "Firm", isMatched: false, burpid: "1049088" });
+    expect(f.affectedUrls).toEqual(["http://bwa/bodgeit/basket.jsp", "http://bwa/bodgeit/login.jsp"]);
+    expect(f.AffectedComponents).toBe("http://bwa/bodgeit/basket.jsp\nhttp://bwa/bodgeit/login.jsp");
+    expect(f.FullDetails).toBe(f.evidence);
+    expect(f.evidence).toContain("<h4>Affected URLs (2 instances):</h4>\n<ul>\n<li>http://bwa/bodgeit/basket.jsp</li>\n<li>http://bwa/bodgeit/login.jsp</li>\n</ul>\n\n<h4>Instance Details:</h4>\n<h5>http://bwa/bodgeit/login.jsp</h5>\nThe <b>password</b>");
+    // The first issue's detail stands once, as the group's detail, not again under its URL.
+    expect(f.evidence.match(/<h5>/g)).toHaveLength(2);
+    expect(f.evidence.startsWith("SQL injection vulnerabilities arise")).toBe(true);
+    expect(f.TechDescription).toMatch(/^The b_id cookie appears .*\n\nThe database appears to be Microsoft SQL Server\.$/s);
+    expect(f.Recommendation).toMatch(/^The application should handle errors gracefully/);
+  });
+});
+
+describe("matching with the library", () => {
+  beforeEach(async () => {
+    await fx.openLibrary();
+  });
+
+  it("an id in the row's burpid list gives the matched form: the library row with the tool's URLs and evidence", async () => {
+    const id = addLibraryRow({ title: "Injection into SQL queries", burpid: "101, 1049088 ,303", uuid: "u-1" });
+    const raw = (await parse({ xmlContent: fixture("defectdojo__one_finding.xml") })).findings[0];
+    const result = await parse({ xmlContent: fixture("defectdojo__one_finding.xml"), importMode: "match-library" });
+    expect(result.preview).toMatchObject({ total: 1, matched: 1, new: 0 });
+    const [f] = result.findings;
+    const stored = fx.state.libraryDb!.prepare("SELECT * FROM libraryFindings WHERE id = ?").get(id) as Record<string, unknown>;
+    expect(f).toEqual({
+      ...stored,
+      AffectedComponents: "http://bwa/bodgeit/basket.jsp\nhttp://bwa/bodgeit/login.jsp",
+      affectedUrls: ["http://bwa/bodgeit/basket.jsp", "http://bwa/bodgeit/login.jsp"],
+      evidence: raw.evidence,
+      confidence: "Firm",
+      isMatched: true,
+      burpid: "1049088",
+    });
+  });
+
+  it("an id that only contains the tool's id does not match, nor does a different title", async () => {
+    addLibraryRow({ title: "Unrelated", burpid: "10490880" });
+    const [f] = (await parse({ xmlContent: fixture("defectdojo__one_finding.xml"), importMode: "match-library" })).findings;
+    expect(f).toMatchObject({ isMatched: false, title: "SQL injection" });
+  });
+
+  it("without an id match, the title match takes central rows first, then titles in byte order", async () => {
+    addLibraryRow({ title: "SQL injection (local)", burpid: "" });
+    addLibraryRow({ title: "sql", source: "central" });
+    addLibraryRow({ title: "SQL", source: "central" });
+    const [f] = (await parse({ xmlContent: fixture("defectdojo__one_finding.xml"), importMode: "match-library" })).findings;
+    expect(f).toMatchObject({ isMatched: true, title: "SQL", source: "central", burpid: "1049088" });
+  });
+
+  it("a group without a name is matched by id only, never by title", async () => {
+    addLibraryRow({ title: "Anything at all", burpid: "" });
+    addLibraryRow({ title: "Listed type", burpid: "9" });
+    const xml = burpXml([
+      { type: "8", severity: "High", host: "http://h", path: "/" },
+      { type: "9", severity: "High", host: "http://h", path: "/" },
+    ]);
+    const result = await parse({ xmlContent: xml, importMode: "match-library" });
+    expect(result.findings.map((f: any) => [f.title, f.isMatched])).toEqual([
+      ["Burp issue type 8", false],
+      ["Listed type", true],
+    ]);
+  });
+
+  it("two groups matching one row give two matched findings", async () => {
+    addLibraryRow({ title: "Cookie and password issues", burpid: "5244416,5244928" });
+    const result = await parse({ xmlContent: fixture("defectdojo__seven_findings.xml"), importMode: "match-library" });
+    expect(result.findings.filter((f: any) => f.isMatched).map((f: any) => [f.title, f.burpid])).toEqual([
+      ["Cookie and password issues", "5244416"],
+      ["Cookie and password issues", "5244928"],
+    ]);
+    expect(result.preview).toMatchObject({ total: 7, matched: 2, new: 5 });
+  });
+});
+
+describe("library connection", () => {
+  it("a raw parse never takes it; a matching parse fails without it", async () => {
+    expect(fx.state.libraryDb).toBeNull();
+    expect((await parse({ xmlContent: fixture("defectdojo__one_finding.xml") })).success).toBe(true);
+    expect(fx.log.lines.some((l) => /LibraryDb/.test(l.text))).toBe(false);
+    expect(await parse({ xmlContent: fixture("defectdojo__one_finding.xml"), importMode: "match-library" })).toEqual({
+      success: false,
+      message: "LibraryDb not initialized or connection closed",
+    });
+  });
+});
+
+describe("grouping and evidence", () => {
+  it("groups by type, the first passing issue giving the fields, untyped issues last", async () => {
+    const xml = burpXml([
+      { type: "300", name: "Low first", severity: "Low", host: "http://h", path: "/a" },
+      { type: "300", name: "Kept name", severity: "High", host: "http://h/", path: "/b", confidence: "Certain" },
+      { name: "No type", severity: "High", host: "http://h", path: "x" },
+      { type: "300", name: "Later", severity: "Medium", host: "http://h/", path: "/b" },
+      { type: "20", name: "lower-case high", severity: "high", host: "http://h", path: "/c" },
+      { type: "7", severity: "Info", host: "http://h", path: "/d" },
+    ]);
+    const result = await parse({ xmlContent: xml, severityFilter: ["HIGH", "MEDIUM", "INFORMATIONAL"] });
+    expect(result.findings.map((f: any) => [f.burpid, f.title, f.severity])).toEqual([
+      ["7", "Burp issue type 7", "INFORMATIONAL"],
+      ["20", "lower-case high", "MEDIUM"],
+      ["300", "Kept name", "HIGH"],
+      ["", "No type", "HIGH"],
+    ]);
+    const group300 = result.findings[2];
+    // Host and path are joined as they stand: a doubled slash stays.
+    expect(group300).toMatchObject({ confidence: "Certain", affectedUrls: ["http://h//b"] });
+    // Two issues on one URL with the same (empty) detail: no URL list and no instance details.
+    expect(group300.evidence).toBe("");
+    expect(result.findings[3].affectedUrls).toEqual(["http://hx"]);
+    expect(result.preview).toMatchObject({ totalInstances: 5, parsed: 6, skipped: 1 });
+  });
+
+  it("lists only the instances whose detail differs from the group's", async () => {
+    const same = "<p>Same detail</p>";
+    const xml = burpXml([
+      { type: "1", name: "T", severity: "High", host: "http://h", path: "/1", issueDetail: same },
+      { type: "1", severity: "High", host: "http://h", path: "/2", issueDetail: same },
+      { type: "1", severity: "High", host: "http://h", path: "/3", issueDetail: "<p>Other</p>" },
+      { type: "1", severity: "High", host: "http://h", path: "/4" },
+    ]);
+    const [f] = (await parse({ xmlContent: xml })).findings;
+    expect(f.evidence).toBe(
+      [
+        "<p>Same detail</p>",
+        "",
+        "<h4>Affected URLs (4 instances):</h4>",
+        "<ul>",
+        ...[1, 2, 3, 4].map((n) => `<li>http://h/${n}</li>`),
+        "</ul>",
+        "",
+        "<h4>Instance Details:</h4>",
+        "<h5>http://h/3</h5>",
+        "<p>Other</p>",
+      ].join("\n"),
+    );
+    const sameOnly = burpXml([
+      { type: "1", name: "T", severity: "High", host: "http://h", path: "/1", issueDetail: same },
+      { type: "1", severity: "High", host: "http://h", path: "/2", issueDetail: same },
+    ]);
+    expect((await parse({ xmlContent: sameOnly })).findings[0].evidence).not.toContain("Instance Details");
+  });
+
+  it("evidence carries no live markup from the tool, and its texts show as text", async () => {
+    const xml = burpXml([
+      { type: "1", name: "<img src=x onerror=alert(1)>", severity: "High", host: "http://h", path: "/<script>alert(2)</script>", issueDetail: "&amp;lt;b&amp;gt; <img src=x onerror=alert(3)>", issueBackground: "<p onclick=\"alert(4)\">Background</p><script>alert(5)</script>" },
+      { type: "1", severity: "High", host: "http://h", path: "/other", issueDetail: "<a href=\"javascript:alert(6)\">link</a>" },
+    ]);
+    const [f] = (await parse({ xmlContent: xml })).findings;
+    const doc = new JSDOM(`<body>${f.evidence}</body>`).window.document;
+    expect(doc.querySelectorAll("script")).toHaveLength(0);
+    const attributes = [...doc.querySelectorAll("*")].flatMap((el) => [...el.attributes].map((a) => `${a.name}=${a.value}`));
+    expect(attributes.filter((a) => /^on/i.test(a) || /javascript:/i.test(a))).toEqual([]);
+    const text = doc.body.textContent!;
+    expect(text).toContain("http://h/<script>alert(2)</script>");
+    expect(text).toContain("&lt;b&gt;");
+    expect(text).toContain("Background");
+    expect(f.title).toBe("<img src=x onerror=alert(1)>");
+    expect(f.TechDescription).toBe("&lt;b&gt;");
+  });
+});
+
+describe("refused and empty input", () => {
+  it.each([
+    ["an external entity", burpXml([{ type: "1", name: "&x;", severity: "High" }], `<!ENTITY x SYSTEM "file://${path.join(FIXTURES, "SOURCES.md")}">\n`), 'External entity "x" is not allowed in an import file.'],
+    [
+      "the billion laughs",
+      burpXml([{ type: "1", name: "&lol9;", severity: "High" }], ['<!ENTITY lol "lol">', ...Array.from({ length: 9 }, (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i || ""};`.repeat(10)}">`), ""].join("\n")),
+      "Entity expansion in the import file exceeds 1,000,000 characters.",
+    ],
+  ])("answers the message for %s and nothing of the file", async (_, xml, message) => {
+    // In CDATA the reference would be text: put it in the name element as plain content.
+    const result = await parse({ xmlContent: xml.replace(/<name><!\[CDATA\[(&[a-z0-9]+;)\]\]><\/name>/, "<name>$1</name>") });
+    expect(result).toEqual({ success: false, message });
+    expect(fx.log.lines.filter((l) => l.level === "error").map((l) => l.text)).toEqual([`[parseBurpXml] Parse failed: ${message}`]);
+  });
+
+  it("NUL bytes of a raw export do not stop the import", async () => {
+    const xml = burpXml([{ type: "1", name: "Raw", severity: "High", issueDetail: "GET /\u0000x" }]);
+    const [f] = (await parse({ xmlContent: xml })).findings;
+    expect(f.TechDescription).toBe("GET /\uFFFDx");
+  });
+
+  it.each([
+    ["no issues", { xmlContent: '<?xml version="1.0"?><issues/>' }, true],
+    ["an empty filter", { xmlContent: fixture("defectdojo__seven_findings.xml"), severityFilter: [] }, true],
+  ])("%s: success with an empty list and zero counts", async (_, request, ok) => {
+    const result = await parse(request);
+    expect(result).toMatchObject({ success: ok, findings: [], preview: { total: 0, matched: 0, new: 0, totalInstances: 0 } });
+  });
+
+  it.each([
+    ["broken XML", { xmlContent: "<issues><issue></issues>" }, /unexpected close tag/],
+    ["no content and no path", {}, /No XML content or file path was given\./],
+    ["a missing file", { filePath: "/nonexistent/burp.xml" }, /ENOENT/],
+    ["a filter that is not a list", { xmlContent: "<issues/>", severityFilter: "HIGH" }, /severity filter must be a list/],
+  ])("%s fails with a message and never rejects", async (_, request, message) => {
+    const result = await parse(request);
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(message);
+  });
+
+  it("a cancel stops a parse under way", async () => {
+    const pending = parse({ filePath: path.join(FIXTURES, "defectdojo__seven_findings.xml") });
+    expect(await fx.call("cancelToolImport")).toEqual({ success: true, cancelled: 1 });
+    expect(await pending).toEqual({ success: false, message: "Import cancelled by user" });
+    // The next parse is not affected.
+    expect((await parse({ filePath: path.join(FIXTURES, "defectdojo__seven_findings.xml") })).success).toBe(true);
+  });
+});

@@ -1,0 +1,251 @@
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { escapeHtml } from "../../shared/text.js";
+import { ALL_SEVERITIES, DEFAULT_FILTER, FIXTURES, liveMarkup, openToolParseFixture, readFixture, recordingContext, type ToolParseFixture } from "./test_support/tool_parse_fixture.js";
+import { nessusAssetText, parseNessusXml } from "./tool_nessus.js";
+
+let fx: ToolParseFixture;
+beforeEach(async () => {
+  fx = await openToolParseFixture();
+});
+afterEach(() => fx.dispose());
+
+const parse = (request: Record<string, unknown>) => fx.call("parseNessusXml", { severityFilter: ALL_SEVERITIES, importMode: "import-raw", ...request });
+
+interface Item {
+  attrs?: Record<string, string>;
+  children?: Record<string, string>;
+}
+
+/** A .nessus document: hosts by name with their items; items under the key "" stand outside any host. */
+function nessusXml(hosts: [string, Item[]][]): string {
+  const item = ({ attrs = {}, children = {} }: Item) => {
+    const a = Object.entries({ port: "443", svc_name: "www", protocol: "tcp", severity: "2", pluginID: "1", pluginName: "Plugin", pluginFamily: "General", ...attrs })
+      .filter(([, v]) => v !== "-")
+      .map(([k, v]) => ` ${k}="${escapeHtml(v)}"`)
+      .join("");
+    const c = Object.entries(children)
+      .map(([k, v]) => `<${k}>${v.startsWith("<![CDATA[") ? v : escapeHtml(v)}</${k}>`)
+      .join("");
+    return `<ReportItem${a}>${c}</ReportItem>`;
+  };
+  const body = hosts
+    .map(([name, items]) => (name === "" ? items.map(item).join("") : `<ReportHost name="${escapeHtml(name)}"><HostProperties><tag name="host-ip">10.0.0.1</tag></HostProperties>${items.map(item).join("")}</ReportHost>`))
+    .join("\n");
+  return `<?xml version="1.0" ?>\n<NessusClientData_v2><Policy><policyName>p</policyName></Policy><Report name="scan">${body}</Report></NessusClientData_v2>\n`;
+}
+
+describe("parseNessusXml on real scan files", () => {
+  it.each([
+    [ALL_SEVERITIES, 32, { total: 32, matched: 0, new: 32, totalInstances: 296, parsed: 296, skipped: 0, skippedReasons: {} }],
+    [DEFAULT_FILTER, 4, { total: 4, matched: 0, new: 4, totalInstances: 23, parsed: 296, skipped: 273, skippedReasons: { "outside the severity filter": 273 } }],
+  ])("nessus_v_unknown with the filter %j", async (severityFilter, total, preview) => {
+    const result = await parse({ filePath: path.join(FIXTURES, "nessus", "defectdojo__nessus_v_unknown.xml"), severityFilter });
+    expect(result.preview).toEqual(preview);
+    const ids = result.findings.map((f: any) => Number(f.nessusid));
+    expect(ids).toHaveLength(total);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    if (severityFilter === DEFAULT_FILTER) expect(new Set(result.findings.map((f: any) => f.severity))).toEqual(new Set(["MEDIUM"]));
+  });
+
+  it("the WAS variant: a URL as host, upper-case protocol, lower-case risk factors", async () => {
+    const result = await parse({ xmlContent: readFixture("nessus/defectdojo__nessus_was_many_vuln.xml") });
+    expect(result.findings.map((f: any) => f.severity)).toEqual(["LOW", "HIGH", "INFORMATIONAL", "LOW", "LOW"]);
+    const xss = result.findings[1];
+    expect(xss).toMatchObject({ title: "Cross-Site Scripting (XSS)", affectedAssets: ["http://google.com/:80/TCP (http)"], AffectedComponents: "http://google.com/:80/TCP (http)", riskFactor: "HIGH" });
+    expect(xss).not.toHaveProperty("ExtReferences");
+    expect(xss.FullDetails).toBe(xss.evidence);
+  });
+});
+
+describe("items, groups and the new form", () => {
+  it.each([
+    ["host", "443", "tcp", "www", "host:443/tcp (www)"],
+    ["host", "0", "tcp", "general", "host"],
+    ["host", "80", "tcp", "unknown", "host:80/tcp"],
+    ["host", "53", undefined, undefined, "host:53"],
+    ["", "22", "tcp", "ssh", ":22/tcp (ssh)"],
+    ["host", undefined, "tcp", "www", "host"],
+  ])("asset text of %j port %j protocol %j service %j is %j", (host, port, protocol, service, asset) => {
+    expect(nessusAssetText(host, port, protocol, service)).toBe(asset);
+  });
+
+  it("groups by plugin id with the first passing item's fields, and builds the evidence from the differing outputs", async () => {
+    const description = "Plugin description\n  indented";
+    const xml = nessusXml([
+      [
+        "hostA",
+        [
+          { attrs: { severity: "1", pluginName: "Filtered first" }, children: { description: "filtered" } },
+          { attrs: { pluginName: "SSL <weak> & old", port: "443" }, children: { description, synopsis: "Short synopsis", solution: "<p>Upgrade</p>", risk_factor: "Critical", plugin_output: "out A" } },
+          { attrs: { port: "0", svc_name: "general" }, children: { plugin_output: description } },
+          { attrs: { port: "443" }, children: { plugin_output: "out A" } },
+        ],
+      ],
+      ["hostB", [{ attrs: { pluginName: "Later name" }, children: { plugin_output: "<![CDATA[out B]]>", risk_factor: "Low" } }]],
+      ["", [{ attrs: { port: "8080" }, children: { plugin_output: "" } }]],
+    ]);
+    const result = await parse({ xmlContent: xml, severityFilter: ["MEDIUM"] });
+    expect(result.preview).toEqual({ total: 1, matched: 0, new: 1, totalInstances: 5, parsed: 6, skipped: 1, skippedReasons: { "outside the severity filter": 1 } });
+    const [f] = result.findings;
+    expect(Object.keys(f)).toEqual([
+      "title", "severity", "SummaryDescription", "TechDescription", "FullDetails", "Recommendation",
+      "AffectedComponents", "affectedAssets", "evidence", "riskFactor", "isMatched", "nessusid",
+    ]);
+    expect(f).toMatchObject({
+      title: "SSL <weak> & old",
+      severity: "MEDIUM",
+      riskFactor: "CRITICAL",
+      SummaryDescription: "Short synopsis",
+      TechDescription: "Plugin description\n indented",
+      Recommendation: "Upgrade",
+      affectedAssets: ["hostA:443/tcp (www)", "hostA", "hostB:443/tcp (www)", ":8080/tcp (www)"],
+      isMatched: false,
+      nessusid: "1",
+    });
+    expect(f.evidence).toBe(
+      [
+        "Plugin description",
+        "  indented",
+        "",
+        "Short synopsis",
+        "",
+        "<h4>Affected Assets (4 instances):</h4>",
+        "<ul>",
+        "<li>hostA:443/tcp (www)</li>",
+        "<li>hostA</li>",
+        "<li>hostB:443/tcp (www)</li>",
+        "<li>:8080/tcp (www)</li>",
+        "</ul>",
+        "",
+        "<h4>Instance Details:</h4>",
+        // The output equal to the description and the empty one are left out; a repeated one is not.
+        "<h5>hostA:443/tcp (www)</h5>",
+        "out A",
+        "",
+        "<h5>hostA:443/tcp (www)</h5>",
+        "out A",
+        "",
+        "<h5>hostB:443/tcp (www)</h5>",
+        "out B",
+      ].join("\n"),
+    );
+  });
+
+  it("one host, or the same output everywhere, gives no instance details; the synopsis falls back to the description", async () => {
+    const xml = nessusXml([
+      ["h1", [{ children: { description: "<b>D</b>", plugin_output: "same" } }, { attrs: { port: "80" }, children: { plugin_output: "same" } }]],
+      ["h2", [{ children: { plugin_output: "same" } }]],
+    ]);
+    const [f] = (await parse({ xmlContent: xml })).findings;
+    expect(f.evidence).not.toContain("Instance Details");
+    expect(f.evidence.startsWith("&lt;b&gt;D&lt;/b&gt;\n\n<h4>Affected Assets (3 instances):</h4>")).toBe(true);
+    expect(f).toMatchObject({ SummaryDescription: "D", riskFactor: "INFORMATIONAL" });
+  });
+
+  it("severity by the attribute alone: exact digits, anything else medium; items without a plugin id come last, titled by the id", async () => {
+    const xml = nessusXml([
+      [
+        "h",
+        [
+          { attrs: { pluginID: "-", pluginName: "-", severity: "4" } },
+          { attrs: { pluginID: "300", severity: " 3" } },
+          { attrs: { pluginID: "20", severity: "-" } },
+          { attrs: { pluginID: "9", severity: "4", pluginName: "-" } },
+          { attrs: { pluginID: "abc", severity: "0" } },
+          { attrs: { pluginID: "100", severity: "3" } },
+        ],
+      ],
+    ]);
+    const result = await parse({ xmlContent: xml });
+    expect(result.findings.map((f: any) => [f.nessusid, f.severity, f.title])).toEqual([
+      ["9", "CRITICAL", "Nessus plugin 9"],
+      ["20", "MEDIUM", "Plugin"],
+      ["100", "HIGH", "Plugin"],
+      ["300", "MEDIUM", "Plugin"],
+      ["", "CRITICAL", "Nessus plugin "],
+      ["abc", "INFORMATIONAL", "Plugin"],
+    ]);
+  });
+});
+
+describe("matching with the library", () => {
+  beforeEach(async () => {
+    await fx.openLibrary();
+  });
+
+  it("by nessusid first, then by name; a nameless plugin is matched by id only", async () => {
+    const byId = fx.addLibraryRow({ title: "Weak RDP", nessusid: "57690, 18405" });
+    fx.addLibraryRow({ title: "smb signing disabled", nessusid: "" });
+    fx.addLibraryRow({ title: "Anything", nessusid: "" });
+    const xml = readFixture("nessus/defectdojo__nessus_v_unknown.xml");
+    const result = await parse({ xmlContent: xml, severityFilter: DEFAULT_FILTER, importMode: "match-library" });
+    expect(result.findings.map((f: any) => [f.nessusid, f.title, f.isMatched])).toEqual([
+      ["18405", "Weak RDP", true],
+      ["57608", "smb signing disabled", true],
+      ["57690", "Weak RDP", true],
+      ["58453", "Terminal Services Doesn't Use Network Level Authentication (NLA)", false],
+    ]);
+    const raw = (await parse({ xmlContent: xml, severityFilter: DEFAULT_FILTER })).findings[0];
+    expect(result.findings[0]).toEqual({
+      ...fx.libraryRow(byId),
+      affectedAssets: raw.affectedAssets,
+      AffectedComponents: raw.AffectedComponents,
+      evidence: raw.evidence,
+      riskFactor: "MEDIUM",
+      isMatched: true,
+      nessusid: "18405",
+    });
+    expect(result.preview).toMatchObject({ total: 4, matched: 3, new: 1 });
+
+    const nameless = nessusXml([["h", [{ attrs: { pluginID: "5", pluginName: "-" } }]]]);
+    expect((await parse({ xmlContent: nameless, importMode: "match-library" })).findings[0]).toMatchObject({ isMatched: false, title: "Nessus plugin 5" });
+  });
+});
+
+describe("tool text never becomes markup", () => {
+  it("outputs, descriptions and hosts are escaped into the evidence", async () => {
+    const xml = nessusXml([
+      ["<svg onload=alert(1)>", [{ children: { description: "<script>alert(3)</script>", plugin_output: "<img src=x onerror=alert(2)>" } }]],
+      ["h2", [{ children: { plugin_output: "other" } }]],
+    ]);
+    const [f] = (await parse({ xmlContent: xml })).findings;
+    const rendered = liveMarkup(f.evidence);
+    expect(rendered).toMatchObject({ scripts: 0, handlers: [] });
+    expect(rendered.text).toContain("<img src=x onerror=alert(2)>");
+    expect(rendered.text).toContain("<svg onload=alert(1)>:443/tcp (www)");
+  });
+});
+
+describe("files, progress, cancel and failures", () => {
+  it("a file by path reports its progress up to its size", async () => {
+    const ctx = recordingContext();
+    const result = await parseNessusXml({ filePath: path.join(FIXTURES, "nessus", "defectdojo__nessus_v_unknown.xml"), severityFilter: ALL_SEVERITIES, importMode: "import-raw" }, ctx);
+    expect(result.success).toBe(true);
+    expect(ctx.progress.length).toBeGreaterThan(1);
+    expect(ctx.progress.at(-1)).toEqual([961807, 961807]);
+  });
+
+  it("a cancel stops a parse under way", async () => {
+    const pending = parse({ filePath: path.join(FIXTURES, "nessus", "defectdojo__nessus_v_unknown.xml") });
+    expect(await fx.call("cancelToolImport")).toEqual({ success: true, cancelled: 1 });
+    expect(await pending).toEqual({ success: false, message: "Import cancelled by user" });
+  });
+
+  it.each([
+    ["broken XML", { xmlContent: "<NessusClientData_v2><ReportItem></NessusClientData_v2>" }, /unexpected close tag/],
+    ["a folder", { filePath: FIXTURES }, /"fixtures" is a folder; only regular files can be read\./],
+    ["a relative path", { filePath: "nessus/scan.nessus" }, /^The path must be absolute\.$/],
+    ["no content and no path", {}, /No XML content or file path was given\./],
+  ])("%s fails with a message", async (_, request, message) => {
+    const result = await parse(request);
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(message);
+  });
+
+  it("no report items, or none in the filter: success with an empty list", async () => {
+    for (const request of [{ xmlContent: nessusXml([]) }, { xmlContent: readFixture("nessus/defectdojo__nessus_was_many_vuln.xml"), severityFilter: ["CRITICAL"] }]) {
+      expect(await parse(request)).toMatchObject({ success: true, findings: [], preview: { total: 0, totalInstances: 0 } });
+    }
+  });
+});

@@ -1,0 +1,249 @@
+// What the parsers of tool output files share: the request and answer, the two
+// forms of a parsed finding, the library lookup and the text helpers; the
+// grouping of occurrences by tool id and the severity normaliser come from
+// tool_groups, and are handed on from here.
+
+import type { Connection } from "../../db/state.js";
+import { decodeHtmlText } from "../../db/finding_body_dom.js";
+import { errorText } from "../../shared/result.js";
+import { ImportCancelledError } from "./tool_xml.js";
+import { TEXT_READ_LIMIT, readBoundedRegularFile } from "../../platform/page_paths.js";
+import { type FindingSeverity, type ToolIssueGroup, type ToolIssueGroups } from "./tool_groups.js";
+
+export { ToolIssueGroups, isIndexId, standardizeSeverity, type FindingSeverity, type ToolIssueGroup } from "./tool_groups.js";
+
+export type ToolKey = "burp" | "nessus" | "zap" | "csv" | "scoutsuite";
+
+/** The argument of every parse operation. */
+export interface ToolParseRequest {
+  xmlContent?: string;
+  jsonContent?: string;
+  csvContent?: string;
+  jsContent?: string;
+  /** A tool file to read from disk in place of the content field, as the file dialog answers it. */
+  filePath?: string;
+  severityFilter: string[];
+  importMode: string;
+}
+
+export interface ToolImportPreview {
+  total: number;
+  matched: number;
+  new: number;
+  totalInstances: number;
+  /** Tool occurrences read from the file. */
+  parsed: number;
+  /** Occurrences left out, in all and by reason. */
+  skipped: number;
+  skippedReasons: Record<string, number>;
+}
+
+export const SKIPPED_BY_FILTER = "outside the severity filter";
+
+/** A row of `libraryFindings`, every column as stored. */
+export type LibraryFindingRecord = Record<string, unknown> & { title: string; source?: string | null };
+
+/** A candidate finding: either built from the tool alone or a library row carrying the tool's evidence. */
+export type ParsedToolFinding = Record<string, unknown> & { title: unknown; isMatched: boolean; evidence: string };
+
+export type ParseResult = { success: true; findings: ParsedToolFinding[]; preview: ToolImportPreview } | { success: false; message: string };
+
+// ---------------------------------------------------------------------------
+// The library
+
+const LIBRARY_READ_SQL = `SELECT * FROM libraryFindings ORDER BY CASE WHEN source = 'central' THEN 0 ELSE 1 END, title`;
+
+export type LibraryIdColumn = "burpid" | "nessusid" | "zapid";
+
+/** The active library's rows as one parse sees them: read once, central rows first, then by title. */
+export class LibrarySnapshot {
+  private readonly titleKeys: string[];
+  private readonly idIndexes = new Map<LibraryIdColumn, Map<string, LibraryFindingRecord>>();
+
+  constructor(readonly rows: LibraryFindingRecord[]) {
+    this.titleKeys = rows.map((r) => String(r.title ?? "").toLowerCase().trim());
+  }
+
+  static read(db: Connection): LibrarySnapshot {
+    return new LibrarySnapshot(db.prepare(LIBRARY_READ_SQL).all() as LibraryFindingRecord[]);
+  }
+
+  /** The first row whose id list in that column holds the id, pieces trimmed, exact and case-sensitive. */
+  byId(column: LibraryIdColumn, id: string): LibraryFindingRecord | undefined {
+    let index = this.idIndexes.get(column);
+    if (!index) {
+      index = new Map();
+      for (const row of this.rows) {
+        const list = row[column];
+        if (list === null || list === undefined || String(list) === "") continue;
+        for (const piece of String(list).split(",")) {
+          const key = piece.trim();
+          if (!index.has(key)) index.set(key, row);
+        }
+      }
+      this.idIndexes.set(column, index);
+    }
+    return index.get(id);
+  }
+
+  byTitle(title: unknown): LibraryFindingRecord | undefined {
+    const wanted = String(title ?? "").toLowerCase().trim();
+    const at = this.titleKeys.findIndex((key) => key === wanted || key.includes(wanted) || wanted.includes(key));
+    return at < 0 ? undefined : this.rows[at];
+  }
+}
+
+/**
+ * The first row, in the library read's order, whose lower-cased title equals
+ * the tool's title, contains it or is contained in it.
+ */
+export function findLibraryMatch(title: unknown, rows: LibraryFindingRecord[] | LibrarySnapshot): LibraryFindingRecord | undefined {
+  return (rows instanceof LibrarySnapshot ? rows : new LibrarySnapshot(rows)).byTitle(title);
+}
+
+// ---------------------------------------------------------------------------
+// Text helpers
+
+const BR_RE = /<br\s*\/?\s*>/gi;
+const P_END_RE = /<\/p>/gi;
+const P_START_RE = /<p[^>]*>/gi;
+const LI_END_RE = /<\/li>/gi;
+const LI_START_RE = /<li[^>]*>/gi;
+const LIST_END_RE = /<\/(ul|ol)>/gi;
+const LIST_START_RE = /<(ul|ol)[^>]*>/gi;
+const TAG_RE = /<[^>]*>/g;
+
+/**
+ * Tool HTML as plain text: line breaks, paragraphs and list items become line
+ * feeds and bullets, every other tag goes, and entities are decoded once, after
+ * the tags are gone, so an escaped "&lt;" stays the text "&lt;".
+ */
+export function stripHtml(html: unknown): string {
+  if (html === null || html === undefined || html === "") return "";
+  const untagged = String(html)
+    .replace(BR_RE, "\n")
+    .replace(P_END_RE, "\n\n")
+    .replace(P_START_RE, "")
+    .replace(LI_END_RE, "\n")
+    .replace(LI_START_RE, "\u2022 ")
+    .replace(LIST_END_RE, "\n")
+    .replace(LIST_START_RE, "")
+    .replace(TAG_RE, "");
+  const text = untagged.includes("&") ? decodeHtmlText(untagged).replace(/\u00a0/g, " ") : untagged;
+  return text
+    .replace(/[ \t]+/g, " ")
+    .replace(/\n(\s*\n){2,}/g, "\n\n")
+    .trim();
+}
+
+/**
+ * Tool text for an evidence section that stands as text lines: `<`, `>` and
+ * `&` are escaped, so a payload the tool reflected (a ZAP XSS alert's) shows as
+ * text wherever the section is rendered, and quotes stay as the tool wrote them.
+ */
+export function escapeToolText(text: unknown): string {
+  const s = String(text ?? "");
+  return /[<>&]/.test(s) ? s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;") : s;
+}
+
+// ---------------------------------------------------------------------------
+// Running a parse
+
+export interface ParseLogger {
+  info(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  debug?(...args: unknown[]): void;
+}
+
+/** What a parser receives besides its request: the library, cancellation and progress. */
+export interface ParseContext {
+  /** The active library connection; only a matching parse takes it. */
+  getLibraryDb(): Connection;
+  isCancelled(): boolean;
+  onProgress(bytesRead: number, totalBytes: number): void;
+  log: ParseLogger;
+}
+
+/** The request's filter and mode, checked; a request that is not one fails the parse with a clear text. */
+export function readRequest(request: unknown): { request: ToolParseRequest; filter: Set<string>; matching: boolean } {
+  if (typeof request !== "object" || request === null || Array.isArray(request)) throw new Error("The parse request must be a record.");
+  const r = request as ToolParseRequest;
+  if (!Array.isArray(r.severityFilter)) throw new Error("The severity filter must be a list of severities.");
+  return { request: r, filter: new Set(r.severityFilter.map(String)), matching: r.importMode === "match-library" };
+}
+
+/**
+ * The text a parser reads whole: the request's content field, else the file
+ * at `filePath` (a regular file of bounded size), decoded as UTF-8 without its
+ * byte-order mark. A file read reports its size as progress when done.
+ */
+export async function readToolText(content: unknown, filePath: unknown, kind: string, ctx: ParseContext): Promise<string> {
+  if (typeof content === "string" && content !== "") return content;
+  if (typeof filePath === "string" && filePath !== "") {
+    const bytes = await readBoundedRegularFile(filePath, TEXT_READ_LIMIT);
+    if (ctx.isCancelled()) throw new ImportCancelledError();
+    ctx.onProgress(bytes.length, bytes.length);
+    return new TextDecoder("utf-8").decode(bytes);
+  }
+  if (typeof content === "string") return content;
+  throw new Error(`No ${kind} content or file path was given.`);
+}
+
+/** A JSON value as the text a finding field holds: strings as they stand, numbers and booleans written out, nothing else. */
+export function jsonText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
+}
+
+export const isJsonRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+export function countPreview(findings: ParsedToolFinding[], totalInstances: number, parsed: number, skippedReasons: Record<string, number>): ToolImportPreview {
+  const matched = findings.filter((f) => f.isMatched).length;
+  const skipped = Object.values(skippedReasons).reduce((a, b) => a + b, 0);
+  return { total: findings.length, matched, new: findings.length - matched, totalInstances, parsed, skipped, skippedReasons };
+}
+
+/** How a grouped parser turns one group into its candidate finding. */
+export interface GroupForms<G> {
+  evidence(group: G): string;
+  lookUp(group: G, library: LibrarySnapshot): LibraryFindingRecord | undefined;
+  matched(group: G, row: LibraryFindingRecord, evidence: string): ParsedToolFinding;
+  fresh(group: G, evidence: string): ParsedToolFinding;
+}
+
+/**
+ * The closing step of the parsers that group instances: one finding per group
+ * in the groups' order, the library row's form where one matches, and the
+ * preview with the instances outside the severity filter counted as skipped.
+ */
+export function finishGroupedParse<F, I>(
+  label: string,
+  ctx: ParseContext,
+  groups: ToolIssueGroups<F, I>,
+  library: LibrarySnapshot | null,
+  counts: { parsed: number; passed: number },
+  forms: GroupForms<ToolIssueGroup<F, I>>,
+): ParseResult {
+  const findings: ParsedToolFinding[] = [];
+  for (const group of groups.ordered()) {
+    if (ctx.isCancelled()) throw new ImportCancelledError();
+    const evidence = forms.evidence(group);
+    const row = library ? forms.lookUp(group, library) : undefined;
+    findings.push(row ? forms.matched(group, row, evidence) : forms.fresh(group, evidence));
+  }
+  ctx.log.info(`[${label}] Built ${findings.length} findings`);
+  const skipped = counts.parsed - counts.passed;
+  return { success: true, findings, preview: countPreview(findings, counts.passed, counts.parsed, skipped > 0 ? { [SKIPPED_BY_FILTER]: skipped } : {}) };
+}
+
+/** Runs one parse as a guarded block: every failure becomes the answer {success: false, message}. */
+export async function guardedParse(label: string, log: ParseLogger, parse: () => Promise<ParseResult>): Promise<ParseResult> {
+  try {
+    return await parse();
+  } catch (err) {
+    const message = errorText(err);
+    log.error(`[${label}] Parse failed:`, message);
+    return { success: false, message };
+  }
+}

@@ -1,0 +1,160 @@
+// The one message dialog of the shell page, shared by every view: an alert (OK),
+// a confirmation (Confirm and Cancel) or a custom content. There is no queue: a
+// new call replaces whatever the dialog shows, and the replaced dialog's
+// callbacks never run. The dialog closes before its callback runs, so a callback
+// may open the next dialog, and the content stays in place until then, so a
+// callback can still read the fields of a custom form.
+
+import { escapeHtml } from "../../shared/text.js";
+
+export { escapeHtml };
+
+export type ModalKind = "alert" | "confirm" | "custom" | string;
+export type ModalCallback = (answer: boolean) => unknown;
+
+/** Captions in place of "Confirm", "Cancel" and "OK" for one dialog; the next call starts from the usual ones. */
+export interface ModalLabels {
+  confirm?: string;
+  cancel?: string;
+  ok?: string;
+}
+
+export interface ModalService {
+  showModal(
+    type: ModalKind,
+    title: unknown,
+    message: unknown,
+    onConfirm?: ModalCallback | null,
+    onCancel?: ModalCallback | null,
+    labels?: ModalLabels | null,
+  ): void;
+  hideModal(): void;
+}
+
+export const MODAL_IDS = {
+  overlay: "app-modal",
+  title: "modal-title",
+  message: "modal-message",
+  confirm: "modal-confirm-btn",
+  cancel: "modal-cancel-btn",
+  ok: "modal-ok-btn",
+} as const;
+
+const LABELS = { confirm: "Confirm", cancel: "Cancel", ok: "OK" } as const;
+
+function isNode(value: unknown): value is Node {
+  return typeof value === "object" && value !== null && typeof (value as Node).nodeType === "number" && typeof (value as Node).cloneNode === "function";
+}
+
+// A callback's failure comes after the dialog has closed; it is only logged.
+function runCallback(callback: ModalCallback | null | undefined, answer: boolean): void {
+  if (typeof callback !== "function") return;
+  try {
+    const result = callback(answer);
+    if (result && typeof (result as Promise<unknown>).then === "function") {
+      (result as Promise<unknown>).then(undefined, (err) => console.error("Modal callback failed:", err));
+    }
+  } catch (err) {
+    console.error("Modal callback failed:", err);
+  }
+}
+
+/** Finds the dialog's elements in the page and answers showModal and hideModal over them. */
+export function createModalService(doc: Document = document): ModalService {
+  const get = (id: string) => doc.getElementById(id);
+  const overlay = get(MODAL_IDS.overlay);
+  const titleEl = get(MODAL_IDS.title);
+  const messageEl = get(MODAL_IDS.message);
+  const confirmBtn = get(MODAL_IDS.confirm) as HTMLButtonElement | null;
+  const cancelBtn = get(MODAL_IDS.cancel) as HTMLButtonElement | null;
+  const okBtn = get(MODAL_IDS.ok) as HTMLButtonElement | null;
+
+  if (!overlay || !titleEl || !messageEl || !confirmBtn || !cancelBtn || !okBtn) {
+    console.error("Modal service: the message dialog's elements are missing from the page");
+    return {
+      showModal: (_type, title) => console.error(`Modal service: cannot show "${String(title)}": no message dialog on this page`),
+      hideModal: () => {},
+    };
+  }
+
+  const hideModal = () => {
+    overlay.style.display = "none";
+    overlay.classList.add("d-none");
+  };
+  const open = () => {
+    overlay.classList.remove("d-none");
+    overlay.style.display = "flex";
+  };
+  const show = (button: HTMLButtonElement, action: () => void) => {
+    button.style.display = "";
+    button.hidden = false;
+    button.onclick = (ev) => {
+      ev.preventDefault();
+      action();
+    };
+  };
+
+  const showModal: ModalService["showModal"] = (type, title, message, onConfirm, onCancel, labels) => {
+    titleEl.textContent = title == null ? "" : String(title);
+
+    if (type === "custom" && isNode(message)) {
+      messageEl.replaceChildren(message);
+    } else {
+      messageEl.innerHTML = message == null ? "" : String(message);
+    }
+
+    confirmBtn.textContent = labels?.confirm || LABELS.confirm;
+    cancelBtn.textContent = labels?.cancel || LABELS.cancel;
+    okBtn.textContent = labels?.ok || LABELS.ok;
+    for (const b of [confirmBtn, cancelBtn, okBtn]) {
+      b.style.display = "none";
+      b.hidden = true;
+      b.onclick = null;
+    }
+
+    const hasConfirm = typeof onConfirm === "function";
+    if (type === "confirm" || (type === "custom" && hasConfirm)) {
+      show(confirmBtn, () => {
+        hideModal();
+        runCallback(onConfirm, true);
+      });
+      show(cancelBtn, () => {
+        hideModal();
+        if (typeof onCancel === "function") runCallback(onCancel, false);
+        else runCallback(onConfirm, false);
+      });
+    } else if (type !== "custom") {
+      // Every kind the service does not know is an alert, so no dialog is ever
+      // left without a way to close it.
+      show(okBtn, () => {
+        hideModal();
+        runCallback(onConfirm, true);
+      });
+    }
+
+    open();
+  };
+
+  return { showModal, hideModal };
+}
+
+/**
+ * Emergency close of the dialogs that views build into their own pages. The
+ * shell's message dialog and the update dialog carry none of these marks.
+ */
+export function forceCloseModals(doc: Document = document): void {
+  try {
+    doc.querySelectorAll<HTMLElement>(".modal, .modal-backdrop, [data-modal]").forEach((el) => {
+      el.style.display = "none";
+      el.classList.remove("show", "active");
+    });
+    doc.body?.classList.remove("modal-open");
+  } catch (err) {
+    console.error("forceCloseModals failed:", err);
+  }
+}
+
+/** Ctrl+Shift+M, with the Control key on every system (macOS included). */
+export function isForceCloseKey(ev: Pick<KeyboardEvent, "ctrlKey" | "shiftKey" | "key">): boolean {
+  return ev.ctrlKey && ev.shiftKey && (ev.key === "M" || ev.key === "m");
+}

@@ -1,0 +1,270 @@
+// The PDF card of the Generate Reports view: gathers the report, fills the
+// report, header and footer templates and hands the HTML to the print service,
+// offering the export in parts when the report is too large for one PDF.
+import { buildPdfTemplateData, type PdfSection } from "./pdf_template_data.js";
+import type { FindingExportFields } from "./export_view.js";
+
+type Row = Record<string, unknown>;
+type Answer = { success?: boolean; message?: unknown; [field: string]: unknown } | null | undefined;
+
+export interface PdfReportBridge {
+  loadMetadata(): Promise<unknown>;
+  readFindings(): Promise<unknown>;
+  loadReportSection(name: string): Promise<unknown>;
+  loadCustomTemplatePaths(): Promise<unknown>;
+  readFileContent(path: string): Promise<Answer>;
+  loadHtmlTemplate(relPath: string): Promise<unknown>;
+  readImageAsBase64(path: string): Promise<Answer>;
+  getBase64Image(relPath: string): Promise<unknown>;
+  loadPhases(): Promise<unknown>;
+  loadAppendices(): Promise<unknown>;
+  precompileTemplate(template: string): Promise<Answer>;
+  exportToPDF(request: PdfTexts): Promise<Answer>;
+  exportReportToChunkedPdf(request: PdfTexts): Promise<Answer>;
+}
+
+export interface PdfTexts {
+  mainHtml: string;
+  headerHtml: string;
+  footerHtml: string;
+}
+
+/** The template runtime's part the view uses: running precompiled templates. */
+export interface TemplateRuntime {
+  template(spec: unknown): (data: unknown) => string;
+  SafeString: new (value: string) => unknown;
+}
+
+export interface PdfReportEnv {
+  document: Document;
+  /** Page-wide members: the three rendered texts, the runtime `Handlebars`, the compiled-template slot. */
+  globals: Record<string, any>;
+  bridge(): PdfReportBridge;
+  showModal(kind: string, title: string, message: string, onConfirm?: (ok: boolean) => void): void;
+  runScript(text: string, name: string): Promise<unknown>;
+  /** The view's shared busy state: holds the buttons and answers the release. */
+  beginBusy(buttonIds: readonly string[]): () => void;
+  log(...parts: unknown[]): void;
+  enrichFindingsForExport(findings: Row[], scope: string): Promise<Row[]>;
+  mapFindingExportFields(finding: Row): FindingExportFields;
+  alertMarkup(message: string): string;
+}
+
+export const FALLBACK_LOGO = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
+export const CHUNKED_REQUIRED_PREFIX = "CHUNKED_PDF_REQUIRED:";
+export const BUSY_BUTTON_IDS = ["generate-pdf-btn", "generate-xlsx-btn", "generate-md-btn"] as const;
+export const CHUNKED_STATUS_TEXT = "Generating chunked PDF... This may take several minutes for large reports.";
+
+/** The three templates, in the order they are chosen, with their path field and shipped default. */
+const TEMPLATES = [
+  { key: "main", pathField: "mainTemplatePath", shipped: "assets/report_template.html", missing: "Failed to load main template" },
+  { key: "header", pathField: "headerTemplatePath", shipped: "assets/pdf_header_template.html", missing: "Failed to load header template" },
+  { key: "footer", pathField: "footerTemplatePath", shipped: "assets/pdf_footer_template.html", missing: "Failed to load footer template" },
+] as const;
+
+const COMPILED_SLOT = "__calvenorCompiledTemplates";
+
+const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
+const given = (value: unknown): value is string => typeof value === "string" && value !== "";
+const errorText = (err: unknown): string =>
+  err instanceof Error ? err.message : isRecord(err) && "message" in err ? String(err.message) : String(err);
+const kb = (chars: number) => (chars / 1024).toFixed(2);
+const mb = (chars: number) => (chars / (1024 * 1024)).toFixed(2);
+const count = (text: string, needle: string) => text.split(needle).length - 1;
+
+/** The confirm's message: the first "(N MB)" of the failure text names the size, else nothing does. */
+export function largeReportMessage(failureText: string): string {
+  const m = /\((\d+) MB\)/.exec(failureText);
+  const note = m ? ` (${m[1]} MB)` : "";
+  return (
+    `Your report${note} is too large for standard PDF generation. Would you like to use chunked PDF generation instead?\n\n` +
+    "This will create multiple PDF files that can be easily combined later. The chunked approach is much more reliable for large reports."
+  );
+}
+
+/** The last component of a path, whichever separator the platform wrote. */
+const fileName = (filePath: unknown): string => String(filePath).split(/[\\/]/).pop() ?? "";
+
+export function chunkedCompleteMessage(answer: Row): string {
+  const names = Array.isArray(answer.files) ? answer.files.map(fileName).join("\n• ") : "Multiple files";
+  return `Report successfully exported to multiple PDF files:\n\n• ${names}\n\n${given(answer.message) ? answer.message : "Files saved successfully."}`;
+}
+
+export function createPdfReport(env: PdfReportEnv): { generatePDFReport(): Promise<void> } {
+  const doc = env.document;
+  const g = env.globals;
+  let compiledCount = 0;
+
+  // The release of the running export's hold; a second release does nothing.
+  let release: () => void = () => {};
+  const setBusy = (busy: boolean): void => {
+    if (busy) release = env.beginBusy(BUSY_BUTTON_IDS);
+    else release();
+  };
+
+  /** Compiles in the back end and runs the compiled form as a page script (the CSP forbids compiling here). */
+  async function compile(text: string, name: string): Promise<(data: unknown) => string> {
+    const runtime = g.Handlebars as TemplateRuntime | undefined;
+    if (!runtime || typeof runtime.template !== "function") throw new Error("The template engine is not available.");
+    const answer = await env.bridge().precompileTemplate(text);
+    if (!answer?.success || typeof answer.code !== "string") throw new Error(answer?.message ? String(answer.message) : "The template could not be compiled.");
+    const slot = `t${++compiledCount}`;
+    const script = `(window.${COMPILED_SLOT} = window.${COMPILED_SLOT} || {})[${JSON.stringify(slot)}] = Handlebars.template(${answer.code});`;
+    await env.runScript(script, `pdf-template-${name}.js`);
+    const store = (g[COMPILED_SLOT] ?? {}) as Record<string, (data: unknown) => string>;
+    const template = store[slot];
+    delete store[slot];
+    if (typeof template !== "function") throw new Error(`The ${name} template could not be prepared.`);
+    return template;
+  }
+
+  async function chooseTemplate(paths: Row, t: (typeof TEMPLATES)[number]): Promise<string> {
+    const bridge = env.bridge();
+    const own = paths[t.pathField];
+    if (given(own)) {
+      try {
+        const answer = await bridge.readFileContent(own);
+        if (answer?.success && given(answer.content)) return answer.content;
+      } catch (err) {
+        env.log(`PDF Export: own ${t.key} template unreadable, the shipped one is used: ${errorText(err)}`);
+      }
+      env.log(`PDF Export: own ${t.key} template not used, the shipped one is used`);
+    }
+    const shipped = await bridge.loadHtmlTemplate(t.shipped);
+    if (!given(shipped)) throw new Error(t.missing);
+    return shipped;
+  }
+
+  async function chooseLogo(paths: Row): Promise<string> {
+    const bridge = env.bridge();
+    if (given(paths.logoPath)) {
+      try {
+        const answer = await bridge.readImageAsBase64(paths.logoPath);
+        if (answer?.success && given(answer.dataUrl)) return answer.dataUrl;
+      } catch (err) {
+        env.log(`PDF Export: own logo unreadable: ${errorText(err)}`);
+      }
+    }
+    const shipped = await bridge.getBase64Image("assets/logo.png");
+    return given(shipped) ? shipped : FALLBACK_LOGO;
+  }
+
+  function logDiagnostics(texts: PdfTexts): void {
+    const { mainHtml, headerHtml, footerHtml } = texts;
+    const total = mainHtml.length + headerHtml.length + footerHtml.length;
+    env.log(`PDF Export: report HTML ${mainHtml.length} characters (${kb(mainHtml.length)} KB)`);
+    env.log(`PDF Export: header HTML ${headerHtml.length} characters (${kb(headerHtml.length)} KB)`);
+    env.log(`PDF Export: footer HTML ${footerHtml.length} characters (${kb(footerHtml.length)} KB)`);
+    env.log(`PDF Export: total ${total} characters (${mb(total)} MB)`);
+    env.log(`PDF Export: ${count(mainHtml, "finding-item")} finding-item, ${count(mainHtml, "vulnerability-summary-table")} vulnerability-summary-table`);
+    if (total > 5_000_000 && mainHtml.includes("data:image")) {
+      const images = mainHtml.match(/data:image\/[^"')\s]+/g) ?? [];
+      const length = images.reduce((sum, url) => sum + url.length, 0);
+      env.log(`PDF Export: ${images.length} embedded images, ${kb(length)} KB`);
+    }
+  }
+
+  async function render(): Promise<PdfTexts> {
+    const bridge = env.bridge();
+    const metadata = await bridge.loadMetadata();
+    if (!isRecord(metadata)) throw new Error("Failed to load report metadata.");
+
+    const read = await bridge.readFindings();
+    let findings: Row[];
+    if (Array.isArray(read)) findings = read as Row[];
+    else if (isRecord(read) && read.success !== false && Array.isArray(read.findings)) findings = read.findings as Row[];
+    else throw new Error("Failed to load findings.");
+    findings = await env.enrichFindingsForExport(findings, "project");
+
+    const sections: Record<string, PdfSection | null> = {};
+    for (const name of ["Introduction", "ExecutiveSummary", "Scope"]) {
+      const answer = await bridge.loadReportSection(name);
+      sections[name] = isRecord(answer) ? answer : null;
+    }
+
+    const pathsAnswer = await bridge.loadCustomTemplatePaths();
+    const paths = isRecord(pathsAnswer) ? pathsAnswer : {};
+    const texts: string[] = [];
+    for (const t of TEMPLATES) texts.push(await chooseTemplate(paths, t));
+    const logoDataUrl = await chooseLogo(paths);
+
+    const phasesAnswer = Number(metadata.phasesEnabled ?? 0) !== 0 ? await bridge.loadPhases() : [];
+    const phases = Array.isArray(phasesAnswer) ? (phasesAnswer as Row[]) : [];
+    const appendicesAnswer = await bridge.loadAppendices();
+    const appendices = Array.isArray(appendicesAnswer) ? (appendicesAnswer as Row[]) : [];
+
+    const runtime = g.Handlebars as TemplateRuntime | undefined;
+    const data = buildPdfTemplateData(
+      { metadata, findings, sections, phases, appendices, logoDataUrl },
+      { exportFields: env.mapFindingExportFields, markSafe: runtime ? (html) => new runtime.SafeString(html) : undefined },
+    );
+
+    const [main, header, footer] = [await compile(texts[0], "report"), await compile(texts[1], "header"), await compile(texts[2], "footer")];
+    return { mainHtml: main(data.templateData), headerHtml: header(data.headerData), footerHtml: footer(data.footerData) };
+  }
+
+  function offerChunked(failureText: string): void {
+    env.showModal("confirm", "Large Report Detected", env.alertMarkup(largeReportMessage(failureText)), (ok) => {
+      if (!ok) {
+        env.log("User cancelled chunked PDF generation");
+        setBusy(false);
+        return;
+      }
+      void exportInParts();
+    });
+  }
+
+  async function exportInParts(): Promise<void> {
+    const status = doc.getElementById("export-status");
+    const usual = status ? Array.from(status.childNodes) : [];
+    if (status) status.textContent = CHUNKED_STATUS_TEXT;
+    const prefix = "Failed to export report using chunked PDF generation: ";
+    try {
+      const answer = await env.bridge().exportReportToChunkedPdf({
+        mainHtml: String(g.lastProcessedMainHtml ?? ""),
+        headerHtml: String(g.lastProcessedHeaderHtml ?? ""),
+        footerHtml: String(g.lastProcessedFooterHtml ?? ""),
+      });
+      if (answer?.success) env.showModal("alert", "Chunked PDF Export Complete!", env.alertMarkup(chunkedCompleteMessage(answer)));
+      else env.showModal("alert", "Chunked PDF Export Failed", env.alertMarkup(prefix + (answer ? String(answer.message ?? "") : "Unknown error")));
+    } catch (err) {
+      env.log(`PDF Export: chunked export failed: ${errorText(err)}`);
+      env.showModal("alert", "Chunked PDF Export Failed", env.alertMarkup(`${prefix}${errorText(err)}\n\nTry using XLSX export instead for very large reports.`));
+    } finally {
+      // The next export shows the usual spinner and line again.
+      status?.replaceChildren(...usual);
+      setBusy(false);
+    }
+  }
+
+  async function generatePDFReport(): Promise<void> {
+    env.log("PDF Export: started");
+    setBusy(true);
+    let offered = false;
+    try {
+      const texts = await render();
+      g.lastProcessedMainHtml = texts.mainHtml;
+      g.lastProcessedHeaderHtml = texts.headerHtml;
+      g.lastProcessedFooterHtml = texts.footerHtml;
+      logDiagnostics(texts);
+      const answer = await env.bridge().exportToPDF(texts);
+      if (!answer) throw new Error("Unknown error during PDF export");
+      if (!answer.success) throw new Error(String(answer.message ?? ""));
+      env.showModal("alert", "PDF Export Complete!", env.alertMarkup(`Report successfully exported to:\n${String(answer.filePath ?? "")}`));
+    } catch (err) {
+      const text = errorText(err);
+      env.log(`PDF Export: failed: ${text.startsWith(CHUNKED_REQUIRED_PREFIX) ? "report too large" : text}`);
+      if (text.startsWith(CHUNKED_REQUIRED_PREFIX)) {
+        env.log("PDF Export: switching to chunked PDF generation");
+        offered = true;
+        offerChunked(text);
+      } else {
+        env.showModal("alert", "Error", env.alertMarkup(text));
+      }
+    } finally {
+      if (!offered) setBusy(false);
+    }
+  }
+
+  return { generatePDFReport };
+}

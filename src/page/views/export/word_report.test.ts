@@ -1,0 +1,126 @@
+// @vitest-environment jsdom
+// The Word card's data record and its busy state, on the view's real page with
+// the real message dialog; the bridge answers with report rows as the back end
+// sends them.
+import fs from "node:fs";
+import path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { createModalService } from "../../shell/modal_service.js";
+import { SHELL_DIALOG, messageText, title } from "../../shell/test_support/modal_dom.js";
+import { createBusyState } from "./export_formats.js";
+import { mapFindingExportFields } from "./export_view.js";
+import { FINDINGS_LOAD_FAILED, WORD_EXPORT_BUTTONS, generateWordReport, joinAppendices, type WordReportBridge, type WordReportEnv } from "./word_report.js";
+
+const VIEW_PAGE = fs.readFileSync(path.resolve(import.meta.dirname, "./export_report_view.html"), "utf8");
+
+// In the order readFindings answers: score highest first, then id highest first.
+const FINDINGS = [
+  { id: 3, title: "RCE", severity: "Critical", CVSS: "10.0", CVSSVector: "CVSS:4.0/AV:N", category: "Injection", remediated: 0, phaseId: 2, body: "## Summary\n\nS3" },
+  { id: 5, title: "Weak TLS", severity: "Critical", CVSS: "9.8", remediated: 1, phaseId: 1, body: "" },
+  { id: 4, title: "Info leak", severity: "Low", CVSS: "2.0", remediated: "Yes", phaseId: null, body: "" },
+  { id: 1, title: "Orphan", severity: "Low", CVSS: "1.0", remediated: 0, phaseId: 99, body: "" },
+];
+
+describe("generateWordReport", () => {
+  let requests: unknown[];
+  let bridge: WordReportBridge;
+  let busyDuringExport: Array<boolean | string>;
+
+  const wordEnv = (): WordReportEnv => ({
+    bridge: () => bridge,
+    showModal: createModalService(document).showModal,
+    beginBusy: createBusyState(() => document),
+    // As a finding whose enrichment failed: the page derives its fields.
+    enrichFindingsForExport: async (findings) => findings,
+    mapFindingExportFields: (f) => mapFindingExportFields(f) as unknown as Record<string, string>,
+    log: () => {},
+  });
+
+  beforeEach(() => {
+    document.body.innerHTML = SHELL_DIALOG + VIEW_PAGE;
+    requests = [];
+    busyDuringExport = [];
+    bridge = {
+      loadMetadata: async () => ({ reportTitle: "Web Test", clientName: "Acme", protectiveMarking: null, phasesEnabled: 1, reportAuthor: "Sam" }),
+      readFindings: async () => ({ success: true, findings: structuredClone(FINDINGS) }),
+      loadReportSection: async (name) => (name === "Scope" ? undefined : { sectionName: name, sectionContent: `<p>${name}</p>` }),
+      loadCustomTemplatePaths: async () => ({ wordTemplatePath: "/t/custom.docx", mainTemplatePath: "/t/x.html" }),
+      loadPhases: async () => [
+        { id: 1, phaseName: "External", phaseDescription: "<p>Outside</p>", phaseOrder: 1 },
+        { id: 2, phaseName: "Internal", phaseDescription: "", phaseOrder: 2 },
+      ],
+      loadAppendices: async () => [
+        { id: 9, title: "Tools", description: null, content: null },
+        { id: 2, title: "Scope <list>", description: "Hosts", content: "<p>10.0.0.1</p>" },
+      ],
+      exportToWord: async (request) => {
+        requests.push(request);
+        const pdf = document.getElementById("generate-word-btn") as HTMLButtonElement;
+        const jira = document.getElementById("generate-jira-btn") as HTMLButtonElement;
+        busyDuringExport.push(pdf.disabled, jira.disabled, document.getElementById("export-status")!.style.display);
+        return { success: true, filePath: "/out/Acme <1>.docx" };
+      },
+    };
+  });
+
+  it("sends the whole record, then tells where the file went and ends the busy state", async () => {
+    await generateWordReport(wordEnv());
+    expect(busyDuringExport).toEqual([true, false, "flex"]);
+    const [{ data, metadata, wordTemplatePath }] = requests as Array<{ data: any; metadata: any; wordTemplatePath: string }>;
+    expect(wordTemplatePath).toBe("/t/custom.docx");
+    expect(metadata.clientName).toBe("Acme");
+    expect(data).toMatchObject({
+      reporttitle: "Web Test",
+      clientname: "Acme",
+      meta_reportauthor: "Sam",
+      meta_dateofissue: "",
+      protectivemarking: "",
+      introductionsectionhtml: "<p>Introduction</p>",
+      executivesummarysectionhtml: "<p>ExecutiveSummary</p>",
+      scopesectionhtml: "",
+      appendiceshtml: "Appendix 1: Scope <list>\nHosts\n<p>10.0.0.1</p>\n\nAppendix 2: Tools\n\n\n",
+    });
+    const ids = (list: Array<{ findingid: unknown }>) => list.map((f) => f.findingid);
+    expect(ids(data.currentvulnerabilities)).toEqual([3, 1]);
+    expect(ids(data.remediatedvulnerabilities)).toEqual([5, 4]);
+    expect(data.phases.map((p: any) => [p.phasename, p.phasedescription, ids(p.findings)])).toEqual([
+      ["External", "<p>Outside</p>", [5]],
+      ["Internal", "", [3]],
+    ]);
+    expect(data.remediatedvulnerabilities[0]).toMatchObject({ title: "Weak TLS", cvss: "9.8", remediated: "Yes", cvssvector: "" });
+    expect(data.currentvulnerabilities[0]).toMatchObject({ cvss: "10.0", category: "Injection", remediated: "No" });
+
+    expect(title()).toBe("Word Export Complete!");
+    expect(messageText()).toBe("Report successfully exported to:/out/Acme <1>.docx");
+    for (const id of WORD_EXPORT_BUTTONS) expect((document.getElementById(id) as HTMLButtonElement).disabled).toBe(false);
+    expect(document.getElementById("export-controls")!.style.opacity).toBe("1");
+    expect(document.getElementById("export-status")!.style.display).toBe("none");
+  });
+
+  it("leaves the phases out when the report has them switched off", async () => {
+    const original = bridge.loadMetadata!;
+    bridge.loadMetadata = async () => ({ ...(await original()), phasesEnabled: 0 });
+    await generateWordReport(wordEnv());
+    const [{ data }] = requests as Array<{ data: any }>;
+    expect(data.phases).toEqual([]);
+    expect(data.currentvulnerabilities).toHaveLength(2);
+  });
+
+  it.each([
+    ["a failed finding read", (b: WordReportBridge) => void (b.readFindings = async () => ({ success: false, message: "no report" })), FINDINGS_LOAD_FAILED],
+    ["a rejected read", (b: WordReportBridge) => void (b.loadMetadata = async () => Promise.reject(new Error("Database not ready"))), "Database not ready"],
+    ["a failure answer", (b: WordReportBridge) => void (b.exportToWord = async () => ({ success: false, message: "Save dialog cancelled." })), "Save dialog cancelled."],
+    ["no answer", (b: WordReportBridge) => void (b.exportToWord = async () => undefined), "Unknown error during Word export"],
+  ])("shows %s in the Error alert and ends the busy state", async (_, breakBridge, text) => {
+    breakBridge(bridge);
+    await generateWordReport(wordEnv());
+    expect(title()).toBe("Error");
+    expect(messageText()).toBe(text);
+    expect(document.getElementById("export-status")!.style.display).toBe("none");
+    expect((document.getElementById("generate-word-btn") as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("joins no appendices to the empty text", () => {
+    expect(joinAppendices([])).toBe("");
+  });
+});

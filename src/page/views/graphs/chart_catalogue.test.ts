@@ -1,0 +1,111 @@
+import { describe, expect, it } from "vitest";
+import {
+  CHART_CONFIGS,
+  LIGHT_LOOK,
+  categoryConfig,
+  complianceConfig,
+  darkenColor,
+  generatePhaseColors,
+  businessImpactConfig,
+  phaseBarConfig,
+  postureGaugeConfig,
+  severityBarConfig,
+  severityPieConfig,
+  truncateText,
+  type CatalogueInput,
+  type ChartConfig,
+} from "./chart_catalogue.js";
+import type { StatsFinding, StatsPhase } from "./chart_statistics.js";
+
+const input = (findings: StatsFinding[], phases: StatsPhase[] = []): CatalogueInput => ({ findings, phases, look: LIGHT_LOOK });
+const dataset = (config: ChartConfig | null) => config!.data.datasets[0];
+const label = (config: ChartConfig, ctx: Record<string, unknown>) => config.options.plugins.tooltip.callbacks.label(ctx);
+
+describe("colours", () => {
+  it.each([
+    ["#3b82f6", "#084fc3"],
+    ["#FFFFFF", "#cccccc"],
+    ["#203010", "#000000"],
+    ["red", "red"],
+  ])("darkens %s to %s", (colour, darker) => {
+    expect(darkenColor(colour, 0.2)).toBe(darker);
+  });
+
+  it("hands out the palette by position, the eleventh bar taking the first colour again", () => {
+    const findings = Array.from({ length: 11 }, (_, i) => ({ title: `t${i}`, category: `Category ${i}` }));
+    const bars = dataset(categoryConfig(input(findings)));
+    expect(bars.backgroundColor).toEqual(generatePhaseColors(findings));
+    expect([bars.backgroundColor[0], bars.backgroundColor[10], bars.backgroundColor[1]]).toEqual(["#3b82f6", "#3b82f6", "#ef4444"]);
+    expect(bars.borderColor[0]).toBe("#084fc3");
+  });
+
+  it("gives a framework matched alone the first palette colour", () => {
+    const config = complianceConfig(input([{ title: "Weak access control" }]));
+    expect([config.data.labels, dataset(config).backgroundColor]).toEqual([["NIST"], ["#3b82f6"]]);
+  });
+
+  it.each([
+    ["2.5", 75, "#16a34a"],
+    ["5", 50, "#d97706"],
+    ["5.01", 49.9, "#dc2626"],
+  ])("colours the gauge for scores of %s (posture %s) %s", (CVSS, posture, colour) => {
+    const gauge = postureGaugeConfig(input([{ CVSS }]));
+    expect(dataset(gauge).data[0]).toBeCloseTo(posture, 5);
+    expect(dataset(gauge).backgroundColor).toEqual([colour, "#e5e7eb"]);
+  });
+
+  it("shows only HIGH, in orange, when every finding is HIGH", () => {
+    const findings = [{ severity: "HIGH" }, { severity: "high" }];
+    const pie = severityPieConfig(input(findings));
+    const bars = severityBarConfig(input(findings));
+    expect([pie.data.labels, dataset(pie).data, dataset(pie).backgroundColor]).toEqual([["HIGH"], [2], ["#ea580c"]]);
+    expect([bars.data.labels, dataset(bars).borderColor, dataset(bars).backgroundColor]).toEqual([["HIGH"], ["#ea580c"], ["#ea580c90"]]);
+  });
+});
+
+describe("label shortening", () => {
+  it.each([
+    ["", 15, ""],
+    [undefined, 15, ""],
+    ["Recon", 15, "Recon"],
+    ["exactly fifteen", 15, "exactly fifteen"],
+    ["Abcdefgh Abcdefg Abcdefghij", 15, "Abcdefgh..."],
+    ["Abcdefghijklmnopqrst", 15, "Abcdefghijkl..."],
+    ["one two three four five six", undefined, "one two three four..."],
+  ])("shortens %j to %i as %j", (text, max, shortened) => {
+    expect(truncateText(text, max)).toBe(shortened);
+  });
+
+  it("shortens a long phase name on the axis and keeps it whole in the tooltip's title", () => {
+    const phases = [{ id: 1, phaseName: "External Infrastructure Testing" }];
+    const config = phaseBarConfig(input([{ phaseId: 1 }, { phaseId: null }], phases))!;
+    expect(config.data.labels).toEqual(["External...", "Unassigned"]);
+    expect(config.options.plugins.tooltip.callbacks.title([{ dataIndex: 0 }])).toBe("External Infrastructure Testing");
+    expect(config.options.scales.x.ticks).toMatchObject({ maxRotation: 0, minRotation: 0 });
+  });
+});
+
+describe("the empty report", () => {
+  it("has no phase chart, and every other chart builds", () => {
+    expect(phaseBarConfig(input([]))).toBeNull();
+    const built = Object.entries(CHART_CONFIGS).filter(([, make]) => make(input([])) !== null);
+    expect(built).toHaveLength(14);
+    expect(dataset(postureGaugeConfig(input([]))).data).toEqual([100, 0]);
+  });
+});
+
+describe("tooltips", () => {
+  it("read as the user sees them", () => {
+    const pie = severityPieConfig(input([{ severity: "HIGH" }, { severity: "HIGH" }, { severity: "HIGH" }, ...Array.from({ length: 5 }, () => ({ severity: "LOW" }))]));
+    expect(label(pie, { label: "HIGH", raw: 3, dataset: dataset(pie) })).toBe("HIGH: 3 (37.5%)");
+    const bars = severityBarConfig(input([{ severity: "LOW" }]));
+    expect([label(bars, { parsed: { y: 1 } }), label(bars, { parsed: { y: 2 } }), label(bars, { parsed: { y: 0 } })]).toEqual(["1 finding", "2 findings", "0 findings"]);
+    const categories = categoryConfig(input([{ category: "Web" }]));
+    expect(label(categories, { label: "Web", raw: 1 })).toBe("Web: 1 findings");
+    const gauge = postureGaugeConfig(input([{ CVSS: "3.75" }]));
+    expect([label(gauge, { dataIndex: 0 }), label(gauge, { dataIndex: 1 })]).toEqual(["Security Posture: 62.5%", ""]);
+    const bubbles = businessImpactConfig({ ...input([{ title: "Open admin panel", severity: "HIGH", CVSS: "7" }]), random: () => 0.25 });
+    expect(label(bubbles, { raw: dataset(bubbles).data[0] })).toBe("Open admin panel (Tech: 8, Business: 7.5)");
+    expect([dataset(bubbles).backgroundColor, dataset(bubbles).borderColor]).toEqual([["#ea580c80"], ["#ea580c"]]);
+  });
+});
