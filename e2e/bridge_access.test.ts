@@ -258,7 +258,7 @@ describe("a hostile or careless local client", () => {
       for (const value of odd) {
         const answers = await Promise.all(
           ops.map((op) => {
-            const rule = OPERATIONS[op].args;
+            const rule = OPERATIONS[op].forward;
             return fuzz.call(op, rule === 2 ? [value, value] : rule === 0 ? [] : [value]);
           }),
         );

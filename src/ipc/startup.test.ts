@@ -30,6 +30,14 @@ describe("start-up", () => {
     for (const op of ["getBase64Image", "loadHtmlTemplate", "loadScriptContent", "scoreCvss4Vector"] as const) expect(app.registry.has(op)).toBe(true);
   });
 
+  it("refuses to run with a table operation left without a handler, or a handler the table does not list", async () => {
+    const app = await start();
+    expect(() => app.registry.assertComplete()).not.toThrow();
+    app.registry.unregister("deleteFinding");
+    expect(() => app.registry.assertComplete()).toThrow("Operations without a handler: deleteFinding");
+    expect(() => app.registry.handle("deleteFindings" as "deleteFinding", () => ({ success: true }))).toThrow('Unknown operation "deleteFindings"');
+  });
+
   it("gives the window an update manager and answers the update actions without one once it is gone", async () => {
     const app = await start();
     expect(await app.registry.invoke("skipUpdate", [])).toEqual({ success: true });

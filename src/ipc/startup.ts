@@ -395,6 +395,9 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
   };
   const win = createWindow();
   registerAllIpcHandlers(registry, core, platform, log, opts.dev === true);
+  // A table entry without a handler would answer every page call with an error:
+  // refuse to start instead (a handler without an entry already threw above).
+  registry.assertComplete();
 
   const url = `http://127.0.0.1:${port}/#token=${token}&window=${win.id}`;
   const readyLine = `${PRODUCT_NAME} ready at ${url}`;

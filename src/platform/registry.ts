@@ -1,34 +1,37 @@
-import { isOperationName, type OperationName } from "../shared/bridge_table.js";
-
-/** A back-end operation: takes the forwarded arguments, answers a value or rejects. */
-export type Handler = (...args: any[]) => unknown;
+import { OPERATIONS, OPERATION_NAMES, argumentMisfit, isOperationName, type HandlerFor, type OperationName } from "../shared/bridge_table.js";
 
 /** Context a handler may read: which window's page made the call. */
 export interface CallContext { windowId: string }
 
+/** A back-end step that no page method reaches; only back-end code runs it. */
+export type InternalHandler = (...args: never[]) => unknown;
+
+type AnyHandler = (...args: unknown[]) => unknown;
+
 /**
- * The operation registry: each bridge operation has at most one handler in the
+ * The operation registry: each bridge operation has exactly one handler in the
  * whole back end. Registering a name twice, or a name the bridge table does not
- * list, is a programming error and throws at start-up.
+ * list, is a programming error and throws at start-up; so does a table entry
+ * left without a handler once start-up is done (`assertComplete`).
  */
 export class OperationRegistry {
-  private readonly handlers = new Map<OperationName, Handler>();
-  private readonly internal = new Map<string, Handler>();
+  private readonly handlers = new Map<OperationName, AnyHandler>();
+  private readonly internal = new Map<string, AnyHandler>();
 
-  handle(name: OperationName, handler: Handler): void {
+  handle<K extends OperationName>(name: K, handler: HandlerFor<K>): void {
     if (!isOperationName(name)) throw new Error(`Unknown operation "${String(name)}"`);
     if (this.handlers.has(name)) throw new Error(`Operation "${name}" already has a handler`);
-    this.handlers.set(name, handler);
+    this.handlers.set(name, handler as unknown as AnyHandler);
   }
 
   /**
    * A back-end operation that no page method reaches: it is not part of the
    * bridge and never answers a frame; only back-end code runs it.
    */
-  handleInternal(name: string, handler: Handler): void {
+  handleInternal(name: string, handler: InternalHandler): void {
     if (isOperationName(name)) throw new Error(`"${name}" is a bridge operation; register it with handle()`);
     if (this.internal.has(name)) throw new Error(`Internal operation "${name}" already has a handler`);
-    this.internal.set(name, handler);
+    this.internal.set(name, handler as unknown as AnyHandler);
   }
 
   async invokeInternal(name: string, args: unknown[]): Promise<unknown> {
@@ -45,11 +48,32 @@ export class OperationRegistry {
     return [...this.handlers.keys()];
   }
 
-  /** Runs an operation; an unknown or unhandled name rejects with the registry's own text. */
+  /** Drops a handler (tests prove that a missing one is caught). */
+  unregister(name: OperationName): void {
+    this.handlers.delete(name);
+  }
+
+  /** Throws, naming them, when some operations of the table have no handler. */
+  assertComplete(): void {
+    const missing = OPERATION_NAMES.filter((name) => !this.handlers.has(name));
+    if (missing.length) throw new Error(`Operations without a handler: ${missing.join(", ")}`);
+  }
+
+  /**
+   * Runs an operation. An unknown or unhandled name rejects with the registry's
+   * own text; arguments that do not fit the operation's kinds never reach the
+   * handler: the call is answered `success: false` or rejects, as the
+   * operation's answer says, with the reason.
+   */
   async invoke(name: string, args: unknown[]): Promise<unknown> {
     if (!isOperationName(name)) throw new Error(`Unknown operation: ${name}`);
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`No handler registered for '${name}'`);
+    const misfit = argumentMisfit(name, args);
+    if (misfit !== null) {
+      if (OPERATIONS[name].answer.refusal === "result") return { success: false, error: misfit };
+      throw new Error(misfit);
+    }
     return handler(...args);
   }
 }

@@ -1,21 +1,59 @@
 // The one table of every service-bridge operation and notification. Both halves
-// compile against it: the page's ServiceBridge is generated from it, and the back
-// end's registry refuses any handler whose name is not listed here.
+// compile against it: the page's ServiceBridge and the back end's handler types
+// are derived from it, and the back end's registry refuses any handler whose
+// name is not listed here and checks every call's arguments against it before
+// the handler runs.
 //
-// `args` says what the page method forwards:
-//   0      nothing (whatever the caller passes stays in the page)
-//   1      exactly one argument
-//   2      exactly two arguments, in order
-//   "opt"  one optional argument, forwarded only when given
+// Each operation names its domain, the kinds of the arguments the page method
+// forwards (see bridge_kinds.ts), and its answer:
+//   op(domain, [])          nothing is forwarded (whatever the caller passes stays in the page)
+//   op(domain, [a])         exactly one argument; a missing one is sent as null
+//   op(domain, [a, b])      exactly two arguments, in order
+//   opt(domain, a)          one optional argument, forwarded only when given
+// `result<T>()` answers a result object (`success` true or false): a call whose
+// arguments do not fit is answered `success: false` with the reason. `value<T>()`
+// answers a plain value: such a call rejects with the reason instead.
+
+import { checkArgs, k, type Kind, type TypeOf } from "./bridge_kinds.js";
+import type { HandlerResult } from "./result.js";
+
+export { k };
 
 export type ForwardRule = 0 | 1 | 2 | "opt";
 
-export interface OperationSpec {
-  domain: string;
-  args: ForwardRule;
+type AnyKind = Kind<unknown>;
+
+/** What an operation answers, for the compiler; at run time only how a misfit call is refused. */
+export interface Answer<T> {
+  readonly refusal: "result" | "reject";
+  /** Never set: carries T for the compiler. */
+  readonly __answer?: T;
 }
 
-const op = (domain: string, args: ForwardRule): OperationSpec => ({ domain, args });
+export const value = <T>(): Answer<T> => ({ refusal: "reject" });
+export const result = <T extends HandlerResult = HandlerResult>(): Answer<T> => ({ refusal: "result" });
+
+export interface OperationSpec {
+  domain: string;
+  forward: ForwardRule;
+  kinds: readonly AnyKind[];
+  answer: Answer<unknown>;
+}
+
+// Until an operation's entry names its kinds and answer, it takes and gives anything.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Untyped = any;
+const untyped: Kind<Untyped> = k.unknown();
+const untypedAnswer: Answer<Untyped> = { refusal: "reject" };
+
+function op<const A extends readonly AnyKind[], R = Untyped>(domain: string, kinds: A, answer?: Answer<R>) {
+  if (kinds.length > 2) throw new Error("an operation forwards at most two arguments");
+  return { domain, forward: kinds.length as 0 | 1 | 2, kinds, answer: answer ?? (untypedAnswer as Answer<R>) };
+}
+
+function opt<const A extends AnyKind, R = Untyped>(domain: string, kind: A, answer?: Answer<R>) {
+  return { domain, forward: "opt" as const, kinds: [k.optional(kind)] as const, answer: answer ?? (untypedAnswer as Answer<R>) };
+}
 
 // User configuration: profile, preferences, template sets.
 const userConfig = "userConfig";
@@ -59,147 +97,151 @@ const ai = "ai";
 const settings = "settings";
 
 export const OPERATIONS = {
-  loadUserProfile: op(userConfig, 0),
-  saveUserProfile: op(userConfig, 1),
-  loadTemplateSets: op(userConfig, 0),
-  loadTemplateById: op(userConfig, 1),
-  saveTemplateSet: op(userConfig, 1),
-  deleteTemplateSet: op(userConfig, 1),
-  loadAppPreferences: op(userConfig, 0),
-  getAppPreferences: op(userConfig, 0),
-  saveAppPreferences: op(userConfig, 1),
-  getDefaultTemplateData: op(userConfig, 0),
-  exportSettings: op(settingsBackup, 0),
-  importSettings: op(settingsBackup, 0),
-  loadFindingCategories: op(categories, 0),
-  addFindingCategory: op(categories, 1),
-  updateFindingCategory: op(categories, 1),
-  deleteFindingCategory: op(categories, 1),
-  getBase64Image: op(assets, 1),
-  loadHtmlTemplate: op(assets, 1),
-  loadScriptContent: op(assets, 1),
-  loadCustomTemplatePaths: op(templates, "opt"),
-  getCachedTemplatePaths: op(templates, 0),
-  saveAllTemplatePaths: op(templates, 1),
-  getFindingTemplate: op(templates, 0),
-  performAutoBackup: op(autoBackup, 0),
+  loadUserProfile: op(userConfig, []),
+  saveUserProfile: op(userConfig, [untyped]),
+  loadTemplateSets: op(userConfig, []),
+  loadTemplateById: op(userConfig, [untyped]),
+  saveTemplateSet: op(userConfig, [untyped]),
+  deleteTemplateSet: op(userConfig, [untyped]),
+  loadAppPreferences: op(userConfig, []),
+  getAppPreferences: op(userConfig, []),
+  saveAppPreferences: op(userConfig, [untyped]),
+  getDefaultTemplateData: op(userConfig, []),
+  exportSettings: op(settingsBackup, []),
+  importSettings: op(settingsBackup, []),
+  loadFindingCategories: op(categories, []),
+  addFindingCategory: op(categories, [untyped]),
+  updateFindingCategory: op(categories, [untyped]),
+  deleteFindingCategory: op(categories, [untyped]),
+  getBase64Image: op(assets, [untyped]),
+  loadHtmlTemplate: op(assets, [untyped]),
+  loadScriptContent: op(assets, [untyped]),
+  loadCustomTemplatePaths: opt(templates, untyped),
+  getCachedTemplatePaths: op(templates, []),
+  saveAllTemplatePaths: op(templates, [untyped]),
+  getFindingTemplate: op(templates, []),
+  performAutoBackup: op(autoBackup, []),
 
-  saveReport: op(reportFiles, 1),
-  saveAsFile: op(reportFiles, 0),
-  openReportFromFile: op(reportFiles, 0),
-  openRecentReport: op(reportFiles, 1),
-  createNewReportFromMetadata: op(reportFiles, 1),
-  getCurrentDatabasePath: op(reportFiles, 0),
-  listAutosaveFiles: op(autosave, 2),
-  deleteFile: op(autosave, 1),
-  checkForAutosaveFiles: op(autosave, 1),
-  recoverFindingsFromFile: op(autosave, 1),
-  getRecentFiles: op(recentFiles, 0),
-  removeRecentFile: op(recentFiles, 1),
-  clearRecentFiles: op(recentFiles, 0),
-  cleanupAutosaveFiles: op(recentFiles, 0),
-  openFileDialog: op(fileOps, 1),
-  readFileContent: op(fileOps, 1),
-  readImageAsBase64: op(fileOps, 1),
-  loadMetadata: op(documentData, 0),
-  saveMetadata: op(documentData, 1),
-  loadPhases: op(documentData, 0),
-  getPhases: op(documentData, 0),
-  getReportPhases: op(documentData, 0),
-  deletePhase: op(documentData, 1),
-  updateFindingsPhase: op(documentData, 1),
-  loadReportSection: op(documentData, 1),
-  saveReportSection: op(documentData, 1),
-  loadAppendices: op(appendices, 0),
-  createAppendix: op(appendices, 1),
-  updateAppendix: op(appendices, 1),
-  deleteAppendix: op(appendices, 1),
-  loadCollaborationSettings: op(collaboration, 0),
-  saveCollaborationSettings: op(collaboration, 1),
-  resetCollaborationSettings: op(collaboration, 0),
-  showCollaborationExportDialog: op(collaboration, 0),
-  exportCollaborationData: op(collaboration, 1),
-  showCollaborationImportDialog: op(collaboration, 0),
-  importCollaborationData: op(collaboration, 1),
+  saveReport: op(reportFiles, [untyped]),
+  saveAsFile: op(reportFiles, []),
+  openReportFromFile: op(reportFiles, []),
+  openRecentReport: op(reportFiles, [untyped]),
+  createNewReportFromMetadata: op(reportFiles, [untyped]),
+  getCurrentDatabasePath: op(reportFiles, []),
+  listAutosaveFiles: op(autosave, [untyped, untyped]),
+  deleteFile: op(autosave, [untyped]),
+  checkForAutosaveFiles: op(autosave, [untyped]),
+  recoverFindingsFromFile: op(autosave, [untyped]),
+  getRecentFiles: op(recentFiles, []),
+  removeRecentFile: op(recentFiles, [untyped]),
+  clearRecentFiles: op(recentFiles, []),
+  cleanupAutosaveFiles: op(recentFiles, []),
+  openFileDialog: op(fileOps, [untyped]),
+  readFileContent: op(fileOps, [untyped]),
+  readImageAsBase64: op(fileOps, [untyped]),
+  loadMetadata: op(documentData, []),
+  saveMetadata: op(documentData, [untyped]),
+  loadPhases: op(documentData, []),
+  getPhases: op(documentData, []),
+  getReportPhases: op(documentData, []),
+  deletePhase: op(documentData, [untyped]),
+  updateFindingsPhase: op(documentData, [untyped]),
+  loadReportSection: op(documentData, [untyped]),
+  saveReportSection: op(documentData, [untyped]),
+  loadAppendices: op(appendices, []),
+  createAppendix: op(appendices, [untyped]),
+  updateAppendix: op(appendices, [untyped]),
+  deleteAppendix: op(appendices, [untyped]),
+  loadCollaborationSettings: op(collaboration, []),
+  saveCollaborationSettings: op(collaboration, [untyped]),
+  resetCollaborationSettings: op(collaboration, []),
+  showCollaborationExportDialog: op(collaboration, []),
+  exportCollaborationData: op(collaboration, [untyped]),
+  showCollaborationImportDialog: op(collaboration, []),
+  importCollaborationData: op(collaboration, [untyped]),
 
-  readFindings: op(findings, 0),
-  readFindingById: op(findings, 1),
-  createFinding: op(findings, 1),
-  updateFinding: op(findings, 1),
-  deleteFinding: op(findings, 1),
-  storeFindingAsset: op(findings, 1),
-  getFindingAsset: op(findings, 1),
-  resolveFindingAssetRefs: op(findings, 1),
-  externalizeFindingImages: op(findings, 1),
-  buildFindingExportHtml: op(findings, 1),
-  scoreCvss4Vector: op(findings, 1),
-  mergeFindings: op(findings, 1),
-  getMergeHistory: op(findings, 1),
-  queryMergeHistory: op(findings, 0),
-  unmergeFinding: op(findings, 1),
+  readFindings: op(findings, []),
+  readFindingById: op(findings, [untyped]),
+  createFinding: op(findings, [untyped]),
+  updateFinding: op(findings, [untyped]),
+  deleteFinding: op(findings, [untyped]),
+  storeFindingAsset: op(findings, [untyped]),
+  getFindingAsset: op(findings, [untyped]),
+  resolveFindingAssetRefs: op(findings, [untyped]),
+  externalizeFindingImages: op(findings, [untyped]),
+  buildFindingExportHtml: op(findings, [untyped]),
+  scoreCvss4Vector: op(findings, [untyped]),
+  mergeFindings: op(findings, [untyped]),
+  getMergeHistory: op(findings, [untyped]),
+  queryMergeHistory: op(findings, []),
+  unmergeFinding: op(findings, [untyped]),
 
-  exportToPDF: op(exportDomain, 1),
-  exportReportToChunkedPdf: op(exportDomain, 1),
-  precompileTemplate: op(exportDomain, 1),
-  exportToWord: op(exportDomain, 1),
-  testWordTemplate: op(exportDomain, 1),
-  exportReportToXlsx: op(exportDomain, 1),
-  saveMdFile: op(exportDomain, 1),
-  saveJiraCsv: op(exportDomain, 1),
+  exportToPDF: op(exportDomain, [untyped]),
+  exportReportToChunkedPdf: op(exportDomain, [untyped]),
+  precompileTemplate: op(exportDomain, [untyped]),
+  exportToWord: op(exportDomain, [untyped]),
+  testWordTemplate: op(exportDomain, [untyped]),
+  exportReportToXlsx: op(exportDomain, [untyped]),
+  saveMdFile: op(exportDomain, [untyped]),
+  saveJiraCsv: op(exportDomain, [untyped]),
 
-  readLibraryFindings: op(library, 1),
-  getLibraryFinding: op(library, 1),
-  readLibraryFinding: op(library, 1),
-  addLibraryFinding: op(library, 1),
-  updateLibraryFinding: op(library, 2),
-  deleteLibraryItem: op(library, 1),
-  clearLibrary: op(library, 0),
-  addFindingToLibrary: op(library, 1),
-  createFindingFromLibrary: op(library, 2),
-  getLibraries: op(library, 0),
-  createLibrary: op(library, 1),
-  switchActiveLibrary: op(library, 1),
-  deleteLibrary: op(library, 1),
-  exportLibraryJson: op(library, 0),
-  importLibraryJson: op(library, 0),
-  exportLibrary: op(library, 0),
-  prepareLibraryImport: op(library, 0),
-  confirmLibraryImport: op(library, 1),
-  getSyncStatus: op(library, 0),
-  saveSyncConfig: op(library, 1),
-  disconnectSync: op(library, 0),
-  syncPull: op(library, 0),
+  readLibraryFindings: op(library, [untyped]),
+  getLibraryFinding: op(library, [untyped]),
+  readLibraryFinding: op(library, [untyped]),
+  addLibraryFinding: op(library, [untyped]),
+  updateLibraryFinding: op(library, [untyped, untyped]),
+  deleteLibraryItem: op(library, [untyped]),
+  clearLibrary: op(library, []),
+  addFindingToLibrary: op(library, [untyped]),
+  createFindingFromLibrary: op(library, [untyped, untyped]),
+  getLibraries: op(library, []),
+  createLibrary: op(library, [untyped]),
+  switchActiveLibrary: op(library, [untyped]),
+  deleteLibrary: op(library, [untyped]),
+  exportLibraryJson: op(library, []),
+  importLibraryJson: op(library, []),
+  exportLibrary: op(library, []),
+  prepareLibraryImport: op(library, []),
+  confirmLibraryImport: op(library, [untyped]),
+  getSyncStatus: op(library, []),
+  saveSyncConfig: op(library, [untyped]),
+  disconnectSync: op(library, []),
+  syncPull: op(library, []),
 
-  openToolImportFile: op(toolImport, 1),
-  parseBurpXml: op(toolImport, 1),
-  parseNessusXml: op(toolImport, 1),
-  parseZapJson: op(toolImport, 1),
-  parseScoutsuiteJs: op(toolImport, 1),
-  parseCsv: op(toolImport, 1),
-  importToolFindings: op(toolImport, 1),
-  cancelToolImport: op(toolImport, 0),
+  openToolImportFile: op(toolImport, [untyped]),
+  parseBurpXml: op(toolImport, [untyped]),
+  parseNessusXml: op(toolImport, [untyped]),
+  parseZapJson: op(toolImport, [untyped]),
+  parseScoutsuiteJs: op(toolImport, [untyped]),
+  parseCsv: op(toolImport, [untyped]),
+  importToolFindings: op(toolImport, [untyped]),
+  cancelToolImport: op(toolImport, []),
 
-  exportSingleGraph: op(graphs, 1),
-  exportAllGraphs: op(graphs, 1),
+  exportSingleGraph: op(graphs, [untyped]),
+  exportAllGraphs: op(graphs, [untyped]),
 
-  loadAiSettings: op(ai, 0),
-  saveAiSettings: op(ai, 1),
-  testAiConnection: op(ai, 1),
-  aiQaProposeFinding: op(ai, 1),
-  aiQaCancel: op(ai, 0),
+  loadAiSettings: op(ai, []),
+  saveAiSettings: op(ai, [untyped]),
+  testAiConnection: op(ai, [untyped]),
+  aiQaProposeFinding: op(ai, [untyped]),
+  aiQaCancel: op(ai, []),
 
-  startUpdateDownload: op(settings, 1),
-  remindLaterUpdate: op(settings, 0),
-  skipUpdate: op(settings, 0),
-  checkForUpdates: op(settings, 0),
-  forceUpdateCheck: op(settings, 0),
-  cancelUpdateDownload: op(settings, 0),
-  openDownloadFolder: op(settings, 0),
-  loadHelpContent: op(settings, 1),
-  downloadTemplate: op(settings, 1),
-  openExternalUrl: op(settings, 1),
-  getAppVersion: op(settings, 0),
-} as const satisfies Record<string, OperationSpec>;
+  startUpdateDownload: op(settings, [untyped]),
+  remindLaterUpdate: op(settings, []),
+  skipUpdate: op(settings, []),
+  checkForUpdates: op(settings, []),
+  forceUpdateCheck: op(settings, []),
+  cancelUpdateDownload: op(settings, []),
+  openDownloadFolder: op(settings, []),
+  loadHelpContent: op(settings, [untyped]),
+  downloadTemplate: op(settings, [untyped]),
+  openExternalUrl: op(settings, [untyped]),
+  getAppVersion: op(settings, []),
+};
+
+type Operations = typeof OPERATIONS;
+// Every entry has the shape the registry and the page read.
+OPERATIONS satisfies Record<string, OperationSpec>;
 
 export type OperationName = keyof typeof OPERATIONS;
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
@@ -230,8 +272,45 @@ export function isOperationName(name: unknown): name is OperationName {
 
 /** The arguments a page method sends for its operation, by the table's rule. */
 export function forwardArgs(name: OperationName, given: unknown[]): unknown[] {
-  const rule: ForwardRule = OPERATIONS[name].args;
+  const rule: ForwardRule = OPERATIONS[name].forward;
   if (rule === 0) return [];
   if (rule === "opt") return given.length > 0 && given[0] !== undefined ? [given[0]] : [];
   return Array.from({ length: rule }, (_, i) => given[i] ?? null);
 }
+
+/** Why a call's forwarded arguments do not fit its operation, or null when they do. */
+export function argumentMisfit(name: OperationName, args: readonly unknown[]): string | null {
+  const wrong = checkArgs(OPERATIONS[name].kinds, args);
+  return wrong === null ? null : `${name}: ${wrong}`;
+}
+
+type KindsOf<K extends OperationName> = Operations[K]["kinds"];
+
+/** What the handler of K receives: each forwarded argument, a missing optional one as null. */
+export type HandlerArgs<K extends OperationName> = HandlerParams<KindsOf<K>>;
+
+type HandlerParams<A extends readonly unknown[]> = A extends readonly []
+  ? []
+  : A extends readonly [infer H, ...infer R]
+    ? [arg: TypeOf<H>, ...HandlerParams<R>]
+    : never;
+
+type PageParams<A extends readonly unknown[]> = A extends readonly []
+  ? []
+  : A extends readonly [infer H, ...infer R]
+    ? H extends { optional: true }
+      ? [arg?: TypeOf<H>, ...PageParams<R>]
+      : [arg: TypeOf<H>, ...PageParams<R>]
+    : never;
+
+/** What a page method of K takes: optional arguments may be left out. */
+export type OperationArgs<K extends OperationName> = PageParams<KindsOf<K>>;
+
+/** What K answers. */
+export type OperationAnswer<K extends OperationName> = Operations[K]["answer"] extends Answer<infer T> ? T : never;
+
+/** A back-end operation's handler, typed from its table entry. */
+export type HandlerFor<K extends OperationName> = (...args: HandlerArgs<K>) => OperationAnswer<K> | Promise<OperationAnswer<K>>;
+
+/** The page's methods for the operations, typed from the table. */
+export type OperationMethods = { [K in OperationName]: (...args: OperationArgs<K>) => Promise<OperationAnswer<K>> };

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import Handlebars from "handlebars";
 import path from "node:path";
-import type { OperationRegistry, Handler } from "../../platform/registry.js";
+import type { OperationRegistry } from "../../platform/registry.js";
+import type { HandlerFor, OperationName } from "../../shared/bridge_table.js";
 import type { AppWindow } from "../../platform/windows.js";
 import { CANCEL_TEXTS, errorText, type HandlerResult } from "../../shared/result.js";
 import type { FileFilter } from "../../shared/wire.js";
@@ -34,7 +35,7 @@ export function log(...args: unknown[]): void {
 const registeredHandlers = new WeakMap<OperationRegistry, Set<string>>();
 
 /** Registers the handler unless an operation of that name went through here before; a repeat is skipped silently. */
-export function registerOnce(registry: OperationRegistry, name: Parameters<OperationRegistry["handle"]>[0], handler: Handler): void {
+export function registerOnce<K extends OperationName>(registry: OperationRegistry, name: K, handler: HandlerFor<K>): void {
   let names = registeredHandlers.get(registry);
   if (!names) registeredHandlers.set(registry, (names = new Set()));
   if (names.has(name)) return;

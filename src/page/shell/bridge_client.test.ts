@@ -21,7 +21,8 @@ describe("ServiceBridge", () => {
   it("generates one method per operation and forwards by the table", async () => {
     const conn = new FakeConnection();
     const bridge = createServiceBridge(conn as unknown as BridgeConnection, "1.0.0");
-    await bridge.readFindings({ searchTerm: "sql" });
+    // A page caller that passes more than the table forwards: the extra stays in the page.
+    await (bridge.readFindings as (...args: unknown[]) => Promise<unknown>)({ searchTerm: "sql" });
     await bridge.updateLibraryFinding(4, { title: "x" });
     expect(conn.calls).toEqual([
       ["readFindings", []],

@@ -7,6 +7,7 @@ import {
   OPERATION_NAMES,
   PRODUCT_NAME,
   forwardArgs,
+  type OperationMethods,
   type OperationName,
   type SubscriptionName,
 } from "../../shared/bridge_table.js";
@@ -18,9 +19,12 @@ export interface DialogHost {
   show(frame: DialogFrame, list: (path: string) => Promise<DialogListResultFrame["result"]>): Promise<Record<string, unknown>>;
 }
 
-export type ServiceBridgeApi = {
-  [K in OperationName]: (...args: any[]) => Promise<any>;
-} & {
+/**
+ * The page-wide ServiceBridge: one method per operation of the shared table,
+ * typed from it, one subscription method per notification, and the app's
+ * version. A view takes `Pick<ServiceBridge, …>` of what it uses.
+ */
+export type ServiceBridge = OperationMethods & {
   [K in SubscriptionName]: (callback: Listener) => void;
 } & {
   readonly appVersion: string;
@@ -187,7 +191,7 @@ export class BridgeConnection {
 }
 
 /** Builds the page-wide ServiceBridge object from the shared table. */
-export function createServiceBridge(conn: BridgeConnection, appVersion: string): ServiceBridgeApi {
+export function createServiceBridge(conn: BridgeConnection, appVersion: string): ServiceBridge {
   const bridge: Record<string, unknown> = {};
   for (const name of OPERATION_NAMES) {
     bridge[name] = (...given: unknown[]) => conn.call(name, forwardArgs(name, given));
@@ -203,7 +207,7 @@ export function createServiceBridge(conn: BridgeConnection, appVersion: string):
   };
   bridge.getAppTitleBase = () => `${PRODUCT_NAME} ${appVersion}`;
   Object.defineProperty(bridge, "appVersion", { value: appVersion, enumerable: true });
-  return Object.freeze(bridge) as ServiceBridgeApi;
+  return Object.freeze(bridge) as ServiceBridge;
 }
 
 /** The version the back end wrote into the page; "0.0.0" when it is not there. */
