@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { testTlsFiles } from "./test_support/git_server.js";
 import { WindowList } from "./windows.js";
 import type { NativeDialogs } from "./dialogs.js";
-import { ALREADY_DOWNLOADING, CHECKSUM_MISMATCH, NAME_NOT_ALLOWED, NOT_OFFERED, UpdateManager, isNewerVersion, type UpdateManifest } from "./update_manager.js";
+import { ALREADY_DOWNLOADING, CHECKSUM_MISMATCH, MANIFEST_TOO_LARGE, MAX_MANIFEST_BYTES, NAME_NOT_ALLOWED, NOT_OFFERED, UpdateManager, isNewerVersion, tooLargeDownload, type UpdateManifest } from "./update_manager.js";
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 const quiet = { log() {}, warn() {}, error() {} };
@@ -197,6 +197,15 @@ describe("download", () => {
     ["the name ..", { filename: ".." }, bytes(installer), NAME_NOT_ALLOWED],
     ["a redirect to http", {}, ((_q, res) => res.writeHead(301, { location: "http://127.0.0.1:1/a" }).end()) as Route, 'Protocol "http:" not supported. Expected "https:"'],
     ["endless redirects", {}, ((_q, res) => res.writeHead(302, { location: "/a" }).end()) as Route, "Too many redirects"],
+    // A server that sends more than it declared is cut off at the declared size.
+    ["more bytes than the manifest declares", { size: 4000 }, bytes(installer), tooLargeDownload(4000)],
+    ["an endless body", { size: 5000 }, ((_q, res) => {
+      res.writeHead(200);
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const pump = () => { while (res.write(chunk)); res.once("drain", pump); };
+      res.on("close", () => res.removeAllListeners("drain"));
+      pump();
+    }) as Route, tooLargeDownload(5000)],
   ])("fails on %s, leaves no new file and keeps the one there", async (_label, change, route, error) => {
     const { manager, manifest, downloads, named, statuses } = await offered(
       [{ filename: "app.deb", url: "/a", size: 5000, sha256: digest, ...change }],
@@ -240,6 +249,21 @@ describe("download", () => {
     const { manager, manifest, named } = await offered([{ filename: "app.deb", url: "/stall", size: 5000, sha256: digest }], { "/stall": () => {} }, { downloadIdleMs: 200 });
     await manager.startDownload(manifest);
     expect(named("download-error")).toEqual([{ error: "Download timeout" }]);
+  });
+});
+
+describe("manifest size", () => {
+  it.each([
+    ["announced", (_q: IncomingMessage, res: ServerResponse) => res.writeHead(200, { "content-length": String(MAX_MANIFEST_BYTES + 1) }).end()],
+    ["sent without a length", (_q: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200);
+      res.write(Buffer.alloc(MAX_MANIFEST_BYTES, 32));
+      res.end(Buffer.alloc(10, 32));
+    }],
+  ])("refuses a manifest over the limit, %s", async (_label, route) => {
+    const base = await serve({ "/latest.json": route });
+    const { manager } = makeManager(base);
+    await expect(manager.fetchJson(`${base}/latest.json`)).rejects.toThrow(MANIFEST_TOO_LARGE);
   });
 });
 

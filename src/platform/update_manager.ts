@@ -14,6 +14,8 @@ const FETCH_IDLE_MS = 10_000;
 const DOWNLOAD_IDLE_MS = 30_000;
 const MAX_REDIRECTS = 5;
 const MIN_INSTALLER_BYTES = 1000;
+// The manifest is a few hundred bytes of JSON; more than this is not one.
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
 const SAFE_FILE_NAME = /^[A-Za-z0-9._+-]+$/;
 
 export const NO_SERVER = "No update server is configured.";
@@ -21,6 +23,8 @@ export const NOT_OFFERED = "This update was not offered by the update server.";
 export const ALREADY_DOWNLOADING = "A download is already in progress.";
 export const CHECKSUM_MISMATCH = "The downloaded file does not match its published checksum.";
 export const NAME_NOT_ALLOWED = "The update's file name is not allowed.";
+export const MANIFEST_TOO_LARGE = "The update manifest is larger than 1 MB; it was not read.";
+export const tooLargeDownload = (limit: number) => `The download is larger than the ${limit} bytes the update server declared; it was stopped.`;
 
 export interface UpdatePlatformEntry {
   type?: string;
@@ -245,9 +249,17 @@ export class UpdateManager {
     const res = await response;
     try {
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}`);
+      const declared = Number.parseInt(String(res.headers["content-length"] ?? ""), 10);
+      if (declared > MAX_MANIFEST_BYTES) throw new Error(MANIFEST_TOO_LARGE);
       const parts: Buffer[] = [];
+      let received = 0;
       await new Promise<void>((resolve, reject) => {
-        res.on("data", (c: Buffer) => parts.push(c));
+        res.on("data", (c: Buffer) => {
+          received += c.length;
+          // Stop reading at the limit rather than holding whatever the server sends.
+          if (received > MAX_MANIFEST_BYTES) return reject(new Error(MANIFEST_TOO_LARGE));
+          parts.push(c);
+        });
         res.on("end", resolve);
         res.on("error", reject);
         req.on("error", reject);
@@ -425,7 +437,12 @@ export class UpdateManager {
           throw new Error(`HTTP ${status}: ${res.statusMessage ?? ""}`);
         }
         const length = Number.parseInt(String(res.headers["content-length"] ?? ""), 10);
-        const total = entrySize || (Number.isFinite(length) && length > 0 ? length : 0);
+        const announced = Number.isFinite(length) && length > 0 ? length : 0;
+        const total = entrySize || announced;
+        // The transfer ends at the size the manifest declares, or at the length the
+        // response announces when that is smaller: a server that sends more is
+        // stopped before its bytes fill the disk, and nothing of it is hashed.
+        const limit = entrySize && announced ? Math.min(entrySize, announced) : entrySize || announced;
         await new Promise<void>((resolve, reject) => {
           req.on("error", reject);
           res.on("error", reject);
@@ -433,6 +450,10 @@ export class UpdateManager {
           out.on("error", (err) => reject(new Error(`File stream error: ${errorText(err)}`)));
           res.on("data", (chunk: Buffer) => {
             downloaded += chunk.length;
+            if (limit > 0 && downloaded > limit) {
+              req.destroy();
+              return reject(new Error(tooLargeDownload(limit)));
+            }
             if (!out.write(chunk)) {
               res.pause();
               out.once("drain", () => res.resume());

@@ -9,6 +9,8 @@ export interface Kind<T> {
   readonly expected: string;
   readonly optional: boolean;
   check(value: unknown, label: string): string | null;
+  /** A value of another kind that this one refuses (tests send it); undefined when it takes anything. */
+  readonly misfit?: unknown;
   /** Never set: carries T for the compiler. */
   readonly __type?: T;
 }
@@ -17,9 +19,10 @@ export type TypeOf<K> = K extends Kind<infer T> ? T : never;
 
 type AnyKind = Kind<unknown>;
 
-function kind<T>(expected: string, fits: (value: unknown) => boolean): Kind<T> {
+function kind<T>(expected: string, misfit: unknown, fits: (value: unknown) => boolean): Kind<T> {
   return {
     expected,
+    misfit,
     optional: false,
     check: (value, label) => (fits(value) ? null : `${label} must be ${expected}; got ${describe(value)}.`),
   };
@@ -60,25 +63,26 @@ interface OptionalKind<T> extends Kind<T | undefined> {
 
 export const k = {
   /** Any string, the empty one included. */
-  text: (): Kind<string> => kind("text", (v) => typeof v === "string"),
+  text: (): Kind<string> => kind("text", 12345, (v) => typeof v === "string"),
   /** A finite number. */
-  number: (): Kind<number> => kind("a number", (v) => typeof v === "number" && Number.isFinite(v)),
+  number: (): Kind<number> => kind("a number", "12", (v) => typeof v === "number" && Number.isFinite(v)),
   /** A whole number of at least 1: a row id. */
-  id: (): Kind<number> => kind("a whole number of at least 1", (v) => typeof v === "number" && Number.isInteger(v) && v >= 1),
+  id: (): Kind<number> => kind("a whole number of at least 1", true, (v) => typeof v === "number" && Number.isInteger(v) && v >= 1),
   /** A row id, also written as decimal digits (ids read back from page attributes). */
   idOrDigits: (): Kind<number | string> =>
-    kind("a whole number of at least 1", (v) => (typeof v === "number" && Number.isInteger(v) && v >= 1) || (typeof v === "string" && /^[1-9][0-9]{0,15}$/.test(v))),
-  boolean: (): Kind<boolean> => kind("true or false", (v) => typeof v === "boolean"),
+    kind("a whole number of at least 1", true, (v) => (typeof v === "number" && Number.isInteger(v) && v >= 1) || (typeof v === "string" && /^[1-9][0-9]{0,15}$/.test(v))),
+  boolean: (): Kind<boolean> => kind("true or false", "yes", (v) => typeof v === "boolean"),
   /** A file-system path: a non-empty string without NUL characters. */
-  path: (): Kind<string> => kind("a file path", (v) => typeof v === "string" && v.length > 0 && !v.includes("\0")),
+  path: (): Kind<string> => kind("a file path", 42, (v) => typeof v === "string" && v.length > 0 && !v.includes("\0")),
   /** One of the given texts. */
   oneOf: <const V extends readonly string[]>(...values: V): Kind<V[number]> =>
-    kind(`one of ${values.map((v) => JSON.stringify(v)).join(", ")}`, (v) => typeof v === "string" && values.includes(v)),
+    kind(`one of ${values.map((v) => JSON.stringify(v)).join(", ")}`, 42, (v) => typeof v === "string" && values.includes(v)),
   /** Anything at all: the handler checks it itself. */
-  unknown: (): Kind<unknown> => kind("anything", () => true),
+  unknown: (): Kind<unknown> => kind("anything", undefined, () => true),
   /** A list whose every item fits `of`. */
   list: <T>(of: Kind<T>): Kind<T[]> => ({
     expected: `a list of ${of.expected}`,
+    misfit: { list: false },
     optional: false,
     check(value, label) {
       if (!Array.isArray(value)) return `${label} must be a list; got ${describe(value)}.`;
@@ -95,6 +99,7 @@ export const k = {
    */
   record: <F extends Fields>(fields: F): Kind<RecordOf<F>> => ({
     expected: "a record",
+    misfit: [1, 2, 3],
     optional: false,
     check(value, label) {
       if (!isRecord(value)) return `${label} must be a record; got ${describe(value)}.`;
@@ -110,18 +115,21 @@ export const k = {
   /** May be missing: a missing argument arrives as null, a missing field as undefined. */
   optional: <T>(of: Kind<T>): OptionalKind<T | null> => ({
     expected: of.expected,
+    misfit: of.misfit,
     optional: true,
     check: (value, label) => (value === undefined || value === null ? null : of.check(value, label)),
   }),
   /** The value, or null. */
   nullable: <T>(of: Kind<T>): Kind<T | null> => ({
     expected: `${of.expected} or null`,
+    misfit: of.misfit,
     optional: false,
     check: (value, label) => (value === null ? null : of.check(value, label)),
   }),
   /** Fits when any of the kinds fits. */
   either: <A, B>(a: Kind<A>, b: Kind<B>): Kind<A | B> => ({
     expected: `${a.expected} or ${b.expected}`,
+    misfit: [a.misfit, b.misfit].find((m) => m !== undefined && a.check(m, "") !== null && b.check(m, "") !== null),
     optional: false,
     check: (value, label) => (a.check(value, label) === null || b.check(value, label) === null ? null : `${label} must be ${a.expected} or ${b.expected}; got ${describe(value)}.`),
   }),
