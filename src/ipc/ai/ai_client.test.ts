@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chatCompletionsUrl, modelsUrl, preserveAssetRefs, stripCodeFences } from "./ai_client.js";
+import { CLIENT_TEXTS, chatCompletionsUrl, endpointProblem, modelsUrl, preserveAssetRefs, sendRequest, stripCodeFences } from "./ai_client.js";
 
 const A = "0123abcd-0000-4000-8000-00000000000a";
 const B = "0123abcd-0000-4000-8000-00000000000b";
@@ -16,6 +16,26 @@ describe("request URLs", () => {
   ])("%j", (base, chat, models) => {
     expect(chatCompletionsUrl(base)).toBe(chat);
     expect(modelsUrl(base)).toBe(models);
+  });
+});
+
+describe("the endpoint rule", () => {
+  it.each([
+    ["https://api.example.org/v1", null],
+    ["http://127.0.0.1:8080/v1", null],
+    ["http://[::1]:11434/v1", null],
+    ["http://LOCALHOST:1234", null],
+    ["http://api.example.org/v1", CLIENT_TEXTS.plainHttp],
+    ["http://127.0.0.1.example.org/v1", CLIENT_TEXTS.plainHttp],
+    ["http://192.168.1.5:8080", CLIENT_TEXTS.plainHttp],
+    ["ftp://api.example.org", CLIENT_TEXTS.badUrl],
+  ])("%s: %s", (url, problem) => {
+    expect(endpointProblem(new URL(url))).toBe(problem);
+  });
+
+  it("sends nothing, key or not, to a plain http address of another host", async () => {
+    const signal = new AbortController().signal;
+    await expect(sendRequest("http://api.example.org/v1/models", { method: "GET", headers: { Authorization: "Bearer sk-x" }, signal })).rejects.toThrow(CLIENT_TEXTS.plainHttp);
   });
 });
 

@@ -23,6 +23,7 @@ export const CLIENT_TEXTS = {
   insecureRedirect: "AI request failed: refused a redirect from https to http.",
   badRedirect: "AI request failed: the service answered an invalid redirect.",
   badUrl: "AI request failed: the base URL is not a valid http or https URL.",
+  plainHttp: "The AI endpoint must be an https:// address; http:// is allowed only for this computer (127.0.0.1, ::1 or localhost).",
   cancelled: "The request was cancelled.",
 } as const;
 
@@ -41,6 +42,18 @@ function apiUrl(base: unknown, tail: string): string {
 
 export const chatCompletionsUrl = (base: unknown): string => apiUrl(base, "/chat/completions");
 export const modelsUrl = (base: unknown): string => apiUrl(base, "/models");
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
+
+/**
+ * Why an address may not carry the API key, or null when it may: only https,
+ * and plain http to this computer alone (local models listen there).
+ */
+export function endpointProblem(url: URL): string | null {
+  if (url.protocol === "https:") return null;
+  if (url.protocol === "http:") return LOOPBACK_HOSTS.has(url.hostname.toLowerCase()) ? null : CLIENT_TEXTS.plainHttp;
+  return CLIENT_TEXTS.badUrl;
+}
 
 /** The origin of a URL, or null when it is not one. */
 export function originOf(url: string): string | null {
@@ -148,7 +161,8 @@ export async function sendRequest(urlText: string, opts: SendOptions): Promise<H
   } catch {
     throw new Error(CLIENT_TEXTS.badUrl);
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(CLIENT_TEXTS.badUrl);
+  const problem = endpointProblem(url);
+  if (problem) throw new Error(problem);
   let current: SendOptions = { ...opts, headers: { ...opts.headers } };
   for (let hop = 0; ; hop++) {
     const { res, done } = await sendOnce(url, current);
@@ -167,6 +181,7 @@ export async function sendRequest(urlText: string, opts: SendOptions): Promise<H
       if (next.protocol !== "http:" && next.protocol !== "https:") throw new Error(CLIENT_TEXTS.badRedirect);
       const hasKey = "Authorization" in current.headers;
       if (hasKey && url.protocol === "https:" && next.protocol === "http:") throw new Error(CLIENT_TEXTS.insecureRedirect);
+      if (endpointProblem(next)) throw new Error(CLIENT_TEXTS.insecureRedirect);
       const headers = { ...current.headers };
       if (next.origin !== url.origin) delete headers.Authorization;
       // As browsers do: 303, and 301/302 after a POST, go on as a GET without body.
