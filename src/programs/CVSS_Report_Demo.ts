@@ -7,7 +7,8 @@
 import type * as Fs from "node:fs";
 import type * as Path from "node:path";
 import type * as Url from "node:url";
-import { CVSSReportGenerator, DEFAULT_OPTIONS, type CVSSReportData, type ReportFinding, type ReportOptions, type ReportTemplateData } from "../shared/cvss/CVSS_Report_Generator.js";
+import { CVSSReportGenerator, DEFAULT_OPTIONS } from "../shared/cvss/CVSS_Report_Generator.js";
+import type { CVSSReportData, ReportFinding, ReportOptions, ReportTemplateData } from "../shared/cvss/report_types.js";
 import { dec, num } from "../shared/cvss/report_common.js";
 
 /**

@@ -2,7 +2,7 @@
 // back end only asks for the target and writes it.
 import fs from "node:fs";
 import { errorText, type HandlerResult } from "../../shared/result.js";
-import { log, REPORT_SAVE_PROMPTS, type ExportModule } from "./export.js";
+import { log, REPORT_SAVE_PROMPTS, type ExportModule } from "./export_common.js";
 
 type TextExport = "saveMdFile" | "saveJiraCsv";
 

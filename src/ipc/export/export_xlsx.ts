@@ -6,7 +6,7 @@ import type ExcelJS from "exceljs";
 import { stripHtmlContent } from "../../shared/export_utils.js";
 import { throwOutlet } from "../../db/state.js";
 import { errorText, type HandlerResult } from "../../shared/result.js";
-import { log, REPORT_SAVE_PROMPTS, type ExportDeps, type ExportModule } from "./export.js";
+import { log, REPORT_SAVE_PROMPTS, type ExportDeps, type ExportModule } from "./export_common.js";
 
 type Row = Record<string, unknown>;
 

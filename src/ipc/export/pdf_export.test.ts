@@ -6,7 +6,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WindowList } from "../../platform/windows.js";
-import { createExportModule, type ExportDeps } from "./export.js";
+import { createExportModule } from "./export.js";
+import type { ExportDeps } from "./export_common.js";
 import { makeHarness, type Harness } from "../test_support/file_ops_harness.js";
 import { makeReport } from "../test_support/report_fixtures.js";
 import {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { ASSET_SCHEME, extractAssetIds, replaceAssetRefsWithDataUrls } from "../../db/finding_body_dom.js";
 import { errorText, type HandlerResult } from "../../shared/result.js";
-import { fixEditorListFormatting, log, REPORT_SAVE_PROMPTS, type ExportModule } from "./export.js";
+import { fixEditorListFormatting, log, REPORT_SAVE_PROMPTS, type ExportModule } from "./export_common.js";
 import { assetDataUrl, BASE64_RE, IMAGE_MIME_RE, type AssetResolver } from "../findings/finding_assets.js";
 import { CHROME_NOT_FOUND_TEXT, PrintBrowserError, type LaunchPrintBrowser, type PdfPrintOptions, type PrintBrowser, type PrintPage } from "./print_browser.js";
 

@@ -17,7 +17,7 @@ import { stripHtmlContent } from "../../shared/export_utils.js";
 import { CANCEL_TEXTS, errorText, type HandlerResult } from "../../shared/result.js";
 import { createAssetResolver, type AssetResolver } from "../findings/finding_assets.js";
 import { standardFileName } from "../report_files/fileOps.js";
-import { log, registerOnce, type ExportDeps } from "./export.js";
+import { log, registerOnce, type ExportDeps } from "./export_common.js";
 import { MAIN_DOCUMENT_PART, testWordTemplate, validateWordTemplate } from "./word_template.js";
 
 export type WordExportDeps = Pick<ExportDeps, "getProjFindingsDb" | "ensureProjFindingsDbReady" | "dialogs" | "windows" | "app">;

@@ -5,7 +5,7 @@ import { createAccessors, createDbState } from "../../db/state.js";
 import { snapshot } from "../../db/test_support/temp_state.js";
 import { OperationRegistry } from "../../platform/registry.js";
 import { WindowList } from "../../platform/windows.js";
-import type { ToolImportDeps } from "./tool_import.js";
+import type { ToolImportDeps } from "./tool_import_deps.js";
 import { detectSimilarUnmatchedFindings, registerToolImportHandlers } from "./tool_import.js";
 import { registerFindingsHandlers } from "../findings/findings.js";
 import { makeFinding, openReportFixture, type ReportFixture } from "../test_support/report_fixture.js";

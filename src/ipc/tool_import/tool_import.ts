@@ -17,9 +17,9 @@ import {
   type TitledFinding,
 } from "../../shared/finding_similarity.js";
 import { errorText, type HandlerResult } from "../../shared/result.js";
-import type { Deps } from "../common/services.js";
 import { parseBurpXml } from "./tool_burp.js";
 import { parseCsv } from "./tool_csv.js";
+import type { ToolImportDeps } from "./tool_import_deps.js";
 import { registerToolImportWriteHandlers } from "./tool_import_write.js";
 import { parseNessusXml } from "./tool_nessus.js";
 import { parseScoutsuiteJs } from "./tool_scoutsuite.js";
@@ -28,10 +28,6 @@ import { guardedParse, type ParseContext, type ParseResult, type ToolKey } from 
 
 export { findLibraryMatch, standardizeSeverity, stripHtml } from "./tool_parse.js";
 export { getElementValue, getTextContent } from "./tool_xml.js";
-
-/** `windows` carries the parse progress to the pages; without it a parse sends none. */
-export type ToolImportDeps = Deps<"getProjFindingsDb" | "getLibraryDb" | "handleDbError" | "getUserConfigDb" | "ensureUserConfigDbReady", "dialogs" | "fs" | "path" | "app"> &
-  Partial<Deps<never, "windows">>;
 
 type Logger = Pick<Console, "warn" | "error"> & Partial<Pick<Console, "info" | "debug">>;
 

@@ -16,7 +16,7 @@ import {
 import type { OperationRegistry } from "../../platform/registry.js";
 import type { FileFilter } from "../../shared/wire.js";
 import { errorText, type HandlerResult } from "../../shared/result.js";
-import type { ToolImportDeps } from "./tool_import.js";
+import type { ToolImportDeps } from "./tool_import_deps.js";
 import { escapeToolText } from "./tool_parse.js";
 
 type Logger = Pick<Console, "warn" | "error"> & Partial<Pick<Console, "info">>;

@@ -1,6 +1,7 @@
 import { JSDOM } from "jsdom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CVSSReportGenerator, type CVSSReportData, type ReportFinding } from "./CVSS_Report_Generator.js";
+import { CVSSReportGenerator } from "./CVSS_Report_Generator.js";
+import type { CVSSReportData, ReportFinding } from "./report_types.js";
 
 const NOW = "2026-06-15T10:30:00.250Z";
 const V = (av: string, rest = "AC:L/AT:N/PR:N/UI:N/VC:H/VI:H/VA:H") => `CVSS:4.0/AV:${av}/${rest}`;

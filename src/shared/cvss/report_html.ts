@@ -11,7 +11,7 @@ import type {
   RecommendationEntry,
   ReportExecutiveSummary,
   ReportMetadata,
-} from "./CVSS_Report_Generator.js";
+} from "./report_types.js";
 import { APPENDIX, dec, entriesOf, generationTime, need, num } from "./report_common.js";
 
 const STYLES = `

@@ -1,6 +1,6 @@
 // The standalone report as Markdown and as plain text. Both are built as lists
 // of lines, each written with one line feed; texts go in unchanged.
-import type { CVSSReportData, ReportExecutiveSummary } from "./CVSS_Report_Generator.js";
+import type { CVSSReportData, ReportExecutiveSummary } from "./report_types.js";
 import { APPENDIX, dec, entriesOf, generationTime, need, num, textOf } from "./report_common.js";
 
 const joinLines = (lines: string[]) => {

@@ -8,6 +8,7 @@ import { stripHtmlSimple } from "../../../shared/export_utils.js";
 import { alertMarkup, createBusyState, createExportFormats, type ExportFormatsBridge } from "./export_formats.js";
 import { createPdfReport, type PdfReportBridge } from "./pdf_report.js";
 import { generateWordReport, type WordReportBridge } from "./word_report.js";
+import type { FindingExportFields } from "./export_types.js";
 
 export { alertMarkup };
 
@@ -53,19 +54,6 @@ export interface ExportViewEnv {
   /** Runs script text at page level. */
   runScript(text: string, name: string): Promise<unknown>;
   console?: Pick<Console, "log" | "warn" | "error">;
-}
-
-/** The export texts of one finding; "" where absent. */
-export interface FindingExportFields {
-  body: string;
-  findingbody: string;
-  summarydescription: string;
-  analysis: string;
-  technicaldescription: string;
-  fulldetails: string;
-  recommendation: string;
-  externalreferences: string;
-  affectedcomponents: string;
 }
 
 export const REQUIRED_ELEMENT_IDS = [

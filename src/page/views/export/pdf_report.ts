@@ -2,7 +2,7 @@
 // report, header and footer templates and hands the HTML to the print service,
 // offering the export in parts when the report is too large for one PDF.
 import { buildPdfTemplateData, type PdfSection } from "./pdf_template_data.js";
-import type { FindingExportFields } from "./export_view.js";
+import type { FindingExportFields } from "./export_types.js";
 
 type Row = Record<string, unknown>;
 type Answer = { success?: boolean; message?: unknown; [field: string]: unknown } | null | undefined;

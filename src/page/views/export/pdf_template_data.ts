@@ -6,7 +6,7 @@
 // texts are stored HTML, and a page-built fallback is not sanitised upstream.
 // Metadata stays plain text for the templates' double braces to escape.
 import { sanitizeBodyHtml } from "../../../shared/finding_body.js";
-import type { FindingExportFields } from "./export_view.js";
+import type { FindingExportFields } from "./export_types.js";
 
 type Row = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
 // fills and saves. Every outcome is told in the page's message dialog.
 import { escapeHtml } from "../../../shared/text.js";
 import { DOCUMENT_EXPORT_BUTTONS, alertMarkup } from "./export_formats.js";
-import type { FindingExportFields } from "./export_view.js";
+import type { FindingExportFields } from "./export_types.js";
 
 type Answer = { success?: boolean; message?: unknown; [field: string]: unknown } | null | undefined;
 type Row = Record<string, unknown>;
