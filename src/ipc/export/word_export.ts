@@ -19,6 +19,7 @@ import { createAssetResolver, type AssetResolver } from "../findings/finding_ass
 import { standardFileName } from "../report_files/fileOps.js";
 import { log, registerOnce, type ExportDeps } from "./export_common.js";
 import { MAIN_DOCUMENT_PART, testWordTemplate, validateWordTemplate } from "./word_template.js";
+import { readTemplateFile } from "./zip_limits.js";
 
 export type WordExportDeps = Pick<ExportDeps, "getProjFindingsDb" | "ensureProjFindingsDbReady" | "dialogs" | "windows" | "app">;
 
@@ -291,7 +292,7 @@ export class WordExportService {
 
   /** Validates, fills and checks the template; throws the failure to classify. */
   async fillTemplate(templatePath: string, data: unknown): Promise<Buffer> {
-    const bytes = await fs.promises.readFile(templatePath);
+    const bytes = await readTemplateFile(templatePath);
     const validation = validateWordTemplate(bytes);
     if (!validation.isValid) {
       let text = `Word template validation failed:\n\n${validation.errors.join("\n")}`;
