@@ -1,5 +1,6 @@
 import type { OperationRegistry } from "../../platform/registry.js";
 import { throwOutlet } from "../../db/state.js";
+import { bindable } from "../../db/db_helpers.js";
 import { LEGACY_FIELDS, ensureBody, prepareFindingForWrite, type LegacyField } from "../../db/finding_body_dom.js";
 
 /** The seven legacy section columns as a row holds them. */
@@ -62,17 +63,6 @@ VALUES (${WRITE_COLUMNS.map(() => "?").join(", ")}, CURRENT_TIMESTAMP, CURRENT_T
 const UPDATE_FINDING_SQL = `UPDATE projFindings SET ${WRITE_COLUMNS.map((c) => `${c} = ?`).join(", ")},
   UpdatedAt = CURRENT_TIMESTAMP, MarkedComplete = COALESCE(?, MarkedComplete)
 WHERE id = ?`;
-
-/**
- * A request value as SQLite can bind it: absent becomes null and a flag its
- * 0 or 1 (the engine binds no booleans). Anything else goes as it came, and a
- * value the engine cannot take fails the statement with its own text.
- */
-export function bindable(value: unknown): unknown {
-  if (value === undefined) return null;
-  if (typeof value === "boolean") return value ? 1 : 0;
-  return value;
-}
 
 /** `remediated` is 0 unless the request says otherwise. */
 function remediatedValue(value: unknown): unknown {

@@ -3,7 +3,7 @@ import type { OperationRegistry } from "../../platform/registry.js";
 import { throwOutlet, type Connection } from "../../db/state.js";
 import { LEGACY_FIELDS, ensureBody, extractAssetIds, prepareFindingForWrite, type LegacyField } from "../../db/finding_body_dom.js";
 import { errorText, type HandlerResult } from "../../shared/result.js";
-import { bindable } from "../findings/findings.js";
+import { bindable } from "../../db/db_helpers.js";
 import { createAssetResolver, insertCopiedAssets, type AssetRow, type AssetScope } from "../findings/finding_assets.js";
 import type { Deps } from "../common/services.js";
 
