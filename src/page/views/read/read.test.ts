@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerFindingsHandlers } from "../../../ipc/findings/findings.js";
 import { registerPhasesHandlers } from "../../../ipc/document/phases.js";
+import { registerMergeHandlers } from "../../../ipc/findings/merge.js";
 import { registerToolImportHandlers, type ToolImportDeps } from "../../../ipc/tool_import/tool_import.js";
 import { makeFinding, openReportFixture, type ReportFixture } from "../../../ipc/test_support/report_fixture.js";
 import { createModalService } from "../../shell/modal_service.js";
@@ -33,6 +34,7 @@ beforeEach(async () => {
   registerPhasesHandlers(fx.registry, fx.deps);
   const deps = { ...fx.deps, ensureUserConfigDbReady: async () => {}, dialogs: {} as never, fs, path, app: {} as never, log: fx.log } as ToolImportDeps;
   registerToolImportHandlers(fx.registry, deps);
+  registerMergeHandlers(fx.registry, deps);
   views = [];
   reloads = 0;
   logged = [];
