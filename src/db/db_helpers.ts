@@ -32,6 +32,17 @@ export function openConnection(filePath: string, options: { privateFile?: boolea
 
 export { errorText };
 
+/**
+ * A request value as SQLite can bind it: absent becomes null and a flag its
+ * 0 or 1 (the engine binds no booleans). Anything else goes as it came, and a
+ * value the engine cannot take fails the statement with its own text.
+ */
+export function bindable(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  return value;
+}
+
 /** Whether `file` lies inside `folder` (by path, not following links). */
 export function isInsideFolder(folder: string, file: string): boolean {
   const rel = path.relative(path.resolve(folder), path.resolve(file));
