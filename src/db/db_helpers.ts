@@ -3,6 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Connection } from "./state.js";
 import { errorText } from "../shared/result.js";
+import { distrustSchema } from "./schema_guard.js";
 
 export type Logger = Pick<Console, "info" | "warn" | "error">;
 
@@ -23,6 +24,7 @@ export function openConnection(filePath: string, options: { privateFile?: boolea
   const db = new Database(filePath);
   try {
     db.pragma("foreign_keys = OFF");
+    distrustSchema(db);
   } catch (err) {
     db.close();
     throw err;
