@@ -20,6 +20,7 @@ import { standardFileName } from "../report_files/fileOps.js";
 import { log, registerOnce, type ExportDeps } from "./export_common.js";
 import { MAIN_DOCUMENT_PART, testWordTemplate, validateWordTemplate } from "./word_template.js";
 import { readTemplateFile } from "./zip_limits.js";
+import { xmlSafeData } from "../../shared/text.js";
 
 export type WordExportDeps = Pick<ExportDeps, "getProjFindingsDb" | "ensureProjFindingsDbReady" | "dialogs" | "windows" | "app">;
 
@@ -303,7 +304,9 @@ export class WordExportService {
 
     const doc = createFiller(new PizZip(bytes));
     const completed = await this.completeData(data);
-    doc.render(completed);
+    // A tool's text may hold characters no XML can carry (ANSI escapes from a
+    // scanner's output): they are dropped rather than failing the whole document.
+    doc.render(xmlSafeData(completed));
     const filled = doc.getZip().generate({ type: "nodebuffer", compression: "DEFLATE" });
     const xml = new PizZip(filled).file(MAIN_DOCUMENT_PART)?.asText() ?? "";
     if (!hasTextElement(xml) || xml.length <= 1000) throw new Error(EMPTY_DOCUMENT_TEXT);
