@@ -1,8 +1,19 @@
 import path from "node:path";
 import type { OperationRegistry } from "../../platform/registry.js";
 import type { AppWindow } from "../../platform/windows.js";
-import { NOTIFICATIONS } from "../../shared/bridge_table.js";
-import { CANCEL_TEXTS, errorText, type HandlerResult } from "../../shared/result.js";
+import { NOTIFICATIONS, type HandlerArgs } from "../../shared/bridge_table.js";
+import { CANCEL_TEXTS, errorText, type FailureResult } from "../../shared/result.js";
+import type {
+  AutosaveCheckAnswer,
+  AutosaveEntry,
+  AutosaveListAnswer,
+  DatabasePathAnswer,
+  FileContentAnswer,
+  ImageDataAnswer,
+  Outcome,
+  PickedFileAnswer,
+  ReportFileAnswer,
+} from "../../shared/contract/report_files.js";
 import type { FileDialogOptions, FileFilter } from "../../shared/wire.js";
 import { METADATA_FIELDS, type MetadataRecord } from "../../shared/report_metadata.js";
 import { isSameFile } from "../../db/db_helpers.js";
@@ -85,12 +96,7 @@ export function isAutosaveCopyName(fileName: string): boolean {
   return AUTOSAVE_COPY_NAME.test(fileName);
 }
 
-export interface AutosaveEntry {
-  name: string;
-  path: string;
-  mtime: number;
-  size: number;
-}
+export type { AutosaveEntry };
 
 // ---------------------------------------------------------------------------
 // Picker kinds.
@@ -112,10 +118,10 @@ FILE_KINDS.finding = FILE_KINDS.markdown;
 const ALL_FILES: FileFilter = { name: "All Files", extensions: ["*"] };
 
 /** Title and filters of the file picker for an options record. */
-export function filePickerOptions(options: unknown): FileDialogOptions {
-  const type = options && typeof options === "object" ? (options as { type?: unknown }).type : undefined;
+export function filePickerOptions(options: HandlerArgs<"openFileDialog">[0]): FileDialogOptions {
+  const type = options?.type;
   if (type === undefined || type === null) return { title: "Select File", properties: ["openFile"] };
-  const kind = typeof type === "string" && Object.prototype.hasOwnProperty.call(FILE_KINDS, type) ? FILE_KINDS[type] : null;
+  const kind = Object.prototype.hasOwnProperty.call(FILE_KINDS, type) ? FILE_KINDS[type] : null;
   if (!kind) return { title: "Select File", filters: [ALL_FILES], properties: ["openFile"] };
   return { title: kind.title, filters: [...kind.filters, ALL_FILES], properties: ["openFile"] };
 }
@@ -133,31 +139,34 @@ const IMAGE_TYPES: Record<string, string> = {
 // ---------------------------------------------------------------------------
 // The module.
 
-const fail = (message: string, extra: Record<string, unknown> = {}): HandlerResult => ({ success: false, message, ...extra });
+const fail = (message: string, extra: Record<string, unknown> = {}): FailureResult => ({ success: false, message, ...extra });
 const isGivenPath = (p: unknown): p is string => typeof p === "string" && p !== "";
 /** A failure for a page-supplied path that is not absolute; null when it is. */
-const relativePathFailure = (p: string): HandlerResult | null => (isAbsolutePagePath(p) ? null : fail(ABSOLUTE_PATH_TEXT));
+const relativePathFailure = (p: string): FailureResult | null => (isAbsolutePagePath(p) ? null : fail(ABSOLUTE_PATH_TEXT));
+
+/** A path argument; the table lets a missing one through as null. */
+type GivenPath = string | null | undefined;
 
 export interface FileOps {
-  saveReport(targetPath: unknown): Promise<HandlerResult>;
-  saveAsFile(): Promise<HandlerResult>;
+  saveReport(targetPath: GivenPath): Promise<ReportFileAnswer>;
+  saveAsFile(): Promise<ReportFileAnswer>;
   /** The older save-to-file request: the Save As steps. */
-  saveToFile(): Promise<HandlerResult>;
-  openReportFromFile(): Promise<HandlerResult>;
-  openRecentReport(filePath: unknown): Promise<HandlerResult>;
-  createNewReport(): Promise<HandlerResult>;
-  createNewReportFromMetadata(metadata: unknown): Promise<HandlerResult>;
-  createNewReportWithDialog(): Promise<HandlerResult>;
-  readFileContent(filePath: unknown): Promise<HandlerResult>;
-  recoverFindingsFromFile(sourcePath: unknown): Promise<HandlerResult>;
-  listAutosaveFiles(basePath: unknown, extension: unknown): Promise<HandlerResult>;
-  deleteFile(filePath: unknown): Promise<HandlerResult>;
-  checkForAutosaveFiles(reportPath: unknown): Promise<HandlerResult>;
-  readImageAsBase64(filePath: unknown): Promise<HandlerResult>;
-  getCurrentDatabasePath(): Promise<HandlerResult>;
-  openFileDialog(options: unknown): Promise<HandlerResult>;
+  saveToFile(): Promise<ReportFileAnswer>;
+  openReportFromFile(): Promise<ReportFileAnswer>;
+  openRecentReport(filePath: GivenPath): Promise<ReportFileAnswer>;
+  createNewReport(): Promise<ReportFileAnswer>;
+  createNewReportFromMetadata(metadata: HandlerArgs<"createNewReportFromMetadata">[0]): Promise<ReportFileAnswer>;
+  createNewReportWithDialog(): Promise<ReportFileAnswer>;
+  readFileContent(filePath: GivenPath): Promise<FileContentAnswer>;
+  recoverFindingsFromFile(sourcePath: GivenPath): Promise<Outcome>;
+  listAutosaveFiles(basePath: GivenPath, extension: GivenPath): Promise<AutosaveListAnswer>;
+  deleteFile(filePath: GivenPath): Promise<Outcome>;
+  checkForAutosaveFiles(reportPath: GivenPath): Promise<AutosaveCheckAnswer>;
+  readImageAsBase64(filePath: GivenPath): Promise<ImageDataAnswer>;
+  getCurrentDatabasePath(): Promise<DatabasePathAnswer>;
+  openFileDialog(options: HandlerArgs<"openFileDialog">[0]): Promise<PickedFileAnswer>;
   /** The collaboration import picker, which has no bridge method. */
-  selectCollaborationImportFile(): Promise<HandlerResult>;
+  selectCollaborationImportFile(): Promise<Outcome<{ filePath: string }>>;
   /** Answers its finding count, or fails with the failure text. */
   verifySavedFile(filePath: string, expectedCount: number): number;
   createMinimalProjectDatabase(filePath: string): Promise<void>;
@@ -488,7 +497,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
 
   // ---- operations -----------------------------------------------------------
 
-  async function saveReport(targetPath: unknown): Promise<HandlerResult> {
+  async function saveReport(targetPath: GivenPath): Promise<ReportFileAnswer> {
     try {
       if (!isGivenPath(targetPath)) return fail("Target file path is required for save");
       const relative = relativePathFailure(targetPath);
@@ -508,7 +517,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     }
   }
 
-  async function saveAsFile(): Promise<HandlerResult> {
+  async function saveAsFile(): Promise<ReportFileAnswer> {
     try {
       await deps.ensureProjFindingsDbReady();
       const workingPath = deps.getCurrentProjFindingsDbPath();
@@ -535,7 +544,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     }
   }
 
-  async function openExisting(filePath: string): Promise<HandlerResult> {
+  async function openExisting(filePath: string): Promise<ReportFileAnswer> {
     if (!fs.existsSync(filePath)) return fail("File does not exist");
     await switchTo(filePath);
     await addToRecentFiles(filePath);
@@ -543,7 +552,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     return { success: true, filePath };
   }
 
-  async function openReportFromFile(): Promise<HandlerResult> {
+  async function openReportFromFile(): Promise<ReportFileAnswer> {
     try {
       const chosen = await dialogs.showOpenDialog(mainWindow(), {
         title: "Open Report",
@@ -560,7 +569,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     }
   }
 
-  async function openRecentReport(filePath: unknown): Promise<HandlerResult> {
+  async function openRecentReport(filePath: GivenPath): Promise<ReportFileAnswer> {
     try {
       if (!isGivenPath(filePath)) return fail("No file path provided");
       return relativePathFailure(filePath) ?? (await openExisting(filePath));
@@ -570,11 +579,10 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     }
   }
 
-  async function createNewReportFromMetadata(metadata: unknown): Promise<HandlerResult> {
+  async function createNewReportFromMetadata(metadata: HandlerArgs<"createNewReportFromMetadata">[0]): Promise<ReportFileAnswer> {
     try {
-      const given = (metadata && typeof metadata === "object" ? metadata : {}) as { clientName?: unknown; reportTitle?: unknown };
-      const clientName = typeof given.clientName === "string" ? given.clientName.trim() : "";
-      const reportTitle = typeof given.reportTitle === "string" ? given.reportTitle.trim() : "";
+      const clientName = metadata?.clientName?.trim() ?? "";
+      const reportTitle = metadata?.reportTitle?.trim() ?? "";
       const folder = await startFolder();
       const chosen = await dialogs.showSaveDialog(mainWindow(), {
         title: "Create New Report As",
@@ -605,7 +613,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     }
   }
 
-  async function createNewReport(): Promise<HandlerResult> {
+  async function createNewReport(): Promise<ReportFileAnswer> {
     try {
       const target = deps.projFindingsDbPath;
       assertNotOpenReport(target);
@@ -620,8 +628,8 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     }
   }
 
-  async function createNewReportWithDialog(): Promise<HandlerResult> {
-    const steps = async (): Promise<HandlerResult> => {
+  async function createNewReportWithDialog(): Promise<ReportFileAnswer> {
+    const steps = async (): Promise<ReportFileAnswer> => {
       const chosen = await dialogs.showSaveDialog(mainWindow(), {
         title: "Create New Report As",
         defaultPath: path.join(app.getPath("documents"), "NewReport.cvrp"),
@@ -638,7 +646,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
       return { success: true, filePath };
     };
     let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<HandlerResult>((resolve) => {
+    const limit = new Promise<ReportFileAnswer>((resolve) => {
       timer = setTimeout(() => resolve(fail("New report creation timed out after 15 seconds")), 15000);
     });
     try {
@@ -651,7 +659,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     }
   }
 
-  async function readFileContent(filePath: unknown): Promise<HandlerResult> {
+  async function readFileContent(filePath: GivenPath): Promise<FileContentAnswer> {
     try {
       if (!isGivenPath(filePath)) return fail("No file path provided");
       const relative = relativePathFailure(filePath);
@@ -663,7 +671,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     }
   }
 
-  async function readImageAsBase64(filePath: unknown): Promise<HandlerResult> {
+  async function readImageAsBase64(filePath: GivenPath): Promise<ImageDataAnswer> {
     try {
       if (!isGivenPath(filePath)) return fail("No file path provided");
       const relative = relativePathFailure(filePath);
@@ -699,10 +707,10 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     return entries.sort((a, b) => b.mtime - a.mtime);
   }
 
-  const extensionOrDefault = (extension: unknown): string =>
+  const extensionOrDefault = (extension: GivenPath): string =>
     typeof extension === "string" && extension.replace(/^\./, "") !== "" ? extension.replace(/^\./, "") : REPORT_EXTENSION;
 
-  async function listAutosaveFiles(basePath: unknown, extension: unknown): Promise<HandlerResult> {
+  async function listAutosaveFiles(basePath: GivenPath, extension: GivenPath): Promise<AutosaveListAnswer> {
     try {
       // No base names no report: nothing can be its copy (and "." must not become the working folder).
       if (!isGivenPath(basePath)) return { success: true, files: [] };
@@ -714,7 +722,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     }
   }
 
-  async function deleteFile(filePath: unknown): Promise<HandlerResult> {
+  async function deleteFile(filePath: GivenPath): Promise<Outcome> {
     try {
       if (!isGivenPath(filePath)) return fail("File does not exist");
       const relative = relativePathFailure(filePath);
@@ -732,8 +740,8 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     }
   }
 
-  async function checkForAutosaveFiles(reportPath: unknown): Promise<HandlerResult> {
-    const none: HandlerResult = { success: true, hasAutoSaves: false, autoSaves: [] };
+  async function checkForAutosaveFiles(reportPath: GivenPath): Promise<AutosaveCheckAnswer> {
+    const none: AutosaveCheckAnswer = { success: true, hasAutoSaves: false, autoSaves: [] };
     try {
       if (!isGivenPath(reportPath)) return none;
       const relative = relativePathFailure(reportPath);
@@ -750,7 +758,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     }
   }
 
-  async function recoverFindingsFromFile(sourcePath: unknown): Promise<HandlerResult> {
+  async function recoverFindingsFromFile(sourcePath: GivenPath): Promise<Outcome> {
     let closedLive = false;
     let replaced = false;
     let target = "";
@@ -792,11 +800,11 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     }
   }
 
-  async function getCurrentDatabasePath(): Promise<HandlerResult> {
+  async function getCurrentDatabasePath(): Promise<DatabasePathAnswer> {
     return { success: true, path: deps.getCurrentProjFindingsDbPath(), reportOpen: reportIsOpen() };
   }
 
-  async function openFileDialog(options: unknown): Promise<HandlerResult> {
+  async function openFileDialog(options: HandlerArgs<"openFileDialog">[0]): Promise<PickedFileAnswer> {
     try {
       const chosen = await dialogs.showOpenDialog(mainWindow(), filePickerOptions(options));
       const filePath = chosen.filePaths?.[0];
@@ -808,7 +816,7 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
     }
   }
 
-  async function selectCollaborationImportFile(): Promise<HandlerResult> {
+  async function selectCollaborationImportFile(): Promise<Outcome<{ filePath: string }>> {
     try {
       const chosen = await dialogs.showOpenDialog(mainWindow(), {
         title: "Import Collaboration Data",
