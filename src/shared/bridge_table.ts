@@ -17,7 +17,7 @@
 import { checkArgs, k, type Kind, type TypeOf } from "./bridge_kinds.js";
 import type { HandlerResult } from "./result.js";
 import type { PhaseRecord } from "./report_metadata.js";
-import type { AppendixRecord } from "./report_sections.js";
+import type { AppendixRecord, ReportSectionRecord } from "./report_sections.js";
 import type {
   AutosaveCheckAnswer,
   AutosaveListAnswer,
@@ -41,7 +41,6 @@ import type {
   MoveFindingsPhaseAnswer,
   PhasesAnswer,
   ReportMetadataRow,
-  ReportSectionRow,
 } from "./contract/document.js";
 
 export { k };
@@ -192,7 +191,7 @@ export const OPERATIONS = {
     [k.optional(k.record({ oldPhaseId: k.optional(phaseId), newPhaseId: k.optional(phaseId) }))],
     result<MoveFindingsPhaseAnswer>(),
   ),
-  loadReportSection: op(documentData, [k.text()], value<ReportSectionRow | undefined>()),
+  loadReportSection: op(documentData, [k.text()], value<ReportSectionRecord | undefined>()),
   saveReportSection: op(documentData, [k.record({ sectionName: k.text(), sectionContent: k.text() })], result<Outcome>()),
   loadAppendices: op(appendices, [], value<AppendixRecord[]>()),
   createAppendix: op(appendices, [k.optional(k.record(appendixFields))], result<CreateAppendixAnswer>()),

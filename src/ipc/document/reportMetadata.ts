@@ -2,7 +2,8 @@ import type { OperationRegistry } from "../../platform/registry.js";
 import { throwOutlet, type Connection } from "../../db/state.js";
 import { errorText, type HandlerResult } from "../../shared/result.js";
 import { METADATA_FIELDS } from "../../shared/report_metadata.js";
-import type { ReportMetadataRow, ReportSectionRow } from "../../shared/contract/document.js";
+import type { ReportMetadataRow } from "../../shared/contract/document.js";
+import type { ReportSectionRecord } from "../../shared/report_sections.js";
 import { bindable } from "../findings/findings.js";
 import { reconcilePhases } from "./phases.js";
 import type { Deps } from "../common/services.js";
@@ -71,10 +72,10 @@ export function registerReportMetadataHandlers(registry: OperationRegistry, deps
     return { success: true };
   });
 
-  registry.handle("loadReportSection", async (sectionName): Promise<ReportSectionRow | undefined> => {
+  registry.handle("loadReportSection", async (sectionName): Promise<ReportSectionRecord | undefined> => {
     const db = await readyDb();
     try {
-      return db.prepare("SELECT sectionName, sectionContent FROM ReportSections WHERE sectionName = ?").get(sectionName) as ReportSectionRow | undefined;
+      return db.prepare("SELECT sectionName, sectionContent FROM ReportSections WHERE sectionName = ?").get(sectionName) as ReportSectionRecord | undefined;
     } catch (err) {
       handleDbError(err, throwOutlet, `Error loading report section '${String(sectionName)}'`);
       throw err;

@@ -223,9 +223,8 @@ export function createAutosaveRecovery(options: AutosaveRecoveryOptions): Autosa
       if (!reportPath) return;
       try {
         const answer = await options.bridge().checkForAutosaveFiles(reportPath);
-        const newer = answer?.newerAutoSaves;
-        if (answer?.success && answer.hasAutoSaves && Array.isArray(newer) && newer.length > 0) {
-          recovery.showAutoSaveRecoveryDialog(newer as AutosaveEntry[], reportPath);
+        if (answer?.success && answer.hasAutoSaves && Array.isArray(answer.newerAutoSaves) && answer.newerAutoSaves.length > 0) {
+          recovery.showAutoSaveRecoveryDialog(answer.newerAutoSaves, reportPath);
         }
       } catch (err) {
         log.warn("Could not check for auto-save files:", errorText(err));

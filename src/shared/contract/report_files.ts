@@ -9,12 +9,6 @@ export type Outcome<S extends object = object> = (SuccessResult & S) | FailureRe
 /** Save, Save As, Open, Open Recent and New: the report file the operation left open or wrote. */
 export type ReportFileAnswer = Outcome<{ filePath: string }>;
 
-/** What the tester typed for a new report; both are trimmed, missing ones count as empty. */
-export interface NewReportRequest {
-  clientName?: string;
-  reportTitle?: string;
-}
-
 /** The back end's project database, and whether a report switched to is still open in it. */
 export type DatabasePathAnswer = Outcome<{ path: string; reportOpen: boolean }>;
 
@@ -49,11 +43,6 @@ export type RecentFilesAnswer = Outcome<{ recentFiles: RecentFileRow[] }>;
 /** How many list rows named autosave copies were removed. */
 export type RecentCleanupAnswer = Outcome<{ changes: number }>;
 
-/** Which picker to show: its title and filters; any other or no type shows the generic one. */
-export interface FilePickerRequest {
-  type?: string;
-}
-
 /** The chosen file; a closed picker fails with `canceled` true. */
 export type PickedFileAnswer = Outcome<{ path: string }>;
 
@@ -81,18 +70,11 @@ export type CollaborationSettingsAnswer = Outcome<{ settings: CollaborationSetti
 /** A file chosen in a collaboration dialog. */
 export type CollaborationFileAnswer = Outcome<{ filePath: string }>;
 
-/** The parts of the open report that go into a collaboration file. */
+/** The parts of the open report a collaboration file may hold; only those flagged true are written. */
 export const COLLABORATION_PARTS = ["includeFindings", "includePhases", "includeMetadata", "includeSections", "includeAppendices"] as const;
 export type CollaborationPart = (typeof COLLABORATION_PARTS)[number];
 
-/** Where the collaboration file goes and what it holds: only parts flagged true are written. */
-export type CollaborationExportRequest = { filePath?: string } & Partial<Record<CollaborationPart, boolean>>;
-
 export type CollaborationExportAnswer = Outcome<{ findingsCount: number; fileSize: number }>;
-
-export interface CollaborationImportRequest {
-  filePath?: string;
-}
 
 export type CollaborationImportAnswer = Outcome<{
   findingsCount: number;
