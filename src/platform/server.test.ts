@@ -80,7 +80,7 @@ describe("service bridge server", () => {
   it("answers values, passes failure results unchanged and relays rejection texts", async () => {
     const registry = new OperationRegistry();
     registry.handle("getAppVersion", () => "1.2.3");
-    registry.handle("readFileContent", () => ({ success: false, message: "File does not exist" }));
+    registry.handle("readFileContent", () => ({ success: false as const, message: "File does not exist" }));
     registry.handle("createFinding", async () => {
       throw new Error("Error creating finding: SQLITE_BUSY: database is locked");
     });
@@ -104,7 +104,7 @@ describe("service bridge server", () => {
 
   it("gives each of two overlapping calls its own answer when they finish in reverse order", async () => {
     const registry = new OperationRegistry();
-    registry.handle("readFileContent", (p: string) => new Promise((r) => setTimeout(() => r({ success: true, content: p }), p === "slow" ? 150 : 5)));
+    registry.handle("readFileContent", (p) => new Promise((r) => setTimeout(() => r({ success: true, content: p ?? "" }), p === "slow" ? 150 : 5)));
     const h = await startServer(registry);
     const ws = await connect(h);
     const f = frames(ws);
@@ -197,7 +197,7 @@ describe("service bridge server", () => {
     it("answers or ignores odd calls and dialog frames, and goes on answering", async () => {
       const registry = new OperationRegistry();
       registry.handle("getAppVersion", () => "1.2.3");
-      registry.handle("readFileContent", (p: unknown) => `${p as string}`);
+      registry.handle("saveCollaborationSettings", (s) => ({ success: true, message: `${String(s)}` }));
       const h = await startServer(registry);
       const ws = await connect(h);
       const f = frames(ws);
@@ -206,7 +206,7 @@ describe("service bridge server", () => {
         { type: "call", id: { toString: 1 }, op: "getAppVersion", args: [] },
         { type: "call", id: 2, op: { toString: "getAppVersion" }, args: [] },
         { type: "call", id: 3, op: "getAppVersion", args: { length: 1 } },
-        { type: "call", id: 4, op: "readFileContent", args: [{ toString: 1 }] },
+        { type: "call", id: 4, op: "saveCollaborationSettings", args: [{ toString: 1 }] },
         { type: "dialogResult", id: { a: 1 }, result: { filePath: { toString: 1 } } },
         { type: "dialogList", id: 1, reqId: 7, path: { toString: 1 } },
         { type: "dialogList", id: 1, reqId: { a: 1 }, path: "/" },

@@ -32,8 +32,8 @@ describe("the registry's argument check", () => {
   it("keeps a misfit call from the handler and answers as the operation's answer says", async () => {
     const registry = new OperationRegistry();
     const ran: unknown[] = [];
-    registry.handle("readFileContent", (p) => (ran.push(p), "text"));
-    await expect(registry.invoke("readFileContent", ["/a.txt"])).resolves.toBe("text");
+    registry.handle("readFileContent", (p) => (ran.push(p), { success: true, content: "text" }));
+    await expect(registry.invoke("readFileContent", ["/a.txt"])).resolves.toEqual({ success: true, content: "text" });
     expect(ran).toEqual(["/a.txt"]);
   });
 });

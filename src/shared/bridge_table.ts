@@ -16,6 +16,32 @@
 
 import { checkArgs, k, type Kind, type TypeOf } from "./bridge_kinds.js";
 import type { HandlerResult } from "./result.js";
+import type { PhaseRecord } from "./report_metadata.js";
+import type { AppendixRecord, ReportSectionRecord } from "./report_sections.js";
+import type {
+  AutosaveCheckAnswer,
+  AutosaveListAnswer,
+  CollaborationExportAnswer,
+  CollaborationFileAnswer,
+  CollaborationImportAnswer,
+  CollaborationSettingsAnswer,
+  DatabasePathAnswer,
+  FileContentAnswer,
+  ImageDataAnswer,
+  Outcome,
+  PickedFileAnswer,
+  RecentCleanupAnswer,
+  RecentFilesAnswer,
+  ReportFileAnswer,
+} from "./contract/report_files.js";
+import type {
+  AppendixChangeAnswer,
+  CreateAppendixAnswer,
+  DeletePhaseAnswer,
+  MoveFindingsPhaseAnswer,
+  PhasesAnswer,
+  ReportMetadataRow,
+} from "./contract/document.js";
 
 export { k };
 
@@ -96,6 +122,17 @@ const ai = "ai";
 // Updates, help and small utilities.
 const settings = "settings";
 
+// Kinds several entries share.
+const phaseId = k.either(k.number(), k.text());
+const appendixFields = { title: k.optional(k.text()), description: k.optional(k.text()), content: k.optional(k.text()) };
+const collaborationParts = {
+  includeFindings: k.optional(k.boolean()),
+  includePhases: k.optional(k.boolean()),
+  includeMetadata: k.optional(k.boolean()),
+  includeSections: k.optional(k.boolean()),
+  includeAppendices: k.optional(k.boolean()),
+};
+
 export const OPERATIONS = {
   loadUserProfile: op(userConfig, []),
   saveUserProfile: op(userConfig, [untyped]),
@@ -122,43 +159,51 @@ export const OPERATIONS = {
   getFindingTemplate: op(templates, []),
   performAutoBackup: op(autoBackup, []),
 
-  saveReport: op(reportFiles, [untyped]),
-  saveAsFile: op(reportFiles, []),
-  openReportFromFile: op(reportFiles, []),
-  openRecentReport: op(reportFiles, [untyped]),
-  createNewReportFromMetadata: op(reportFiles, [untyped]),
-  getCurrentDatabasePath: op(reportFiles, []),
-  listAutosaveFiles: op(autosave, [untyped, untyped]),
-  deleteFile: op(autosave, [untyped]),
-  checkForAutosaveFiles: op(autosave, [untyped]),
-  recoverFindingsFromFile: op(autosave, [untyped]),
-  getRecentFiles: op(recentFiles, []),
-  removeRecentFile: op(recentFiles, [untyped]),
-  clearRecentFiles: op(recentFiles, []),
-  cleanupAutosaveFiles: op(recentFiles, []),
-  openFileDialog: op(fileOps, [untyped]),
-  readFileContent: op(fileOps, [untyped]),
-  readImageAsBase64: op(fileOps, [untyped]),
-  loadMetadata: op(documentData, []),
-  saveMetadata: op(documentData, [untyped]),
-  loadPhases: op(documentData, []),
-  getPhases: op(documentData, []),
-  getReportPhases: op(documentData, []),
-  deletePhase: op(documentData, [untyped]),
-  updateFindingsPhase: op(documentData, [untyped]),
-  loadReportSection: op(documentData, [untyped]),
-  saveReportSection: op(documentData, [untyped]),
-  loadAppendices: op(appendices, []),
-  createAppendix: op(appendices, [untyped]),
-  updateAppendix: op(appendices, [untyped]),
-  deleteAppendix: op(appendices, [untyped]),
-  loadCollaborationSettings: op(collaboration, []),
-  saveCollaborationSettings: op(collaboration, [untyped]),
-  resetCollaborationSettings: op(collaboration, []),
-  showCollaborationExportDialog: op(collaboration, []),
-  exportCollaborationData: op(collaboration, [untyped]),
-  showCollaborationImportDialog: op(collaboration, []),
-  importCollaborationData: op(collaboration, [untyped]),
+  saveReport: op(reportFiles, [k.optional(k.text())], result<ReportFileAnswer>()),
+  saveAsFile: op(reportFiles, [], result<ReportFileAnswer>()),
+  openReportFromFile: op(reportFiles, [], result<ReportFileAnswer>()),
+  openRecentReport: op(reportFiles, [k.optional(k.text())], result<ReportFileAnswer>()),
+  createNewReportFromMetadata: op(
+    reportFiles,
+    [k.optional(k.record({ clientName: k.optional(k.text()), reportTitle: k.optional(k.text()) }))],
+    result<ReportFileAnswer>(),
+  ),
+  getCurrentDatabasePath: op(reportFiles, [], result<DatabasePathAnswer>()),
+  listAutosaveFiles: op(autosave, [k.optional(k.text()), k.optional(k.text())], result<AutosaveListAnswer>()),
+  deleteFile: op(autosave, [k.optional(k.text())], result<Outcome>()),
+  checkForAutosaveFiles: op(autosave, [k.optional(k.text())], result<AutosaveCheckAnswer>()),
+  recoverFindingsFromFile: op(autosave, [k.optional(k.text())], result<Outcome>()),
+  getRecentFiles: op(recentFiles, [], result<RecentFilesAnswer>()),
+  removeRecentFile: op(recentFiles, [k.optional(k.text())], result<Outcome>()),
+  clearRecentFiles: op(recentFiles, [], result<Outcome>()),
+  cleanupAutosaveFiles: op(recentFiles, [], result<RecentCleanupAnswer>()),
+  openFileDialog: op(fileOps, [k.optional(k.record({ type: k.optional(k.text()) }))], result<PickedFileAnswer>()),
+  readFileContent: op(fileOps, [k.optional(k.text())], result<FileContentAnswer>()),
+  readImageAsBase64: op(fileOps, [k.optional(k.text())], result<ImageDataAnswer>()),
+  loadMetadata: op(documentData, [], value<ReportMetadataRow>()),
+  saveMetadata: op(documentData, [k.optional(k.record({ phases: k.optional(k.list(k.unknown())) }))], result<Outcome>()),
+  loadPhases: op(documentData, [], value<PhaseRecord[]>()),
+  getPhases: op(documentData, [], result<PhasesAnswer>()),
+  getReportPhases: op(documentData, [], result<PhasesAnswer>()),
+  deletePhase: op(documentData, [k.optional(k.record({ phaseId: k.optional(phaseId) }))], result<DeletePhaseAnswer>()),
+  updateFindingsPhase: op(
+    documentData,
+    [k.optional(k.record({ oldPhaseId: k.optional(phaseId), newPhaseId: k.optional(phaseId) }))],
+    result<MoveFindingsPhaseAnswer>(),
+  ),
+  loadReportSection: op(documentData, [k.text()], value<ReportSectionRecord | undefined>()),
+  saveReportSection: op(documentData, [k.record({ sectionName: k.text(), sectionContent: k.text() })], result<Outcome>()),
+  loadAppendices: op(appendices, [], value<AppendixRecord[]>()),
+  createAppendix: op(appendices, [k.optional(k.record(appendixFields))], result<CreateAppendixAnswer>()),
+  updateAppendix: op(appendices, [k.record({ ...appendixFields, id: k.idOrDigits() })], result<AppendixChangeAnswer>()),
+  deleteAppendix: op(appendices, [k.idOrDigits()], result<AppendixChangeAnswer>()),
+  loadCollaborationSettings: op(collaboration, [], result<CollaborationSettingsAnswer>()),
+  saveCollaborationSettings: op(collaboration, [k.optional(k.record({}))], result<Outcome>()),
+  resetCollaborationSettings: op(collaboration, [], result<Outcome>()),
+  showCollaborationExportDialog: op(collaboration, [], result<CollaborationFileAnswer>()),
+  exportCollaborationData: op(collaboration, [k.optional(k.record({ filePath: k.optional(k.text()), ...collaborationParts }))], result<CollaborationExportAnswer>()),
+  showCollaborationImportDialog: op(collaboration, [], result<CollaborationFileAnswer>()),
+  importCollaborationData: op(collaboration, [k.optional(k.record({ filePath: k.optional(k.text()) }))], result<CollaborationImportAnswer>()),
 
   readFindings: op(findings, []),
   readFindingById: op(findings, [untyped]),

@@ -1,6 +1,7 @@
 import type { OperationRegistry } from "../../platform/registry.js";
 import { throwOutlet, type Connection } from "../../db/state.js";
-import { errorText, type HandlerResult } from "../../shared/result.js";
+import { errorText } from "../../shared/result.js";
+import type { AppendixChangeAnswer, CreateAppendixAnswer } from "../../shared/contract/document.js";
 import type { AppendixRecord } from "../../shared/report_sections.js";
 import { bindable } from "../../db/db_helpers.js";
 import type { Deps } from "../common/services.js";
@@ -10,10 +11,6 @@ export type AppendicesDeps = Deps<"getProjFindingsDb" | "handleDbError">;
 export const TITLE_AND_CONTENT_REQUIRED = "Title and content are required";
 
 const isMissing = (value: unknown): boolean => value === undefined || value === null || value === "";
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 /**
  * Report appendices. None of the operations waits for the project database to
@@ -38,8 +35,8 @@ export function registerAppendicesHandlers(registry: OperationRegistry, deps: Ap
     return run(db, "Error loading appendices", () => db.prepare("SELECT * FROM Appendices ORDER BY id ASC").all() as AppendixRecord[]);
   });
 
-  registry.handle("createAppendix", async (appendix: unknown): Promise<HandlerResult> => {
-    const { title, description, content } = asRecord(appendix);
+  registry.handle("createAppendix", async (appendix): Promise<CreateAppendixAnswer> => {
+    const { title, description, content } = appendix ?? {};
     if (isMissing(title) || isMissing(content)) return { success: false, message: TITLE_AND_CONTENT_REQUIRED };
     let db: Connection;
     try {
@@ -53,8 +50,8 @@ export function registerAppendicesHandlers(registry: OperationRegistry, deps: Ap
     return { success: true, id: Number(info.lastInsertRowid) };
   });
 
-  registry.handle("updateAppendix", async (appendix: unknown): Promise<HandlerResult> => {
-    const { id, title, description, content } = asRecord(appendix);
+  registry.handle("updateAppendix", async (appendix): Promise<AppendixChangeAnswer> => {
+    const { id, title, description, content } = appendix;
     const db = getProjFindingsDb();
     const info = run(db, "Error updating appendix", () =>
       db
@@ -64,7 +61,7 @@ export function registerAppendicesHandlers(registry: OperationRegistry, deps: Ap
     return { success: true, changes: info.changes };
   });
 
-  registry.handle("deleteAppendix", async (id: unknown): Promise<HandlerResult> => {
+  registry.handle("deleteAppendix", async (id): Promise<AppendixChangeAnswer> => {
     const db = getProjFindingsDb();
     const info = run(db, "Error deleting appendix", () => db.prepare("DELETE FROM Appendices WHERE id = ?").run(bindable(id)));
     return { success: true, changes: info.changes };

@@ -1,6 +1,7 @@
 import type { OperationRegistry } from "../../platform/registry.js";
 import { throwOutlet, type Connection } from "../../db/state.js";
 import { errorText, type HandlerResult } from "../../shared/result.js";
+import type { DeletePhaseAnswer, MoveFindingsPhaseAnswer, PhasesAnswer } from "../../shared/contract/document.js";
 import type { PhaseRecord } from "../../shared/report_metadata.js";
 import { bindable } from "../../db/db_helpers.js";
 import type { Deps } from "../common/services.js";
@@ -100,7 +101,7 @@ export function registerPhasesHandlers(registry: OperationRegistry, deps: Phases
     }
   });
 
-  const phasesResult = async (): Promise<HandlerResult> => {
+  const phasesResult = async (): Promise<PhasesAnswer> => {
     let db: Connection;
     try {
       db = await readyDb();
@@ -117,8 +118,8 @@ export function registerPhasesHandlers(registry: OperationRegistry, deps: Phases
   registry.handle("getPhases", phasesResult);
   registry.handle("getReportPhases", phasesResult);
 
-  registry.handle("deletePhase", async (request: unknown): Promise<HandlerResult> => {
-    const phaseId = (request as { phaseId?: unknown } | null)?.phaseId;
+  registry.handle("deletePhase", async (request): Promise<DeletePhaseAnswer> => {
+    const phaseId = request?.phaseId;
     if (phaseId === undefined || phaseId === null || phaseId === 0 || phaseId === "" || phaseId === "0") {
       return { success: false, message: "No phase ID provided" };
     }
@@ -145,8 +146,8 @@ export function registerPhasesHandlers(registry: OperationRegistry, deps: Phases
   });
 
   // Takes the connection at once: it is called right after a deletion that has already waited.
-  registry.handle("updateFindingsPhase", async (request: unknown): Promise<HandlerResult> => {
-    const { oldPhaseId, newPhaseId } = (request ?? {}) as { oldPhaseId?: unknown; newPhaseId?: unknown };
+  registry.handle("updateFindingsPhase", async (request): Promise<MoveFindingsPhaseAnswer> => {
+    const { oldPhaseId, newPhaseId } = request ?? {};
     try {
       const info = getProjFindingsDb().prepare("UPDATE projFindings SET phaseId = ? WHERE phaseId = ?").run(bindable(newPhaseId), bindable(oldPhaseId));
       return { success: true, updated: info.changes };

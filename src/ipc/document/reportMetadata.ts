@@ -2,6 +2,8 @@ import type { OperationRegistry } from "../../platform/registry.js";
 import { throwOutlet, type Connection } from "../../db/state.js";
 import { errorText, type HandlerResult } from "../../shared/result.js";
 import { METADATA_FIELDS } from "../../shared/report_metadata.js";
+import type { ReportMetadataRow } from "../../shared/contract/document.js";
+import type { ReportSectionRecord } from "../../shared/report_sections.js";
 import { bindable } from "../../db/db_helpers.js";
 import { reconcilePhases } from "./phases.js";
 import type { Deps } from "../common/services.js";
@@ -32,19 +34,20 @@ export function registerReportMetadataHandlers(registry: OperationRegistry, deps
 
   // A report that is not ready, or none open, fails the call: answering the
   // empty record would let a view show, and then save, a blank form over it.
-  registry.handle("loadMetadata", async (): Promise<Record<string, unknown>> => {
+  registry.handle("loadMetadata", async (): Promise<ReportMetadataRow> => {
     const db = await readyDb();
     try {
-      return (db.prepare("SELECT * FROM ReportMetadata WHERE id = 1").get() as Record<string, unknown> | undefined) ?? {};
+      return (db.prepare("SELECT * FROM ReportMetadata WHERE id = 1").get() as ReportMetadataRow | undefined) ?? {};
     } catch (err) {
       console.error("Error loading report metadata:", errorText(err));
       throw new Error(errorText(err));
     }
   });
 
-  registry.handle("saveMetadata", async (metadata: unknown): Promise<HandlerResult> => {
-    if (typeof metadata !== "object" || metadata === null) return { success: false, message: "No metadata provided" };
-    const record = metadata as Record<string, unknown>;
+  registry.handle("saveMetadata", async (metadata): Promise<HandlerResult> => {
+    if (!metadata) return { success: false, message: "No metadata provided" };
+    // The table names only the phases; the metadata columns are read by name below.
+    const record: Record<string, unknown> = metadata;
     let db: Connection;
     try {
       db = await readyDb();
@@ -69,23 +72,21 @@ export function registerReportMetadataHandlers(registry: OperationRegistry, deps
     return { success: true };
   });
 
-  registry.handle("loadReportSection", async (sectionName: unknown): Promise<Record<string, unknown> | undefined> => {
+  registry.handle("loadReportSection", async (sectionName): Promise<ReportSectionRecord | undefined> => {
     const db = await readyDb();
     try {
-      return db.prepare("SELECT sectionName, sectionContent FROM ReportSections WHERE sectionName = ?").get(bindable(sectionName)) as
-        | Record<string, unknown>
-        | undefined;
+      return db.prepare("SELECT sectionName, sectionContent FROM ReportSections WHERE sectionName = ?").get(sectionName) as ReportSectionRecord | undefined;
     } catch (err) {
       handleDbError(err, throwOutlet, `Error loading report section '${String(sectionName)}'`);
       throw err;
     }
   });
 
-  registry.handle("saveReportSection", async (section: unknown): Promise<HandlerResult> => {
-    const { sectionName, sectionContent } = asRecord(section);
+  registry.handle("saveReportSection", async (section): Promise<HandlerResult> => {
+    const { sectionName, sectionContent } = section;
     const db = await readyDb();
     try {
-      db.prepare(SAVE_SECTION_SQL).run(bindable(sectionName), bindable(sectionContent));
+      db.prepare(SAVE_SECTION_SQL).run(sectionName, sectionContent);
       return { success: true };
     } catch (err) {
       handleDbError(err, throwOutlet, `Error saving report section '${String(sectionName)}'`);

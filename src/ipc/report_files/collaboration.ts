@@ -18,7 +18,15 @@ import type { NativeDialogs } from "../../platform/dialogs.js";
 import { copyDatabaseInto, existingMode, tempPathBeside, writeTargetOf } from "../../db/safe_copy.js";
 import { isSameFile } from "../../db/db_helpers.js";
 import { extractAssetIds } from "../../shared/finding_body.js";
-import { errorText, type HandlerResult } from "../../shared/result.js";
+import { errorText, type FailureResult } from "../../shared/result.js";
+import type {
+  CollaborationExportAnswer,
+  CollaborationFileAnswer,
+  CollaborationImportAnswer,
+  CollaborationSettings,
+  CollaborationSettingsAnswer,
+  Outcome,
+} from "../../shared/contract/report_files.js";
 import { REPORT_EXTENSION } from "./fileOps.js";
 import { BASE64_RE, IMAGE_MIME_RE } from "../findings/finding_assets.js";
 import { ABSOLUTE_PATH_TEXT, isAbsolutePagePath } from "../../platform/page_paths.js";
@@ -34,7 +42,7 @@ const FILTERS = [
   { name: "All Files", extensions: ["*"] },
 ];
 
-export function defaultCollaborationSettings(): Record<string, unknown> {
+export function defaultCollaborationSettings(): CollaborationSettings {
   return {
     user_name: "",
     user_id: "",
@@ -88,7 +96,7 @@ function assetIdsOfRow(row: Row): string[] {
   return extractAssetIds(Object.values(row).filter((v) => typeof v === "string").join("\n"));
 }
 
-function fail(message: string): HandlerResult {
+function fail(message: string): FailureResult {
   return { success: false, message };
 }
 
@@ -119,13 +127,14 @@ export function registerCollaborationHandlers(
   const now = platform.now ?? (() => new Date());
   const settingsPath = () => path.join(app.getPath("userData"), SETTINGS_FILE);
 
-  function readSettingsFile(): Row | null {
+  function readSettingsFile(): CollaborationSettings | null {
     const file = settingsPath();
     if (!fs.existsSync(file)) return null;
-    return JSON.parse(fs.readFileSync(file, "utf8")) as Row;
+    // Whatever the file holds: every field of the settings type is unknown.
+    return JSON.parse(fs.readFileSync(file, "utf8")) as CollaborationSettings;
   }
 
-  registry.handle("loadCollaborationSettings", async () => {
+  registry.handle("loadCollaborationSettings", async (): Promise<CollaborationSettingsAnswer> => {
     try {
       return { success: true, settings: readSettingsFile() ?? defaultCollaborationSettings() };
     } catch (err) {
@@ -133,7 +142,7 @@ export function registerCollaborationHandlers(
     }
   });
 
-  registry.handle("saveCollaborationSettings", async (settings: unknown) => {
+  registry.handle("saveCollaborationSettings", async (settings): Promise<Outcome> => {
     try {
       const file = settingsPath();
       await fs.promises.mkdir(path.dirname(file), { recursive: true });
@@ -145,7 +154,7 @@ export function registerCollaborationHandlers(
   });
 
   // Deleting the file brings back the defaults on the next read.
-  registry.handle("resetCollaborationSettings", async () => {
+  registry.handle("resetCollaborationSettings", async (): Promise<Outcome> => {
     try {
       await fs.promises.rm(settingsPath(), { force: true });
       return { success: true, message: "Settings reset successfully" };
@@ -154,8 +163,8 @@ export function registerCollaborationHandlers(
     }
   });
 
-  registry.handle("showCollaborationExportDialog", async () => {
-    let settings: Row | null = null;
+  registry.handle("showCollaborationExportDialog", async (): Promise<CollaborationFileAnswer> => {
+    let settings: CollaborationSettings | null = null;
     try {
       settings = readSettingsFile();
     } catch (err) {
@@ -174,7 +183,7 @@ export function registerCollaborationHandlers(
     }
   });
 
-  registry.handle("showCollaborationImportDialog", async () => {
+  registry.handle("showCollaborationImportDialog", async (): Promise<CollaborationFileAnswer> => {
     try {
       const result = await dialogs.showOpenDialog(mainWindow, {
         title: "Select Collaboration File to Import",
@@ -195,7 +204,7 @@ export function registerCollaborationHandlers(
     return open.some((p) => isSameFile(real, realPathOf(p)));
   }
 
-  registry.handle("exportCollaborationData", async (request: Row | null | undefined) => {
+  registry.handle("exportCollaborationData", async (request): Promise<CollaborationExportAnswer> => {
     try {
       const report = getProjFindingsDb();
       const filePath = request?.filePath;
@@ -240,7 +249,7 @@ export function registerCollaborationHandlers(
     }
   });
 
-  registry.handle("importCollaborationData", async (request: Row | null | undefined) => {
+  registry.handle("importCollaborationData", async (request): Promise<CollaborationImportAnswer> => {
     const filePath = request?.filePath;
     let backupPath: string | null = null;
     try {

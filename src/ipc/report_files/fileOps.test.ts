@@ -620,21 +620,21 @@ describe("older operations", () => {
 });
 
 describe("registration", () => {
-  it("registers the bridge operations in order, and sends nothing to a closed window", async () => {
+  it("registers the bridge operations of report files, autosave and the pickers in order, and sends nothing to a closed window", async () => {
     expect(h.registry.names().filter((n) => !["getRecentFiles", "removeRecentFile", "clearRecentFiles", "cleanupAutosaveFiles"].includes(n))).toEqual([
       "saveReport",
       "saveAsFile",
       "openReportFromFile",
       "openRecentReport",
       "createNewReportFromMetadata",
-      "readFileContent",
+      "getCurrentDatabasePath",
       "recoverFindingsFromFile",
       "listAutosaveFiles",
       "deleteFile",
       "checkForAutosaveFiles",
-      "readImageAsBase64",
-      "getCurrentDatabasePath",
       "openFileDialog",
+      "readFileContent",
+      "readImageAsBase64",
     ]);
     const open = await openReport("open.cvrp");
     h.closeWindow();

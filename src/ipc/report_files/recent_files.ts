@@ -1,5 +1,6 @@
 import type { OperationRegistry } from "../../platform/registry.js";
 import { errorText, type HandlerResult } from "../../shared/result.js";
+import type { Outcome, RecentCleanupAnswer, RecentFileRow, RecentFilesAnswer } from "../../shared/contract/report_files.js";
 import type { Deps } from "../common/services.js";
 
 export type RecentFilesDeps = Deps<"getUserConfigDb" | "ensureUserConfigDbReady", "fs"> & {
@@ -14,14 +15,6 @@ export interface RecentFileEntry {
   reportTitle?: string | null;
 }
 
-export interface RecentFileRow {
-  filePath: string;
-  fileName: string;
-  lastAccessed: string;
-  fileSize: number;
-  clientName: string | null;
-  reportTitle: string | null;
-}
 
 export interface RecentFilesModule {
   addRecentFileDirectly(entry: RecentFileEntry): Promise<HandlerResult>;
@@ -82,7 +75,7 @@ export function registerRecentFilesHandlers(registry: OperationRegistry, deps: R
     }
   }
 
-  async function getRecentFiles(count?: unknown): Promise<HandlerResult> {
+  async function getRecentFiles(count?: unknown): Promise<RecentFilesAnswer> {
     try {
       const limit = typeof count === "number" && Number.isInteger(count) && count > 0 ? count : RECENT_FILES_LISTED;
       await deps.ensureUserConfigDbReady();
@@ -104,7 +97,7 @@ export function registerRecentFilesHandlers(registry: OperationRegistry, deps: R
     }
   }
 
-  async function removeRecentFile(filePath: unknown): Promise<HandlerResult> {
+  async function removeRecentFile(filePath: string | null): Promise<Outcome> {
     try {
       await deps.ensureUserConfigDbReady();
       const { changes } = deps.getUserConfigDb().prepare("DELETE FROM RecentFiles WHERE filePath = ?").run(String(filePath ?? ""));
@@ -114,7 +107,7 @@ export function registerRecentFilesHandlers(registry: OperationRegistry, deps: R
     }
   }
 
-  async function clearRecentFiles(): Promise<HandlerResult> {
+  async function clearRecentFiles(): Promise<Outcome> {
     try {
       await deps.ensureUserConfigDbReady();
       const { changes } = deps.getUserConfigDb().prepare("DELETE FROM RecentFiles").run();
@@ -124,7 +117,7 @@ export function registerRecentFilesHandlers(registry: OperationRegistry, deps: R
     }
   }
 
-  async function cleanupAutosaveFiles(): Promise<HandlerResult> {
+  async function cleanupAutosaveFiles(): Promise<RecentCleanupAnswer> {
     try {
       await deps.ensureUserConfigDbReady();
       const { changes } = deps.getUserConfigDb().prepare("DELETE FROM RecentFiles WHERE instr(lower(fileName), 'autosave') > 0").run();

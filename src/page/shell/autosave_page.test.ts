@@ -35,7 +35,8 @@ const pageLog = {
 
 function realBridge(): AutosavePageBridge {
   const track = <T>(p: Promise<T>) => (inFlight.push(p), p);
-  const call = (op: string) => (...args: unknown[]) => track(h.invoke(op, ...args));
+  // The real registry answers each operation as the table says.
+  const call = <K extends keyof AutosavePageBridge>(op: K) => ((...args: unknown[]) => track(h.invoke(op, ...args))) as unknown as AutosavePageBridge[K];
   return {
     loadAppPreferences: () => track(prefs.invoke("loadAppPreferences", [])),
     saveReport: call("saveReport"),

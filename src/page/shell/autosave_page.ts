@@ -7,15 +7,15 @@
 import { autosavePathFor, escapeHtml, pruneAutosaveCopies, type AutosaveBridge } from "./report_files_page.js";
 import { preferencesOf } from "./shell_helpers.js";
 import { errorText } from "../../shared/text.js";
+import type { AutosaveEntry } from "../../shared/contract/report_files.js";
+import type { OperationAnswer } from "../../shared/bridge_table.js";
+import type { ServiceBridge } from "./bridge_client.js";
 
-type Answer = { success?: boolean; message?: string; [field: string]: unknown } | null | undefined;
+export type AutosavePageBridge = AutosaveBridge &
+  Pick<ServiceBridge, "loadAppPreferences" | "saveReport" | "checkForAutosaveFiles" | "recoverFindingsFromFile">;
 
-export interface AutosavePageBridge extends AutosaveBridge {
-  loadAppPreferences(): Promise<unknown>;
-  saveReport(targetPath: string): Promise<Answer>;
-  checkForAutosaveFiles(reportPath: string): Promise<Answer>;
-  recoverFindingsFromFile(sourcePath: string): Promise<Answer>;
-}
+/** What the page's recovery answers: the operation's answer, or the failure of a call that did not arrive. */
+type RecoveryAnswer = OperationAnswer<"recoverFindingsFromFile">;
 
 /** The modal service's `showModal`; a custom dialog may be given page elements. */
 export type ShowModalFn = (
@@ -145,12 +145,7 @@ export function createAutoSaveMembers(autoSave: AutoSaveData, options: AutosaveP
 // ---------------------------------------------------------------------------
 // Recovery.
 
-export interface AutosaveEntry {
-  name: string;
-  path: string;
-  mtime: number;
-  size?: number;
-}
+export type { AutosaveEntry };
 
 export interface AutosaveRecoveryOptions extends AutosavePageOptions {
   showModal: ShowModalFn;
@@ -166,7 +161,7 @@ export interface AutosaveRecovery {
   checkForAutoSaveFiles(): Promise<void>;
   showAutoSaveRecoveryDialog(files: AutosaveEntry[], reportPath: string): void;
   recoverFromAutoSave(filePath: string): Promise<void>;
-  recoverFindingsFromFile(sourcePath: string): Promise<Answer>;
+  recoverFindingsFromFile(sourcePath: string): Promise<RecoveryAnswer>;
 }
 
 export const RECOVERY_TITLE = "Auto-save Recovery Available";
@@ -228,9 +223,8 @@ export function createAutosaveRecovery(options: AutosaveRecoveryOptions): Autosa
       if (!reportPath) return;
       try {
         const answer = await options.bridge().checkForAutosaveFiles(reportPath);
-        const newer = answer?.newerAutoSaves;
-        if (answer?.success && answer.hasAutoSaves && Array.isArray(newer) && newer.length > 0) {
-          recovery.showAutoSaveRecoveryDialog(newer as AutosaveEntry[], reportPath);
+        if (answer?.success && answer.hasAutoSaves && Array.isArray(answer.newerAutoSaves) && answer.newerAutoSaves.length > 0) {
+          recovery.showAutoSaveRecoveryDialog(answer.newerAutoSaves, reportPath);
         }
       } catch (err) {
         log.warn("Could not check for auto-save files:", errorText(err));
@@ -263,7 +257,7 @@ export function createAutosaveRecovery(options: AutosaveRecoveryOptions): Autosa
     },
 
     async recoverFindingsFromFile(sourcePath: string) {
-      let answer: Answer;
+      let answer: RecoveryAnswer;
       try {
         answer = await options.bridge().recoverFindingsFromFile(sourcePath);
       } catch (err) {

@@ -4,21 +4,15 @@
 // title and the content area show afterwards. Loaded by the shell page before
 // the shell's own script, which calls the page-wide functions published below.
 import { MODAL_IDS, escapeHtml, type ModalService } from "./modal_service.js";
+import type { ServiceBridge } from "./bridge_client.js";
 
 import { errorText, failureText, isCancellation, saveOpenReportFirst, type Answer } from "./report_file_common.js";
 
 export { CANCELLATION_TEXTS, errorText, failureText, isCancellation, type Answer } from "./report_file_common.js";
 
-export interface ReportFileBridge {
-  saveReport(filePath: string): Promise<Answer>;
-  saveAsFile(): Promise<Answer>;
-  openReportFromFile(): Promise<Answer>;
-  createNewReportFromMetadata(metadata: { clientName: string; reportTitle: string }): Promise<Answer>;
-}
-
 /** What the actions need of the page; every member is looked up when an action runs. */
 export interface ReportFileEnv {
-  bridge(): ReportFileBridge;
+  bridge(): Pick<ServiceBridge, "saveReport" | "saveAsFile" | "openReportFromFile" | "createNewReportFromMetadata">;
   showModal: ModalService["showModal"];
   getCurrentFilePath(): string | null | undefined;
   setCurrentFilePath(filePath: string | null): void;
@@ -249,7 +243,7 @@ export function createReportFileActions(env: ReportFileEnv): ReportFileActions {
 /** The actions over the live page: the shell publishes most of what they use after this script has run. */
 export function pageReportFileEnv(w: Record<string, any>): ReportFileEnv {
   return {
-    bridge: () => w.ServiceBridge as ReportFileBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => {
       if (typeof w.showModal === "function") w.showModal(...args);
       else console.error(`Report files: cannot show "${String(args[1])}": the message dialog is not available`);

@@ -2,6 +2,7 @@
 // how a bridge answer's failure text is read, and saving the open report
 // before another report is opened.
 import { escapeHtml } from "../../shared/text.js";
+import type { ServiceBridge } from "./bridge_client.js";
 
 export type Answer = { success?: boolean; message?: unknown; filePath?: unknown; [field: string]: unknown } | null | undefined;
 
@@ -21,7 +22,7 @@ export const errorText = (err: unknown): string => {
 };
 
 export interface SaveFirstEnv {
-  bridge(): { saveReport(filePath: string): Promise<Answer>; saveAsFile(): Promise<Answer> };
+  bridge(): Pick<ServiceBridge, "saveReport" | "saveAsFile">;
   getCurrentFilePath(): string | null | undefined;
   setCurrentFilePath(filePath: string | null): void;
   setUnsavedChanges(flag: boolean): void;

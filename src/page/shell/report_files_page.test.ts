@@ -8,6 +8,7 @@ import {
   verifyDatabasePath,
   type ShowModal,
 } from "./report_files_page.js";
+import type { OperationAnswer } from "../../shared/bridge_table.js";
 
 type Modal = { kind: string; title: string; message: string; onConfirm?: (ok: boolean) => void };
 
@@ -15,11 +16,12 @@ function makePage(opts: { backEndPath?: string; expected?: string | null; reopen
   const modals: Modal[] = [];
   const reopens: Array<unknown> = [...(opts.reopen ?? [])];
   const bridge = {
-    getCurrentDatabasePath: vi.fn(async () => ({ success: true, path: opts.backEndPath ?? "/r/a.cvrp", reportOpen: true })),
-    openRecentReport: vi.fn(async (_p: string): Promise<Record<string, unknown>> => {
+    getCurrentDatabasePath: vi.fn(async () => ({ success: true as const, path: opts.backEndPath ?? "/r/a.cvrp", reportOpen: true })),
+    openRecentReport: vi.fn(async (_p?: string | null) => {
       const next = reopens.shift();
       if (next instanceof Error) throw next;
-      return (next as Record<string, unknown>) ?? { success: true };
+      // The scripted answers are only read for success and message.
+      return (next ?? { success: true }) as OperationAnswer<"openRecentReport">;
     }),
   };
   const showModal: ShowModal = (kind, title, message, onConfirm) => {
@@ -122,7 +124,7 @@ describe("restoreOpenReport", () => {
     [{ success: true, path: "/r/a.cvrp", reportOpen: true }, "/r/a.cvrp"],
     [{ success: true, path: "/data/projFindings.db", reportOpen: false }, null],
     [{ success: false, message: "x" }, null],
-  ])("for %j restores %j", async (answer, restored) => {
+  ] as Array<[OperationAnswer<"getCurrentDatabasePath">, string | null]>)("for %j restores %j", async (answer, restored) => {
     const setCurrentFilePath = vi.fn();
     const bridge = { getCurrentDatabasePath: async () => answer };
     expect(await restoreOpenReport({ bridge, setCurrentFilePath })).toBe(restored);
@@ -160,10 +162,10 @@ describe("pruneAutosaveCopies", () => {
     const files = [3, 8, 1, 5, 2, 9, 7, 4, 6].map((t) => ({ path: t === 1 ? open : `/r/A.autosave-1.autosave-${t}.cvrp`, mtime: t }));
     const deleted: string[] = [];
     const bridge = {
-      listAutosaveFiles: vi.fn(async () => ({ success: true, files })),
-      deleteFile: vi.fn(async (p: string) => {
-        deleted.push(p);
-        return p.endsWith("-3.cvrp") ? { success: false, message: "busy" } : { success: true };
+      listAutosaveFiles: vi.fn(async () => ({ success: true as const, files: files.map((f) => ({ ...f, name: f.path, size: 1 })) })),
+      deleteFile: vi.fn(async (p?: string | null) => {
+        deleted.push(p ?? "");
+        return p?.endsWith("-3.cvrp") ? { success: false as const, message: "busy" } : { success: true as const };
       }),
     };
     const log = { warn: vi.fn(), error: vi.fn() };
@@ -174,7 +176,7 @@ describe("pruneAutosaveCopies", () => {
   });
 
   it("does nothing with no report open or 6 copies or fewer", async () => {
-    const bridge = { listAutosaveFiles: vi.fn(async () => ({ success: true, files: [{ path: "/x", mtime: 1 }] })), deleteFile: vi.fn() };
+    const bridge = { listAutosaveFiles: vi.fn(async () => ({ success: true as const, files: [{ name: "x", path: "/x", mtime: 1, size: 1 }] })), deleteFile: vi.fn() };
     await pruneAutosaveCopies(bridge, null);
     await pruneAutosaveCopies(bridge, "/r/A.cvrp");
     expect(bridge.listAutosaveFiles).toHaveBeenCalledTimes(1);

@@ -4,8 +4,7 @@
 // functions touch (the bridge, the shell's setters, the modal) is passed in.
 
 import { errorText, escapeHtml } from "../../shared/text.js";
-
-type Answer = { success?: boolean; message?: string; [field: string]: unknown } | null | undefined;
+import type { ServiceBridge } from "./bridge_client.js";
 
 export type ShowModal = (
   kind: "alert" | "confirm" | "custom",
@@ -15,15 +14,9 @@ export type ShowModal = (
   onCancel?: (confirmed: boolean) => void,
 ) => void;
 
-export interface ReportPathBridge {
-  getCurrentDatabasePath(): Promise<Answer>;
-  openRecentReport(filePath: string): Promise<Answer>;
-}
+export type ReportPathBridge = Pick<ServiceBridge, "getCurrentDatabasePath" | "openRecentReport">;
 
-export interface AutosaveBridge {
-  listAutosaveFiles(basePath: string, extension: string): Promise<Answer>;
-  deleteFile(filePath: string): Promise<Answer>;
-}
+export type AutosaveBridge = Pick<ServiceBridge, "listAutosaveFiles" | "deleteFile">;
 
 type PageLog = Pick<Console, "warn" | "error">;
 

@@ -19,7 +19,8 @@ import {
   windowTitle,
 } from "./shell_helpers.js";
 import { actionForKey, actionNamed, runAction, type ActionContext } from "./actions.js";
-import { createAutoBackup, type AutoBackupBridge } from "./auto_backup.js";
+import { createAutoBackup } from "./auto_backup.js";
+import type { ServiceBridge } from "./bridge_client.js";
 import { restoreOpenReport, verifyDatabasePath, type ReportPathBridge } from "./report_files_page.js";
 import { createAutoSaveMembers, createAutosaveRecovery, type AutoSaveData, type AutosavePageBridge } from "./autosave_page.js";
 
@@ -39,14 +40,14 @@ interface AutoSave extends AutoSaveData {
   [member: string]: unknown;
 }
 
-interface ShellBridge extends AutoBackupBridge, ReportPathBridge, AutosavePageBridge {
-  getAppTitleBase?: () => string;
-  loadUserProfile(): Promise<unknown>;
-  onDatabasePathChanged?(callback: (data: unknown) => void): void;
-}
+// The report-file operations come with the modules that use them; the others
+// belong to the auto-backup timer, the welcome and the title.
+type ShellBridge = ReportPathBridge &
+  AutosavePageBridge &
+  Pick<ServiceBridge, "loadAppPreferences" | "performAutoBackup" | "loadUserProfile" | "getAppTitleBase" | "onDatabasePathChanged">;
 
 const page = window as unknown as Record<string, any>;
-const bridge = (): ShellBridge => page.ServiceBridge as ShellBridge;
+const bridge = (): ShellBridge => (window as unknown as { ServiceBridge: ServiceBridge }).ServiceBridge;
 
 const WELCOME_DELAY_MS = 1000;
 const AUTOSAVE_RECOVERY_DELAY_MS = 2000;

@@ -8,7 +8,10 @@ import { registerAppendicesHandlers } from "../../../ipc/document/appendices.js"
 import { openReportFixture, type ReportFixture } from "../../../ipc/test_support/report_fixture.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, $, isOpen, title, messageText, click } from "../../shell/test_support/modal_dom.js";
-import { AppendixView, type AppendixBridge } from "./appendix.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
+import { AppendixView } from "./appendix.js";
+
+type AppendixBridge = Pick<ServiceBridge, "loadAppendices" | "createAppendix" | "updateAppendix" | "deleteAppendix">;
 
 const PAGE = fs.readFileSync(path.join(import.meta.dirname, "./appendix_view.html"), "utf8");
 

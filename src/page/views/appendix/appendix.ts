@@ -7,19 +7,14 @@
 // text, never as markup.
 import { BaseView, installViewHooks } from "../../shell/base_view.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
-import { errorText, failureText, type Answer } from "../../shell/report_file_common.js";
+import { errorText, failureText } from "../../shell/report_file_common.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
+import type { OperationAnswer } from "../../../shared/bridge_table.js";
 import type { AppendixRecord } from "../../../shared/report_sections.js";
-
-export interface AppendixBridge {
-  loadAppendices(): Promise<unknown>;
-  createAppendix(appendix: { title: string; description: string; content: string }): Promise<Answer>;
-  updateAppendix(appendix: { id: number; title: string; description: string; content: string }): Promise<Answer>;
-  deleteAppendix(id: number): Promise<Answer>;
-}
 
 export interface AppendixEnv {
   document: Document;
-  bridge(): AppendixBridge;
+  bridge(): Pick<ServiceBridge, "loadAppendices" | "createAppendix" | "updateAppendix" | "deleteAppendix">;
   showModal: ModalService["showModal"];
   log?: Pick<Console, "log" | "warn" | "error">;
 }
@@ -196,7 +191,7 @@ export class AppendixView extends BaseView {
     if (!content) return this.alert("Error", TEXTS.contentRequired);
 
     const id = this.currentAppendixId;
-    let answer: Answer;
+    let answer: OperationAnswer<"updateAppendix"> | OperationAnswer<"createAppendix">;
     try {
       answer = id !== null ? await this.env.bridge().updateAppendix({ id, title, description, content }) : await this.env.bridge().createAppendix({ title, description, content });
     } catch (err) {
@@ -230,7 +225,7 @@ export class AppendixView extends BaseView {
   }
 
   private async confirmDelete(id: number): Promise<void> {
-    let answer: Answer;
+    let answer: OperationAnswer<"deleteAppendix">;
     try {
       answer = await this.env.bridge().deleteAppendix(id);
     } catch (err) {
@@ -267,7 +262,7 @@ export class AppendixView extends BaseView {
 export function pageAppendixEnv(w: Record<string, any>): AppendixEnv {
   return {
     document: w.document as Document,
-    bridge: () => w.ServiceBridge as AppendixBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => w.showModal(...args),
   };
 }

@@ -9,7 +9,20 @@ import { registerCollaborationHandlers } from "../../../ipc/report_files/collabo
 import { insertRaw, openReportFixture, type ReportFixture } from "../../../ipc/test_support/report_fixture.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, $, isOpen, title, messageHtml, click } from "../../shell/test_support/modal_dom.js";
-import { CollaborationManager, generateKey, type CollaborationBridge } from "./collaboration.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
+import { CollaborationManager, generateKey } from "./collaboration.js";
+
+type CollaborationBridge = Pick<
+  ServiceBridge,
+  | "loadCollaborationSettings"
+  | "saveCollaborationSettings"
+  | "resetCollaborationSettings"
+  | "showCollaborationExportDialog"
+  | "exportCollaborationData"
+  | "showCollaborationImportDialog"
+  | "importCollaborationData"
+  | "getAppPreferences"
+>;
 
 const PAGE = fs.readFileSync(path.join(import.meta.dirname, "./collaboration_view.html"), "utf8");
 const quiet = { log() {}, warn() {}, error() {} };

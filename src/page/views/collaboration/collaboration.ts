@@ -5,25 +5,21 @@
 import { BaseView } from "../../shell/base_view.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { errorText, type Answer } from "../../shell/report_file_common.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
+import { COLLABORATION_PARTS, type CollaborationPart, type CollaborationSettings as Settings } from "../../../shared/contract/report_files.js";
 
-export type Settings = Record<string, unknown> & {
-  user_name?: unknown;
-  user_id?: unknown;
-  project_key?: unknown;
-  role?: unknown;
-  export_preferences?: Record<string, unknown>;
-};
-
-export interface CollaborationBridge {
-  loadCollaborationSettings(): Promise<Answer>;
-  saveCollaborationSettings(settings: Settings): Promise<Answer>;
-  resetCollaborationSettings(): Promise<Answer>;
-  showCollaborationExportDialog(): Promise<Answer>;
-  exportCollaborationData(request: Record<string, unknown>): Promise<Answer>;
-  showCollaborationImportDialog(): Promise<Answer>;
-  importCollaborationData(request: { filePath: unknown }): Promise<Answer>;
-  getAppPreferences(): Promise<Answer>;
-}
+/** The collaboration operations and the preferences read for the tester's name. */
+type CollaborationBridge = Pick<
+  ServiceBridge,
+  | "loadCollaborationSettings"
+  | "saveCollaborationSettings"
+  | "resetCollaborationSettings"
+  | "showCollaborationExportDialog"
+  | "exportCollaborationData"
+  | "showCollaborationImportDialog"
+  | "importCollaborationData"
+  | "getAppPreferences"
+>;
 
 export interface CollaborationEnv {
   document: Document;
@@ -34,8 +30,8 @@ export interface CollaborationEnv {
   log?: Pick<Console, "log" | "warn" | "error">;
 }
 
-export const PREFERENCE_KEYS = ["includeFindings", "includePhases", "includeMetadata", "includeSections", "includeAppendices"] as const;
-type PreferenceKey = (typeof PREFERENCE_KEYS)[number];
+export const PREFERENCE_KEYS = COLLABORATION_PARTS;
+type PreferenceKey = CollaborationPart;
 /** The first three are ticked unless their flag is false, the last two only when it is true. */
 const TICKED_BY_DEFAULT: Record<PreferenceKey, boolean> = {
   includeFindings: true,
@@ -149,7 +145,7 @@ export class CollaborationManager extends BaseView {
   async loadSettings(): Promise<void> {
     try {
       const answer = await this.bridge.loadCollaborationSettings();
-      this.currentSettings = answer?.success && answer.settings && typeof answer.settings === "object" ? (answer.settings as Settings) : defaultSettings();
+      this.currentSettings = answer?.success && answer.settings && typeof answer.settings === "object" ? answer.settings : defaultSettings();
     } catch (err) {
       this.log.warn("Collaboration settings could not be loaded:", err);
       this.currentSettings = defaultSettings();
@@ -411,7 +407,7 @@ export class CollaborationManager extends BaseView {
 export function pageCollaborationEnv(w: Record<string, any>): CollaborationEnv {
   return {
     document: w.document as Document,
-    bridge: () => w.ServiceBridge as CollaborationBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => w.showModal(...args),
     randomBytes: (bytes) => w.crypto.getRandomValues(bytes),
   };

@@ -8,6 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHarness, type Harness } from "../../../ipc/test_support/file_ops_harness.js";
 import { makeReport } from "../../../ipc/test_support/report_fixtures.js";
 import { createModalService } from "../../shell/modal_service.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
+import type { OperationName } from "../../../shared/bridge_table.js";
 import { createReportFileActions } from "../../shell/report_file_actions.js";
 import {
   createRecentFiles,
@@ -27,6 +29,8 @@ const entries = () => Array.from(document.querySelectorAll<HTMLElement>(".recent
 const names = () => entries().map((e) => e.querySelector(".recent-file-name")!.textContent);
 const entryFor = (name: string) => entries().find((e) => e.querySelector(".recent-file-name")!.textContent === name)!;
 const quiet = { info() {}, warn() {}, error() {} };
+/** A page method over the harness's registry, which answers each operation as the table says. */
+const call = <K extends OperationName>(op: K) => ((...args: unknown[]) => h.invoke(op, ...args)) as unknown as ServiceBridge[K];
 
 const NOW = Date.UTC(2025, 2, 5, 12, 0, 0);
 const utc = (msAgo: number) => new Date(NOW - msAgo).toISOString().slice(0, 19).replace("T", " ");
@@ -363,10 +367,10 @@ describe("Open Report from the empty state", () => {
     h.dialogs.reply(chosen);
     const shell = createReportFileActions({
       bridge: () => ({
-        saveReport: (p: string) => h.invoke("saveReport", p),
-        saveAsFile: () => h.invoke("saveAsFile"),
-        openReportFromFile: () => h.invoke("openReportFromFile"),
-        createNewReportFromMetadata: (m: unknown) => h.invoke("createNewReportFromMetadata", m),
+        saveReport: call("saveReport"),
+        saveAsFile: call("saveAsFile"),
+        openReportFromFile: call("openReportFromFile"),
+        createNewReportFromMetadata: call("createNewReportFromMetadata"),
       }),
       showModal: createModalService(document).showModal,
       getCurrentFilePath: () => view.state.currentFilePath,

@@ -4,7 +4,9 @@
 // publishes the page-wide `RecentFiles` and the view's `currentViewInit`.
 // The list is rebuilt from the back end at every load; nothing is kept.
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
-import { errorText, failureText, saveOpenReportFirst, type Answer } from "../../shell/report_file_common.js";
+import { errorText, failureText, saveOpenReportFirst } from "../../shell/report_file_common.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
+import type { OperationAnswer } from "../../../shared/bridge_table.js";
 
 
 export interface RecentFileEntry {
@@ -16,19 +18,12 @@ export interface RecentFileEntry {
   reportTitle?: string | null;
 }
 
-export interface RecentFilesBridge {
-  getRecentFiles(): Promise<Answer>;
-  removeRecentFile(filePath: string): Promise<Answer>;
-  clearRecentFiles(): Promise<Answer>;
-  cleanupAutosaveFiles(): Promise<Answer>;
-  openRecentReport(filePath: string): Promise<Answer>;
-  saveReport(filePath: string): Promise<Answer>;
-  saveAsFile(): Promise<Answer>;
-}
-
 export interface RecentFilesEnv {
   document: Document;
-  bridge(): RecentFilesBridge;
+  bridge(): Pick<
+    ServiceBridge,
+    "getRecentFiles" | "removeRecentFile" | "clearRecentFiles" | "cleanupAutosaveFiles" | "openRecentReport" | "saveReport" | "saveAsFile"
+  >;
   showModal: ModalService["showModal"];
   loadView(name: string): Promise<unknown>;
   getCurrentFilePath(): string | null | undefined;
@@ -228,7 +223,7 @@ export function createRecentFiles(env: RecentFilesEnv): RecentFilesObject {
       const answer = await env.bridge().getRecentFiles();
       if (stale()) return;
       if (!answer?.success) throw new Error(failureText(answer, "Failed to load recent files"));
-      const files = Array.isArray(answer.recentFiles) ? (answer.recentFiles as RecentFileEntry[]) : [];
+      const files: RecentFileEntry[] = Array.isArray(answer.recentFiles) ? answer.recentFiles : [];
       if (files.length === 0) {
         list.replaceChildren();
         setListState(list, empty, true);
@@ -290,7 +285,7 @@ export function createRecentFiles(env: RecentFilesEnv): RecentFilesObject {
   }
 
   async function openRecentFile(filePath: string): Promise<void> {
-    let answer: Answer;
+    let answer: OperationAnswer<"openRecentReport">;
     try {
       answer = await env.bridge().openRecentReport(filePath);
     } catch (err) {
@@ -394,7 +389,7 @@ export function pageRecentFilesEnv(w: Record<string, any>): RecentFilesEnv {
     };
   return {
     document: w.document as Document,
-    bridge: () => w.ServiceBridge as RecentFilesBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: pageFunction("showModal") as ModalService["showModal"],
     loadView: async (name) => w.loadView(name),
     getCurrentFilePath: () => w.appState?.currentFilePath ?? null,

@@ -4,20 +4,23 @@
 // report_metadata_form is shown; it publishes the view contract's hooks.
 import { BaseView } from "../../shell/base_view.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
-import { errorText, failureText, type Answer } from "../../shell/report_file_common.js";
+import { errorText, failureText } from "../../shell/report_file_common.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
 import { METADATA_FIELDS, type MetadataField, type PhaseEntry, type ReportMetadataPayload } from "../../../shared/report_metadata.js";
 
-export interface ReportMetadataBridge {
-  loadMetadata(): Promise<Record<string, unknown> | null | undefined>;
-  loadPhases(): Promise<unknown>;
-  saveMetadata(payload: ReportMetadataPayload): Promise<Answer>;
-  deletePhase(request: { phaseId: number }): Promise<Answer>;
-  updateFindingsPhase(request: { oldPhaseId: number; newPhaseId: null }): Promise<Answer>;
-  loadTemplateSets(): Promise<Answer>;
-  loadTemplateById(id: number): Promise<Answer>;
-  getDefaultTemplateData(): Promise<Answer>;
-  loadUserProfile(): Promise<Answer>;
-}
+/** The document-data operations, and the template and profile reads of the user configuration. */
+type ReportMetadataBridge = Pick<
+  ServiceBridge,
+  | "loadMetadata"
+  | "loadPhases"
+  | "saveMetadata"
+  | "deletePhase"
+  | "updateFindingsPhase"
+  | "loadTemplateSets"
+  | "loadTemplateById"
+  | "getDefaultTemplateData"
+  | "loadUserProfile"
+>;
 
 /** What the view uses of a rich-text field made by RichTextEditor. */
 export interface PhaseEditor {
@@ -224,7 +227,7 @@ export class ReportMetadataView extends BaseView {
           el.value = text;
         }
       }
-      if (this.phasesCheckbox) this.phasesCheckbox.checked = Number(metadata.phasesEnabled) === 1 || metadata.phasesEnabled === true;
+      if (this.phasesCheckbox) this.phasesCheckbox.checked = Number(metadata.phasesEnabled) === 1;
       this.showPhasesSection();
 
       // Read whatever the box says: a report saved with phases off still has
@@ -234,7 +237,7 @@ export class ReportMetadataView extends BaseView {
       const phases = await this.env.bridge().loadPhases();
       this.cleanupPhaseDescriptionEditors();
       this.phasesList?.replaceChildren();
-      for (const phase of Array.isArray(phases) ? (phases as Record<string, unknown>[]) : []) {
+      for (const phase of Array.isArray(phases) ? phases : []) {
         const parts = this.makePhaseItem();
         parts.id.value = phase.id === undefined || phase.id === null ? "" : String(phase.id);
         parts.name.value = phase.phaseName === undefined || phase.phaseName === null ? "" : String(phase.phaseName);
@@ -529,7 +532,7 @@ export class ReportMetadataView extends BaseView {
 export function pageReportMetadataEnv(w: Record<string, any>): ReportMetadataEnv {
   return {
     document: w.document as Document,
-    bridge: () => w.ServiceBridge as ReportMetadataBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => w.showModal(...args),
     loadView: async (name) => w.loadView(name),
     createEditor: (area, options) => new w.RichTextEditor(area, options) as PhaseEditor,

@@ -10,7 +10,10 @@ import { openReportFixture, type ReportFixture } from "../../../ipc/test_support
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, $, isOpen, title, messageText, click } from "../../shell/test_support/modal_dom.js";
 import { sanitizeBodyHtml, sanitizeSectionHtml } from "../../../shared/finding_body.js";
-import { ReportSectionsView, sectionToolbar, type ReportSectionsBridge } from "./report_sections.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
+import { ReportSectionsView, sectionToolbar } from "./report_sections.js";
+
+type ReportSectionsBridge = Pick<ServiceBridge, "loadReportSection" | "saveReportSection">;
 
 const PAGE = fs.readFileSync(path.join(import.meta.dirname, "./report_sections_form.html"), "utf8");
 const page = globalThis as unknown as Record<string, any>;

@@ -9,13 +9,10 @@
 // empty field over what the report holds.
 import { BaseView, installViewHooks } from "../../shell/base_view.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
-import { errorText, type Answer } from "../../shell/report_file_common.js";
+import { errorText } from "../../shell/report_file_common.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
+import type { OperationAnswer } from "../../../shared/bridge_table.js";
 import { SECTION_KEYS, type ReportSectionRecord, type SectionKey } from "../../../shared/report_sections.js";
-
-export interface ReportSectionsBridge {
-  loadReportSection(sectionName: SectionKey): Promise<Partial<ReportSectionRecord> | null | undefined>;
-  saveReportSection(section: ReportSectionRecord): Promise<Answer>;
-}
 
 /** What the view uses of a RichTextEditor field. */
 export interface SectionEditor {
@@ -29,7 +26,7 @@ export interface SectionEditor {
 
 export interface ReportSectionsEnv {
   document: Document;
-  bridge(): ReportSectionsBridge;
+  bridge(): Pick<ServiceBridge, "loadReportSection" | "saveReportSection">;
   showModal: ModalService["showModal"];
   loadView(name: string): Promise<unknown>;
   /** Makes a rich-text field through the page's RichTextEditor. */
@@ -163,7 +160,7 @@ export class ReportSectionsView extends BaseView {
 
   /** True when the section is in its field; a failed section stays read-only and out of every save. */
   async loadSectionContent(key: SectionKey, editor: SectionEditor): Promise<boolean> {
-    let answer: Awaited<ReturnType<ReportSectionsBridge["loadReportSection"]>>;
+    let answer: OperationAnswer<"loadReportSection">;
     try {
       answer = await this.env.bridge().loadReportSection(key);
     } catch (err) {
@@ -195,7 +192,7 @@ export class ReportSectionsView extends BaseView {
     if (sections.length === 0) return;
     const bridge = this.env.bridge();
     const calls = sections.map((s) => bridge.saveReportSection(s));
-    let answers: Answer[];
+    let answers: OperationAnswer<"saveReportSection">[];
     try {
       answers = await Promise.all(calls);
     } catch (err) {
@@ -250,7 +247,7 @@ export class ReportSectionsView extends BaseView {
 export function pageReportSectionsEnv(w: Record<string, any>): ReportSectionsEnv {
   return {
     document: w.document as Document,
-    bridge: () => w.ServiceBridge as ReportSectionsBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => w.showModal(...args),
     loadView: async (name) => w.loadView(name),
     createEditor: (container, options) => new w.RichTextEditor(container, options) as SectionEditor,

@@ -1,0 +1,505 @@
+// Report files: New, Open, Open Recent, Save and Save As, and which file is the
+// project database. A report is saved as a verified copy of the working
+// database, and a new one is built aside and renamed into place, so no
+// failure leaves a half-written report behind.
+import path from "node:path";
+import type { OperationRegistry } from "../../platform/registry.js";
+import { NOTIFICATIONS, type HandlerArgs } from "../../shared/bridge_table.js";
+import { CANCEL_TEXTS, errorText } from "../../shared/result.js";
+import type { DatabasePathAnswer, ReportFileAnswer } from "../../shared/contract/report_files.js";
+import { METADATA_FIELDS, type MetadataRecord } from "../../shared/report_metadata.js";
+import { isSameFile } from "../../db/db_helpers.js";
+import { copyDatabaseInto, existingMode, removeInterruptedCopies, tempPathBeside, writeTargetOf } from "../../db/safe_copy.js";
+import type { Connection } from "../../db/state.js";
+import type { Deps } from "../common/services.js";
+import type { RecentFilesModule } from "./recent_files.js";
+import type { ProjectSwitch } from "./project_switch.js";
+import { checkCopy, fail, isGivenPath, liveMainWindow, relativePathFailure, type GivenPath, type WindowDeps } from "./file_op_support.js";
+import { DEFAULT_PROTECTIVE_MARKING, REPORT_EXTENSION, REPORT_FILTERS, dateOfIssueText, standardFileName } from "./report_file_names.js";
+
+export type ReportFileDeps = Deps<
+  | "getProjFindingsDb"
+  | "getCurrentProjFindingsDbPath"
+  | "ensureProjFindingsDbReady"
+  | "openNewProjFindingsDb"
+  | "loadAppSettings"
+  | "getUserConfigDb"
+  | "ensureUserConfigDbReady",
+  "dialogs" | "fs" | "app" | "sqlite"
+> &
+  WindowDeps & {
+    /** The scratch project file path at registration. */
+    projFindingsDbPath: string;
+    projectSwitch: ProjectSwitch;
+    /** Records a report the tester created, opened or saved in the recent-files list. */
+    addRecentFileDirectly: RecentFilesModule["addRecentFileDirectly"];
+    log?: Pick<Console, "info" | "warn" | "error">;
+  };
+
+const PROJECT_SCHEMA_FILE = "projFindings_schema.sql";
+
+export interface ReportFiles {
+  saveReport(targetPath: GivenPath): Promise<ReportFileAnswer>;
+  saveAsFile(): Promise<ReportFileAnswer>;
+  /** The older save-to-file request: the Save As steps. */
+  saveToFile(): Promise<ReportFileAnswer>;
+  openReportFromFile(): Promise<ReportFileAnswer>;
+  openRecentReport(filePath: GivenPath): Promise<ReportFileAnswer>;
+  createNewReport(): Promise<ReportFileAnswer>;
+  createNewReportFromMetadata(metadata: HandlerArgs<"createNewReportFromMetadata">[0]): Promise<ReportFileAnswer>;
+  createNewReportWithDialog(): Promise<ReportFileAnswer>;
+  getCurrentDatabasePath(): Promise<DatabasePathAnswer>;
+  /** Answers its finding count, or fails with the failure text. */
+  verifySavedFile(filePath: string, expectedCount: number): number;
+  createMinimalProjectDatabase(filePath: string): Promise<void>;
+}
+
+export function createReportFiles(deps: ReportFileDeps): ReportFiles {
+  const { fs, dialogs, app, projectSwitch } = deps;
+  const log = deps.log ?? console;
+  const mainWindow = () => liveMainWindow(deps);
+
+  const notifyPathChanged = (newPath: string): void => {
+    try {
+      mainWindow()?.send(NOTIFICATIONS.onDatabasePathChanged, { newPath });
+    } catch (err) {
+      log.warn("Could not send the database path change:", errorText(err));
+    }
+  };
+
+  // ---- remembered report folder -------------------------------------------
+
+  async function getLastReportDirectory(): Promise<string | null> {
+    try {
+      await deps.ensureUserConfigDbReady();
+      let row: { lastReportDirectory?: unknown } | undefined;
+      try {
+        row = deps.getUserConfigDb().prepare("SELECT lastReportDirectory FROM AppPreferences WHERE id = 1").get() as typeof row;
+      } catch (err) {
+        log.warn("Error reading lastReportDirectory from AppPreferences:", errorText(err));
+        return null;
+      }
+      const dir = row?.lastReportDirectory;
+      if (typeof dir !== "string" || dir === "") return null;
+      return fs.existsSync(dir) && fs.statSync(dir).isDirectory() ? dir : null;
+    } catch (err) {
+      log.warn("Could not read the remembered report folder:", errorText(err));
+      return null;
+    }
+  }
+
+  async function updateLastReportDirectoryFromFilePath(filePath: string): Promise<void> {
+    try {
+      if (!isGivenPath(filePath)) return;
+      const dir = path.dirname(path.resolve(filePath));
+      if (!fs.existsSync(dir)) return;
+      await deps.ensureUserConfigDbReady();
+      try {
+        deps
+          .getUserConfigDb()
+          .prepare("UPDATE AppPreferences SET lastReportDirectory = ?, updatedAt = CURRENT_TIMESTAMP WHERE id = 1")
+          .run(dir);
+      } catch (err) {
+        log.warn("Failed to update lastReportDirectory in AppPreferences:", errorText(err));
+      }
+    } catch (err) {
+      log.warn("Could not remember the report folder:", errorText(err));
+    }
+  }
+
+  const startFolder = async (): Promise<string> => (await getLastReportDirectory()) ?? app.getPath("documents");
+
+  // ---- counts and checks ----------------------------------------------------
+
+  function verifyDatabaseHasData(db: Connection, label: string): number {
+    const { count } = db.prepare("SELECT COUNT(*) AS count FROM projFindings").get() as { count: number };
+    log.info(`${label} contains ${count} findings`);
+    return count;
+  }
+
+  const verifySavedFile = (filePath: string, expectedCount: number): number =>
+    checkCopy(deps, filePath, expectedCount, "Save failed - target file is empty");
+
+  /**
+   * Refuses to replace an SQLite database that is no report (the user
+   * configuration, a library): a confirmed overwrite in the save dialog must
+   * not be able to destroy the application's own data. Any other file that
+   * is not a report (a text file, a named pipe, a device) is replaced only
+   * when the user chose it in a save dialog, which asked about the overwrite;
+   * a path that merely arrived over the bridge never overwrites it. A report,
+   * an empty file or an empty database may always be replaced.
+   */
+  function assertReplaceable(targetPath: string, chosenInDialog: boolean): void {
+    let stat;
+    try {
+      stat = fs.statSync(targetPath);
+    } catch {
+      return;
+    }
+    const name = path.basename(targetPath);
+    const notChosen = new Error(`"${name}" is not a report file; it was not replaced. Choose it with Save As to replace it.`);
+    if (stat.isDirectory()) throw new Error(`"${name}" is a folder; it was not replaced.`);
+    // Never opened: a named pipe would block the open until a writer came.
+    if (!stat.isFile()) {
+      if (chosenInDialog) return;
+      throw notChosen;
+    }
+    if (stat.size === 0) return;
+    const readTables = (readonly: boolean): { name: string }[] => {
+      const probe = new deps.sqlite(targetPath, { readonly, fileMustExist: true });
+      try {
+        return probe.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+      } finally {
+        probe.close();
+      }
+    };
+    let tables: { name: string }[];
+    try {
+      tables = readTables(true);
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === "SQLITE_NOTADB") {
+        if (chosenInDialog) return;
+        throw notChosen;
+      }
+      // A crash left a hot journal, which a read-only connection may not roll back.
+      if (code !== "SQLITE_READONLY_ROLLBACK") throw err;
+      tables = readTables(false);
+    }
+    if (tables.length > 0 && !tables.some((t) => t.name === "projFindings")) {
+      throw new Error(`"${name}" is an SQLite database that is not a report file; it was not replaced.`);
+    }
+  }
+
+  /** Whether the user chose this path in a save dialog of this run. */
+  const chosenInSaveDialog = (filePath: string): boolean => dialogs.wasChosenForSave?.(filePath) ?? false;
+
+  function assertNotOpenReport(targetPath: string): void {
+    if (projectSwitch.isOpenReport(targetPath)) {
+      throw new Error(`"${path.basename(targetPath)}" is the report that is open; choose another file for the new report.`);
+    }
+  }
+
+  /**
+   * Puts a verified copy of the working database at the target. The working
+   * file itself is left untouched and only checked.
+   */
+  async function writeVerifiedCopy(db: Connection, workingPath: string, targetPath: string, liveCount: number, chosenInDialog: boolean): Promise<void> {
+    if (isSameFile(targetPath, workingPath)) {
+      verifySavedFile(workingPath, liveCount);
+      return;
+    }
+    assertReplaceable(writeTargetOf(targetPath), chosenInDialog);
+    await copyDatabaseInto(db, targetPath, { verify: (temp) => void verifySavedFile(temp, liveCount) });
+  }
+
+  // ---- recent files and metadata ------------------------------------------
+
+  async function addToRecentFiles(filePath: string): Promise<void> {
+    try {
+      const fileName = path.basename(filePath);
+      let clientName = "";
+      let reportTitle = "";
+      try {
+        await deps.ensureProjFindingsDbReady();
+        const row = deps.getProjFindingsDb().prepare("SELECT clientName, reportTitle FROM ReportMetadata WHERE id = 1").get() as
+          | { clientName?: string | null; reportTitle?: string | null }
+          | undefined;
+        clientName = row?.clientName ?? "";
+        reportTitle = row?.reportTitle ?? "";
+      } catch (err) {
+        log.warn("Could not load metadata for recent file:", errorText(err));
+      }
+      const result = await deps.addRecentFileDirectly({ filePath, fileName, clientName, reportTitle });
+      if (!result.success) log.warn("Failed to add recent file:", result.message);
+    } catch (err) {
+      log.warn("Failed to add recent file:", errorText(err));
+    }
+  }
+
+  async function proposedNameFromReport(): Promise<string> {
+    try {
+      await deps.ensureProjFindingsDbReady();
+      const row = deps.getProjFindingsDb().prepare("SELECT clientName, reportTitle FROM ReportMetadata WHERE id = 1").get() as
+        | { clientName?: unknown; reportTitle?: unknown }
+        | undefined;
+      return standardFileName(row?.clientName, row?.reportTitle, REPORT_EXTENSION);
+    } catch (err) {
+      log.error("Error generating the standard file name:", errorText(err));
+      return `Report-${Date.now()}.${REPORT_EXTENSION}`;
+    }
+  }
+
+  async function setupDefaultMetadata(): Promise<MetadataRecord> {
+    const settings = ((await deps.loadAppSettings()) ?? {}) as Record<string, unknown>;
+    const out: MetadataRecord = {};
+    for (const field of METADATA_FIELDS) {
+      const value = settings[`default${field[0].toUpperCase()}${field.slice(1)}`];
+      out[field] = value === null || value === undefined || value === "" ? "" : String(value);
+    }
+    if (!out.dateOfIssue) out.dateOfIssue = dateOfIssueText();
+    if (!out.protectiveMarking) out.protectiveMarking = DEFAULT_PROTECTIVE_MARKING;
+    return out;
+  }
+
+  async function updateReportMetadata(record: MetadataRecord): Promise<void> {
+    await deps.ensureProjFindingsDbReady();
+    const db = deps.getProjFindingsDb();
+    const values = METADATA_FIELDS.map((f) => record[f] ?? null);
+    let changes: number;
+    try {
+      changes = db
+        .prepare(`UPDATE ReportMetadata SET ${METADATA_FIELDS.map((f) => `${f} = ?`).join(", ")}, UpdatedAt = CURRENT_TIMESTAMP WHERE id = 1`)
+        .run(...values).changes;
+    } catch (err) {
+      log.error("Updating the new report's metadata failed:", errorText(err));
+      throw new Error("Failed to update new report metadata from app settings.");
+    }
+    if (changes > 0) return;
+    try {
+      db.prepare(
+        `INSERT INTO ReportMetadata (id, ${METADATA_FIELDS.join(", ")}) VALUES (1, ${METADATA_FIELDS.map(() => "?").join(", ")})`,
+      ).run(...values);
+    } catch (err) {
+      log.error("Inserting the new report's metadata failed:", errorText(err));
+      throw new Error("Failed to insert new report metadata from app settings.");
+    }
+  }
+
+  // ---- creating report files ---------------------------------------------
+
+  async function createMinimalProjectDatabase(filePath: string): Promise<void> {
+    const script = await fs.promises.readFile(path.join(app.getAppPath(), "data_store", PROJECT_SCHEMA_FILE), "utf8");
+    const db = new deps.sqlite(filePath);
+    try {
+      db.exec(script);
+    } finally {
+      db.close();
+    }
+  }
+
+  /**
+   * A new report file at the target, built aside and renamed into place, so
+   * the file that was there stays whole until the new one is complete.
+   */
+  async function createReportFileAt(givenPath: string, options: { chosenInDialog: boolean; mode?: number }): Promise<void> {
+    // Through a link, the link's target is the file that is replaced.
+    const targetPath = writeTargetOf(givenPath);
+    assertReplaceable(targetPath, options.chosenInDialog);
+    removeInterruptedCopies(path.dirname(targetPath));
+    const temp = tempPathBeside(targetPath);
+    try {
+      await createMinimalProjectDatabase(temp);
+      const mode = existingMode(targetPath) ?? options.mode;
+      if (mode !== undefined) fs.chmodSync(temp, mode);
+      fs.renameSync(temp, targetPath);
+    } catch (err) {
+      fs.rmSync(temp, { force: true });
+      fs.rmSync(`${temp}-journal`, { force: true });
+      throw err;
+    }
+  }
+
+  // ---- operations -----------------------------------------------------------
+
+  async function saveReport(targetPath: GivenPath): Promise<ReportFileAnswer> {
+    try {
+      if (!isGivenPath(targetPath)) return fail("Target file path is required for save");
+      const relative = relativePathFailure(targetPath);
+      if (relative) return relative;
+      await deps.ensureProjFindingsDbReady();
+      const workingPath = deps.getCurrentProjFindingsDbPath();
+      const db = deps.getProjFindingsDb();
+      const liveCount = verifyDatabaseHasData(db, "Working database");
+      await writeVerifiedCopy(db, workingPath, targetPath, liveCount, chosenInSaveDialog(targetPath));
+      // A copy elsewhere (an autosave copy) leaves the page on the open report.
+      if (isSameFile(targetPath, workingPath)) notifyPathChanged(targetPath);
+      await addToRecentFiles(targetPath);
+      return { success: true, message: "Report saved successfully", filePath: targetPath };
+    } catch (err) {
+      log.error("Save failed:", errorText(err));
+      return fail(errorText(err));
+    }
+  }
+
+  async function saveAsFile(): Promise<ReportFileAnswer> {
+    try {
+      await deps.ensureProjFindingsDbReady();
+      const workingPath = deps.getCurrentProjFindingsDbPath();
+      const db = deps.getProjFindingsDb();
+      const liveCount = verifyDatabaseHasData(db, "Working database");
+      const name = await proposedNameFromReport();
+      const folder = await startFolder();
+      const chosen = await dialogs.showSaveDialog(mainWindow(), {
+        title: "Save Report As",
+        defaultPath: path.join(folder, name),
+        filters: REPORT_FILTERS,
+      });
+      if (chosen.canceled || !chosen.filePath) return fail(CANCEL_TEXTS.save);
+      const filePath = chosen.filePath;
+      await writeVerifiedCopy(db, workingPath, filePath, liveCount, true);
+      await projectSwitch.switchTo(filePath);
+      notifyPathChanged(filePath);
+      await addToRecentFiles(filePath);
+      await updateLastReportDirectoryFromFilePath(filePath);
+      return { success: true, message: "Report saved as successfully", filePath };
+    } catch (err) {
+      log.error("Save As failed:", errorText(err));
+      return fail(errorText(err));
+    }
+  }
+
+  async function openExisting(filePath: string): Promise<ReportFileAnswer> {
+    if (!fs.existsSync(filePath)) return fail("File does not exist");
+    await projectSwitch.switchTo(filePath);
+    await addToRecentFiles(filePath);
+    await updateLastReportDirectoryFromFilePath(filePath);
+    return { success: true, filePath };
+  }
+
+  async function openReportFromFile(): Promise<ReportFileAnswer> {
+    try {
+      const chosen = await dialogs.showOpenDialog(mainWindow(), {
+        title: "Open Report",
+        defaultPath: await startFolder(),
+        filters: REPORT_FILTERS,
+        properties: ["openFile"],
+      });
+      const filePath = chosen.filePaths?.[0];
+      if (chosen.canceled || !filePath) return fail(CANCEL_TEXTS.open);
+      return await openExisting(filePath);
+    } catch (err) {
+      log.error("Open failed:", errorText(err));
+      return fail(errorText(err));
+    }
+  }
+
+  async function openRecentReport(filePath: GivenPath): Promise<ReportFileAnswer> {
+    try {
+      if (!isGivenPath(filePath)) return fail("No file path provided");
+      return relativePathFailure(filePath) ?? (await openExisting(filePath));
+    } catch (err) {
+      log.error("Open Recent failed:", errorText(err));
+      return fail(errorText(err));
+    }
+  }
+
+  async function createNewReportFromMetadata(metadata: HandlerArgs<"createNewReportFromMetadata">[0]): Promise<ReportFileAnswer> {
+    try {
+      const clientName = metadata?.clientName?.trim() ?? "";
+      const reportTitle = metadata?.reportTitle?.trim() ?? "";
+      const folder = await startFolder();
+      const chosen = await dialogs.showSaveDialog(mainWindow(), {
+        title: "Create New Report As",
+        defaultPath: path.join(folder, standardFileName(clientName, reportTitle, REPORT_EXTENSION)),
+        filters: REPORT_FILTERS,
+      });
+      if (chosen.canceled || !chosen.filePath) return fail(CANCEL_TEXTS.newReport);
+      const filePath = chosen.filePath;
+      assertNotOpenReport(filePath);
+      await createReportFileAt(filePath, { chosenInDialog: true });
+      await projectSwitch.switchTo(filePath);
+      await deps.ensureProjFindingsDbReady();
+      let defaults: MetadataRecord;
+      try {
+        defaults = await setupDefaultMetadata();
+      } catch (err) {
+        log.warn("Could not read the default metadata for the new report:", errorText(err));
+        defaults = {};
+      }
+      await updateReportMetadata({ ...defaults, clientName, reportTitle });
+      await addToRecentFiles(filePath);
+      await updateLastReportDirectoryFromFilePath(filePath);
+      notifyPathChanged(filePath);
+      return { success: true, filePath };
+    } catch (err) {
+      log.error("New report failed:", errorText(err));
+      return fail(errorText(err));
+    }
+  }
+
+  async function createNewReport(): Promise<ReportFileAnswer> {
+    try {
+      const target = deps.projFindingsDbPath;
+      assertNotOpenReport(target);
+      // The default report lives in the private data folder.
+      await createReportFileAt(target, { chosenInDialog: false, mode: 0o600 });
+      await projectSwitch.switchTo(target, deps.openNewProjFindingsDb);
+      notifyPathChanged(target);
+      return { success: true, message: "New report created successfully", filePath: target };
+    } catch (err) {
+      log.error("New report at the default path failed:", errorText(err));
+      return fail(errorText(err));
+    }
+  }
+
+  async function createNewReportWithDialog(): Promise<ReportFileAnswer> {
+    const steps = async (): Promise<ReportFileAnswer> => {
+      const chosen = await dialogs.showSaveDialog(mainWindow(), {
+        title: "Create New Report As",
+        defaultPath: path.join(app.getPath("documents"), "NewReport.cvrp"),
+        filters: REPORT_FILTERS,
+      });
+      if (chosen.canceled || !chosen.filePath) return fail(CANCEL_TEXTS.newReport);
+      const filePath = chosen.filePath;
+      assertNotOpenReport(filePath);
+      await createReportFileAt(filePath, { chosenInDialog: true });
+      await projectSwitch.switchTo(filePath);
+      await deps.ensureProjFindingsDbReady();
+      await updateReportMetadata(await setupDefaultMetadata());
+      await addToRecentFiles(filePath);
+      return { success: true, filePath };
+    };
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<ReportFileAnswer>((resolve) => {
+      timer = setTimeout(() => resolve(fail("New report creation timed out after 15 seconds")), 15000);
+    });
+    try {
+      return await Promise.race([steps(), limit]);
+    } catch (err) {
+      log.error("New report with dialog failed:", errorText(err));
+      return fail(errorText(err));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function getCurrentDatabasePath(): Promise<DatabasePathAnswer> {
+    return { success: true, path: deps.getCurrentProjFindingsDbPath(), reportOpen: projectSwitch.reportIsOpen() };
+  }
+
+  return {
+    saveReport,
+    saveAsFile,
+    saveToFile: saveAsFile,
+    openReportFromFile,
+    openRecentReport,
+    createNewReport,
+    createNewReportFromMetadata,
+    createNewReportWithDialog,
+    getCurrentDatabasePath,
+    verifySavedFile,
+    createMinimalProjectDatabase,
+  };
+}
+
+/**
+ * New, open, open recent, save and save as. None of the operations rejects:
+ * every failure, a cancelled dialog included, is a result.
+ *
+ * The older creation and save-to-file operations have no page method: they are
+ * internal back-end operations, answered the same way.
+ */
+export function registerReportFileHandlers(registry: OperationRegistry, deps: ReportFileDeps): void {
+  const ops = createReportFiles(deps);
+  registry.handle("saveReport", ops.saveReport);
+  registry.handle("saveAsFile", ops.saveAsFile);
+  registry.handleInternal("saveToFile", ops.saveToFile);
+  registry.handle("openReportFromFile", () => ops.openReportFromFile());
+  registry.handle("openRecentReport", ops.openRecentReport);
+  registry.handleInternal("createNewReport", ops.createNewReport);
+  registry.handle("createNewReportFromMetadata", ops.createNewReportFromMetadata);
+  registry.handleInternal("createNewReportWithSaveDialog", ops.createNewReportWithDialog);
+  registry.handleInternal("createNewReportWithDialog", ops.createNewReportWithDialog);
+  registry.handle("getCurrentDatabasePath", () => ops.getCurrentDatabasePath());
+}

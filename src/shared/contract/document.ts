@@ -1,0 +1,31 @@
+// What both halves exchange about the document data of the open report: its
+// metadata row, test phases, prose sections and appendices. The records
+// themselves live in report_metadata.ts and report_sections.ts; a section
+// travels as its ReportSectionRecord.
+import type { MetadataField, PhaseRecord } from "../report_metadata.js";
+import type { Outcome } from "./report_files.js";
+
+/**
+ * Row 1 of `ReportMetadata`, every column, as `loadMetadata` answers it; the
+ * empty record when the report has none yet.
+ */
+export type ReportMetadataRow = Partial<Record<MetadataField, string | null>> & {
+  id?: number;
+  /** Stored as 1 or 0. */
+  phasesEnabled?: number | null;
+  UpdatedAt?: string | null;
+  [column: string]: unknown;
+};
+
+export type PhasesAnswer = Outcome<{ phases: PhaseRecord[] }>;
+
+/** How many phases were deleted. */
+export type DeletePhaseAnswer = Outcome<{ deleted: number }>;
+
+/** How many findings were moved. */
+export type MoveFindingsPhaseAnswer = Outcome<{ updated: number }>;
+
+export type CreateAppendixAnswer = Outcome<{ id: number }>;
+
+/** How many rows changed: 0 when the appendix was gone. */
+export type AppendixChangeAnswer = Outcome<{ changes: number }>;
