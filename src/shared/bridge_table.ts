@@ -16,6 +16,29 @@
 
 import { checkArgs, k, type Kind, type TypeOf } from "./bridge_kinds.js";
 import type { HandlerResult } from "./result.js";
+import type { AiProposalAnswer, AiSettingsAnswer, AiTestAnswer } from "./contract/ai.js";
+import type { ExportGraphAnswer, ExportGraphsAnswer } from "./contract/graphs.js";
+import type {
+  AddCategoryAnswer,
+  Answered,
+  AutoBackupAnswer,
+  ChangesAnswer,
+  DefaultTemplateDataAnswer,
+  DownloadTemplateAnswer,
+  ExportSettingsAnswer,
+  FindingTemplateAnswer,
+  ImportSettingsAnswer,
+  LoadCategoriesAnswer,
+  LoadPreferencesAnswer,
+  LoadProfileAnswer,
+  LoadTemplateAnswer,
+  LoadTemplateSetsAnswer,
+  SaveTemplatePathsAnswer,
+  SaveTemplateSetAnswer,
+  ScriptContentAnswer,
+  TemplatePaths,
+  UpdateAnswer,
+} from "./contract/settings.js";
 
 export { k };
 
@@ -97,30 +120,34 @@ const ai = "ai";
 const settings = "settings";
 
 export const OPERATIONS = {
-  loadUserProfile: op(userConfig, []),
-  saveUserProfile: op(userConfig, [untyped]),
-  loadTemplateSets: op(userConfig, []),
-  loadTemplateById: op(userConfig, [untyped]),
-  saveTemplateSet: op(userConfig, [untyped]),
-  deleteTemplateSet: op(userConfig, [untyped]),
-  loadAppPreferences: op(userConfig, []),
-  getAppPreferences: op(userConfig, []),
-  saveAppPreferences: op(userConfig, [untyped]),
-  getDefaultTemplateData: op(userConfig, []),
-  exportSettings: op(settingsBackup, []),
-  importSettings: op(settingsBackup, []),
-  loadFindingCategories: op(categories, []),
-  addFindingCategory: op(categories, [untyped]),
-  updateFindingCategory: op(categories, [untyped]),
-  deleteFindingCategory: op(categories, [untyped]),
-  getBase64Image: op(assets, [untyped]),
-  loadHtmlTemplate: op(assets, [untyped]),
-  loadScriptContent: op(assets, [untyped]),
-  loadCustomTemplatePaths: opt(templates, untyped),
-  getCachedTemplatePaths: op(templates, []),
-  saveAllTemplatePaths: op(templates, [untyped]),
-  getFindingTemplate: op(templates, []),
-  performAutoBackup: op(autoBackup, []),
+  loadUserProfile: op(userConfig, [], result<LoadProfileAnswer>()),
+  saveUserProfile: op(userConfig, [k.optional(k.record({}))], result<Answered>()),
+  loadTemplateSets: op(userConfig, [], result<LoadTemplateSetsAnswer>()),
+  loadTemplateById: op(userConfig, [k.idOrDigits()], result<LoadTemplateAnswer>()),
+  saveTemplateSet: op(userConfig, [k.optional(k.record({ id: k.optional(k.either(k.number(), k.text())) }))], result<SaveTemplateSetAnswer>()),
+  deleteTemplateSet: op(userConfig, [k.optional(k.idOrDigits())], result<ChangesAnswer>()),
+  loadAppPreferences: op(userConfig, [], result<LoadPreferencesAnswer>()),
+  getAppPreferences: op(userConfig, [], result<LoadPreferencesAnswer>()),
+  saveAppPreferences: op(userConfig, [k.optional(k.record({ appTheme: k.optional(k.text()), defaultTemplateSetId: k.optional(k.number()) }))], result<Answered>()),
+  getDefaultTemplateData: op(userConfig, [], result<DefaultTemplateDataAnswer>()),
+  exportSettings: op(settingsBackup, [], result<ExportSettingsAnswer>()),
+  importSettings: op(settingsBackup, [], result<ImportSettingsAnswer>()),
+  loadFindingCategories: op(categories, [], result<LoadCategoriesAnswer>()),
+  addFindingCategory: op(categories, [k.optional(k.record({ categoryName: k.optional(k.text()), categoryDescription: k.optional(k.text()) }))], result<AddCategoryAnswer>()),
+  updateFindingCategory: op(
+    categories,
+    [k.optional(k.record({ id: k.optional(k.idOrDigits()), categoryName: k.optional(k.text()), categoryDescription: k.optional(k.text()) }))],
+    result<ChangesAnswer>(),
+  ),
+  deleteFindingCategory: op(categories, [k.optional(k.idOrDigits())], result<ChangesAnswer>()),
+  getBase64Image: op(assets, [k.optional(k.text())], value<string | null>()),
+  loadHtmlTemplate: op(assets, [k.optional(k.text())], value<string>()),
+  loadScriptContent: op(assets, [k.optional(k.text())], result<ScriptContentAnswer>()),
+  loadCustomTemplatePaths: opt(templates, k.boolean(), value<TemplatePaths>()),
+  getCachedTemplatePaths: op(templates, [], value<TemplatePaths>()),
+  saveAllTemplatePaths: op(templates, [k.optional(k.record({}))], result<SaveTemplatePathsAnswer>()),
+  getFindingTemplate: op(templates, [], result<FindingTemplateAnswer>()),
+  performAutoBackup: op(autoBackup, [], result<AutoBackupAnswer>()),
 
   saveReport: op(reportFiles, [untyped]),
   saveAsFile: op(reportFiles, []),
@@ -217,26 +244,48 @@ export const OPERATIONS = {
   importToolFindings: op(toolImport, [untyped]),
   cancelToolImport: op(toolImport, []),
 
-  exportSingleGraph: op(graphs, [untyped]),
-  exportAllGraphs: op(graphs, [untyped]),
+  exportSingleGraph: op(
+    graphs,
+    [k.optional(k.record({ chartKey: k.optional(k.text()), chartTitle: k.optional(k.text()), imageData: k.optional(k.text()) }))],
+    result<ExportGraphAnswer>(),
+  ),
+  exportAllGraphs: op(graphs, [k.optional(k.record({ graphsData: k.optional(k.record({})) }))], result<ExportGraphsAnswer>()),
 
-  loadAiSettings: op(ai, []),
-  saveAiSettings: op(ai, [untyped]),
-  testAiConnection: op(ai, [untyped]),
-  aiQaProposeFinding: op(ai, [untyped]),
-  aiQaCancel: op(ai, []),
+  loadAiSettings: op(ai, [], result<AiSettingsAnswer>()),
+  saveAiSettings: op(
+    ai,
+    [
+      k.optional(
+        k.record({
+          // Any truthy value switches the assistant on.
+          enabled: k.optional(k.unknown()),
+          apiBaseUrl: k.optional(k.text()),
+          model: k.optional(k.text()),
+          reportGuidance: k.optional(k.text()),
+          apiKey: k.optional(k.text()),
+          clearApiKey: k.optional(k.boolean()),
+        }),
+      ),
+    ],
+    result<AiSettingsAnswer>(),
+  ),
+  testAiConnection: op(ai, [k.optional(k.record({ apiBaseUrl: k.optional(k.text()), model: k.optional(k.text()), apiKey: k.optional(k.text()) }))], result<AiTestAnswer>()),
+  aiQaProposeFinding: op(ai, [k.optional(k.record({ finding: k.optional(k.record({})), findingTemplate: k.optional(k.text()) }))], result<AiProposalAnswer>()),
+  aiQaCancel: op(ai, [], result<Answered>()),
 
-  startUpdateDownload: op(settings, [untyped]),
-  remindLaterUpdate: op(settings, []),
-  skipUpdate: op(settings, []),
-  checkForUpdates: op(settings, []),
-  forceUpdateCheck: op(settings, []),
-  cancelUpdateDownload: op(settings, []),
-  openDownloadFolder: op(settings, []),
-  loadHelpContent: op(settings, [untyped]),
-  downloadTemplate: op(settings, [untyped]),
-  openExternalUrl: op(settings, [untyped]),
-  getAppVersion: op(settings, []),
+  startUpdateDownload: op(settings, [k.optional(k.record({}))], result<UpdateAnswer>()),
+  remindLaterUpdate: op(settings, [], result<UpdateAnswer>()),
+  skipUpdate: op(settings, [], result<UpdateAnswer>()),
+  checkForUpdates: op(settings, [], value<void>()),
+  forceUpdateCheck: op(settings, [], value<void>()),
+  cancelUpdateDownload: op(settings, [], result<UpdateAnswer>()),
+  openDownloadFolder: op(settings, [], result<UpdateAnswer>()),
+  // The handler refuses anything but a plain file name itself.
+  loadHelpContent: op(settings, [k.unknown()], value<string>()),
+  downloadTemplate: op(settings, [k.optional(k.text())], result<DownloadTemplateAnswer>()),
+  // Only web addresses are opened; the handler checks the value itself.
+  openExternalUrl: op(settings, [k.unknown()], result<Answered>()),
+  getAppVersion: op(settings, [], value<string>()),
 };
 
 type Operations = typeof OPERATIONS;
