@@ -40,6 +40,7 @@ interface AutoSave extends AutoSaveData {
 }
 
 interface ShellBridge extends AutoBackupBridge, ReportPathBridge, AutosavePageBridge {
+  loadAppPreferences: AutoBackupBridge["loadAppPreferences"];
   getAppTitleBase?: () => string;
   loadUserProfile(): Promise<unknown>;
   onDatabasePathChanged?(callback: (data: unknown) => void): void;

@@ -7,37 +7,42 @@ import { BaseView } from "../../shell/base_view.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { applyTheme } from "../../shell/shell_helpers.js";
 import { errorText } from "../../shell/report_file_common.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
+import type { AiPublicSettings, AiSettingsPayload, AiTestRequest } from "../../../shared/contract/ai.js";
+import type { FindingCategory, TemplateSetRow } from "../../../shared/contract/settings.js";
 
-type Answer = Record<string, any> | null | undefined;
 type Row = Record<string, unknown>;
+/** What the message helpers read of any answer. */
+type Outcome = { message?: unknown; error?: unknown } | null | undefined;
 
-export interface SettingsBridge {
-  loadUserProfile(): Promise<Answer>;
-  saveUserProfile(profile: Row): Promise<Answer>;
-  loadAppPreferences(): Promise<Answer>;
-  saveAppPreferences(preferences: Row): Promise<Answer>;
-  loadTemplateSets(): Promise<Answer>;
-  loadTemplateById(id: number): Promise<Answer>;
-  saveTemplateSet(record: Row): Promise<Answer>;
-  deleteTemplateSet(id: number): Promise<Answer>;
-  loadFindingCategories(): Promise<Answer>;
-  addFindingCategory(request: Row): Promise<Answer>;
-  updateFindingCategory(request: Row): Promise<Answer>;
-  deleteFindingCategory(id: number): Promise<Answer>;
-  exportSettings(): Promise<Answer>;
-  importSettings(): Promise<Answer>;
-  onThemeChanged(callback: (...args: unknown[]) => void): void;
-  checkForUpdates(): Promise<unknown>;
-  forceUpdateCheck(): Promise<unknown>;
-  onUpdateStatus(callback: (text: unknown) => void): void;
-  getSyncStatus(): Promise<Answer>;
-  saveSyncConfig(config: SyncConfigPayload): Promise<Answer>;
-  syncPull(): Promise<Answer>;
-  disconnectSync(): Promise<Answer>;
-  loadAiSettings(): Promise<Answer>;
-  saveAiSettings(payload: AiSettingsPayload): Promise<Answer>;
-  testAiConnection(request: AiTestRequest): Promise<Answer>;
-}
+export type SettingsBridge = Pick<
+  ServiceBridge,
+  | "loadUserProfile"
+  | "saveUserProfile"
+  | "loadAppPreferences"
+  | "saveAppPreferences"
+  | "loadTemplateSets"
+  | "loadTemplateById"
+  | "saveTemplateSet"
+  | "deleteTemplateSet"
+  | "loadFindingCategories"
+  | "addFindingCategory"
+  | "updateFindingCategory"
+  | "deleteFindingCategory"
+  | "exportSettings"
+  | "importSettings"
+  | "onThemeChanged"
+  | "checkForUpdates"
+  | "forceUpdateCheck"
+  | "onUpdateStatus"
+  | "getSyncStatus"
+  | "saveSyncConfig"
+  | "syncPull"
+  | "disconnectSync"
+  | "loadAiSettings"
+  | "saveAiSettings"
+  | "testAiConnection"
+>;
 
 /** The library sync connection that "Save & Connect" stores; each field trimmed. */
 export interface SyncConfigPayload {
@@ -47,33 +52,8 @@ export interface SyncConfigPayload {
   token: string;
 }
 
-/** The assistant's settings as the back end answers them; never the key. */
-export interface AiPublicSettings {
-  enabled?: boolean;
-  apiBaseUrl?: string;
-  model?: string;
-  reportGuidance?: string;
-  defaultReportGuidance?: string;
-  apiKeySet?: boolean;
-  encryptionAvailable?: boolean;
-  secureStorageKind?: "keychain" | "keyfile" | null;
-}
-
-/** What the AI form sends for saving; a key only when one was typed. */
-export interface AiSettingsPayload {
-  enabled: boolean;
-  apiBaseUrl: string;
-  model: string;
-  reportGuidance: string | undefined;
-  apiKey?: string;
-  clearApiKey?: boolean;
-}
-
-export interface AiTestRequest {
-  apiBaseUrl: string;
-  model: string;
-  apiKey?: string;
-}
+export type { AiPublicSettings, AiSettingsPayload, AiTestRequest } from "../../../shared/contract/ai.js";
+export type { FindingCategory } from "../../../shared/contract/settings.js";
 
 export interface SettingsEnv {
   document: Document;
@@ -84,14 +64,6 @@ export interface SettingsEnv {
   /** Page-wide members: the theme subscription's mark, the view contract's hooks, CategoryUtils. */
   globals: Record<string, any>;
   log?: Pick<Console, "log" | "warn" | "error">;
-}
-
-export interface FindingCategory {
-  id: number;
-  categoryName: string;
-  categoryDescription?: string | null;
-  displayOrder?: number | null;
-  isDefault?: number | boolean | null;
 }
 
 export const PROFILE_FIELDS = ["fullName", "emailAddress", "qualifications", "jobTitle", "companyName", "phoneNumber"] as const;
@@ -224,12 +196,12 @@ const INVALID_MARK = "is-invalid";
 /** Stored as 1 and 0; a backup may carry booleans. */
 const isOn = (value: unknown) => value === 1 || value === true || value === "1";
 /** The answer's own text, else the fallback. */
-const messageOr = (answer: Answer, fallback: string): string => {
+const messageOr = (answer: Outcome, fallback: string): string => {
   const text = answer?.message;
   return typeof text === "string" && text !== "" ? text : fallback;
 };
 const trimmedValue = (el: HTMLInputElement | HTMLTextAreaElement | null): string => el?.value.trim() ?? "";
-const failure = (answer: Answer, field: "message" | "error" = "message"): string => {
+const failure = (answer: Outcome, field: "message" | "error" = "message"): string => {
   const text = answer?.[field];
   return typeof text === "string" && text !== "" ? text : "Unknown error";
 };
@@ -242,7 +214,7 @@ const integerOr = (value: string, fallback: number | null): number | null => {
 
 export class SettingsView extends BaseView {
   currentTemplateId: number | null = null;
-  templateSets: Array<{ id: number; templateName: string }> = [];
+  templateSets: TemplateSetRow[] = [];
   categories: FindingCategory[] | null = null;
   initialized = false;
   templateChangeHandler: ((event: Event) => void) | null = null;
@@ -322,7 +294,8 @@ export class SettingsView extends BaseView {
       await this.loadUserProfile();
       await this.loadTemplateSets();
       const answer = await this.bridge.loadAppPreferences();
-      const defaultId = answer?.success ? answer.preferences?.defaultTemplateSetId : null;
+      // The column's type is not enforced: an empty text counts as no default.
+      const defaultId: unknown = answer?.success ? answer.preferences?.defaultTemplateSetId : null;
       if (this.templateSets.length > 0) {
         const remembered = defaultId === null || defaultId === undefined || defaultId === "" ? null : Number(defaultId);
         await this.loadTemplate(remembered ?? this.templateSets[0].id);
@@ -470,7 +443,7 @@ export class SettingsView extends BaseView {
       this.clearCategoryCache();
       // The import sends no theme notification: the page takes the imported theme here.
       const prefs = answer.data?.appPreferences;
-      if (prefs && typeof prefs === "object") applyTheme(this.doc, prefs.appTheme === "dark" ? "dark" : "light");
+      if (prefs && typeof prefs === "object") applyTheme(this.doc, "appTheme" in prefs && prefs.appTheme === "dark" ? "dark" : "light");
       this.showSuccessMessage("Settings imported successfully!");
     } catch (err) {
       this.hideImportModal();
@@ -699,7 +672,7 @@ export class SettingsView extends BaseView {
     try {
       if (!(await this.reloadTemplateList())) return false;
       const prefs = await this.bridge.loadAppPreferences();
-      const defaultId = prefs?.success ? prefs.preferences?.defaultTemplateSetId : null;
+      const defaultId: unknown = prefs?.success ? prefs.preferences?.defaultTemplateSetId : null;
       if (defaultId !== null && defaultId !== undefined && defaultId !== "") return await this.loadTemplate(Number(defaultId));
       if (this.templateSets.length > 0) return await this.loadTemplate(this.templateSets[0].id);
       return false;
@@ -1060,7 +1033,7 @@ export class SettingsView extends BaseView {
   }
 
   async loadSyncStatus(): Promise<void> {
-    let answer: Answer;
+    let answer: Awaited<ReturnType<SettingsBridge["getSyncStatus"]>>;
     try {
       answer = await this.bridge.getSyncStatus();
     } catch (err) {
@@ -1275,7 +1248,7 @@ export class SettingsView extends BaseView {
     }
     try {
       const answer = await this.bridge.loadAiSettings();
-      if (this.rememberDefaultGuidance(answer?.settings)) put();
+      if (this.rememberDefaultGuidance(answer?.success ? answer.settings : null)) put();
       else this.showAiResult("save", AI_TAB_TEXTS.noDefaultGuidance, false);
     } catch (err) {
       this.showAiResult("save", errorText(err), false);
@@ -1314,7 +1287,7 @@ export function localDateTime(iso: string): string {
 export function pageSettingsEnv(w: Record<string, any>): SettingsEnv {
   return {
     document: w.document as Document,
-    bridge: () => w.ServiceBridge as SettingsBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => w.showModal(...args),
     updateAutoSaveSettings: (enabled, minutes) => w.updateAutoSaveSettings?.(enabled, minutes),
     updateAutoBackupSettings: (enabled) => w.updateAutoBackupSettings?.(enabled),
