@@ -1,20 +1,21 @@
 import type { Connection } from "../../db/state.js";
 import type { OperationRegistry } from "../../platform/registry.js";
 import { errorText, type FailureResult, type HandlerResult } from "../../shared/result.js";
-import type {
-  Answered,
-  AppPreferences,
-  ChangesAnswer,
-  DefaultTemplateData,
-  DefaultTemplateDataAnswer,
-  LoadPreferencesAnswer,
-  LoadProfileAnswer,
-  LoadTemplateAnswer,
-  LoadTemplateSetsAnswer,
-  SaveTemplateSetAnswer,
-  TemplateSetDetail,
-  TemplateSetRow,
-  UserProfile,
+import {
+  PROFILE_FIELDS,
+  type Answered,
+  type AppPreferences,
+  type ChangesAnswer,
+  type DefaultTemplateData,
+  type DefaultTemplateDataAnswer,
+  type LoadPreferencesAnswer,
+  type LoadProfileAnswer,
+  type LoadTemplateAnswer,
+  type LoadTemplateSetsAnswer,
+  type SaveTemplateSetAnswer,
+  type TemplateSetDetail,
+  type TemplateSetRow,
+  type UserProfile,
 } from "../../shared/contract/settings.js";
 import { AnswerError, DEFAULT_TEXT_COLUMNS, StepError, runInTransaction, toDbValue, type UserConfigDeps } from "./user_config_common.js";
 import { registerLibraryFileHandlers } from "../library/library_file.js";
@@ -30,7 +31,7 @@ export interface UserConfigModule {
 
 type Row = Record<string, unknown>;
 
-const PROFILE_COLUMNS = ["fullName", "emailAddress", "qualifications", "jobTitle", "companyName", "phoneNumber"] as const;
+const PROFILE_COLUMNS = PROFILE_FIELDS;
 
 /** The preference columns a save may write; anything else in a request is ignored. */
 const PREFERENCE_COLUMNS = [

@@ -35,7 +35,8 @@ export interface AiTestRequest {
 }
 
 export type AiSettingsAnswer = Answered<{ settings: AiPublicSettings }>;
-export type AiTestAnswer = Answered<{ status?: number; model?: string }> | (Answered & { status?: number });
+/** A test's answer carries the service's HTTP status when one came back. */
+export type AiTestAnswer = Answered<{ status?: number; model?: string }>;
 
 /** A proposal for one finding's body; a cancelled one answers a failure with `cancelled`. */
 export type AiProposalAnswer = Answered<{ proposedBody: string; model: string; originalBody: string }>;

@@ -16,9 +16,6 @@ export type ProfileField = (typeof PROFILE_FIELDS)[number];
 /** Row 1 of UserProfile; an empty record before the row exists. */
 export type UserProfile = { [F in ProfileField]?: string | null } & { id?: number; createdAt?: string | null; updatedAt?: string | null };
 
-/** What a profile save reads; other fields are ignored. */
-export type UserProfileInput = { [F in ProfileField]?: unknown };
-
 /** Row 1 of AppPreferences, the template paths included; an empty record before the row exists. */
 export interface AppPreferences {
   id?: number;
@@ -31,20 +28,6 @@ export interface AppPreferences {
   autoBackup?: Flag;
   autoUpdateCheck?: Flag;
   updateCheckInterval?: number | null;
-  [column: string]: unknown;
-}
-
-/** A preferences save changes only the columns it carries. */
-export interface AppPreferencesInput {
-  appTheme?: string;
-  autoSave?: boolean;
-  autoSaveInterval?: number;
-  defaultTemplateSetId?: number | null;
-  exportFormat?: string;
-  confirmOnDelete?: boolean;
-  autoBackup?: boolean;
-  autoUpdateCheck?: boolean;
-  updateCheckInterval?: number;
   [column: string]: unknown;
 }
 
@@ -76,13 +59,6 @@ export type TemplateSetDetail = DefaultTexts & {
   templateDescription?: string | null;
   isDefault?: Flag;
   templateSetId?: number | null;
-};
-
-/** What a template-set save sends: no id (or null, or "") makes a new set. */
-export type TemplateSetInput = { [F in DefaultTextField]?: unknown } & {
-  id?: number | string | null;
-  templateName?: unknown;
-  templateDescription?: unknown;
 };
 
 /** The default set's texts with the user's profile, for a new report. */
@@ -122,15 +98,6 @@ export interface FindingCategory {
   isDefault?: Flag;
   createdAt?: string | null;
   updatedAt?: string | null;
-}
-
-export interface CategoryInput {
-  categoryName?: unknown;
-  categoryDescription?: unknown;
-}
-
-export interface CategoryUpdate extends CategoryInput {
-  id?: number | string | null;
 }
 
 export type LoadCategoriesAnswer = Answered<{ categories: FindingCategory[] }>;

@@ -56,7 +56,7 @@ export interface SettingsEnv {
   log?: Pick<Console, "log" | "warn" | "error">;
 }
 
-export const PROFILE_FIELDS = ["fullName", "emailAddress", "qualifications", "jobTitle", "companyName", "phoneNumber"] as const;
+export { PROFILE_FIELDS } from "../../../shared/contract/settings.js";
 
 export const TEMPLATE_FIELDS = [
   "templateName",
