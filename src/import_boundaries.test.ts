@@ -20,7 +20,7 @@ interface Layer {
   siblings?: string;
 }
 
-const IPC_DOMAINS = ["ai", "document", "export", "findings", "library", "report_files", "settings", "tool_import"];
+const IPC_DOMAINS = ["ai", "document", "export", "findings", "library", "report_files", "settings", "tool_import", "updates"];
 const PAGE_VIEWS = [
   "about", "ai_qa", "appendix", "collaboration", "create", "edit", "export", "graphs", "help", "import_wizard",
   "library_import", "library_manager", "read", "recent_files", "report_metadata", "report_sections", "settings", "template_manager",

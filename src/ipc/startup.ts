@@ -43,6 +43,7 @@ import { registerHelpHandlers } from "./settings/help.js";
 import { registerUtilHandlers } from "./common/util.js";
 import { registerCollaborationHandlers } from "./report_files/collaboration.js";
 import { registerAutoBackupHandler } from "./settings/settings_backup.js";
+import { registerUpdateHandlers } from "./updates/updates.js";
 
 export interface StartOptions {
   appDir: string;
@@ -246,23 +247,10 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
   });
   // The manager of the newest main window; each window that createWindow makes gets one.
   let updateManager: UpdateManager | null = null;
-  const noUpdateManager = { success: false, error: "Update manager not available" };
-  registry.handle("startUpdateDownload", async (manifest: unknown) => {
-    if (!updateManager) return noUpdateManager;
-    const refused = await updateManager.startDownload(manifest);
-    return refused ? { success: false, error: refused } : { success: true };
-  });
-  registry.handle("remindLaterUpdate", () => {
-    if (!updateManager) return noUpdateManager;
-    updateManager.remindLater();
-    return { success: true };
-  });
-  registry.handle("skipUpdate", () => (updateManager ? { success: true } : noUpdateManager));
-  registry.handle("checkForUpdates", () => void updateManager?.checkForUpdates());
-  registry.handle("forceUpdateCheck", () => void updateManager?.forceUpdateCheck());
-  registry.handle("cancelUpdateDownload", () => {
-    updateManager?.cancelDownload();
-    return { success: true };
+  registerUpdateHandlers(registry, {
+    getUpdateManager: () => updateManager,
+    downloadsDir: () => folders.downloads,
+    ...pick(platform, "fs", "openPathWithSystem"),
   });
   const autoUpdateCheck = (): boolean => {
     try {
@@ -272,15 +260,6 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
       return true;
     }
   };
-  registry.handle("openDownloadFolder", async () => {
-    try {
-      fs.mkdirSync(folders.downloads, { recursive: true });
-      await openPathWithSystem(folders.downloads);
-      return { success: true };
-    } catch (err) {
-      return { success: false, error: errorText(err) };
-    }
-  });
 
   const profileDir = path.join(opts.userDataDir, "window-profile");
   let pageArrived = false;

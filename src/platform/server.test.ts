@@ -136,7 +136,7 @@ describe("service bridge server", () => {
     ])("closes the socket on %s without answering", async (_name, first) => {
       const registry = new OperationRegistry();
       let ran = false;
-      registry.handle("getAppVersion", () => (ran = true));
+      registry.handle("getAppVersion", () => String((ran = true)));
       const h = await startServer(registry);
       const ws = await connect(h);
       const f = frames(ws);

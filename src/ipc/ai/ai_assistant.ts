@@ -4,7 +4,9 @@ import type { Connection } from "../../db/state.js";
 import { errorText, type Logger } from "../../db/db_helpers.js";
 import type { OperationRegistry } from "../../platform/registry.js";
 import type { SecureStorage, SecureStorageProtection } from "../../platform/secure_storage.js";
-import type { HandlerResult } from "../../shared/result.js";
+import type { FailureResult } from "../../shared/result.js";
+import type { AiProposalAnswer, AiPublicSettings, AiSettingsAnswer, AiTestAnswer } from "../../shared/contract/ai.js";
+import type { Answered } from "../../shared/contract/settings.js";
 import {
   AiHttpError,
   CLIENT_TEXTS,
@@ -105,26 +107,7 @@ export type AiAssistantDeps = Deps<"getUserConfigDb" | "ensureUserConfigDbReady"
   timeouts?: Partial<AiTimeouts>;
 };
 
-export interface AiPublicSettings {
-  enabled: boolean;
-  apiBaseUrl: string;
-  model: string;
-  reportGuidance: string;
-  defaultReportGuidance: string;
-  apiKeySet: boolean;
-  encryptionAvailable: boolean;
-  /** Which protection a key saved now gets; null without secure storage. Nothing else of the key. */
-  secureStorageKind: SecureStorageProtection | null;
-}
-
-export interface AiSettingsPayload {
-  enabled?: unknown;
-  apiBaseUrl?: unknown;
-  model?: unknown;
-  reportGuidance?: unknown;
-  apiKey?: unknown;
-  clearApiKey?: unknown;
-}
+export type { AiPublicSettings, AiSettingsPayload } from "../../shared/contract/ai.js";
 
 interface SettingsRow {
   id: number;
@@ -270,7 +253,7 @@ export function registerAiAssistantHandlers(registry: OperationRegistry, deps: A
     }
   }
 
-  registry.handle("loadAiSettings", async (): Promise<HandlerResult> => {
+  registry.handle("loadAiSettings", async (): Promise<AiSettingsAnswer> => {
     try {
       return { success: true, settings: await toPublicSettings(await getSettingsRow()) };
     } catch (err) {
@@ -279,8 +262,8 @@ export function registerAiAssistantHandlers(registry: OperationRegistry, deps: A
     }
   });
 
-  registry.handle("saveAiSettings", async (payload: unknown): Promise<HandlerResult> => {
-    const p = (payload && typeof payload === "object" ? payload : {}) as AiSettingsPayload;
+  registry.handle("saveAiSettings", async (payload): Promise<AiSettingsAnswer> => {
+    const p = payload ?? {};
     try {
       const db = await connection();
       const row = readRow(db);
@@ -307,19 +290,19 @@ export function registerAiAssistantHandlers(registry: OperationRegistry, deps: A
     }
   });
 
-  registry.handle("aiQaProposeFinding", async (request: unknown): Promise<HandlerResult> => {
+  registry.handle("aiQaProposeFinding", async (request): Promise<AiProposalAnswer> => {
     const controller = new AbortController();
     activeProposeAbort?.abort();
     activeProposeAbort = controller;
     let timer: NodeJS.Timeout | undefined;
     let apiKey = "";
     try {
-      const req = (request && typeof request === "object" ? request : {}) as { finding?: unknown; findingTemplate?: unknown };
+      const req = request ?? {};
       const row = await getSettingsRow();
       const settings = await toPublicSettings(row);
       if (!settings.enabled) return { success: false, message: AI_TEXTS.disabled };
       apiKey = await decryptApiKey(row.apiKeyEncrypted);
-      const finding = (req.finding && typeof req.finding === "object" ? req.finding : {}) as Record<string, unknown>;
+      const finding: Record<string, unknown> = req.finding ?? {};
       if (finding.body == null && finding.id == null && finding.title == null) return { success: false, message: AI_TEXTS.noFinding };
       const currentBody = ensureBody(finding);
       const messages = buildProposeMessages({ finding, reportGuidance: settings.reportGuidance, findingTemplate: text(req.findingTemplate) });
@@ -340,14 +323,14 @@ export function registerAiAssistantHandlers(registry: OperationRegistry, deps: A
     }
   });
 
-  registry.handle("aiQaCancel", (): HandlerResult => {
+  registry.handle("aiQaCancel", (): Answered => {
     activeProposeAbort?.abort();
     activeProposeAbort = null;
     return { success: true };
   });
 
-  registry.handle("testAiConnection", async (request: unknown): Promise<HandlerResult> => {
-    const req = (request && typeof request === "object" ? request : {}) as { apiBaseUrl?: unknown; model?: unknown; apiKey?: unknown };
+  registry.handle("testAiConnection", async (request): Promise<AiTestAnswer> => {
+    const req = request ?? {};
     let apiKey = "";
     let timedOut = false;
     try {
@@ -427,7 +410,7 @@ export function registerAiAssistantHandlers(registry: OperationRegistry, deps: A
     }
   });
 
-  function cancelledAnswer(): HandlerResult {
+  function cancelledAnswer(): FailureResult {
     return { success: false, cancelled: true, message: AI_TEXTS.cancelled };
   }
 }

@@ -2,7 +2,8 @@
 // application's version.
 import type { OperationRegistry } from "../../platform/registry.js";
 import { readManifestVersion } from "../../platform/app.js";
-import { errorText, type HandlerResult } from "../../shared/result.js";
+import { errorText } from "../../shared/result.js";
+import type { Answered } from "../../shared/contract/settings.js";
 import type { Deps } from "./services.js";
 
 export type UtilDeps = Deps<never, "app" | "openWithSystem" | "windows" | "dialogs"> & {
@@ -31,7 +32,7 @@ export function isOpenableWebAddress(target: unknown): target is string {
 export function registerUtilHandlers(registry: OperationRegistry, deps: UtilDeps): void {
   const log = deps.log ?? console;
 
-  registry.handle("openExternalUrl", async (target: unknown): Promise<HandlerResult> => {
+  registry.handle("openExternalUrl", async (target): Promise<Answered> => {
     if (!isOpenableWebAddress(target)) return { success: false, message: ONLY_WEB_ADDRESSES };
     try {
       await deps.openWithSystem(target);

@@ -161,9 +161,9 @@ describe("export module services", () => {
 describe("registerOnce", () => {
   it("keeps the first handler of a name", async () => {
     const registry = new OperationRegistry();
-    registerOnce(registry, "exportSingleGraph", () => "first");
-    registerOnce(registry, "exportSingleGraph", () => "second");
-    expect(await registry.invoke("exportSingleGraph", [])).toBe("first");
+    registerOnce(registry, "getAppVersion", () => "first");
+    registerOnce(registry, "getAppVersion", () => "second");
+    expect(await registry.invoke("getAppVersion", [])).toBe("first");
   });
 });
 

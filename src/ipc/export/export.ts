@@ -2,8 +2,10 @@ import fs from "node:fs";
 import Handlebars from "handlebars";
 import path from "node:path";
 import type { OperationRegistry } from "../../platform/registry.js";
+import type { HandlerArgs, HandlerFor, OperationName } from "../../shared/bridge_table.js";
 import type { AppWindow } from "../../platform/windows.js";
-import { CANCEL_TEXTS, errorText, type HandlerResult } from "../../shared/result.js";
+import { CANCEL_TEXTS, errorText, type FailureResult, type HandlerResult } from "../../shared/result.js";
+import type { ExportGraphAnswer, ExportGraphsAnswer } from "../../shared/contract/graphs.js";
 import type { FileFilter } from "../../shared/wire.js";
 import { createAssetResolver } from "../findings/finding_assets.js";
 import { standardFileName } from "../report_files/fileOps.js";
@@ -150,7 +152,7 @@ export function createExportModule(deps: ExportDeps): ExportModule {
     }
   }
 
-  async function exportThroughSavePrompt(prompt: SavePrompt, write: (filePath: string) => Promise<HandlerResult>): Promise<HandlerResult> {
+  async function exportThroughSavePrompt<T extends HandlerResult>(prompt: SavePrompt, write: (filePath: string) => Promise<T>): Promise<T | FailureResult> {
     const parent = parentWindow();
     if (!parent) throw new Error(prompt.noWindowText);
     const fileName = prompt.defaultFileName ?? (await generateStandardFilename(prompt.filter.extensions[0]));
@@ -160,7 +162,7 @@ export function createExportModule(deps: ExportDeps): ExportModule {
       defaultPath: path.join(folder, fileName),
       filters: [prompt.filter, ALL_FILES],
     });
-    if (chosen.canceled || !chosen.filePath) return fail(CANCEL_TEXTS.save);
+    if (chosen.canceled || !chosen.filePath) return { success: false, message: CANCEL_TEXTS.save };
     const result = await write(chosen.filePath);
     if (result.success) {
       const files = Array.isArray(result.files) ? result.files : [];
@@ -169,9 +171,9 @@ export function createExportModule(deps: ExportDeps): ExportModule {
     return result;
   }
 
-  async function exportSingleGraph(request: unknown): Promise<HandlerResult> {
+  async function exportSingleGraph(request: HandlerArgs<"exportSingleGraph">[0]): Promise<ExportGraphAnswer> {
     try {
-      const { chartTitle, imageData } = asRecord(request);
+      const { chartTitle, imageData } = request ?? {};
       const title = chartTitle === undefined || chartTitle === null ? "" : String(chartTitle);
       return await exportThroughSavePrompt(
         {
@@ -180,8 +182,8 @@ export function createExportModule(deps: ExportDeps): ExportModule {
           noWindowText: "No window available for single graph export dialog.",
           defaultFileName: `${reduceForFileName(title)}-${Date.now()}.png`,
         },
-        async (filePath) => {
-          if (typeof imageData !== "string" || imageData === "") return fail("No chart data available to export.");
+        async (filePath): Promise<ExportGraphAnswer> => {
+          if (typeof imageData !== "string" || imageData === "") return { success: false, message: "No chart data available to export." };
           await fs.promises.writeFile(filePath, pngBytes(imageData));
           log("Chart exported to", filePath);
           return { success: true, message: `Chart "${title}" exported successfully.`, filePath };
@@ -189,13 +191,13 @@ export function createExportModule(deps: ExportDeps): ExportModule {
       );
     } catch (err) {
       console.error("Failed to export chart:", errorText(err));
-      return fail(`Failed to export chart: ${errorText(err)}`);
+      return { success: false, message: `Failed to export chart: ${errorText(err)}` };
     }
   }
 
-  async function exportAllGraphs(request: unknown): Promise<HandlerResult> {
+  async function exportAllGraphs(request: HandlerArgs<"exportAllGraphs">[0]): Promise<ExportGraphsAnswer> {
     try {
-      const graphsData = asRecord(asRecord(request).graphsData);
+      const graphsData = asRecord(request?.graphsData);
       return await exportThroughSavePrompt(
         {
           title: "Export All Graphs",
@@ -203,7 +205,7 @@ export function createExportModule(deps: ExportDeps): ExportModule {
           noWindowText: "No window available for graphs export dialog.",
           defaultFileName: `Graphs-${Date.now()}`,
         },
-        async (chosenPath) => {
+        async (chosenPath): Promise<ExportGraphsAnswer> => {
           const base = pathWithoutExtension(chosenPath);
           const files: string[] = [];
           // The keys beside the paths let the page name the charts that were not written.
@@ -220,7 +222,7 @@ export function createExportModule(deps: ExportDeps): ExportModule {
               console.error(`Failed to write the chart ${chartKey}:`, errorText(err));
             }
           }
-          if (files.length === 0) return fail("No charts were available to export.");
+          if (files.length === 0) return { success: false, message: "No charts were available to export." };
           const count = files.length;
           return {
             success: true,
@@ -234,7 +236,7 @@ export function createExportModule(deps: ExportDeps): ExportModule {
       );
     } catch (err) {
       console.error("Failed to export graphs:", errorText(err));
-      return fail(`Failed to export graphs: ${errorText(err)}`);
+      return { success: false, message: `Failed to export graphs: ${errorText(err)}` };
     }
   }
 
@@ -273,7 +275,7 @@ export function registerExportHandlers(registry: OperationRegistry, deps: Export
   registerOnce(registry, "saveJiraCsv", (request: unknown) => texts.saveJiraCsv(request));
   registerOnce(registry, "exportReportToChunkedPdf", (request: unknown) => pdf.exportReportToChunkedPdf(request));
   registerOnce(registry, "precompileTemplate", (template: unknown) => precompileTemplate(template));
-  registerOnce(registry, "exportSingleGraph", (request: unknown) => module.exportSingleGraph(request));
-  registerOnce(registry, "exportAllGraphs", (request: unknown) => module.exportAllGraphs(request));
+  registerOnce(registry, "exportSingleGraph", (request) => module.exportSingleGraph(request));
+  registerOnce(registry, "exportAllGraphs", (request) => module.exportAllGraphs(request));
   registerWordExportHandlers(registry, deps);
 }

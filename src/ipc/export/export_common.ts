@@ -1,8 +1,9 @@
 // What every export module shares, kept apart from the export module itself so
 // the format modules it wires in can take it without importing their caller.
 import type { OperationRegistry } from "../../platform/registry.js";
-import type { HandlerFor, OperationName } from "../../shared/bridge_table.js";
-import type { HandlerResult } from "../../shared/result.js";
+import type { HandlerArgs, HandlerFor, OperationName } from "../../shared/bridge_table.js";
+import type { ExportGraphAnswer, ExportGraphsAnswer } from "../../shared/contract/graphs.js";
+import type { FailureResult, HandlerResult } from "../../shared/result.js";
 import type { FileFilter } from "../../shared/wire.js";
 import type { AssetResolver } from "../findings/finding_assets.js";
 import type { Deps } from "../common/services.js";
@@ -75,11 +76,11 @@ export interface ExportModule {
    * Throws the prompt's no-window text, and whatever `write` throws, for the
    * operation to word.
    */
-  exportThroughSavePrompt(prompt: SavePrompt, write: (filePath: string) => Promise<HandlerResult>): Promise<HandlerResult>;
+  exportThroughSavePrompt<T extends HandlerResult>(prompt: SavePrompt, write: (filePath: string) => Promise<T>): Promise<T | FailureResult>;
   /** The open report's asset resolver, shared by the PDF operations. */
   assetResolver: AssetResolver;
-  exportSingleGraph(request: unknown): Promise<HandlerResult>;
-  exportAllGraphs(request: unknown): Promise<HandlerResult>;
+  exportSingleGraph(request: HandlerArgs<"exportSingleGraph">[0]): Promise<ExportGraphAnswer>;
+  exportAllGraphs(request: HandlerArgs<"exportAllGraphs">[0]): Promise<ExportGraphsAnswer>;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import type { Connection } from "../../db/state.js";
 import type { OperationRegistry } from "../../platform/registry.js";
-import { errorText, type HandlerResult } from "../../shared/result.js";
+import { errorText, type FailureResult, type HandlerResult } from "../../shared/result.js";
+import type { AddCategoryAnswer, ChangesAnswer, FindingCategory, LoadCategoriesAnswer } from "../../shared/contract/settings.js";
 import type { Deps } from "../common/services.js";
 
 export type AppSettingsDeps = Deps<"getProjFindingsDb" | "ensureProjFindingsDbReady" | "loadAppSettings" | "handleDbError" | "broadcastThemeChange" | "getUserConfigDb" | "ensureUserConfigDbReady", "app" | "path"> & {
@@ -20,7 +21,7 @@ export function registerAppSettingsHandlers(registry: OperationRegistry, deps: A
   const log = deps.log ?? console;
 
   /** These operations carry every failure text in `error`, the database's text without a prefix. */
-  const withConfigDb = async (work: (db: Connection) => HandlerResult): Promise<HandlerResult> => {
+  const withConfigDb = async <T extends HandlerResult>(work: (db: Connection) => T): Promise<T | FailureResult> => {
     try {
       await deps.ensureUserConfigDbReady();
       return work(deps.getUserConfigDb());
@@ -36,22 +37,22 @@ export function registerAppSettingsHandlers(registry: OperationRegistry, deps: A
       : db.prepare("SELECT 1 FROM FindingCategories WHERE categoryName = ? AND id != ?").get(name, exceptId) !== undefined;
 
   registry.handle("loadFindingCategories", () =>
-    withConfigDb((db) => {
+    withConfigDb((db): LoadCategoriesAnswer => {
       // The user's own categories first, each group by name in byte order.
       const categories = db
         .prepare(
           `SELECT id, categoryName, categoryDescription, displayOrder, isDefault, createdAt, updatedAt
              FROM FindingCategories ORDER BY isDefault ASC, categoryName ASC`,
         )
-        .all();
+        .all() as FindingCategory[]; // the columns selected above
       return { success: true, categories };
     }),
   );
 
-  registry.handle("addFindingCategory", async (request: { categoryName?: unknown; categoryDescription?: unknown } | null) => {
+  registry.handle("addFindingCategory", async (request): Promise<AddCategoryAnswer> => {
     const name = trimmed(request?.categoryName);
     if (!name) return { success: false, error: "Category name is required" };
-    return withConfigDb((db) => {
+    return withConfigDb((db): AddCategoryAnswer => {
       if (nameTaken(db, name)) return { success: false, error: "A category with this name already exists" };
       const { highest } = db.prepare("SELECT MAX(displayOrder) AS highest FROM FindingCategories").get() as { highest: number | null };
       const displayOrder = (highest ?? 0) + 1;
@@ -65,11 +66,11 @@ export function registerAppSettingsHandlers(registry: OperationRegistry, deps: A
     });
   });
 
-  registry.handle("updateFindingCategory", async (request: { id?: unknown; categoryName?: unknown; categoryDescription?: unknown } | null) => {
+  registry.handle("updateFindingCategory", async (request): Promise<ChangesAnswer> => {
     const name = trimmed(request?.categoryName);
-    if (isMissingId(request?.id) || !name) return { success: false, error: "Category ID and name are required" };
-    const id = request!.id;
-    return withConfigDb((db) => {
+    const id = request?.id;
+    if (id === undefined || id === null || isMissingId(id) || !name) return { success: false, error: "Category ID and name are required" };
+    return withConfigDb((db): ChangesAnswer => {
       if (nameTaken(db, name, id)) return { success: false, error: "A category with this name already exists" };
       const { changes } = db
         .prepare("UPDATE FindingCategories SET categoryName = ?, categoryDescription = ?, updatedAt = CURRENT_TIMESTAMP WHERE id = ?")
@@ -78,9 +79,9 @@ export function registerAppSettingsHandlers(registry: OperationRegistry, deps: A
     });
   });
 
-  registry.handle("deleteFindingCategory", async (id: unknown) => {
+  registry.handle("deleteFindingCategory", async (id): Promise<ChangesAnswer> => {
     if (isMissingId(id)) return { success: false, error: "Category ID is required" };
-    return withConfigDb((db) => {
+    return withConfigDb((db): ChangesAnswer => {
       const row = db.prepare("SELECT categoryName FROM FindingCategories WHERE id = ?").get(id) as { categoryName: string } | undefined;
       if (!row) return { success: false, error: "Category not found" };
       if (inUseByOpenReport(row.categoryName)) {

@@ -3,6 +3,7 @@ import type pathModule from "node:path";
 import type { AppObject } from "../../platform/app.js";
 import type { OperationRegistry } from "../../platform/registry.js";
 import { escapeHtml } from "../../shared/text.js";
+import type { ScriptContentAnswer } from "../../shared/contract/settings.js";
 
 export interface AssetsDeps {
   fs: typeof fsModule;
@@ -64,7 +65,7 @@ export function registerAssetsHandlers(registry: OperationRegistry, deps: Assets
   };
   const stripDotSlash = (p: string) => (p.startsWith("../") ? p.slice(2) : p);
 
-  registry.handle("getBase64Image", (relPath: unknown) => {
+  registry.handle("getBase64Image", (relPath) => {
     if (typeof relPath !== "string" || !relPath) return null;
     const { file, tried } = firstExisting(imageFolders(), relPath);
     if (!file) {
@@ -82,7 +83,7 @@ export function registerAssetsHandlers(registry: OperationRegistry, deps: Assets
     }
   });
 
-  registry.handle("loadHtmlTemplate", (relPath: unknown) => {
+  registry.handle("loadHtmlTemplate", (relPath) => {
     if (typeof relPath !== "string" || !relPath) return errorPage("Error: No template path provided.");
     const { file, tried } = firstExisting(textFolders(), stripDotSlash(relPath));
     if (!file) {
@@ -98,7 +99,7 @@ export function registerAssetsHandlers(registry: OperationRegistry, deps: Assets
     }
   });
 
-  registry.handle("loadScriptContent", (relPath: unknown) => {
+  registry.handle("loadScriptContent", (relPath): ScriptContentAnswer => {
     if (typeof relPath !== "string" || !relPath) return { success: false, error: "No script path provided" };
     const { file, tried } = firstExisting(textFolders(), stripDotSlash(relPath));
     if (!file) {

@@ -6,7 +6,8 @@ import type ExcelJS from "exceljs";
 import type { OperationRegistry } from "../../platform/registry.js";
 import type { AppWindow } from "../../platform/windows.js";
 import type { FileFilter } from "../../shared/wire.js";
-import { CANCEL_TEXTS, errorText, type HandlerResult } from "../../shared/result.js";
+import { CANCEL_TEXTS, errorText } from "../../shared/result.js";
+import type { DownloadTemplateAnswer } from "../../shared/contract/settings.js";
 import { loadWorkbookLibrary } from "../export/export_xlsx.js";
 import type { Deps } from "../common/services.js";
 
@@ -119,7 +120,7 @@ export function registerHelpHandlers(registry: OperationRegistry, deps: HelpDeps
   // working folder would let whatever folder the app was started from supply them.
   const helpFolders = () => [path.join(app.getAppPath(), HELP_FOLDER), path.join(path.dirname(moduleDir), HELP_FOLDER)];
 
-  registry.handle("loadHelpContent", async (name: unknown) => {
+  registry.handle("loadHelpContent", async (name) => {
     try {
       if (typeof name !== "string" || name === "") throw new Error("No filename provided");
       if (!isPlainFileName(name)) throw new Error(`Invalid help file name: ${name}`);
@@ -137,7 +138,7 @@ export function registerHelpHandlers(registry: OperationRegistry, deps: HelpDeps
 
   const parentWindow = (): AppWindow | null => windows.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
 
-  registry.handle("downloadTemplate", async (templateType: unknown): Promise<HandlerResult> => {
+  registry.handle("downloadTemplate", async (templateType): Promise<DownloadTemplateAnswer> => {
     try {
       const parent = parentWindow();
       if (!parent) throw new Error("No window available for template download dialog.");

@@ -3,7 +3,8 @@ import type fsModule from "node:fs";
 import type pathModule from "node:path";
 import type { Connection } from "../../db/state.js";
 import type { OperationRegistry } from "../../platform/registry.js";
-import { CANCEL_TEXTS, errorText, type HandlerResult } from "../../shared/result.js";
+import { CANCEL_TEXTS, errorText } from "../../shared/result.js";
+import type { AutoBackupAnswer, ExportSettingsAnswer, ImportSettingsAnswer } from "../../shared/contract/settings.js";
 import { AnswerError, DEFAULT_TEXT_COLUMNS, refuseOpenDatabaseTarget, runInTransaction, toDbValue, utcDate, type UserConfigDeps } from "./user_config_common.js";
 
 
@@ -209,7 +210,7 @@ export function registerSettingsBackupHandlers(registry: OperationRegistry, deps
   const { fs, path } = deps;
   const log = deps.log ?? console;
 
-  registry.handle("exportSettings", async (): Promise<HandlerResult> => {
+  registry.handle("exportSettings", async (): Promise<ExportSettingsAnswer> => {
     try {
       await deps.ensureUserConfigDbReady();
       const choice = await deps.dialogs.showSaveDialog(null, {
@@ -239,7 +240,7 @@ export function registerSettingsBackupHandlers(registry: OperationRegistry, deps
     }
   });
 
-  registry.handle("importSettings", async (): Promise<HandlerResult> => {
+  registry.handle("importSettings", async (): Promise<ImportSettingsAnswer> => {
     try {
       const choice = await deps.dialogs.showOpenDialog(null, {
         filters: [{ name: "Calvenor Backup", extensions: [SETTINGS_BACKUP_EXTENSION] }],
@@ -253,8 +254,10 @@ export function registerSettingsBackupHandlers(registry: OperationRegistry, deps
       const db = deps.getUserConfigDb();
       const data = isPresent(parsed) ? (parsed as Row).data : undefined;
       if (!isPresent(data) || Array.isArray(data)) throw new Error("The file holds no settings data");
-      restoreSettings(db, data as Row);
-      return { success: true, data };
+      // A parsed JSON object that is not a list: a record of its keys.
+      const snapshot = data as Row;
+      restoreSettings(db, snapshot);
+      return { success: true, data: snapshot };
     } catch (err) {
       log.error("Error importing settings:", errorText(err));
       return { success: false, message: errorText(err) };
@@ -263,7 +266,7 @@ export function registerSettingsBackupHandlers(registry: OperationRegistry, deps
 }
 
 /** One configuration auto-backup: a snapshot file in `auto-backups`, the newest ten kept. */
-export async function performAutoBackup(deps: BackupDeps): Promise<HandlerResult> {
+export async function performAutoBackup(deps: BackupDeps): Promise<AutoBackupAnswer> {
   const { fs, path } = deps;
   const log = deps.log ?? console;
   log.log("Auto-backup: Starting automatic backup...");

@@ -2,15 +2,15 @@ import { DEFAULT_FINDING_TEMPLATE } from "../../db/finding_body_dom.js";
 import { TEXT_READ_LIMIT, readBoundedRegularFile } from "../../platform/page_paths.js";
 import type { Connection } from "../../db/state.js";
 import type { OperationRegistry } from "../../platform/registry.js";
-import { errorText, type HandlerResult } from "../../shared/result.js";
+import { errorText } from "../../shared/result.js";
+import type { FindingTemplateAnswer, SaveTemplatePathsAnswer, TemplatePaths } from "../../shared/contract/settings.js";
 import type { Deps } from "../common/services.js";
 
 export type TemplatesDeps = Deps<"templatePathCache" | "broadcastTemplateChange" | "getUserConfigDb" | "ensureUserConfigDbReady", "app" | "windows" | "dialogs" | "fs" | "path"> & {
   log?: Pick<Console, "warn" | "error">;
 };
 
-/** The record of the seven template paths, under their column names. */
-export type TemplatePaths = Record<string, string | null>;
+export type { TemplatePaths } from "../../shared/contract/settings.js";
 
 /** Type key -> column of `AppPreferences`, in the order a save writes them. */
 export const TEMPLATE_PATH_COLUMNS = {
@@ -85,17 +85,16 @@ export function registerTemplatesHandlers(registry: OperationRegistry, deps: Tem
   };
 
   // Neither load waits for readiness: while the connection is being reopened they fail at once.
-  registry.handle("loadCustomTemplatePaths", (forceReload?: unknown) => {
-    if (forceReload === true || cacheIsEmpty()) return fill();
+  registry.handle("loadCustomTemplatePaths", (forceReload) => {
+    if (forceReload === true || cache.paths === null || cacheIsEmpty()) return fill();
     return cache.paths;
   });
 
-  registry.handle("getCachedTemplatePaths", () => (cacheIsEmpty() ? fill() : cache.paths));
+  registry.handle("getCachedTemplatePaths", () => (cache.paths === null || cacheIsEmpty() ? fill() : cache.paths));
 
-  registry.handle("saveAllTemplatePaths", async (record: Record<string, unknown> | null | undefined): Promise<HandlerResult> => {
-    if (record === null || record === undefined || typeof record !== "object" || Array.isArray(record)) {
-      return { success: false, error: "No template paths provided" };
-    }
+  registry.handle("saveAllTemplatePaths", async (request): Promise<SaveTemplatePathsAnswer> => {
+    if (request === null || request === undefined) return { success: false, error: "No template paths provided" };
+    const record: Record<string, unknown> = request;
     try {
       await deps.ensureUserConfigDbReady();
       const db = openConfigDb(deps.getUserConfigDb);
@@ -121,7 +120,7 @@ export function registerTemplatesHandlers(registry: OperationRegistry, deps: Tem
     }
   });
 
-  registry.handle("getFindingTemplate", async (): Promise<HandlerResult> => {
+  registry.handle("getFindingTemplate", async (): Promise<FindingTemplateAnswer> => {
     try {
       await deps.ensureUserConfigDbReady();
       if (cacheIsEmpty()) fill();

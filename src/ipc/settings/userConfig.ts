@@ -1,6 +1,22 @@
 import type { Connection } from "../../db/state.js";
 import type { OperationRegistry } from "../../platform/registry.js";
-import { errorText, type HandlerResult } from "../../shared/result.js";
+import { errorText, type FailureResult, type HandlerResult } from "../../shared/result.js";
+import {
+  PROFILE_FIELDS,
+  type Answered,
+  type AppPreferences,
+  type ChangesAnswer,
+  type DefaultTemplateData,
+  type DefaultTemplateDataAnswer,
+  type LoadPreferencesAnswer,
+  type LoadProfileAnswer,
+  type LoadTemplateAnswer,
+  type LoadTemplateSetsAnswer,
+  type SaveTemplateSetAnswer,
+  type TemplateSetDetail,
+  type TemplateSetRow,
+  type UserProfile,
+} from "../../shared/contract/settings.js";
 import { AnswerError, DEFAULT_TEXT_COLUMNS, StepError, runInTransaction, toDbValue, type UserConfigDeps } from "./user_config_common.js";
 import { registerLibraryFileHandlers } from "../library/library_file.js";
 import { registerRecentFilesHandlers, type RecentFileEntry } from "../report_files/recent_files.js";
@@ -15,7 +31,7 @@ export interface UserConfigModule {
 
 type Row = Record<string, unknown>;
 
-const PROFILE_COLUMNS = ["fullName", "emailAddress", "qualifications", "jobTitle", "companyName", "phoneNumber"] as const;
+const PROFILE_COLUMNS = PROFILE_FIELDS;
 
 /** The preference columns a save may write; anything else in a request is ignored. */
 const PREFERENCE_COLUMNS = [
@@ -38,7 +54,7 @@ export function registerUserConfigHandlers(registry: OperationRegistry, deps: Us
    * The common frame of these operations: wait for the database, take the
    * connection of this moment, and answer every failure as a result.
    */
-  const withConfigDb = async (failurePrefix: string, work: (db: Connection) => HandlerResult): Promise<HandlerResult> => {
+  const withConfigDb = async <T extends HandlerResult>(failurePrefix: string, work: (db: Connection) => T): Promise<T | FailureResult> => {
     let db: Connection;
     try {
       await deps.ensureUserConfigDbReady();
@@ -58,15 +74,16 @@ export function registerUserConfigHandlers(registry: OperationRegistry, deps: Us
   const isMissing = (arg: unknown) => arg === undefined || arg === null;
 
   registry.handle("loadUserProfile", () =>
-    withConfigDb("Error loading user profile: ", (db) => {
-      const profile = db.prepare("SELECT * FROM UserProfile WHERE id = 1").get() as Row | undefined;
+    withConfigDb("Error loading user profile: ", (db): LoadProfileAnswer => {
+      const profile = db.prepare("SELECT * FROM UserProfile WHERE id = 1").get() as UserProfile | undefined;
       return { success: true, profile: profile ?? {} };
     }),
   );
 
-  registry.handle("saveUserProfile", async (profile: Row | null | undefined) => {
-    if (isMissing(profile) || typeof profile !== "object") return { success: false, message: "No profile provided" };
-    return withConfigDb("Error updating user profile: ", (db) => {
+  registry.handle("saveUserProfile", async (request): Promise<Answered> => {
+    if (request === null || request === undefined) return { success: false, message: "No profile provided" };
+    const profile: Row = request;
+    return withConfigDb("Error updating user profile: ", (db): Answered => {
       db.prepare(
         `UPDATE UserProfile SET ${PROFILE_COLUMNS.map((c) => `${c} = ?`).join(", ")}, updatedAt = CURRENT_TIMESTAMP WHERE id = 1`,
       ).run(...PROFILE_COLUMNS.map((c) => toDbValue(profile[c])));
@@ -75,15 +92,15 @@ export function registerUserConfigHandlers(registry: OperationRegistry, deps: Us
   });
 
   registry.handle("loadTemplateSets", () =>
-    withConfigDb("Error loading template sets: ", (db) => {
+    withConfigDb("Error loading template sets: ", (db): LoadTemplateSetsAnswer => {
       // Byte order (SQLite's own comparison): "Zeta" sorts before "alpha".
-      const templateSets = db.prepare("SELECT * FROM TemplateSet ORDER BY templateName").all();
+      const templateSets = db.prepare("SELECT * FROM TemplateSet ORDER BY templateName").all() as TemplateSetRow[];
       return { success: true, templateSets };
     }),
   );
 
-  registry.handle("loadTemplateById", (id: unknown) =>
-    withConfigDb("Error loading template: ", (db) => {
+  registry.handle("loadTemplateById", (id) =>
+    withConfigDb("Error loading template: ", (db): LoadTemplateAnswer => {
       const template = db
         .prepare(
           `SELECT ts.templateName, ts.templateDescription, ts.isDefault, dt.templateSetId,
@@ -93,15 +110,16 @@ export function registerUserConfigHandlers(registry: OperationRegistry, deps: Us
                ON dt.id = (SELECT MAX(id) FROM DefaultTemplates WHERE templateSetId = ts.id)
             WHERE ts.id = ?`,
         )
-        .get(toDbValue(id)) as Row | undefined;
+        .get(toDbValue(id)) as TemplateSetDetail | undefined;
       if (!template) return { success: false, message: "Template not found" };
       return { success: true, template };
     }),
   );
 
-  registry.handle("saveTemplateSet", async (data: Row | null | undefined) => {
-    if (isMissing(data) || typeof data !== "object") return { success: false, message: "No template data provided" };
-    return withConfigDb("Error committing template changes: ", (db) => {
+  registry.handle("saveTemplateSet", async (request): Promise<SaveTemplateSetAnswer> => {
+    if (request === null || request === undefined) return { success: false, message: "No template data provided" };
+    const data: Row = request;
+    return withConfigDb("Error committing template changes: ", (db): SaveTemplateSetAnswer => {
       const givenId = isMissing(data.id) || data.id === "" ? null : data.id;
       const texts = DEFAULT_TEXT_COLUMNS.map((c) => toDbValue(data[c]));
       const templateSetId = runInTransaction(db, () => {
@@ -146,15 +164,15 @@ export function registerUserConfigHandlers(registry: OperationRegistry, deps: Us
         } catch (err) {
           throw new StepError("Error updating template defaults: ", err);
         }
-        return typeof setId === "bigint" ? Number(setId) : setId;
+        return Number(setId);
       });
       return { success: true, templateSetId };
     });
   });
 
-  registry.handle("deleteTemplateSet", async (id: unknown) => {
+  registry.handle("deleteTemplateSet", async (id): Promise<ChangesAnswer> => {
     if (isMissing(id) || id === "" || id === 0) return { success: false, message: "No template set ID provided" };
-    return withConfigDb("Error deleting template set: ", (db) => {
+    return withConfigDb("Error deleting template set: ", (db): ChangesAnswer => {
       let prefs: { defaultTemplateSetId: unknown } | undefined;
       try {
         prefs = db.prepare("SELECT defaultTemplateSetId FROM AppPreferences WHERE id = 1").get() as typeof prefs;
@@ -175,19 +193,20 @@ export function registerUserConfigHandlers(registry: OperationRegistry, deps: Us
   });
 
   const loadPreferences = () =>
-    withConfigDb("Error loading app preferences: ", (db) => {
-      const preferences = db.prepare("SELECT * FROM AppPreferences WHERE id = 1").get() as Row | undefined;
+    withConfigDb("Error loading app preferences: ", (db): LoadPreferencesAnswer => {
+      const preferences = db.prepare("SELECT * FROM AppPreferences WHERE id = 1").get() as AppPreferences | undefined;
       return { success: true, preferences: preferences ?? {} };
     });
   registry.handle("loadAppPreferences", loadPreferences);
   registry.handle("getAppPreferences", loadPreferences);
 
-  registry.handle("saveAppPreferences", async (prefs: Row | null | undefined) => {
-    if (isMissing(prefs) || typeof prefs !== "object") return { success: false, message: "No preferences provided" };
+  registry.handle("saveAppPreferences", async (request): Promise<Answered> => {
+    if (request === null || request === undefined) return { success: false, message: "No preferences provided" };
+    const prefs: Row = request;
     // Only the columns the request carries change: the template tab saves the
     // default set alone, and that must not clear the theme or the timers.
     const carried = PREFERENCE_COLUMNS.filter((c) => Object.prototype.hasOwnProperty.call(prefs, c) && prefs[c] !== undefined);
-    const result = await withConfigDb("Error updating app preferences: ", (db) => {
+    const result = await withConfigDb("Error updating app preferences: ", (db): Answered => {
       const sets = [...carried.map((c) => `${c} = ?`), "updatedAt = CURRENT_TIMESTAMP"];
       db.prepare(`UPDATE AppPreferences SET ${sets.join(", ")} WHERE id = 1`).run(...carried.map((c) => toDbValue(prefs[c])));
       return { success: true };
@@ -199,7 +218,7 @@ export function registerUserConfigHandlers(registry: OperationRegistry, deps: Us
   });
 
   registry.handle("getDefaultTemplateData", () =>
-    withConfigDb("Error loading default template data: ", (db) => {
+    withConfigDb("Error loading default template data: ", (db): DefaultTemplateDataAnswer => {
       const templateData = db
         .prepare(
           `SELECT ts.templateName, dt.templateSetId, ${DEFAULT_TEXT_COLUMNS.map((c) => `dt.${c}`).join(", ")},
@@ -211,7 +230,7 @@ export function registerUserConfigHandlers(registry: OperationRegistry, deps: Us
              LEFT JOIN UserProfile up ON up.id = 1
             WHERE ap.id = 1`,
         )
-        .get() as Row | undefined;
+        .get() as DefaultTemplateData | undefined;
       return { success: true, templateData: templateData ?? {} };
     }),
   );

@@ -1,6 +1,7 @@
 import { isSameFile } from "../../db/db_helpers.js";
 import type { Connection } from "../../db/state.js";
 import { errorText } from "../../shared/result.js";
+import { DEFAULT_TEXT_FIELDS } from "../../shared/contract/settings.js";
 import type { Deps } from "../common/services.js";
 
 // What the handler modules over the user configuration database (preferences,
@@ -48,15 +49,7 @@ export function refuseOpenDatabaseTarget(deps: Pick<UserConfigDeps, "getUserConf
 }
 
 
-export const DEFAULT_TEXT_COLUMNS = [
-  "defaultReportTitle",
-  "defaultClientName",
-  "defaultTestTeamNames",
-  "defaultTestTeamContactDetails",
-  "defaultClientAccountManagerName",
-  "defaultClientAccountManagerEmail",
-  "defaultProtectiveMarking",
-] as const;
+export const DEFAULT_TEXT_COLUMNS = DEFAULT_TEXT_FIELDS;
 
 /** Flags arrive from the page as booleans; SQLite stores 1 and 0. */
 export function toDbValue(value: unknown): unknown {

@@ -4,19 +4,13 @@
 // back end again. The settings view empties it after each change to the
 // categories; the next list filled then shows the change.
 
-export interface CategoryRecord {
-  id?: number;
-  categoryName: string;
-  categoryDescription?: string | null;
-  displayOrder?: number | null;
-  isDefault?: number | null;
-  createdAt?: string | null;
-  updatedAt?: string | null;
-}
+/** A configured category; lists filled by hand may leave out the id. */
+import type { ServiceBridge } from "../shell/bridge_client.js";
+import type { FindingCategory } from "../../shared/contract/settings.js";
 
-export interface CategoryBridge {
-  loadFindingCategories(): Promise<{ success?: boolean; categories?: unknown; error?: unknown } | null | undefined>;
-}
+export type CategoryRecord = Omit<FindingCategory, "id"> & { id?: number };
+
+export type CategoryBridge = Pick<ServiceBridge, "loadFindingCategories">;
 
 export interface CategoryUtilsEnv {
   document: Document;
@@ -85,7 +79,7 @@ export function createCategoryUtils(env: CategoryUtilsEnv): CategoryUtilsApi {
           log.error("Failed to load categories:", answer?.error);
           return [];
         }
-        const categories = Array.isArray(answer.categories) ? (answer.categories as CategoryRecord[]) : [];
+        const categories: CategoryRecord[] = Array.isArray(answer.categories) ? answer.categories : [];
         utils.categoriesCache = categories;
         return categories;
       } catch (err) {
@@ -139,6 +133,7 @@ if (typeof window !== "undefined" && typeof document !== "undefined") {
   const page = window as unknown as Record<string, unknown>;
   // One cache for the page's lifetime: a second run of this script keeps it.
   if (!page.CategoryUtils) {
-    page.CategoryUtils = createCategoryUtils({ document, bridge: () => page.ServiceBridge as CategoryBridge | undefined });
+    const bridge = (): ServiceBridge | undefined => (page as { ServiceBridge?: ServiceBridge }).ServiceBridge;
+    page.CategoryUtils = createCategoryUtils({ document, bridge });
   }
 }

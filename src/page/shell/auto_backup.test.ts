@@ -123,7 +123,7 @@ describe("autoBackup", () => {
     expect(lines).toContainEqual({ level: "warn", text: "Auto-backup failed: disk full" });
     expect(autoBackup.timer).not.toBeNull();
 
-    const throwing = createAutoBackup({ loadAppPreferences: async () => ({}), performAutoBackup: () => Promise.reject(new Error("bridge down")) }, pageLog);
+    const throwing = createAutoBackup({ loadAppPreferences: async () => ({ success: true, preferences: {} }), performAutoBackup: () => Promise.reject(new Error("bridge down")) }, pageLog);
     await throwing.performAutoBackup();
     expect(lines).toContainEqual({ level: "error", text: "Auto-backup error: Error: bridge down" });
   });

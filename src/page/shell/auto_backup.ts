@@ -2,11 +2,10 @@
 // preference is on, it asks the back end for a configuration snapshot every
 // 24 hours; the first one comes 24 hours after the timer starts, never at once.
 
+import type { ServiceBridge } from "./bridge_client.js";
+
 /** The two bridge operations the timer uses. */
-export interface AutoBackupBridge {
-  loadAppPreferences(): Promise<unknown>;
-  performAutoBackup(): Promise<unknown>;
-}
+export type AutoBackupBridge = Pick<ServiceBridge, "loadAppPreferences" | "performAutoBackup">;
 
 export interface AutoBackup {
   /** Whether the timer is meant to run; false until `init` has read the preference. */
@@ -23,15 +22,6 @@ export const AUTO_BACKUP_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
 type Log = Pick<Console, "log" | "warn" | "error">;
 
-interface Answer {
-  success?: boolean;
-  message?: string;
-  backupPath?: string;
-  preferences?: { autoBackup?: unknown };
-}
-
-const asAnswer = (value: unknown): Answer => (value && typeof value === "object" ? (value as Answer) : {});
-
 /** Stored as 1; the page may also hold a boolean. */
 const isOn = (value: unknown) => value === 1 || value === true || value === "1";
 
@@ -42,7 +32,7 @@ export function createAutoBackup(bridge: AutoBackupBridge, log: Log = console): 
 
     async init() {
       try {
-        const answer = asAnswer(await bridge.loadAppPreferences());
+        const answer = await bridge.loadAppPreferences();
         if (answer.success === false) throw new Error(answer.message ?? "The preferences could not be read");
         autoBackup.enabled = isOn(answer.preferences?.autoBackup);
         log.log("Auto-backup initialized:", autoBackup.enabled);
@@ -69,7 +59,7 @@ export function createAutoBackup(bridge: AutoBackupBridge, log: Log = console): 
     async performAutoBackup() {
       log.log("Performing auto-backup...");
       try {
-        const answer = asAnswer(await bridge.performAutoBackup());
+        const answer = await bridge.performAutoBackup();
         if (answer.success) {
           log.log("Auto-backup completed successfully:", answer.backupPath);
           log.log("✓ Auto-backup completed at", new Date().toLocaleTimeString());

@@ -38,7 +38,7 @@ function realBridge(): AutosavePageBridge {
   // The real registry answers each operation as the table says.
   const call = <K extends keyof AutosavePageBridge>(op: K) => ((...args: unknown[]) => track(h.invoke(op, ...args))) as unknown as AutosavePageBridge[K];
   return {
-    loadAppPreferences: () => track(prefs.invoke("loadAppPreferences", [])),
+    loadAppPreferences: () => track(prefs.invoke("loadAppPreferences", [])) as ReturnType<AutosavePageBridge["loadAppPreferences"]>,
     saveReport: call("saveReport"),
     listAutosaveFiles: call("listAutosaveFiles"),
     deleteFile: call("deleteFile"),

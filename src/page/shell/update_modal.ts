@@ -4,18 +4,18 @@
 
 type Listener = (data: any) => void;
 
-export interface UpdateBridge {
-  startUpdateDownload(manifest: unknown): Promise<{ success?: boolean; error?: string } | undefined>;
-  remindLaterUpdate(): Promise<unknown>;
-  skipUpdate(): Promise<unknown>;
-  openDownloadFolder(): Promise<unknown>;
-  cancelUpdateDownload(): Promise<unknown>;
+import type { ServiceBridge } from "./bridge_client.js";
+
+export type UpdateBridge = Pick<
+  ServiceBridge,
+  "startUpdateDownload" | "remindLaterUpdate" | "skipUpdate" | "openDownloadFolder" | "cancelUpdateDownload"
+> & {
   onShowUpdateModal(cb: Listener): void;
   onDownloadStarted(cb: Listener): void;
   onDownloadProgress(cb: Listener): void;
   onDownloadComplete(cb: Listener): void;
   onDownloadError(cb: Listener): void;
-}
+};
 
 type Log = Pick<Console, "log" | "error">;
 
@@ -165,7 +165,7 @@ export class UpdateModalController {
     this.el.downloadStatus.textContent = "Preparing download...";
     try {
       const answer = await this.bridge.startUpdateDownload(this.currentManifest);
-      if (answer && answer.success === false) this.failed(answer.error || "Failed to start download");
+      if (answer && answer.success === false) this.failed((typeof answer.error === "string" && answer.error) || "Failed to start download");
     } catch (err) {
       this.failed(err instanceof Error ? err.message : String(err));
     }

@@ -29,11 +29,11 @@ function makeWorld(opts: { projectOpen?: boolean } = {}): World {
     showModal: (type: string, title: string, message: string, onConfirm?: (ok: boolean) => void) => modal.calls.push({ type, title, message, onConfirm }),
   };
   const bridge = {
-    loadHtmlTemplate: vi.fn(async (p: string) => pages[p] ?? "<html><body><h1>Error: Report template not found.</h1></body></html>"),
-    loadScriptContent: vi.fn(async (p: string) => {
-      const s = scripts[p.replace(/^\.?\//, "")];
+    loadHtmlTemplate: vi.fn(async (p?: string | null) => pages[p ?? ""] ?? "<html><body><h1>Error: Report template not found.</h1></body></html>"),
+    loadScriptContent: vi.fn(async (p?: string | null) => {
+      const s = scripts[(p ?? "").replace(/^\.?\//, "")];
       if (s instanceof Error) throw s;
-      if (typeof s === "string") return { success: true, content: s };
+      if (typeof s === "string") return { success: true as const, content: s };
       return s ?? { success: false, error: "Script not found in any of the possible paths" };
     }),
     onTemplateSettingsChanged: (cb: (data?: unknown) => void) => {

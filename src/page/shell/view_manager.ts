@@ -8,6 +8,7 @@
 // fetched script's text runs as a Blob-URL <script> element.
 
 import { runScriptText, waitForScript } from "./page_scripts.js";
+import type { ServiceBridge } from "./bridge_client.js";
 
 export { runScriptText };
 
@@ -88,11 +89,7 @@ interface PageGlobals {
   showModal?: (type: string, title: string, message: unknown, onConfirm?: (ok: boolean) => void, onCancel?: (ok: boolean) => void) => void;
 }
 
-export interface ViewBridge {
-  loadHtmlTemplate(path: string): Promise<unknown>;
-  loadScriptContent(path: string): Promise<unknown>;
-  onTemplateSettingsChanged?(callback: (data: unknown) => void): void;
-}
+export type ViewBridge = Pick<ServiceBridge, "loadHtmlTemplate" | "loadScriptContent"> & Partial<Pick<ServiceBridge, "onTemplateSettingsChanged">>;
 
 export interface ViewManagerEnvironment {
   bridge?: ViewBridge;
@@ -143,7 +140,7 @@ export class ViewManager {
   constructor(contentArea: HTMLElement, titleElement: HTMLElement | null, env: ViewManagerEnvironment = {}) {
     this.contentArea = contentArea;
     this.titleElement = titleElement;
-    this.bridge = env.bridge ?? (globalThis as unknown as { ServiceBridge: ViewBridge }).ServiceBridge;
+    this.bridge = env.bridge ?? (globalThis as unknown as { ServiceBridge: ServiceBridge }).ServiceBridge;
     this.g = (env.globals ?? globalThis) as PageGlobals;
     const doc = contentArea.ownerDocument;
     this.runScript = env.runScript ?? ((text, name) => runScriptText(text, name, doc));

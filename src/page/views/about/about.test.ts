@@ -18,11 +18,11 @@ let opened: string[];
 let registry: OperationRegistry;
 let globals: Record<string, any>;
 
-function bridge(appVersion: string, getAppVersion?: () => Promise<unknown>): AboutBridge {
+function bridge(appVersion: string, getAppVersion?: () => Promise<string>): AboutBridge {
   return {
     appVersion,
-    getAppVersion: getAppVersion ?? (() => registry.invoke("getAppVersion", [])),
-    openExternalUrl: (url) => registry.invoke("openExternalUrl", [url]),
+    getAppVersion: getAppVersion ?? (() => registry.invoke("getAppVersion", []) as Promise<string>),
+    openExternalUrl: (url) => registry.invoke("openExternalUrl", [url]) as Promise<any>,
   };
 }
 

@@ -3,12 +3,9 @@
 // AboutView; nothing is remembered between visits.
 import { BaseView } from "../../shell/base_view.js";
 import { ABOUT_FOOTER_TEXT, MAKER_WEBSITE_URL } from "../../../shared/build_settings.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
 
-export interface AboutBridge {
-  readonly appVersion?: string;
-  getAppVersion(): Promise<unknown>;
-  openExternalUrl(url: string): Promise<unknown>;
-}
+export type AboutBridge = Pick<ServiceBridge, "getAppVersion" | "openExternalUrl"> & Partial<Pick<ServiceBridge, "appVersion">>;
 
 export interface AboutEnv {
   document: Document;
@@ -79,5 +76,5 @@ export function installAboutView(env: AboutEnv): void {
 
 if (typeof window !== "undefined" && (window as unknown as Record<string, unknown>).ServiceBridge) {
   const w = window as unknown as Record<string, any>;
-  installAboutView({ document: w.document as Document, bridge: () => w.ServiceBridge as AboutBridge, globals: w });
+  installAboutView({ document: w.document as Document, bridge: (): ServiceBridge => w.ServiceBridge, globals: w });
 }

@@ -10,6 +10,7 @@ import { AI_QA_IDS, installAiQaView, progressOf, sortFindings, summaryLine, type
 const VIEW_PAGE = fs.readFileSync(path.join(import.meta.dirname, "./ai_qa_view.html"), "utf8");
 const quiet = { warn() {}, error() {} };
 
+import type { AiProposalAnswer } from "../../../shared/contract/ai.js";
 type Row = Record<string, unknown>;
 
 function deferred<T>() {
@@ -38,8 +39,11 @@ function scripted(findings: Row[]): Scripted {
     updateAnswer: async () => ({ success: true }),
     reread: async (id) => s.findings.find((f) => f.id === id) ?? { body: "template" },
     bridge: {
-      loadAiSettings: async () => ({ success: true, settings: { enabled: true } }),
-      getFindingTemplate: async () => ({ success: true, content: "## Summary\n" }),
+      loadAiSettings: async () => ({
+        success: true,
+        settings: { enabled: true, apiBaseUrl: "", model: "m", reportGuidance: "", defaultReportGuidance: "", apiKeySet: false, encryptionAvailable: true, secureStorageKind: null },
+      }),
+      getFindingTemplate: async () => ({ success: true, content: "## Summary\n", source: "custom" }),
       readFindings: async () => ({ success: true, findings: s.findings }),
       readFindingById: (id) => (s.calls.push(["readFindingById", id]), s.reread(id)),
       updateFinding: (record) => (s.calls.push(["updateFinding", record]), s.updateAnswer(record)),
@@ -47,7 +51,8 @@ function scripted(findings: Row[]): Scripted {
         s.calls.push(["aiQaProposeFinding", request]);
         const d = deferred<Row>();
         s.proposals.push(d);
-        return d.promise;
+        // The scripted replies are as partial as each case needs.
+        return d.promise as Promise<AiProposalAnswer>;
       },
       aiQaCancel: async () => (s.calls.push(["aiQaCancel", null]), { success: true }),
     },

@@ -9,18 +9,15 @@ import { BaseView, installViewHooks } from "../../shell/base_view.js";
 import type { ModalService } from "../../shell/modal_service.js";
 import { errorText, failureText, type Answer } from "../../shell/report_file_common.js";
 import type { FindingBodyApi } from "../../components/finding_form.js";
+import type { AiSettingsAnswer } from "../../../shared/contract/ai.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
 
 type FindingRecord = Record<string, unknown>;
 
-export interface AiQaBridge {
-  loadAiSettings(): Promise<Answer>;
-  getFindingTemplate(): Promise<Answer>;
-  readFindings(): Promise<Answer>;
-  readFindingById(id: unknown): Promise<FindingRecord | null | undefined>;
-  updateFinding(finding: FindingRecord): Promise<Answer>;
-  aiQaProposeFinding(request: { finding: FindingRecord; findingTemplate: string }): Promise<Answer>;
-  aiQaCancel(): Promise<Answer>;
-}
+export type AiQaBridge = Pick<
+  ServiceBridge,
+  "loadAiSettings" | "getFindingTemplate" | "readFindings" | "readFindingById" | "updateFinding" | "aiQaProposeFinding" | "aiQaCancel"
+>;
 
 export interface AiQaEnv {
   document: Document;
@@ -260,7 +257,7 @@ export class AiQaView extends BaseView {
     this.clearStatus();
     this.showPanel(null);
 
-    let settings: Answer;
+    let settings: AiSettingsAnswer | null;
     try {
       settings = await this.bridge.loadAiSettings();
     } catch (err) {
@@ -269,7 +266,7 @@ export class AiQaView extends BaseView {
     }
     if (run !== this.run) return;
     if (!settings?.success) return this.showSetup(AI_QA_TEXTS.settingsUnavailable);
-    if (!(settings.settings as { enabled?: unknown } | undefined)?.enabled) return this.showSetup(AI_QA_TEXTS.disabled);
+    if (!settings.settings?.enabled) return this.showSetup(AI_QA_TEXTS.disabled);
 
     try {
       const template = await this.bridge.getFindingTemplate();
@@ -470,7 +467,7 @@ export class AiQaView extends BaseView {
 export function pageAiQaEnv(w: Record<string, any>): AiQaEnv {
   return {
     document: w.document as Document,
-    bridge: () => w.ServiceBridge as AiQaBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => w.showModal(...args),
     loadView: async (name) => w.loadView(name),
     body: () => w.FindingBody as FindingBodyApi,

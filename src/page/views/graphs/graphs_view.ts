@@ -9,15 +9,10 @@ import * as stats from "./chart_statistics.js";
 import type { CountTable, RiskPoint, StatsFinding, StatsPhase } from "./chart_statistics.js";
 import * as catalogue from "./chart_catalogue.js";
 import type { ChartConfig, ChartKey, ChartLook } from "./chart_catalogue.js";
+import type { ExportGraphsAnswer } from "../../../shared/contract/graphs.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
 
-type Answer = { success?: boolean; message?: unknown; findings?: unknown; [field: string]: unknown } | null | undefined;
-
-export interface GraphsBridge {
-  readFindings(): Promise<Answer>;
-  loadPhases(): Promise<unknown>;
-  exportSingleGraph(request: { chartKey: string; chartTitle: string; imageData: string }): Promise<Answer>;
-  exportAllGraphs(request: { graphsData: Record<string, string> }): Promise<Answer>;
-}
+export type GraphsBridge = Pick<ServiceBridge, "readFindings" | "loadPhases" | "exportSingleGraph" | "exportAllGraphs">;
 
 export interface GraphsEnv {
   document: Document;
@@ -402,7 +397,7 @@ export class GraphsView {
           notCaptured.add(key);
         }
       }
-      let result: Answer;
+      let result: ExportGraphsAnswer | null | undefined;
       try {
         result = await this.env.bridge().exportAllGraphs({ graphsData });
       } catch (err) {
@@ -695,7 +690,7 @@ export function pageGraphsEnv(w: Record<string, any>): GraphsEnv {
   return {
     document: w.document as Document,
     globals: w,
-    bridge: () => w.ServiceBridge as GraphsBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     // Looked up at each use: the shell may put its own wrapper in place later.
     verifyDatabasePath: async () => {
       if (typeof w.verifyDatabasePath === "function") await w.verifyDatabasePath();

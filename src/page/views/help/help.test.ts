@@ -28,7 +28,7 @@ let calls: Array<[string, unknown]>;
 function bridge(appVersion: string): HelpBridge {
   return {
     appVersion,
-    loadHelpContent: (name) => registry.invoke("loadHelpContent", [name]),
+    loadHelpContent: (name) => registry.invoke("loadHelpContent", [name]) as Promise<string>,
     downloadTemplate: async (type) => {
       calls.push(["downloadTemplate", type]);
       return registry.invoke("downloadTemplate", [type]) as Promise<any>;

@@ -12,14 +12,10 @@ import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { errorText } from "../../shell/report_file_common.js";
 import { CANCEL_TEXTS } from "../../../shared/result.js";
 import { sanitizeBodyHtml } from "../../../shared/finding_body.js";
+import type { DownloadTemplateAnswer } from "../../../shared/contract/settings.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
 
-type Answer = Record<string, any> | null | undefined;
-
-export interface HelpBridge {
-  readonly appVersion?: string;
-  loadHelpContent(name: string): Promise<unknown>;
-  downloadTemplate(templateType: string): Promise<Answer>;
-}
+export type HelpBridge = Pick<ServiceBridge, "loadHelpContent" | "downloadTemplate"> & Partial<Pick<ServiceBridge, "appVersion">>;
 
 export interface HelpEnv {
   document: Document;
@@ -119,7 +115,7 @@ export function startHelpView(env: HelpEnv): HelpPage {
       publish();
     },
     async downloadTemplate(templateType: string) {
-      let answer: Answer;
+      let answer: DownloadTemplateAnswer | null | undefined;
       try {
         answer = await env.bridge().downloadTemplate(templateType);
       } catch (err) {
@@ -159,7 +155,7 @@ export function startHelpView(env: HelpEnv): HelpPage {
 export function pageHelpEnv(w: Record<string, any>): HelpEnv {
   return {
     document: w.document as Document,
-    bridge: () => w.ServiceBridge as HelpBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => w.showModal(...args),
     globals: w,
     scrollPageToTop: () => w.scrollTo?.(0, 0),

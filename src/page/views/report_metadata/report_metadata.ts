@@ -270,7 +270,7 @@ export class ReportMetadataView extends BaseView {
         o.textContent = text;
         return o;
       };
-      const sets = Array.isArray(answer.templateSets) ? (answer.templateSets as Record<string, unknown>[]) : [];
+      const sets = Array.isArray(answer.templateSets) ? answer.templateSets : [];
       select.replaceChildren(
         option("", "Select a template..."),
         option("default", "Use Default Template"),

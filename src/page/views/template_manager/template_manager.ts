@@ -9,15 +9,13 @@ import { BaseView } from "../../shell/base_view.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { errorText } from "../../shell/report_file_common.js";
 
-type Answer = Record<string, any> | null | undefined;
+import type { TemplatePaths } from "../../../shared/contract/settings.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
 
-export interface TemplateManagerBridge {
-  getCachedTemplatePaths(): Promise<Answer>;
-  saveAllTemplatePaths(paths: Record<string, string>): Promise<Answer>;
-  openFileDialog(request: { type: string }): Promise<Answer>;
-  readImageAsBase64(filePath: string): Promise<Answer>;
-  testWordTemplate(templatePath: string): Promise<Answer>;
-}
+export type TemplateManagerBridge = Pick<
+  ServiceBridge,
+  "getCachedTemplatePaths" | "saveAllTemplatePaths" | "openFileDialog" | "readImageAsBase64" | "testWordTemplate"
+>;
 
 export interface TemplateManagerEnv {
   document: Document;
@@ -171,7 +169,7 @@ export class TemplateManagerPage {
   }
 
   async loadCurrentTemplatePaths(): Promise<void> {
-    let paths: Answer;
+    let paths: TemplatePaths | null | undefined;
     try {
       paths = await this.bridge.getCachedTemplatePaths();
     } catch (err) {
@@ -188,7 +186,7 @@ export class TemplateManagerPage {
     }
   }
 
-  private fillFields(paths: Answer): void {
+  private fillFields(paths: TemplatePaths | null | undefined): void {
     for (const { kind, key } of TEMPLATE_KINDS) {
       const field = this.field(kind);
       if (field) field.value = pathText(paths?.[key]);
@@ -355,7 +353,7 @@ export class TemplateManagerView extends BaseView {
 export function pageTemplateManagerEnv(w: Record<string, any>): TemplateManagerEnv {
   return {
     document: w.document as Document,
-    bridge: () => w.ServiceBridge as TemplateManagerBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => w.showModal(...args),
   };
 }
