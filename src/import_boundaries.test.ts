@@ -27,7 +27,9 @@ const PAGE_VIEWS = [
 ];
 
 const LAYERS: Readonly<Record<string, Layer>> = {
-  shared: { layer: 0, half: "shared" },
+  // The bridge table names the contract's types, and the contract's types build on the shared result types.
+  shared: { layer: 0, half: "shared", siblings: "shared" },
+  "shared/contract": { layer: 0, half: "shared", siblings: "shared" },
   "shared/cvss": { layer: 1, half: "shared" },
   db: { layer: 2, half: "back" },
   platform: { layer: 3, half: "back" },
