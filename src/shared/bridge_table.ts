@@ -107,8 +107,7 @@ const toolImport = "toolImport";
 
 // A library row's id: a number, or digit text read back from the page. Zero,
 // empty text and none reach the handlers, which answer that no id was given.
-// (The whole-number kind comes first so that a boolean is the kind's misfit.)
-const libraryRowId = k.optional(k.either(k.idOrDigits(), k.either(k.number(), k.text())));
+const libraryRowId = k.optional(k.either(k.number(), k.text()));
 // What the add and edit forms of a library finding send.
 const libraryFindingInput = k.record({
   title: k.optional(k.text()),
@@ -132,6 +131,7 @@ const toolParseRequest = k.record({
   severityFilter: k.unknown(),
   importMode: k.optional(k.text()),
 });
+
 // Statistical graphs.
 const graphs = "graphs";
 // AI review assistant.
