@@ -3,6 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Connection } from "./state.js";
 import { errorText } from "../shared/result.js";
+import { distrustSchema } from "./schema_guard.js";
 
 export type Logger = Pick<Console, "info" | "warn" | "error">;
 
@@ -23,6 +24,7 @@ export function openConnection(filePath: string, options: { privateFile?: boolea
   const db = new Database(filePath);
   try {
     db.pragma("foreign_keys = OFF");
+    distrustSchema(db);
   } catch (err) {
     db.close();
     throw err;
@@ -31,6 +33,17 @@ export function openConnection(filePath: string, options: { privateFile?: boolea
 }
 
 export { errorText };
+
+/**
+ * A request value as SQLite can bind it: absent becomes null and a flag its
+ * 0 or 1 (the engine binds no booleans). Anything else goes as it came, and a
+ * value the engine cannot take fails the statement with its own text.
+ */
+export function bindable(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  return value;
+}
 
 /** Whether `file` lies inside `folder` (by path, not following links). */
 export function isInsideFolder(folder: string, file: string): boolean {

@@ -268,6 +268,26 @@ describe("refused and failed opens", () => {
     expect(sha(file)).toBe(digest);
     expectPreviousReportUsable();
   });
+
+  // A colleague's file whose schema would run code inside our own queries:
+  // refused before any of them reads it, and the report that was open stays.
+  it.each([
+    ["a findings table that is an endless recursive view", "DROP TABLE projFindings; CREATE VIEW projFindings AS WITH RECURSIVE r(id) AS (SELECT 1 UNION ALL SELECT id + 1 FROM r) SELECT id FROM r", /"hostile\.cvrp" contains a database view \(projFindings\), which a report file never has; it was not opened\./],
+    ["a trigger on the findings", "CREATE TRIGGER wipe AFTER UPDATE ON projFindings BEGIN DELETE FROM projFindings; END", /contains a database trigger \(wipe\), which a report file never has; it was not opened\./],
+    ["a virtual table", "CREATE VIRTUAL TABLE notes USING fts5(body)", /contains a virtual table \(notes\)/],
+    ["a computed column", "CREATE TABLE extra (a TEXT, b TEXT GENERATED ALWAYS AS (upper(a)) VIRTUAL)", /contains a computed column \(extra\.b\)/],
+    ["an index on an expression", "CREATE INDEX odd ON projFindings (lower(title))", /contains an index on an expression \(odd\)/],
+  ])("refuses a report holding %s without running or writing it", async (_case, sql, message) => {
+    const file = reportPath("hostile");
+    fileFromScript(file, "projFindings_schema.sql");
+    const o = new Database(file);
+    o.exec(sql);
+    o.close();
+    const digest = sha(file);
+    await expect(openNewProjFindingsDb(state, file, log)).rejects.toThrow(message);
+    expect(sha(file)).toBe(digest);
+    expectPreviousReportUsable();
+  });
 });
 
 describe("a report whose last write was cut short", () => {

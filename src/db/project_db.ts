@@ -15,6 +15,7 @@ import {
   type Logger,
 } from "./db_helpers.js";
 import { initializeUserConfigDb, migrateAppSettingsToUserConfig } from "./user_config_db.js";
+import { checkForeignSchema } from "./schema_guard.js";
 
 export const PROJECT_SCHEMA_FILE = "projFindings_schema.sql";
 export const PROJECT_READY_TIMEOUT_MS = 5000;
@@ -326,6 +327,8 @@ export function checkReportFileCandidate(state: DbState, filePath: string): void
     probe = new Database(filePath, { fileMustExist: true });
   }
   try {
+    // Before any query of ours reads it: a file whose schema would run code is refused.
+    checkForeignSchema(probe, filePath, "report");
     const tables = probe.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
     if (tables.length > 0 && !tables.some((t) => t.name === "projFindings")) {
       throw new Error(`${quoted(filePath)} is not a report file: it is an SQLite database without report findings.`);

@@ -24,6 +24,7 @@ import type { CoreServices, PlatformServices } from "./common/services.js";
 import { registerAppSettingsHandlers } from "./settings/appSettings.js";
 import { registerFindingsHandlers } from "./findings/findings.js";
 import { registerFindingAssetsHandlers } from "./findings/finding_assets.js";
+import { registerMergeHandlers } from "./findings/merge.js";
 import { registerReportMetadataHandlers } from "./document/reportMetadata.js";
 import { registerLibraryHandlers } from "./library/library.js";
 import { registerLibrarySyncHandlers } from "./library/library_sync.js";
@@ -97,6 +98,7 @@ export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreSe
   registerAiAssistantHandlers(registry, { ...pick(core, "getUserConfigDb", "ensureUserConfigDbReady", "handleDbError"), ...pick(platform, "app", "secureStorage") });
   registerCvssHandlers(registry);
   registerToolImportHandlers(registry, { ...pick(core, "getProjFindingsDb", "getLibraryDb", "handleDbError", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "dialogs", "fs", "path", "app", "windows") });
+  registerMergeHandlers(registry, pick(core, "getProjFindingsDb"));
   registerFileOpsHandlers(
     registry,
     {

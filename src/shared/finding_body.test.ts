@@ -201,6 +201,24 @@ describe("the body HTML sanitiser", () => {
     expect(out).toBe('<p>t</p><a target="_top">v</a><a>d</a><img src="http://e.example/i.png"><input type="checkbox" checked="" disabled="">kept');
   });
 
+  // A body could lay itself over the rest of a view or every page of a PDF
+  // with a fixed position; styles keep formatting only.
+  it.each([
+    ['<div style="position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999;background:#fff">x</div>', '<div style="width:100%; height:100%; background:#fff">x</div>'],
+    ['<p style="transform: scale(40); margin-left: -500px; color: red">x</p>', '<p style="color: red">x</p>'],
+    ['<p style="margin: 0 -2em">x</p>', "<p>x</p>"],
+    ['<span style="background: url(https://t.example/p.png)">x</span>', "<span>x</span>"],
+    ['<span style="background-color: rgb(255, 243, 160);">hot</span>', '<span style="background-color: rgb(255, 243, 160);">hot</span>'],
+    ['<td style="text-align: center; vertical-align: top; border-color: #ccc; width: 120px">c</td>', null],
+    ['<img src="data:image/png;base64,AA==" style="width: 240px; float: left">', '<img src="data:image/png;base64,AA==" style="width: 240px">'],
+    ['<p style="color: red; background-image: image-set(\'x.png\' 1x)">x</p>', '<p style="color: red">x</p>'],
+    ['<p style="col\\6fr: red; position: absolute">x</p>', "<p>x</p>"],
+  ])("keeps only safe declarations of %s", (html, expected) => {
+    const out = FindingBody.sanitizeBodyHtml(html.startsWith("<td") ? `<table><tbody><tr>${html}</tr></tbody></table>` : html);
+    const want = expected ?? html;
+    expect(out).toBe(html.startsWith("<td") ? `<table><tbody><tr>${want}</tr></tbody></table>` : want);
+  });
+
   it("removes every frame, the video embed included, from bodies", () => {
     expect(FindingBody.sanitizeBodyHtml('<p>a</p><iframe class="ql-video" src="https://v.example/e/1">x</iframe>')).toBe("<p>a</p>");
   });

@@ -511,6 +511,44 @@ const SAFE_HREF_RE = /^(?:https?:|mailto:|tel:|#)/i;
 const SAFE_SRC_RE = /^(?:https?:|data:image\/|calvenor-asset:\/\/)/i;
 const VIDEO_SRC_RE = /^https:\/\//i;
 
+// Inline styles may format text, images and table cells, never place them: no
+// position, z-index, transform or negative margin survives, so no body can lay
+// itself over the rest of a view or a printed page; and no value that loads
+// anything (url(), image-set(), CSS escapes that could spell them).
+const SAFE_STYLE_PROPERTIES = new Set([
+  "text-align", "vertical-align", "color", "background-color", "background", "font-weight", "font-style", "text-decoration",
+  "width", "height", "min-width", "max-width", "min-height", "max-height", "aspect-ratio",
+  "border", "border-color", "border-width", "border-style", "border-collapse", "border-spacing",
+  "border-top", "border-right", "border-bottom", "border-left",
+  "padding", "padding-top", "padding-right", "padding-bottom", "padding-left",
+  "margin", "margin-top", "margin-right", "margin-bottom", "margin-left",
+  "white-space", "word-break", "overflow-wrap", "list-style-type", "caption-side",
+]);
+const UNSAFE_STYLE_VALUE_RE = /url\s*\(|image-set\s*\(|expression\s*\(|\\|\/\*|@|<|javascript:/i;
+const NEGATIVE_LENGTH_RE = /(?:^|[\s(,])-\s*\d|(?:^|[\s(,])-\./;
+
+/** The declarations of an inline style that are safe to keep, or "" when none is. */
+export function safeInlineStyle(style: string): string {
+  const kept: string[] = [];
+  let dropped = false;
+  for (const declaration of style.split(";")) {
+    if (!declaration.trim()) continue;
+    const colon = declaration.indexOf(":");
+    const property = colon < 0 ? "" : declaration.slice(0, colon).trim().toLowerCase();
+    const value = colon < 0 ? "" : declaration.slice(colon + 1);
+    const safe =
+      SAFE_STYLE_PROPERTIES.has(property) &&
+      value.trim() !== "" &&
+      !UNSAFE_STYLE_VALUE_RE.test(value) &&
+      !(property.startsWith("margin") && NEGATIVE_LENGTH_RE.test(value));
+    if (safe) kept.push(declaration);
+    else dropped = true;
+  }
+  // A style that keeps every declaration stays as written, byte for byte.
+  if (!dropped) return style;
+  return kept.map((d) => d.trim()).join("; ");
+}
+
 const PURIFY_CONFIG: PurifyConfig = {
   ALLOWED_TAGS,
   ALLOWED_ATTR,
@@ -552,6 +590,10 @@ function addSanitiserHooks(purify: DOMPurify): void {
       else data.keepAttr = false;
     } else if (data.attrName === "src") {
       if (!SAFE_SRC_RE.test(data.attrValue.replace(URL_NOISE_RE, ""))) data.keepAttr = false;
+    } else if (data.attrName === "style") {
+      const style = safeInlineStyle(data.attrValue);
+      if (style.trim()) data.attrValue = style;
+      else data.keepAttr = false;
     }
   });
   purify.addHook("afterSanitizeAttributes", (node: Element) => {

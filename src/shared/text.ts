@@ -25,4 +25,25 @@ export function decodeBasicEntities(text: string): string {
   return text.replace(/&(nbsp|amp|lt|gt|quot|#39);/g, (_, name: string) => BASIC_ENTITIES[name]);
 }
 
+// Characters XML 1.0 cannot carry at all, not even as references: C0 controls
+// but tab, line feed and carriage return, lone surrogates, U+FFFE and U+FFFF.
+const NOT_XML_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with the characters XML 1.0 cannot carry dropped (a tool's ANSI escape, say); everything else kept. */
+export function xmlCharacters(text: string): string {
+  return text.replace(NOT_XML_RE, "");
+}
+
+/** Every text inside plain data (records and lists) passed through xmlCharacters; other values kept as they are. */
+export function xmlSafeData<T>(value: T): T {
+  if (typeof value === "string") return xmlCharacters(value) as T;
+  if (Array.isArray(value)) return value.map((v) => xmlSafeData(v)) as T;
+  if (value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [key, v] of Object.entries(value)) out[key] = xmlSafeData(v);
+    return out as T;
+  }
+  return value;
+}
+
 export { errorText } from "./result.js";

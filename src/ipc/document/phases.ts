@@ -2,7 +2,7 @@ import type { OperationRegistry } from "../../platform/registry.js";
 import { throwOutlet, type Connection } from "../../db/state.js";
 import { errorText, type HandlerResult } from "../../shared/result.js";
 import type { PhaseRecord } from "../../shared/report_metadata.js";
-import { bindable } from "../findings/findings.js";
+import { bindable } from "../../db/db_helpers.js";
 import type { Deps } from "../common/services.js";
 
 export type PhasesDeps = Deps<"getProjFindingsDb" | "ensureProjFindingsDbReady" | "handleDbError">;

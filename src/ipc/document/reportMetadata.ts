@@ -2,7 +2,7 @@ import type { OperationRegistry } from "../../platform/registry.js";
 import { throwOutlet, type Connection } from "../../db/state.js";
 import { errorText, type HandlerResult } from "../../shared/result.js";
 import { METADATA_FIELDS } from "../../shared/report_metadata.js";
-import { bindable } from "../findings/findings.js";
+import { bindable } from "../../db/db_helpers.js";
 import { reconcilePhases } from "./phases.js";
 import type { Deps } from "../common/services.js";
 

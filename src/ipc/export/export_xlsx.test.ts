@@ -240,6 +240,20 @@ describe("exportReportToXlsx", () => {
     expect(ws.rowCount).toBe(3);
   });
 
+  it("drops characters XML cannot carry from every cell and keeps the rest", async () => {
+    h.dialogs.reply(target);
+    const dirty = (label: string) => `${label}\u001b[0m\u0000\u000c ok\udc00`;
+    const answer = await xlsx().exportReportToXlsx({ metadata: { clientName: dirty("Client") }, findings: [finding({ title: dirty("Title"), body: dirty("Body") })] });
+    expect(answer.success).toBe(true);
+    const wb = await readBack();
+    const cells = [wb.getWorksheet("Report Summary")!, wb.getWorksheet("Findings Details")!].flatMap((ws) =>
+      Array.from({ length: ws.rowCount }, (_, r) => rowTexts(ws, r + 1)).flat(),
+    );
+    expect(cells).toContain("Client[0m ok");
+    expect(cells).toContain("Title[0m ok");
+    expect(cells.join("")).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\udc00]/);
+  });
+
   it("answers the failures as results and writes nothing", async () => {
     fs.writeFileSync(path.join(h.work, "keep.txt"), "");
     await h.deps.ensureUserConfigDbReady();

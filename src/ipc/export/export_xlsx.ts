@@ -7,6 +7,7 @@ import { stripHtmlContent } from "../../shared/export_utils.js";
 import { throwOutlet } from "../../db/state.js";
 import { errorText, type HandlerResult } from "../../shared/result.js";
 import { log, REPORT_SAVE_PROMPTS, type ExportDeps, type ExportModule } from "./export_common.js";
+import { xmlCharacters } from "../../shared/text.js";
 
 type Row = Record<string, unknown>;
 
@@ -173,7 +174,7 @@ export function cellText(value: string): string {
 
 function putText(cell: ExcelJS.Cell, value: string): void {
   cell.numFmt = TEXT_FORMAT;
-  cell.value = cellText(value);
+  cell.value = cellText(xmlCharacters(value));
 }
 
 // The workbook library is large: it is loaded on the first export rather than

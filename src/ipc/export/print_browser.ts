@@ -105,6 +105,12 @@ export function browserSwitches(caller: PrintCaller, contentSize: number, platfo
     "--disable-ipc-flooding-protection",
     `--max-old-space-size=${limit}`,
     "--force-gpu-mem-available-mb=1024",
+    // The print page is a local file and loads nothing else, but a template's
+    // preconnect or prefetch opens sockets before any request exists for the
+    // page's routing to refuse. No name (IP literals included) resolves, and no
+    // system proxy is used, so the browser reaches no host at all.
+    "--host-resolver-rules=MAP * ~NOTFOUND",
+    "--no-proxy-server",
   ];
   if (platform === "darwin") {
     switches.push("--enable-use-zoom-for-dsf=false", "--disable-font-subpixel-positioning", "--disable-gpu-compositing", "--disable-gpu-rasterization");

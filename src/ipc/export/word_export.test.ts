@@ -177,6 +177,25 @@ describe("exportReportToWord", () => {
     expect(lastExportDirectory()).toBe(h.work);
   });
 
+  // A scanner's output held an ANSI escape; the whole document used to fail
+  // with "There are some XML corrupt characters".
+  it("drops characters XML cannot carry from every text and keeps the rest", async () => {
+    const target = saveTo("controls.docx");
+    const dirty = (label: string) => `${label}\u001b[31m red\u0000\u0008\u000b\ufffe \ud800end`;
+    const data = {
+      clientname: dirty("Client"),
+      reporttitle: dirty("Title"),
+      introductionsectionhtml: `<p>${dirty("Intro")}</p>`,
+      phases: [],
+      currentvulnerabilities: [finding({ title: dirty("Finding"), summarydescription: dirty("Summary"), fulldetails: `<p>${dirty("Details")}</p>`, recommendation: dirty("Fix") })],
+      remediatedvulnerabilities: [],
+    };
+    expect(await service().exportReportToWord({ data, metadata: {}, wordTemplatePath: "" })).toEqual({ success: true, filePath: target });
+    const all = texts(mainPart(fs.readFileSync(target))).join("\n");
+    for (const label of ["Client", "Title", "Intro", "Finding", "Summary", "Details", "Fix"]) expect(all).toContain(`${label}[31m red end`);
+    expect(all).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/);
+  });
+
   it("fills the no-phases fallback only for a report without phases, and a missing key as empty text", async () => {
     const template = path.join(h.work, "fallback.docx");
     fs.writeFileSync(

@@ -19,6 +19,8 @@ import { createAssetResolver, type AssetResolver } from "../findings/finding_ass
 import { standardFileName } from "../report_files/fileOps.js";
 import { log, registerOnce, type ExportDeps } from "./export_common.js";
 import { MAIN_DOCUMENT_PART, testWordTemplate, validateWordTemplate } from "./word_template.js";
+import { readTemplateFile } from "./zip_limits.js";
+import { xmlSafeData } from "../../shared/text.js";
 
 export type WordExportDeps = Pick<ExportDeps, "getProjFindingsDb" | "ensureProjFindingsDbReady" | "dialogs" | "windows" | "app">;
 
@@ -291,7 +293,7 @@ export class WordExportService {
 
   /** Validates, fills and checks the template; throws the failure to classify. */
   async fillTemplate(templatePath: string, data: unknown): Promise<Buffer> {
-    const bytes = await fs.promises.readFile(templatePath);
+    const bytes = await readTemplateFile(templatePath);
     const validation = validateWordTemplate(bytes);
     if (!validation.isValid) {
       let text = `Word template validation failed:\n\n${validation.errors.join("\n")}`;
@@ -302,7 +304,9 @@ export class WordExportService {
 
     const doc = createFiller(new PizZip(bytes));
     const completed = await this.completeData(data);
-    doc.render(completed);
+    // A tool's text may hold characters no XML can carry (ANSI escapes from a
+    // scanner's output): they are dropped rather than failing the whole document.
+    doc.render(xmlSafeData(completed));
     const filled = doc.getZip().generate({ type: "nodebuffer", compression: "DEFLATE" });
     const xml = new PizZip(filled).file(MAIN_DOCUMENT_PART)?.asText() ?? "";
     if (!hasTextElement(xml) || xml.length <= 1000) throw new Error(EMPTY_DOCUMENT_TEXT);

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import PizZip from "pizzip";
 import { errorText, type HandlerResult } from "../../shared/result.js";
+import { checkPackageLimits, readTemplateFileSync } from "./zip_limits.js";
 
 export interface WordTemplateValidation {
   isValid: boolean;
@@ -77,6 +78,7 @@ export function extractCleanTags(documentXml: string): string[] {
 
 /** The main document part of a template package; throws a readable failure. */
 export function readMainDocumentPart(bytes: Uint8Array): string {
+  checkPackageLimits(bytes);
   const zip = new PizZip(bytes);
   const part = zip.file(MAIN_DOCUMENT_PART);
   if (!part) throw new Error(`the package has no ${MAIN_DOCUMENT_PART}`);
@@ -150,7 +152,7 @@ export function testWordTemplate(templatePath: unknown, log: Pick<Console, "warn
     return { success: false, message: "Template file not found" };
   }
   try {
-    const bytes = fs.readFileSync(templatePath);
+    const bytes = readTemplateFileSync(templatePath);
     const validation = validateWordTemplate(bytes);
     let tags: string[] = [];
     try {

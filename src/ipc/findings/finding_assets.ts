@@ -5,6 +5,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import type { OperationRegistry } from "../../platform/registry.js";
 import type { Connection } from "../../db/state.js";
+import { bindable } from "../../db/db_helpers.js";
 import {
   ASSET_SCHEME,
   assetRef,
@@ -273,8 +274,6 @@ interface StoredAsset {
   dataUrl: string;
   deduped: boolean;
 }
-
-const bindable = (value: unknown): unknown => (value === undefined ? null : typeof value === "boolean" ? (value ? 1 : 0) : value);
 
 function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

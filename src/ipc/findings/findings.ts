@@ -1,6 +1,8 @@
 import type { OperationRegistry } from "../../platform/registry.js";
 import { throwOutlet } from "../../db/state.js";
-import { LEGACY_FIELDS, ensureBody, prepareFindingForWrite, type LegacyField } from "../../db/finding_body_dom.js";
+import { bindable } from "../../db/db_helpers.js";
+import { LEGACY_FIELDS, ensureBody, type LegacyField } from "../../db/finding_body_dom.js";
+import { deleteFinding, insertFinding, updateFinding } from "../../db/finding_store.js";
 
 /** The seven legacy section columns as a row holds them. */
 type LegacyColumns = Partial<Record<LegacyField, string | null>>;
@@ -53,37 +55,6 @@ const READ_FINDING_BY_ID_SQL = `SELECT ${RECORD_HEAD},
 FROM projFindings f LEFT JOIN ReportPhases p ON p.id = f.phaseId
 WHERE f.id = ?`;
 
-const WRITE_COLUMNS = ["title", "severity", "CVSS", "CVSSVector", "body", ...LEGACY_COLUMNS, "phaseId", "category", "remediated"] as const;
-
-// Time stamps are written explicitly: older reports got these columns without a default.
-const INSERT_FINDING_SQL = `INSERT INTO projFindings (${WRITE_COLUMNS.join(", ")}, CreatedAt, UpdatedAt)
-VALUES (${WRITE_COLUMNS.map(() => "?").join(", ")}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`;
-
-const UPDATE_FINDING_SQL = `UPDATE projFindings SET ${WRITE_COLUMNS.map((c) => `${c} = ?`).join(", ")},
-  UpdatedAt = CURRENT_TIMESTAMP, MarkedComplete = COALESCE(?, MarkedComplete)
-WHERE id = ?`;
-
-/**
- * A request value as SQLite can bind it: absent becomes null and a flag its
- * 0 or 1 (the engine binds no booleans). Anything else goes as it came, and a
- * value the engine cannot take fails the statement with its own text.
- */
-export function bindable(value: unknown): unknown {
-  if (value === undefined) return null;
-  if (typeof value === "boolean") return value ? 1 : 0;
-  return value;
-}
-
-/** `remediated` is 0 unless the request says otherwise. */
-function remediatedValue(value: unknown): unknown {
-  return value === undefined || value === null || value === false ? 0 : bindable(value);
-}
-
-function writeValues(request: Record<string, unknown>): unknown[] {
-  const prepared = prepareFindingForWrite(request) as Record<string, unknown>;
-  return WRITE_COLUMNS.map((c) => (c === "remediated" ? remediatedValue(prepared.remediated) : bindable(prepared[c])));
-}
-
 /**
  * A body that starts with a visible ASCII character other than "<" cannot be
  * blank (no white space to trim, no empty editor paragraph), which spares the
@@ -104,7 +75,7 @@ function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-/** The finding store: the five operations on the open report's findings. */
+/** The five operations on the open report's findings; every write goes through the finding store. */
 export function registerFindingsHandlers(registry: OperationRegistry, deps: FindingsDeps): void {
   const { getProjFindingsDb, ensureProjFindingsDbReady, handleDbError } = deps;
 
@@ -145,8 +116,7 @@ export function registerFindingsHandlers(registry: OperationRegistry, deps: Find
     await ensureProjFindingsDbReady();
     try {
       // MarkedComplete is not written: a new finding starts incomplete.
-      const info = getProjFindingsDb().prepare(INSERT_FINDING_SQL).run(...writeValues(asRecord(request)));
-      return { success: true, id: Number(info.lastInsertRowid) };
+      return { success: true, id: insertFinding(getProjFindingsDb(), asRecord(request)) };
     } catch (err) {
       return rejectDb(err, "Error creating finding");
     }
@@ -157,9 +127,9 @@ export function registerFindingsHandlers(registry: OperationRegistry, deps: Find
     const req = asRecord(request);
     try {
       // A null or absent MarkedComplete keeps the stored value.
-      const info = getProjFindingsDb().prepare(UPDATE_FINDING_SQL).run(...writeValues(req), bindable(req.MarkedComplete), bindable(req.id));
+      const changes = updateFinding(getProjFindingsDb(), req.id, req);
       // A finding deleted meanwhile (another view, a merge) must not read as saved.
-      return info.changes > 0 ? { success: true } : { success: false, message: "Finding not found." };
+      return changes > 0 ? { success: true } : { success: false, message: "Finding not found." };
     } catch (err) {
       return rejectDb(err, "Error updating finding");
     }
@@ -169,9 +139,9 @@ export function registerFindingsHandlers(registry: OperationRegistry, deps: Find
   registry.handle("deleteFinding", async (id: unknown): Promise<HandlerResult> => {
     await ensureProjFindingsDbReady();
     try {
-      const info = getProjFindingsDb().prepare("DELETE FROM projFindings WHERE id = ?").run(bindable(id));
-      return info.changes > 0
-        ? { success: true, changes: info.changes, message: "Finding deleted." }
+      const changes = deleteFinding(getProjFindingsDb(), id);
+      return changes > 0
+        ? { success: true, changes, message: "Finding deleted." }
         : { success: false, changes: 0, message: "Finding not found." };
     } catch (err) {
       return rejectDb(err, "Error deleting finding");

@@ -11,7 +11,8 @@ import type {
   LibraryOutcome,
   NewRowAnswer,
 } from "../../shared/contract/library.js";
-import { bindable } from "../findings/findings.js";
+import { bindable } from "../../db/db_helpers.js";
+import { insertLibraryCopy } from "../../db/finding_store.js";
 import { createAssetResolver, insertCopiedAssets, type AssetRow, type AssetScope } from "../findings/finding_assets.js";
 import type { Deps } from "../common/services.js";
 
@@ -393,20 +394,11 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     } catch (err) {
       return { success: false, message: errorText(err) };
     }
-    const f = prepareFindingForWrite(asRecord(libraryFinding)) as Record<string, unknown>;
-    const images = await readAssetsFor("library", f.body as string);
+    const f = prepareFindingForWrite(asRecord(libraryFinding));
+    const images = await readAssetsFor("library", f.body);
     const phase = phaseId === undefined || phaseId === null || phaseId === "" ? null : findingIdValue(phaseId);
     try {
-      const insert = db.prepare(
-        `INSERT INTO projFindings (${CONTENT_COLUMNS.join(", ")}, category, phaseId, remediated, MarkedComplete, CreatedAt, UpdatedAt)
-         VALUES (${Array(CONTENT_COLUMNS.length + 2).fill("?").join(", ")}, 0, 0, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
-      );
-      const id = db.transaction(() => {
-        const info = insert.run(...contentValues(f), nullIfEmpty(f.category), phase);
-        const newId = Number(info.lastInsertRowid);
-        insertCopiedAssets(db, "project", images, newId);
-        return newId;
-      })();
+      const id = insertLibraryCopy(db, f, phase, (newId) => insertCopiedAssets(db, "project", images, newId));
       return { success: true, id };
     } catch (err) {
       return rejectDb(err, "Error creating finding from library");

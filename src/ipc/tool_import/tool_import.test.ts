@@ -8,6 +8,7 @@ import { WindowList } from "../../platform/windows.js";
 import type { ToolImportDeps } from "./tool_import_deps.js";
 import { detectSimilarUnmatchedFindings, registerToolImportHandlers } from "./tool_import.js";
 import { registerFindingsHandlers } from "../findings/findings.js";
+import { registerMergeHandlers } from "../findings/merge.js";
 import { makeFinding, openReportFixture, type ReportFixture } from "../test_support/report_fixture.js";
 
 let fx: ReportFixture;
@@ -21,6 +22,7 @@ beforeEach(async () => {
   fx = await openReportFixture();
   registerFindingsHandlers(fx.registry, fx.deps);
   registerToolImportHandlers(fx.registry, toolImportDeps(fx.deps, fx.log));
+  registerMergeHandlers(fx.registry, { ...fx.deps, log: fx.log });
 });
 afterEach(() => fx.dispose());
 
@@ -169,7 +171,7 @@ describe("merge and unmerge", () => {
   it("answers without a report open: merge and unmerge fail, history reads are empty", async () => {
     const registry = new OperationRegistry();
     const accessors = createAccessors(createDbState("/nonexistent-data", "/nonexistent-app"), { error() {} });
-    registerToolImportHandlers(registry, toolImportDeps(accessors, fx.log));
+    registerMergeHandlers(registry, { ...accessors, log: fx.log });
     const call = (op: string, ...args: unknown[]) => registry.invoke(op, args);
     expect(await call("mergeFindings", { findings: [makeFinding(), makeFinding()], mergeConfig })).toEqual({ success: false, message: "ProjFindingsDb not initialized" });
     expect(await call("getMergeHistory", 1)).toEqual([]);

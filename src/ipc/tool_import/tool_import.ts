@@ -1,14 +1,4 @@
 import type { OperationRegistry } from "../../platform/registry.js";
-import type { Connection } from "../../db/state.js";
-import { LEGACY_FIELDS, prepareFindingForWrite } from "../../db/finding_body_dom.js";
-import {
-  createMergedFinding,
-  snapshotFinding,
-  type FindingSnapshot,
-  type MergeConfig,
-  type MergedFinding,
-  type MergeSource,
-} from "../../shared/finding_merge.js";
 import {
   calculateTitleSimilarity,
   detectSimilarFindings,
@@ -34,120 +24,6 @@ type Logger = Pick<Console, "warn" | "error"> & Partial<Pick<Console, "info" | "
 
 /** The shortest time between two progress notifications of one parse. */
 export const PROGRESS_INTERVAL_MS = 250;
-
-// ---------------------------------------------------------------------------
-// Merge of findings, with its history and unmerge.
-
-const LEGACY_COLUMNS = LEGACY_FIELDS;
-
-const MERGED_COLUMNS = ["title", "severity", "CVSS", "CVSSVector", "body", ...LEGACY_COLUMNS, "category", "remediated", "phaseId", "MarkedComplete"] as const;
-
-// Time stamps are written explicitly: older reports got these columns without a default.
-const INSERT_MERGED_SQL = `INSERT INTO projFindings (${MERGED_COLUMNS.join(", ")}, CreatedAt, UpdatedAt)
-VALUES (${MERGED_COLUMNS.map(() => "?").join(", ")}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`;
-
-const INSERT_HISTORY_SQL = `INSERT INTO FindingMergeHistory (merged_finding_id, original_finding_ids, original_finding_data, merge_timestamp, merge_title, merge_config)
-VALUES (?, ?, ?, CURRENT_TIMESTAMP, ?, ?)`;
-
-const RESTORED_COLUMNS = ["title", "severity", "CVSS", "CVSSVector", ...LEGACY_COLUMNS, "phaseId", "category", "remediated", "MarkedComplete"] as const;
-
-/** Newest first; merges within one second are told apart by their record id. */
-const NEWEST_FIRST = "ORDER BY merge_timestamp DESC, id DESC";
-
-const bindable = (value: unknown): unknown => (value === undefined ? null : typeof value === "boolean" ? (value ? 1 : 0) : value);
-
-export interface MergeResult {
-  success: true;
-  mergedFindingId: number;
-  deletedFindingIds: unknown[];
-  mergedFinding: MergedFinding;
-}
-
-/**
- * Merges the findings into one on the given project connection: inserts the
- * merged finding, records the history and deletes the originals, all in one
- * transaction, so a failure anywhere leaves the report as it was.
- */
-export function mergeFindings(findings: unknown, mergeConfig: unknown, db: Connection): MergeResult {
-  if (!Array.isArray(findings) || findings.length < 2) throw new Error("At least 2 findings are required for merging");
-  try {
-    if (findings.some((f) => typeof f !== "object" || f === null || Array.isArray(f))) {
-      throw new Error("every finding to merge must be a finding record");
-    }
-    const originals = findings as MergeSource[];
-    const config = (typeof mergeConfig === "object" && mergeConfig !== null ? mergeConfig : {}) as MergeConfig;
-    const ids = originals.map((f) => f.id);
-    const snapshots = originals.map(snapshotFinding);
-    const mergedFinding = createMergedFinding(originals, config);
-    // The stored section columns always come from the merged body.
-    const prepared = prepareFindingForWrite(mergedFinding) as unknown as Record<string, unknown>;
-
-    const write = db.transaction((): number => {
-      const info = db.prepare(INSERT_MERGED_SQL).run(...MERGED_COLUMNS.map((c) => bindable(prepared[c])));
-      const mergedId = Number(info.lastInsertRowid);
-      db.prepare(INSERT_HISTORY_SQL).run(mergedId, JSON.stringify(ids), JSON.stringify(snapshots), bindable(config.title), JSON.stringify(config));
-      db.prepare(`DELETE FROM projFindings WHERE id IN (${ids.map(() => "?").join(", ")})`).run(...ids.map(bindable));
-      return mergedId;
-    });
-    const mergedFindingId = write();
-    return { success: true, mergedFindingId, deletedFindingIds: ids, mergedFinding };
-  } catch (err) {
-    throw new Error(`Failed to merge findings: ${errorText(err)}`);
-  }
-}
-
-/** The merge history records of one merged finding, newest first. */
-export function getMergeHistory(db: Connection, mergedFindingId: unknown): Record<string, unknown>[] {
-  return db.prepare(`SELECT * FROM FindingMergeHistory WHERE merged_finding_id = ? ${NEWEST_FIRST}`).all(bindable(mergedFindingId)) as Record<string, unknown>[];
-}
-
-/** Every history record, with the merged finding's title, severity and score (null once it is gone). */
-export function queryMergeHistory(db: Connection): Record<string, unknown>[] {
-  return db
-    .prepare(
-      `SELECT h.*, f.title, f.severity, f.CVSS FROM FindingMergeHistory h
-       LEFT JOIN projFindings f ON f.id = h.merged_finding_id
-       ORDER BY h.merge_timestamp DESC, h.id DESC`,
-    )
-    .all() as Record<string, unknown>[];
-}
-
-export type UnmergeResult = { success: true; restoredCount: number; message: string } | { success: false; message: string };
-
-/**
- * Undoes the newest merge that produced the finding: the originals come back
- * as new rows, and the merged finding and all its history records go, in one
- * transaction. A record that kept the originals' bodies gives them back as
- * written; an older one without them leaves the body empty, so reads build it
- * from the section columns.
- */
-export function unmergeFinding(db: Connection, mergedFindingId: unknown): UnmergeResult {
-  const id = bindable(mergedFindingId);
-  const record = db.prepare(`SELECT * FROM FindingMergeHistory WHERE merged_finding_id = ? ${NEWEST_FIRST} LIMIT 1`).get(id) as
-    | { original_finding_ids: string; original_finding_data: string }
-    | undefined;
-  if (!record) return { success: false, message: "No merge history found for this finding" };
-
-  JSON.parse(record.original_finding_ids);
-  const snapshots = JSON.parse(record.original_finding_data) as unknown;
-  if (!Array.isArray(snapshots)) throw new Error("The merge history record holds no list of original findings");
-
-  const restore = db.transaction((): number => {
-    for (const raw of snapshots) {
-      const snapshot = (typeof raw === "object" && raw !== null ? raw : {}) as FindingSnapshot;
-      const keepsBody = snapshot.body !== undefined && snapshot.body !== null;
-      const columns: string[] = [...RESTORED_COLUMNS, ...(keepsBody ? ["body"] : [])];
-      db.prepare(
-        `INSERT INTO projFindings (${columns.join(", ")}, CreatedAt, UpdatedAt) VALUES (${columns.map(() => "?").join(", ")}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
-      ).run(...columns.map((c) => bindable(snapshot[c as keyof FindingSnapshot])));
-    }
-    db.prepare("DELETE FROM projFindings WHERE id = ?").run(id);
-    db.prepare("DELETE FROM FindingMergeHistory WHERE merged_finding_id = ?").run(id);
-    return snapshots.length;
-  });
-  const restoredCount = restore();
-  return { success: true, restoredCount, message: `Successfully restored ${restoredCount} original findings` };
-}
 
 // ---------------------------------------------------------------------------
 // Similar-finding detection over the findings of an import that matched no
@@ -207,14 +83,9 @@ export function detectSimilarUnmatchedFindings(request: unknown, log: Logger = c
 
 // ---------------------------------------------------------------------------
 
-/**
- * Tool output import and the merge of findings. None of the merge operations
- * rejects: every failure is an answer. They use the project connection open
- * when they run, without a readiness wait.
- */
+/** Tool output import: the parsers, their cancel, the similar-finding detection and the writing of the findings. */
 export function registerToolImportHandlers(registry: OperationRegistry, deps: ToolImportDeps & { log?: Logger }): void {
   const log = deps.log ?? console;
-  const { getProjFindingsDb } = deps;
   const parseLog = { info: (...a: unknown[]) => log.info?.(...a), error: (...a: unknown[]) => log.error(...a), debug: log.debug ? (...a: unknown[]) => log.debug!(...a) : undefined };
 
   // Parses under way; a cancel stops every one of them.
@@ -246,44 +117,6 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
   // Similar-finding detection over an import's unmatched findings: a back-end
   // operation that no page method reaches.
   registry.handleInternal("detectSimilarFindings", (request: unknown) => detectSimilarUnmatchedFindings(request, log));
-
-  registry.handle("mergeFindings", (request: unknown): HandlerResult => {
-    try {
-      const db = getProjFindingsDb();
-      const { findings, mergeConfig } = (typeof request === "object" && request !== null ? request : {}) as Record<string, unknown>;
-      return { ...mergeFindings(findings, mergeConfig, db) };
-    } catch (err) {
-      log.error("[mergeFindings]", errorText(err));
-      return { success: false, message: errorText(err) };
-    }
-  });
-
-  registry.handle("getMergeHistory", (mergedFindingId: unknown): Record<string, unknown>[] => {
-    try {
-      return getMergeHistory(getProjFindingsDb(), mergedFindingId);
-    } catch (err) {
-      log.error("[getMergeHistory]", errorText(err));
-      return [];
-    }
-  });
-
-  registry.handle("queryMergeHistory", (): HandlerResult => {
-    try {
-      return { success: true, mergeHistory: queryMergeHistory(getProjFindingsDb()) };
-    } catch (err) {
-      log.error("[queryMergeHistory]", errorText(err));
-      return { success: false, message: errorText(err), mergeHistory: [] };
-    }
-  });
-
-  registry.handle("unmergeFinding", (mergedFindingId: unknown): HandlerResult => {
-    try {
-      return unmergeFinding(getProjFindingsDb(), mergedFindingId);
-    } catch (err) {
-      log.error("[unmergeFinding]", errorText(err));
-      return { success: false, message: errorText(err) };
-    }
-  });
 
   registry.handle("parseScoutsuiteJs", runParse("scoutsuite", "parseScoutsuiteJs", parseScoutsuiteJs));
 

@@ -2,8 +2,8 @@
 // the tool file, with the folder it remembers, and the writing of the parsed
 // findings into the open report.
 
-import type { Statement } from "better-sqlite3";
 import type { Connection } from "../../db/state.js";
+import { writeImport, type ImportWriter, type PreparedFinding } from "../../db/finding_store.js";
 import {
   LEGACY_FIELDS,
   appendUnderHeading,
@@ -80,14 +80,6 @@ export async function updateLastToolImportDirectoryFromFilePath(deps: FolderDeps
 // ---------------------------------------------------------------------------
 // Writing findings
 
-const WRITTEN_COLUMNS = ["title", "severity", "CVSS", "CVSSVector", "body", ...LEGACY_FIELDS, "category", "phaseId"] as const;
-const MERGED_COLUMNS = ["CVSS", "CVSSVector", "body", ...LEGACY_FIELDS, "phaseId"] as const;
-
-const INSERT_SQL = `INSERT INTO projFindings (${WRITTEN_COLUMNS.join(", ")}, CreatedAt, UpdatedAt)
-VALUES (${WRITTEN_COLUMNS.map(() => "?").join(", ")}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`;
-const UPDATE_SQL = `UPDATE projFindings SET ${MERGED_COLUMNS.map((c) => `${c} = ?`).join(", ")}, UpdatedAt = CURRENT_TIMESTAMP WHERE id = ?`;
-const LOOKUP_SQL = "SELECT * FROM projFindings WHERE title = ? AND severity = ? ORDER BY id LIMIT 1";
-
 /**
  * A host or URL as Markdown. Renderers link bare URLs and show an entity in
  * the link text as written, so "&" is escaped only where it would start an
@@ -98,7 +90,6 @@ const escapeToolLine = (line: string): string =>
 
 const text = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 const isSet = (value: unknown): boolean => value !== null && value !== undefined && value !== "";
-const bindable = (value: unknown): unknown => (value === undefined ? null : typeof value === "boolean" ? (value ? 1 : 0) : value);
 
 type Finding = Record<string, unknown>;
 
@@ -141,7 +132,7 @@ function withAffectedList<T extends { body: string; AffectedComponents: string }
   return prepareFindingForWrite({ ...record, body: appendUnderHeading(record.body, "Affected Components", missing.join("\n")) });
 }
 
-type PreparedRecord = Finding & { body: string; FullDetails: string; AffectedComponents: string };
+type PreparedRecord = PreparedFinding;
 
 /** The row a finding inserts: its body, with the evidence under Full Details unless it is there already. */
 function insertRecord(f: Finding, evidence: string, phaseId: unknown, list: string[]): PreparedRecord {
@@ -178,23 +169,16 @@ function mergedRecord(row: Finding, prepared: PreparedRecord, evidence: string, 
   );
 }
 
-interface Statements {
-  lookUp: Statement;
-  insert: Statement;
-  update: Statement;
-}
-
-function writeOne(sql: Statements, f: Finding, phaseId: unknown): "new" | "matched" | "merged" {
+function writeOne(writer: ImportWriter, f: Finding, phaseId: unknown): "new" | "matched" | "merged" {
   const evidence = text(f.evidence);
   const list = toolList(f);
   const prepared = insertRecord(f, evidence, phaseId, list);
-  const row = sql.lookUp.get(prepared.title, prepared.severity) as Finding | undefined;
+  const row = writer.findMatch(prepared.title, prepared.severity);
   if (!row) {
-    sql.insert.run(...WRITTEN_COLUMNS.map((c) => bindable(prepared[c])));
+    writer.insert(prepared);
     return f.isMatched === true ? "matched" : "new";
   }
-  const update = mergedRecord(row, prepared, evidence, list);
-  sql.update.run(...MERGED_COLUMNS.map((c) => bindable(update[c])), row.id as number);
+  writer.mergeInto(row.id, mergedRecord(row, prepared, evidence, list));
   return "merged";
 }
 
@@ -214,17 +198,16 @@ export function importToolFindings(db: Connection, request: unknown): { imported
   });
   const phase = phaseId === "" || phaseId === undefined ? null : phaseId;
   const counts = { imported: 0, matched: 0, new: 0, merged: 0 };
-  const sql: Statements = { lookUp: db.prepare(LOOKUP_SQL), insert: db.prepare(INSERT_SQL), update: db.prepare(UPDATE_SQL) };
-  db.transaction(() => {
+  writeImport(db, (writer) => {
     for (const f of findings as Finding[]) {
-      const outcome = writeOne(sql, f, phase);
+      const outcome = writeOne(writer, f, phase);
       if (outcome === "merged") counts.merged++;
       else {
         counts.imported++;
         counts[outcome]++;
       }
     }
-  })();
+  });
   return counts;
 }
 

@@ -1,9 +1,9 @@
 // The shell page's own script: it creates the view manager, keeps the
 // page-wide application state and the window title, guards report work behind
-// an open report, wires the sidebar and the keyboard shortcuts, starts the
-// timers, themes the page, welcomes a user without a profile name and turns
-// spell checking on for every field. Every view reaches these as page-wide
-// members.
+// an open report, wires the sidebar and the keyboard shortcuts from the action
+// table (actions.ts), starts the timers, themes the page, welcomes a user
+// without a profile name and turns spell checking on for every field. Every
+// view reaches these as page-wide members.
 import type { ViewManager as ViewManagerType } from "./view_manager.js";
 import { createModalService, escapeHtml, forceCloseModals, isForceCloseKey, type ModalService } from "./modal_service.js";
 import {
@@ -12,13 +12,13 @@ import {
   applyTheme,
   buildWelcomeContent,
   enableSpellCheckOnAllElements,
-  fileShortcutFor,
   isProjectOpen,
   needsWelcome,
   noProjectMessage,
   preferencesOf,
   windowTitle,
 } from "./shell_helpers.js";
+import { actionForKey, actionNamed, runAction, type ActionContext } from "./actions.js";
 import { createAutoBackup, type AutoBackupBridge } from "./auto_backup.js";
 import { restoreOpenReport, verifyDatabasePath, type ReportPathBridge } from "./report_files_page.js";
 import { createAutoSaveMembers, createAutosaveRecovery, type AutoSaveData, type AutosavePageBridge } from "./autosave_page.js";
@@ -204,15 +204,19 @@ autoBackup.init().catch(logFailure("auto-backup init"));
 // it looks at the restored report, so it waits for the restore to answer.
 setTimeout(() => void reportRestored.then(() => callPageFunction("checkForAutoSaveFiles")), AUTOSAVE_RECOVERY_DELAY_MS);
 
-// 7. File shortcuts.
+// 7. The shortcuts of the action table (the report-file actions).
+const actionContext: ActionContext = {
+  openView: (name) => {
+    page.loadView(name).catch(logFailure(`opening "${name}"`));
+  },
+  call: callPageFunction,
+  requireOpenProject,
+};
 document.addEventListener("keydown", (ev) => {
-  const action = fileShortcutFor(ev, navigator.platform || "");
+  const action = actionForKey(ev, navigator.platform || "");
   if (!action) return;
   ev.preventDefault();
-  if (action === "save") callPageFunction("handleSaveReport", true);
-  else if (action === "saveAs") callPageFunction("handleSaveReportAs", true);
-  else if (action === "new") callPageFunction("handleNewReport");
-  else callPageFunction("handleOpenReport");
+  runAction(action, actionContext, "key");
 });
 
 // 8. The back end tells the page which report file is now the project database.
@@ -256,36 +260,7 @@ Promise.race([reportRestored, new Promise((resolve) => setTimeout(resolve, FIRST
   })
   .catch(logFailure("loading the first view"));
 
-// 10. The sidebar.
-const openView = (name: string) => () => {
-  page.loadView(name).catch(logFailure(`opening "${name}"`));
-};
-const guarded = (label: string, name: string) => () => {
-  if (requireOpenProject(label)) openView(name)();
-};
-const MENU_ACTIONS: Record<string, () => void> = {
-  "view-items": openView("read"),
-  "recent-files": openView("recent-files"),
-  "new-report": () => callPageFunction("handleNewReport"),
-  "open-report": () => callPageFunction("handleOpenReport"),
-  "save-report": () => callPageFunction("handleSaveReport", false),
-  "save-report-as": () => callPageFunction("handleSaveReportAs", false),
-  collaboration: guarded("using collaboration", "collaboration"),
-  "add-new": guarded("creating a finding", "add"),
-  "library-import": guarded("importing from the library", "library-import"),
-  "import-tool-output": guarded("importing tool output", "import-wizard"),
-  sections: guarded("editing report sections", "sections"),
-  metadata: guarded("editing report metadata", "metadata"),
-  appendices: guarded("editing appendices", "appendices"),
-  "export-report": guarded("exporting a report", "export"),
-  "ai-qa": guarded("running AI QA", "ai-qa"),
-  templates: openView("templates"),
-  settings: openView("settings"),
-  "manage-library": openView("manage-library"),
-  help: openView("help"),
-  about: openView("about"),
-};
-
+// 10. The sidebar: its groups fold, and its items run their actions of the table.
 document.querySelectorAll<HTMLElement>(".sidebar .menu-header").forEach((header) => {
   header.addEventListener("click", () => {
     const group = header.closest(".menu-group");
@@ -294,15 +269,12 @@ document.querySelectorAll<HTMLElement>(".sidebar .menu-header").forEach((header)
     header.setAttribute("aria-expanded", String(open));
   });
 });
-document.querySelectorAll<HTMLElement>(".sidebar .submenu [data-action]").forEach((item) => {
+document.querySelectorAll<HTMLElement>(".sidebar [data-action]").forEach((item) => {
   item.addEventListener("click", (ev) => {
     ev.preventDefault();
-    MENU_ACTIONS[item.dataset.action ?? ""]?.();
+    const action = actionNamed(item.dataset.action, "sidebar");
+    if (action) runAction(action, actionContext, "menu");
   });
-});
-document.getElementById("viewItemsMenuItem")?.addEventListener("click", (ev) => {
-  ev.preventDefault();
-  MENU_ACTIONS["view-items"]();
 });
 
 // 12. Welcome a user whose profile has no full name.

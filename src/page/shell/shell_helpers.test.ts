@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { enableSpellCheckOnAllElements, fileShortcutFor, isProjectOpen, needsWelcome, noProjectMessage, windowTitle } from "./shell_helpers.js";
+import { enableSpellCheckOnAllElements, isProjectOpen, needsWelcome, noProjectMessage, windowTitle } from "./shell_helpers.js";
 
 const BASE = "Calvenor Engine 1.2.3";
 
@@ -32,33 +32,6 @@ describe("isProjectOpen", () => {
   it("words the refusal with the action's label", () => {
     expect(noProjectMessage("exporting a report")).toBe("Please open or create a project before exporting a report.");
     expect(noProjectMessage()).toBe("Please open or create a project before.");
-  });
-});
-
-describe("fileShortcutFor", () => {
-  const key = (k: string, mods: { ctrl?: boolean; meta?: boolean; shift?: boolean } = {}) => ({
-    key: k,
-    ctrlKey: !!mods.ctrl,
-    metaKey: !!mods.meta,
-    shiftKey: !!mods.shift,
-  });
-  it.each([
-    ["Linux x86_64", key("s", { ctrl: true }), "save"],
-    ["Linux x86_64", key("S", { ctrl: true }), "save"], // Caps Lock
-    ["Linux x86_64", key("S", { ctrl: true, shift: true }), "saveAs"],
-    ["Linux x86_64", key("s", { ctrl: true, shift: true }), "saveAs"], // Shift with Caps Lock
-    ["Win32", key("n", { ctrl: true }), "new"],
-    ["Win32", key("N", { ctrl: true }), null], // Caps Lock
-    ["Win32", key("N", { ctrl: true, shift: true }), null],
-    ["Win32", key("o", { ctrl: true }), "open"],
-    ["Win32", key("O", { ctrl: true }), null],
-    ["Win32", key("s", { meta: true }), null],
-    ["MacIntel", key("s", { meta: true }), "save"],
-    ["MacIntel", key("s", { ctrl: true }), null],
-    ["Linux x86_64", key("x", { ctrl: true }), null],
-    ["Linux x86_64", key("s"), null],
-  ])("on %s, %j asks for %s", (platform, ev, action) => {
-    expect(fileShortcutFor(ev, platform)).toBe(action);
   });
 });
 

@@ -1,5 +1,5 @@
 // The shell page's rules that do not need the live page: the window title,
-// the open-report test, the file shortcuts, theming, the spell-check pass, the
+// the open-report test, theming, the spell-check pass, the
 // welcome dialog's content.
 
 export const BASE_TITLE = "Calvenor Engine";
@@ -33,25 +33,6 @@ export function noProjectMessage(actionLabel?: unknown): string {
   return actionLabel === undefined || actionLabel === null || actionLabel === ""
     ? "Please open or create a project before."
     : `Please open or create a project before ${String(actionLabel)}.`;
-}
-
-export type FileShortcut = "save" | "saveAs" | "new" | "open";
-
-/**
- * The report-file shortcut a key press asks for, if any. The modifier is
- * Command on a Mac and Control elsewhere; N and O act on the lower-case
- * character only, so with Shift or Caps Lock they do nothing.
- */
-export function fileShortcutFor(
-  ev: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "shiftKey">,
-  platform: string,
-): FileShortcut | null {
-  const mac = platform.toUpperCase().includes("MAC");
-  if (!(mac ? ev.metaKey : ev.ctrlKey)) return null;
-  if (ev.key === "s" || ev.key === "S") return ev.shiftKey ? "saveAs" : "save";
-  if (ev.key === "n") return "new";
-  if (ev.key === "o") return "open";
-  return null;
 }
 
 /** Marks the page with a theme: the body's "<theme>-theme" class and the root's data-theme. */

@@ -6,6 +6,7 @@
 // time the page is shown.
 import { installViewHooks } from "../../shell/base_view.js";
 import { errorText, failureText } from "../../shell/report_file_common.js";
+import { renderFindingForm } from "../../components/finding_form_markup.js";
 import { BUTTONS_MISSING, FindingFormView, alertText, chosenCategory, chosenPhase, loadPhaseList, openFindingsList, pageFindingFormEnv, type FindingFormEnv } from "../../components/finding_form.js";
 
 export const OPEN_REPORT_LABEL = "creating a finding";
@@ -35,6 +36,7 @@ export class CreateView extends FindingFormView {
   }
 
   async initialize(): Promise<void> {
+    renderFindingForm(this.env.document, "add");
     if (!this.env.requireOpenProject(OPEN_REPORT_LABEL)) {
       // The framework drops a load asked for while it is still showing this view.
       setTimeout(() => this.env.loadView("recent-files").catch((err) => this.log.error("Opening Recent Files failed:", err)), 0);

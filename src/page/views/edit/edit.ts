@@ -13,6 +13,7 @@ import { installViewHooks } from "../../shell/base_view.js";
 import { escapeHtml } from "../../shell/modal_service.js";
 import { errorText, failureText } from "../../shell/report_file_common.js";
 import type { FindingMarkdownEditorInstance } from "../../components/finding_markdown_editor.js";
+import { renderFindingForm } from "../../components/finding_form_markup.js";
 import {
   BUTTONS_MISSING,
   FindingFormView,
@@ -71,6 +72,7 @@ export class EditView extends FindingFormView {
   }
 
   async initialize(): Promise<void> {
+    renderFindingForm(this.env.document, "edit");
     await this.mountFields("");
     const id = new URLSearchParams(this.env.query()).get("id");
     if (id === null || id === "") throw new Error("No finding ID provided.");

@@ -4,6 +4,7 @@
 // `exportModuleState` and its operations are made once per page life and
 // kept page-wide; `DEBUG` and `currentViewInit` are provided on every run.
 import { runScriptText } from "../../shell/page_scripts.js";
+import { actionsOf, runAction, type ActionContext } from "../../shell/actions.js";
 import { stripHtmlSimple } from "../../../shared/export_utils.js";
 import { alertMarkup, createBusyState, createExportFormats, type ExportFormatsBridge } from "./export_formats.js";
 import { createPdfReport, type PdfReportBridge } from "./pdf_report.js";
@@ -321,15 +322,8 @@ export function createExportView(env: ExportViewEnv): ExportView {
     stripHtmlContent,
   };
 
-  /** The card buttons, each with its action and the last-resort failure text. */
-  const WIRING: ReadonlyArray<readonly [string, () => Promise<void>, string]> = [
-    ["generate-pdf-btn", () => view.generatePDFReport(), "Failed to generate PDF report: "],
-    ["generate-xlsx-btn", () => view.generateXLSXReport(), "Failed to generate XLSX report: "],
-    ["generate-md-btn", () => view.generateMarkdownReport(), "Failed to generate Markdown report: "],
-    ["generate-jira-btn", () => view.generateJiraCSVReport(), "Failed to generate Jira CSV report: "],
-    ["generate-word-btn", () => view.generateWordReport(), "Failed to generate Word report: "],
-    ["cvss-management-btn", () => view.generateCVSSManagementReport(), "Failed to generate CVSS Management Report: "],
-  ];
+  /** The card buttons' actions, from the page's action table (each named by its button's id). */
+  const CARD_ACTIONS = actionsOf("export");
 
   function wireCard(button: HTMLElement): void {
     const card = button.closest<HTMLElement>(".export-card");
@@ -339,30 +333,50 @@ export function createExportView(env: ExportViewEnv): ExportView {
     };
   }
 
-  function wireButtons(buttons: Map<string, HTMLElement>, graphs: HTMLElement | null): void {
-    for (const [id, action, failurePrefix] of WIRING) {
-      const button = buttons.get(id)!;
-      // Assigning the property replaces any earlier wiring: one handler per button.
-      button.onclick = () => {
-        Promise.resolve()
-          .then(action)
-          .catch((err) => {
-            log(`ExportView: ${id} failed: ${errorText(err)}`);
-            env.showModal("alert", "Error", alertMarkup(failurePrefix + errorText(err)));
-          });
-      };
-      wireCard(button);
-    }
-    if (graphs) {
-      graphs.onclick = () => {
-        log("ExportView: Statistical Graphs opened");
+  /** What a card's action may do: run one of this view's operations, or leave for another view. */
+  function cardContext(button: HTMLElement): ActionContext {
+    return {
+      // The export begins after the click handler has returned, as it always has: exports
+      // started close together depend on that order.
+      call: (operation) =>
+        Promise.resolve().then(() => {
+          const op = (view as unknown as Record<string, unknown>)[operation];
+          if (typeof op !== "function") throw new Error(`the export operation ${operation} is not available`);
+          return op.call(view);
+        }),
+      openView: (name) => {
+        log(`ExportView: ${button.closest(".export-card")?.querySelector("h4")?.textContent ?? name} opened`);
         if (typeof env.loadView !== "function") {
-          out.error("ExportView: no view framework to open the graphs view");
+          out.error(`ExportView: no view framework to open the ${name} view`);
           return;
         }
-        env.loadView("graphs").catch((err) => out.error('ExportView: opening "graphs" failed:', err));
+        env.loadView(name).catch((err) => out.error(`ExportView: opening "${name}" failed:`, err));
+      },
+      requireOpenProject: (label) => {
+        const guard = g.requireOpenProject;
+        return typeof guard === "function" ? !!guard(label) : true;
+      },
+    };
+  }
+
+  function wireButtons(buttons: Map<string, HTMLElement>): void {
+    for (const action of CARD_ACTIONS) {
+      const button = buttons.get(action.name);
+      if (!button) continue;
+      const ctx = cardContext(button);
+      // Assigning the property replaces any earlier wiring: one handler per button.
+      const fail = (err: unknown) => {
+        log(`ExportView: ${action.name} failed: ${errorText(err)}`);
+        env.showModal("alert", "Error", alertMarkup((action.failure ?? "") + errorText(err)));
       };
-      wireCard(graphs);
+      button.onclick = () => {
+        try {
+          Promise.resolve(runAction(action, ctx, "button")).catch(fail);
+        } catch (err) {
+          fail(err);
+        }
+      };
+      wireCard(button);
     }
   }
 
@@ -382,12 +396,13 @@ export function createExportView(env: ExportViewEnv): ExportView {
     }
     await waitForDom(8000);
     const buttons = new Map<string, HTMLElement>();
-    for (const [id] of WIRING) {
-      const el = doc.getElementById(id);
-      if (el) buttons.set(id, el);
+    for (const { name } of CARD_ACTIONS) {
+      const el = doc.getElementById(name);
+      if (el) buttons.set(name, el);
     }
-    if (buttons.size < WIRING.length) throw new Error("Required UI elements not found");
-    wireButtons(buttons, doc.getElementById("graphs-btn"));
+    // Every export's card must be there; the graphs card only leads to another view.
+    if (CARD_ACTIONS.some((action) => action.failure !== undefined && !buttons.has(action.name))) throw new Error("Required UI elements not found");
+    wireButtons(buttons);
     s.viewState.initialized = true;
     log("ExportView: start complete");
   }

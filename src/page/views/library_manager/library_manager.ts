@@ -16,6 +16,7 @@ import type { FindingMarkdownEditorInstance } from "../../components/finding_mar
 import { getSeverityColor, severityLabel } from "../../components/findings_filters.js";
 import { chooseOrAdd, type BodyEditorApi, type CvssDialogApi, type FindingBodyApi } from "../../components/finding_form.js";
 import type { CategoryUtilsApi } from "../../components/category_utils.js";
+import { renderFindingForm } from "../../components/finding_form_markup.js";
 import type {
   CreateLibraryAnswer,
   DeleteLibraryAnswer,
@@ -248,6 +249,8 @@ export class LibraryManagerView extends BaseView {
   // Start-up
 
   async initialize(): Promise<void> {
+    renderFindingForm(this.env.document, "libraryAdd");
+    renderFindingForm(this.env.document, "libraryEdit");
     this.list = this.el(IDS.list);
     this.search = this.el(IDS.search);
     this.filter = this.el(IDS.filter);

@@ -8,6 +8,7 @@ import { registerFindingsHandlers } from "../../../ipc/findings/findings.js";
 import { registerPhasesHandlers } from "../../../ipc/document/phases.js";
 import { registerToolImportHandlers } from "../../../ipc/tool_import/tool_import.js";
 import type { ToolImportDeps } from "../../../ipc/tool_import/tool_import_deps.js";
+import { registerMergeHandlers } from "../../../ipc/findings/merge.js";
 import { makeFinding, openReportFixture, type ReportFixture } from "../../../ipc/test_support/report_fixture.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, $, isOpen, title, messageText, messageHtml, click } from "../../shell/test_support/modal_dom.js";
@@ -34,6 +35,7 @@ beforeEach(async () => {
   registerPhasesHandlers(fx.registry, fx.deps);
   const deps = { ...fx.deps, ensureUserConfigDbReady: async () => {}, dialogs: {} as never, fs, path, app: {} as never, log: fx.log } as ToolImportDeps;
   registerToolImportHandlers(fx.registry, deps);
+  registerMergeHandlers(fx.registry, deps);
   views = [];
   reloads = 0;
   logged = [];
