@@ -22,8 +22,6 @@ import { escapeToolText } from "./tool_parse.js";
 
 type Logger = Pick<Console, "warn" | "error"> & Partial<Pick<Console, "info">>;
 
-export type ToolImportResult = ToolImportAnswer;
-
 export const CANCELLED_TEXT = "File selection cancelled.";
 
 const TOOL_FILTERS: Readonly<Record<string, FileFilter>> = {
