@@ -256,8 +256,9 @@ describe("service bridge server", () => {
 
   it("writes a large answer in fragments of one message, and holds the socket's other answers until it is whole", async () => {
     const registry = new OperationRegistry();
-    const findings = Array.from({ length: 12 }, (_, i) => ({ title: `F${i}`, evidence: `${i} <é> "quoted"\n`.repeat(30000), left: undefined, share: i / 3 }));
-    registry.handle("parseNessusXml", () => ({ success: true, findings }));
+    const findings = Array.from({ length: 12 }, (_, i) => ({ title: `F${i}`, isMatched: false, evidence: `${i} <é> "quoted"\n`.repeat(30000), left: undefined, share: i / 3 }));
+    const preview = { total: 12, matched: 0, new: 12, totalInstances: 12, parsed: 12, skipped: 0, skippedReasons: {} };
+    registry.handle("parseNessusXml", () => ({ success: true, findings, preview }));
     // Answered while the large answer is still being written.
     registry.handle("getAppVersion", () => new Promise((resolve) => setImmediate(() => resolve("1.2.3"))));
     const pieces = vi.spyOn(BridgeSocket.prototype, "sendPieces");
@@ -273,11 +274,11 @@ describe("service bridge server", () => {
       });
     });
     ws.send(hello(h));
-    ws.send(call(1, "parseNessusXml"));
+    ws.send(call(1, "parseNessusXml", [{ severityFilter: [] }]));
     ws.send(call(2, "getAppVersion"));
     await both;
     expect(pieces).toHaveBeenCalledTimes(1);
-    expect(texts[0]).toBe(JSON.stringify({ type: "result", id: 1, ok: true, value: { success: true, findings } }));
+    expect(texts[0]).toBe(JSON.stringify({ type: "result", id: 1, ok: true, value: { success: true, findings, preview } }));
     expect(JSON.parse(texts[1])).toEqual({ type: "result", id: 2, ok: true, value: "1.2.3" });
   });
 

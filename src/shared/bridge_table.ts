@@ -14,6 +14,21 @@
 // arguments do not fit is answered `success: false` with the reason. `value<T>()`
 // answers a plain value: such a call rejects with the reason instead.
 
+import type {
+  CreateLibraryAnswer,
+  DeleteLibraryAnswer,
+  LibrariesAnswer,
+  LibraryExportAnswer,
+  LibraryFindingAnswer,
+  LibraryFindingPage,
+  LibraryImportPreparation,
+  LibraryOutcome,
+  NewRowAnswer,
+  SwitchLibraryAnswer,
+  SyncPullAnswer,
+  SyncStatusAnswer,
+} from "./contract/library.js";
+import type { ToolCancelAnswer, ToolFileAnswer, ToolImportAnswer, ToolParseAnswer } from "./contract/tool_import.js";
 import { checkArgs, k, type Kind, type TypeOf } from "./bridge_kinds.js";
 import type { HandlerResult } from "./result.js";
 import type { PhaseRecord } from "./report_metadata.js";
@@ -138,6 +153,34 @@ const exportDomain = "export";
 const library = "library";
 // Tool output import.
 const toolImport = "toolImport";
+
+// A library row's id: a number, or digit text read back from the page. Zero,
+// empty text and none reach the handlers, which answer that no id was given.
+const libraryRowId = k.optional(k.either(k.number(), k.text()));
+// What the add and edit forms of a library finding send.
+const libraryFindingInput = k.record({
+  title: k.optional(k.text()),
+  severity: k.optional(k.text()),
+  CVSS: k.optional(k.text()),
+  CVSSVector: k.optional(k.text()),
+  body: k.optional(k.text()),
+  burpid: k.optional(k.text()),
+  nessusid: k.optional(k.text()),
+  zapid: k.optional(k.text()),
+  category: k.optional(k.text()),
+});
+// A parse request. A filter that is not a list is left to the parser, which
+// answers it in its own words.
+const toolParseRequest = k.record({
+  xmlContent: k.optional(k.text()),
+  jsonContent: k.optional(k.text()),
+  csvContent: k.optional(k.text()),
+  jsContent: k.optional(k.text()),
+  filePath: k.optional(k.text()),
+  severityFilter: k.unknown(),
+  importMode: k.optional(k.text()),
+});
+
 // Statistical graphs.
 const graphs = "graphs";
 // AI review assistant.
@@ -257,37 +300,64 @@ export const OPERATIONS = {
   saveMdFile: op(exportDomain, [untyped]),
   saveJiraCsv: op(exportDomain, [untyped]),
 
-  readLibraryFindings: op(library, [untyped]),
-  getLibraryFinding: op(library, [untyped]),
-  readLibraryFinding: op(library, [untyped]),
-  addLibraryFinding: op(library, [untyped]),
-  updateLibraryFinding: op(library, [untyped, untyped]),
-  deleteLibraryItem: op(library, [untyped]),
-  clearLibrary: op(library, []),
-  addFindingToLibrary: op(library, [untyped]),
-  createFindingFromLibrary: op(library, [untyped, untyped]),
-  getLibraries: op(library, []),
-  createLibrary: op(library, [untyped]),
-  switchActiveLibrary: op(library, [untyped]),
-  deleteLibrary: op(library, [untyped]),
-  exportLibraryJson: op(library, []),
-  importLibraryJson: op(library, []),
-  exportLibrary: op(library, []),
-  prepareLibraryImport: op(library, []),
-  confirmLibraryImport: op(library, [untyped]),
-  getSyncStatus: op(library, []),
-  saveSyncConfig: op(library, [untyped]),
-  disconnectSync: op(library, []),
-  syncPull: op(library, []),
+  readLibraryFindings: op(
+    library,
+    [k.optional(k.record({ searchTerm: k.optional(k.text()), category: k.optional(k.text()), page: k.optional(k.number()), limit: k.optional(k.number()) }))],
+    value<LibraryFindingPage>(),
+  ),
+  getLibraryFinding: op(library, [libraryRowId], result<LibraryFindingAnswer>()),
+  readLibraryFinding: op(library, [libraryRowId], result<LibraryFindingAnswer>()),
+  addLibraryFinding: op(library, [libraryFindingInput], result<NewRowAnswer>()),
+  updateLibraryFinding: op(library, [k.idOrDigits(), libraryFindingInput], result<LibraryOutcome>()),
+  deleteLibraryItem: op(library, [libraryRowId], result<LibraryOutcome>()),
+  clearLibrary: op(library, [], result<LibraryOutcome>()),
+  addFindingToLibrary: op(
+    library,
+    [k.record({ title: k.optional(k.text()), severity: k.optional(k.text()), CVSS: k.optional(k.text()), CVSSVector: k.optional(k.text()), category: k.optional(k.text()), body: k.optional(k.text()) })],
+    result<NewRowAnswer>(),
+  ),
+  createFindingFromLibrary: op(
+    library,
+    [k.record({ title: k.optional(k.text()), severity: k.optional(k.text()), body: k.optional(k.text()), category: k.optional(k.text()) }), k.optional(k.either(k.number(), k.text()))],
+    result<NewRowAnswer>(),
+  ),
+  getLibraries: op(library, [], result<LibrariesAnswer>()),
+  createLibrary: op(library, [k.optional(k.record({ name: k.optional(k.text()) }))], result<CreateLibraryAnswer>()),
+  switchActiveLibrary: op(library, [k.optional(k.text())], result<SwitchLibraryAnswer>()),
+  deleteLibrary: op(library, [k.optional(k.text())], result<DeleteLibraryAnswer>()),
+  exportLibraryJson: op(library, [], result<LibraryOutcome>()),
+  importLibraryJson: op(library, [], result<LibraryOutcome>()),
+  exportLibrary: op(library, [], result<LibraryExportAnswer>()),
+  prepareLibraryImport: op(library, [], result<LibraryImportPreparation>()),
+  confirmLibraryImport: op(library, [k.optional(k.record({ filePath: k.optional(k.text()), shouldReplace: k.optional(k.boolean()) }))], result<LibraryOutcome>()),
+  getSyncStatus: op(library, [], result<SyncStatusAnswer>()),
+  saveSyncConfig: op(
+    library,
+    [k.optional(k.record({ remoteUrl: k.optional(k.text()), token: k.optional(k.text()), branch: k.optional(k.text()), username: k.optional(k.text()) }))],
+    result<LibraryOutcome>(),
+  ),
+  disconnectSync: op(library, [], result<LibraryOutcome>()),
+  syncPull: op(library, [], result<SyncPullAnswer>()),
 
-  openToolImportFile: op(toolImport, [untyped]),
-  parseBurpXml: op(toolImport, [untyped]),
-  parseNessusXml: op(toolImport, [untyped]),
-  parseZapJson: op(toolImport, [untyped]),
-  parseScoutsuiteJs: op(toolImport, [untyped]),
-  parseCsv: op(toolImport, [untyped]),
-  importToolFindings: op(toolImport, [untyped]),
-  cancelToolImport: op(toolImport, []),
+  openToolImportFile: op(toolImport, [k.optional(k.record({ tool: k.optional(k.text()) }))], result<ToolFileAnswer>()),
+  parseBurpXml: op(toolImport, [toolParseRequest], result<ToolParseAnswer>()),
+  parseNessusXml: op(toolImport, [toolParseRequest], result<ToolParseAnswer>()),
+  parseZapJson: op(toolImport, [toolParseRequest], result<ToolParseAnswer>()),
+  parseScoutsuiteJs: op(toolImport, [toolParseRequest], result<ToolParseAnswer>()),
+  parseCsv: op(toolImport, [toolParseRequest], result<ToolParseAnswer>()),
+  importToolFindings: op(
+    toolImport,
+    [
+      k.record({
+        tool: k.optional(k.text()),
+        importMode: k.optional(k.text()),
+        findings: k.list(k.record({ title: k.optional(k.text()) })),
+        phaseId: k.optional(k.either(k.number(), k.text())),
+      }),
+    ],
+    result<ToolImportAnswer>(),
+  ),
+  cancelToolImport: op(toolImport, [], result<ToolCancelAnswer>()),
 
   exportSingleGraph: op(
     graphs,

@@ -2,7 +2,15 @@ import { randomUUID } from "node:crypto";
 import type { OperationRegistry } from "../../platform/registry.js";
 import { throwOutlet, type Connection } from "../../db/state.js";
 import { LEGACY_FIELDS, ensureBody, extractAssetIds, prepareFindingForWrite, type LegacyField } from "../../db/finding_body_dom.js";
-import { errorText, type HandlerResult } from "../../shared/result.js";
+import { errorText } from "../../shared/result.js";
+import type {
+  LibraryFindingAnswer,
+  LibraryFindingDetail,
+  LibraryFindingInput,
+  LibraryFindingPage,
+  LibraryOutcome,
+  NewRowAnswer,
+} from "../../shared/contract/library.js";
 import { bindable } from "../../db/db_helpers.js";
 import { insertLibraryCopy } from "../../db/finding_store.js";
 import { createAssetResolver, insertCopiedAssets, type AssetRow, type AssetScope } from "../findings/finding_assets.js";
@@ -32,19 +40,7 @@ export interface LibraryFindingRecord extends Partial<Record<LegacyField, string
   UpdatedAt: string;
 }
 
-/** The request of the paged search. */
-export interface LibraryFindingQuery {
-  searchTerm?: string;
-  category?: string | null;
-  page?: number;
-  limit?: number;
-}
-
-/** The answer of the paged search: one page of rows and the number of matches over all pages. */
-export interface LibraryFindingPage {
-  findings: Array<Omit<LibraryFindingRecord, "AffectedComponents" | "localModified" | "upstreamChanged"> & { body: string }>;
-  totalCount: number;
-}
+export type { LibraryFindingPage, LibraryFindingQuery } from "../../shared/contract/library.js";
 
 export const DEFAULT_PAGE_LIMIT = 10;
 
@@ -201,7 +197,7 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     }
   };
 
-  registry.handle("readLibraryFindings", (query?: unknown): LibraryFindingPage => {
+  registry.handle("readLibraryFindings", (query): LibraryFindingPage => {
     const { searchTerm, category, page, limit } = normalizeQuery(query);
     const db = getLibraryDb();
     const { where, params } = librarySearchWhere(searchTerm, category);
@@ -221,10 +217,11 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
       row.body = ensureBody(row);
       delete row.AffectedComponents;
     }
+    // The page's columns, with the body just built.
     return { findings: rows as LibraryFindingPage["findings"], totalCount };
   });
 
-  const readOne = (id: unknown): HandlerResult => {
+  const readOne = (id: number | string | null): LibraryFindingAnswer => {
     let db: Connection;
     try {
       db = getLibraryDb();
@@ -238,7 +235,8 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
         | undefined;
       if (!row) return { success: true };
       row.body = ensureBody(row);
-      return { success: true, finding: row };
+      // The single-row columns, with the body just built.
+      return { success: true, finding: row as LibraryFindingDetail };
     } catch (err) {
       log.error("Error reading library finding:", errorText(err));
       return { success: false, message: `Error reading library finding: ${errorText(err)}` };
@@ -247,7 +245,7 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
   registry.handle("getLibraryFinding", readOne);
   registry.handle("readLibraryFinding", readOne);
 
-  registry.handle("addLibraryFinding", (payload: unknown): HandlerResult => {
+  registry.handle("addLibraryFinding", (payload: LibraryFindingInput): NewRowAnswer => {
     const db = getLibraryDb();
     const request = asRecord(payload);
     const collision = findCentralToolIdCollision(db, request, log);
@@ -275,7 +273,7 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     }
   });
 
-  registry.handle("updateLibraryFinding", (id: unknown, payload: unknown): HandlerResult => {
+  registry.handle("updateLibraryFinding", (id: number | string, payload: LibraryFindingInput): LibraryOutcome => {
     const db = getLibraryDb();
     if (getFindingSource(db, id) === CENTRAL) return { success: false, message: APPROVED_READ_ONLY_UPDATE };
     const f = prepareFindingForWrite(asRecord(payload)) as Record<string, unknown>;
@@ -290,7 +288,7 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     }
   });
 
-  registry.handle("deleteLibraryItem", (id: unknown): HandlerResult => {
+  registry.handle("deleteLibraryItem", (id): LibraryOutcome => {
     const db = getLibraryDb();
     if (isMissingId(id)) return { success: false, message: "No finding ID provided" };
     const key = findingIdValue(id);
@@ -313,7 +311,7 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     }
   });
 
-  registry.handle("clearLibrary", (): HandlerResult => {
+  registry.handle("clearLibrary", (): LibraryOutcome => {
     const db = getLibraryDb();
     let local: number;
     try {
@@ -340,7 +338,7 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     };
   });
 
-  registry.handle("addFindingToLibrary", async (request: unknown): Promise<HandlerResult> => {
+  registry.handle("addFindingToLibrary", async (request): Promise<NewRowAnswer> => {
     const db = getLibraryDb();
     const finding = asRecord(request);
     const collision = findCentralToolIdCollision(db, finding, log);
@@ -388,7 +386,7 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     }
   });
 
-  registry.handle("createFindingFromLibrary", async (libraryFinding: unknown, phaseId?: unknown): Promise<HandlerResult> => {
+  registry.handle("createFindingFromLibrary", async (libraryFinding, phaseId): Promise<NewRowAnswer> => {
     let db: Connection;
     try {
       await ensureProjFindingsDbReady();

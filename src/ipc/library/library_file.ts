@@ -5,7 +5,8 @@ import { tableExists } from "../../db/db_helpers.js";
 import { copyDatabaseInto } from "../../db/safe_copy.js";
 import type { Connection } from "../../db/state.js";
 import type { OperationRegistry } from "../../platform/registry.js";
-import { CANCEL_TEXTS, errorText, type HandlerResult } from "../../shared/result.js";
+import { CANCEL_TEXTS, errorText } from "../../shared/result.js";
+import type { LibraryExportAnswer, LibraryImportPreparation, LibraryImportRequest, LibraryOutcome } from "../../shared/contract/library.js";
 import { refuseOpenDatabaseTarget, runInTransaction, utcDate, type UserConfigDeps } from "../settings/user_config_common.js";
 
 export const LIBRARY_FILE_EXTENSION = "calvenor-library";
@@ -136,7 +137,7 @@ export function registerLibraryFileHandlers(registry: OperationRegistry, deps: U
   const { path } = deps;
   const log = deps.log ?? console;
 
-  registry.handle("exportLibrary", async (): Promise<HandlerResult> => {
+  registry.handle("exportLibrary", async (): Promise<LibraryExportAnswer> => {
     try {
       const choice = await deps.dialogs.showSaveDialog(null, {
         title: "Export Findings Library",
@@ -157,7 +158,7 @@ export function registerLibraryFileHandlers(registry: OperationRegistry, deps: U
     }
   });
 
-  registry.handle("prepareLibraryImport", async (): Promise<HandlerResult> => {
+  registry.handle("prepareLibraryImport", async (): Promise<LibraryImportPreparation> => {
     let src: Connection | null = null;
     try {
       const choice = await deps.dialogs.showOpenDialog(null, {
@@ -178,13 +179,13 @@ export function registerLibraryFileHandlers(registry: OperationRegistry, deps: U
     }
   });
 
-  registry.handle("confirmLibraryImport", async (request: { filePath?: unknown; shouldReplace?: unknown } | null): Promise<HandlerResult> => {
+  registry.handle("confirmLibraryImport", async (request: LibraryImportRequest | null): Promise<LibraryOutcome> => {
     const filePath = request && typeof request.filePath === "string" ? request.filePath : "";
     if (!filePath) return { success: false, message: "No library file selected" };
     return request?.shouldReplace === true ? replaceLibrary(filePath) : mergeIntoLibrary(filePath);
   });
 
-  async function replaceLibrary(filePath: string): Promise<HandlerResult> {
+  async function replaceLibrary(filePath: string): Promise<LibraryOutcome> {
     let target: string | null = null;
     // The previous library file, kept until the new one is open and counted.
     let previous: string | null = null;
@@ -239,7 +240,7 @@ export function registerLibraryFileHandlers(registry: OperationRegistry, deps: U
     fs.renameSync(kept, target);
   }
 
-  async function mergeIntoLibrary(filePath: string): Promise<HandlerResult> {
+  async function mergeIntoLibrary(filePath: string): Promise<LibraryOutcome> {
     let src: Connection | null = null;
     try {
       await deps.ensureLibraryDbReady();

@@ -15,7 +15,7 @@ import {
 import { cloneBranch, httpStatusOf, NOT_HTTPS } from "../../platform/git.js";
 import type { OperationRegistry } from "../../platform/registry.js";
 import { createSecureStorage, type SecureStorage } from "../../platform/secure_storage.js";
-import type { HandlerResult } from "../../shared/result.js";
+import type { AppliedLibrary, LibraryOutcome, SyncConfigRequest, SyncPullAnswer, SyncStatusAnswer } from "../../shared/contract/library.js";
 import { DATA_STORE_DIR, FINDINGS_DIR, FINDING_CONTENT_COLUMNS, MANIFEST_FILE, createLibraryDatabaseFile, forEachFindingFile, readRegularFile } from "./library_sync.js";
 import type { Deps } from "../common/services.js";
 
@@ -51,14 +51,7 @@ export interface RepoLibrary {
   findingCount: number;
 }
 
-/** What a pull did to one central library. */
-export interface AppliedLibrary {
-  slug: string;
-  name: string;
-  imported: number;
-  collisions: number;
-  error?: string;
-}
+export type { AppliedLibrary } from "../../shared/contract/library.js";
 
 export const TEXTS = {
   urlRequired: "A remote repository URL is required.",
@@ -347,7 +340,7 @@ export function registerLibraryRemoteHandlers(registry: OperationRegistry, deps:
     return next;
   }
 
-  registry.handle("getSyncStatus", async (): Promise<HandlerResult> => {
+  registry.handle("getSyncStatus", async (): Promise<SyncStatusAnswer> => {
     try {
       const config = readSyncConfig(dataStore(), log);
       const protection = await secureStorage().protection();
@@ -367,10 +360,10 @@ export function registerLibraryRemoteHandlers(registry: OperationRegistry, deps:
     }
   });
 
-  registry.handle("saveSyncConfig", (request: unknown): Promise<HandlerResult> => {
-    const fields = request && typeof request === "object" ? (request as Record<string, unknown>) : {};
+  registry.handle("saveSyncConfig", (request: SyncConfigRequest | null): Promise<LibraryOutcome> => {
+    const fields = request ?? {};
     const token = textOf(fields.token);
-    return serial(async (): Promise<HandlerResult> => {
+    return serial(async (): Promise<LibraryOutcome> => {
       try {
         const remoteUrl = textOf(fields.remoteUrl);
         if (!remoteUrl) return { success: false, message: TEXTS.urlRequired };
@@ -402,8 +395,8 @@ export function registerLibraryRemoteHandlers(registry: OperationRegistry, deps:
     });
   });
 
-  registry.handle("disconnectSync", (): Promise<HandlerResult> =>
-    serial(async (): Promise<HandlerResult> => {
+  registry.handle("disconnectSync", (): Promise<LibraryOutcome> =>
+    serial(async (): Promise<LibraryOutcome> => {
       try {
         const dir = dataStore();
         fs.rmSync(path.join(dir, SYNC_CONFIG_FILE), { force: true });
@@ -417,16 +410,16 @@ export function registerLibraryRemoteHandlers(registry: OperationRegistry, deps:
     }),
   );
 
-  registry.handle("syncPull", (): Promise<HandlerResult> =>
+  registry.handle("syncPull", (): Promise<SyncPullAnswer> =>
     serial(() =>
-      pull().catch((err): HandlerResult => {
+      pull().catch((err): SyncPullAnswer => {
         log.error("Library pull failed:", errorText(err));
         return { success: false, message: errorText(err) || TEXTS.pullFailed };
       }),
     ),
   );
 
-  async function pull(): Promise<HandlerResult> {
+  async function pull(): Promise<SyncPullAnswer> {
     const dir = dataStore();
     const config = readSyncConfig(dir, log);
     if (!config || textOf(config.remoteUrl) === "" || textOf(config.tokenEnc) === "") {
@@ -443,7 +436,7 @@ export function registerLibraryRemoteHandlers(registry: OperationRegistry, deps:
     const branch = textOf(config.branch) || DEFAULT_BRANCH;
     const username = textOf(config.username) || DEFAULT_USERNAME;
     const secrets = [token, encodeURIComponent(token), Buffer.from(`${username}:${token}`).toString("base64")];
-    const fail = (err: unknown, what: string): HandlerResult => {
+    const fail = (err: unknown, what: string): SyncPullAnswer => {
       const status = httpStatusOf(err);
       if (status === 401 || status === 403) {
         log.error(`Library pull refused by the remote (HTTP ${status}).`);

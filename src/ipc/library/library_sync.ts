@@ -19,7 +19,8 @@ import {
 } from "../../db/library_registry.js";
 import type { Connection } from "../../db/state.js";
 import type { OperationRegistry } from "../../platform/registry.js";
-import { CANCEL_TEXTS, type HandlerResult } from "../../shared/result.js";
+import { CANCEL_TEXTS } from "../../shared/result.js";
+import type { CreateLibraryAnswer, DeleteLibraryAnswer, LibrariesAnswer, LibraryOutcome, LibrarySummary, SwitchLibraryAnswer } from "../../shared/contract/library.js";
 import type { Deps } from "../common/services.js";
 
 export {
@@ -82,14 +83,7 @@ export interface LibraryManifest {
   exportedAt: string;
 }
 
-export interface LibrarySummary {
-  slug: string;
-  name: string;
-  type: string;
-  remote: string | null;
-  count: number;
-  active: boolean;
-}
+export type { LibrarySummary } from "../../shared/contract/library.js";
 
 const OUTSIDE_DATA_FOLDER = "The library file lies outside the data folder.";
 const LIBRARY_NOT_FOUND = "Library not found.";
@@ -251,7 +245,7 @@ export function registerLibrarySyncHandlers(registry: OperationRegistry, deps: L
   const dataStore = () => path.join(deps.app.getPath("userData"), DATA_STORE_DIR);
   const appDir = () => deps.app.getAppPath();
 
-  registry.handle("getLibraries", async (): Promise<HandlerResult> => {
+  registry.handle("getLibraries", async (): Promise<LibrariesAnswer> => {
     try {
       const dir = dataStore();
       const reg = readRegistry(dir, log);
@@ -274,12 +268,12 @@ export function registerLibrarySyncHandlers(registry: OperationRegistry, deps: L
     }
   });
 
-  registry.handle("createLibrary", async (request: { name?: unknown } | null): Promise<HandlerResult> => {
+  registry.handle("createLibrary", async (request): Promise<CreateLibraryAnswer> => {
     try {
       const name = typeof request?.name === "string" ? request.name.trim() : "";
       if (!name) return { success: false, message: "A library name is required." };
       const dir = dataStore();
-      return await withRegistryLock(dir, async (): Promise<HandlerResult> => {
+      return await withRegistryLock(dir, async (): Promise<CreateLibraryAnswer> => {
         const reg = readRegistry(dir, log);
         const lower = name.toLowerCase();
         if (reg.libraries.some((e) => typeof e?.name === "string" && e.name.toLowerCase() === lower)) {
@@ -307,10 +301,10 @@ export function registerLibrarySyncHandlers(registry: OperationRegistry, deps: L
     }
   });
 
-  registry.handle("switchActiveLibrary", async (slug: unknown): Promise<HandlerResult> => {
+  registry.handle("switchActiveLibrary", async (slug): Promise<SwitchLibraryAnswer> => {
     try {
       const dir = dataStore();
-      return await withRegistryLock(dir, async (): Promise<HandlerResult> => {
+      return await withRegistryLock(dir, async (): Promise<SwitchLibraryAnswer> => {
         const reg = readRegistry(dir, log);
         const entry = reg.libraries.find((e) => e?.slug === slug);
         if (!entry) return { success: false, message: LIBRARY_NOT_FOUND };
@@ -345,11 +339,11 @@ export function registerLibrarySyncHandlers(registry: OperationRegistry, deps: L
     }
   });
 
-  registry.handle("deleteLibrary", async (slug: unknown): Promise<HandlerResult> => {
+  registry.handle("deleteLibrary", async (slug): Promise<DeleteLibraryAnswer> => {
     try {
       if (slug === DEFAULT_SLUG) return { success: false, message: "The default library cannot be deleted." };
       const dir = dataStore();
-      return await withRegistryLock(dir, async (): Promise<HandlerResult> => {
+      return await withRegistryLock(dir, async (): Promise<DeleteLibraryAnswer> => {
         const reg = readRegistry(dir, log);
         if (slug === reg.activeSlug) return { success: false, message: SWITCH_BEFORE_DELETE };
         const entry = reg.libraries.find((e) => e?.slug === slug);
@@ -375,7 +369,7 @@ export function registerLibrarySyncHandlers(registry: OperationRegistry, deps: L
     }
   });
 
-  registry.handle("exportLibraryJson", async (): Promise<HandlerResult> => {
+  registry.handle("exportLibraryJson", async (): Promise<LibraryOutcome> => {
     try {
       const entry = getActiveLibraryEntry(readRegistry(dataStore(), log));
       const choice = await deps.dialogs.showOpenDialog(null, {
@@ -415,7 +409,7 @@ export function registerLibrarySyncHandlers(registry: OperationRegistry, deps: L
     }
   });
 
-  registry.handle("importLibraryJson", async (): Promise<HandlerResult> => {
+  registry.handle("importLibraryJson", async (): Promise<LibraryOutcome> => {
     try {
       const choice = await deps.dialogs.showOpenDialog(null, {
         title: "Choose a library folder to import (must contain library.json)",

@@ -15,6 +15,7 @@ import { parseNessusXml } from "./tool_nessus.js";
 import { parseScoutsuiteJs } from "./tool_scoutsuite.js";
 import { parseZapJson } from "./tool_zap.js";
 import { guardedParse, type ParseContext, type ParseResult, type ToolKey } from "./tool_parse.js";
+import type { ToolCancelAnswer, ToolParseRequest } from "../../shared/contract/tool_import.js";
 
 export { findLibraryMatch, standardizeSeverity, stripHtml } from "./tool_parse.js";
 export { getElementValue, getTextContent } from "./tool_xml.js";
@@ -90,7 +91,7 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
   // Parses under way; a cancel stops every one of them.
   const running = new Set<{ cancelled: boolean }>();
 
-  const runParse = (tool: ToolKey, label: string, parse: (request: unknown, ctx: ParseContext) => Promise<ParseResult>) => (request: unknown) => {
+  const runParse = (tool: ToolKey, label: string, parse: (request: unknown, ctx: ParseContext) => Promise<ParseResult>) => (request: ToolParseRequest): Promise<ParseResult> => {
     const run = { cancelled: false };
     running.add(run);
     let lastProgress = Date.now();
@@ -120,7 +121,7 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
   registry.handle("parseScoutsuiteJs", runParse("scoutsuite", "parseScoutsuiteJs", parseScoutsuiteJs));
 
   // Stops every parse under way; each answers the cancel text.
-  registry.handle("cancelToolImport", (): HandlerResult => {
+  registry.handle("cancelToolImport", (): ToolCancelAnswer => {
     for (const run of running) run.cancelled = true;
     return { success: true, cancelled: running.size };
   });

@@ -15,13 +15,12 @@ import {
 } from "../../db/finding_body_dom.js";
 import type { OperationRegistry } from "../../platform/registry.js";
 import type { FileFilter } from "../../shared/wire.js";
-import { errorText, type HandlerResult } from "../../shared/result.js";
+import { errorText } from "../../shared/result.js";
+import type { ToolFileAnswer, ToolFileRequest, ToolImportAnswer, ToolImportRequest } from "../../shared/contract/tool_import.js";
 import type { ToolImportDeps } from "./tool_import_deps.js";
 import { escapeToolText } from "./tool_parse.js";
 
 type Logger = Pick<Console, "warn" | "error"> & Partial<Pick<Console, "info">>;
-
-export type ToolImportResult = { success: true; imported: number; matched: number; new: number; merged: number } | { success: false; message: string };
 
 export const CANCELLED_TEXT = "File selection cancelled.";
 
@@ -214,7 +213,7 @@ export function importToolFindings(db: Connection, request: unknown): { imported
 export function registerToolImportWriteHandlers(registry: OperationRegistry, deps: ToolImportDeps & { log?: Logger }): void {
   const log = deps.log ?? console;
 
-  registry.handle("openToolImportFile", async (options: unknown): Promise<HandlerResult> => {
+  registry.handle("openToolImportFile", async (options: ToolFileRequest | null): Promise<ToolFileAnswer> => {
     try {
       const tool = typeof options === "object" && options !== null ? (options as Finding).tool : undefined;
       const start = (await getLastToolImportDirectory(deps, log)) ?? deps.app.getPath("documents");
@@ -236,9 +235,9 @@ export function registerToolImportWriteHandlers(registry: OperationRegistry, dep
     }
   });
 
-  registry.handle("importToolFindings", (request: unknown): ToolImportResult => {
+  registry.handle("importToolFindings", (request: ToolImportRequest): ToolImportAnswer => {
     try {
-      const mode = typeof request === "object" && request !== null ? (request as Finding).importMode : undefined;
+      const mode = request.importMode;
       log.info?.(`[importToolFindings] Importing (mode: ${text(mode)})`);
       return { success: true, ...importToolFindings(deps.getProjFindingsDb(), request) };
     } catch (err) {

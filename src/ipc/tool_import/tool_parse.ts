@@ -9,34 +9,11 @@ import { errorText } from "../../shared/result.js";
 import { ImportCancelledError } from "./tool_xml.js";
 import { TEXT_READ_LIMIT, readBoundedRegularFile } from "../../platform/page_paths.js";
 import { type FindingSeverity, type ToolIssueGroup, type ToolIssueGroups } from "./tool_groups.js";
+import type { CandidateFinding, ToolImportPreview, ToolKey, ToolParseAnswer, ToolParseRequest } from "../../shared/contract/tool_import.js";
 
 export { ToolIssueGroups, isIndexId, standardizeSeverity, type FindingSeverity, type ToolIssueGroup } from "./tool_groups.js";
 
-export type ToolKey = "burp" | "nessus" | "zap" | "csv" | "scoutsuite";
-
-/** The argument of every parse operation. */
-export interface ToolParseRequest {
-  xmlContent?: string;
-  jsonContent?: string;
-  csvContent?: string;
-  jsContent?: string;
-  /** A tool file to read from disk in place of the content field, as the file dialog answers it. */
-  filePath?: string;
-  severityFilter: string[];
-  importMode: string;
-}
-
-export interface ToolImportPreview {
-  total: number;
-  matched: number;
-  new: number;
-  totalInstances: number;
-  /** Tool occurrences read from the file. */
-  parsed: number;
-  /** Occurrences left out, in all and by reason. */
-  skipped: number;
-  skippedReasons: Record<string, number>;
-}
+export type { ToolImportPreview, ToolKey, ToolParseRequest } from "../../shared/contract/tool_import.js";
 
 export const SKIPPED_BY_FILTER = "outside the severity filter";
 
@@ -44,9 +21,9 @@ export const SKIPPED_BY_FILTER = "outside the severity filter";
 export type LibraryFindingRecord = Record<string, unknown> & { title: string; source?: string | null };
 
 /** A candidate finding: either built from the tool alone or a library row carrying the tool's evidence. */
-export type ParsedToolFinding = Record<string, unknown> & { title: unknown; isMatched: boolean; evidence: string };
+export type ParsedToolFinding = CandidateFinding;
 
-export type ParseResult = { success: true; findings: ParsedToolFinding[]; preview: ToolImportPreview } | { success: false; message: string };
+export type ParseResult = ToolParseAnswer;
 
 // ---------------------------------------------------------------------------
 // The library

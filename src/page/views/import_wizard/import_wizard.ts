@@ -14,10 +14,10 @@
 import { BaseView, installViewHooks } from "../../shell/base_view.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { getSeverityColor } from "../../components/findings_filters.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
+import type { CandidateFinding, ToolImportAnswer, ToolImportPreview, ToolKey, ToolParseRequest } from "../../../shared/contract/tool_import.js";
 
-type Answer = Record<string, any> | null | undefined;
-
-export type ToolKey = "burp" | "nessus" | "zap" | "csv" | "scoutsuite";
+export type { ToolKey };
 
 export interface ToolInfo {
   uploadText: string;
@@ -42,20 +42,17 @@ export const CHANGE_FILE_DELAY_MS = 100;
 const CANCELLED_TEXT = "Import cancelled by user";
 const DIALOG_CANCEL_TEXTS = new Set(["File selection cancelled.", "Open dialog cancelled.", CANCELLED_TEXT]);
 
-export interface ImportWizardBridge {
-  openToolImportFile(request: { tool: ToolKey }): Promise<Answer>;
-  importToolFindings(request: Record<string, unknown>): Promise<Answer>;
-  parseBurpXml(request: Record<string, unknown>): Promise<Answer>;
-  parseNessusXml(request: Record<string, unknown>): Promise<Answer>;
-  parseZapJson(request: Record<string, unknown>): Promise<Answer>;
-  parseCsv(request: Record<string, unknown>): Promise<Answer>;
-  parseScoutsuiteJs(request: Record<string, unknown>): Promise<Answer>;
-  cancelToolImport(): Promise<Answer>;
-  loadMetadata(): Promise<Answer>;
-  getReportPhases(): Promise<Answer>;
-  onToolImportProgress?(callback: (data: unknown) => void): void;
-  removeAllListeners?(notification: string): void;
-}
+export type ImportWizardBridge = Pick<
+  ServiceBridge,
+  | "openToolImportFile"
+  | "importToolFindings"
+  | ToolInfo["parser"]
+  | "cancelToolImport"
+  | "loadMetadata"
+  | "getReportPhases"
+  | "onToolImportProgress"
+  | "removeAllListeners"
+>;
 
 export interface ImportWizardEnv {
   document: Document;
@@ -101,8 +98,8 @@ export class ImportWizardView extends BaseView {
   importMode = "match-library";
   severityFilter: string[] = ["CRITICAL", "HIGH", "MEDIUM"];
   selectedPhase: string | null = null;
-  parsedFindings: Record<string, any>[] = [];
-  previewData: Record<string, any> | null = null;
+  parsedFindings: CandidateFinding[] = [];
+  previewData: ToolImportPreview | null = null;
   isProcessingFile = false;
   previewCurrentPage = 1;
   readonly previewItemsPerPage = PREVIEW_ITEMS_PER_PAGE;
@@ -324,8 +321,8 @@ export class ImportWizardView extends BaseView {
   /** The back end's read progress of a parse under way, shown on step 3. */
   private setupProgress(): void {
     const bridge = this.env.bridge();
-    bridge.removeAllListeners?.("tool-import-progress");
-    bridge.onToolImportProgress?.((data) => {
+    bridge.removeAllListeners("tool-import-progress");
+    bridge.onToolImportProgress((data) => {
       if (!this.isParsing) return;
       const { bytesRead, totalBytes } = (data ?? {}) as { bytesRead?: number; totalBytes?: number };
       if (!totalBytes) return;
@@ -351,12 +348,11 @@ export class ImportWizardView extends BaseView {
     this.selectedPhase = null;
     try {
       const metadata = await this.env.bridge().loadMetadata();
-      const enabled = metadata?.phasesEnabled;
-      if (!metadata || !enabled || enabled === "0") return;
+      if (!metadata || Number(metadata.phasesEnabled ?? 0) === 0) return;
       const answer = await this.env.bridge().getReportPhases();
       const phases = answer?.success && Array.isArray(answer.phases) ? answer.phases : [];
       if (phases.length === 0) return;
-      this.setupPhaseSelection(phases);
+      this.setupPhaseSelection(phases.map((p) => ({ ...p })));
       this.show(section, true);
     } catch (err) {
       this.log.error("ImportWizardView: could not load the report's phases:", err);
@@ -428,10 +424,11 @@ export class ImportWizardView extends BaseView {
     if (this.selectedFilePath !== null) this.showReadProgress(0);
     try {
       const source = await this.readFileContent();
-      const request: Record<string, unknown> =
-        "filePath" in source ? { filePath: source.filePath } : { [tool.contentField]: source.content };
-      request.severityFilter = [...this.severityFilter];
-      request.importMode = this.importMode;
+      const request: ToolParseRequest = {
+        ...("filePath" in source ? { filePath: source.filePath } : { [tool.contentField]: source.content }),
+        severityFilter: [...this.severityFilter],
+        importMode: this.importMode,
+      };
       const answer = await this.env.bridge()[tool.parser](request);
       if (!answer?.success) throw new Error(text(answer?.message) || "Parse failed");
       this.parsedFindings = Array.isArray(answer.findings) ? answer.findings : [];
@@ -466,7 +463,7 @@ export class ImportWizardView extends BaseView {
     const findings = this.parsedFindings;
     const total = findings.length;
     const matched = findings.filter((f) => f?.isMatched === true).length;
-    const preview = this.previewData ?? {};
+    const preview: Partial<ToolImportPreview> = this.previewData ?? {};
     const instances = Number(preview.totalInstances) || 0;
     const setCount = (id: string, value: number) => {
       const node = this.el(id);
@@ -480,7 +477,7 @@ export class ImportWizardView extends BaseView {
     setCount("skippedCount", Number(preview.skipped) || 0);
     const reasons = this.el("skipReasons");
     reasons?.replaceChildren(
-      ...Object.entries((preview.skippedReasons ?? {}) as Record<string, number>)
+      ...Object.entries(preview.skippedReasons ?? {})
         .filter(([, count]) => Number(count) > 0)
         .map(([reason, count]) => this.make("li", "skip-reason", `${count} ${reason}`)),
     );
@@ -515,7 +512,7 @@ export class ImportWizardView extends BaseView {
     return node;
   }
 
-  private previewItem(finding: Record<string, any>): HTMLElement {
+  private previewItem(finding: CandidateFinding): HTMLElement {
     const item = this.make("div", "preview-item");
     const severity = text(finding.severity);
     const badge = this.make("span", "preview-severity", severity);
@@ -557,7 +554,7 @@ export class ImportWizardView extends BaseView {
     if (this.isImporting || this.parsedFindings.length === 0) return;
     this.isImporting = true;
     this.updateImportButton();
-    let answer: Answer;
+    let answer: ToolImportAnswer;
     try {
       answer = await this.env.bridge().importToolFindings({
         tool: this.selectedTool,
@@ -586,9 +583,9 @@ export class ImportWizardView extends BaseView {
   }
 
   cleanup(): void {
-    if (this.isParsing) void this.env.bridge().cancelToolImport()?.catch?.(() => {});
+    if (this.isParsing) void this.env.bridge().cancelToolImport().catch(() => {});
     this.listeners.abort();
-    this.env.bridge().removeAllListeners?.("tool-import-progress");
+    this.env.bridge().removeAllListeners("tool-import-progress");
     this.selectedFile = null;
     this.selectedFilePath = null;
     this.selectedFileName = null;
@@ -600,9 +597,11 @@ export class ImportWizardView extends BaseView {
   }
 }
 
+type ImportCount = "imported" | "merged" | "matched" | "new";
+
 /** The lines of the "Import Complete" alert. */
-export function importSummary(result: Record<string, any>, importMode: string): string[] {
-  const count = (key: string) => Number(result[key]) || 0;
+export function importSummary(result: Partial<Record<ImportCount, unknown>>, importMode: string): string[] {
+  const count = (key: ImportCount) => Number(result[key]) || 0;
   const lines: string[] = [];
   if (count("imported") > 0) lines.push(`${count("imported")} new findings imported`);
   if (count("merged") > 0) lines.push(`${count("merged")} existing findings updated`);
@@ -617,7 +616,7 @@ export function importSummary(result: Record<string, any>, importMode: string): 
 export function pageImportWizardEnv(w: Record<string, any>): ImportWizardEnv {
   return {
     document: w.document as Document,
-    bridge: () => w.ServiceBridge as ImportWizardBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => w.showModal(...args),
     loadView: async (name, params) => w.loadView(name, params),
   };

@@ -12,23 +12,17 @@ import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { errorText, failureText } from "../../shell/report_file_common.js";
 import type { CategoryUtilsApi } from "../../components/category_utils.js";
 import { getSeverityColor } from "../../components/findings_filters.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
+import type { LibraryFindingDetail, LibraryFindingPage, LibraryFindingRow } from "../../../shared/contract/library.js";
 
 export { getSeverityColor };
-
-type Answer = Record<string, any> | null | undefined;
 
 export const ITEMS_PER_PAGE = 10;
 export const SEARCH_DELAY_MS = 300;
 export const CATEGORY_DELAY_MS = 100;
 export const EMPTY_LIST_TEXT = "No library items found.";
 
-export interface LibraryImportBridge {
-  readLibraryFindings(query: { searchTerm: string; category?: string; page: number; limit: number }): Promise<Answer>;
-  getLibraryFinding(id: string): Promise<Answer>;
-  createFindingFromLibrary(finding: Record<string, unknown>, phaseId?: string | null): Promise<Answer>;
-  loadMetadata(): Promise<Answer>;
-  getPhases(): Promise<Answer>;
-}
+export type LibraryImportBridge = Pick<ServiceBridge, "readLibraryFindings" | "getLibraryFinding" | "createFindingFromLibrary" | "loadMetadata" | "getPhases">;
 
 export interface LibraryImportEnv {
   document: Document;
@@ -71,7 +65,7 @@ export class LibraryImportView extends BaseView {
   currentPage = 1;
   readonly itemsPerPage = ITEMS_PER_PAGE;
   totalItems = 0;
-  currentFindingToImport: Record<string, unknown> | null = null;
+  currentFindingToImport: LibraryFindingDetail | null = null;
   /** The page the list on screen holds. */
   private shownPage = 1;
   private readonly log: Pick<Console, "log" | "warn" | "error">;
@@ -168,7 +162,7 @@ export class LibraryImportView extends BaseView {
       if (!metadata || Number(metadata.phasesEnabled ?? 0) === 0) return;
       const answer = await bridge.getPhases();
       if (!answer?.success) throw new Error(failureText(answer, "Failed to load phases"));
-      const phases = Array.isArray(answer.phases) ? (answer.phases as Array<Record<string, unknown>>) : [];
+      const phases: Array<Record<string, unknown>> = Array.isArray(answer.phases) ? answer.phases.map((p) => ({ ...p })) : [];
       const select = this.phaseSelect;
       if (!select) return;
       while (select.options.length > 1) select.remove(1);
@@ -195,7 +189,7 @@ export class LibraryImportView extends BaseView {
         this.alert("Error", failureText(answer, "Failed to load library item"));
         return;
       }
-      this.currentFindingToImport = answer.finding as Record<string, unknown>;
+      this.currentFindingToImport = answer.finding;
       this.showImportDialog();
     } catch (err) {
       this.log.error("Failed to load library item:", err);
@@ -243,7 +237,7 @@ export class LibraryImportView extends BaseView {
   async loadLibraryItems(): Promise<void> {
     const searchTerm = this.searchInput?.value ?? "";
     const category = this.categoryFilter?.value ?? "";
-    let answer: Answer;
+    let answer: LibraryFindingPage;
     try {
       answer = await this.env.bridge().readLibraryFindings({
         searchTerm,
@@ -262,7 +256,7 @@ export class LibraryImportView extends BaseView {
     }
     this.totalItems = Number(answer.totalCount) || 0;
     this.shownPage = this.currentPage;
-    const findings = answer.findings as Array<Record<string, unknown>>;
+    const findings = answer.findings;
     if (this.list) {
       if (findings.length === 0) {
         const empty = this.env.document.createElement("div");
@@ -286,7 +280,7 @@ export class LibraryImportView extends BaseView {
     }
   }
 
-  createFindingElement(finding: Record<string, unknown>): HTMLElement {
+  createFindingElement(finding: LibraryFindingRow): HTMLElement {
     const doc = this.env.document;
     const make = (tag: string, className: string, content?: string) => {
       const node = doc.createElement(tag);
@@ -332,7 +326,7 @@ export class LibraryImportView extends BaseView {
 export function pageLibraryImportEnv(w: Record<string, any>): LibraryImportEnv {
   return {
     document: w.document as Document,
-    bridge: () => w.ServiceBridge as LibraryImportBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => w.showModal(...args),
     loadView: async (name, params) => w.loadView(name, params),
     categories: () => w.CategoryUtils as CategoryUtilsApi | undefined,

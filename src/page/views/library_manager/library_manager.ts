@@ -10,36 +10,50 @@
 // before they go into a message of the modal service.
 import { BaseView, installViewHooks } from "../../shell/base_view.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
-import { errorText, failureText, type Answer } from "../../shell/report_file_common.js";
+import { errorText, failureText } from "../../shell/report_file_common.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
 import type { FindingMarkdownEditorInstance } from "../../components/finding_markdown_editor.js";
 import { getSeverityColor, severityLabel } from "../../components/findings_filters.js";
 import { chooseOrAdd, type BodyEditorApi, type CvssDialogApi, type FindingBodyApi } from "../../components/finding_form.js";
 import type { CategoryUtilsApi } from "../../components/category_utils.js";
 import { renderFindingForm } from "../../components/finding_form_markup.js";
+import type {
+  CreateLibraryAnswer,
+  DeleteLibraryAnswer,
+  LibraryExportAnswer,
+  LibraryFindingInput,
+  LibraryFindingPage,
+  LibraryFindingRow,
+  LibraryImportPreparation,
+  LibraryOutcome,
+  LibrarySummary,
+  NewRowAnswer,
+} from "../../../shared/contract/library.js";
 
 export { getSeverityColor };
 
-export interface LibraryManagerBridge {
-  readLibraryFindings(query: { searchTerm: string; category: string | null; page: number; limit: number }): Promise<Answer>;
-  readLibraryFinding(id: unknown): Promise<Answer>;
-  addLibraryFinding(payload: LibraryFormPayload): Promise<Answer>;
-  updateLibraryFinding(id: unknown, payload: LibraryFormPayload & { id: unknown }): Promise<Answer>;
-  deleteLibraryItem(id: unknown): Promise<Answer>;
-  clearLibrary(): Promise<Answer>;
-  getLibraries?(): Promise<Answer>;
-  switchActiveLibrary(slug: string): Promise<Answer>;
-  createLibrary(request: { name: string }): Promise<Answer>;
-  deleteLibrary(slug: string): Promise<Answer>;
-  exportLibrary(): Promise<Answer>;
-  prepareLibraryImport(): Promise<Answer>;
-  confirmLibraryImport(request: { filePath: unknown; shouldReplace: boolean }): Promise<Answer>;
-  exportLibraryJson(): Promise<Answer>;
-  importLibraryJson(): Promise<Answer>;
-  getFindingTemplate(): Promise<Answer>;
-  getCurrentDatabasePath(): Promise<Answer>;
-  onLibraryChanged?(handler: () => void): void;
-  removeAllListeners?(notification: string): void;
-}
+export type LibraryManagerBridge = Pick<
+  ServiceBridge,
+  | "readLibraryFindings"
+  | "readLibraryFinding"
+  | "addLibraryFinding"
+  | "updateLibraryFinding"
+  | "deleteLibraryItem"
+  | "clearLibrary"
+  | "getLibraries"
+  | "switchActiveLibrary"
+  | "createLibrary"
+  | "deleteLibrary"
+  | "exportLibrary"
+  | "prepareLibraryImport"
+  | "confirmLibraryImport"
+  | "exportLibraryJson"
+  | "importLibraryJson"
+  | "getFindingTemplate"
+  | "getCurrentDatabasePath"
+  | "onLibraryChanged"
+  | "removeAllListeners"
+>;
 
 export interface LibraryManagerEnv {
   document: Document;
@@ -58,25 +72,11 @@ export interface LibraryManagerEnv {
   pathCheckDelayMs?: number;
 }
 
-export interface LibraryFormPayload {
-  title: string;
-  severity: string;
-  CVSS: string;
-  CVSSVector: string;
-  burpid: string;
-  nessusid: string;
-  zapid: string;
-  category: string;
-  body: string;
-}
+/** What a finding dialog sends: every field of the form, as the form holds it. */
+export type LibraryFormPayload = { [F in keyof LibraryFindingInput]-?: string };
 
-export interface LibrarySummary {
-  slug: string;
-  name: string;
-  type?: string;
-  count?: number;
-  active?: boolean;
-}
+/** A library as the selector lists it; only slug and name are sure to be there. */
+export type LibraryChoice = Pick<LibrarySummary, "slug" | "name"> & Partial<LibrarySummary>;
 
 export const ITEMS_PER_PAGE = 10;
 export const SEARCH_DELAY_MS = 300;
@@ -178,12 +178,12 @@ export function pageLine(page: number, totalItems: number): string {
 export const pageCount = (totalItems: number): number => Math.ceil(totalItems / ITEMS_PER_PAGE);
 
 /** The selector's text of a library: My Library (12), Web [central] (3). */
-export function libraryLabel(library: LibrarySummary): string {
+export function libraryLabel(library: LibraryChoice): string {
   return `${text(library.name)}${library.type === "central" ? " [central]" : ""} (${Number(library.count ?? 0)})`;
 }
 
 /** The libraries "Delete" may name: neither the active one nor the default. */
-export function deletableLibraries(libraries: readonly LibrarySummary[], activeSlug: unknown): LibrarySummary[] {
+export function deletableLibraries<L extends LibraryChoice>(libraries: readonly L[], activeSlug: unknown): L[] {
   return libraries.filter((l) => l.slug !== DEFAULT_SLUG && l.slug !== activeSlug && !l.active);
 }
 
@@ -193,13 +193,13 @@ export class LibraryManagerView extends BaseView {
   readonly itemsPerPage = ITEMS_PER_PAGE;
   totalItems = 0;
   searchTimeout: ReturnType<typeof setTimeout> | null = null;
-  currentEditId: unknown = null;
+  currentEditId: string | null = null;
   libraryChangedHandler: (() => void) | null = null;
   addEditor: FindingMarkdownEditorInstance | null = null;
   editEditor: FindingMarkdownEditorInstance | null = null;
   /** The libraries of the selector's last load. */
   libraries: LibrarySummary[] = [];
-  activeSlug: unknown = null;
+  activeSlug: string | null = null;
 
   private readonly doc: Document;
   private readonly log: Pick<Console, "log" | "warn" | "error">;
@@ -394,10 +394,10 @@ export class LibraryManagerView extends BaseView {
 
   async loadLibraryItemsWithPage(page: number): Promise<void> {
     this.currentPage = page;
-    let answer: Answer;
+    let answer: LibraryFindingPage;
     try {
       answer = await this.bridge().readLibraryFindings(this.query(page));
-      if (!answer || !Array.isArray(answer.findings)) throw new Error(failureText(answer, "the answer holds no findings"));
+      if (!answer || !Array.isArray(answer.findings)) throw new Error("the answer holds no findings");
     } catch (err) {
       this.log.error("LibraryManagerView: loading the library items failed:", errorText(err));
       this.alert("Error", TEXTS.loadFailed);
@@ -405,7 +405,7 @@ export class LibraryManagerView extends BaseView {
     }
     if (this.ended || !this.list) return;
     this.totalItems = Number(answer.totalCount) || 0;
-    const findings = answer.findings as Array<Record<string, unknown>>;
+    const findings = answer.findings;
     if (findings.length === 0) {
       const empty = this.doc.createElement("p");
       empty.className = "library-manager-empty";
@@ -428,7 +428,7 @@ export class LibraryManagerView extends BaseView {
     return getSeverityColor(severity);
   }
 
-  createFindingElement(finding: Record<string, unknown>): HTMLElement {
+  createFindingElement(finding: LibraryFindingRow): HTMLElement {
     const doc = this.doc;
     const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string) => {
       const el = doc.createElement(tag);
@@ -485,7 +485,7 @@ export class LibraryManagerView extends BaseView {
     try {
       const answer = await bridge.getLibraries();
       if (!answer?.success || this.ended) return;
-      const libraries = (Array.isArray(answer.libraries) ? answer.libraries : []) as LibrarySummary[];
+      const libraries = Array.isArray(answer.libraries) ? answer.libraries : [];
       this.libraries = libraries;
       this.activeSlug = answer.activeSlug;
       this.selector.replaceChildren(
@@ -533,7 +533,7 @@ export class LibraryManagerView extends BaseView {
 
   private async createLibrary(name: string): Promise<void> {
     if (name === "") return this.alert("Error", "A library name is required.");
-    let answer: Answer;
+    let answer: CreateLibraryAnswer;
     try {
       answer = await this.bridge().createLibrary({ name });
     } catch (err) {
@@ -574,7 +574,7 @@ export class LibraryManagerView extends BaseView {
     if (!slug) return;
     if (slug === DEFAULT_SLUG) return this.alert("Cannot Delete", "The default library cannot be deleted.");
     this.confirm("Delete Library", TEXTS.deleteLibraryQuestion, async () => {
-      let answer: Answer;
+      let answer: DeleteLibraryAnswer;
       try {
         answer = await this.bridge().deleteLibrary(slug);
       } catch (err) {
@@ -691,7 +691,7 @@ export class LibraryManagerView extends BaseView {
     if (!c) return;
     const payload = await this.collectPayload(c, this.addEditor);
     if (payload.title === "") return this.alert("Error", TEXTS.titleRequired);
-    let answer: Answer;
+    let answer: NewRowAnswer;
     try {
       answer = await this.bridge().addLibraryFinding(payload);
     } catch (err) {
@@ -703,13 +703,13 @@ export class LibraryManagerView extends BaseView {
     this.alert("Success!", TEXTS.created);
   }
 
-  async showEditDialog(findingId: unknown): Promise<void> {
+  async showEditDialog(findingId: string): Promise<void> {
     const c = this.editDialog;
     if (!c) return;
     this.currentEditId = findingId;
     const answer = await this.bridge().readLibraryFinding(findingId);
-    const finding = answer?.finding as Record<string, unknown> | undefined;
-    if (!answer?.success || !finding) return this.alert("Error", failureText(answer, TEXTS.notFound));
+    const finding = answer?.success ? answer.finding : undefined;
+    if (!finding) return this.alert("Error", failureText(answer, TEXTS.notFound));
 
     if (c.title) c.title.value = text(finding.title);
     if (c.score) c.score.value = text(finding.CVSS);
@@ -740,13 +740,14 @@ export class LibraryManagerView extends BaseView {
 
   async handleEditSubmit(): Promise<void> {
     const c = this.editDialog;
-    if (!c) return;
     const id = this.currentEditId;
+    // The dialog is open only for a finding it read.
+    if (!c || id === null) return;
     const payload = await this.collectPayload(c, this.editEditor);
     if (payload.title === "") return this.alert("Error", TEXTS.titleRequired);
-    let answer: Answer;
+    let answer: LibraryOutcome;
     try {
-      answer = await this.bridge().updateLibraryFinding(id, { ...payload, id });
+      answer = await this.bridge().updateLibraryFinding(id, payload);
     } catch (err) {
       return this.alert("Error", errorText(err));
     }
@@ -756,9 +757,9 @@ export class LibraryManagerView extends BaseView {
     this.alert("Success!", TEXTS.updated);
   }
 
-  handleDelete(findingId: unknown): void {
+  handleDelete(findingId: string): void {
     this.confirm("Delete Library Item", TEXTS.deleteItemQuestion, async () => {
-      let answer: Answer;
+      let answer: LibraryOutcome;
       try {
         answer = await this.bridge().deleteLibraryItem(findingId);
       } catch (err) {
@@ -777,7 +778,7 @@ export class LibraryManagerView extends BaseView {
 
   handleClearLibrary(): void {
     this.confirm("Clear Library", TEXTS.clearQuestion, async () => {
-      let answer: Answer;
+      let answer: LibraryOutcome;
       try {
         answer = await this.bridge().clearLibrary();
       } catch (err) {
@@ -790,7 +791,7 @@ export class LibraryManagerView extends BaseView {
   }
 
   async handleExportLibrary(): Promise<void> {
-    let answer: Answer;
+    let answer: LibraryExportAnswer;
     try {
       answer = await this.bridge().exportLibrary();
     } catch (err) {
@@ -801,7 +802,7 @@ export class LibraryManagerView extends BaseView {
   }
 
   async handleImportLibrary(): Promise<void> {
-    let answer: Answer;
+    let answer: LibraryImportPreparation;
     try {
       answer = await this.bridge().prepareLibraryImport();
     } catch (err) {
@@ -814,7 +815,7 @@ export class LibraryManagerView extends BaseView {
     this.showImportMethodChoice(answer.filePath, answer.importCount);
   }
 
-  showImportMethodChoice(filePath: unknown, importCount: unknown): void {
+  showImportMethodChoice(filePath: string, importCount: number): void {
     const doc = this.doc;
     const content = doc.createElement("div");
     content.className = "library-choice";
@@ -852,8 +853,8 @@ export class LibraryManagerView extends BaseView {
     this.env.showModal("custom", "Import Library", content);
   }
 
-  async confirmImport(filePath: unknown, shouldReplace: boolean): Promise<void> {
-    let answer: Answer;
+  async confirmImport(filePath: string, shouldReplace: boolean): Promise<void> {
+    let answer: LibraryOutcome;
     try {
       answer = await this.bridge().confirmLibraryImport({ filePath, shouldReplace });
     } catch (err) {
@@ -865,7 +866,7 @@ export class LibraryManagerView extends BaseView {
   }
 
   async handleExportLibraryJson(): Promise<void> {
-    let answer: Answer;
+    let answer: LibraryOutcome;
     try {
       answer = await this.bridge().exportLibraryJson();
     } catch (err) {
@@ -877,7 +878,7 @@ export class LibraryManagerView extends BaseView {
   }
 
   async handleImportLibraryJson(): Promise<void> {
-    let answer: Answer;
+    let answer: LibraryOutcome;
     try {
       answer = await this.bridge().importLibraryJson();
     } catch (err) {
@@ -918,7 +919,7 @@ export class LibraryManagerView extends BaseView {
 export function pageLibraryManagerEnv(w: Record<string, any>): LibraryManagerEnv {
   return {
     document: w.document as Document,
-    bridge: () => w.ServiceBridge as LibraryManagerBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => w.showModal(...args),
     hideModal: () => w.hideModal(),
     editor: () => w.FindingMarkdownEditor as BodyEditorApi | undefined,

@@ -49,7 +49,8 @@ export class SyncPanel extends SettingsPanel {
     this.setText(IDS.syncStatus, this.syncConnected ? SYNC_TAB_TEXTS.connected : SYNC_TAB_TEXTS.notConnected);
     this.setText(IDS.syncRemote, shown(answer.remoteUrl) ?? "-");
     this.setText(IDS.syncBranchLine, shown(answer.branch) ?? "-");
-    this.setText(IDS.syncLastPulled, shown(answer.lastSync) ? localDateTime(answer.lastSync) : SYNC_TAB_TEXTS.never);
+    const lastSync = shown(answer.lastSync);
+    this.setText(IDS.syncLastPulled, lastSync ? localDateTime(lastSync) : SYNC_TAB_TEXTS.never);
     // The token input is never filled: the store never gives the token back.
     for (const [id, value] of [
       [IDS.syncRemoteUrl, answer.remoteUrl],

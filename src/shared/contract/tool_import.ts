@@ -1,0 +1,83 @@
+// What both halves exchange about a tool import: the tool file the dialog
+// picked, the parse of a scanner's or audit tool's output into candidate
+// findings with their counts, and the import of the candidates into the
+// open report.
+import type { FailureResult, SuccessResult } from "../result.js";
+
+/** A result whose success carries the given fields; a failure carries its text. */
+export type ToolImportOutcome<S extends object = object> = (SuccessResult & S) | FailureResult;
+
+export type ToolKey = "burp" | "nessus" | "zap" | "csv" | "scoutsuite";
+
+/** The tool whose file filter the dialog offers; any other shows every file. */
+export interface ToolFileRequest {
+  tool?: string | null;
+}
+
+export type ToolFileAnswer = ToolImportOutcome<{ path: string; fileName: string; fileSize: number }>;
+
+/**
+ * The argument of every parse: the file's text in the tool's content field
+ * (a dropped file), or the path of a file the back end reads itself.
+ */
+export interface ToolParseRequest {
+  xmlContent?: string | null;
+  jsonContent?: string | null;
+  csvContent?: string | null;
+  jsContent?: string | null;
+  filePath?: string | null;
+  /**
+   * The severities kept, a list of finding severities ("HIGH"). Anything else
+   * fails the parse with the parser's own text, so the bridge lets it through.
+   */
+  severityFilter: unknown;
+  importMode?: string | null;
+}
+
+/** The counts of a parse: candidates, tool occurrences read, and those left out by reason. */
+export interface ToolImportPreview {
+  total: number;
+  matched: number;
+  new: number;
+  /** Occurrences that passed the filter, grouped into the candidates. */
+  totalInstances: number;
+  /** Tool occurrences read from the file. */
+  parsed: number;
+  skipped: number;
+  skippedReasons: Record<string, number>;
+}
+
+/**
+ * A candidate finding: the tool's own fields, or a library row's columns with
+ * the tool's evidence and hosts. Each tool adds fields of its own (its id, a
+ * confidence); the import passes them over.
+ */
+export type CandidateFinding = Record<string, unknown> & {
+  title: string;
+  isMatched: boolean;
+  /** The tool's evidence as sanitised HTML, which the import puts under Full Details. */
+  evidence: string;
+  severity?: unknown;
+  affectedUrls?: string[];
+  affectedAssets?: string[];
+};
+
+export type ToolParseAnswer = ToolImportOutcome<{ findings: CandidateFinding[]; preview: ToolImportPreview }>;
+
+/** The parses under way that a cancel stopped. */
+export type ToolCancelAnswer = ToolImportOutcome<{ cancelled: number }>;
+
+/** The candidates to write into the report, in order, and the phase they go to. */
+export interface ToolImportRequest {
+  tool?: string | null;
+  importMode?: string | null;
+  findings: Array<{ title?: string | null }>;
+  /** No phase when null or empty. */
+  phaseId?: number | string | null;
+}
+
+/**
+ * What an import wrote: `imported` new rows, of which `matched` came from the
+ * library and `new` from the tool alone, and `merged` rows it added to.
+ */
+export type ToolImportAnswer = ToolImportOutcome<{ imported: number; matched: number; new: number; merged: number }>;
