@@ -129,7 +129,7 @@ export const k = {
   /** Fits when any of the kinds fits. */
   either: <A, B>(a: Kind<A>, b: Kind<B>): Kind<A | B> => ({
     expected: `${a.expected} or ${b.expected}`,
-    misfit: [a.misfit, b.misfit].find((m) => m !== undefined && a.check(m, "") !== null && b.check(m, "") !== null),
+    misfit: [a.misfit, b.misfit, true, [1, 2, 3], { list: false }].find((m) => m !== undefined && a.check(m, "") !== null && b.check(m, "") !== null),
     optional: false,
     check: (value, label) => (a.check(value, label) === null || b.check(value, label) === null ? null : `${label} must be ${a.expected} or ${b.expected}; got ${describe(value)}.`),
   }),
