@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { REPO_ROOT, fileFromScript, snapshot } from "../../db/test_support/temp_state.js";
 import type { FileDialogOptions } from "../../shared/wire.js";
-import { registerCollaborationHandlers, proposedExportName, SETTINGS_FILE, OPEN_FILE_REFUSAL } from "./collaboration.js";
+import { registerCollaborationHandlers, proposedExportName, SETTINGS_FILE, OPEN_FILE_REFUSAL, SELF_MERGE_TEXT, MAX_MERGED_TEXT_BYTES, MAX_MERGED_TITLE_BYTES } from "./collaboration.js";
 import { insertRaw, openReportFixture, type ReportFixture } from "../test_support/report_fixture.js";
 
 const ASSET_A = "11111111-2222-3333-4444-555555555555";
@@ -252,10 +252,44 @@ describe("export and merge", () => {
     expect(b.fx.db().prepare("SELECT id FROM FindingAssets").all()).toEqual([{ id: ASSET_A }]);
   });
 
-  it("merging the open report into itself imports nothing", async () => {
-    const answer = await a.fx.call("importCollaborationData", { filePath: a.fx.reportPath });
-    expect(answer).toMatchObject({ success: true, findingsCount: 3, importedCount: 0, skippedCount: 3, importedPhasesCount: 0, skippedPhasesCount: 2 });
+  it("refuses to merge the open report into itself, also through a link, before any copy", async () => {
+    const link = path.join(a.fx.state.dataDir, "same.cvrp");
+    fs.symlinkSync(a.fx.reportPath, link);
+    for (const filePath of [a.fx.reportPath, link]) {
+      expect(await a.fx.call("importCollaborationData", { filePath })).toEqual({ success: false, message: SELF_MERGE_TEXT });
+    }
+    expect(fs.readdirSync(a.fx.state.dataDir).filter((f) => f.includes(".backup."))).toEqual([]);
   });
+
+  // A colleague's report whose schema would run code in our merge: refused, nothing of it copied.
+  it("refuses a colleague's report holding a trigger, before the safety copy", async () => {
+    await a.fx.call("exportCollaborationData", { filePath: exported, ...ALL });
+    const theirs = new Database(exported);
+    theirs.exec("CREATE TRIGGER plant AFTER INSERT ON projFindings BEGIN DELETE FROM projFindings; END");
+    theirs.close();
+    const before = snapshot(b.fx.reportPath);
+    const answer = await b.fx.call("importCollaborationData", { filePath: exported });
+    expect(answer).toEqual({ success: false, message: '"out.cvrp" contains a database trigger (plant), which a report file never has; it was not opened.' });
+    expect(snapshot(b.fx.reportPath)).toBe(before);
+    expect(fs.readdirSync(b.fx.state.dataDir).filter((f) => f.includes(".backup."))).toEqual([]);
+  });
+
+  it("skips and names a finding over the size limits and merges the rest", async () => {
+    insertRaw(a.fx.db(), { title: "Huge" });
+    // Made by the engine, so the test never holds the oversized text itself.
+    a.fx.db().prepare("UPDATE projFindings SET body = CAST(zeroblob(?) AS TEXT) WHERE title = 'Huge'").run(MAX_MERGED_TEXT_BYTES + 1024 * 1024);
+    insertRaw(a.fx.db(), { title: "x".repeat(MAX_MERGED_TITLE_BYTES + 1) });
+    await a.fx.call("exportCollaborationData", { filePath: exported, includeFindings: true });
+    const answer = await b.fx.call("importCollaborationData", { filePath: exported });
+    expect(answer).toMatchObject({ success: true, importedCount: 3 });
+    expect(answer.oversized).toEqual([
+      "Finding 4 of the colleague's report was skipped: its body is 51 MB, over the 50 MB limit.",
+      "Finding 5 of the colleague's report was skipped: its title is 10 KB, over the 10 KB limit.",
+    ]);
+    expect(answer.message).toContain("Finding 4 of the colleague's report was skipped");
+    expect(b.fx.db().prepare("SELECT max(length(body)) AS n FROM projFindings").get()).toEqual({ n: expect.any(Number) });
+    expect((b.fx.db().prepare("SELECT title FROM projFindings ORDER BY id").all() as { title: string }[]).map((r) => r.title)).toEqual(["SQL injection", "Open port", "Stray"]);
+  }, 60000);
 
   it("imports the first of two equal titles in one file and skips the second", async () => {
     insertRaw(a.fx.db(), { title: "Open port", body: "twin" });
@@ -291,14 +325,14 @@ describe("export and merge", () => {
     expect(fs.readdirSync(b.fx.state.dataDir).filter((f) => f.includes(".backup."))).toEqual([]);
   });
 
-  it("fails a 10,000-byte file that is no database with its text and keeps the report and the backup", async () => {
+  it("fails a 10,000-byte file that is no database with its text, keeps the report and makes no copy", async () => {
     const file = path.join(b.fx.state.dataDir, "in.cvrp");
     fs.writeFileSync(file, Buffer.alloc(10_000, "x"));
     insertRaw(b.fx.db(), { title: "Mine" });
     const answer = await b.fx.call("importCollaborationData", { filePath: file });
     expect(answer).toEqual({ success: false, message: "file is not a database" });
     expect(b.fx.db().prepare("SELECT COUNT(*) AS n FROM projFindings").get()).toEqual({ n: 1 });
-    expect(fs.readdirSync(b.fx.state.dataDir).filter((f) => f.startsWith("report.cvrp.backup."))).toHaveLength(1);
+    expect(fs.readdirSync(b.fx.state.dataDir).filter((f) => f.startsWith("report.cvrp.backup."))).toEqual([]);
   });
 
   it("fails a database without the report tables", async () => {

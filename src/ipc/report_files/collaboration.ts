@@ -30,6 +30,7 @@ import type {
 import { REPORT_EXTENSION } from "./fileOps.js";
 import { BASE64_RE, IMAGE_MIME_RE } from "../findings/finding_assets.js";
 import { ABSOLUTE_PATH_TEXT, isAbsolutePagePath } from "../../platform/page_paths.js";
+import { checkForeignSchema } from "../../db/schema_guard.js";
 
 export const SETTINGS_FILE = "collaboration-settings.json";
 const SCHEMA_FILE = "projFindings_schema.sql";
@@ -94,6 +95,47 @@ const hasTable = (db: Connection, table: string) => db.prepare("SELECT 1 FROM sq
 /** Every asset id that any text of the row refers to (the body and the legacy section columns). */
 function assetIdsOfRow(row: Row): string[] {
   return extractAssetIds(Object.values(row).filter((v) => typeof v === "string").join("\n"));
+}
+
+export const SELF_MERGE_TEXT = "That file is the report you have open; a report is never merged into itself.";
+// Beyond these a finding would make the list unreadable for good, and no real one comes near.
+export const MAX_MERGED_TEXT_BYTES = 50 * 1024 * 1024;
+export const MAX_MERGED_TITLE_BYTES = 10 * 1024;
+
+const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`);
+
+/**
+ * Their findings' ids in order, those with a text over the limits, or a title
+ * that is not text, left out and named. Sizes are read by the engine, so an
+ * oversized value is never loaded to find out.
+ */
+function findingsWithinLimits(theirs: Connection, report: Connection): { accepted: number[]; oversized: string[] } {
+  // Only columns our own schema knows are named in the query.
+  const textCols = sharedColumns(report, theirs, "projFindings").filter((c) => c !== "phaseId");
+  const sizes = textCols.map((c) => `length(CAST("${c}" AS BLOB)) AS "${c}"`).join(", ");
+  const rows = theirs.prepare(`SELECT id, typeof(title) AS titleType, ${sizes} FROM projFindings ORDER BY id`).all() as Row[];
+  const accepted: number[] = [];
+  const oversized: string[] = [];
+  rows.forEach((row, i) => {
+    const which = `Finding ${i + 1} of the colleague's report was skipped:`;
+    const titleBytes = Number(row.title ?? 0);
+    if (row.titleType === "blob") {
+      oversized.push(`${which} its title is not text.`);
+      return;
+    }
+    if (titleBytes > MAX_MERGED_TITLE_BYTES) {
+      oversized.push(`${which} its title is ${sizeText(titleBytes)}, over the ${sizeText(MAX_MERGED_TITLE_BYTES)} limit.`);
+      return;
+    }
+    const over = textCols.find((c) => c !== "title" && Number(row[c] ?? 0) > MAX_MERGED_TEXT_BYTES);
+    if (over) {
+      const what = over === "body" ? "body" : `${over} field`;
+      oversized.push(`${which} its ${what} is ${sizeText(Number(row[over]))}, over the ${sizeText(MAX_MERGED_TEXT_BYTES)} limit.`);
+      return;
+    }
+    accepted.push(Number(row.id));
+  });
+  return { accepted, oversized };
 }
 
 function fail(message: string): FailureResult {
@@ -262,13 +304,16 @@ export function registerCollaborationHandlers(
       const report = getProjFindingsDb();
       const reportPath = getCurrentProjFindingsDbPath();
       if (!reportPath) return fail("Working database path not available");
-
-      backupPath = `${reportPath}.backup.${Date.now()}`;
-      await copyDatabaseInto(report, backupPath);
+      // Links included: merging the open report into itself would double every finding.
+      if (isSameFile(filePath, reportPath)) return fail(SELF_MERGE_TEXT);
 
       const theirs = new Database(filePath, { readonly: true, fileMustExist: true });
       let counts: MergeCounts;
       try {
+        // Before any query of ours reads it, and before the safety copy is made.
+        checkForeignSchema(theirs, filePath, "report");
+        backupPath = `${reportPath}.backup.${Date.now()}`;
+        await copyDatabaseInto(report, backupPath);
         counts = mergeInto(report, theirs, log);
       } finally {
         theirs.close();
@@ -284,9 +329,11 @@ export function registerCollaborationHandlers(
         `Import completed successfully. ${c.imported} findings and ${c.importedPhases} phases imported. ` +
         `${c.skipped} findings and ${c.skippedPhases} phases skipped as duplicates.`;
       if (c.failed > 0 || c.failedPhases > 0) message += ` ${c.failed} findings and ${c.failedPhases} phases could not be imported.`;
+      for (const note of c.oversized) message += ` ${note}`;
       return {
         success: true,
         message,
+        ...(c.oversized.length > 0 ? { oversized: c.oversized } : {}),
         findingsCount,
         importedCount: c.imported,
         skippedCount: c.skipped,
@@ -368,6 +415,8 @@ interface MergeCounts {
   importedPhases: number;
   skippedPhases: number;
   failedPhases: number;
+  /** Why each finding over a limit was left out, in the colleague's order. */
+  oversized: string[];
 }
 
 /**
@@ -378,11 +427,12 @@ interface MergeCounts {
 function mergeInto(report: Connection, theirs: Connection, log: Pick<Console, "warn" | "error">): MergeCounts {
   // Reading all three tables first: a file that is no report fails here, before any write.
   const theirPhases = theirs.prepare("SELECT * FROM ReportPhases ORDER BY id").all() as Row[];
-  const theirFindings = theirs.prepare("SELECT * FROM projFindings ORDER BY id").all() as Row[];
+  const { accepted, oversized } = findingsWithinLimits(theirs, report);
+  const readFinding = theirs.prepare("SELECT * FROM projFindings WHERE id = ?");
   theirs.prepare("SELECT 1 FROM ReportMetadata LIMIT 1").get();
   const theirAssets = hasTable(theirs, "FindingAssets") ? theirs.prepare("SELECT * FROM FindingAssets WHERE id = ?") : null;
 
-  const counts: MergeCounts = { imported: 0, skipped: 0, failed: 0, importedPhases: 0, skippedPhases: 0, failedPhases: 0 };
+  const counts: MergeCounts = { imported: 0, skipped: 0, failed: 0, importedPhases: 0, skippedPhases: 0, failedPhases: 0, oversized };
 
   /** Runs one row's insert on its own savepoint; false when it failed and was undone. */
   const tryRow = (what: string, insert: () => void): boolean => {
@@ -426,7 +476,10 @@ function mergeInto(report: Connection, theirs: Connection, log: Pick<Console, "w
     const haveAsset = report.prepare("SELECT 1 FROM FindingAssets WHERE id = ?");
     const insertAsset = assetCols.length > 0 ? report.prepare(insertSql("FindingAssets", assetCols)) : null;
 
-    for (const row of theirFindings) {
+    for (const id of accepted) {
+      const row = readFinding.get(id) as Row;
+      // A title stored as a number is the same title written as text.
+      if (typeof row.title === "number") row.title = String(row.title);
       if (titles.has(row.title)) {
         counts.skipped++;
         continue;

@@ -84,4 +84,6 @@ export type CollaborationImportAnswer = Outcome<{
   skippedPhasesCount: number;
   failedCount: number;
   failedPhasesCount: number;
+  /** Why each finding over the size limits was left out; absent when none was. */
+  oversized?: string[];
 }>;
