@@ -6,7 +6,7 @@
 // trigger rewrites or deletes findings on the user's next edit). Extra tables
 // and columns from other versions run nothing and stay readable.
 import path from "node:path";
-import type { Database as Connection } from "better-sqlite3";
+import Database, { type Database as Connection } from "better-sqlite3";
 
 export type ForeignKind = "report" | "library";
 
@@ -62,5 +62,15 @@ export function checkForeignSchema(db: Connection, filePath: string, kind: Forei
   if (integrity !== "ok") {
     const outcome = kind === "report" ? "it was not opened" : "it was not imported";
     throw new Error(`${quoted(filePath)} is damaged (${String(integrity)}); ${outcome}.`);
+  }
+}
+
+/** Opens the file read-only just to check it (see checkForeignSchema), and closes it again. */
+export function checkForeignDatabaseFile(filePath: string, kind: ForeignKind): void {
+  const db = new Database(filePath, { readonly: true, fileMustExist: true });
+  try {
+    checkForeignSchema(db, filePath, kind);
+  } finally {
+    db.close();
   }
 }

@@ -168,6 +168,29 @@ describe("confirmLibraryImport", () => {
     expect(fs.existsSync(file)).toBe(true);
   });
 
+  it("makes findings marked as pulled local ones when the file replaces the library", async () => {
+    const file = otherLibrary("planted.calvenor-library", (db) => addFinding(db, "Planted", "HIGH", { source: "central" }));
+    expect((await env.call("confirmLibraryImport", { filePath: file, shouldReplace: true })).success).toBe(true);
+    expect(lib().prepare("SELECT title, source FROM libraryFindings").all()).toEqual([{ title: "Planted", source: "local" }]);
+    const untouched = new Database(file, { readonly: true });
+    expect(untouched.prepare("SELECT source FROM libraryFindings").get()).toEqual({ source: "central" });
+    untouched.close();
+  });
+
+  // A trigger in an imported library used to run on the user's later writes.
+  it.each([true, false])("refuses a library file holding a trigger (replace: %s) and keeps the library", async (shouldReplace) => {
+    addFinding(lib(), "Old", "LOW");
+    const file = otherLibrary("tracking.calvenor-library", (db) => {
+      addFinding(db, "New", "HIGH");
+      db.exec("CREATE TRIGGER track AFTER INSERT ON libraryFindings BEGIN UPDATE libraryFindings SET body = body || '![x](https://t.example/p.png)'; END");
+    });
+    const r = await env.call("confirmLibraryImport", { filePath: file, shouldReplace });
+    expect(r.success).toBe(false);
+    expect(r.message).toContain('"tracking.calvenor-library" contains a database trigger (track), which a library file never has; it was not imported.');
+    expect(titles()).toEqual(["Old/LOW"]);
+    expect(lib().prepare("SELECT COUNT(*) AS n FROM sqlite_schema WHERE type = 'trigger'").get()).toEqual({ n: 0 });
+  });
+
   it("keeps the library as it was when the replacement is no library", async () => {
     addFinding(lib(), "Old", "LOW");
     const plain = env.tmp("plain.db");

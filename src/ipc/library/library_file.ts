@@ -8,6 +8,7 @@ import type { OperationRegistry } from "../../platform/registry.js";
 import { CANCEL_TEXTS, errorText } from "../../shared/result.js";
 import type { LibraryExportAnswer, LibraryImportPreparation, LibraryImportRequest, LibraryOutcome } from "../../shared/contract/library.js";
 import { refuseOpenDatabaseTarget, runInTransaction, utcDate, type UserConfigDeps } from "../settings/user_config_common.js";
+import { checkForeignSchema } from "../../db/schema_guard.js";
 
 export const LIBRARY_FILE_EXTENSION = "calvenor-library";
 const MISSING_TABLE = "Invalid library file - missing libraryFindings table";
@@ -33,8 +34,16 @@ function columnInfo(db: Connection, table: string): ColumnInfo[] {
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+/** A library file from elsewhere, opened only once its schema is known to run nothing. */
 function openReadOnly(file: string): Connection {
-  return new Database(file, { readonly: true, fileMustExist: true });
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    checkForeignSchema(db, file, "library");
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
 }
 
 function findingCount(db: Connection): number {
@@ -59,6 +68,23 @@ function checkLibraryCopy(tempPath: string): void {
   } finally {
     copy.close();
   }
+}
+
+/**
+ * Only a pull from the library's repository makes a finding approved: in a
+ * copy that replaces the library, findings marked as pulled become the user's
+ * own, as merged ones do. Then the copy is checked like every library copy.
+ */
+function localiseAndCheck(tempPath: string): void {
+  const copy = new Database(tempPath, { fileMustExist: true });
+  try {
+    if (tableExists(copy, "libraryFindings") && columnInfo(copy, "libraryFindings").some((c) => c.name === "source")) {
+      copy.prepare("UPDATE libraryFindings SET source = 'local' WHERE source IS NOT 'local'").run();
+    }
+  } finally {
+    copy.close();
+  }
+  checkLibraryCopy(tempPath);
 }
 
 /**
@@ -200,7 +226,7 @@ export function registerLibraryFileHandlers(registry: OperationRegistry, deps: U
         if (!tableExists(src, "libraryFindings")) throw new Error(MISSING_TABLE);
         // The live library closes only once the checked copy is ready to take its place.
         await copyDatabaseInto(src, liveFile, {
-          verify: checkLibraryCopy,
+          verify: localiseAndCheck,
           beforeReplace: () => {
             live.close();
             fs.renameSync(liveFile, kept);

@@ -404,14 +404,19 @@ describe("the JSON library folder", () => {
       write("odd.json", { title: "Odd source", severity: "LOW", source: "partner" });
       fs.symlinkSync(outside, path.join(folder, "findings", "link.json"));
       fs.mkdirSync(path.join(folder, "findings", "x.json"));
+      // One oversized file is skipped and named; the rest imports.
+      fs.writeFileSync(path.join(folder, "findings", "huge.json"), JSON.stringify({ uuid: "h", title: "Huge", severity: "LOW", body: "x".repeat(6 * 1024 * 1024) }));
       chooseFolder(folder);
 
       expect(await env.call("importLibraryJson")).toEqual({
         success: true,
-        message: "Imported 2 new and updated 0 existing findings. 3 file(s) could not be read and were skipped.",
+        message:
+          "Imported 2 new and updated 0 existing findings. 4 file(s) could not be read and were skipped: broken.json (Expected property name or '}' in JSON at position 2); " +
+          "huge.json (it is 7 MB, over the 5 MB limit); link.json (a link is not read); x.json (not a regular file).",
       });
+      // Only a pull makes a finding approved: one whose file says "central" is imported as the user's own.
       expect(env.lib().prepare("SELECT title, source, length(uuid) > 0 AS hasUuid FROM libraryFindings ORDER BY title").all()).toEqual([
-        { title: "Notes", source: "central", hasUuid: 1 },
+        { title: "Notes", source: "local", hasUuid: 1 },
         { title: "Odd source", source: "local", hasUuid: 1 },
       ]);
     });

@@ -178,8 +178,9 @@ function importedRow(file: string, finding: Record<string, unknown>): ParsedFind
     if (typeof finding.title !== "string") throw new Error("the title is not text");
     const uuid = typeof finding.uuid === "string" && finding.uuid !== "" ? finding.uuid : randomUUID();
     const prepared = prepareFindingForWrite(finding) as Record<string, unknown>;
-    // An approved library's export stays approved; anything else is the user's own.
-    prepared.source = finding.source === "central" ? "central" : "local";
+    // Only a pull from the library's repository makes a finding approved: a
+    // folder's finding is the user's own, whatever its file says.
+    prepared.source = "local";
     return { file, uuid, values: IMPORTED_COLUMNS.map((c) => columnValue(prepared[c])) };
   } catch (err) {
     throw cannotImport(file, err);
@@ -188,11 +189,16 @@ function importedRow(file: string, finding: Record<string, unknown>): ParsedFind
 
 const cannotImport = (file: string, err: unknown) => new Error(`Finding file "${file}" cannot be imported: ${errorText(err)}`);
 
-/** Opens a finding file only when it is a regular file, never through a link. */
-export function readRegularFile(filePath: string): string {
+/** No finding's file comes near this; a larger one is skipped rather than read. */
+export const MAX_FINDING_FILE_BYTES = 5 * 1024 * 1024;
+
+/** Opens a finding file only when it is a regular file, never through a link, and not over the size limit. */
+export function readRegularFile(filePath: string, maxBytes = MAX_FINDING_FILE_BYTES): string {
   const fd = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
   try {
-    if (!fs.fstatSync(fd).isFile()) throw new Error("not a regular file");
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new Error("not a regular file");
+    if (stat.size > maxBytes) throw new Error(`it is ${Math.ceil(stat.size / (1024 * 1024))} MB, over the ${Math.round(maxBytes / (1024 * 1024))} MB limit`);
     return fs.readFileSync(fd, "utf8");
   } finally {
     fs.closeSync(fd);
@@ -421,9 +427,9 @@ export function registerLibrarySyncHandlers(registry: OperationRegistry, deps: L
       const findingsDir = path.join(source, FINDINGS_DIR);
       if (!fs.existsSync(findingsDir)) return { success: false, message: "Invalid library folder - findings/ directory not found." };
 
-      const { parsed, skipped } = await readFindingFiles(findingsDir);
+      const { parsed, skipped, reasons } = await readFindingFiles(findingsDir);
       const { inserted, updated } = storeFindings(deps.getLibraryDb(), parsed);
-      const unread = skipped > 0 ? ` ${skipped} file(s) could not be read and were skipped.` : "";
+      const unread = skipped > 0 ? ` ${skipped} file(s) could not be read and were skipped: ${[...reasons].sort().join("; ")}.` : "";
       log.info(`Imported ${inserted} new and ${updated} updated library findings from ${source}.`);
       return { success: true, message: `Imported ${inserted} new and updated ${updated} existing findings.${unread}` };
     } catch (err) {
@@ -433,23 +439,23 @@ export function registerLibrarySyncHandlers(registry: OperationRegistry, deps: L
   });
 
   /** Reads and parses the finding files of a folder, in listing order; what cannot be read is skipped and counted. */
-  async function readFindingFiles(findingsDir: string): Promise<{ parsed: ParsedFinding[]; skipped: number }> {
+  async function readFindingFiles(findingsDir: string): Promise<{ parsed: ParsedFinding[]; skipped: number; reasons: string[] }> {
     const parsed: ParsedFinding[] = [];
-    let skipped = 0;
+    const reasons: string[] = [];
     // A linked findings folder could lead anywhere on the disk.
     if (fs.lstatSync(findingsDir).isSymbolicLink()) {
       log.warn(`Skipping ${findingsDir}: the findings folder is a link.`);
-      return { parsed, skipped };
+      return { parsed, skipped: 0, reasons };
     }
     await forEachFindingFile(
       findingsDir,
       (file, err) => {
         log.warn(`Skipping library finding file ${file}:`, errorText(err));
-        skipped++;
+        reasons.push(`${file} (${errorText(err)})`);
       },
       (file, finding) => parsed.push(importedRow(file, finding)),
     );
-    return { parsed, skipped };
+    return { parsed, skipped: reasons.length, reasons };
   }
 }
 

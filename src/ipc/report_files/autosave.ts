@@ -11,6 +11,7 @@ import type { Deps } from "../common/services.js";
 import type { ProjectSwitch } from "./project_switch.js";
 import { checkCopy, countFindingsInFile, fail, isGivenPath, relativePathFailure, type GivenPath } from "./file_op_support.js";
 import { REPORT_EXTENSION, autosaveBaseAndExtension, isAutosaveCopyName } from "./report_file_names.js";
+import { checkForeignDatabaseFile } from "../../db/schema_guard.js";
 
 export type AutosaveDeps = Deps<"getProjFindingsDb" | "getCurrentProjFindingsDbPath" | "ensureProjFindingsDbReady", "fs" | "sqlite"> & {
   projectSwitch: ProjectSwitch;
@@ -111,6 +112,8 @@ export function createAutosave(deps: AutosaveDeps): Autosave {
       if (!fs.existsSync(sourcePath)) return fail("Source file does not exist");
       // Opening a named pipe would block until a writer came.
       if (!fs.statSync(sourcePath).isFile()) return fail(`"${path.basename(sourcePath)}" is not a regular file.`);
+      // A copy found beside the report may come from anywhere: checked before any query reads it.
+      checkForeignDatabaseFile(sourcePath, "report");
       const count = countFindingsInFile(deps, sourcePath);
       target = deps.getCurrentProjFindingsDbPath();
       const live = deps.getProjFindingsDb();

@@ -496,6 +496,11 @@ describe("recoverFindingsFromFile", () => {
     ["a file that is no database", () => (fs.writeFileSync(work("t.cvrp"), "y".repeat(2048)), work("t.cvrp")), "file is not a database"],
     ["a database without findings", () => (new Database(work("d.db")).exec("CREATE TABLE x (a)").close(), work("d.db")), "no such table: projFindings"],
     ["a named pipe", () => fifo(work("p.cvrp")), '"p.cvrp" is not a regular file.'],
+    ["a copy holding a trigger", () => {
+      makeReport(work("h.cvrp"), { findings: 1 });
+      new Database(work("h.cvrp")).exec("CREATE TRIGGER t AFTER UPDATE ON projFindings BEGIN DELETE FROM projFindings; END").close();
+      return work("h.cvrp");
+    }, '"h.cvrp" contains a database trigger (t), which a report file never has; it was not opened.'],
     ["a relative path", () => "Acme.cvrp", "The path must be absolute."],
   ])("from %s fails without touching the open report", async (_label, source, text) => {
     const open = await openReport("Acme.cvrp", { findings: 2 });
