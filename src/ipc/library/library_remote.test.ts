@@ -198,7 +198,10 @@ describe("saveSyncConfig and getSyncStatus", () => {
     ["no URL", { remoteUrl: "  ", token: TOKEN }, TEXTS.urlRequired],
     ["a plain-http URL", { remoteUrl: "http://127.0.0.1/lib.git", token: TOKEN }, "The remote URL must start with https://."],
     ["a URL that is no URL", { remoteUrl: "git@example.invalid:org/lib.git", token: TOKEN }, "The remote URL must start with https://."],
-    ["a token inside the URL", { remoteUrl: `https://user:${TOKEN}@127.0.0.1/lib.git`, token: TOKEN }, "Enter the access token in its own field, not in the URL."],
+    ["a token inside the URL", { remoteUrl: `https://user:${TOKEN}@127.0.0.1/lib.git`, token: TOKEN }, "Put the token in the Access token field, not in the URL."],
+    ...["private_token", "access_token", "token", "PRIVATE-TOKEN", "api_key", "X-Amz-Signature", "password"].map(
+      (name): [string, { remoteUrl: string; token: string }, string] => [`a URL whose query holds ${name}`, { remoteUrl: `https://127.0.0.1/lib.git?${name}=${TOKEN}`, token: TOKEN }, "Put the token in the Access token field, not in the URL."],
+    ),
     ["no token", { remoteUrl: "https://127.0.0.1/lib.git", token: " " }, TEXTS.tokenRequired],
     ["a branch git refuses", { remoteUrl: "https://127.0.0.1/lib.git", token: TOKEN, branch: "release..1" }, "The branch name is not valid."],
   ])("refuses %s and writes nothing", async (_case, request, message) => {

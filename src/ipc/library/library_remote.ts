@@ -56,7 +56,7 @@ export type { AppliedLibrary } from "../../shared/contract/library.js";
 export const TEXTS = {
   urlRequired: "A remote repository URL is required.",
   urlNotHttps: NOT_HTTPS,
-  credentialsInUrl: "Enter the access token in its own field, not in the URL.",
+  credentialsInUrl: "Put the token in the Access token field, not in the URL.",
   tokenRequired: "An access token is required.",
   badBranch: "The branch name is not valid.",
   noSecureStorage: "Secure storage is not available on this system; cannot store the access token safely.",
@@ -69,6 +69,8 @@ export const TEXTS = {
 /** Leftovers of a pull that was cut short: a clone not yet in place, or a replaced one not yet removed. */
 const STAGING_PREFIXES = [".clone-", ".old-"];
 
+const CREDENTIAL_PARAM_RE = /token|password|passwd|secret|auth|api[_-]?key|^key$|sig(nature)?$|credential/i;
+
 /** Why a remote URL cannot be stored, or null when it can. */
 export function remoteUrlProblem(url: string): string | null {
   let parsed: URL;
@@ -79,6 +81,9 @@ export function remoteUrlProblem(url: string): string | null {
   }
   if (parsed.protocol !== "https:") return TEXTS.urlNotHttps;
   if (parsed.username !== "" || parsed.password !== "") return TEXTS.credentialsInUrl;
+  // Hosting services also take a token as a query parameter (?private_token=, ?access_token=, ?token=…);
+  // stored there it would sit in the settings file, the log and every answer in clear.
+  for (const name of parsed.searchParams.keys()) if (CREDENTIAL_PARAM_RE.test(name)) return TEXTS.credentialsInUrl;
   return null;
 }
 
