@@ -23,7 +23,6 @@ let view: CollaborationManager;
 const settingsFile = () => path.join(userData, "collaboration-settings.json");
 const stored = () => JSON.parse(fs.readFileSync(settingsFile(), "utf8"));
 const input = (id: string) => $(id) as HTMLInputElement;
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 async function open(): Promise<void> {
   document.body.innerHTML = PAGE + SHELL_DIALOG;
@@ -83,8 +82,7 @@ describe("settings in the form", () => {
     await open();
     input("collab-role").value = "viewer";
     $("collab-user-name").dispatchEvent(new Event("blur"));
-    await settle();
-    expect(stored()).toMatchObject({ user_name: "", role: "viewer", user_id: "" });
+    await vi.waitFor(() => expect(stored()).toMatchObject({ user_name: "", role: "viewer", user_id: "" }));
 
     click("collab-save-btn");
     await vi.waitFor(() => expect(title()).toBe("Settings Saved"), { timeout: 5000 });
