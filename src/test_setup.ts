@@ -2,7 +2,7 @@
 // side by side on every core; vi.waitFor's default of one second is too short
 // for a handler's answer under that load. Only the time a failing wait takes
 // changes: a condition that holds is still seen at the first poll after it does.
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, onTestFinished, vi } from "vitest";
 import { leftError, leftSince, mark, type Mark } from "./test_support/leaks.js";
 
 const waitFor = vi.waitFor.bind(vi);
@@ -10,21 +10,22 @@ vi.waitFor = ((callback: Parameters<typeof waitFor>[0], options?: Parameters<typ
   waitFor(callback, typeof options === "number" ? options : { timeout: 5000, ...options })) as typeof vi.waitFor;
 
 // Every test removes the temporary folders it makes and stops the processes it
-// starts. What a file shares between its tests (made in beforeAll) is checked
-// once its last afterAll has run; these hooks run outside the file's own.
+// starts. The check runs once the test's own afterEach and onTestFinished
+// hooks have (it is the first finish hook registered, and those run last
+// first). What a file shares between its tests (made in beforeAll) is checked
+// once its last afterAll has run; this afterAll runs after the file's own.
 let fileMark: Mark;
-let testMark: Mark;
 beforeAll(() => {
   fileMark = mark();
 });
 beforeEach(() => {
-  testMark = mark();
-});
-afterEach(async () => {
-  const left = await leftSince(testMark);
-  if (left.length) throw leftError("The test", left);
+  const testMark = mark();
+  onTestFinished(async () => {
+    const left = await leftSince(testMark, true);
+    if (left.length) throw leftError("The test", left);
+  });
 });
 afterAll(async () => {
-  const left = await leftSince(fileMark);
+  const left = await leftSince(fileMark, false);
   if (left.length) throw leftError("The test file", left);
 });

@@ -13,6 +13,8 @@ import { isMainThread } from "node:worker_threads";
 interface Tracker {
   /** Folders made directly in the temporary folder by this worker, in order. */
   made: string[];
+  /** What a test made for the tests after it; checked at the end of the file only. */
+  shared: { folders: Set<string>; pids: Set<number> };
 }
 
 const KEY = Symbol.for("calvenor.test.leaks");
@@ -30,7 +32,7 @@ function madeByMkdir(target: unknown, options: unknown, first: unknown): string 
 }
 
 function install(): Tracker {
-  const t: Tracker = { made: [] };
+  const t: Tracker = { made: [], shared: { folders: new Set(), pids: new Set() } };
   const mkdtempSync = fs.mkdtempSync;
   fs.mkdtempSync = ((...args: Parameters<typeof mkdtempSync>) => {
     const made = mkdtempSync(...args);
@@ -125,15 +127,35 @@ export function mark(): Mark {
   return { folders: tracker().made.length, children: children() };
 }
 
+/** The folders this worker made in the temporary folder since `since`. */
+export function foldersSince(since: Mark): string[] {
+  return tracker().made.slice(since.folders);
+}
+
 /**
- * What was made since `since` and is still there, but for the children in
- * `shared` (checked by the caller at the end of the file instead). A child that
- * was sent a signal but not waited for is given a moment to go before it counts.
+ * Marks folders and processes a test made for the tests after it (a browser
+ * started on first use, an app restarted mid-file): the test's own check
+ * passes them over, and the file's check still wants them gone.
  */
-export async function leftSince(since: Mark, shared: ReadonlySet<number> = new Set(), graceMs = 2000): Promise<string[]> {
+export function shareWithFile(what: { folders?: Iterable<string>; pids?: Iterable<number> }): void {
+  const { shared } = tracker();
+  for (const dir of what.folders ?? []) shared.folders.add(path.resolve(dir));
+  for (const pid of what.pids ?? []) shared.pids.add(pid);
+}
+
+/**
+ * What was made since `since` and is still there; with `perTest`, not what was
+ * shared with the file. A child that was sent a signal but not waited for is
+ * given a moment to go before it counts.
+ */
+export async function leftSince(since: Mark, perTest: boolean, graceMs = 2000): Promise<string[]> {
+  const { made, shared } = tracker();
   const left: string[] = [];
-  for (const dir of new Set(tracker().made.slice(since.folders))) if (fs.existsSync(dir)) left.push(`temporary folder ${dir}`);
-  const fresh = () => [...children()].filter((pid) => !since.children.has(pid) && !shared.has(pid));
+  for (const dir of new Set(made.slice(since.folders))) {
+    if (perTest && shared.folders.has(dir)) continue;
+    if (fs.existsSync(dir)) left.push(`temporary folder ${dir}`);
+  }
+  const fresh = () => [...children()].filter((pid) => !since.children.has(pid) && !(perTest && shared.pids.has(pid)));
   const end = Date.now() + graceMs;
   let pids = fresh();
   while (pids.length && Date.now() < end) {
