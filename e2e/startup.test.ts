@@ -63,9 +63,13 @@ describe("start-up", () => {
     const pidFile = path.join(tempDir(), "window.pid");
     process.env.CALVENOR_TEST_WINDOW_PID = pidFile;
     const app = await launchApp({ args: ["--browser", path.join(ROOT, "e2e", "headless-window.sh")] });
-    await expect.poll(() => app.output.some((l) => l.includes("Broadcasting theme change: dark")), { timeout: 20000 }).toBe(true);
-    const pid = Number(fs.readFileSync(pidFile, "utf8"));
-    process.kill(pid, "SIGTERM");
-    expect(await app.exited).toBe(0);
+    try {
+      await expect.poll(() => app.output.some((l) => l.includes("Broadcasting theme change: dark")), { timeout: 20000 }).toBe(true);
+      const pid = Number(fs.readFileSync(pidFile, "utf8"));
+      process.kill(pid, "SIGTERM");
+      expect(await app.exited).toBe(0);
+    } finally {
+      await app.stop();
+    }
   });
 });

@@ -99,7 +99,8 @@ export function children(): Set<number> {
   return pids;
 }
 
-function running(pid: number): boolean {
+/** Whether a process runs (a zombie has ended, though its parent has not reaped it yet). */
+export function running(pid: number): boolean {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
     return !/^\d+ \(.*\) [ZX] /s.test(stat);
