@@ -204,6 +204,8 @@ describe("the settings view in the running app", () => {
   it("with every set deleted, the first saved set becomes the default and the other preferences keep their values", async () => {
     // No default set first, so that every set may go.
     await tab("App Preferences").click();
+    // The tab fills in the stored default after it shows; a choice made before that is overwritten.
+    await expect.poll(() => page.getByLabel("Default Template Set:").inputValue()).not.toBe("");
     await page.getByLabel("Default Template Set:").selectOption({ label: "Select a template..." });
     await page.getByRole("button", { name: "Save Preferences" }).click();
     await alertShows("Success", "App preferences saved successfully!");
