@@ -17,6 +17,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
+          setupFiles: ["e2e/support/setup.ts"],
           environment: "node",
           // The window answers within milliseconds on an idle machine, but a
           // full run starts a back end and a browser per file side by side;

@@ -5,7 +5,7 @@
 // file is read by the back end, so it never passes through the page).
 import path from "node:path";
 import { endAppSession, launchApp, openApp, openReportInPage, operationsItem, tempDir } from "../e2e/support/app.js";
-import { connectWire } from "../e2e/support/wire_client.js";
+import { connectWire } from "../src/ipc/test_support/wire_client.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { writeGeneratedNessusFile } from "../src/ipc/tool_import/test_support/nessus_generator.js";
 import { median } from "./support.js";
@@ -109,7 +109,7 @@ export async function run(): Promise<void> {
     console.log(`  page's peak JS heap: ${mb(peakHeap).toFixed(1)} MB (goal: under 100 MB)`);
     await page.context().close();
   } finally {
-    wire.close();
+    await wire.close();
     await endAppSession({ app, dirs: [dir] });
   }
 }

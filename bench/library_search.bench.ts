@@ -10,7 +10,8 @@ import { createAccessors, createDbState } from "../src/db/state.js";
 import { initializeLibraryDb } from "../src/db/library_db.js";
 import { LIBRARY_COUNT_SQL, LIBRARY_PAGE_SQL, librarySearchWhere, normalizeQuery, registerLibraryHandlers } from "../src/ipc/library/library.js";
 import { OperationRegistry } from "../src/platform/registry.js";
-import { connectBridge, median, realisticBody, time } from "./support.js";
+import { median, realisticBody, time } from "./support.js";
+import { serveRegistry, type WireClient } from "../src/ipc/test_support/wire_client.js";
 
 const FINDINGS = 10000;
 const ROUNDS = 15;
@@ -29,7 +30,7 @@ export async function run(): Promise<void> {
   const quiet = { info() {}, warn() {}, error() {} };
   const state = createDbState(dataDir, REPO_ROOT);
   let raw: Database.Database | null = null;
-  let bridge: Awaited<ReturnType<typeof connectBridge>> | null = null;
+  let bridge: WireClient | null = null;
   try {
     await initializeLibraryDb(state, { log: quiet });
     const db = state.libraryDb!;
@@ -59,7 +60,7 @@ export async function run(): Promise<void> {
       ensureProjFindingsDbReady: async () => undefined,
       log: quiet,
     });
-    bridge = await connectBridge(registry, dataDir);
+    bridge = await serveRegistry(registry, dataDir);
     raw = new Database(state.libraryDbPath, { readonly: true });
 
     for (const [label, query] of QUERIES) {
@@ -68,10 +69,10 @@ export async function run(): Promise<void> {
       const count = raw.prepare(LIBRARY_COUNT_SQL(where));
       const page = raw.prepare(LIBRARY_PAGE_SQL(where));
       const rawRead = () => ({ n: count.get(...params), rows: page.all(...params, q.limit, (q.page - 1) * q.limit) });
-      const callBridge = () => bridge!.call("readLibraryFindings", [query]);
+      const callBridge = () => bridge!.call("readLibraryFindings", query);
 
       const first = await callBridge();
-      if (!first.ok || first.value.findings.length !== 10) throw new Error(`readLibraryFindings did not answer a page: ${JSON.stringify(first).slice(0, 200)}`);
+      if (first?.findings?.length !== 10) throw new Error(`readLibraryFindings did not answer a page: ${JSON.stringify(first).slice(0, 200)}`);
       rawRead();
       const overBridge: number[] = [];
       const sqlite: number[] = [];
@@ -81,7 +82,7 @@ export async function run(): Promise<void> {
       }
       const b = median(overBridge);
       const s = median(sqlite);
-      console.log(`readLibraryFindings page 1 by ${label}, ${FINDINGS} findings, ${first.value.totalCount} matches (median of ${ROUNDS})`);
+      console.log(`readLibraryFindings page 1 by ${label}, ${FINDINGS} findings, ${first.totalCount} matches (median of ${ROUNDS})`);
       console.log(`  over the bridge: ${b.toFixed(2)} ms`);
       console.log(`  raw SQLite count and page: ${s.toFixed(2)} ms`);
       console.log(`  ratio: ${(b / s).toFixed(2)}x (goal: at most 2x)`);

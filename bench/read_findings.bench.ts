@@ -8,7 +8,8 @@ import { createAccessors, createDbState } from "../src/db/state.js";
 import { ensureProjFindingsDbReady, openNewProjFindingsDb } from "../src/db/project_db.js";
 import { READ_FINDINGS_SQL, registerFindingsHandlers } from "../src/ipc/findings/findings.js";
 import { OperationRegistry } from "../src/platform/registry.js";
-import { connectBridge, median, seedBenchReport, time } from "./support.js";
+import { median, seedBenchReport, time } from "./support.js";
+import { serveRegistry } from "../src/ipc/test_support/wire_client.js";
 
 const FINDINGS = 5000;
 const ROUNDS = 7;
@@ -26,12 +27,12 @@ export async function run(): Promise<void> {
   const registry = new OperationRegistry();
   registerFindingsHandlers(registry, { ...createAccessors(state, quiet), ensureProjFindingsDbReady: () => ensureProjFindingsDbReady(state) });
 
-  const bridge = await connectBridge(registry, dataDir);
-  const callReadFindings = () => bridge.call("readFindings", []);
+  const bridge = await serveRegistry(registry, dataDir);
+  const callReadFindings = () => bridge.call("readFindings");
 
   try {
     const first = await callReadFindings();
-    if (!first.ok || !first.value.success || first.value.findings.length !== FINDINGS) {
+    if (!first.success || first.findings.length !== FINDINGS) {
       throw new Error(`readFindings did not answer ${FINDINGS} findings: ${JSON.stringify(first).slice(0, 200)}`);
     }
     const answerMb = JSON.stringify(first).length / 1048576;

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { makeHarness } from "../src/ipc/test_support/file_ops_harness.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
-import { connectBridge } from "./support.js";
+import { serveRegistry } from "../src/ipc/test_support/wire_client.js";
 
 const TARGET_BYTES = 200 * 1024 * 1024;
 const FINDINGS = 400;
@@ -21,7 +21,7 @@ const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
 export async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-bench-save-"));
   const h = await makeHarness(root);
-  const bridge = await connectBridge(h.registry, root);
+  const bridge = await serveRegistry(h.registry, root);
   try {
     const source = path.join(h.work, "large.cvrp");
     // Base64 grows the image bytes by a third.
@@ -56,7 +56,7 @@ export async function run(): Promise<void> {
       const pings: Promise<void>[] = [];
       const timer = setInterval(() => {
         pings.push(
-          bridge.call("getCurrentDatabasePath", []).then(() => {
+          bridge.call("getCurrentDatabasePath").then(() => {
             const now = performance.now();
             if (pinging) longestGap = Math.max(longestGap, now - lastAnswer);
             lastAnswer = now;
@@ -65,15 +65,14 @@ export async function run(): Promise<void> {
       }, PING_EVERY_MS);
       t = performance.now();
       lastAnswer = t;
-      const answer = await bridge.call("saveReport", [saved]);
+      const r = await bridge.call("saveReport", saved);
       saveMs.push(performance.now() - t);
       // The gap still open when the save answered counts too.
       longestGap = Math.max(longestGap, performance.now() - lastAnswer);
       pinging = false;
       clearInterval(timer);
       await Promise.all(pings);
-      const r = answer.value;
-      if (!answer.ok || !r.success) throw new Error(`save failed: ${answer.error ?? r.message}`);
+      if (!r.success) throw new Error(`save failed: ${r.message}`);
       fs.rmSync(saved);
     }
 

@@ -5,13 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import WebSocket from "ws";
 import { endAppSession, launchApp, openApp, openReportInPage, tempDir } from "../e2e/support/app.js";
 import { prepareFindingForWrite } from "../src/db/finding_body_dom.js";
-import { PageDialogs } from "../src/platform/dialogs.js";
-import type { OperationRegistry } from "../src/platform/registry.js";
-import { AppServer } from "../src/platform/server.js";
-import { WindowList } from "../src/platform/windows.js";
 
 /** A body of the size and shape testers write: sections, a table, code, an image reference. */
 export function realisticBody(i: number): string {
@@ -144,50 +139,4 @@ export async function time(fn: () => Promise<unknown> | unknown): Promise<number
   const start = performance.now();
   await fn();
   return performance.now() - start;
-}
-
-export interface BridgeClient {
-  /** One call frame, answered by its result frame. */
-  call(op: string, args: unknown[]): Promise<any>;
-  close(): Promise<void>;
-}
-
-/** Serves the registry on a loopback bridge and connects one page-side socket to it, hello included. */
-export async function connectBridge(registry: OperationRegistry, appDir: string): Promise<BridgeClient> {
-  const windows = new WindowList();
-  const win = windows.create();
-  const token = "bench-token";
-  const server = new AppServer({ appDir, token, registry, windows, dialogs: new PageDialogs(() => win), version: "bench" });
-  const port = await server.listen(0);
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { maxPayload: 1024 * 1024 * 1024 });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      ws.once("open", () => resolve());
-      ws.once("error", reject);
-    });
-  } catch (err) {
-    await server.close();
-    throw err;
-  }
-  ws.send(JSON.stringify({ type: "hello", token, windowId: win.id }));
-
-  let nextId = 0;
-  const pending = new Map<number, (frame: any) => void>();
-  ws.on("message", (raw) => {
-    const frame = JSON.parse(raw.toString());
-    pending.get(frame.id)?.(frame);
-    pending.delete(frame.id);
-  });
-  return {
-    call: (op, args) =>
-      new Promise<any>((resolve) => {
-        const id = ++nextId;
-        pending.set(id, resolve);
-        ws.send(JSON.stringify({ type: "call", id, op, args }));
-      }),
-    async close() {
-      ws.terminate();
-      await server.close();
-    },
-  };
 }

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ROOT, launchApp, type LaunchedApp } from "../e2e/support/app.js";
-import { connectWire } from "../e2e/support/wire_client.js";
+import { connectWire } from "../src/ipc/test_support/wire_client.js";
 import { writeGeneratedBurpFile } from "../src/ipc/tool_import/test_support/burp_generator.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { median, seedToolLibrary } from "./support.js";
@@ -67,7 +67,7 @@ export async function run(): Promise<void> {
     }
     const peak = peakRssBytes(proc.pid!);
     const lint = xmllintPass(file);
-    wire.close();
+    await wire.close();
 
     const rate = (ms: number) => `${(mb(generated.bytes) / (ms / 1000)).toFixed(1)} MB/s`;
     const { preview } = answer;

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { OPERATIONS, OPERATION_NAMES, type OperationName } from "../src/shared/bridge_table.js";
 import { ROOT, closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { running } from "../src/test_support/leaks.js";
 
 afterAll(closeBrowser);
 
@@ -137,6 +138,9 @@ describe("the window's secret", () => {
       } catch {
         // Already gone.
       }
+      // The window writes its profile in the app's user data folder as it ends:
+      // it must have gone before that folder is removed.
+      await expect.poll(() => running(pid), { timeout: 20000 }).toBe(false);
       await app.stop();
     }
   });

@@ -54,6 +54,8 @@ async function showCollaboration(): Promise<void> {
 async function choosePath(title: string, filePath: string, confirm: "Save" | "Open"): Promise<string> {
   const dialog = fileDialog(title);
   await dialog.waitFor();
+  // The dialog shows before its folder listing has come and the proposed name is in.
+  if (confirm === "Save") await expect.poll(() => dialog.getByLabel("Path").inputValue()).not.toBe("");
   const proposed = await dialog.getByLabel("Path").inputValue();
   await dialog.getByLabel("Path").fill(filePath);
   await dialog.getByRole("button", { name: confirm, exact: true }).click();

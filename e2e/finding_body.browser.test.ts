@@ -2,7 +2,7 @@
 // on the page-wide FindingBody in headless Chromium and compares every result
 // with the back end's.
 import path from "node:path";
-import { build } from "esbuild";
+import { build, stop } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as NodeFindingBody from "../src/db/finding_body_dom.js";
@@ -56,6 +56,8 @@ beforeAll(async () => {
     bundle("src/shared/finding_body.ts", "FindingBody"),
     bundle("src/shared/finding_body.cases.ts", "FindingBodyCases"),
   ]);
+  // esbuild keeps its service process running for later builds until told to stop.
+  await stop();
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   page = await browser.newPage();
   await page.goto("about:blank");

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
+import { shareWithFile } from "../src/test_support/leaks.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
 
@@ -120,6 +121,8 @@ describe("the findings list", () => {
     expect(await lineTitles()).toEqual(["SQL injection in login", "Blind SQL injection"]);
     await app.stop();
     app = await launchApp({ userDataDir: app.userDataDir });
+    // The restarted app is the file's from here on; the file's teardown stops it.
+    shareWithFile({ pids: [app.proc.pid!] });
     // The port is kept, so the page's origin and its local storage are the same.
     // The new address differs only after "#": leave the page first, or it stays.
     await page.goto("about:blank");

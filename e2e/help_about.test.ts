@@ -139,7 +139,14 @@ describe("help and about in the running app", () => {
       await helpArea().getByText("📖 Library & Sync Guide", { exact: true }).click();
       await page.getByRole("heading", { name: "Hostile page" }).waitFor();
       await helpArea().getByText("text", { exact: true }).click();
-      await new Promise((r) => setTimeout(r, 200));
+      // An image that cannot load reports it once its request has failed: by then
+      // the hostile image's handler, had it been kept, would have run, and an
+      // alert holds the page until it is dismissed.
+      await page.evaluate(() => new Promise((r) => {
+        const probe = new Image();
+        probe.onerror = probe.onload = r;
+        probe.src = "x";
+      }));
       expect(alerts).toEqual([]);
       expect(await helpArea().locator("img, [onerror], [onclick]").count()).toBe(0);
     } finally {
@@ -175,8 +182,10 @@ describe("help and about in the running app", () => {
       Promise.all(["file:///etc/passwd", "javascript:alert(1)", "mailto:a@b.c"].map((u) => (window as any).ServiceBridge.openExternalUrl(u))),
     );
     expect(answers).toEqual(Array(3).fill({ success: false, message: "Only web addresses can be opened." }));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(opened()).toEqual([MAKER_WEBSITE_URL]);
+    // An address opened after the refused ones shows the opener has had its turn for them too.
+    const after = "https://maker.example/after";
+    await page.evaluate((u) => (window as any).ServiceBridge.openExternalUrl(u), after);
+    await expect.poll(opened).toEqual([MAKER_WEBSITE_URL, after]);
     expect(errors).toEqual([]);
   });
 });

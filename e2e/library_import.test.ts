@@ -203,7 +203,8 @@ describe("Add from Library", () => {
 
     await poll(() => heading().textContent()).toBe("Edit Finding");
     await poll(() => page.locator("#editItemTitle").inputValue()).toBe("Alpha 03");
-    expect(await page.locator("#editItemPhase").inputValue()).toBe(String(exploitation.id));
+    // The phase list fills in after the finding's own fields.
+    await poll(() => page.locator("#editItemPhase").inputValue()).toBe(String(exploitation.id));
     // The library body, with its image copied into the report.
     expect(await page.locator("#editItemBody").inputValue()).toMatch(/^## Summary\n\nProof attached\.\n\n!\[proof\]\(calvenor-asset:\/\/[0-9a-f-]{36}\)\n$/);
     await page.getByRole("button", { name: "Rich Text", exact: true }).click();

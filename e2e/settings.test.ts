@@ -91,11 +91,15 @@ describe("the settings view in the running app", () => {
       const w = window as any;
       w.themeWrites = 0;
       new MutationObserver((records) => (w.themeWrites += records.length)).observe(document.documentElement, { attributeFilter: ["data-theme"] });
+      // Listeners run in the order they were added: once this one has heard the
+      // back end's theme notice, every earlier one has acted on it.
+      w.themeNotices = 0;
+      w.ServiceBridge.onThemeChanged(() => w.themeNotices++);
     });
 
     await page.getByRole("button", { name: "Switch Theme" }).click();
     await expect.poll(pageTheme).toEqual(["light", "light-theme"]);
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => page.evaluate(() => (window as any).themeNotices)).toBe(1);
     expect(await page.evaluate(() => (window as any).themeWrites)).toBe(1);
     expect(await page.getByLabel("Auto-save interval:").inputValue()).toBe("60");
     const after = await storedPrefs();
@@ -200,6 +204,8 @@ describe("the settings view in the running app", () => {
   it("with every set deleted, the first saved set becomes the default and the other preferences keep their values", async () => {
     // No default set first, so that every set may go.
     await tab("App Preferences").click();
+    // The tab fills in the stored default after it shows; a choice made before that is overwritten.
+    await expect.poll(() => page.getByLabel("Default Template Set:").inputValue()).not.toBe("");
     await page.getByLabel("Default Template Set:").selectOption({ label: "Select a template..." });
     await page.getByRole("button", { name: "Save Preferences" }).click();
     await alertShows("Success", "App preferences saved successfully!");

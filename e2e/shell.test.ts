@@ -241,7 +241,13 @@ describe("the page shell", () => {
     const hostile = await page.evaluate(async () => {
       const ed = (window as any).e2eEditor;
       const ok = ed.setHTML('<img src=x onerror="window.__rtePwned=1"><p>kept</p><a href="javascript:window.__rtePwned=2">link</a>');
-      await new Promise((r) => setTimeout(r, 300));
+      // An image that cannot load reports it once its request has failed: by
+      // then the hostile image's handler, had it been kept, would have run.
+      await new Promise((r) => {
+        const probe = new Image();
+        probe.onerror = probe.onload = r;
+        probe.src = "x";
+      });
       const root = ed.root as HTMLElement;
       return { ok, pwned: (window as any).__rtePwned ?? null, images: root.querySelectorAll("img").length, text: root.textContent, href: root.querySelector("a")?.getAttribute("href") };
     });

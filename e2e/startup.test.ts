@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
@@ -10,18 +11,21 @@ describe("start-up", () => {
   it("creates the data folder with both databases, no report, and serves the shell titled with the version", async () => {
     const userDataDir = path.join(tempDir(), "nested", "Calvenor Engine");
     const app = await launchApp({ userDataDir });
+    let page: Page | undefined;
     try {
       const dataDir = path.join(userDataDir, "data_store");
       expect(fs.existsSync(path.join(dataDir, "userConfig.db"))).toBe(true);
       expect(fs.existsSync(path.join(dataDir, "libraryFindings.db"))).toBe(true);
       expect(fs.existsSync(path.join(dataDir, "projFindings.db"))).toBe(false);
       expect(app.output.filter((l) => l.includes("ready at"))).toHaveLength(1);
-      const { page, errors } = await openApp(app.url);
+      const opened = await openApp(app.url);
+      const { errors } = opened;
+      page = opened.page;
       const version = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")).version;
-      await expect.poll(() => page.title()).toBe(`Calvenor Engine ${version}`);
-      expect(await page.evaluate(() => (window as any).ServiceBridge.getAppTitleBase())).toBe(`Calvenor Engine ${version}`);
+      await expect.poll(() => opened.page.title()).toBe(`Calvenor Engine ${version}`);
+      expect(await opened.page.evaluate(() => (window as any).ServiceBridge.getAppTitleBase())).toBe(`Calvenor Engine ${version}`);
       // A request the back end refuses fails as a failed call carrying the back end's text.
-      const answer = await page.evaluate(() =>
+      const answer = await opened.page.evaluate(() =>
         (window as any).ServiceBridge.loadHelpContent("../x").then(
           () => "answered",
           (e: Error) => e.message,
@@ -30,6 +34,7 @@ describe("start-up", () => {
       expect(answer).toBe("Invalid help file name: ../x");
       expect(errors).toEqual([]);
     } finally {
+      await page?.context().close();
       await app.stop();
     }
   });
@@ -58,9 +63,13 @@ describe("start-up", () => {
     const pidFile = path.join(tempDir(), "window.pid");
     process.env.CALVENOR_TEST_WINDOW_PID = pidFile;
     const app = await launchApp({ args: ["--browser", path.join(ROOT, "e2e", "headless-window.sh")] });
-    await expect.poll(() => app.output.some((l) => l.includes("Broadcasting theme change: dark")), { timeout: 20000 }).toBe(true);
-    const pid = Number(fs.readFileSync(pidFile, "utf8"));
-    process.kill(pid, "SIGTERM");
-    expect(await app.exited).toBe(0);
+    try {
+      await expect.poll(() => app.output.some((l) => l.includes("Broadcasting theme change: dark")), { timeout: 20000 }).toBe(true);
+      const pid = Number(fs.readFileSync(pidFile, "utf8"));
+      process.kill(pid, "SIGTERM");
+      expect(await app.exited).toBe(0);
+    } finally {
+      await app.stop();
+    }
   });
 });

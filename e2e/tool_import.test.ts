@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeGeneratedBurpFile, type GeneratedBurpFile } from "../src/ipc/tool_import/test_support/burp_generator.js";
 import { launchApp, tempDir, type LaunchedApp } from "./support/app.js";
-import { connectWire, type WireClient } from "./support/wire_client.js";
+import { connectWire, type WireClient } from "../src/ipc/test_support/wire_client.js";
 
 // The back end gets less heap than the file takes as text (two bytes a
 // character): a parse that held the document, or text cut from it, would run
@@ -27,7 +27,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  wire?.close();
+  await wire?.close();
   await app?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -6,7 +6,7 @@
 // and shared code has to run in both, so it imports neither half nor anything
 // that needs Node. A folder missing from the map fails, so a new folder takes
 // its place in the design before code lands in it.
-import { afterAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -75,7 +75,8 @@ function scan(tree: string): Module[] {
     fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
       const full = path.join(dir, d.name);
       if (d.isDirectory()) return d.name === "test_support" || d.name === "fixtures" ? [] : walk(full);
-      return d.name.endsWith(".ts") && !/\.(test|d)\.ts$/.test(d.name) ? [full] : [];
+      // The test runner's set-up file belongs with the tests it sets up.
+      return d.name.endsWith(".ts") && !/\.(test|d)\.ts$/.test(d.name) && d.name !== "test_setup.ts" ? [full] : [];
     });
   return walk(tree).map((full) => {
     const file = toSlash(path.relative(tree, full));
@@ -183,8 +184,8 @@ describe("the source tree", () => {
 
 describe("the checks on small trees", () => {
   const made: string[] = [];
-  afterAll(() => {
-    for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+  afterEach(() => {
+    for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   function tree(files: Record<string, string>): string {

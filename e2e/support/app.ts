@@ -4,12 +4,33 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, onTestFinished } from "vitest";
 
 export const ROOT = path.resolve(import.meta.dirname, "../..");
 export const DIST = path.join(ROOT, "dist");
 
+// Folders made outside a test (in a file's set-up); they go once its last afterAll has run.
+const fileDirs: string[] = [];
+try {
+  afterAll(() => {
+    for (const dir of fileDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+} catch {
+  // Outside a test run (the benchmarks): their callers remove what they make.
+}
+
+/**
+ * A new temporary folder. It goes when the test that made it has finished, or
+ * with the file when its set-up made it; whoever removes it sooner may.
+ */
 export function tempDir(prefix = "cv-e2e-"): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  try {
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  } catch {
+    fileDirs.push(dir);
+  }
+  return dir;
 }
 
 export function chromiumPath(): string {

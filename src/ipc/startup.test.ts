@@ -9,11 +9,19 @@ import { readManifestVersion, appTitleBase } from "../platform/app.js";
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const quiet = { log() {}, info() {}, warn() {}, error() {} };
 const running: RunningApp[] = [];
+const dirs: string[] = [];
 afterEach(async () => {
   for (const app of running.splice(0)) await app.stop();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "cv-start-"))): Promise<RunningApp> {
+function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+async function start(userDataDir = tempDir("cv-start-")): Promise<RunningApp> {
   const app = await startApplication({ appDir: ROOT, userDataDir, noWindow: true, log: quiet, onExit: () => {} });
   if (!app) throw new Error("start-up gave up");
   running.push(app);
@@ -58,7 +66,7 @@ describe("start-up", () => {
   });
 
   it("creates the user data folder private: folders 0700, databases, registry and backups 0600", async () => {
-    const userDataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "cv-start-")), "Calvenor Engine");
+    const userDataDir = path.join(tempDir("cv-start-"), "Calvenor Engine");
     const app = await start(userDataDir);
     expect((await app.registry.invoke("performAutoBackup", [])) as { success: boolean }).toMatchObject({ success: true });
     const modes: Record<string, string> = {};
@@ -90,7 +98,7 @@ describe("start-up", () => {
 
 describe("version", () => {
   it("reads the manifest, and falls back to 0.0.0 when it cannot", () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "cv-manifest-"));
+    const dir = tempDir("cv-manifest-");
     expect(readManifestVersion(dir, () => {})).toBe("0.0.0");
     fs.writeFileSync(path.join(dir, "package.json"), "{not json");
     expect(readManifestVersion(dir, () => {})).toBe("0.0.0");

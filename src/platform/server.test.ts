@@ -121,8 +121,11 @@ describe("service bridge server", () => {
     const h = await startServer();
     for (let i = 0; i < 2; i++) {
       const ws = await connect(h);
+      const f = frames(ws);
       ws.send(hello(h));
-      await new Promise((r) => setTimeout(r, 50));
+      // A call is answered only once the hello before it has been taken.
+      ws.send(call(1, "getAppVersion"));
+      await f.next();
       ws.close();
     }
     expect(h.firstReady).toEqual([h.windowId]);
@@ -169,8 +172,11 @@ describe("service bridge server", () => {
       const h = await startServer();
       const waiting = await Promise.all(Array.from({ length: 8 }, () => connect(h)));
       await expect(connect(h)).rejects.toThrow("HTTP 503");
+      const f = frames(waiting[0]);
       waiting[0].send(hello(h));
-      await new Promise((r) => setTimeout(r, 50));
+      // A call is answered only once the hello before it has been taken.
+      waiting[0].send(call(1, "getAppVersion"));
+      await f.next();
       await expect(connect(h)).resolves.toBeDefined();
     });
   });

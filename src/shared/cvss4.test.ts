@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { build, stop } from "esbuild";
 import { describe, expect, it } from "vitest";
 import { calculateCvss4Score, parseCvss4Vector, validateCvss4Vector } from "./cvss4.js";
 
@@ -40,6 +40,7 @@ describe("calculateCvss4Score", () => {
   });
 
   it("bundles for the browser without Node built-ins and scores there", async () => {
+    // esbuild keeps its service process running for later builds until told to stop.
     const result = await build({
       stdin: {
         contents: `import { calculateCvss4Score } from "./cvss4.ts"; export const score = calculateCvss4Score("CVSS:4.0/${BASE}/E:U");`,
@@ -51,7 +52,7 @@ describe("calculateCvss4Score", () => {
       format: "esm",
       write: false,
       logLevel: "silent",
-    });
+    }).finally(() => stop());
     const dir = mkdtempSync(join(tmpdir(), "cvss4-bundle-"));
     try {
       const file = join(dir, "bundle.mjs");

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSecureStorage, KEY_FILE, type KeychainSlot, type SecureStorage } from "../../platform/secure_storage.js";
 import { AI_TEXTS, DEFAULT_BASE_URL, FALLBACK_REPORT_GUIDANCE, registerAiAssistantHandlers, type AiTimeouts } from "./ai_assistant.js";
 import { SYSTEM_LINES } from "./ai_client.js";
@@ -42,7 +42,7 @@ const propose = (finding: Record<string, unknown> = { id: 1, title: "XSS", body:
   env.call("aiQaProposeFinding", { finding, findingTemplate });
 
 async function seen(n: number): Promise<void> {
-  while (fake.requests.length < n) await new Promise((r) => setTimeout(r, 10));
+  await vi.waitFor(() => expect(fake.requests.length).toBeGreaterThanOrEqual(n));
 }
 
 function filesUnder(dir: string): string[] {

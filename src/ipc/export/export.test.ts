@@ -13,7 +13,7 @@ import { createExportModule } from "./export.js";
 import { fixEditorListFormatting, log, registerOnce, type ExportDeps } from "./export_common.js";
 import { makeHarness, ScriptedDialogs, type Harness } from "../test_support/file_ops_harness.js";
 import { makeReport } from "../test_support/report_fixtures.js";
-import { connectBridge, type BridgeClient } from "../test_support/bridge_client.js";
+import { connectWire, type WireClient } from "../test_support/wire_client.js";
 
 const MONTH = new Date().toLocaleString(undefined, { month: "long" });
 const YEAR = String(new Date().getFullYear());
@@ -212,7 +212,7 @@ describe("fixEditorListFormatting", () => {
 
 describe("chart images over the bridge", () => {
   let app: RunningApp;
-  let bridge: BridgeClient;
+  let bridge: WireClient;
   let root: string;
   let documents: string;
   const dialogs = new ScriptedDialogs();
@@ -229,10 +229,10 @@ describe("chart images over the bridge", () => {
     if (!started) throw new Error("start-up gave up");
     app = started;
     documents = wellKnownFolders(userDataDir).documents;
-    bridge = await connectBridge(app);
+    bridge = await connectWire(app.url);
   });
   afterAll(async () => {
-    bridge?.close();
+    await bridge?.close();
     await app?.stop();
     fs.rmSync(root, { recursive: true, force: true });
   });

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startApplication, type RunningApp } from "../startup.js";
-import { connectBridge, type BridgeClient } from "../test_support/bridge_client.js";
+import { connectWire, type WireClient } from "../test_support/wire_client.js";
 import { ScriptedDialogs } from "../test_support/file_ops_harness.js";
 import { noisePng } from "../test_support/png.js";
 import { makeReport } from "../test_support/report_fixtures.js";
@@ -28,7 +28,7 @@ const filler = (length: number) => `<!--${"x".repeat(length - 7)}-->`;
 
 describe("PDF exports in Chromium over the bridge", () => {
   let app: RunningApp;
-  let bridge: BridgeClient;
+  let bridge: WireClient;
   let root: string;
   let tmp: string;
   let out: string;
@@ -49,7 +49,7 @@ describe("PDF exports in Chromium over the bridge", () => {
     const started = await startApplication({ appDir: path.resolve(import.meta.dirname, "../../.."), userDataDir, noWindow: true, dialogs, log: quiet, onExit: () => {} });
     if (!started) throw new Error("start-up gave up");
     app = started;
-    bridge = await connectBridge(app);
+    bridge = await connectWire(app.url);
 
     const report = path.join(root, "report.cvrp");
     makeReport(report, { clientName: "Acme", reportTitle: "Web" });
@@ -60,7 +60,7 @@ describe("PDF exports in Chromium over the bridge", () => {
     insert.run(BIG_IMAGE_ID, bigImageBase64);
   }, 60_000);
   afterAll(async () => {
-    bridge?.close();
+    await bridge?.close();
     await app?.stop();
     vi.unstubAllEnvs();
     fs.rmSync(root, { recursive: true, force: true });

@@ -256,7 +256,14 @@ describe("PDF exports with a scripted browser", () => {
     ])("answers %s with its own text", async (_, exists, message) => {
       h.dialogs.reply(path.join(out, "r.pdf"));
       const launch = createPrintBrowserLauncher({ userDataDir: path.join(h.work, "user"), platform: "linux", exists });
-      expect(await exportsWith(launch).exportToPDF({ mainHtml: "<p>x</p>" })).toEqual({ success: false, message });
+      // A browser that fails to start leaves its launcher's artifacts folder in
+      // the temporary folder; here that is the test's own, which goes with it.
+      vi.stubEnv("TMPDIR", h.work);
+      try {
+        expect(await exportsWith(launch).exportToPDF({ mainHtml: "<p>x</p>" })).toEqual({ success: false, message });
+      } finally {
+        vi.unstubAllEnvs();
+      }
       if (message === CHROME_START_FAILED_TEXT) expect(console.error).toHaveBeenCalledWith("Error launching browser:", expect.any(String));
     });
   });

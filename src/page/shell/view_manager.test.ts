@@ -301,7 +301,6 @@ describe("ViewManager reload on template change", () => {
 
     await w.manager.loadView("templates");
     w.fireTemplateChange();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(w.g.log.filter((e: unknown[]) => e[0] === "init" && e[1] === "templates")).toHaveLength(2);
+    await vi.waitFor(() => expect(w.g.log.filter((e: unknown[]) => e[0] === "init" && e[1] === "templates")).toHaveLength(2));
   });
 });

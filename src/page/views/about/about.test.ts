@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
 // The about view on its real page, over the real utility handlers with a
-// recording system opener.
+// recording system opener, reached through the page's own bridge methods.
 import fs from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { OperationRegistry } from "../../../platform/registry.js";
 import { WindowList } from "../../../platform/windows.js";
 import type { AppObject } from "../../../platform/app.js";
 import { registerUtilHandlers } from "../../../ipc/common/util.js";
 import { ScriptedDialogs } from "../../../ipc/test_support/file_ops_harness.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { installAboutView, type AboutBridge } from "./about.js";
 
 const VIEW_PAGE = fs.readFileSync(path.join(import.meta.dirname, "./about_view.html"), "utf8");
@@ -17,13 +18,12 @@ const quiet = { error() {} };
 let opened: string[];
 let registry: OperationRegistry;
 let globals: Record<string, any>;
+let pair: BridgePair;
 
+/** The page's bridge with the version its markup gives; `getAppVersion` replaced where a test holds the answer. */
 function bridge(appVersion: string, getAppVersion?: () => Promise<string>): AboutBridge {
-  return {
-    appVersion,
-    getAppVersion: getAppVersion ?? (() => registry.invoke("getAppVersion", []) as Promise<string>),
-    openExternalUrl: (url) => registry.invoke("openExternalUrl", [url]) as Promise<any>,
-  };
+  pair = createBridgePair(registry, { appVersion });
+  return getAppVersion ? { ...pair.bridge, getAppVersion } : pair.bridge;
 }
 
 function visit(b: AboutBridge): Promise<unknown> {
@@ -73,14 +73,15 @@ describe("the about view", () => {
     await visit(bridge("1.0.0"));
     const click = new MouseEvent("click", { bubbles: true, cancelable: true });
     link().dispatchEvent(click);
-    await new Promise((r) => setTimeout(r, 10));
     expect(click.defaultPrevented).toBe(true);
-    expect(opened).toEqual(["https://maker.example/"]);
+    await vi.waitFor(() => expect(opened).toEqual(["https://maker.example/"]));
     expect(globals.currentViewGetState()).toEqual({});
 
+    // The click's listener calls the bridge before its first wait, so a click
+    // that calls nothing has done so by the time dispatchEvent returns.
     globals.currentViewCleanup();
     link().dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
-    await new Promise((r) => setTimeout(r, 10));
+    expect(pair.calls.map((c) => c.op)).toEqual(["getAppVersion", "openExternalUrl"]);
     expect(opened).toHaveLength(1);
   });
 });

@@ -36,7 +36,6 @@ let view: CollaborationManager;
 const settingsFile = () => path.join(userData, "collaboration-settings.json");
 const stored = () => JSON.parse(fs.readFileSync(settingsFile(), "utf8"));
 const input = (id: string) => $(id) as HTMLInputElement;
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 async function open(): Promise<void> {
   document.body.innerHTML = PAGE + SHELL_DIALOG;
@@ -96,8 +95,7 @@ describe("settings in the form", () => {
     await open();
     input("collab-role").value = "viewer";
     $("collab-user-name").dispatchEvent(new Event("blur"));
-    await settle();
-    expect(stored()).toMatchObject({ user_name: "", role: "viewer", user_id: "" });
+    await vi.waitFor(() => expect(stored()).toMatchObject({ user_name: "", role: "viewer", user_id: "" }));
 
     click("collab-save-btn");
     await vi.waitFor(() => expect(title()).toBe("Settings Saved"), { timeout: 5000 });
@@ -150,7 +148,10 @@ describe("exchanges", () => {
   it("reports a merge that skips everything, and a failed merge", async () => {
     insertRaw(fx.db(), { title: "A" });
     await open();
-    dialogAnswers.push({ canceled: false, filePaths: [fx.reportPath] });
+    // A colleague's copy of the same report: every finding is already here.
+    const copy = path.join(fx.state.dataDir, "colleague.cvrp");
+    fs.copyFileSync(fx.reportPath, copy);
+    dialogAnswers.push({ canceled: false, filePaths: [copy] });
     void view.showImportMergeDialog();
     click("modal-confirm-btn");
     await vi.waitFor(() => expect(title()).toBe("Import Complete"), { timeout: 5000 });
@@ -161,7 +162,7 @@ describe("exchanges", () => {
       "Skipped: 1 findings, 0 phases (duplicates)",
       "Total findings in database: 1",
       "",
-      `File: ${fx.reportPath}`,
+      `File: ${copy}`,
     ]);
 
     overrides.showCollaborationImportDialog = () => Promise.reject(new Error("no window"));

@@ -49,7 +49,6 @@ const deferred = () => {
   const promise = new Promise<void>((r) => (resolve = r));
   return { promise, resolve };
 };
-const settle = () => new Promise((r) => setTimeout(r, 20));
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const visibleSections = () => Array.from(document.querySelectorAll<HTMLElement>("[data-chart-section]")).filter((s) => s.style.display !== "none");
 const summaryText = () => document.querySelector(".graphs-summary")?.textContent ?? "";
@@ -153,9 +152,10 @@ describe("the start", () => {
 
     calls = [];
     byId(IDS.refresh).click();
-    await settle();
-    expect(calls.sort()).toEqual(["loadPhases", "readFindings"]);
-    expect(FakeChart.live.size).toBe(15);
+    await vi.waitFor(() => {
+      expect(calls.sort()).toEqual(["loadPhases", "readFindings"]);
+      expect(FakeChart.live.size).toBe(15);
+    });
   });
 
   it("shows a failed findings answer and wires no button", async () => {
@@ -165,9 +165,9 @@ describe("the start", () => {
     expect([isOpen(), title(), messageText()]).toEqual([true, "Error", "Failed to initialize graphs view: Failed to load findings: Error reading findings: no such table: projFindings"]);
     expect(view.isInitialized).toBe(false);
     expect(byId(IDS.status).hidden).toBe(true);
+    // A wired refresh asks the bridge before its first wait, so it would have by now.
     calls = [];
     byId(IDS.refresh).click();
-    await settle();
     expect(calls).toEqual([]);
   });
 
@@ -197,8 +197,7 @@ describe("the start", () => {
     expect(view.findingsData).toHaveLength(1);
 
     byId(IDS.refresh).click();
-    await settle();
-    expect(summaryText()).toContain("🔴 CRITICAL: 1 finding");
+    await vi.waitFor(() => expect(summaryText()).toContain("🔴 CRITICAL: 1 finding"));
   });
 });
 
@@ -265,8 +264,7 @@ describe("refreshing", () => {
     await view.init();
     bridge.readFindings = async () => Promise.reject(new Error("database is locked"));
     byId(IDS.refresh).click();
-    await settle();
-    expect([title(), messageText()]).toEqual(["Error", "Failed to refresh graphs: database is locked"]);
+    await vi.waitFor(() => expect([title(), messageText()]).toEqual(["Error", "Failed to refresh graphs: database is locked"]));
     expect(view.charts.size).toBe(0);
     expect(byId(IDS.status).hidden).toBe(true);
   });
@@ -277,9 +275,8 @@ describe("refreshing", () => {
     await view.init();
     byId(IDS.refresh).click();
     byId(IDS.refresh).click();
-    await settle();
-    expect(FakeChart.live.size).toBe(15);
-    expect(view.charts.size).toBe(15);
+    // Both reloads answer within the same turn, so no poll sees only the first's charts.
+    await vi.waitFor(() => expect([FakeChart.live.size, view.charts.size]).toEqual([15, 15]));
     expect(isOpen()).toBe(false);
   });
 });
@@ -304,38 +301,40 @@ describe("leaving", () => {
     byId(IDS.refresh).click();
     byId(IDS.exportAll).click();
     (document.querySelector(".chart-export-btn") as HTMLElement).click();
-    await settle();
-    expect([calls, isOpen()]).toEqual([[], false]);
+    // Each button's listener acts before its first wait: a listener left behind would have by now.
+    expect([calls, isOpen(), view.isExporting]).toEqual([[], false, false]);
   });
 
   it("during the start, then opening again, ends with one listener per button and one chart per area", async () => {
     const gate = deferred();
     let paths = 0;
+    let gatedReturned = false;
     env.verifyDatabasePath = async () => {
-      if (paths++ === 0) await gate.promise;
+      if (paths++ > 0) return;
+      await gate.promise;
+      gatedReturned = true;
     };
     const w: Record<string, any> = { document };
     const view = installGraphsView(w, env);
     withDrawOperations(view);
     w.currentViewInit();
-    await settle();
+    await vi.waitFor(() => expect(paths).toBe(1));
     w.currentViewCleanup();
     showPage();
     createModalService(document);
     w.currentViewInit();
-    await settle();
-    expect(view.isInitialized).toBe(true);
+    await vi.waitFor(() => expect(view.isInitialized).toBe(true));
 
     // The start left behind reads and draws nothing more.
+    // Once its check has answered, the start left behind goes on within the same turn.
     calls = [];
     gate.resolve();
-    await settle();
+    await vi.waitFor(() => expect(gatedReturned).toBe(true));
     expect(calls).toEqual([]);
     expect(FakeChart.live.size).toBe(15);
     calls = [];
     byId(IDS.refresh).click();
-    await settle();
-    expect(calls).toEqual(["readFindings", "loadPhases"]);
+    await vi.waitFor(() => expect(calls).toEqual(["readFindings", "loadPhases"]));
   });
 
   it("during a refresh draws nothing afterwards", async () => {
@@ -343,11 +342,18 @@ describe("leaving", () => {
     await view.init();
     const gate = deferred();
     const read = bridge.readFindings;
-    bridge.readFindings = async () => (await gate.promise, read());
+    let answered = false;
+    bridge.readFindings = async () => {
+      await gate.promise;
+      const answer = await read();
+      answered = true;
+      return answer;
+    };
     byId(IDS.refresh).click();
     view.cleanup();
     gate.resolve();
-    await settle();
+    // What the refresh does with the late answer it does within the same turn.
+    await vi.waitFor(() => expect(answered).toBe(true));
     expect([FakeChart.live.size, view.findingsData.length, isOpen()]).toEqual([0, 0, false]);
   });
 });
@@ -383,8 +389,7 @@ describe("the chart export buttons", () => {
     expect(log.log).toHaveBeenCalledWith("GraphsView: Export already in progress, ignoring click");
     expect(outer).not.toHaveBeenCalled();
     gate.resolve();
-    await settle();
-    expect(view.isExporting).toBe(false);
+    await vi.waitFor(() => expect(view.isExporting).toBe(false));
 
     delete buttons[2].dataset.chart;
     view.setupIndividualExportHandlers();

@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 // The recent-files view on its real page, over the real recent-files and
 // report-file handlers (a temporary user configuration database and real
-// report files) and the real message dialog.
+// report files) reached through the page's own bridge methods, and the real
+// message dialog.
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHarness, type Harness } from "../../../ipc/test_support/file_ops_harness.js";
 import { makeReport } from "../../../ipc/test_support/report_fixtures.js";
+import { createBridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "../../shell/modal_service.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
 import type { OperationName } from "../../../shared/bridge_table.js";
@@ -52,7 +54,8 @@ function makeView(overrides: Record<string, (...args: any[]) => Promise<unknown>
   const state = { currentFilePath: null as string | null, hasUnsavedChanges: false };
   const views: string[] = [];
   const calls: string[] = [];
-  const bridge = new Proxy(overrides, { get: (t, op: string) => t[op] ?? ((...args: unknown[]) => h.invoke(op, ...args)) });
+  // The page's own bridge methods over the harness's handlers; a test replaces one where it holds or fails the answer.
+  const bridge = { ...createBridgePair(h.registry).bridge, ...overrides };
   const env: RecentFilesEnv = {
     document,
     bridge: () => bridge as unknown as ReturnType<RecentFilesEnv["bridge"]>,
