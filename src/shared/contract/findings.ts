@@ -84,30 +84,32 @@ export type CvssScoreAnswer = FindingsOutcome<{ score: number; metrics: Record<s
 
 // ---- merge ----------------------------------------------------------------------
 
-/**
- * One merge history record as stored: the originals' ids and records as JSON
- * texts. The list of every record also carries the merged finding's title,
- * severity and score, null once that finding is gone.
- */
+/** One merge history record as stored: the originals' ids, records and the configuration as JSON texts. */
 export interface MergeHistoryRecord {
-  id?: number;
-  merged_finding_id?: number;
+  id: number;
+  merged_finding_id: number;
   /** JSON text of the original findings' ids. */
-  original_finding_ids?: string;
+  original_finding_ids: string;
   /** JSON text of the original findings as they were before the merge. */
-  original_finding_data?: string;
-  merge_timestamp?: string;
-  merge_title?: string | null;
-  /** JSON text of the merge configuration. */
-  merge_config?: string | null;
-  title?: string | null;
-  severity?: string | null;
-  CVSS?: string | null;
+  original_finding_data: string;
+  merge_timestamp: string | null;
+  merge_title: string;
+  merge_config: string | null;
+  user_id: string | null;
 }
 
-export type MergeAnswer = FindingsOutcome<{ mergedFindingId?: number; deletedFindingIds?: number[]; mergedFinding?: MergedFinding }>;
+/** A record of the whole history, with the merged finding's title, severity and score: null once that finding is gone. */
+export interface MergeHistoryListRecord extends MergeHistoryRecord {
+  title: string | null;
+  severity: string | null;
+  CVSS: string | null;
+}
+
+/** The merged finding's row id, the ids of the originals it replaced, and the record written. */
+export type MergeAnswer = FindingsOutcome<{ mergedFindingId: number; deletedFindingIds: unknown[]; mergedFinding: MergedFinding }>;
 
 /** Every merge history record, newest first; a failure answers an empty list. */
-export type MergeHistoryAnswer = FindingsOutcome<{ mergeHistory?: MergeHistoryRecord[] }, { mergeHistory?: MergeHistoryRecord[] }>;
+export type MergeHistoryAnswer = FindingsOutcome<{ mergeHistory: MergeHistoryListRecord[] }, { mergeHistory: MergeHistoryListRecord[] }>;
 
-export type UnmergeAnswer = FindingsOutcome<{ restoredCount?: number }>;
+/** How many originals came back; a finding without a history fails. */
+export type UnmergeAnswer = FindingsOutcome<{ restoredCount: number; message: string }>;
