@@ -39,7 +39,7 @@ export async function run(): Promise<void> {
       if (i % 10 === 0) insert.run(assetId(i), png);
       else body = body.replace(/!\[[^\]]*\]\(calvenor-asset:\/\/[^)]+\)\n/, "");
       const finding = { id: i + 1, title: `Reflected cross-site scripting ${i}`, severity: "HIGH", CVSS: "7.1", CVSSVector: "CVSS:4.0/AV:N", category: "Web", remediated: i % 7 === 0 ? 1 : 0, body };
-      entries.push({ remediated: finding.remediated, entry: wordFindingEntry(finding, buildExportFields(finding) as unknown as Record<string, string>) });
+      entries.push({ remediated: finding.remediated, entry: wordFindingEntry(finding, buildExportFields(finding)) });
     }
     const data = {
       reporttitle: "Web application test",

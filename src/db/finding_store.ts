@@ -8,6 +8,7 @@ import { bindable } from "./db_helpers.js";
 import { LEGACY_FIELDS, prepareFindingForWrite, type LegacyFields } from "./finding_body_dom.js";
 import type { Connection } from "./state.js";
 import type { FindingSnapshot, MergeConfig, MergedFinding } from "../shared/finding_merge.js";
+import type { MergeHistoryListRecord, MergeHistoryRecord } from "../shared/contract/findings.js";
 
 /**
  * The writable columns of `projFindings`: every column but the key and the two
@@ -172,13 +173,13 @@ export function restoreMerge(db: Connection, mergedFindingId: unknown): number |
 }
 
 /** The merge history records of one merged finding, newest first. */
-export function mergeHistoryOf(db: Connection, mergedFindingId: unknown): Record<string, unknown>[] {
-  return statement(db, "historyOf").all(bindable(mergedFindingId)) as Record<string, unknown>[];
+export function mergeHistoryOf(db: Connection, mergedFindingId: unknown): MergeHistoryRecord[] {
+  return statement(db, "historyOf").all(bindable(mergedFindingId)) as MergeHistoryRecord[];
 }
 
 /** Every history record, with the merged finding's title, severity and score (null once it is gone). */
-export function allMergeHistory(db: Connection): Record<string, unknown>[] {
-  return statement(db, "allHistory").all() as Record<string, unknown>[];
+export function allMergeHistory(db: Connection): MergeHistoryListRecord[] {
+  return statement(db, "allHistory").all() as MergeHistoryListRecord[];
 }
 
 // ---------------------------------------------------------------------------

@@ -43,7 +43,7 @@ describe("start-up", () => {
     expect(() => app.registry.assertComplete()).not.toThrow();
     app.registry.unregister("deleteFinding");
     expect(() => app.registry.assertComplete()).toThrow("Operations without a handler: deleteFinding");
-    expect(() => app.registry.handle("deleteFindings" as "deleteFinding", () => ({ success: true }))).toThrow('Unknown operation "deleteFindings"');
+    expect(() => app.registry.handle("deleteFindings" as "deleteFinding", () => ({ success: true, changes: 1 }))).toThrow('Unknown operation "deleteFindings"');
   });
 
   it("gives the window an update manager and answers the update actions without one once it is gone", async () => {

@@ -45,8 +45,8 @@ describe("bridge table", () => {
 describe("OperationRegistry", () => {
   it("refuses a second handler and names outside the table", () => {
     const r = new OperationRegistry();
-    r.handle("readFindings", () => 1);
-    expect(() => r.handle("readFindings", () => 2)).toThrow(/already has a handler/);
+    r.handle("readFindings", () => ({ success: true, findings: [] }));
+    expect(() => r.handle("readFindings", () => ({ success: false as const }))).toThrow(/already has a handler/);
     expect(() => r.handle("noSuchOperation" as never, () => 3)).toThrow(/Unknown operation/);
   });
 

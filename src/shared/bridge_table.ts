@@ -80,6 +80,24 @@ import type {
   TemplatePaths,
   UpdateAnswer,
 } from "./contract/settings.js";
+import type {
+  CreateFindingAnswer,
+  CvssScoreAnswer,
+  DeleteFindingAnswer,
+  ExternalizeImagesAnswer,
+  FindingByIdAnswer,
+  FindingExportHtmlAnswer,
+  GetAssetAnswer,
+  MergeAnswer,
+  MergeHistoryAnswer,
+  MergeHistoryRecord,
+  ReadFindingsAnswer,
+  ResolveAssetRefsAnswer,
+  StoreAssetAnswer,
+  UnmergeAnswer,
+  UpdateFindingAnswer,
+} from "./contract/findings.js";
+import type { ChunkedPdfAnswer, ExportFileAnswer, PrecompileAnswer, WordTemplateTestAnswer } from "./contract/export.js";
 
 export { k };
 
@@ -198,6 +216,20 @@ const collaborationParts = {
   includeSections: k.optional(k.boolean()),
   includeAppendices: k.optional(k.boolean()),
 };
+// Kinds the findings and export entries share.
+const assetScope = k.optional(k.oneOf("project", "library"));
+const findingFields = {
+  title: k.optional(k.text()),
+  severity: k.optional(k.text()),
+  CVSS: k.optional(k.either(k.text(), k.number())),
+  CVSSVector: k.optional(k.text()),
+  body: k.optional(k.text()),
+  category: k.optional(k.text()),
+  phaseId: k.optional(k.either(k.number(), k.text())),
+  remediated: k.optional(k.either(k.number(), k.boolean())),
+};
+const pdfTexts = { mainHtml: k.optional(k.text()), headerHtml: k.optional(k.text()), footerHtml: k.optional(k.text()) };
+const textExport = k.record({ content: k.optional(k.text()) });
 
 export const OPERATIONS = {
   loadUserProfile: op(userConfig, [], result<LoadProfileAnswer>()),
@@ -275,30 +307,64 @@ export const OPERATIONS = {
   showCollaborationImportDialog: op(collaboration, [], result<CollaborationFileAnswer>()),
   importCollaborationData: op(collaboration, [k.optional(k.record({ filePath: k.optional(k.text()) }))], result<CollaborationImportAnswer>()),
 
-  readFindings: op(findings, []),
-  readFindingById: op(findings, [untyped]),
-  createFinding: op(findings, [untyped]),
-  updateFinding: op(findings, [untyped]),
-  deleteFinding: op(findings, [untyped]),
-  storeFindingAsset: op(findings, [untyped]),
-  getFindingAsset: op(findings, [untyped]),
-  resolveFindingAssetRefs: op(findings, [untyped]),
-  externalizeFindingImages: op(findings, [untyped]),
-  buildFindingExportHtml: op(findings, [untyped]),
-  scoreCvss4Vector: op(findings, [untyped]),
-  mergeFindings: op(findings, [untyped]),
-  getMergeHistory: op(findings, [untyped]),
-  queryMergeHistory: op(findings, []),
-  unmergeFinding: op(findings, [untyped]),
+  readFindings: op(findings, [], result<ReadFindingsAnswer>()),
+  readFindingById: op(findings, [k.idOrDigits()], value<FindingByIdAnswer>()),
+  createFinding: op(findings, [k.record(findingFields)], result<CreateFindingAnswer>()),
+  updateFinding: op(
+    findings,
+    [k.record({ ...findingFields, id: k.idOrDigits(), MarkedComplete: k.optional(k.either(k.number(), k.boolean())) })],
+    result<UpdateFindingAnswer>(),
+  ),
+  deleteFinding: op(findings, [k.idOrDigits()], result<DeleteFindingAnswer>()),
+  storeFindingAsset: op(
+    findings,
+    [
+      k.record({
+        scope: assetScope,
+        dataUrl: k.optional(k.text()),
+        mimeType: k.optional(k.text()),
+        dataBase64: k.optional(k.text()),
+        originalName: k.optional(k.text()),
+        findingId: k.optional(k.idOrDigits()),
+      }),
+    ],
+    result<StoreAssetAnswer>(),
+  ),
+  getFindingAsset: op(findings, [k.record({ id: k.optional(k.text()), scope: assetScope })], result<GetAssetAnswer>()),
+  resolveFindingAssetRefs: op(findings, [k.record({ content: k.optional(k.text()), scope: assetScope })], result<ResolveAssetRefsAnswer>()),
+  externalizeFindingImages: op(
+    findings,
+    [k.record({ content: k.optional(k.text()), scope: assetScope, findingId: k.optional(k.idOrDigits()) })],
+    result<ExternalizeImagesAnswer>(),
+  ),
+  buildFindingExportHtml: op(findings, [k.record({ finding: k.optional(k.record({})), scope: assetScope })], result<FindingExportHtmlAnswer>()),
+  // Any value is scored or refused with the scorer's own text, which the calculator shows.
+  scoreCvss4Vector: op(findings, [k.unknown()], result<CvssScoreAnswer>()),
+  mergeFindings: op(
+    findings,
+    [k.record({ findings: k.optional(k.list(k.record({}))), mergeConfig: k.optional(k.record({})) })],
+    result<MergeAnswer>(),
+  ),
+  getMergeHistory: op(findings, [k.idOrDigits()], value<MergeHistoryRecord[]>()),
+  queryMergeHistory: op(findings, [], result<MergeHistoryAnswer>()),
+  unmergeFinding: op(findings, [k.idOrDigits()], result<UnmergeAnswer>()),
 
-  exportToPDF: op(exportDomain, [untyped]),
-  exportReportToChunkedPdf: op(exportDomain, [untyped]),
-  precompileTemplate: op(exportDomain, [untyped]),
-  exportToWord: op(exportDomain, [untyped]),
-  testWordTemplate: op(exportDomain, [untyped]),
-  exportReportToXlsx: op(exportDomain, [untyped]),
-  saveMdFile: op(exportDomain, [untyped]),
-  saveJiraCsv: op(exportDomain, [untyped]),
+  exportToPDF: op(exportDomain, [k.record(pdfTexts)], result<ExportFileAnswer>()),
+  exportReportToChunkedPdf: op(exportDomain, [k.record({ ...pdfTexts, chunkSize: k.optional(k.number()) })], result<ChunkedPdfAnswer>()),
+  precompileTemplate: op(exportDomain, [k.optional(k.text())], result<PrecompileAnswer>()),
+  exportToWord: op(
+    exportDomain,
+    [k.record({ data: k.optional(k.record({})), wordTemplatePath: k.optional(k.text()) })],
+    result<ExportFileAnswer>(),
+  ),
+  testWordTemplate: op(exportDomain, [k.optional(k.text())], result<WordTemplateTestAnswer>()),
+  exportReportToXlsx: op(
+    exportDomain,
+    [k.record({ metadata: k.optional(k.record({})), findings: k.optional(k.list(k.record({}))) })],
+    result<ExportFileAnswer>(),
+  ),
+  saveMdFile: op(exportDomain, [textExport], result<ExportFileAnswer>()),
+  saveJiraCsv: op(exportDomain, [textExport], result<ExportFileAnswer>()),
 
   readLibraryFindings: op(
     library,

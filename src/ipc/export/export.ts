@@ -6,6 +6,7 @@ import type { HandlerArgs, HandlerFor, OperationName } from "../../shared/bridge
 import type { AppWindow } from "../../platform/windows.js";
 import { CANCEL_TEXTS, errorText, type FailureResult, type HandlerResult } from "../../shared/result.js";
 import type { ExportGraphAnswer, ExportGraphsAnswer } from "../../shared/contract/graphs.js";
+import type { PrecompileAnswer } from "../../shared/contract/export.js";
 import type { FileFilter } from "../../shared/wire.js";
 import { createAssetResolver } from "../findings/finding_assets.js";
 import { standardFileName } from "../report_files/fileOps.js";
@@ -22,7 +23,7 @@ import { log, registerOnce, type ExportDeps, type ExportModule, type SavePrompt 
 
 const ALL_FILES: FileFilter = { name: "All Files", extensions: ["*"] };
 
-const fail = (message: string): HandlerResult => ({ success: false, message });
+const fail = (message: string): FailureResult => ({ success: false, message });
 const asRecord = (value: unknown): Record<string, unknown> => (value && typeof value === "object" ? (value as Record<string, unknown>) : {});
 
 // ---------------------------------------------------------------------------
@@ -82,7 +83,7 @@ function pngBytes(imageData: string): Buffer {
  * for the page's template runtime. A text the engine cannot parse answers the
  * engine's own failure text.
  */
-export function precompileTemplate(template: unknown): HandlerResult {
+export function precompileTemplate(template: unknown): PrecompileAnswer {
   if (typeof template !== "string") return fail("No template text provided");
   try {
     return { success: true, code: Handlebars.precompile(template) as string };

@@ -5,7 +5,8 @@ import fs from "node:fs";
 import type ExcelJS from "exceljs";
 import { stripHtmlContent } from "../../shared/export_utils.js";
 import { throwOutlet } from "../../db/state.js";
-import { errorText, type HandlerResult } from "../../shared/result.js";
+import { errorText } from "../../shared/result.js";
+import type { ExportFileAnswer } from "../../shared/contract/export.js";
 import { log, REPORT_SAVE_PROMPTS, type ExportDeps, type ExportModule } from "./export_common.js";
 import { xmlCharacters } from "../../shared/text.js";
 
@@ -260,12 +261,12 @@ export function createXlsxExport(module: Pick<ExportModule, "exportThroughSavePr
     }
   }
 
-  async function exportReportToXlsx(request: unknown): Promise<HandlerResult> {
+  async function exportReportToXlsx(request: unknown): Promise<ExportFileAnswer> {
     try {
       const { metadata, findings } = (request && typeof request === "object" ? request : {}) as Row;
       const meta = (metadata && typeof metadata === "object" ? metadata : {}) as Row;
       const list = (Array.isArray(findings) ? findings : []) as Row[];
-      return await module.exportThroughSavePrompt(REPORT_SAVE_PROMPTS.exportReportToXlsx, async (filePath) => {
+      return await module.exportThroughSavePrompt(REPORT_SAVE_PROMPTS.exportReportToXlsx, async (filePath): Promise<ExportFileAnswer> => {
         const phasesOn = isSet(meta.phasesEnabled);
         const phases = phasesOn ? await loadPhases() : [];
         const prepared = preparePhaseAwareFindings(list, phases, phasesOn);

@@ -5,7 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { ASSET_SCHEME, extractAssetIds, replaceAssetRefsWithDataUrls } from "../../db/finding_body_dom.js";
-import { errorText, type HandlerResult } from "../../shared/result.js";
+import { errorText, type FailureResult } from "../../shared/result.js";
+import type { ChunkedPdfAnswer, ExportFileAnswer } from "../../shared/contract/export.js";
 import { fixEditorListFormatting, log, REPORT_SAVE_PROMPTS, type ExportModule } from "./export_common.js";
 import { assetDataUrl, BASE64_RE, IMAGE_MIME_RE, type AssetResolver } from "../findings/finding_assets.js";
 import { CHROME_NOT_FOUND_TEXT, PrintBrowserError, type LaunchPrintBrowser, type PdfPrintOptions, type PrintBrowser, type PrintPage } from "./print_browser.js";
@@ -13,7 +14,7 @@ import { CHROME_NOT_FOUND_TEXT, PrintBrowserError, type LaunchPrintBrowser, type
 const MB = 1048576;
 const megabytes = (characters: number): number => Math.round(characters / MB);
 const kilobytes = (bytes: number): number => Math.round(bytes / 1024);
-const fail = (message: string): HandlerResult => ({ success: false, message });
+const fail = (message: string): FailureResult => ({ success: false, message });
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 const asRecord = (value: unknown): Record<string, unknown> => (value && typeof value === "object" ? (value as Record<string, unknown>) : {});
 
@@ -309,8 +310,8 @@ export interface PdfExportDeps {
 }
 
 export interface PdfExports {
-  exportToPDF(request: unknown): Promise<HandlerResult>;
-  exportReportToChunkedPdf(request: unknown): Promise<HandlerResult>;
+  exportToPDF(request: unknown): Promise<ExportFileAnswer>;
+  exportReportToChunkedPdf(request: unknown): Promise<ChunkedPdfAnswer>;
   resolveAssetsForPdfHtml(text: string): Promise<string>;
 }
 
@@ -374,7 +375,7 @@ export function createPdfExports(deps: PdfExportDeps): PdfExports {
   const resolveAssets = (text: string) => resolveAssetsForPdfHtml(text, deps.module.assetResolver);
   const makePrivateFolder = () => fs.promises.mkdtemp(path.join(deps.tempRoot(), "calvenor-print-"));
 
-  async function printSingle(filePath: string, texts: { mainHtml: string; headerHtml: string; footerHtml: string }, contentSize: number): Promise<HandlerResult> {
+  async function printSingle(filePath: string, texts: { mainHtml: string; headerHtml: string; footerHtml: string }, contentSize: number): Promise<ExportFileAnswer> {
     const sizeMb = megabytes(contentSize);
     const cls = sizeClass(contentSize, mac);
     const loadTimeout = loadTimeoutMs(contentSize);
@@ -424,10 +425,10 @@ export function createPdfExports(deps: PdfExportDeps): PdfExports {
     }
   }
 
-  async function exportToPDF(request: unknown): Promise<HandlerResult> {
+  async function exportToPDF(request: unknown): Promise<ExportFileAnswer> {
     let sizeMb = 0;
     try {
-      return await deps.module.exportThroughSavePrompt(REPORT_SAVE_PROMPTS.exportToPDF, async (filePath) => {
+      return await deps.module.exportThroughSavePrompt(REPORT_SAVE_PROMPTS.exportToPDF, async (filePath): Promise<ExportFileAnswer> => {
         const r = asRecord(request);
         const texts = { mainHtml: textOf(r.mainHtml), headerHtml: textOf(r.headerHtml), footerHtml: textOf(r.footerHtml) };
         const contentSize = texts.mainHtml.length + texts.headerHtml.length + texts.footerHtml.length;
@@ -478,10 +479,10 @@ export function createPdfExports(deps: PdfExportDeps): PdfExports {
     }
   }
 
-  async function exportReportToChunkedPdf(request: unknown): Promise<HandlerResult> {
+  async function exportReportToChunkedPdf(request: unknown): Promise<ChunkedPdfAnswer> {
     const files: string[] = [];
     try {
-      return await deps.module.exportThroughSavePrompt(REPORT_SAVE_PROMPTS.exportReportToChunkedPdf, async (chosen) => {
+      return await deps.module.exportThroughSavePrompt(REPORT_SAVE_PROMPTS.exportReportToChunkedPdf, async (chosen): Promise<ChunkedPdfAnswer> => {
         const r = asRecord(request);
         const mainHtml = await resolveAssets(textOf(r.mainHtml));
         const headerHtml = await resolveAssets(textOf(r.headerHtml));

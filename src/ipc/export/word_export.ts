@@ -14,7 +14,8 @@ import type { OperationRegistry } from "../../platform/registry.js";
 import type { AppWindow } from "../../platform/windows.js";
 import { ASSET_SCHEME, markdownToUnsanitizedHtml } from "../../db/finding_body_dom.js";
 import { stripHtmlContent } from "../../shared/export_utils.js";
-import { CANCEL_TEXTS, errorText, type HandlerResult } from "../../shared/result.js";
+import { CANCEL_TEXTS, errorText } from "../../shared/result.js";
+import type { ExportFileAnswer } from "../../shared/contract/export.js";
 import { createAssetResolver, type AssetResolver } from "../findings/finding_assets.js";
 import { standardFileName } from "../report_files/fileOps.js";
 import { log, registerOnce, type ExportDeps } from "./export_common.js";
@@ -334,7 +335,7 @@ export class WordExportService {
     return fs.existsSync(shipped) ? shipped : null;
   }
 
-  async exportReportToWord(params: unknown): Promise<HandlerResult> {
+  async exportReportToWord(params: unknown): Promise<ExportFileAnswer> {
     const { data, wordTemplatePath } = (params && typeof params === "object" ? params : {}) as Data;
     try {
       const templatePath = this.chooseTemplate(wordTemplatePath);
@@ -420,7 +421,7 @@ export async function minimalDocument(): Promise<Buffer> {
 
 /** The Word export and the template test; a fresh service serves every export. */
 export function registerWordExportHandlers(registry: OperationRegistry, deps: WordExportDeps, options: WordExportOptions = {}): void {
-  registerOnce(registry, "exportToWord", async (request: unknown) => {
+  registerOnce(registry, "exportToWord", async (request): Promise<ExportFileAnswer> => {
     try {
       return await new WordExportService(deps, options).exportReportToWord(request);
     } catch (err) {

@@ -6,7 +6,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import PizZip from "pizzip";
-import { errorText, type HandlerResult } from "../../shared/result.js";
+import { errorText } from "../../shared/result.js";
+import type { WordTemplateTestAnswer } from "../../shared/contract/export.js";
 import { checkPackageLimits, readTemplateFileSync } from "./zip_limits.js";
 
 export interface WordTemplateValidation {
@@ -147,7 +148,7 @@ export function validateWordTemplate(bytes: Uint8Array): WordTemplateValidation 
 }
 
 /** The template manager's test of a Word template file. */
-export function testWordTemplate(templatePath: unknown, log: Pick<Console, "warn"> = console): HandlerResult {
+export function testWordTemplate(templatePath: unknown, log: Pick<Console, "warn"> = console): WordTemplateTestAnswer {
   if (typeof templatePath !== "string" || templatePath === "" || !fs.existsSync(templatePath)) {
     return { success: false, message: "Template file not found" };
   }
@@ -160,10 +161,8 @@ export function testWordTemplate(templatePath: unknown, log: Pick<Console, "warn
     } catch (err) {
       log.warn("Could not read the tags of the Word template:", errorText(err));
     }
-    return {
-      success: validation.isValid,
-      details: { ...validation, tags, fileSize: bytes.length, fileName: path.basename(templatePath) },
-    };
+    const details = { ...validation, tags, fileSize: bytes.length, fileName: path.basename(templatePath) };
+    return validation.isValid ? { success: true, details } : { success: false, details };
   } catch (err) {
     return { success: false, message: errorText(err) };
   }

@@ -1,10 +1,11 @@
 import type { OperationRegistry } from "../../platform/registry.js";
-import type { HandlerResult } from "../../shared/result.js";
+import type { FailureResult } from "../../shared/result.js";
+import type { CvssScoreAnswer } from "../../shared/contract/findings.js";
 import { calculateCvss4Score, parseCvss4Vector, validateCvss4Vector } from "../../shared/cvss4.js";
 
 const CVSS4_PREFIX = "CVSS:4.0/";
 
-function refuse(message: string): HandlerResult {
+function refuse(message: string): FailureResult {
   return { success: false, message };
 }
 
@@ -13,7 +14,7 @@ function refuse(message: string): HandlerResult {
  * result object: the dialog shows a refusal's message in its warning line, so
  * this never rejects, whatever it is given.
  */
-export function scoreCvss4Vector(vector?: unknown): HandlerResult {
+export function scoreCvss4Vector(vector?: unknown): CvssScoreAnswer {
   let text = "";
   try {
     // String() itself can throw (an object without a prototype, a throwing

@@ -14,7 +14,15 @@ import {
   extractAssetIds,
   replaceAssetRefsWithDataUrls,
 } from "../../db/finding_body_dom.js";
-import { errorText, type HandlerResult } from "../../shared/result.js";
+import { errorText, type FailureResult } from "../../shared/result.js";
+import type {
+  ExternalizeImagesAnswer,
+  FindingExportHtmlAnswer,
+  GetAssetAnswer,
+  ResolveAssetRefsAnswer,
+  StoreAssetAnswer,
+  StoredAsset,
+} from "../../shared/contract/findings.js";
 import type { Deps } from "../common/services.js";
 
 export type FindingAssetsDeps = Deps<"getProjFindingsDb" | "ensureProjFindingsDbReady" | "getLibraryDb" | "handleDbError">;
@@ -268,12 +276,6 @@ interface StoreRequest {
   findingId?: unknown;
 }
 
-interface StoredAsset {
-  id: string;
-  ref: string;
-  dataUrl: string;
-  deduped: boolean;
-}
 
 function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -330,23 +332,23 @@ export function registerFindingAssetsHandlers(registry: OperationRegistry, deps:
     return { id, ref: assetRef(id), dataUrl: assetDataUrl(type, payload), deduped: false };
   }
 
-  const failure = (op: string, err: unknown, extra: Record<string, unknown> = {}): HandlerResult => {
+  const failure = (op: string, err: unknown, extra: Record<string, unknown> = {}): FailureResult => {
     log.error(`[${op}]`, errorText(err));
     return { success: false, message: errorText(err), ...extra };
   };
   const givenContent = (content: unknown): string => (typeof content === "string" ? content : "");
 
-  registry.handle("storeFindingAsset", async (request: unknown): Promise<HandlerResult> => {
+  registry.handle("storeFindingAsset", async (request): Promise<StoreAssetAnswer> => {
     try {
-      return { success: true, ...(await storeAsset(asRecord(request))) };
+      return { success: true, ...(await storeAsset(request)) };
     } catch (err) {
       return failure("storeFindingAsset", err);
     }
   });
 
-  registry.handle("getFindingAsset", async (request: unknown): Promise<HandlerResult> => {
+  registry.handle("getFindingAsset", async (request): Promise<GetAssetAnswer> => {
     try {
-      const { id, scope } = asRecord(request);
+      const { id, scope } = request;
       if (id === undefined || id === null || id === "") return { success: false, message: "No asset id" };
       const key = String(id);
       const dataUrl = (await resolver.getAssetMap(scope, [key])).get(key);
@@ -357,8 +359,8 @@ export function registerFindingAssetsHandlers(registry: OperationRegistry, deps:
     }
   });
 
-  registry.handle("resolveFindingAssetRefs", async (request: unknown): Promise<HandlerResult> => {
-    const { content, scope } = asRecord(request);
+  registry.handle("resolveFindingAssetRefs", async (request): Promise<ResolveAssetRefsAnswer> => {
+    const { content, scope } = request;
     try {
       const resolved = await resolver.resolveAssetRefsInContent(content, { scope, mode: "data" });
       return { success: true, content: resolved.content, resolvedCount: resolved.resolvedCount };
@@ -367,8 +369,8 @@ export function registerFindingAssetsHandlers(registry: OperationRegistry, deps:
     }
   });
 
-  registry.handle("externalizeFindingImages", async (request: unknown): Promise<HandlerResult> => {
-    const { content, scope, findingId } = asRecord(request);
+  registry.handle("externalizeFindingImages", async (request): Promise<ExternalizeImagesAnswer> => {
+    const { content, scope, findingId } = request;
     try {
       const text = content === null || content === undefined ? "" : String(content);
       const images = findInlineImages(text);
@@ -394,9 +396,9 @@ export function registerFindingAssetsHandlers(registry: OperationRegistry, deps:
   });
 
   // References stay unresolved: no image crosses the bridge during an export.
-  registry.handle("buildFindingExportHtml", async (request: unknown): Promise<HandlerResult> => {
+  registry.handle("buildFindingExportHtml", async (request): Promise<FindingExportHtmlAnswer> => {
     try {
-      const { finding, scope } = asRecord(request);
+      const { finding, scope } = request;
       const record = asRecord(finding);
       const body = ensureBody(record);
       const ids = extractAssetIds(body);

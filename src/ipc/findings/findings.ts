@@ -1,37 +1,20 @@
 import type { OperationRegistry } from "../../platform/registry.js";
 import { throwOutlet } from "../../db/state.js";
 import { bindable } from "../../db/db_helpers.js";
-import { LEGACY_FIELDS, ensureBody, type LegacyField } from "../../db/finding_body_dom.js";
+import { LEGACY_FIELDS, ensureBody } from "../../db/finding_body_dom.js";
 import { deleteFinding, insertFinding, updateFinding } from "../../db/finding_store.js";
-
-/** The seven legacy section columns as a row holds them. */
-type LegacyColumns = Partial<Record<LegacyField, string | null>>;
-import { errorText, type HandlerResult } from "../../shared/result.js";
+import { errorText } from "../../shared/result.js";
+import type {
+  CreateFindingAnswer,
+  DeleteFindingAnswer,
+  FindingByIdAnswer,
+  FindingRecord,
+  ReadFindingsAnswer,
+  UpdateFindingAnswer,
+} from "../../shared/contract/findings.js";
 import type { Deps } from "../common/services.js";
 
 export type FindingsDeps = Deps<"getProjFindingsDb" | "ensureProjFindingsDbReady" | "handleDbError">;
-
-/** Values the finding store answers; the record's fields stand in this order. */
-export interface FindingRecord extends LegacyColumns {
-  id?: number;
-  title?: string;
-  severity?: string | null;
-  CVSS?: string | null;
-  CVSSVector?: string | null;
-  body: string;
-  category?: string | null;
-  remediated?: number | null;
-  MarkedComplete?: number | null;
-  phase_id?: number | null;
-  phase_name?: string | null;
-  phase_description?: string | null;
-  phase_order?: number | null;
-  isComplete?: 0 | 1;
-  phaseId?: number | null;
-  phaseName?: string | null;
-  phaseDescription?: string | null;
-  phaseOrder?: number | null;
-}
 
 export const LEGACY_COLUMNS = LEGACY_FIELDS;
 
@@ -85,7 +68,7 @@ export function registerFindingsHandlers(registry: OperationRegistry, deps: Find
   };
 
   // Whatever a caller passes, the list is every finding: the view filters and pages.
-  registry.handle("readFindings", async (): Promise<HandlerResult> => {
+  registry.handle("readFindings", async (): Promise<ReadFindingsAnswer> => {
     try {
       await ensureProjFindingsDbReady();
     } catch (err) {
@@ -101,7 +84,7 @@ export function registerFindingsHandlers(registry: OperationRegistry, deps: Find
     }
   });
 
-  registry.handle("readFindingById", async (id: unknown): Promise<FindingRecord> => {
+  registry.handle("readFindingById", async (id): Promise<FindingByIdAnswer> => {
     await ensureProjFindingsDbReady();
     try {
       const row = getProjFindingsDb().prepare(READ_FINDING_BY_ID_SQL).get(bindable(id)) as FindingRecord | undefined;
@@ -112,7 +95,7 @@ export function registerFindingsHandlers(registry: OperationRegistry, deps: Find
     }
   });
 
-  registry.handle("createFinding", async (request: unknown): Promise<HandlerResult> => {
+  registry.handle("createFinding", async (request): Promise<CreateFindingAnswer> => {
     await ensureProjFindingsDbReady();
     try {
       // MarkedComplete is not written: a new finding starts incomplete.
@@ -122,7 +105,7 @@ export function registerFindingsHandlers(registry: OperationRegistry, deps: Find
     }
   });
 
-  registry.handle("updateFinding", async (request: unknown): Promise<HandlerResult> => {
+  registry.handle("updateFinding", async (request): Promise<UpdateFindingAnswer> => {
     await ensureProjFindingsDbReady();
     const req = asRecord(request);
     try {
@@ -136,7 +119,7 @@ export function registerFindingsHandlers(registry: OperationRegistry, deps: Find
   });
 
   // Only the finding row goes: its images and merge history stay in the report.
-  registry.handle("deleteFinding", async (id: unknown): Promise<HandlerResult> => {
+  registry.handle("deleteFinding", async (id): Promise<DeleteFindingAnswer> => {
     await ensureProjFindingsDbReady();
     try {
       const changes = deleteFinding(getProjFindingsDb(), id);

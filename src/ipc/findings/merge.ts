@@ -4,7 +4,8 @@ import type { OperationRegistry } from "../../platform/registry.js";
 import type { Connection } from "../../db/state.js";
 import { allMergeHistory, insertMerge, mergeHistoryOf, restoreMerge } from "../../db/finding_store.js";
 import { createMergedFinding, snapshotFinding, type MergeConfig, type MergedFinding, type MergeSource } from "../../shared/finding_merge.js";
-import { errorText, type HandlerResult } from "../../shared/result.js";
+import { errorText } from "../../shared/result.js";
+import type { MergeAnswer, MergeHistoryAnswer, MergeHistoryRecord, UnmergeAnswer } from "../../shared/contract/findings.js";
 import type { Deps } from "../common/services.js";
 
 export type MergeDeps = Deps<"getProjFindingsDb">;
@@ -63,10 +64,10 @@ export function registerMergeHandlers(registry: OperationRegistry, deps: MergeDe
   const log = deps.log ?? console;
   const { getProjFindingsDb } = deps;
 
-  registry.handle("mergeFindings", (request: unknown): HandlerResult => {
+  registry.handle("mergeFindings", (request): MergeAnswer => {
     try {
       const db = getProjFindingsDb();
-      const { findings, mergeConfig } = (typeof request === "object" && request !== null ? request : {}) as Record<string, unknown>;
+      const { findings, mergeConfig } = request;
       return { ...mergeFindings(findings, mergeConfig, db) };
     } catch (err) {
       log.error("[mergeFindings]", errorText(err));
@@ -74,7 +75,7 @@ export function registerMergeHandlers(registry: OperationRegistry, deps: MergeDe
     }
   });
 
-  registry.handle("getMergeHistory", (mergedFindingId: unknown): Record<string, unknown>[] => {
+  registry.handle("getMergeHistory", (mergedFindingId): MergeHistoryRecord[] => {
     try {
       return mergeHistoryOf(getProjFindingsDb(), mergedFindingId);
     } catch (err) {
@@ -83,7 +84,7 @@ export function registerMergeHandlers(registry: OperationRegistry, deps: MergeDe
     }
   });
 
-  registry.handle("queryMergeHistory", (): HandlerResult => {
+  registry.handle("queryMergeHistory", (): MergeHistoryAnswer => {
     try {
       return { success: true, mergeHistory: allMergeHistory(getProjFindingsDb()) };
     } catch (err) {
@@ -92,7 +93,7 @@ export function registerMergeHandlers(registry: OperationRegistry, deps: MergeDe
     }
   });
 
-  registry.handle("unmergeFinding", (mergedFindingId: unknown): HandlerResult => {
+  registry.handle("unmergeFinding", (mergedFindingId): UnmergeAnswer => {
     try {
       return unmergeFinding(getProjFindingsDb(), mergedFindingId);
     } catch (err) {

@@ -6,7 +6,7 @@ import { scoreCvss4Vector } from "../../ipc/findings/cvss.js";
 const DEFAULT_VECTOR = "CVSS:4.0/AV:N/AC:L/AT:N/PR:N/UI:N/VC:N/VI:N/VA:N/SC:N/SI:N/SA:N";
 
 /** The real scoring handler, answered as the bridge answers it. */
-const realBridge: CvssBridge = { scoreCvss4Vector: async (v: string) => scoreCvss4Vector(v) };
+const realBridge: CvssBridge = { scoreCvss4Vector: async (v: unknown) => scoreCvss4Vector(v) };
 
 function makeCalculator(bridge: CvssBridge | null = realBridge, alert = vi.fn()) {
   const calc = new CVSSCalculator({ document, bridge: () => bridge, alert });
@@ -85,7 +85,7 @@ describe("scoring", () => {
   });
 
   it("shows only the answer to the newest request, whatever order the answers come in", async () => {
-    const pending: Array<{ vector: string; resolve: (a: unknown) => void }> = [];
+    const pending: Array<{ vector: unknown; resolve: (a: unknown) => void }> = [];
     const bridge: CvssBridge = {
       scoreCvss4Vector: (vector) => new Promise((resolve) => pending.push({ vector, resolve: resolve as (a: unknown) => void })),
     };

@@ -8,6 +8,8 @@
 // the back end (`scoreCvss4Vector`), and only the answer to the newest request
 // is shown, so the score on display always belongs to the vector on display.
 
+import type { ServiceBridge } from "../shell/bridge_client.js";
+
 type MetricValues = Record<string, string>;
 
 export interface CvssApplyResult {
@@ -17,15 +19,8 @@ export interface CvssApplyResult {
 
 export type CvssApplyCallback = (result: CvssApplyResult) => unknown;
 
-interface ScoreAnswer {
-  success?: boolean;
-  score?: unknown;
-  message?: unknown;
-}
-
-export interface CvssBridge {
-  scoreCvss4Vector?: (vector: string) => Promise<ScoreAnswer>;
-}
+/** The scoring operation; a page without it gets the calculator's warning in place of a score. */
+export type CvssBridge = Partial<Pick<ServiceBridge, "scoreCvss4Vector">>;
 
 export interface CvssCalculatorEnv {
   document: Document;
@@ -107,7 +102,7 @@ function pageEnv(): CvssCalculatorEnv {
   const page = globalThis as unknown as Record<string, any>;
   return {
     document: page.document,
-    bridge: () => page.ServiceBridge,
+    bridge: (): ServiceBridge | undefined => page.ServiceBridge,
     alert: (message) => page.alert(message),
   };
 }

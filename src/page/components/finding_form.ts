@@ -8,23 +8,18 @@ import { errorText } from "../shell/report_file_common.js";
 import type { FindingMarkdownEditorInstance, MountOptions, MarkupIds } from "./finding_markdown_editor.js";
 import type { CvssApplyCallback } from "./cvss_calculator.js";
 import type { CategoryUtilsApi } from "./category_utils.js";
+import type { ServiceBridge } from "../shell/bridge_client.js";
 
 export const SEVERITIES = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"] as const;
 
 export const EDITOR_MISSING = "Markdown finding editor not available";
 export const BUTTONS_MISSING = "Required buttons not found";
 
-type Answer = Record<string, any> | null | undefined;
-
-export interface FindingFormBridge {
-  loadMetadata(): Promise<Record<string, unknown> | null | undefined>;
-  loadPhases(): Promise<unknown>;
-  getFindingTemplate(): Promise<Answer>;
-  createFinding(request: Record<string, unknown>): Promise<Answer>;
-  readFindingById(id: string): Promise<Answer>;
-  updateFinding(request: Record<string, unknown>): Promise<Answer>;
-  addFindingToLibrary(request: Record<string, unknown>): Promise<Answer>;
-}
+/** The operations the add and the edit form call. */
+export type FindingFormBridge = Pick<
+  ServiceBridge,
+  "loadMetadata" | "loadPhases" | "getFindingTemplate" | "createFinding" | "readFindingById" | "updateFinding" | "addFindingToLibrary"
+>;
 
 /** The page-wide FindingMarkdownEditor. */
 export interface BodyEditorApi {
@@ -111,7 +106,7 @@ export async function loadPhaseList(env: FindingFormEnv, select: HTMLSelectEleme
       return { shown: false, failed: null };
     }
     const phases = await env.bridge().loadPhases();
-    if (!Array.isArray(phases)) throw new Error(errorText((phases as Answer)?.message ?? "the phases could not be read"));
+    if (!Array.isArray(phases)) throw new Error("the phases could not be read");
     if (phases.length === 0) {
       showField(select, false);
       return { shown: false, failed: null };
@@ -197,7 +192,7 @@ export function trackControls(view: { addEventListener(el: EventTarget | null, t
 export function pageFindingFormEnv(w: Record<string, any>): FindingFormEnv {
   return {
     document: w.document as Document,
-    bridge: () => w.ServiceBridge as FindingFormBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => w.showModal(...args),
     loadView: async (name, params) => w.loadView(name, params),
     requireOpenProject: (label) => (typeof w.requireOpenProject === "function" ? !!w.requireOpenProject(label) : true),

@@ -15,6 +15,8 @@
 // markup of table blocks. Bodies come from scanners and colleagues' files.
 import type * as FindingBodyModule from "../../shared/finding_body.js";
 import { escapeHtml } from "../../shared/text.js";
+import type { ServiceBridge } from "../shell/bridge_client.js";
+import type { AssetScope } from "../../shared/contract/findings.js";
 
 export const HIGHLIGHT_BG = "#fff3a0";
 export const TABLE_BLOT = "htmlTable";
@@ -44,7 +46,7 @@ export const RICH_TOOLBAR: unknown[] = [
 ];
 
 export type EditorMode = "source" | "preview";
-export type AssetScope = "project" | "library";
+export type { AssetScope };
 
 type FindingBodyApi = Pick<
   typeof FindingBodyModule,
@@ -58,17 +60,11 @@ type FindingBodyApi = Pick<
   | "DEFAULT_FINDING_TEMPLATE"
 >;
 
-type Answer = Record<string, any> | null | undefined;
-
-export interface EditorBridge {
-  storeFindingAsset(request: { scope: AssetScope; dataUrl: string; originalName: string }): Promise<Answer>;
-  getFindingAsset(request: { id: string; scope: AssetScope }): Promise<Answer>;
-  resolveFindingAssetRefs(request: { content: string; scope: AssetScope }): Promise<Answer>;
-  externalizeFindingImages(request: { content: string; scope: AssetScope }): Promise<Answer>;
-  openFileDialog(options: { type: string }): Promise<Answer>;
-  readImageAsBase64(filePath: string): Promise<Answer>;
-  getFindingTemplate(): Promise<Answer>;
-}
+/** The operations the editor calls: image assets, the image picker and the finding template. */
+export type EditorBridge = Pick<
+  ServiceBridge,
+  "storeFindingAsset" | "getFindingAsset" | "resolveFindingAssetRefs" | "externalizeFindingImages" | "openFileDialog" | "readImageAsBase64" | "getFindingTemplate"
+>;
 
 /** What the editor uses of the page; a test hands in its own document and back end. */
 export interface EditorEnv {
@@ -398,7 +394,7 @@ export function mount(options: MountOptions, env: EditorEnv = pageEnv()): Findin
     const withKnown = (): string => (Object.keys(idToDataUrl).length ? FB.replaceAssetRefsWithDataUrls(source, idToDataUrl) : source);
     const first = withKnown();
     if (!ASSET_SCHEME_RE.test(first)) return first;
-    let resolved: Answer;
+    let resolved: Awaited<ReturnType<EditorBridge["resolveFindingAssetRefs"]>>;
     try {
       resolved = await bridge.resolveFindingAssetRefs({ content: first, scope });
     } catch (err) {
@@ -541,7 +537,7 @@ export function mount(options: MountOptions, env: EditorEnv = pageEnv()): Findin
   }
 
   async function pickImage(): Promise<void> {
-    let chosen: Answer;
+    let chosen: Awaited<ReturnType<EditorBridge["openFileDialog"]>>;
     try {
       chosen = await bridge.openFileDialog({ type: "image" });
     } catch (err) {

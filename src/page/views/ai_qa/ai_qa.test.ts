@@ -11,6 +11,7 @@ const VIEW_PAGE = fs.readFileSync(path.join(import.meta.dirname, "./ai_qa_view.h
 const quiet = { warn() {}, error() {} };
 
 import type { AiProposalAnswer } from "../../../shared/contract/ai.js";
+import type { FindingByIdAnswer, FindingRecord, UpdateFindingAnswer } from "../../../shared/contract/findings.js";
 type Row = Record<string, unknown>;
 
 function deferred<T>() {
@@ -44,9 +45,10 @@ function scripted(findings: Row[]): Scripted {
         settings: { enabled: true, apiBaseUrl: "", model: "m", reportGuidance: "", defaultReportGuidance: "", apiKeySet: false, encryptionAvailable: true, secureStorageKind: null },
       }),
       getFindingTemplate: async () => ({ success: true, content: "## Summary\n", source: "custom" }),
-      readFindings: async () => ({ success: true, findings: s.findings }),
-      readFindingById: (id) => (s.calls.push(["readFindingById", id]), s.reread(id)),
-      updateFinding: (record) => (s.calls.push(["updateFinding", record]), s.updateAnswer(record)),
+      // The scripted rows stand in for the store's records and answers.
+      readFindings: async () => ({ success: true, findings: s.findings as FindingRecord[] }),
+      readFindingById: (id) => (s.calls.push(["readFindingById", id]), s.reread(id) as Promise<FindingByIdAnswer>),
+      updateFinding: (record) => (s.calls.push(["updateFinding", record]), s.updateAnswer(record) as Promise<UpdateFindingAnswer>),
       aiQaProposeFinding: (request) => {
         s.calls.push(["aiQaProposeFinding", request]);
         const d = deferred<Row>();

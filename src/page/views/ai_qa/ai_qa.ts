@@ -11,8 +11,7 @@ import { errorText, failureText, type Answer } from "../../shell/report_file_com
 import type { FindingBodyApi } from "../../components/finding_form.js";
 import type { AiSettingsAnswer } from "../../../shared/contract/ai.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
-
-type FindingRecord = Record<string, unknown>;
+import type { FindingRecord } from "../../../shared/contract/findings.js";
 
 export type AiQaBridge = Pick<
   ServiceBridge,
@@ -92,7 +91,7 @@ export function scoreValue(cvss: unknown): number {
  * Worst first: severity, then score, then title in the user's collation. The
  * sort is stable, so ties keep the order the store gave (newest first).
  */
-export function sortFindings<T extends FindingRecord>(findings: readonly T[], collator: Intl.Collator = new Intl.Collator()): T[] {
+export function sortFindings<T extends Record<string, unknown>>(findings: readonly T[], collator: Intl.Collator = new Intl.Collator()): T[] {
   const title = (f: T) => (f.title === null || f.title === undefined ? "" : String(f.title));
   return [...findings].sort(
     (a, b) => severityRank(a.severity) - severityRank(b.severity) || scoreValue(b.CVSS) - scoreValue(a.CVSS) || collator.compare(title(a), title(b)),
@@ -396,7 +395,9 @@ export class AiQaView extends BaseView {
     }
     await this.step(async (run) => {
       // The box's text as it stands, untrimmed; every other field as re-read.
-      const record = { ...this.currentFinding, body: text };
+      const current = this.currentFinding;
+      if (!current) return;
+      const record = { ...current, body: text };
       let answer: Answer;
       try {
         answer = await this.bridge.updateFinding(record);

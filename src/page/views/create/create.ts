@@ -5,6 +5,7 @@
 // Its page is add_item_form.html; the view framework runs this script each
 // time the page is shown.
 import { installViewHooks } from "../../shell/base_view.js";
+import type { OperationArgs } from "../../../shared/bridge_table.js";
 import { errorText, failureText } from "../../shell/report_file_common.js";
 import { renderFindingForm } from "../../components/finding_form_markup.js";
 import { BUTTONS_MISSING, FindingFormView, alertText, chosenCategory, chosenPhase, loadPhaseList, openFindingsList, pageFindingFormEnv, type FindingFormEnv } from "../../components/finding_form.js";
@@ -81,7 +82,7 @@ export class CreateView extends FindingFormView {
     await this.populateCategories();
   }
 
-  async collectFinding(): Promise<Record<string, unknown>> {
+  async collectFinding(): Promise<OperationArgs<"createFinding">[0]> {
     return {
       ...(await this.commonFields()),
       phaseId: chosenPhase(this.phaseSelect),

@@ -10,6 +10,8 @@
 // saving an untouched form never clears it. The severity and category lists
 // show such a value as an entry of its own, chosen.
 import { installViewHooks } from "../../shell/base_view.js";
+import type { OperationArgs } from "../../../shared/bridge_table.js";
+import type { FindingRecord } from "../../../shared/contract/findings.js";
 import { escapeHtml } from "../../shell/modal_service.js";
 import { errorText, failureText } from "../../shell/report_file_common.js";
 import type { FindingMarkdownEditorInstance } from "../../components/finding_markdown_editor.js";
@@ -57,7 +59,7 @@ const text = (value: unknown): string => (value === null || value === undefined 
 export class EditView extends FindingFormView {
   findingId: string | null = null;
   /** The finding as read, for the values the lists may not offer. */
-  finding: Record<string, any> | null = null;
+  finding: FindingRecord | null = null;
   private phaseChanged = false;
 
   constructor(env: FindingFormEnv) {
@@ -111,7 +113,7 @@ export class EditView extends FindingFormView {
   }
 
   async loadFinding(): Promise<void> {
-    const record = await this.env.bridge().readFindingById(this.findingId as string);
+    const record = await this.env.bridge().readFindingById(this.findingId ?? "");
     if (!record || record.id === undefined || record.id === null) throw new Error("Finding not found.");
     this.finding = record;
     if (this.titleInput) this.titleInput.value = text(record.title);
@@ -128,7 +130,7 @@ export class EditView extends FindingFormView {
   }
 
   /** The phase to write: the list's choice, or the stored phase where the list could not offer it and was left alone. */
-  private phaseToWrite(): unknown {
+  private phaseToWrite(): number | string | null {
     const stored = this.finding?.phaseId ?? null;
     if (!isFieldShown(this.phaseSelect)) return stored;
     const chosen = chosenPhase(this.phaseSelect);
@@ -136,9 +138,9 @@ export class EditView extends FindingFormView {
     return chosen;
   }
 
-  async collectFindingPayload(completion: Completion): Promise<Record<string, unknown>> {
+  async collectFindingPayload(completion: Completion): Promise<OperationArgs<"updateFinding">[0]> {
     return {
-      id: this.findingId,
+      id: this.findingId ?? "",
       ...(await this.commonFields()),
       phaseId: this.phaseToWrite(),
       category: chosenCategory(this.categorySelect),

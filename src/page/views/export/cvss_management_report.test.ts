@@ -14,6 +14,7 @@ import {
 } from "./cvss_management_report.js";
 import type { ComplianceResult } from "../../../shared/cvss/metrics_core.js";
 import { generateExecutiveSummaryHTML, generateHTMLReport, generateKeyInsights, type ManagementReportData } from "../../../shared/cvss/management_report.js";
+import type { ReportSectionRecord } from "../../../shared/report_sections.js";
 
 const VECTOR = "CVSS:4.0/AV:N/AC:L/AT:N/PR:N/UI:N/VC:H/VI:H/VA:H/SC:N/SI:N/SA:N";
 const NOTICE = "Simplified metrics: the CVSS calculator could not be loaded, so compliance was not evaluated.";
@@ -28,14 +29,14 @@ interface Store {
 
 function memoryBridge(store: Store, scripts: Record<string, () => unknown> = {}): ManagementReportBridge {
   return {
-    loadScriptContent: async (p) => (scripts[p] ? scripts[p]() : { success: false, error: "Script not found in any of the possible paths" }) as never,
+    loadScriptContent: async (p) => (p && scripts[p] ? scripts[p]() : { success: false, error: "Script not found in any of the possible paths" }) as never,
     async readFindings() {
       store.reads++;
       await new Promise((r) => setTimeout(r, 5));
       return (store.readAnswer ? store.readAnswer() : { success: true, findings: store.findings }) as never;
     },
-    createAppendix: async (a) => (store.appendices.push(a), { success: true, id: store.appendices.length }),
-    loadReportSection: async (name) => (name in store.sections ? { sectionName: name, sectionContent: store.sections[name] } : undefined),
+    createAppendix: async (a) => (store.appendices.push(a ?? {}), { success: true, id: store.appendices.length }),
+    loadReportSection: async (name) => (name in store.sections ? ({ sectionName: name, sectionContent: store.sections[name] } as ReportSectionRecord) : undefined),
     saveReportSection: async (s) => ((store.sections[s.sectionName] = s.sectionContent), { success: true }),
   };
 }

@@ -4,6 +4,7 @@
 import { createSimplifiedCalculator } from "../../../shared/cvss/fallback_calculator.js";
 import { notEvaluatedCompliance, scoreOrZero, type CVSSComponents, type ComplianceResult, type ManagementVulnerability } from "../../../shared/cvss/metrics_core.js";
 import { runScriptText } from "../../shell/page_scripts.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
 import {
   FRAMEWORKS,
   SIMPLIFIED_NOTICE,
@@ -22,15 +23,8 @@ import {
   type TechnicalDebtFigures,
 } from "../../../shared/cvss/management_report.js";
 
-type Answer = { success?: boolean; message?: unknown; error?: unknown; [field: string]: unknown } | null | undefined;
-
-export interface ManagementReportBridge {
-  loadScriptContent(path: string): Promise<Answer>;
-  readFindings(): Promise<Answer>;
-  createAppendix(appendix: { title: string; description: string; content: string }): Promise<Answer>;
-  loadReportSection(sectionName: string): Promise<Answer>;
-  saveReportSection(section: { sectionName: string; sectionContent: string }): Promise<Answer>;
-}
+/** The operations the management report calls: its scripts, the findings and the report parts it writes. */
+export type ManagementReportBridge = Pick<ServiceBridge, "loadScriptContent" | "readFindings" | "createAppendix" | "loadReportSection" | "saveReportSection">;
 
 /** What a calculator in force offers: the page calculator or the fallback. */
 export interface MetricsCalculator {
@@ -495,7 +489,7 @@ export function pageManagementReportEnv(w: Window & Record<string, any>): Manage
   return {
     document: w.document,
     globals: w,
-    bridge: () => w.ServiceBridge as ManagementReportBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     alert: (message) => w.alert(message),
     open: (url, target, features) => w.open(url, target, features),
     runScript: (text, name) => runScriptReportingErrors(w, text, name),

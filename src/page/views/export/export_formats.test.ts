@@ -246,7 +246,7 @@ describe("the export cards", () => {
   });
 
   it("words a failed or missing metadata record and a missing answer", async () => {
-    bridge.loadMetadata = async () => null;
+    bridge.loadMetadata = async () => null as never;
     button("generate-md-btn").click();
     expect(await alertShown("Error")).toBe("Failed to load report metadata.");
     bridge.loadMetadata = async () => Promise.reject(new Error("database disk image is malformed"));
@@ -255,8 +255,8 @@ describe("the export cards", () => {
     expect(h.dialogs.asked).toEqual([]);
 
     bridge.loadMetadata = async () => ({});
-    bridge.exportReportToXlsx = async () => undefined;
-    bridge.saveMdFile = async () => undefined;
+    bridge.exportReportToXlsx = async () => undefined as never;
+    bridge.saveMdFile = async () => undefined as never;
     bridge.saveJiraCsv = async () => ({ success: false });
     button("generate-xlsx-btn").click();
     expect(await alertShown("Error")).toBe("Unknown error during XLSX export");

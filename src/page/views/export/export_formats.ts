@@ -3,19 +3,14 @@
 // for the target and writes them. The workbook is built in the back end.
 import { escapeHtml } from "../../../shared/text.js";
 import { stripHtmlSimple } from "../../../shared/export_utils.js";
+import type { ExportFileAnswer } from "../../../shared/contract/export.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
 
-type Answer = { success?: boolean; message?: unknown; [field: string]: unknown } | null | undefined;
 type Finding = Record<string, unknown>;
 type Metadata = Record<string, unknown>;
 
-export interface ExportFormatsBridge {
-  loadMetadata(): Promise<Metadata | null | undefined>;
-  readFindings(): Promise<Answer>;
-  loadReportSection(sectionName: string): Promise<{ sectionName?: unknown; sectionContent?: unknown } | null | undefined>;
-  exportReportToXlsx(request: { metadata: Metadata; findings: Finding[] }): Promise<Answer>;
-  saveMdFile(request: { content: string }): Promise<Answer>;
-  saveJiraCsv(request: { content: string }): Promise<Answer>;
-}
+/** The operations the XLSX, Markdown and Jira CSV exports call. */
+export type ExportFormatsBridge = Pick<ServiceBridge, "loadMetadata" | "readFindings" | "loadReportSection" | "exportReportToXlsx" | "saveMdFile" | "saveJiraCsv">;
 
 export interface ExportFormatsEnv {
   document(): Document;
@@ -192,11 +187,11 @@ export function createExportFormats(env: ExportFormatsEnv, begin = createBusySta
   async function readFindingList(): Promise<Finding[]> {
     const answer = await env.bridge().readFindings();
     if (!answer?.success) throw new Error("Failed to load findings.");
-    return Array.isArray(answer.findings) ? (answer.findings as Finding[]) : [];
+    return Array.isArray(answer.findings) ? answer.findings : [];
   }
 
   /** Runs one document export: busy state, the export, then its alert; never fails towards the caller. */
-  async function documentExport(format: string, unknownError: string, run: () => Promise<Answer>): Promise<void> {
+  async function documentExport(format: string, unknownError: string, run: () => Promise<ExportFileAnswer | null | undefined>): Promise<void> {
     const end = begin(DOCUMENT_EXPORT_BUTTONS);
     try {
       const answer = await run();

@@ -14,6 +14,7 @@ import { OperationRegistry } from "../../../platform/registry.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, isOpen, messageText, title } from "../../shell/test_support/modal_dom.js";
 import * as FindingBody from "../../../db/finding_body_dom.js";
+import type { ScriptContentAnswer } from "../../../shared/contract/settings.js";
 import {
   EXPORT_VIEW_OPERATIONS,
   GENERATOR_UNAVAILABLE,
@@ -45,7 +46,7 @@ describe("enrichFindingsForExport", () => {
     registerFindingAssetsHandlers(fx.registry, { ...fx.deps, log: fx.log });
     sent = [];
     delays = [];
-    bridge = {
+    bridge = partialBridge({
       loadScriptContent: async () => ({ success: false }),
       async buildFindingExportHtml(request) {
         sent.push(request);
@@ -54,7 +55,7 @@ describe("enrichFindingsForExport", () => {
         await new Promise((r) => setTimeout(r, delay));
         return answer;
       },
-    };
+    });
     quiet.warn.mockClear();
     view = createExportView({ ...env(document, {}), bridge: () => bridge });
   });
@@ -145,11 +146,14 @@ describe("mapFindingExportFields", () => {
 
 // ---------------------------------------------------------------------------
 
+/** A fake of the operations a case reaches; the view calls no other one there. */
+const partialBridge = (ops: Partial<ExportViewBridge>): ExportViewBridge => ops as ExportViewBridge;
+
 function env(doc: Document, globals: ExportViewGlobals, overrides: Partial<ExportViewEnv> = {}): ExportViewEnv {
   return {
     document: doc,
     globals,
-    bridge: () => ({ loadScriptContent: async () => ({ success: false, error: "Script not found in any of the possible paths" }) }),
+    bridge: () => partialBridge({ loadScriptContent: async () => ({ success: false, error: "Script not found in any of the possible paths" }) }),
     showModal: () => {},
     alert: () => {},
     runScript: async () => undefined,
@@ -173,10 +177,10 @@ describe("the view on its page", () => {
     const modal = createModalService(document);
     return env(document, globals, {
       // The real loader of application files, over this repository, which has no management report script.
-      bridge: () => ({
+      bridge: () => partialBridge({
         loadScriptContent: async (p) => {
-          scriptRequests.push(p);
-          return overWire((await registry.invoke("loadScriptContent", [p])) as Record<string, unknown>);
+          scriptRequests.push(p ?? "");
+          return overWire((await registry.invoke("loadScriptContent", [p])) as ScriptContentAnswer);
         },
       }),
       showModal: modal.showModal,
@@ -238,7 +242,7 @@ describe("the view on its page", () => {
   it("runs the whole start again after the view was left, without loading a generator already there", async () => {
     const generator = { initialize: vi.fn(), generateManagementReport: vi.fn(async () => Promise.reject(new Error("metrics failed"))) };
     const runScript = vi.fn(async () => void (globals.cvssManagementReportGenerator = generator));
-    const e = pageEnv({ runScript, bridge: () => ({ loadScriptContent: async (p) => (scriptRequests.push(p), { success: true, content: "/* generator */" }) }) });
+    const e = pageEnv({ runScript, bridge: () => partialBridge({ loadScriptContent: async (p) => (scriptRequests.push(p ?? ""), { success: true, content: "/* generator */" }) }) });
     installExportView(globals, e);
     await (globals.currentViewInit as () => Promise<void>)();
     expect(runScript).toHaveBeenCalledWith("/* generator */", "data_transforms/cvss_management_report.js");
@@ -260,7 +264,7 @@ describe("the view on its page", () => {
   });
 
   it("fails the generator step when the script makes no instance, and the start goes on", async () => {
-    const view = createExportView(pageEnv({ bridge: () => ({ loadScriptContent: async () => ({ success: true, content: "/* nothing */" }) }) }));
+    const view = createExportView(pageEnv({ bridge: () => partialBridge({ loadScriptContent: async () => ({ success: true, content: "/* nothing */" }) }) }));
     await expect(view.loadCVSSManagementReportGenerator()).rejects.toThrow("CVSS Management Report Generator not available after loading");
     await view.initializeExportView();
     expect(globals.exportModuleState!.viewState.initialized).toBe(true);

@@ -10,16 +10,22 @@ import { alertMarkup, createBusyState, createExportFormats, type ExportFormatsBr
 import { createPdfReport, type PdfReportBridge } from "./pdf_report.js";
 import { generateWordReport, type WordReportBridge } from "./word_report.js";
 import type { FindingExportFields } from "./export_types.js";
+import type { AssetScope } from "../../../shared/contract/findings.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
 
 export { alertMarkup };
 
-type Answer = { success?: boolean; message?: unknown; error?: unknown; content?: unknown; [field: string]: unknown } | null | undefined;
 type FindingRecord = Record<string, unknown>;
 
-export interface ExportViewBridge extends Partial<ExportFormatsBridge> {
-  loadScriptContent(path: string): Promise<Answer>;
-  buildFindingExportHtml?(request: { finding: FindingRecord; scope: string }): Promise<Answer>;
-}
+/**
+ * Every operation the view and its report builders call. Without
+ * `buildFindingExportHtml` the findings go to the exports as they were read.
+ */
+export type ExportViewBridge = ExportFormatsBridge &
+  PdfReportBridge &
+  WordReportBridge &
+  Pick<ServiceBridge, "loadScriptContent"> &
+  Partial<Pick<ServiceBridge, "buildFindingExportHtml">>;
 
 export interface ExportModuleState {
   viewState: { initialized: boolean; domReady: boolean };
@@ -218,7 +224,8 @@ export function createExportView(env: ExportViewEnv): ExportView {
     }
     const answer = await env.bridge().loadScriptContent(MANAGEMENT_REPORT_SCRIPT);
     if (!answer?.success || typeof answer.content !== "string") {
-      throw new Error(`Could not load the CVSS management report script: ${firstGiven(answer?.error, answer?.message, "Unknown error")}`);
+      const failure: { error?: unknown; message?: unknown } = answer ?? {};
+      throw new Error(`Could not load the CVSS management report script: ${firstGiven(failure.error, failure.message, "Unknown error")}`);
     }
     await env.runScript(answer.content, MANAGEMENT_REPORT_SCRIPT);
     await sleep(GENERATOR_SETTLE_MS);
@@ -231,15 +238,19 @@ export function createExportView(env: ExportViewEnv): ExportView {
   async function enrichFindingsForExport(findings: FindingRecord[] | null | undefined, scope = "project"): Promise<FindingRecord[]> {
     if (!Array.isArray(findings) || findings.length === 0) return [];
     const bridge = env.bridge();
-    if (typeof bridge.buildFindingExportHtml !== "function") {
+    const build = bridge.buildFindingExportHtml;
+    if (typeof build !== "function") {
       out.warn("enrichFindingsForExport: buildFindingExportHtml API unavailable");
       return findings;
     }
+    const buildFindingExportHtml = build.bind(bridge);
+    // The back end reads any scope other than the library's as the report's own.
+    const assetScope: AssetScope = scope === "library" ? "library" : "project";
     // All requests go out at once; Promise.all keeps the input order.
     return Promise.all(
       findings.map(async (finding) => {
         try {
-          const answer = await bridge.buildFindingExportHtml!({ finding, scope });
+          const answer = await buildFindingExportHtml({ finding, scope: assetScope });
           if (!answer?.success) {
             out.warn("buildFindingExportHtml failed:", answer?.message);
             return finding;
@@ -276,7 +287,7 @@ export function createExportView(env: ExportViewEnv): ExportView {
   const formats = createExportFormats(
     {
       document: () => doc,
-      bridge: () => env.bridge() as ExportFormatsBridge,
+      bridge: env.bridge,
       showModal: (kind, title, message) => env.showModal(kind, title, message),
       ensureBody(finding) {
         const ensureBody = g.FindingBody?.ensureBody;
@@ -290,7 +301,7 @@ export function createExportView(env: ExportViewEnv): ExportView {
   const pdfReport = createPdfReport({
     document: doc,
     globals: g,
-    bridge: () => env.bridge() as unknown as PdfReportBridge,
+    bridge: env.bridge,
     showModal: env.showModal,
     runScript: env.runScript,
     beginBusy,
@@ -311,11 +322,11 @@ export function createExportView(env: ExportViewEnv): ExportView {
     generatePDFReport: pdfReport.generatePDFReport,
     generateWordReport: () =>
       generateWordReport({
-        bridge: () => env.bridge() as WordReportBridge,
+        bridge: env.bridge,
         showModal: env.showModal,
         beginBusy,
         enrichFindingsForExport,
-        mapFindingExportFields: (finding) => mapFindingExportFields(finding, g.FindingBody) as unknown as Record<string, string>,
+        mapFindingExportFields: (finding) => mapFindingExportFields(finding, g.FindingBody),
         log,
       }),
     ...formats,
@@ -415,7 +426,7 @@ export function pageExportViewEnv(w: Record<string, any>): ExportViewEnv {
   return {
     document: w.document as Document,
     globals: w as ExportViewGlobals,
-    bridge: () => w.ServiceBridge as ExportViewBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => {
       if (typeof w.showModal === "function") w.showModal(...args);
       else console.error("ExportView: no message dialog to show:", args[2]);

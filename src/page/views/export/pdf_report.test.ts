@@ -15,7 +15,8 @@ import { SHELL_DIALOG, click, isOpen, messageText, title } from "../../shell/tes
 import "../../../db/finding_body_dom.js";
 import { createBusyState } from "./export_formats.js";
 import { alertMarkup, mapFindingExportFields, registerTemplateFunctions } from "./export_view.js";
-import { chunkedCompleteMessage, createPdfReport, largeReportMessage, type PdfReportBridge, type PdfTexts } from "./pdf_report.js";
+import { chunkedCompleteMessage, createPdfReport, largeReportMessage, type PdfReportBridge } from "./pdf_report.js";
+import type { ReportMetadataRow } from "../../../shared/contract/document.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../../../..");
 const VIEW_PAGE = fs.readFileSync(path.join(ROOT, "src/page/views/export/export_report_view.html"), "utf8");
@@ -25,9 +26,10 @@ const busyStates = () => BUSY.map((id) => (document.getElementById(id) as HTMLBu
 describe("generatePDFReport", () => {
   let globals: Record<string, any>;
   let calls: string[];
-  let printed: PdfTexts[];
+  let printed: Array<Parameters<PdfReportBridge["exportToPDF"]>[0]>;
   type Answer = Awaited<ReturnType<PdfReportBridge["exportToPDF"]>>;
-  let answers: { metadata: unknown; pdf: Answer[]; chunked: () => Promise<Answer> };
+  type ChunkedAnswer = Awaited<ReturnType<PdfReportBridge["exportReportToChunkedPdf"]>>;
+  let answers: { metadata: unknown; pdf: Array<Answer | undefined>; chunked: () => Promise<ChunkedAnswer> };
   let pdf: { generatePDFReport(): Promise<void> };
 
   beforeEach(() => {
@@ -37,7 +39,7 @@ describe("generatePDFReport", () => {
     globals = { Handlebars: engine };
     calls = [];
     printed = [];
-    answers = { metadata: { clientName: "Acme", phasesEnabled: 0 }, pdf: [], chunked: async () => ({ success: true, files: ["/o/r_part1.pdf"] }) };
+    answers = { metadata: { clientName: "Acme", phasesEnabled: 0 }, pdf: [], chunked: async () => ({ success: true, files: ["/o/r_part1.pdf"], filePath: "/o/r_part1.pdf", message: "" }) };
     const assets = new OperationRegistry();
     registerAssetsHandlers(assets, { fs, path, app: { getAppPath: () => ROOT } as unknown as AppObject, log: { warn() {}, error() {} } });
     const record = <T>(name: string, value: T) => {
@@ -45,20 +47,22 @@ describe("generatePDFReport", () => {
       return value;
     };
     const bridge: PdfReportBridge = {
-      loadMetadata: async () => record("loadMetadata", answers.metadata),
+      // The case without a record sets `answers.metadata` to null.
+      loadMetadata: async () => record("loadMetadata", answers.metadata as ReportMetadataRow),
       readFindings: async () => record("readFindings", { success: true, findings: [{ id: 1, title: "SQLi", CVSS: "9.8", body: "Body" }] }),
       loadReportSection: async (name) => record(`loadReportSection ${name}`, undefined),
       loadCustomTemplatePaths: async () => record("loadCustomTemplatePaths", {}),
       readFileContent: async () => record("readFileContent", { success: false }),
-      loadHtmlTemplate: async (p) => record(`loadHtmlTemplate ${p}`, await assets.invoke("loadHtmlTemplate", [p])),
+      loadHtmlTemplate: async (p) => record(`loadHtmlTemplate ${p}`, (await assets.invoke("loadHtmlTemplate", [p])) as string),
       readImageAsBase64: async () => record("readImageAsBase64", { success: false }),
       getBase64Image: async () => record("getBase64Image", null),
       loadPhases: async () => record("loadPhases", []),
-      loadAppendices: async () => record("loadAppendices", undefined),
+      loadAppendices: async () => record("loadAppendices", undefined as never),
       precompileTemplate: async (t) => precompileTemplate(t),
       exportToPDF: async (texts) => {
         printed.push(texts);
-        return answers.pdf.shift();
+        // A missing answer is one of the cases the view must survive.
+        return answers.pdf.shift() as Answer;
       },
       exportReportToChunkedPdf: async (texts) => {
         printed.push(texts);

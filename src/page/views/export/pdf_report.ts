@@ -3,31 +3,30 @@
 // offering the export in parts when the report is too large for one PDF.
 import { buildPdfTemplateData, type PdfSection } from "./pdf_template_data.js";
 import type { FindingExportFields } from "./export_types.js";
+import type { PdfTexts } from "../../../shared/contract/export.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
+
+export type { PdfTexts };
 
 type Row = Record<string, unknown>;
-type Answer = { success?: boolean; message?: unknown; [field: string]: unknown } | null | undefined;
 
-export interface PdfReportBridge {
-  loadMetadata(): Promise<unknown>;
-  readFindings(): Promise<unknown>;
-  loadReportSection(name: string): Promise<unknown>;
-  loadCustomTemplatePaths(): Promise<unknown>;
-  readFileContent(path: string): Promise<Answer>;
-  loadHtmlTemplate(relPath: string): Promise<unknown>;
-  readImageAsBase64(path: string): Promise<Answer>;
-  getBase64Image(relPath: string): Promise<unknown>;
-  loadPhases(): Promise<unknown>;
-  loadAppendices(): Promise<unknown>;
-  precompileTemplate(template: string): Promise<Answer>;
-  exportToPDF(request: PdfTexts): Promise<Answer>;
-  exportReportToChunkedPdf(request: PdfTexts): Promise<Answer>;
-}
-
-export interface PdfTexts {
-  mainHtml: string;
-  headerHtml: string;
-  footerHtml: string;
-}
+/** The operations the PDF export calls: the report's parts, its templates and logo, the compiler and the print. */
+export type PdfReportBridge = Pick<
+  ServiceBridge,
+  | "loadMetadata"
+  | "readFindings"
+  | "loadReportSection"
+  | "loadCustomTemplatePaths"
+  | "readFileContent"
+  | "loadHtmlTemplate"
+  | "readImageAsBase64"
+  | "getBase64Image"
+  | "loadPhases"
+  | "loadAppendices"
+  | "precompileTemplate"
+  | "exportToPDF"
+  | "exportReportToChunkedPdf"
+>;
 
 /** The template runtime's part the view uses: running precompiled templates. */
 export interface TemplateRuntime {
@@ -170,11 +169,8 @@ export function createPdfReport(env: PdfReportEnv): { generatePDFReport(): Promi
     if (!isRecord(metadata)) throw new Error("Failed to load report metadata.");
 
     const read = await bridge.readFindings();
-    let findings: Row[];
-    if (Array.isArray(read)) findings = read as Row[];
-    else if (isRecord(read) && read.success !== false && Array.isArray(read.findings)) findings = read.findings as Row[];
-    else throw new Error("Failed to load findings.");
-    findings = await env.enrichFindingsForExport(findings, "project");
+    if (!isRecord(read) || read.success === false || !Array.isArray(read.findings)) throw new Error("Failed to load findings.");
+    const findings = await env.enrichFindingsForExport(read.findings, "project");
 
     const sections: Record<string, PdfSection | null> = {};
     for (const name of ["Introduction", "ExecutiveSummary", "Scope"]) {
@@ -189,9 +185,9 @@ export function createPdfReport(env: PdfReportEnv): { generatePDFReport(): Promi
     const logoDataUrl = await chooseLogo(paths);
 
     const phasesAnswer = Number(metadata.phasesEnabled ?? 0) !== 0 ? await bridge.loadPhases() : [];
-    const phases = Array.isArray(phasesAnswer) ? (phasesAnswer as Row[]) : [];
+    const phases: Row[] = Array.isArray(phasesAnswer) ? phasesAnswer.map((p) => ({ ...p })) : [];
     const appendicesAnswer = await bridge.loadAppendices();
-    const appendices = Array.isArray(appendicesAnswer) ? (appendicesAnswer as Row[]) : [];
+    const appendices: Row[] = Array.isArray(appendicesAnswer) ? appendicesAnswer.map((a) => ({ ...a })) : [];
 
     const runtime = g.Handlebars as TemplateRuntime | undefined;
     const data = buildPdfTemplateData(

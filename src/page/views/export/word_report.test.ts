@@ -10,6 +10,7 @@ import { SHELL_DIALOG, messageText, title } from "../../shell/test_support/modal
 import { createBusyState } from "./export_formats.js";
 import { mapFindingExportFields } from "./export_view.js";
 import { FINDINGS_LOAD_FAILED, WORD_EXPORT_BUTTONS, generateWordReport, joinAppendices, type WordReportBridge, type WordReportEnv } from "./word_report.js";
+import type { ReportSectionRecord } from "../../../shared/report_sections.js";
 
 const VIEW_PAGE = fs.readFileSync(path.resolve(import.meta.dirname, "./export_report_view.html"), "utf8");
 
@@ -32,7 +33,7 @@ describe("generateWordReport", () => {
     beginBusy: createBusyState(() => document),
     // As a finding whose enrichment failed: the page derives its fields.
     enrichFindingsForExport: async (findings) => findings,
-    mapFindingExportFields: (f) => mapFindingExportFields(f) as unknown as Record<string, string>,
+    mapFindingExportFields: (f) => mapFindingExportFields(f),
     log: () => {},
   });
 
@@ -42,17 +43,20 @@ describe("generateWordReport", () => {
     busyDuringExport = [];
     bridge = {
       loadMetadata: async () => ({ reportTitle: "Web Test", clientName: "Acme", protectiveMarking: null, phasesEnabled: 1, reportAuthor: "Sam" }),
-      readFindings: async () => ({ success: true, findings: structuredClone(FINDINGS) }),
-      loadReportSection: async (name) => (name === "Scope" ? undefined : { sectionName: name, sectionContent: `<p>${name}</p>` }),
+      // Rows of an older report hold a remediated flag written as text.
+      readFindings: async () => ({ success: true, findings: structuredClone(FINDINGS) as never }),
+      loadReportSection: async (name) => (name === "Scope" ? undefined : ({ sectionName: name, sectionContent: `<p>${name}</p>` } as ReportSectionRecord)),
       loadCustomTemplatePaths: async () => ({ wordTemplatePath: "/t/custom.docx", mainTemplatePath: "/t/x.html" }),
       loadPhases: async () => [
         { id: 1, phaseName: "External", phaseDescription: "<p>Outside</p>", phaseOrder: 1 },
         { id: 2, phaseName: "Internal", phaseDescription: "", phaseOrder: 2 },
       ],
-      loadAppendices: async () => [
-        { id: 9, title: "Tools", description: null, content: null },
-        { id: 2, title: "Scope <list>", description: "Hosts", content: "<p>10.0.0.1</p>" },
-      ],
+      // An appendix of an older report may hold no content at all.
+      loadAppendices: async () =>
+        [
+          { id: 9, title: "Tools", description: null, content: null },
+          { id: 2, title: "Scope <list>", description: "Hosts", content: "<p>10.0.0.1</p>" },
+        ] as never,
       exportToWord: async (request) => {
         requests.push(request);
         const pdf = document.getElementById("generate-word-btn") as HTMLButtonElement;
@@ -110,7 +114,7 @@ describe("generateWordReport", () => {
     ["a failed finding read", (b: WordReportBridge) => void (b.readFindings = async () => ({ success: false, message: "no report" })), FINDINGS_LOAD_FAILED],
     ["a rejected read", (b: WordReportBridge) => void (b.loadMetadata = async () => Promise.reject(new Error("Database not ready"))), "Database not ready"],
     ["a failure answer", (b: WordReportBridge) => void (b.exportToWord = async () => ({ success: false, message: "Save dialog cancelled." })), "Save dialog cancelled."],
-    ["no answer", (b: WordReportBridge) => void (b.exportToWord = async () => undefined), "Unknown error during Word export"],
+    ["no answer", (b: WordReportBridge) => void (b.exportToWord = async () => undefined as never), "Unknown error during Word export"],
   ])("shows %s in the Error alert and ends the busy state", async (_, breakBridge, text) => {
     breakBridge(bridge);
     await generateWordReport(wordEnv());

@@ -4,19 +4,14 @@
 import { escapeHtml } from "../../../shared/text.js";
 import { DOCUMENT_EXPORT_BUTTONS, alertMarkup } from "./export_formats.js";
 import type { FindingExportFields } from "./export_types.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
 
-type Answer = { success?: boolean; message?: unknown; [field: string]: unknown } | null | undefined;
 type Row = Record<string, unknown>;
 
-export interface WordReportBridge {
-  loadMetadata?(): Promise<Row | null | undefined>;
-  readFindings?(): Promise<Answer>;
-  loadReportSection?(name: string): Promise<Row | null | undefined>;
-  loadCustomTemplatePaths?(): Promise<Row | null | undefined>;
-  loadPhases?(): Promise<Row[] | null | undefined>;
-  loadAppendices?(): Promise<Row[] | null | undefined>;
-  exportToWord?(request: { data: WordTemplateData; metadata: Row; wordTemplatePath: string }): Promise<Answer>;
-}
+/** The operations the Word export calls; one the page lacks fails the export with its name. */
+export type WordReportBridge = Partial<
+  Pick<ServiceBridge, "loadMetadata" | "readFindings" | "loadReportSection" | "loadCustomTemplatePaths" | "loadPhases" | "loadAppendices" | "exportToWord">
+>;
 
 export interface WordReportEnv {
   bridge(): WordReportBridge;
@@ -24,7 +19,7 @@ export interface WordReportEnv {
   /** The view's busy state: disables the buttons, dims the cards and shows the status; the answer ends it. */
   beginBusy(buttonIds: readonly string[]): () => void;
   enrichFindingsForExport(findings: Row[], scope: string): Promise<Row[]>;
-  mapFindingExportFields(finding: Row): Record<string, string>;
+  mapFindingExportFields(finding: Row): FindingExportFields;
   log(...parts: unknown[]): void;
 }
 
@@ -74,7 +69,7 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 
 const isRemediated = (value: unknown): boolean => value === 1 || value === "1" || value === "Yes" || value === true;
 
-export function wordFindingEntry(finding: Row, fields: Record<string, string>): WordFindingEntry {
+export function wordFindingEntry(finding: Row, fields: FindingExportFields): WordFindingEntry {
   return {
     findingid: finding.id,
     title: text(finding.title),
@@ -95,7 +90,7 @@ export function wordFindingEntry(finding: Row, fields: Record<string, string>): 
 }
 
 /** All appendices in ascending id, each as its numbered heading line, description and content. */
-export function joinAppendices(appendices: readonly Row[]): string {
+export function joinAppendices(appendices: ReadonlyArray<{ id?: unknown; title?: unknown; description?: unknown; content?: unknown }>): string {
   return [...appendices]
     .sort((a, b) => Number(a.id) - Number(b.id))
     .map((a, i) => `Appendix ${i + 1}: ${text(a.title)}\n${text(a.description)}\n${text(a.content)}\n`)
@@ -115,7 +110,7 @@ export async function buildWordTemplateData(env: WordReportEnv): Promise<{ data:
   const answer = await required(bridge, "readFindings")();
   // An empty report would be indistinguishable from one that could not be read.
   if (!answer?.success) throw new Error(FINDINGS_LOAD_FAILED);
-  const read = Array.isArray(answer.findings) ? (answer.findings as Row[]) : [];
+  const read = Array.isArray(answer.findings) ? answer.findings : [];
   const findings = await env.enrichFindingsForExport(read, "project");
 
   const section = async (name: string) => text((await required(bridge, "loadReportSection")(name))?.sectionContent);
@@ -123,7 +118,8 @@ export async function buildWordTemplateData(env: WordReportEnv): Promise<{ data:
   const executiveSummary = await section("ExecutiveSummary");
   const scope = await section("Scope");
   const paths = (await required(bridge, "loadCustomTemplatePaths")()) ?? {};
-  const enabled = metadata.phasesEnabled;
+  // Older reports may hold the flag as text.
+  const enabled: unknown = metadata.phasesEnabled;
   const phases = enabled && enabled !== "0" ? ((await required(bridge, "loadPhases")()) ?? []) : [];
   const appendices = (await required(bridge, "loadAppendices")()) ?? [];
 

@@ -9,8 +9,10 @@
 // drives it on a real DOM without the shell.
 import { BaseView, installViewHooks } from "../../shell/base_view.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
-import { errorText, failureText, type Answer } from "../../shell/report_file_common.js";
+import { errorText, failureText } from "../../shell/report_file_common.js";
 import { verifyDatabasePath as checkDatabasePath, type ReportPathBridge } from "../../shell/report_files_page.js";
+import type { ServiceBridge } from "../../shell/bridge_client.js";
+import type { MergeHistoryListRecord } from "../../../shared/contract/findings.js";
 import { generateSuggestedTitle } from "../../../shared/finding_similarity.js";
 import {
   DEFAULT_RECORD,
@@ -36,15 +38,9 @@ import {
 
 export { getSeverityColor };
 
-export interface ReadBridge extends ReportPathBridge {
-  readFindings(): Promise<Answer>;
-  deleteFinding(id: unknown): Promise<Answer>;
-  loadPhases(): Promise<unknown>;
-  mergeFindings(request: unknown): Promise<Answer>;
-  getMergeHistory(mergedFindingId: unknown): Promise<unknown>;
-  queryMergeHistory(): Promise<Answer>;
-  unmergeFinding(mergedFindingId: unknown): Promise<Answer>;
-}
+/** The operations the list, its filters and its merge side call, and the database path check's. */
+export type ReadBridge = ReportPathBridge &
+  Pick<ServiceBridge, "readFindings" | "deleteFinding" | "loadPhases" | "mergeFindings" | "getMergeHistory" | "queryMergeHistory" | "unmergeFinding">;
 
 export type FilterStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
@@ -107,14 +103,8 @@ interface ActiveFilter {
   value: string;
 }
 
-interface MergeHistoryRecord {
-  merged_finding_id?: unknown;
-  original_finding_ids?: unknown;
-  merge_title?: unknown;
-  severity?: unknown;
-  CVSS?: unknown;
-  [field: string]: unknown;
-}
+/** What the groups are built from: each record's merged finding, its title and that finding's severity and score. */
+type MergeGroupSource = Pick<MergeHistoryListRecord, "merged_finding_id" | "merge_title" | "severity" | "CVSS">;
 
 export interface MergeGroup {
   title: string;
@@ -129,7 +119,7 @@ const idKey = (id: unknown) => String(id);
 const cvssText = (f: ListFinding) => (f.CVSS === null || f.CVSS === undefined || f.CVSS === "" ? "No CVSS" : `CVSS: ${f.CVSS}`);
 
 /** Groups history records (newest first) by title, in the order of each group's newest record. */
-export function buildMergeGroups(records: readonly MergeHistoryRecord[]): MergeGroup[] {
+export function buildMergeGroups(records: readonly MergeGroupSource[]): MergeGroup[] {
   const groups = new Map<string, MergeGroup>();
   for (const record of records) {
     const title = typeof record.merge_title === "string" && record.merge_title !== "" ? record.merge_title : "Merged Group";
@@ -207,7 +197,7 @@ export class ReadView extends BaseView {
     const pathCheck = this.verifyDatabasePath();
     try {
       const phases = await this.bridge.loadPhases();
-      this.phases = Array.isArray(phases) ? (phases as PhaseRow[]) : [];
+      this.phases = Array.isArray(phases) ? phases.map((p) => ({ ...p })) : [];
     } catch (err) {
       this.log.error("ReadView: reading the report's phases failed:", err);
       this.showLoadFailure(`Could not read the report's phases: ${errorText(err)}`);
@@ -277,7 +267,7 @@ export class ReadView extends BaseView {
    * a merge, which keeps the search, the choices, the sort and the page in force.
    */
   async loadFindings(keepView = false): Promise<void> {
-    let answer: Answer;
+    let answer: Awaited<ReturnType<ReadBridge["readFindings"]>>;
     let mergedIds: Set<string> | null;
     try {
       [answer, mergedIds] = await Promise.all([this.bridge.readFindings(), this.readMergedFindingIds()]);
@@ -290,7 +280,7 @@ export class ReadView extends BaseView {
       return;
     }
     const kept = keepView ? this.readControls() : null;
-    this.allFindings = Array.isArray(answer.findings) ? (answer.findings as ListFinding[]) : [];
+    this.allFindings = Array.isArray(answer.findings) ? answer.findings : [];
     this.filteredFindings = [...this.allFindings];
     this.initializeFilters();
     this.cachedMergeStatus = new Map(this.allFindings.map((f) => [idKey(f.id), mergedIds?.has(idKey(f.id)) ?? false]));
@@ -310,7 +300,7 @@ export class ReadView extends BaseView {
     try {
       const answer = await this.bridge.queryMergeHistory();
       if (!answer?.success || !Array.isArray(answer.mergeHistory)) throw new Error(failureText(answer, "no merge history"));
-      return new Set((answer.mergeHistory as MergeHistoryRecord[]).map((r) => idKey(r.merged_finding_id)));
+      return new Set(answer.mergeHistory.map((r) => idKey(r.merged_finding_id)));
     } catch (err) {
       this.log.warn("ReadView: reading the merge history failed; no finding is marked merged:", errorText(err));
       return null;
@@ -820,7 +810,7 @@ export class ReadView extends BaseView {
         this.log.warn("ReadView: the existing merge groups could not be read:", failureText(answer));
         return;
       }
-      const groups = buildMergeGroups(answer.mergeHistory as MergeHistoryRecord[]);
+      const groups = buildMergeGroups(answer.mergeHistory);
       if (groups.length === 0) return;
       list.replaceChildren(
         ...groups.map((g, index) =>
@@ -876,11 +866,11 @@ export class ReadView extends BaseView {
   private async groupFinding(title: string): Promise<MergeFinding | null> {
     const history = await this.bridge.queryMergeHistory();
     if (!history?.success || !Array.isArray(history.mergeHistory)) throw new Error(failureText(history, "the merge history could not be read"));
-    const record = (history.mergeHistory as MergeHistoryRecord[]).find((r) => r.merge_title === title);
+    const record = history.mergeHistory.find((r) => r.merge_title === title);
     if (!record) return null;
     const answer = await this.bridge.readFindings();
     if (!answer?.success || !Array.isArray(answer.findings)) throw new Error(failureText(answer, "the findings could not be read"));
-    const finding = (answer.findings as ListFinding[]).find((f) => idKey(f.id) === idKey(record.merged_finding_id));
+    const finding: ListFinding | undefined = answer.findings.find((f) => idKey(f.id) === idKey(record.merged_finding_id));
     return finding ? { ...finding, fromExistingGroup: true, originalGroupTitle: title } : null;
   }
 
@@ -969,7 +959,7 @@ export class ReadView extends BaseView {
     }
     const findings = this.pendingMergeFindings ?? [];
     const request = { findings, mergeConfig: { title, severity, cvss, fieldStrategy: { ...FIELD_STRATEGY } } };
-    let answer: Answer;
+    let answer: Awaited<ReturnType<ReadBridge["mergeFindings"]>>;
     try {
       answer = await this.bridge.mergeFindings(request);
     } catch (err) {
@@ -995,7 +985,7 @@ export class ReadView extends BaseView {
         this.alert("Cannot Unmerge", "This finding was not created by merging other findings.");
         return;
       }
-      const ids: unknown = JSON.parse(String((history[0] as MergeHistoryRecord).original_finding_ids));
+      const ids: unknown = JSON.parse(String(history[0].original_finding_ids));
       if (!Array.isArray(ids)) throw new Error("the merge record holds no list of original findings");
       count = ids.length;
     } catch (err) {
@@ -1034,7 +1024,7 @@ export class ReadView extends BaseView {
 export function pageReadEnv(w: Record<string, any>): ReadEnv {
   return {
     document: w.document as Document,
-    bridge: () => w.ServiceBridge as ReadBridge,
+    bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => w.showModal(...args),
     hideModal: () => w.hideModal(),
     loadView: async (name, params) => w.loadView(name, params),

@@ -1,0 +1,42 @@
+// What both halves exchange about report export: the texts and records the
+// page composes, and what each export answers once its file is written.
+import type { FindingsOutcome } from "./findings.js";
+
+/** The written file, chosen in the save prompt; a closed prompt fails with "Save dialog cancelled.". */
+export type ExportFileAnswer = FindingsOutcome<{ filePath: string }>;
+
+/** The three rendered texts of the PDF report; a missing one prints as empty. */
+export interface PdfTexts {
+  mainHtml: string;
+  headerHtml: string;
+  footerHtml: string;
+}
+
+/**
+ * The parts written by the chunked PDF export: their paths, the chosen path
+ * less "-Part1.pdf" (or the one file), and the line that tells how many.
+ */
+export type ChunkedPdfAnswer = FindingsOutcome<{ files: string[]; filePath: string; message: string }>;
+
+/** A template's compiled form, as script source for the page's template runtime. */
+export type PrecompileAnswer = FindingsOutcome<{ code: string }>;
+
+/** The Word template's data record and the user's template; the shipped template serves when it is missing. */
+export interface WordExportRequest {
+  data: Record<string, unknown>;
+  metadata?: Record<string, unknown>;
+  wordTemplatePath?: string;
+}
+
+/** What the template test found in a Word template file. */
+export type WordTemplateDetails = {
+  isValid: boolean;
+  errors: string[];
+  warnings: string[];
+  tags: string[];
+  fileSize: number;
+  fileName: string;
+};
+
+/** `success` is whether the template is valid; the details come with a file that could be read either way. */
+export type WordTemplateTestAnswer = FindingsOutcome<{ details: WordTemplateDetails }, { details?: WordTemplateDetails }>;
