@@ -122,19 +122,13 @@ export interface OperationSpec {
   answer: Answer<unknown>;
 }
 
-// Until an operation's entry names its kinds and answer, it takes and gives anything.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Untyped = any;
-const untyped: Kind<Untyped> = k.unknown();
-const untypedAnswer: Answer<Untyped> = { refusal: "reject" };
-
-function op<const A extends readonly AnyKind[], R = Untyped>(domain: string, kinds: A, answer?: Answer<R>) {
+function op<const A extends readonly AnyKind[], R>(domain: string, kinds: A, answer: Answer<R>) {
   if (kinds.length > 2) throw new Error("an operation forwards at most two arguments");
-  return { domain, forward: kinds.length as 0 | 1 | 2, kinds, answer: answer ?? (untypedAnswer as Answer<R>) };
+  return { domain, forward: kinds.length as 0 | 1 | 2, kinds, answer };
 }
 
-function opt<const A extends AnyKind, R = Untyped>(domain: string, kind: A, answer?: Answer<R>) {
-  return { domain, forward: "opt" as const, kinds: [k.optional(kind)] as const, answer: answer ?? (untypedAnswer as Answer<R>) };
+function opt<const A extends AnyKind, R>(domain: string, kind: A, answer: Answer<R>) {
+  return { domain, forward: "opt" as const, kinds: [k.optional(kind)] as const, answer };
 }
 
 // User configuration: profile, preferences, template sets.
