@@ -370,7 +370,9 @@ describe("a page connection reset with calls queued", () => {
       await resetWithQueuedCreates(app, 6000);
       const stopping = Date.now();
       app.proc.kill("SIGTERM");
-      const code = await Promise.race([app.exited, new Promise((resolve) => setTimeout(() => resolve("still running"), 2000))]);
+      let timer: NodeJS.Timeout | undefined;
+      const code = await Promise.race([app.exited, new Promise((resolve) => (timer = setTimeout(() => resolve("still running"), 2000)))]);
+      clearTimeout(timer);
       expect(code).toBe(0);
       expect(Date.now() - stopping).toBeLessThan(2000);
       const db = new Database(report, { readonly: true });
