@@ -3,8 +3,11 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Socket } from "node:net";
+import Database from "better-sqlite3";
 import WebSocket from "ws";
 import { OPERATIONS, OPERATION_NAMES, type OperationName } from "../src/shared/bridge_table.js";
+import { MAX_CALLS_IN_FLIGHT } from "../src/platform/server.js";
 import { ROOT, closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
 import { running } from "../src/test_support/leaks.js";
 
@@ -288,6 +291,107 @@ describe("a hostile or careless local client", () => {
       expect(app.proc.exitCode).toBeNull();
     } finally {
       fuzz.close();
+    }
+  });
+});
+
+/**
+ * A page that goes away with calls queued. File dialogs the page leaves open
+ * take every place of its connection's call queue and the creates wait behind
+ * them; the page then answers the dialogs and resets its connection, so the
+ * back end finds the dialogs answered, the creates free to start and the socket
+ * dead in the same read.
+ */
+async function resetWithQueuedCreates(app: LaunchedApp, creates: number): Promise<void> {
+  const { port, token, windowId } = credentials(app);
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`);
+  let raw: Socket | undefined;
+  ws.once("upgrade", (res) => (raw = res.socket));
+  ws.on("error", () => {});
+  try {
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("unexpected-response", () => reject(new Error("The bridge refused the page")));
+    });
+    const dialogs: number[] = [];
+    const listed = new Promise<void>((resolve) =>
+      ws.on("message", (data) => {
+        const frame = JSON.parse(data.toString());
+        if (frame.type === "dialog") dialogs.push(frame.id);
+        if (frame.type === "dialogListResult") resolve();
+      }),
+    );
+    ws.send(JSON.stringify({ type: "hello", token, windowId }));
+    let id = 1;
+    for (let i = 0; i < MAX_CALLS_IN_FLIGHT; i++) ws.send(JSON.stringify({ type: "call", id: id++, op: "openFileDialog", args: [{}] }));
+    for (let i = 0; i < creates; i++) {
+      ws.send(JSON.stringify({ type: "call", id: id++, op: "createFinding", args: [{ title: `Queued ${i}`, severity: "LOW", CVSS: "", body: "Text\n" }] }));
+    }
+    // A folder listing is answered at once, not queued: once it is, every call before it has been read.
+    ws.send(JSON.stringify({ type: "dialogList", id: 0, reqId: 1, path: "/" }));
+    await listed;
+    expect(dialogs).toHaveLength(MAX_CALLS_IN_FLIGHT);
+    if (!raw) throw new Error("The page's socket was not seen");
+    // In one write, so the reset follows the answers before the back end has worked through them.
+    raw.cork();
+    for (const dialog of dialogs) ws.send(JSON.stringify({ type: "dialogResult", id: dialog, result: { canceled: true, filePaths: [] } }));
+    raw.uncork();
+    raw.resetAndDestroy();
+  } finally {
+    ws.terminate();
+  }
+}
+
+describe("a page connection reset with calls queued", () => {
+  // Regression: the answers to a reset connection chained its queued calls in one run of microtasks: 6,000 of them
+  // kept the back end deaf to new connections and to SIGTERM for as long as they took, and every one was written.
+  it("drops the calls that have not started, answers a new connection at once and ends on SIGTERM", { timeout: 60000 }, async () => {
+    const dir = tempDir("cv-reset-");
+    let app: LaunchedApp | undefined;
+    let tool: ToolClient | undefined;
+    try {
+      app = await launchApp();
+      const report = path.join(dir, "Queued.cvrp");
+      fs.writeFileSync(report, "");
+      // Connected first, so the dialogs go to the page, and the window never stands without a page.
+      tool = await ToolClient.connect(app);
+      expect(await tool.value("openRecentReport", report)).toEqual({ success: true, filePath: report });
+
+      await resetWithQueuedCreates(app, 6000);
+      const started = Date.now();
+      const next = await ToolClient.connect(app);
+      try {
+        expect((await next.value("getCurrentDatabasePath")).success).toBe(true);
+        expect(Date.now() - started).toBeLessThan(2000);
+      } finally {
+        next.close();
+      }
+      // Only the dialogs were running when the page went; a create may have started only before the back end could
+      // read of the reset, and no more of them can be running at once than the queue lets run.
+      const afterFirst = (await tool.value("readFindings")).findings.length;
+      expect(afterFirst).toBeLessThanOrEqual(MAX_CALLS_IN_FLIGHT);
+
+      await resetWithQueuedCreates(app, 6000);
+      const stopping = Date.now();
+      app.proc.kill("SIGTERM");
+      let timer: NodeJS.Timeout | undefined;
+      const code = await Promise.race([app.exited, new Promise((resolve) => (timer = setTimeout(() => resolve("still running"), 2000)))]);
+      clearTimeout(timer);
+      expect(code).toBe(0);
+      expect(Date.now() - stopping).toBeLessThan(2000);
+      const db = new Database(report, { readonly: true });
+      try {
+        const { n } = db.prepare("SELECT COUNT(*) AS n FROM projFindings").get() as { n: number };
+        expect(n - afterFirst).toBeLessThanOrEqual(MAX_CALLS_IN_FLIGHT);
+      } finally {
+        db.close();
+      }
+    } finally {
+      tool?.close();
+      // A back end that did not end on SIGTERM is what this test looks for; it must not outlive the test.
+      if (app && app.proc.exitCode === null && app.proc.signalCode === null) app.proc.kill("SIGKILL");
+      await app?.exited;
+      for (const d of [dir, app?.userDataDir]) if (d) fs.rmSync(d, { recursive: true, force: true });
     }
   });
 });

@@ -260,6 +260,29 @@ describe("service bridge server", () => {
     expect(intact).toBe(true);
   });
 
+  // Regression: a call answered at once started the next queued call in the same run of microtasks, so one
+  // connection's queue was worked through whole before any other socket was read.
+  it("reads other connections while one works through thousands of queued calls", async () => {
+    const registry = new OperationRegistry();
+    registry.handle("getAppVersion", () => "1.2.3");
+    const h = await startServer(registry);
+    const [busy, other] = [await connect(h), await connect(h)];
+    busy.send(hello(h));
+    other.send(hello(h));
+    const order: string[] = [];
+    const done = new Promise<void>((resolve) => {
+      busy.on("message", (raw) => {
+        const { id } = JSON.parse(raw.toString());
+        if (id === 1) other.send(call(1, "getAppVersion"));
+        if (id === 3000) order.push("busy done"), resolve();
+      });
+      other.on("message", () => order.push("other answered"));
+    });
+    for (let id = 1; id <= 3000; id++) busy.send(call(id, "getAppVersion"));
+    await done;
+    expect(order).toEqual(["other answered", "busy done"]);
+  });
+
   it("writes a large answer in fragments of one message, and holds the socket's other answers until it is whole", async () => {
     const registry = new OperationRegistry();
     const findings = Array.from({ length: 12 }, (_, i) => ({ title: `F${i}`, isMatched: false, evidence: `${i} <é> "quoted"\n`.repeat(30000), left: undefined, share: i / 3 }));

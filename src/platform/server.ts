@@ -22,7 +22,7 @@ const MAX_WAITING_FOR_HELLO = 8;
  * at once. Further calls wait their turn, so a page that sends thousands of
  * requests with large answers never has them all in memory together.
  */
-const MAX_CALLS_IN_FLIGHT = 32;
+export const MAX_CALLS_IN_FLIGHT = 32;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -222,7 +222,7 @@ export class AppServer {
     };
     // Ahead of the WebSocket's own reader, so the chunk that crosses the limit is never parsed.
     socket.prependListener("data", countBeforeHello);
-    const calls = new CallQueue(MAX_CALLS_IN_FLIGHT);
+    const calls = new CallQueue(MAX_CALLS_IN_FLIGHT, () => ws.readyState === ws.OPEN);
     ws.on("error", () => ws.terminate());
     ws.on("close", () => {
       stopWaiting();
@@ -374,15 +374,29 @@ function releaseUnwritten(ws: WebSocket): void {
   for (const done of [...(unwritten.get(ws) ?? [])]) done();
 }
 
-/** Runs at most `limit` tasks at once, the others in the order they came. */
+/**
+ * Runs at most `limit` tasks at once, the others in the order they came, while
+ * the connection is open. A waiting task starts only after the event loop has
+ * turned: a call answered at once (its socket gone, or its write taken
+ * synchronously) must not start the next in the same run of microtasks, or
+ * thousands of queued calls run back to back while no socket is read, no
+ * connection accepted and no signal handled; a reset would not even be noticed
+ * until the whole queue had been written.
+ */
 class CallQueue {
   private running = 0;
   private readonly waiting: Array<() => Promise<void>> = [];
+  private pumpScheduled = false;
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly open: () => boolean,
+  ) {}
 
   run(task: () => Promise<void>): void {
-    if (this.running < this.limit) this.start(task);
+    // Frames still buffered when the socket closed are read out after it; their page is gone.
+    if (!this.open()) return;
+    if (this.running < this.limit && this.waiting.length === 0) this.start(task);
     else this.waiting.push(task);
   }
 
@@ -397,9 +411,25 @@ class CallQueue {
       .catch((err) => console.error("A bridge call failed to answer:", errorText(err)))
       .finally(() => {
         this.running--;
-        const next = this.waiting.shift();
-        if (next) this.start(next);
+        this.schedulePump();
       });
+  }
+
+  private schedulePump(): void {
+    if (this.pumpScheduled || this.waiting.length === 0) return;
+    this.pumpScheduled = true;
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      if (!this.open()) {
+        this.clear();
+        return;
+      }
+      while (this.running < this.limit) {
+        const next = this.waiting.shift();
+        if (!next) return;
+        this.start(next);
+      }
+    });
   }
 }
 

@@ -8,6 +8,7 @@ import {
   ToolIssueGroups,
   finishGroupedParse,
   readRequest,
+  readingToolFile,
   stripHtml,
   type FindingSeverity,
   type LibraryFindingRecord,
@@ -181,10 +182,13 @@ export async function parseBurpXml(raw: unknown, ctx: ParseContext): Promise<Par
     );
   };
 
-  await readXmlRecords(source, { record: "issue", fields: BURP_FIELDS }, onIssue, {
-    isCancelled: ctx.isCancelled,
-    onProgress: ctx.onProgress,
-  });
+  await readingToolFile(
+    "burp",
+    readXmlRecords(source, { record: "issue", fields: BURP_FIELDS }, onIssue, {
+      isCancelled: ctx.isCancelled,
+      onProgress: ctx.onProgress,
+    }),
+  );
   log.info(`[parseBurpXml] Found ${parsed} issues, ${passed} within the severity filter`);
 
   const sanitized = new Map<string, string>();

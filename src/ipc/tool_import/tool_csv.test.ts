@@ -37,9 +37,9 @@ describe("parseCsv on real exports", () => {
     expect(result).toMatchObject({ success: true, findings: [], preview: { total: 0, totalInstances: 0, parsed: 4, skipped: 4 } });
   });
 
-  it("a quote that is never closed fails with the reader's text", async () => {
+  it("a quote that is never closed fails as no CSV file, with the reader's text", async () => {
     const result = await parse({ csvContent: readFixture("csv/defectdojo__generic_report_kev_cvssv4.csv") });
-    expect(result).toEqual({ success: false, message: "Quote Not Closed: the parsing is finished with an opening quote at line 2" });
+    expect(result).toEqual({ success: false, message: "The file is not a valid CSV file: Quote Not Closed: the parsing is finished with an opening quote at line 2" });
   });
 });
 

@@ -3,13 +3,14 @@
 // which it occurs. Ids are looked up among the library's Nessus plugin ids.
 
 import { Readable, pipeline } from "node:stream";
-import { parse as csvParser } from "csv-parse";
+import { CsvError, parse as csvParser } from "csv-parse";
 import { openRegularFile } from "../../platform/page_paths.js";
 import { escapeHtml } from "../../shared/text.js";
 import {
   LibrarySnapshot,
   ToolIssueGroups,
   finishGroupedParse,
+  notToolFile,
   readRequest,
   standardizeSeverity,
   stripHtml,
@@ -182,11 +183,19 @@ async function* csvChunks(content: unknown, filePath: unknown, ctx: ParseContext
   }
 }
 
-/** The records of the CSV text, one by one as the reader yields them. */
-function readCsvRecords(content: unknown, filePath: unknown, ctx: ParseContext): AsyncIterable<string[]> {
+/**
+ * The records of the CSV text, one by one as the reader yields them. A text the
+ * reader refuses fails as no CSV file, with the reader's detail; a failure to
+ * read the file or a cancel passes unchanged.
+ */
+async function* readCsvRecords(content: unknown, filePath: unknown, ctx: ParseContext): AsyncGenerator<string[]> {
   const reader = csvParser(READER_OPTIONS);
   pipeline(Readable.from(csvChunks(content, filePath, ctx), { objectMode: false }), reader, () => {});
-  return reader;
+  try {
+    for await (const record of reader) yield record as string[];
+  } catch (err) {
+    throw err instanceof CsvError ? notToolFile("csv", err.message) : err;
+  }
 }
 
 /** Parses a CSV file with a header row, from its text or from a file, into candidate findings. */

@@ -6,6 +6,7 @@ import {
   LibrarySnapshot,
   finishGroupedParse,
   readRequest,
+  readingToolFile,
   stripHtml,
   type LibraryFindingRecord,
   type ParseContext,
@@ -112,7 +113,7 @@ export async function parseNessusXml(raw: unknown, ctx: ParseContext, threads: X
       ? await readXmlInParallel<NessusItemsPart>(source.filePath, { cutTag: "ReportHost", shape: NESSUS_SHAPE, task: "nessus", options: { severityFilter: [...filter] } }, control, log, threads)
       : null;
   if (parts) for (const part of parts) collector.absorb(part);
-  else await readXmlRecords(source, NESSUS_SHAPE, collector.onItem, control);
+  else await readingToolFile("nessus", readXmlRecords(source, NESSUS_SHAPE, collector.onItem, control));
   const { parsed, passed, groups } = collector;
   log.info(`[parseNessusXml] Found ${parsed} report items, ${passed} within the severity filter`);
 

@@ -6,7 +6,7 @@
 import type { Connection } from "../../db/state.js";
 import { decodeHtmlText } from "../../db/finding_body_dom.js";
 import { errorText } from "../../shared/result.js";
-import { ImportCancelledError } from "./tool_xml.js";
+import { FileFormatError, ImportCancelledError } from "./tool_xml.js";
 import { TEXT_READ_LIMIT, readBoundedRegularFile } from "../../platform/page_paths.js";
 import { type FindingSeverity, type ToolIssueGroup, type ToolIssueGroups } from "./tool_groups.js";
 import type { CandidateFinding, ToolImportPreview, ToolKey, ToolParseAnswer, ToolParseRequest } from "../../shared/contract/tool_import.js";
@@ -164,6 +164,43 @@ export async function readToolText(content: unknown, filePath: unknown, kind: st
   }
   if (typeof content === "string") return content;
   throw new Error(`No ${kind} content or file path was given.`);
+}
+
+/** How a failed parse names the file it expected; the reader's detail follows after a colon. */
+export const NOT_A_TOOL_FILE: Readonly<Record<ToolKey, string>> = {
+  burp: "The file is not a valid Burp Suite XML export",
+  nessus: "The file is not a valid Nessus XML export",
+  zap: "The file is not a valid ZAP JSON report",
+  scoutsuite: "The file is not a valid ScoutSuite results file",
+  csv: "The file is not a valid CSV file",
+};
+
+/**
+ * The failure of a file its reader could not read: which tool's file was
+ * expected, then the reader's own detail. The detail alone ("1:7: text data
+ * outside of root node.") leaves the user guessing whether the file or the
+ * choice of tool was wrong.
+ */
+export function notToolFile(tool: ToolKey, detail: string): Error {
+  return new Error(`${NOT_A_TOOL_FILE[tool]}: ${detail}`);
+}
+
+/** Waits for a read of a tool's file: a FileFormatError becomes the tool's failure (notToolFile), any other stands. */
+export async function readingToolFile<T>(tool: ToolKey, reading: Promise<T>): Promise<T> {
+  try {
+    return await reading;
+  } catch (err) {
+    throw err instanceof FileFormatError ? notToolFile(tool, err.message) : err;
+  }
+}
+
+/** The JSON value of a tool's text; a text that is not JSON fails as the tool's file, with the JSON reader's detail. */
+export function parseToolJson(tool: ToolKey, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw notToolFile(tool, errorText(err));
+  }
 }
 
 /** A JSON value as the text a finding field holds: strings as they stand, numbers and booleans written out, nothing else. */

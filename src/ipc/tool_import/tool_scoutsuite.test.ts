@@ -11,7 +11,16 @@ afterEach(() => fx.dispose());
 
 const parse = (request: Record<string, unknown>) => fx.call("parseScoutsuiteJs", { severityFilter: ALL_SEVERITIES, importMode: "import-raw", ...request });
 const TWO = "scoutsuite/defectdojo__two_findings.js";
-const PARSE_FAILED = "Failed to parse ScoutSuite output file. Please ensure it is a valid ScoutSuite export.";
+const NOT_SCOUTSUITE = "The file is not a valid ScoutSuite results file: ";
+/** The JSON reader's text for the object, which differs between Node versions. */
+const jsonDetail = (text: string): string => {
+  try {
+    JSON.parse(text);
+    return "";
+  } catch (err) {
+    return (err as Error).message;
+  }
+};
 
 const results = (services: Record<string, unknown>) => `scoutsuite_results =\n${JSON.stringify({ provider_code: "aws", services }, null, 2)}`;
 const rule = (fields: Record<string, unknown>) => ({ description: "Rule", rationale: "Why", remediation: null, references: null, compliance: null, level: "warning", flagged_items: 1, checked_items: 3, dashboard_name: "Things", ...fields });
@@ -71,7 +80,7 @@ describe("parseScoutsuiteJs on real results", () => {
   it("the object as bare JSON with a semicolon is refused; after the assignment, or as JSON alone, it is read", async () => {
     const text = readFixture(TWO);
     const object = text.slice(text.indexOf("{"));
-    expect(await parse({ jsContent: `${object};` })).toEqual({ success: false, message: PARSE_FAILED });
+    expect(await parse({ jsContent: `${object};` })).toEqual({ success: false, message: NOT_SCOUTSUITE + jsonDetail(`${object};`) });
     expect(fx.log.lines.some((l) => l.level === "error" && l.text.startsWith("[parseScoutsuiteJs] Could not read the results object:"))).toBe(true);
     for (const jsContent of [object, `  var results = ${object};\n`, `window.x = ${object}`]) {
       expect((await parse({ jsContent })).preview).toMatchObject({ total: 2, parsed: 50 });
@@ -167,8 +176,8 @@ describe("files and failures", () => {
   });
 
   it.each([
-    ["no object at all", "scoutsuite_results = 42", PARSE_FAILED],
-    ["a broken object", "scoutsuite_results = { services: {} }", PARSE_FAILED],
+    ["no object at all", "scoutsuite_results = 42", `${NOT_SCOUTSUITE}no results object was found.`],
+    ["a broken object", "scoutsuite_results = { services: {} }", NOT_SCOUTSUITE + jsonDetail("{ services: {} }")],
     ["no services", "scoutsuite_results = {\"provider_code\": \"aws\"}", "Invalid ScoutSuite output format. No services data found."],
     ["services that are not an object", '{"services": null}', "Invalid ScoutSuite output format. No services data found."],
   ])("%s fails with its message, before the library is taken", async (_, jsContent, message) => {

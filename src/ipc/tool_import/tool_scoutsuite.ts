@@ -9,6 +9,7 @@ import {
   escapeToolText,
   isJsonRecord,
   jsonText,
+  notToolFile,
   readRequest,
   readToolText,
   type FindingSeverity,
@@ -20,7 +21,6 @@ import {
 import { ImportCancelledError } from "./tool_xml.js";
 import { errorText } from "../../shared/result.js";
 
-export const SCOUTSUITE_PARSE_FAILED = "Failed to parse ScoutSuite output file. Please ensure it is a valid ScoutSuite export.";
 export const SCOUTSUITE_NO_SERVICES = "Invalid ScoutSuite output format. No services data found.";
 export const SKIPPED_NOT_FLAGGED = "not flagged";
 export const DEFAULT_RECOMMENDATION = "Review and remediate according to security best practices.";
@@ -177,11 +177,11 @@ export async function parseScoutsuiteJs(raw: unknown, ctx: ParseContext): Promis
   let results: unknown;
   try {
     const json = extractScoutSuiteJson(content);
-    if (json === null) throw new Error("no JSON object in the file");
+    if (json === null) throw new Error("no results object was found.");
     results = JSON.parse(json);
   } catch (err) {
     log.error("[parseScoutsuiteJs] Could not read the results object:", errorText(err));
-    throw new Error(SCOUTSUITE_PARSE_FAILED);
+    throw notToolFile("scoutsuite", errorText(err));
   }
   if (!isJsonRecord(results) || !isJsonRecord(results.services)) throw new Error(SCOUTSUITE_NO_SERVICES);
 

@@ -86,6 +86,16 @@ export class ImportCancelledError extends Error {
 }
 
 /**
+ * The file's text is not what its reader accepts. The message is the reader's
+ * own detail ("1:7: text data outside of root node."); the parser puts the kind
+ * of file it expected before it (see readingToolFile).
+ */
+export class FileFormatError extends Error {}
+
+/** A reference the entity policy refuses: its message says what was refused and stands as it is. */
+class EntityRefusedError extends Error {}
+
+/**
  * The first descendant element of that name: the value of its first child when
  * that child is a CDATA section, else its whole text content; the empty text
  * when there is no such element.
@@ -180,7 +190,7 @@ function parseEntityValue(literal: string): EntityPart[] {
       const end = literal.indexOf(";", i + 1);
       if (end < 0) throw new Error(`Unterminated reference in the entity value "${literal}".`);
       const name = literal.slice(i + 1, end);
-      if (c === "%") throw new Error(externalEntityMessage(name));
+      if (c === "%") throw new EntityRefusedError(externalEntityMessage(name));
       if (name.startsWith("#")) text += charRef(name);
       else {
         if (text) parts.push({ text });
@@ -250,7 +260,7 @@ export function parseDoctype(doctype: string): Map<string, EntityDecl> {
   readName();
   skipSpace();
   const externalDtd = readExternalId();
-  if (externalDtd !== null) throw new Error(externalEntityMessage(externalDtd));
+  if (externalDtd !== null) throw new EntityRefusedError(externalEntityMessage(externalDtd));
   skipSpace();
   if (i >= doctype.length) return entities;
   if (doctype[i] !== "[") throw new Error("Malformed DOCTYPE declaration in the import file.");
@@ -266,7 +276,7 @@ export function parseDoctype(doctype: string): Map<string, EntityDecl> {
       i = end < 0 ? doctype.length : end + 2;
     } else if (doctype[i] === "%") {
       const end = doctype.indexOf(";", i);
-      throw new Error(externalEntityMessage(doctype.slice(i + 1, end < 0 ? undefined : end)));
+      throw new EntityRefusedError(externalEntityMessage(doctype.slice(i + 1, end < 0 ? undefined : end)));
     } else if (doctype.startsWith("<!ENTITY", i)) {
       i += "<!ENTITY".length;
       skipSpace();
@@ -316,7 +326,7 @@ class EntityExpander {
       if (name in PREDEFINED) return { external: false, parts: [{ text: PREDEFINED[name] }] };
       throw new Error(`Undefined entity "${name}"${within ? ` in the value of "${within}"` : ""}.`);
     }
-    if (decl.external) throw new Error(externalEntityMessage(name));
+    if (decl.external) throw new EntityRefusedError(externalEntityMessage(name));
     return decl;
   }
 
@@ -329,7 +339,7 @@ class EntityExpander {
     let length = 0;
     for (const part of this.decl(name, within).parts) {
       length += "text" in part ? part.text.length : this.lengthOf(part.ref, name, open);
-      if (length > ENTITY_EXPANSION_LIMIT) throw new Error(ENTITY_LIMIT_MESSAGE);
+      if (length > ENTITY_EXPANSION_LIMIT) throw new EntityRefusedError(ENTITY_LIMIT_MESSAGE);
     }
     open.delete(name);
     this.lengths.set(name, length);
@@ -354,7 +364,7 @@ class EntityExpander {
 
   expand(name: string): string {
     this.used += this.lengthOf(name, null, new Set());
-    if (this.used > ENTITY_EXPANSION_LIMIT) throw new Error(ENTITY_LIMIT_MESSAGE);
+    if (this.used > ENTITY_EXPANSION_LIMIT) throw new EntityRefusedError(ENTITY_LIMIT_MESSAGE);
     return this.valueOf(name);
   }
 }
@@ -517,12 +527,33 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 
 /**
  * Reads the records of an XML text or file in document order (by their start
- * tags), handing each to `onRecord` as soon as it is complete. Rejects with the
- * parser's text for XML that is not well-formed, with the entity messages for a
- * refused or oversized expansion, and with ImportCancelledError when cancelled.
+ * tags), handing each to `onRecord` as soon as it is complete. Rejects with a
+ * FileFormatError carrying the parser's text for XML that is not well-formed,
+ * with the entity messages for a refused or oversized expansion, and with
+ * ImportCancelledError when cancelled; what `onRecord` throws passes unchanged.
  */
 export async function readXmlRecords(source: XmlSource, shape: XmlRecordShape, onRecord: (record: XmlRecord) => void, control: ReadControl): Promise<void> {
-  const parser = makeParser(new RecordCollector(shape, onRecord));
+  // The record handler runs inside the parser's write: its own failure is no fault of the file.
+  let recordFailure: unknown = null;
+  const parser = makeParser(
+    new RecordCollector(shape, (record) => {
+      try {
+        onRecord(record);
+      } catch (err) {
+        recordFailure = err;
+        throw err;
+      }
+    }),
+  );
+  const feed = (text: string | null) => {
+    try {
+      if (text === null) parser.close();
+      else parser.write(text);
+    } catch (err) {
+      if (err === recordFailure || err instanceof EntityRefusedError || err instanceof ImportCancelledError) throw err;
+      throw new FileFormatError(err instanceof Error ? err.message : String(err));
+    }
+  };
   const checkCancel = () => {
     if (control.isCancelled()) throw new ImportCancelledError();
   };
@@ -533,11 +564,11 @@ export async function readXmlRecords(source: XmlSource, shape: XmlRecordShape, o
     const step = READ_CHUNK_BYTES;
     for (let at = 0; at < text.length; at += step) {
       checkCancel();
-      parser.write(text.slice(at, at + step));
+      feed(text.slice(at, at + step));
       if (at + step < text.length) await nextTurn();
     }
     checkCancel();
-    parser.close();
+    feed(null);
     return;
   }
 
@@ -563,12 +594,12 @@ export async function readXmlRecords(source: XmlSource, shape: XmlRecordShape, o
       next ^= 1;
       pending = readNext();
       bytesRead += n;
-      parser.write(decoder.decode(replaceNulBytes(buffer.subarray(0, n)), { stream: true }));
+      feed(decoder.decode(replaceNulBytes(buffer.subarray(0, n)), { stream: true }));
       control.onProgress?.(bytesRead, totalBytes);
     }
     const rest = decoder.decode();
-    if (rest) parser.write(rest);
-    parser.close();
+    if (rest) feed(rest);
+    feed(null);
   } finally {
     await pending?.catch(() => undefined);
     await handle.close();

@@ -112,6 +112,19 @@ describe("alerts, groups and the new form", () => {
     expect(result.preview).toMatchObject({ total: 1, totalInstances: 0, parsed: 0 });
   });
 
+  // Regression: the id was passed on as read, and a list nested 5,000 deep made the parse's answer impossible to write.
+  it.each([
+    ["numbers and texts stand", "79", '"8"', 79, "8", "CWE ID: 79\nWASC ID: 8\n"],
+    ["a list nested 5,000 deep and a record become the empty text", "[".repeat(5000) + "]".repeat(5000), '{"id": 8}', "", "", ""],
+    ["a boolean and null become text", "true", "null", "true", "", "CWE ID: true\n"],
+  ])("CWE and WASC ids: %s", async (_, cweidJson, wascidJson, cweid, wascid, tech) => {
+    // Written into the text, since the test's own JSON writer cannot write the deep list either.
+    const jsonContent = report([{ alerts: [alert({ cweid: "@cwe", wascid: "@wasc", instances: [{ uri: "u" }] })] }]).replace('"@cwe"', cweidJson).replace('"@wasc"', wascidJson);
+    const result = await parse({ jsonContent });
+    expect(result.findings[0]).toMatchObject({ cweid, wascid, TechDescription: tech });
+    expect(JSON.stringify(result).length).toBeLessThan(2000);
+  });
+
   it("a report without sites, or without alerts: success with an empty list", async () => {
     for (const jsonContent of [JSON.stringify({ "@programName": "ZAP" }), report([{ "@name": "x" }])]) {
       expect(await parse({ jsonContent })).toMatchObject({ success: true, findings: [], preview: { total: 0, totalInstances: 0, parsed: 0 } });

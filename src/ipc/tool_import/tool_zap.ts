@@ -8,6 +8,7 @@ import {
   escapeToolText,
   isJsonRecord,
   jsonText,
+  parseToolJson,
   readRequest,
   readToolText,
   stripHtml,
@@ -131,6 +132,13 @@ function lookUp(group: ZapPluginGroup, library: LibrarySnapshot): LibraryFinding
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
+/**
+ * A CWE or WASC id as the finding keeps it: ZAP writes a text or a number, and
+ * those stand; any other value becomes its text (see jsonText) and is never
+ * passed on, since a list nested thousands deep could not even be answered.
+ */
+const zapIdValue = (value: unknown): string | number | undefined => (value === undefined || typeof value === "number" ? value : jsonText(value));
+
 function readInstance(raw: unknown): ZapInstance {
   const i = isJsonRecord(raw) ? raw : {};
   return { uri: jsonText(i.uri), method: jsonText(i.method), param: jsonText(i.param), evidence: jsonText(i.evidence), otherinfo: jsonText(i.otherinfo) };
@@ -142,7 +150,7 @@ export async function parseZapJson(raw: unknown, ctx: ParseContext): Promise<Par
   const { log } = ctx;
   log.info(`[parseZapJson] Starting parse (mode: ${String(request.importMode)}, filter: ${[...filter].join(", ")})`);
 
-  const report: unknown = JSON.parse(await readToolText(request.jsonContent, request.filePath, "JSON", ctx));
+  const report: unknown = parseToolJson("zap", await readToolText(request.jsonContent, request.filePath, "JSON", ctx));
   if (!isJsonRecord(report) || report["@programName"] !== "ZAP") throw new Error(INVALID_ZAP_REPORT);
   const sites = report.site ?? [];
   if (!Array.isArray(sites)) throw new Error(INVALID_ZAP_REPORT);
@@ -169,8 +177,8 @@ export async function parseZapJson(raw: unknown, ctx: ParseContext): Promise<Par
         desc: jsonText(alert.desc),
         solution: jsonText(alert.solution),
         reference: jsonText(alert.reference),
-        cweid: alert.cweid,
-        wascid: alert.wascid,
+        cweid: zapIdValue(alert.cweid),
+        wascid: zapIdValue(alert.wascid),
       });
       const group = groups.open(id, fields);
       for (const rawInstance of instances) {
