@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { closeBrowser, launchApp, sharedBrowser, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 
@@ -303,7 +304,7 @@ describe("Manage Library", () => {
     expect(await pageLine().textContent()).toBe("Page 1 of 1 (2 items)");
   });
 
-  it("lists approved and hostile findings as text and keeps approved ones when clearing", async () => {
+  it("imports a folder's findings as local ones, lists approved and hostile findings as text and keeps approved ones when clearing", async () => {
     const folder = path.join(dir, "approved");
     fs.mkdirSync(path.join(folder, "findings"), { recursive: true });
     fs.writeFileSync(path.join(folder, "library.json"), JSON.stringify({ formatVersion: 1, slug: "approved", name: "Approved" }));
@@ -326,6 +327,15 @@ describe("Manage Library", () => {
     await dismiss();
     await poll(() => pageLine().textContent()).toBe("Page 1 of 1 (8 items)");
     expect(await page.getByLabel("Active Library").locator("option:checked").textContent()).toBe("My Library (8)");
+    // Only a pull makes a finding approved: the folder's "central" marks are not taken.
+    expect(await item("Approved finding 1").locator(".library-item-badge").count()).toBe(0);
+
+    // As a pull from the library's repository would store them.
+    const library = new Database(path.join(app.userDataDir, "data_store", "libraryFindings.db"));
+    library.prepare("UPDATE libraryFindings SET source = 'central' WHERE title LIKE 'Approved finding %'").run();
+    library.close();
+    await reenter();
+    await poll(() => pageLine().textContent()).toBe("Page 1 of 1 (8 items)");
 
     const approved = item("Approved finding 1");
     expect(await approved.locator(".library-item-badge").textContent()).toBe("Approved (read-only)");
