@@ -28,6 +28,7 @@ import type {
   Outcome,
 } from "../../shared/contract/report_files.js";
 import { REPORT_EXTENSION } from "./fileOps.js";
+import { usableFileName } from "./report_file_names.js";
 import { BASE64_RE, IMAGE_MIME_RE } from "../findings/finding_assets.js";
 import { ABSOLUTE_PATH_TEXT, isAbsolutePagePath } from "../../platform/page_paths.js";
 import { checkForeignSchema } from "../../db/schema_guard.js";
@@ -73,7 +74,7 @@ export function proposedExportName(settings: Row | null, now: Date): string {
   const user = typeof settings?.user_name === "string" && settings.user_name !== "" ? settings.user_name : "Anonymous";
   const date = `${twoDigits(now.getDate())}${twoDigits(now.getMonth() + 1)}${now.getFullYear()}`;
   const name = `${key !== "" ? `${key}-` : ""}${user}-${date}.${REPORT_EXTENSION}`;
-  return name.replace(/[<>:"/\\|?*]/g, "-");
+  return usableFileName(name.replace(/[<>:"/\\|?*]/g, "-"));
 }
 
 /** Column names of a table, in table order; none when the table is missing. */

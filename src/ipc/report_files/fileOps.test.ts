@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initProjFindingsDb, openNewProjFindingsDb } from "../../db/project_db.js";
 import { isTempCopyName } from "../../db/safe_copy.js";
 import { autosaveBaseAndExtension, createFileOps, standardFileName } from "./fileOps.js";
+import { MAX_FILE_NAME_BYTES } from "./report_file_names.js";
 import { makeHarness, type Harness } from "../test_support/file_ops_harness.js";
 import { registerFindingsHandlers } from "../findings/findings.js";
 import { OperationRegistry } from "../../platform/registry.js";
@@ -59,9 +60,29 @@ describe("standard file name", () => {
     ["", "", "Client - Report - March - 2025.cvrp"],
     [null, "a/b\\c?d%e*f:g|h\"i<j>k", 'Client - a-b-c-d-e-f-g-h-i-j-k - March - 2025.cvrp'],
     ["  Tabs\tand\nlines ", "T", "Tabs and lines - T - March - 2025.cvrp"],
+    // A NUL in the client's name used to make the save dialog answer "cancelled".
+    ["Acme\u0000Corp\u001b[1m", "T\u0085", "AcmeCorp[1m - T - March - 2025.cvrp"],
   ])("%j / %j gives %j", (client, title, expected) => {
     const march = new Date(2025, 2, 5);
     expect(standardFileName(client, title, "cvrp", march).replace(march.toLocaleString(undefined, { month: "long" }), "March")).toBe(expected);
+  });
+
+  // A 300-character title made every export fail with ENAMETOOLONG.
+  it.each([
+    ["a long title", "T".repeat(300), ".docx"],
+    ["a long title of multi-byte letters", "Ü€😀".repeat(80), ".cvrp"],
+  ])("cuts %s to 200 bytes, keeping the extension and whole characters", (_label, title, extension) => {
+    const name = standardFileName("Acme", title, extension.slice(1));
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+    expect(name.endsWith(extension)).toBe(true);
+    expect(name.startsWith("Acme - ")).toBe(true);
+    expect(name).not.toMatch(/\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  });
+
+  it("writes a file of the proposed name in a real folder", () => {
+    const name = standardFileName("Acme\u0000", "T".repeat(300), "docx");
+    fs.writeFileSync(work(name), "x");
+    expect(fs.readdirSync(h.work)).toContain(name);
   });
 });
 

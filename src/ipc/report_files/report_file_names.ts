@@ -22,10 +22,38 @@ export function standardFileName(clientName: unknown, reportTitle: unknown, exte
   const title = typeof reportTitle === "string" && reportTitle !== "" ? reportTitle : "Report";
   const month = now.toLocaleString(undefined, { month: "long" });
   const year = String(now.getFullYear()).padStart(4, "0");
-  return `${[client, title, month, year].join(" - ")}.${extension}`
-    .replace(FORBIDDEN_NAME_CHARS, "-")
-    .replace(/\s+/g, " ")
-    .trim();
+  return usableFileName(
+    `${[client, title, month, year].join(" - ")}.${extension}`
+      .replace(FORBIDDEN_NAME_CHARS, "-")
+      .replace(/\s+/g, " ")
+      .trim(),
+  );
+}
+
+/** Every supported system takes a name of 255 bytes; some encrypted folders take less. */
+export const MAX_FILE_NAME_BYTES = 200;
+// C0 and C1 controls: a NUL ends the name for the system, the others no one can type or see.
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * A proposed name every supported system accepts: control characters dropped,
+ * and cut to MAX_FILE_NAME_BYTES of UTF-8 without splitting a character,
+ * keeping the extension. Trailing points and spaces go too (Windows drops them).
+ */
+export function usableFileName(name: string): string {
+  const clean = name.replace(CONTROL_CHARS, "");
+  if (Buffer.byteLength(clean) <= MAX_FILE_NAME_BYTES) return clean;
+  const dot = clean.lastIndexOf(".");
+  const extension = dot > 0 && clean.length - dot <= 16 ? clean.slice(dot) : "";
+  let stem = "";
+  let bytes = Buffer.byteLength(extension);
+  for (const ch of clean.slice(0, clean.length - extension.length)) {
+    const size = Buffer.byteLength(ch);
+    if (bytes + size > MAX_FILE_NAME_BYTES) break;
+    stem += ch;
+    bytes += size;
+  }
+  return stem.replace(/[. ]+$/, "") + extension;
 }
 
 /** Today as the new report's date of issue: 05/03/2025. */
