@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSecureStorage, KEY_FILE, type KeychainSlot, type SecureStorage } from "../../platform/secure_storage.js";
 import { AI_TEXTS, DEFAULT_BASE_URL, FALLBACK_REPORT_GUIDANCE, registerAiAssistantHandlers, type AiTimeouts } from "./ai_assistant.js";
-import { SYSTEM_LINES } from "./ai_client.js";
+import { CLIENT_TEXTS, SYSTEM_LINES } from "./ai_client.js";
 import { startFakeAiServer, startRedirectServer, type FakeAiServer } from "../test_support/fake_ai_server.js";
 import { makeConfigEnv, moduleDeps, type ConfigEnv } from "../test_support/user_config_env.js";
 
@@ -146,13 +146,27 @@ describe("settings without secure storage", () => {
 
   it("refuses a new key and writes none of the payload", async () => {
     await setup({ storage: unavailable });
-    await env.call("saveAiSettings", { enabled: false, apiBaseUrl: "http://old.example/v1", model: "old" });
+    await env.call("saveAiSettings", { enabled: false, apiBaseUrl: "https://old.example/v1", model: "old" });
     const before = await env.call("loadAiSettings");
-    const answer = await env.call("saveAiSettings", { enabled: true, apiBaseUrl: "http://new.example/v1", model: "new", reportGuidance: "new", apiKey: KEY });
+    const answer = await env.call("saveAiSettings", { enabled: true, apiBaseUrl: "https://new.example/v1", model: "new", reportGuidance: "new", apiKey: KEY });
     expect(answer).toEqual({ success: false, message: AI_TEXTS.noSecureStorage });
     expect(await env.call("loadAiSettings")).toEqual(before);
     expect(before.settings).toMatchObject({ encryptionAvailable: false, secureStorageKind: null });
     expect(JSON.stringify(env.log.lines)).not.toContain(KEY);
+  });
+});
+
+describe("the endpoint rule on save", () => {
+  beforeEach(() => setup());
+
+  it.each([
+    ["https://api.example.org/v1", true],
+    ["http://127.0.0.1:11434/v1", true],
+    ["http://api.example.org/v1", false],
+  ])("%s is stored: %s", async (apiBaseUrl, stored) => {
+    const answer = await env.call("saveAiSettings", { enabled: true, apiBaseUrl, model: "m", apiKey: KEY });
+    if (stored) expect(answer).toMatchObject({ success: true, settings: { apiBaseUrl } });
+    else expect(answer).toEqual({ success: false, message: CLIENT_TEXTS.plainHttp });
   });
 });
 

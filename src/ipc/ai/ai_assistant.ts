@@ -12,6 +12,7 @@ import {
   CLIENT_TEXTS,
   buildProposeMessages,
   callChatCompletion,
+  baseUrlProblem,
   chatCompletionsUrl,
   modelsUrl,
   normalizeBaseUrl,
@@ -268,6 +269,9 @@ export function registerAiAssistantHandlers(registry: OperationRegistry, deps: A
       const db = await connection();
       const row = readRow(db);
       const baseUrl = text(p.apiBaseUrl) === "" ? DEFAULT_BASE_URL : text(p.apiBaseUrl).trim();
+      // The key goes to this address with every request: https, or plain http to this computer only.
+      const problem = baseUrlProblem(baseUrl);
+      if (problem) return { success: false, message: problem };
       const model = text(p.model) === "" ? DEFAULT_MODEL : text(p.model).trim();
       const guidance = p.reportGuidance === undefined || p.reportGuidance === null ? defaultGuidance : text(p.reportGuidance);
       let encrypted = row.apiKeyEncrypted;

@@ -55,6 +55,15 @@ export function endpointProblem(url: URL): string | null {
   return CLIENT_TEXTS.badUrl;
 }
 
+/** Why a base URL cannot be stored, or null when it can. */
+export function baseUrlProblem(base: string): string | null {
+  try {
+    return endpointProblem(new URL(chatCompletionsUrl(base)));
+  } catch {
+    return CLIENT_TEXTS.badUrl;
+  }
+}
+
 /** The origin of a URL, or null when it is not one. */
 export function originOf(url: string): string | null {
   try {
