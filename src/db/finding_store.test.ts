@@ -160,6 +160,27 @@ describe("transactions", () => {
   });
 });
 
+describe("an import's matches", () => {
+  it("answers the first finding of a title and severity, also one the import inserted, exactly as the engine compares", () => {
+    const db = fx.db();
+    const first = insertRaw(db, { title: "XSS", severity: "HIGH" });
+    insertRaw(db, { title: "XSS", severity: "HIGH" });
+    insertRaw(db, { title: "xss", severity: "HIGH" });
+    const prepared = (title: string, severity: string) => prepareFindingForWrite({ title, severity, CVSS: "", CVSSVector: "", body: "b", phaseId: null, category: null });
+    writeImport(db, (writer) => {
+      expect(writer.findMatch("XSS", "HIGH")?.id).toBe(first);
+      expect(writer.findMatch("XSS", "LOW")).toBeUndefined();
+      expect(writer.findMatch("XSS ", "HIGH")).toBeUndefined();
+      writer.insert(prepared("SQLi", "CRITICAL"));
+      writer.insert(prepared("SQLi", "CRITICAL"));
+      const sqli = writer.findMatch("SQLi", "CRITICAL");
+      expect(sqli?.id).toBe(Math.min(...(db.prepare("SELECT id FROM projFindings WHERE title = 'SQLi'").all() as { id: number }[]).map((r) => r.id)));
+      // A value that is no text is looked up by the engine itself.
+      expect(writer.findMatch(null, "HIGH")).toBeUndefined();
+    });
+  });
+});
+
 describe("prepared statements", () => {
   it("are prepared once per connection and never used on a connection that replaced it", async () => {
     const first = fx.db();

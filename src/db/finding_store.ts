@@ -63,6 +63,8 @@ const SQL = {
   insertImported: insertSql(IMPORTED_COLUMNS),
   updateImportMatch: `UPDATE projFindings SET ${IMPORT_MERGE_COLUMNS.map((c) => `${c} = ?`).join(", ")}, UpdatedAt = CURRENT_TIMESTAMP WHERE id = ?`,
   findImportMatch: "SELECT * FROM projFindings WHERE title = ? AND severity = ? ORDER BY id LIMIT 1",
+  importMatchKeys: "SELECT id, title, severity FROM projFindings ORDER BY id",
+  findingById: "SELECT * FROM projFindings WHERE id = ?",
   insertHistory: `INSERT INTO FindingMergeHistory (merged_finding_id, original_finding_ids, original_finding_data, merge_timestamp, merge_title, merge_config)
 VALUES (?, ?, ?, CURRENT_TIMESTAMP, ?, ?)`,
   historyOf: `SELECT * FROM FindingMergeHistory WHERE merged_finding_id = ? ${NEWEST_FIRST}`,
@@ -202,11 +204,39 @@ export interface ImportWriter {
  */
 export function writeImport<T>(db: Connection, write: (writer: ImportWriter) => T): T {
   const find = statement(db, "findImportMatch");
+  const byId = statement(db, "findingById");
   const insert = statement(db, "insertImported");
   const update = statement(db, "updateImportMatch");
+  // The first finding of each title and severity, read in one pass when the
+  // import's first lookup comes: a query per imported finding would read the
+  // whole report each time (the title and severity carry no index), which made
+  // an import of thousands of findings quadratic. Texts compare exactly as the
+  // engine's = does; any other value is looked up by the query.
+  let firstOf: Map<string, number> | null = null;
+  const keyOf = (title: unknown, severity: unknown): string | null =>
+    typeof title === "string" && typeof severity === "string" ? JSON.stringify([title, severity]) : null;
+  const index = (): Map<string, number> => {
+    if (firstOf) return firstOf;
+    firstOf = new Map();
+    for (const row of statement(db, "importMatchKeys").iterate() as Iterable<{ id: number; title: unknown; severity: unknown }>) {
+      const key = keyOf(row.title, row.severity);
+      if (key !== null && !firstOf.has(key)) firstOf.set(key, row.id);
+    }
+    return firstOf;
+  };
   const writer: ImportWriter = {
-    findMatch: (title, severity) => find.get(bindable(title), bindable(severity)) as Record<string, unknown> | undefined,
-    insert: (finding) => void insert.run(...valuesOf(IMPORTED_COLUMNS, finding)),
+    findMatch: (title, severity) => {
+      const key = keyOf(bindable(title), bindable(severity));
+      if (key === null) return find.get(bindable(title), bindable(severity)) as Record<string, unknown> | undefined;
+      const id = index().get(key);
+      return id === undefined ? undefined : (byId.get(id) as Record<string, unknown> | undefined);
+    },
+    insert: (finding) => {
+      const id = Number(insert.run(...valuesOf(IMPORTED_COLUMNS, finding)).lastInsertRowid);
+      const key = keyOf(bindable(finding.title), bindable(finding.severity));
+      if (firstOf && key !== null && !firstOf.has(key)) firstOf.set(key, id);
+    },
+    // A merge keeps the finding's title and severity, so the index stays right.
     mergeInto: (id, finding) => void update.run(...valuesOf(IMPORT_MERGE_COLUMNS, finding), bindable(id)),
   };
   return db.transaction(() => write(writer))();
