@@ -101,9 +101,9 @@ export async function waitUntil(check: () => boolean, timeoutMs = 10000): Promis
 }
 
 /**
- * Waits until no view is loading. The view framework drops a load asked for
- * while another runs, and a view's heading shows before its content has come,
- * so a press or a direct load follows this wait.
+ * Waits until no view is loading (nor waiting to load). A view's heading shows
+ * before its content has come, so a test that reads a view's content whole
+ * follows this wait.
  */
 export async function viewSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
