@@ -8,6 +8,8 @@
 // the back end (`scoreCvss4Vector`), and only the answer to the newest request
 // is shown, so the score on display always belongs to the vector on display.
 
+import { holdDialogFocus, type DialogFocus } from "../shell/dialog_focus.js";
+
 type MetricValues = Record<string, string>;
 
 export interface CvssApplyResult {
@@ -137,6 +139,8 @@ export class CVSSCalculator {
   applyButton: HTMLButtonElement | null = null;
   cancelButton: HTMLButtonElement | null = null;
   onApply: CvssApplyCallback | null = null;
+  // The keyboard is the dialog's while it is open.
+  private keyboard: DialogFocus | null = null;
   initialized = false;
   requestCounter = 0;
 
@@ -295,12 +299,16 @@ export class CVSSCalculator {
     }
     this.modal!.style.display = "flex";
     this.modal!.classList.add("show");
+    this.keyboard?.release();
+    this.keyboard = holdDialogFocus(this.modal!, { onEscape: () => this.hide() });
   }
 
   hide(): void {
     if (!this.modal) return;
     this.modal.style.display = "none";
     this.modal.classList.remove("show");
+    this.keyboard?.release();
+    this.keyboard = null;
   }
 
   private apply(): void {

@@ -78,7 +78,8 @@ export interface EditorEnv {
   /** The RichTextEditor constructor; the component's statics (import, register) are reached through it. */
   RichTextEditor: any;
   alert(message: string): void;
-  confirm(message: string): boolean;
+  /** A question answered later (the page's own dialog) or at once. */
+  confirm(message: string): Promise<boolean> | boolean;
 }
 
 export interface MarkupIds {
@@ -308,8 +309,17 @@ function pageEnv(): EditorEnv {
     bridge: page.ServiceBridge,
     body: page.FindingBody,
     RichTextEditor: page.RichTextEditor,
-    alert: (message) => page.alert(message),
-    confirm: (message) => page.confirm(message),
+    // The page's own dialog, which the keyboard can answer, in place of the browser's.
+    alert: (message) => {
+      if (typeof page.showModal === "function") page.showModal("alert", "Error", escapeHtml(message));
+      else page.alert(message);
+    },
+    confirm: (message) => {
+      if (typeof page.showModal !== "function") return page.confirm(message);
+      return new Promise<boolean>((resolve) =>
+        page.showModal("confirm", "Apply Template", escapeHtml(message), (ok: boolean) => resolve(ok)),
+      );
+    },
   };
 }
 
@@ -608,7 +618,7 @@ export function mount(options: MountOptions, env: EditorEnv = pageEnv()): Findin
       }
       const content = typeof answer?.content === "string" && answer.content.trim() !== "" ? answer.content : FB.DEFAULT_FINDING_TEMPLATE;
       const current = await getValue();
-      if (!FB.isBlank(current) && !env.confirm(TEMPLATE_QUESTION)) return;
+      if (!FB.isBlank(current) && !(await env.confirm(TEMPLATE_QUESTION))) return;
       textarea.value = content;
       if (mode === "preview" && rich) await syncPreviewFromSource();
       notify();

@@ -8,6 +8,7 @@
 // the view loader, page-local storage) comes in through `ReadEnv`, so a test
 // drives it on a real DOM without the shell.
 import { BaseView, installViewHooks } from "../../shell/base_view.js";
+import { holdDialogFocus, type DialogFocus } from "../../shell/dialog_focus.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { errorText, failureText, type Answer } from "../../shell/report_file_common.js";
 import { verifyDatabasePath as checkDatabasePath, type ReportPathBridge } from "../../shell/report_files_page.js";
@@ -158,6 +159,7 @@ export class ReadView extends BaseView {
   cachedMergeStatus = new Map<string, boolean>();
   recentUnmatchedFindings: ListFinding[] = [];
   mergeConfigDialog: HTMLElement | null = null;
+  private mergeConfigKeyboard: DialogFocus | null = null;
   pendingMergeFindings: MergeFinding[] | null = null;
 
   private readonly log: Pick<Console, "log" | "warn" | "error">;
@@ -944,10 +946,12 @@ export class ReadView extends BaseView {
     this.mergeConfigDialog = overlay;
     this.pendingMergeFindings = findings;
     this.doc.body.append(overlay);
-    titleInput.focus();
+    this.mergeConfigKeyboard = holdDialogFocus(overlay, { initial: () => titleInput, onEscape: () => this.closeMergeConfigDialog() });
   }
 
   closeMergeConfigDialog(): void {
+    this.mergeConfigKeyboard?.release();
+    this.mergeConfigKeyboard = null;
     this.mergeConfigDialog?.remove();
     this.mergeConfigDialog = null;
     this.pendingMergeFindings = null;
