@@ -300,7 +300,9 @@ export class CVSSCalculator {
     this.modal!.style.display = "flex";
     this.modal!.classList.add("show");
     this.keyboard?.release();
-    this.keyboard = holdDialogFocus(this.modal!, { onEscape: () => this.hide() });
+    // It starts on the first metric list: the paste field keeps its text while
+    // focused, so starting there would stop it showing the chosen vector.
+    this.keyboard = holdDialogFocus(this.modal!, { initial: () => this.metrics?.AV, onEscape: () => this.hide() });
   }
 
   hide(): void {

@@ -21,6 +21,7 @@ import {
 import { actionForKey, actionNamed, runAction, type ActionContext } from "./actions.js";
 import { createAutoBackup, type AutoBackupBridge } from "./auto_backup.js";
 import { restoreOpenReport, verifyDatabasePath, type ReportPathBridge } from "./report_files_page.js";
+import { autoSavedText, createStatusLine } from "./status_line.js";
 import { createAutoSaveMembers, createAutosaveRecovery, type AutoSaveData, type AutosavePageBridge } from "./autosave_page.js";
 
 type AnyFn = (...args: any[]) => any;
@@ -87,6 +88,9 @@ function callPageFunction(name: string, ...args: unknown[]): void {
 const modal: ModalService = createModalService(document);
 page.showModal = modal.showModal;
 page.hideModal = modal.hideModal;
+// Saves and autosaves are said here, not in a dialog.
+const statusLine = createStatusLine(document);
+page.showStatus = (text: string, kind?: "info" | "error") => statusLine.show(text, kind);
 
 // 1. The view manager on the content area and the heading.
 const ViewManagerClass = page.ViewManager as typeof ViewManagerType;
@@ -159,11 +163,15 @@ const autoSave: AutoSave = Object.assign(
       autoSave.timer = null;
     },
     showAutoSaveIndicator(this: void) {
-      console.log(`Auto-save completed at ${new Date().toLocaleTimeString()}`);
+      statusLine.show(autoSavedText(autoSave.lastSaveTime ?? new Date()));
     },
   },
 ) as AutoSave;
-const autosavePage = { bridge, getCurrentFilePath: () => appState.currentFilePath };
+const autosavePage = {
+  bridge,
+  getCurrentFilePath: () => appState.currentFilePath,
+  announceFailure: (text: string) => statusLine.show(text, "error"),
+};
 Object.assign(autoSave, createAutoSaveMembers(autoSave, autosavePage));
 const autosaveRecovery = createAutosaveRecovery({
   ...autosavePage,
