@@ -22,6 +22,7 @@ import { actionForKey, actionNamed, runAction, type ActionContext } from "./acti
 import { createAutoBackup, type AutoBackupBridge } from "./auto_backup.js";
 import { restoreOpenReport, verifyDatabasePath, type ReportPathBridge } from "./report_files_page.js";
 import { autoSavedText, createStatusLine } from "./status_line.js";
+import { watchConnection, type ConnectionState } from "./connection_banner.js";
 import { createAutoSaveMembers, createAutosaveRecovery, type AutoSaveData, type AutosavePageBridge } from "./autosave_page.js";
 
 type AnyFn = (...args: any[]) => any;
@@ -329,3 +330,17 @@ page.verifyDatabasePath = () =>
     getExpectedPath: () => page.currentReportPath,
     showModal: modal.showModal,
   });
+
+// 16. A back end out of reach for more than a few seconds stops the page with a
+// banner; when it answers again the current view is built afresh from it.
+const connectionState = page.BridgeConnectionState as ConnectionState | undefined;
+if (connectionState) {
+  watchConnection({
+    document,
+    state: connectionState,
+    onRestored: () => {
+      const current = viewManager.currentView;
+      if (current) page.loadView(current, true).catch(logFailure(`reloading "${current}"`));
+    },
+  });
+}
