@@ -239,13 +239,15 @@ export class CVSSCalculator {
     const vectorLine = el(doc, "div", "cvss-result-line");
     vectorLine.append(labelFor(doc, "CVSS Vector:", vector.id), vector);
     results.append(scoreLine, vectorLine);
-    dialog.append(results);
 
     const buttons = el(doc, "div", "cvss-buttons");
     const apply = button(doc, "Apply", "btn btn-primary");
     const cancel = button(doc, "Cancel", "btn btn-secondary");
     buttons.append(apply, cancel);
-    dialog.append(buttons);
+    // Score and buttons stay in sight at the foot of the dialog while the lists scroll.
+    const footer = el(doc, "div", "cvss-calculator-footer");
+    footer.append(results, buttons);
+    dialog.append(footer);
     overlay.append(dialog);
 
     for (const select of Object.values(metrics)) select.addEventListener("change", () => this.updateScoreAndVector());
