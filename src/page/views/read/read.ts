@@ -72,7 +72,8 @@ export const PAGE_SIZE = 10;
 /** Lets a path-changed notification sent while the list opens arrive before the check. */
 export const LIST_PATH_CHECK_DELAY_MS = 500;
 
-export const NO_FINDINGS_TEXT = "No findings match the selected filters";
+export const NO_FINDINGS_TEXT = "No findings match the search or filters.";
+export const EMPTY_REPORT_TEXT = "No findings yet.";
 
 /** How the merged finding's text fields are combined; the overlay offers no choice. */
 export const FIELD_STRATEGY = Object.freeze({
@@ -334,13 +335,24 @@ export class ReadView extends BaseView {
     if (slice.length === 0) {
       const line = this.doc.createElement("div");
       line.className = "no-findings";
-      line.textContent = NO_FINDINGS_TEXT;
+      // A report without findings offers the first one; an empty search says why the list is empty.
+      if (this.allFindings.length === 0) {
+        line.append(this.span("no-findings-text", EMPTY_REPORT_TEXT), " ");
+        const add = this.button("btn btn-primary btn-sm", "New Finding");
+        add.addEventListener("click", () => {
+          this.env.loadView("add").catch((err) => this.log.error("ReadView: opening the new finding form failed:", err));
+        });
+        line.append(add);
+      } else {
+        line.textContent = NO_FINDINGS_TEXT;
+      }
       container.replaceChildren(line);
     } else {
       container.replaceChildren(...slice.map((f) => this.createFindingElement(f)));
     }
     const pages = this.pageCount();
-    pageInfo.textContent = `Page ${this.currentPage} of ${pages}`;
+    // An empty list has no pages to count.
+    pageInfo.textContent = pages === 0 ? "" : `Page ${this.currentPage} of ${pages}`;
     prev.disabled = this.currentPage <= 1;
     next.disabled = this.currentPage >= pages;
   }
