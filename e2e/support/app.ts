@@ -131,18 +131,20 @@ export async function openReportInPage(page: Page, reportPath: string, opts: { p
 }
 
 /**
- * Makes a new report through the sidebar's New Report as a user would: confirms,
- * fills in the details, types the path into the save dialog and closes the
- * message that the report was created. Playwright's own waits only, so it runs
- * in beforeAll too.
+ * Makes a new report through the sidebar's New Report as a user would: confirms
+ * (when a report is open), fills in the details, types the path into the save
+ * dialog and closes the message that the report was created. Playwright's own
+ * waits only, so it runs in beforeAll too.
  */
 export async function createReport(page: Page, reportPath: string, details: { clientName: string; reportTitle: string }): Promise<void> {
   const messageDialog = page.locator("#app-modal");
   const modalButton = (name: string) => messageDialog.getByRole("button", { name, exact: true });
   const titled = (text: string) => page.locator("#modal-title", { hasText: text }).waitFor();
   await page.locator("#sidebar").getByRole("button", { name: "New Report", exact: true }).click();
-  await titled("Create New Report?");
-  await modalButton("Confirm").click();
+  // With a report open the page first asks about clearing the editor; with none it asks nothing.
+  const title = page.locator("#modal-title");
+  await page.waitForFunction(() => ["Create New Report?", "New Report Details"].includes(document.getElementById("modal-title")?.textContent ?? ""));
+  if ((await title.textContent()) === "Create New Report?") await modalButton("Confirm").click();
   await titled("New Report Details");
   await messageDialog.getByLabel("Client Name").fill(details.clientName);
   await messageDialog.getByLabel("Report Title").fill(details.reportTitle);

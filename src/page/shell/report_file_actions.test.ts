@@ -273,6 +273,7 @@ describe("the unsaved-changes question before Open and New Report", () => {
   });
 
   it("asks the New Report discard question in its own words", async () => {
+    await openReport("Working.cvrp");
     page.state.hasUnsavedChanges = true;
     await page.actions.handleNewReport();
     click("modal-cancel-btn");
@@ -286,11 +287,7 @@ describe("the unsaved-changes question before Open and New Report", () => {
 describe("New Report", () => {
   async function upToDetails(): Promise<void> {
     await page.actions.handleNewReport();
-    expect(title()).toBe("Create New Report?");
-    expect(messageHtml()).toBe(
-      "Creating a new report will clear all current findings, metadata, and data from the editor view.<br><br><strong>Are you sure you want to continue?</strong>",
-    );
-    click("modal-confirm-btn");
+    // No report is open: there is no editor to clear, so the details come at once.
     expect(title()).toBe("New Report Details");
   }
   const field = (label: string) => {
@@ -330,11 +327,21 @@ describe("New Report", () => {
     expect(metadataOf(target)).toMatchObject({ clientName: "", reportTitle: "" });
   });
 
-  it("ends quietly on Cancel at each step and when the save dialog is closed", async () => {
+  it("asks before clearing an open report from the editor, and Cancel ends there", async () => {
+    await openReport("Working.cvrp");
     await page.actions.handleNewReport();
+    expect(title()).toBe("Create New Report?");
+    expect(messageHtml()).toBe(
+      "Creating a new report will clear all current findings, metadata, and data from the editor view.<br><br><strong>Are you sure you want to continue?</strong>",
+    );
     click("modal-cancel-btn");
     expect(isOpen()).toBe(false);
+    await page.actions.handleNewReport();
+    click("modal-confirm-btn");
+    expect(title()).toBe("New Report Details");
+  });
 
+  it("ends quietly on Cancel at each step and when the save dialog is closed", async () => {
     await upToDetails();
     click("modal-cancel-btn");
     expect(isOpen()).toBe(false);

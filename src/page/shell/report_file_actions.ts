@@ -235,6 +235,11 @@ export function createReportFileActions(env: ReportFileEnv): ReportFileActions {
   }
 
   async function proceedWithNewReport(): Promise<void> {
+    // With no report open the editor holds nothing that a new report would clear.
+    if (!env.getCurrentFilePath()) {
+      showDetailsDialog();
+      return;
+    }
     env.showModal("confirm", "Create New Report?", NEW_REPORT_CONFIRM_MESSAGE, (go) => {
       if (go) showDetailsDialog();
     });
