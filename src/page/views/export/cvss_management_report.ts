@@ -2,6 +2,7 @@
 // runs this script once per page life; it publishes the one generator as the
 // page global cvssManagementReportGenerator and then awaits `initialize`.
 import { createSimplifiedCalculator } from "../../../shared/cvss/fallback_calculator.js";
+import { icon, type IconName } from "../../components/icons.js";
 import { notEvaluatedCompliance, scoreOrZero, type CVSSComponents, type ComplianceResult, type ManagementVulnerability } from "../../../shared/cvss/metrics_core.js";
 import { runScriptText } from "../../shell/page_scripts.js";
 import {
@@ -337,7 +338,9 @@ export class CVSSManagementReportGenerator {
     const doc = this.env.document;
     const overlay = this.overlay("cvss-mgmt-success");
     const box = overlay.firstElementChild as HTMLElement;
-    box.append(el(doc, "h3", "✅ Success!"), el(doc, "p", message));
+    const heading = el(doc, "h3");
+    heading.append(icon(doc, "check"), " Success!");
+    box.append(heading, el(doc, "p", message));
     const ok = el(doc, "button", "OK") as HTMLButtonElement;
     ok.type = "button";
     ok.className = "cvss-mgmt-ok";
@@ -366,18 +369,19 @@ export class CVSSManagementReportGenerator {
     }
     const buttons = el(doc, "div");
     buttons.className = "cvss-mgmt-buttons";
-    const option = (symbol: string, label: string, second: string, press: () => void) => {
+    const option = (symbol: IconName, label: string, second: string, press: () => void) => {
       const b = doc.createElement("button");
       b.type = "button";
       b.className = "cvss-mgmt-option";
-      const sym = el(doc, "span", symbol);
+      const sym = el(doc, "span");
       sym.className = "cvss-mgmt-symbol";
+      sym.append(icon(doc, symbol));
       const sub = el(doc, "small", second);
       b.append(sym, el(doc, "strong", label), sub);
       b.onclick = press;
       buttons.append(b);
     };
-    option("📄", "Add as Appendix", "Complete Technical Report", () => {
+    option("document", "Add as Appendix", "Complete Technical Report", () => {
       void this.addAsAppendix(report).then(
         () => {
           this.closeModal(overlay);
@@ -386,7 +390,7 @@ export class CVSSManagementReportGenerator {
         (err) => this.showErrorMessage("Failed to add as appendix: " + errorText(err)),
       );
     });
-    option("📊", "Insert to Summary", "Add to Executive Summary", () => {
+    option("chart", "Insert to Summary", "Add to Executive Summary", () => {
       void this.addToExecutiveSummary(data).then(
         () => {
           this.closeModal(overlay);
@@ -395,8 +399,8 @@ export class CVSSManagementReportGenerator {
         (err) => this.showErrorMessage("Failed to add to summary: " + errorText(err)),
       );
     });
-    option("👁\uFE0F", "Preview Report", "View Before Adding", () => this.previewReportHTML(data));
-    option("❌", "Cancel", "Close Without Adding", () => this.closeModal(overlay));
+    option("eye", "Preview Report", "View Before Adding", () => this.previewReportHTML(data));
+    option("close", "Cancel", "Close Without Adding", () => this.closeModal(overlay));
     box.append(buttons);
     const explanation = el(doc, "div");
     explanation.className = "cvss-mgmt-explanation";
