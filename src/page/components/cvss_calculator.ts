@@ -9,6 +9,7 @@
 // is shown, so the score on display always belongs to the vector on display.
 
 import { holdDialogFocus, type DialogFocus } from "../shell/dialog_focus.js";
+import { alertInPage } from "../shell/modal_service.js";
 
 type MetricValues = Record<string, string>;
 
@@ -110,7 +111,7 @@ function pageEnv(): CvssCalculatorEnv {
   return {
     document: page.document,
     bridge: () => page.ServiceBridge,
-    alert: (message) => page.alert(message),
+    alert: (message) => alertInPage(page, message),
   };
 }
 

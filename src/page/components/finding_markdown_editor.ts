@@ -15,6 +15,7 @@
 // markup of table blocks. Bodies come from scanners and colleagues' files.
 import type * as FindingBodyModule from "../../shared/finding_body.js";
 import { escapeHtml } from "../../shared/text.js";
+import { alertInPage } from "../shell/modal_service.js";
 
 export const HIGHLIGHT_BG = "#fff3a0";
 export const TABLE_BLOT = "htmlTable";
@@ -310,10 +311,7 @@ function pageEnv(): EditorEnv {
     body: page.FindingBody,
     RichTextEditor: page.RichTextEditor,
     // The page's own dialog, which the keyboard can answer, in place of the browser's.
-    alert: (message) => {
-      if (typeof page.showModal === "function") page.showModal("alert", "Error", escapeHtml(message));
-      else page.alert(message);
-    },
+    alert: (message) => alertInPage(page, message),
     confirm: (message) => {
       if (typeof page.showModal !== "function") return page.confirm(message);
       return new Promise<boolean>((resolve) =>

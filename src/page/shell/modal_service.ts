@@ -161,6 +161,15 @@ export function createModalService(doc: Document = document): ModalService {
 }
 
 /**
+ * An alert in the page's own dialog, which the keyboard can answer, with its
+ * text shown as text; the browser's own alert only on a page without one.
+ */
+export function alertInPage(page: { showModal?: unknown; alert?: (message: string) => void }, message: string, title = "Error"): void {
+  if (typeof page.showModal === "function") (page.showModal as ModalService["showModal"])("alert", title, escapeHtml(message));
+  else page.alert?.(message);
+}
+
+/**
  * Emergency close of the dialogs that views build into their own pages. The
  * shell's message dialog and the update dialog carry none of these marks.
  */

@@ -3,6 +3,7 @@
 // page global cvssManagementReportGenerator and then awaits `initialize`.
 import { createSimplifiedCalculator } from "../../../shared/cvss/fallback_calculator.js";
 import { icon, type IconName } from "../../components/icons.js";
+import { alertInPage } from "../../shell/modal_service.js";
 import { notEvaluatedCompliance, scoreOrZero, type CVSSComponents, type ComplianceResult, type ManagementVulnerability } from "../../../shared/cvss/metrics_core.js";
 import { runScriptText } from "../../shell/page_scripts.js";
 import {
@@ -500,7 +501,7 @@ export function pageManagementReportEnv(w: Window & Record<string, any>): Manage
     document: w.document,
     globals: w,
     bridge: () => w.ServiceBridge as ManagementReportBridge,
-    alert: (message) => w.alert(message),
+    alert: (message) => alertInPage(w, message),
     open: (url, target, features) => w.open(url, target, features),
     runScript: (text, name) => runScriptReportingErrors(w, text, name),
   };
