@@ -4,6 +4,7 @@
 // nothing typed and not saved outlives the visit. The one thing that outlives
 // it is the page-wide theme subscription, made at the first visit of the page.
 import { BaseView } from "../../shell/base_view.js";
+import { holdDialogFocus, type DialogFocus } from "../../shell/dialog_focus.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { applyTheme } from "../../shell/shell_helpers.js";
 import { errorText } from "../../shell/report_file_common.js";
@@ -245,6 +246,8 @@ export class SettingsView extends BaseView {
   templateSets: Array<{ id: number; templateName: string }> = [];
   categories: FindingCategory[] | null = null;
   initialized = false;
+  // The keyboard of each open dialog of the view, given back when it closes.
+  private readonly overlayKeyboards = new Map<string, DialogFocus>();
   templateChangeHandler: ((event: Event) => void) | null = null;
   saveTemplateHandler: ((event: Event) => void) | null = null;
   /** Whether the last sync status reported a stored connection. */
@@ -444,6 +447,13 @@ export class SettingsView extends BaseView {
     const overlay = this.byId(id);
     if (!overlay) return false;
     overlay.style.display = open ? "flex" : "none";
+    this.overlayKeyboards.get(id)?.release();
+    this.overlayKeyboards.delete(id);
+    if (open) {
+      // The import question starts on Cancel, so Enter never imports by accident; Escape is Cancel.
+      const initial = id === IDS.importModal ? () => this.byId("cancelImportBtn") : undefined;
+      this.overlayKeyboards.set(id, holdDialogFocus(overlay, { initial, onEscape: () => this.setOverlay(id, false) }));
+    }
     return true;
   }
 
