@@ -4,6 +4,7 @@
 import { createSimplifiedCalculator } from "../../../shared/cvss/fallback_calculator.js";
 import { icon, type IconName } from "../../components/icons.js";
 import { alertInPage } from "../../shell/modal_service.js";
+import { holdDialogFocus, type DialogFocus } from "../../shell/dialog_focus.js";
 import { notEvaluatedCompliance, scoreOrZero, type CVSSComponents, type ComplianceResult, type ManagementVulnerability } from "../../../shared/cvss/metrics_core.js";
 import { runScriptText } from "../../shell/page_scripts.js";
 import {
@@ -23,6 +24,9 @@ import {
   type SecurityPostureFigures,
   type TechnicalDebtFigures,
 } from "../../../shared/cvss/management_report.js";
+
+// The keyboard of each open dialog of the report, given back when it closes.
+const dialogKeyboards = new WeakMap<Element, DialogFocus>();
 
 type Answer = { success?: boolean; message?: unknown; error?: unknown; [field: string]: unknown } | null | undefined;
 
@@ -348,7 +352,7 @@ export class CVSSManagementReportGenerator {
     ok.onclick = () => this.closeModal(overlay);
     box.append(ok);
     doc.body.append(overlay);
-    ok.focus();
+    dialogKeyboards.set(overlay, holdDialogFocus(overlay, { initial: () => ok, onEscape: () => this.closeModal(overlay) }));
   }
 
   showErrorMessage(message: string): void {
@@ -417,11 +421,13 @@ export class CVSSManagementReportGenerator {
     explain("Insert to Summary:", " Adds a condensed CVSS metrics summary to the Executive Summary section, including key metrics and recommendations.");
     box.append(explanation);
     doc.body.append(overlay);
+    dialogKeyboards.set(overlay, holdDialogFocus(overlay, { onEscape: () => this.closeModal(overlay) }));
     return overlay;
   }
 
   closeModal(overlay: Element | null | undefined): void {
     if (overlay?.parentNode) overlay.parentNode.removeChild(overlay);
+    if (overlay) dialogKeyboards.get(overlay)?.release();
   }
 
   previewReportHTML(data: ManagementReportData): void {
