@@ -24,6 +24,16 @@ describe("holdDialogFocus", () => {
     escape();
     expect(answered).toEqual(["high", "low", "low"]);
     stale.release();
+
+    // A dialog that keeps its own keys (the file dialog) opened over this one gets them.
+    document.body.insertAdjacentHTML("beforeend", '<div role="dialog" id="file"><input id="path"></div>');
+    const fileKeys: string[] = [];
+    document.getElementById("file")!.addEventListener("keydown", (ev) => fileKeys.push(ev.key));
+    document.getElementById("path")!.focus();
+    escape();
+    expect([answered.length, fileKeys]).toEqual([3, ["Escape"]]);
+    document.getElementById("file")!.remove();
+
     low.release();
     expect(document.activeElement?.id).toBe("page");
   });

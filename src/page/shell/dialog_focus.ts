@@ -14,6 +14,8 @@ const FOCUSABLE = [
   "[contenteditable='true']",
 ].join(",");
 
+const OTHER_DIALOG = '[role="dialog"], [aria-modal="true"]';
+
 function isShown(el: HTMLElement): boolean {
   if (el.hidden || el.closest("[hidden]")) return false;
   for (let node: HTMLElement | null = el; node; node = node.parentElement) {
@@ -92,6 +94,9 @@ export function holdDialogFocus(root: HTMLElement, options: DialogFocusOptions =
   const stack = stackOf(doc);
   const onKey = (ev: KeyboardEvent) => {
     if (topLive(stack) !== token) return;
+    // A dialog of its own above this one (the file dialog) answers its own keys.
+    const target = ev.target;
+    if (target instanceof Element && !root.contains(target) && target.closest(OTHER_DIALOG)) return;
     if (ev.key === "Escape") {
       if (!options.onEscape) return;
       ev.preventDefault();
