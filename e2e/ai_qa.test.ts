@@ -121,6 +121,7 @@ describe("AI QA", () => {
     expect(await page.locator("#aiQaSetupMessage").textContent()).toBe("AI Assistant is disabled. Enable it under Settings → AI Assistant.");
     await button("Open AI Settings").click();
     await headingIs("Application Settings");
+    await expect.poll(() => page.getByRole("tab", { name: "AI Assistant" }).getAttribute("aria-selected")).toBe("true");
 
     await setAssistant(true);
     await openPrepared();

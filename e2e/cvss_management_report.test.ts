@@ -65,9 +65,14 @@ describe("CVSS management report", () => {
   it("tells a report without findings that it has none, and puts the status back", async () => {
     await openGenerate();
     await tile().click();
-    await expect
-      .poll(() => pageAlerts.slice())
-      .toEqual(["Error generating CVSS Management Report: No findings found. Please add some findings before generating the CVSS management report."]);
+    // The app's own alert, not the browser's.
+    await expect.poll(() => page.locator("#modal-title").textContent()).toBe("Error");
+    expect(await page.locator("#modal-message").textContent()).toBe(
+      "Error generating CVSS Management Report: No findings found. Please add some findings before generating the CVSS management report.",
+    );
+    await modalButton("OK").click();
+    await messageDialog().waitFor({ state: "hidden" });
+    expect(pageAlerts).toEqual([]);
     const status = page.locator("#export-status");
     await expect.poll(() => status.isVisible()).toBe(false);
     expect(await status.locator("p").textContent()).toBe("Generating report...");

@@ -26,6 +26,13 @@ async function dismiss(button = "OK"): Promise<void> {
   await messageDialog().waitFor({ state: "hidden" });
 }
 
+/** The app's own Error alert with this text, closed again. */
+async function expectAlert(text: string): Promise<void> {
+  await expect.poll(() => page.locator("#modal-title").textContent()).toBe("Error");
+  expect(await page.locator("#modal-message").textContent()).toBe(text);
+  await dismiss();
+}
+
 async function openGenerate(): Promise<void> {
   await sidebarItem("Generate").click();
   await expect.poll(() => heading().textContent()).toBe("Generate Reports");
@@ -60,7 +67,7 @@ describe("Generate Reports", () => {
 
   it("reports a report without findings from the management report tile in the page's own alert", async () => {
     await card("CVSS Management Report").click();
-    await expect.poll(() => pageAlerts.slice()).toEqual([NO_FINDINGS]);
+    await expectAlert(NO_FINDINGS);
   });
 
   it("opens Statistical Analysis from the Graphs card, and a visit back starts the view again", async () => {
@@ -70,13 +77,13 @@ describe("Generate Reports", () => {
 
     await openGenerate();
     await card("CVSS Management Report").click();
-    await expect.poll(() => pageAlerts.length).toBe(2);
-    expect(pageAlerts[1]).toBe(NO_FINDINGS);
+    await expectAlert(NO_FINDINGS);
     // The page's template engine carries the view's template functions.
     expect(await page.evaluate(() => typeof (window as any).Handlebars?.helpers?.safe)).toBe("function");
   });
 
-  it("raised no page errors", () => {
+  it("raised no page errors and no browser dialogs", () => {
     expect(errors).toEqual([]);
+    expect(pageAlerts).toEqual([]);
   });
 });

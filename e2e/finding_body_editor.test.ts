@@ -30,7 +30,6 @@ let page: Page;
 let errors: string[];
 let reportPath: string;
 const dialogs: string[] = [];
-let confirmAnswer = true;
 
 function assetRows(): { id: string; originalName: string | null }[] {
   const db = new Database(reportPath, { readonly: true });
@@ -87,7 +86,7 @@ beforeAll(async () => {
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(app.url).origin });
   page.on("dialog", (dialog) => {
     dialogs.push(`${dialog.type()}: ${dialog.message()}`);
-    void (dialog.type() === "confirm" && !confirmAnswer ? dialog.dismiss() : dialog.accept());
+    void (dialog.type() === "confirm" ? dialog.dismiss() : dialog.accept());
   });
   await page.evaluate(() => (window as any).ServiceBridge.saveUserProfile({ fullName: "Tess Tester" }));
   const opened = await page.evaluate((p) => (window as any).ServiceBridge.openRecentReport(p), reportPath);
@@ -289,29 +288,32 @@ describe("the finding body editor", () => {
     expect(await source().inputValue()).toContain("| pasted cell |");
   });
 
-  it("Apply Template asks before replacing a body, replaces a blank one at once, and ends in Markdown mode", async () => {
+  it("Apply Template asks in the app's dialog before replacing a body, replaces a blank one at once, and ends in Markdown mode", async () => {
+    const messageDialog = page.getByRole("dialog", { name: "Apply Template" });
     await setValue("My own notes\n");
     await showMode("Rich Text");
     dialogs.length = 0;
-    confirmAnswer = false;
     await page.getByRole("button", { name: "Apply Template", exact: true }).click();
-    await poll(() => dialogs).toEqual(["confirm: Replace the current finding body with the markdown template?"]);
+    await poll(() => messageDialog.locator("#modal-message").textContent()).toBe("Replace the current finding body with the markdown template?");
+    // The question starts on Cancel, so Enter keeps the body.
+    await page.keyboard.press("Enter");
+    await messageDialog.waitFor({ state: "hidden" });
     expect(await mode()).toBe("preview");
     expect(await editorValue()).toBe("My own notes\n");
 
-    confirmAnswer = true;
     await page.getByRole("button", { name: "Apply Template", exact: true }).click();
+    await messageDialog.getByRole("button", { name: "Confirm", exact: true }).click();
     await poll(mode).toBe("source");
     const template = await source().inputValue();
     expect(template).toContain("## Summary");
     expect(template).toContain("## Recommendation");
 
-    dialogs.length = 0;
     await setValue("   \n");
     await page.getByRole("button", { name: "Apply Template", exact: true }).click();
     await poll(() => source().inputValue()).toContain("## Summary");
-    expect(dialogs).toEqual([]);
+    expect(await page.locator("#app-modal").isVisible()).toBe(false);
     expect(await mode()).toBe("source");
+    expect(dialogs).toEqual([]);
   });
 
   it("tells a picked image that cannot be read, and stores a picked image as \"image\"", async () => {
@@ -344,8 +346,10 @@ describe("the finding body editor", () => {
     dialogs.length = 0;
     await page.getByRole("button", { name: "Insert Image", exact: true }).click();
     await pickInFileDialog(empty);
-    await poll(() => dialogs.length).toBe(1);
-    expect(dialogs[0]).toBe("alert: Failed to insert image: No image data provided");
+    const failure = page.getByRole("dialog", { name: "Error" });
+    await poll(() => failure.locator("#modal-message").textContent()).toBe("Failed to insert image: No image data provided");
+    await failure.getByRole("button", { name: "OK", exact: true }).click();
+    expect(dialogs).toEqual([]);
   });
 });
 

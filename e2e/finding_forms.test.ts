@@ -122,21 +122,21 @@ describe("Add New Finding", () => {
     expect(await page.getByLabel("Severity:").inputValue()).toBe("CRITICAL");
 
     await page.getByLabel("Title:").fill("   ");
-    await page.getByRole("button", { name: "Save Finding" }).click();
+    await page.locator("#addItemForm").getByRole("button", { name: "Save", exact: true }).click();
     await expectMessage("Error", "Title is required.");
     await dismiss();
 
     await page.getByLabel("Title:").fill("Score check");
     for (const score of ["9.", ".5", "-1", "9,8", "1e1"]) {
       await page.getByLabel("CVSS Score:").fill(score);
-      await page.getByRole("button", { name: "Save Finding" }).click();
+      await page.locator("#addItemForm").getByRole("button", { name: "Save", exact: true }).click();
       await expectMessage("Error", "CVSS must be a valid number.");
       await dismiss();
     }
     for (const [i, score] of [" 9.8 ", "10", "99", ""].entries()) {
       await page.getByLabel("Title:").fill(`Score check ${i}`);
       await page.getByLabel("CVSS Score:").fill(score);
-      await page.getByRole("button", { name: "Save Finding" }).click();
+      await page.locator("#addItemForm").getByRole("button", { name: "Save", exact: true }).click();
       await expectMessage("Success!", "Finding created successfully.");
       await dismiss();
       await poll(() => heading().textContent()).toBe("Findings");
@@ -172,7 +172,7 @@ describe("Add New Finding", () => {
     await page.keyboard.press("Control+V");
     await poll(() => body.inputValue()).toMatch(REF_RE);
 
-    await page.getByRole("button", { name: "Save Finding" }).click();
+    await page.locator("#addItemForm").getByRole("button", { name: "Save", exact: true }).click();
     await expectMessage("Success!", "Finding created successfully.");
     await dismiss();
     await poll(() => heading().textContent()).toBe("Findings");
@@ -200,7 +200,7 @@ describe("Add New Finding", () => {
     expect(await optionTexts("itemPhase")).toEqual(["Select a phase...", "External", "Internal"]);
     await page.getByLabel("Title:").fill("Phased finding");
     await page.getByLabel("Phase:").selectOption({ label: "Internal" });
-    await page.getByRole("button", { name: "Save Finding" }).click();
+    await page.locator("#addItemForm").getByRole("button", { name: "Save", exact: true }).click();
     await expectMessage("Success!", "Finding created successfully.");
     await dismiss();
     const internal = (await bridge<Array<{ id: number; phaseName: string }>>("loadPhases")).find((p) => p.phaseName === "Internal")!.id;
@@ -210,7 +210,7 @@ describe("Add New Finding", () => {
     await newFinding();
     expect(await page.locator("#itemPhase").isVisible()).toBe(false);
     await page.getByLabel("Title:").fill("Unphased finding");
-    await page.getByRole("button", { name: "Save Finding" }).click();
+    await page.locator("#addItemForm").getByRole("button", { name: "Save", exact: true }).click();
     await expectMessage("Success!", "Finding created successfully.");
     await dismiss();
     expect(storedRow("Unphased finding").phaseId).toBeNull();

@@ -73,9 +73,9 @@ describe("help and about in the running app", () => {
     const welcome = page.getByRole("heading", { name: `Welcome to Calvenor v${VERSION}` });
     expect(await welcome.isVisible()).toBe(true);
     for (const [link, title] of [
-      ["📖 PDF Tag Documentation", "PDF Report Template HTML Tags Reference"],
-      ["📖 Word Tag Documentation", "Word Template Tag Documentation"],
-      ["📖 Library & Sync Guide", "Finding Library & Centralised Sync"],
+      ["PDF Tag Documentation", "PDF Report Template HTML Tags Reference"],
+      ["Word Tag Documentation", "Word Template Tag Documentation"],
+      ["Library & Sync Guide", "Finding Library & Centralised Sync"],
     ]) {
       await helpArea().getByText(link, { exact: true }).click();
       // The home page has a heading of the library guide's title too: the page has come once the home page is gone.
@@ -91,10 +91,10 @@ describe("help and about in the running app", () => {
   it("saves the Word template from the home page and the Word page as the same file", async () => {
     await openOption("Help", "Help");
     const fromHome = path.join(dir, "home.docx");
-    await saveThrough("📝 Download Word Template", fromHome, "custom_word_template.docx");
+    await saveThrough("Download Word Template", fromHome, "custom_word_template.docx");
     await alertShows("Template Downloaded!", `Word template downloaded successfully. You can now customize it for your organization.Saved to: ${fromHome}`);
 
-    await helpArea().getByText("📖 Word Tag Documentation", { exact: true }).click();
+    await helpArea().getByText("Word Tag Documentation", { exact: true }).click();
     const fromPage = path.join(dir, "page.docx");
     await saveThrough("📝 Download Default Word Template", fromPage, "custom_word_template.docx");
     await alertShows("Template Downloaded!", `Word template downloaded successfully. You can now customize it for your organization.Saved to: ${fromPage}`);
@@ -106,7 +106,7 @@ describe("help and about in the running app", () => {
   it("saves the XLSX starter, stays silent on cancel and reports an unknown type", async () => {
     await openOption("Help", "Help");
     const target = path.join(dir, "starter.xlsx");
-    await saveThrough("📊 Download XLSX Template", target, "custom_template.xlsx");
+    await saveThrough("Download XLSX Template", target, "custom_template.xlsx");
     await alertShows("Template Downloaded!", `XLSX template created successfully. Use {{phases_start}} marker for phase-aware exports.Saved to: ${target}`);
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(target);
@@ -115,7 +115,7 @@ describe("help and about in the running app", () => {
     expect([findings.getCell("A2").value, findings.getCell("E3").value]).toEqual(["{{phases_start}}", "8.5"]);
     expect(findings.getCell("K1").fill).toMatchObject({ pattern: "solid", fgColor: { argb: "FFE0E0E0" } });
 
-    await helpArea().getByText("📄 Download HTML Template", { exact: true }).click();
+    await helpArea().getByText("Download HTML Template", { exact: true }).click();
     await fileDialog(page).press("Escape");
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     expect(await page.locator("#app-modal").isVisible()).toBe(false);
@@ -136,7 +136,7 @@ describe("help and about in the running app", () => {
     try {
       fs.writeFileSync(served, `<h2>Hostile page</h2><img src=x onerror=alert(1)><p onclick="alert(2)">text</p>`);
       await openOption("Help", "Help");
-      await helpArea().getByText("📖 Library & Sync Guide", { exact: true }).click();
+      await helpArea().getByText("Library & Sync Guide", { exact: true }).click();
       await page.getByRole("heading", { name: "Hostile page" }).waitFor();
       await helpArea().getByText("text", { exact: true }).click();
       // An image that cannot load reports it once its request has failed: by then
@@ -173,7 +173,7 @@ describe("help and about in the running app", () => {
   it("shows the version and opens only the maker's web site with the system", async () => {
     await openOption("About", "About Calvenor");
     await expect.poll(() => page.locator("#about-version").textContent()).toBe(`Version ${VERSION}`);
-    await page.getByRole("link", { name: "🌐 Website" }).click();
+    await page.getByRole("link", { name: "Website" }).click();
     await expect.poll(opened).toEqual([MAKER_WEBSITE_URL]);
     expect(MAKER_WEBSITE_URL.startsWith("https://")).toBe(true);
     expect(await heading(page).textContent()).toBe("About Calvenor");

@@ -132,7 +132,7 @@ describe("Import Tool Output", () => {
     expect([await first.locator(".preview-title").textContent(), await first.locator(".preview-severity").textContent(), await first.locator(".preview-status").textContent()]).toEqual([
       "SQL injection",
       "HIGH",
-      "📥 New",
+      "New",
     ]);
 
     await button("Import Findings").dblclick();

@@ -79,9 +79,7 @@ describe("report files", () => {
   it("creates a new report through the sidebar and ends on the findings view under the report's name", async () => {
     await expect.poll(() => heading().textContent()).toBe("Recent Files");
     await sidebarItem("New Report").click();
-    await expectMessage("Create New Report?");
-    await modalButton("Confirm").click();
-
+    // No report is open yet: nothing to clear, so no question before the details.
     await expectMessage("New Report Details");
     await messageDialog().getByLabel("Client Name").fill("Acme");
     await messageDialog().getByLabel("Report Title").fill("Web App Test");

@@ -122,9 +122,9 @@ export async function waitUntil(check: () => boolean, timeoutMs = 10000): Promis
 }
 
 /**
- * Waits until no view is loading. The view framework drops a load asked for
- * while another runs, and a view's heading shows before its content has come,
- * so a press or a direct load follows this wait.
+ * Waits until no view is loading (nor waiting to load). A view's heading shows
+ * before its content has come, so a test that reads a view's content whole
+ * follows this wait.
  */
 export async function viewSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).viewManager?.isViewTransitioning === false);
@@ -152,18 +152,20 @@ export async function openReportInPage(page: Page, reportPath: string, opts: { p
 }
 
 /**
- * Makes a new report through the sidebar's New Report as a user would: confirms,
- * fills in the details, types the path into the save dialog and closes the
- * message that the report was created. Playwright's own waits only, so it runs
- * in beforeAll too.
+ * Makes a new report through the sidebar's New Report as a user would: confirms
+ * (when a report is open), fills in the details, types the path into the save
+ * dialog and closes the message that the report was created. Playwright's own
+ * waits only, so it runs in beforeAll too.
  */
 export async function createReport(page: Page, reportPath: string, details: { clientName: string; reportTitle: string }): Promise<void> {
   const messageDialog = page.locator("#app-modal");
   const modalButton = (name: string) => messageDialog.getByRole("button", { name, exact: true });
   const titled = (text: string) => page.locator("#modal-title", { hasText: text }).waitFor();
   await page.locator("#sidebar").getByRole("button", { name: "New Report", exact: true }).click();
-  await titled("Create New Report?");
-  await modalButton("Confirm").click();
+  // With a report open the page first asks about clearing the editor; with none it asks nothing.
+  const title = page.locator("#modal-title");
+  await page.waitForFunction(() => ["Create New Report?", "New Report Details"].includes(document.getElementById("modal-title")?.textContent ?? ""));
+  if ((await title.textContent()) === "Create New Report?") await modalButton("Confirm").click();
   await titled("New Report Details");
   await messageDialog.getByLabel("Client Name").fill(details.clientName);
   await messageDialog.getByLabel("Report Title").fill(details.reportTitle);

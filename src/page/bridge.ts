@@ -13,3 +13,15 @@ Object.defineProperty(window, "ServiceBridge", {
   configurable: false,
   enumerable: true,
 });
+
+// Whether the back end is reachable, for the shell's lost-connection banner.
+// Apart from ServiceBridge, whose members are the back end's operations.
+Object.defineProperty(window, "BridgeConnectionState", {
+  value: Object.freeze({
+    isConnected: () => connection.connected,
+    onChange: (listener: (connected: boolean) => void) => connection.onConnectionChange(listener),
+  }),
+  writable: false,
+  configurable: false,
+  enumerable: true,
+});

@@ -9,6 +9,8 @@
 // is shown, so the score on display always belongs to the vector on display.
 
 import type { ServiceBridge } from "../shell/bridge_client.js";
+import { holdDialogFocus, type DialogFocus } from "../shell/dialog_focus.js";
+import { alertInPage } from "../shell/modal_service.js";
 
 type MetricValues = Record<string, string>;
 
@@ -103,7 +105,7 @@ function pageEnv(): CvssCalculatorEnv {
   return {
     document: page.document,
     bridge: (): ServiceBridge | undefined => page.ServiceBridge,
-    alert: (message) => page.alert(message),
+    alert: (message) => alertInPage(page, message),
   };
 }
 
@@ -132,6 +134,8 @@ export class CVSSCalculator {
   applyButton: HTMLButtonElement | null = null;
   cancelButton: HTMLButtonElement | null = null;
   onApply: CvssApplyCallback | null = null;
+  // The keyboard is the dialog's while it is open.
+  private keyboard: DialogFocus | null = null;
   initialized = false;
   requestCounter = 0;
 
@@ -230,13 +234,15 @@ export class CVSSCalculator {
     const vectorLine = el(doc, "div", "cvss-result-line");
     vectorLine.append(labelFor(doc, "CVSS Vector:", vector.id), vector);
     results.append(scoreLine, vectorLine);
-    dialog.append(results);
 
     const buttons = el(doc, "div", "cvss-buttons");
     const apply = button(doc, "Apply", "btn btn-primary");
     const cancel = button(doc, "Cancel", "btn btn-secondary");
     buttons.append(apply, cancel);
-    dialog.append(buttons);
+    // Score and buttons stay in sight at the foot of the dialog while the lists scroll.
+    const footer = el(doc, "div", "cvss-calculator-footer");
+    footer.append(results, buttons);
+    dialog.append(footer);
     overlay.append(dialog);
 
     for (const select of Object.values(metrics)) select.addEventListener("change", () => this.updateScoreAndVector());
@@ -290,12 +296,18 @@ export class CVSSCalculator {
     }
     this.modal!.style.display = "flex";
     this.modal!.classList.add("show");
+    this.keyboard?.release();
+    // It starts on the first metric list: the paste field keeps its text while
+    // focused, so starting there would stop it showing the chosen vector.
+    this.keyboard = holdDialogFocus(this.modal!, { initial: () => this.metrics?.AV, onEscape: () => this.hide() });
   }
 
   hide(): void {
     if (!this.modal) return;
     this.modal.style.display = "none";
     this.modal.classList.remove("show");
+    this.keyboard?.release();
+    this.keyboard = null;
   }
 
   private apply(): void {

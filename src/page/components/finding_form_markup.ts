@@ -45,16 +45,17 @@ export const FINDING_FORMS = {
     kind: "report",
     severity: "CRITICAL",
     calcText: "Calculate CVSS",
+    // The same captions in the same order as the Edit form's own two.
     buttons: [
-      { id: "saveItemBtn", text: "Save Finding", style: "primary" },
       { id: "cancelItemBtn", text: "Cancel", style: "secondary" },
+      { id: "saveItemBtn", text: "Save", style: "primary" },
     ],
   },
   edit: {
     formId: "editItemForm",
     prefix: "editItem",
     kind: "report",
-    calcText: "CVSS Tool",
+    calcText: "Calculate CVSS",
     buttons: [
       { id: "addToLibraryBtn", text: "Add to Library", style: "secondary", title: "Add this finding to your personal library for reuse" },
       { id: "publishItemBtn", text: "Mark Complete", style: "success" },

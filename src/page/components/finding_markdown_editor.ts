@@ -17,6 +17,7 @@ import type * as FindingBodyModule from "../../shared/finding_body.js";
 import { escapeHtml } from "../../shared/text.js";
 import type { ServiceBridge } from "../shell/bridge_client.js";
 import type { AssetScope } from "../../shared/contract/findings.js";
+import { alertInPage } from "../shell/modal_service.js";
 
 export const HIGHLIGHT_BG = "#fff3a0";
 export const TABLE_BLOT = "htmlTable";
@@ -74,7 +75,8 @@ export interface EditorEnv {
   /** The RichTextEditor constructor; the component's statics (import, register) are reached through it. */
   RichTextEditor: any;
   alert(message: string): void;
-  confirm(message: string): boolean;
+  /** A question answered later (the page's own dialog) or at once. */
+  confirm(message: string): Promise<boolean> | boolean;
 }
 
 export interface MarkupIds {
@@ -304,8 +306,14 @@ function pageEnv(): EditorEnv {
     bridge: page.ServiceBridge,
     body: page.FindingBody,
     RichTextEditor: page.RichTextEditor,
-    alert: (message) => page.alert(message),
-    confirm: (message) => page.confirm(message),
+    // The page's own dialog, which the keyboard can answer, in place of the browser's.
+    alert: (message) => alertInPage(page, message),
+    confirm: (message) => {
+      if (typeof page.showModal !== "function") return page.confirm(message);
+      return new Promise<boolean>((resolve) =>
+        page.showModal("confirm", "Apply Template", escapeHtml(message), (ok: boolean) => resolve(ok)),
+      );
+    },
   };
 }
 
@@ -604,7 +612,7 @@ export function mount(options: MountOptions, env: EditorEnv = pageEnv()): Findin
       }
       const content = typeof answer?.content === "string" && answer.content.trim() !== "" ? answer.content : FB.DEFAULT_FINDING_TEMPLATE;
       const current = await getValue();
-      if (!FB.isBlank(current) && !env.confirm(TEMPLATE_QUESTION)) return;
+      if (!FB.isBlank(current) && !(await env.confirm(TEMPLATE_QUESTION))) return;
       textarea.value = content;
       if (mode === "preview" && rich) await syncPreviewFromSource();
       notify();

@@ -257,7 +257,7 @@ describe("the autosave timer", () => {
     expect(listFolder(h.work)).toEqual(["Acme.cvrp", ...corp, ...own].sort());
   });
 
-  it("logs a failed or rejected save and keeps the timer", async () => {
+  it("logs a failed or rejected save, says it in the status line and keeps the timer", async () => {
     currentFilePath = "/nowhere/Acme.autosave-2025-03-01T08-00-00-000Z.cvrp";
     useFakeTimers();
     const data = shellAutoSave();
@@ -266,11 +266,15 @@ describe("the autosave timer", () => {
       () => Promise.reject(new Error("bridge down")),
     ];
     const bridge = { ...realBridge(), saveReport: () => answers.shift()!() } as AutosavePageBridge;
-    Object.assign(data, createAutoSaveMembers(data, { bridge: () => bridge, getCurrentFilePath: () => currentFilePath, log: pageLog }));
+    const said: string[] = [];
+    const announceFailure = (text: string) => void said.push(text);
+    Object.assign(data, createAutoSaveMembers(data, { bridge: () => bridge, getCurrentFilePath: () => currentFilePath, log: pageLog, announceFailure }));
     data.updateSettings(true, 1);
     await advance(2 * MINUTE_MS);
     expect(lines).toContainEqual({ level: "warn", text: "Auto-save failed: disk full" });
     expect(lines).toContainEqual({ level: "error", text: "Auto-save error: bridge down" });
+    expect(said).toEqual(["Auto-save failed: disk full", "Auto-save failed: bridge down"]);
+    expect(lines.filter((l) => l.text === "indicator")).toEqual([]);
     expect(data.timer).not.toBeNull();
     expect(data.lastSaveTime).toBeNull();
     data.stop();

@@ -52,6 +52,8 @@ export interface AutosavePageOptions {
   /** `currentFilePath` of the page's `appState`. */
   getCurrentFilePath(): string | null | undefined;
   log?: PageLog;
+  /** Says a failed autosave in the shell's status line (a success is the indicator's). */
+  announceFailure?(text: string): void;
 }
 
 export const DEFAULT_AUTOSAVE_INTERVAL_MINUTES = 10;
@@ -115,6 +117,7 @@ export function createAutoSaveMembers(autoSave: AutoSaveData, options: AutosaveP
         const answer = await options.bridge().saveReport(target);
         if (!answer?.success) {
           log.warn("Auto-save failed:", answer?.message);
+          options.announceFailure?.(`Auto-save failed: ${errorText(answer?.message ?? "unknown error")}`);
           return;
         }
         autoSave.lastSaveTime = new Date();
@@ -122,6 +125,7 @@ export function createAutoSaveMembers(autoSave: AutoSaveData, options: AutosaveP
         autoSave.showAutoSaveIndicator();
       } catch (err) {
         log.error("Auto-save error:", errorText(err));
+        options.announceFailure?.(`Auto-save failed: ${errorText(err)}`);
       }
     },
 

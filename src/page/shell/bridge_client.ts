@@ -73,6 +73,7 @@ export class BridgeConnection {
   private nextListId = 1;
   private refused = false;
   private retryDelay = 250;
+  private readonly stateListeners: Array<(connected: boolean) => void> = [];
 
   constructor(
     private readonly url: string,
@@ -91,11 +92,14 @@ export class BridgeConnection {
       this.open = true;
       this.retryDelay = 250;
       for (const text of this.queue.splice(0)) ws.send(text);
+      this.tellState(true);
     };
     ws.onmessage = (ev) => this.onFrame(JSON.parse(String(ev.data)) as ServerFrame);
     ws.onclose = (ev) => {
+      const wasOpen = this.open;
       this.open = false;
       this.socket = null;
+      if (wasOpen) this.tellState(false);
       // Calls in flight cannot be answered by a new connection.
       for (const [, p] of this.pending) p.reject(new Error("The connection to the back end was lost"));
       this.pending.clear();
@@ -106,6 +110,26 @@ export class BridgeConnection {
       setTimeout(() => this.connect(), this.retryDelay);
       this.retryDelay = Math.min(this.retryDelay * 2, 5000);
     };
+  }
+
+  /** The socket is open (a call now goes straight out). */
+  get connected(): boolean {
+    return this.open;
+  }
+
+  /** Called with true each time the socket opens and with false each time an open one closes. */
+  onConnectionChange(listener: (connected: boolean) => void): void {
+    this.stateListeners.push(listener);
+  }
+
+  private tellState(connected: boolean): void {
+    for (const l of [...this.stateListeners]) {
+      try {
+        l(connected);
+      } catch (err) {
+        console.error("Connection state listener failed:", err);
+      }
+    }
   }
 
   private send(frame: PageFrame): void {

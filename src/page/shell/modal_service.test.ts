@@ -102,9 +102,8 @@ describe("showModal", () => {
     expect($("modal-confirm-btn").textContent).toBe("Confirm");
   });
 
-  it("stays open on Escape and on a click on the overlay beside the dialog", () => {
+  it("stays open on a click on the overlay beside the dialog", () => {
     modal.showModal("confirm", "Q", "?", () => {});
-    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     $("app-modal").click();
     expect(isOpen()).toBe(true);
   });
@@ -130,6 +129,85 @@ describe("showModal", () => {
     expect(isOpen()).toBe(false);
     expect($("app-modal").classList.contains("d-none")).toBe(true);
     expect(cb).not.toHaveBeenCalled();
+  });
+});
+
+describe("showModal keyboard", () => {
+  const key = (k: string, init: KeyboardEventInit = {}) =>
+    (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true, ...init }));
+
+  beforeEach(() => {
+    document.body.insertAdjacentHTML("afterbegin", '<button id="behind">Delete</button><input id="field">');
+  });
+
+  it.each([
+    // kind, onConfirm given, first focus, answer on Escape
+    ["confirm", true, "modal-cancel-btn", [false]],
+    ["alert", true, "modal-ok-btn", [true]],
+    ["custom", true, "custom-field", [false]],
+  ])("a %s dialog starts on its first control and answers Escape as its cancelling button", (kind, _given, focused, escapeAnswer) => {
+    const answers: boolean[] = [];
+    $("behind").focus();
+    const content = document.createElement("div");
+    content.innerHTML = '<input id="custom-field">';
+    modal.showModal(kind, "T", kind === "custom" ? content : "m", (ok) => answers.push(ok));
+    expect(document.activeElement?.id).toBe(focused);
+    key("Escape");
+    expect(isOpen()).toBe(false);
+    expect(answers).toEqual(escapeAnswer);
+    expect(document.activeElement?.id).toBe("behind");
+  });
+
+  it("keeps Tab and Shift+Tab among the dialog's shown controls", () => {
+    const content = document.createElement("div");
+    content.innerHTML = '<input id="a"><input id="hidden" style="display:none"><button id="b" disabled>x</button>';
+    modal.showModal("custom", "Form", content, () => {});
+    const visited: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      key("Tab");
+      visited.push(document.activeElement!.id);
+    }
+    expect(visited).toEqual(["modal-confirm-btn", "modal-cancel-btn", "a", "modal-confirm-btn", "modal-cancel-btn", "a", "modal-confirm-btn", "modal-cancel-btn"]);
+    key("Tab", { shiftKey: true });
+    expect(document.activeElement!.id).toBe("modal-confirm-btn");
+    key("Tab", { shiftKey: true });
+    key("Tab", { shiftKey: true });
+    expect(document.activeElement!.id).toBe("modal-cancel-btn");
+  });
+
+  it("hands focus back to where the first of two chained dialogs found it, and lets keys through once closed", () => {
+    const pageKeys: string[] = [];
+    document.addEventListener("keydown", (ev) => pageKeys.push(ev.key));
+    $("field").focus();
+    modal.showModal("confirm", "Sure?", "?", (ok) => {
+      if (ok) modal.showModal("alert", "Done", "ok");
+    });
+    key("Escape");
+    expect(pageKeys).toEqual([]);
+    expect(document.activeElement?.id).toBe("field");
+    modal.showModal("confirm", "Sure?", "?", (ok) => {
+      if (ok) modal.showModal("alert", "Done", "ok");
+    });
+    $("modal-confirm-btn").click();
+    expect($("modal-title").textContent).toBe("Done");
+    expect(document.activeElement?.id).toBe("modal-ok-btn");
+    key("Escape");
+    expect(document.activeElement?.id).toBe("field");
+    key("Escape");
+    expect(pageKeys).toEqual(["Escape"]);
+  });
+
+  it("takes focus itself when it has no control, and closes on Escape", () => {
+    const content = document.createElement("p");
+    content.textContent = "Working";
+    $("behind").focus();
+    modal.showModal("custom", "Busy", content);
+    expect(document.activeElement?.id).toBe("app-modal");
+    key("Tab");
+    expect(document.activeElement?.id).toBe("app-modal");
+    key("Escape");
+    expect(isOpen()).toBe(false);
+    expect(document.activeElement?.id).toBe("behind");
   });
 });
 

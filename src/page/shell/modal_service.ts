@@ -4,8 +4,13 @@
 // callbacks never run. The dialog closes before its callback runs, so a callback
 // may open the next dialog, and the content stays in place until then, so a
 // callback can still read the fields of a custom form.
+//
+// The dialog holds the keyboard while open (dialog_focus.ts): it starts on
+// Cancel for a confirmation, OK for an alert and the first control for a custom
+// content; Escape answers Cancel (OK for an alert); closing gives focus back.
 
 import { escapeHtml } from "../../shared/text.js";
+import { holdDialogFocus, type DialogFocus } from "./dialog_focus.js";
 
 export { escapeHtml };
 
@@ -77,13 +82,22 @@ export function createModalService(doc: Document = document): ModalService {
     };
   }
 
+  let held: DialogFocus | null = null;
+  // What Escape answers: Cancel where there is one, else OK, else a plain close.
+  let escape: () => void = () => hideModal();
+
   const hideModal = () => {
     overlay.style.display = "none";
     overlay.classList.add("d-none");
+    held?.release();
+    held = null;
   };
-  const open = () => {
+  const open = (initial: HTMLElement | null) => {
     overlay.classList.remove("d-none");
     overlay.style.display = "flex";
+    // A dialog shown over an open one hands focus back to where the first one found it.
+    held?.release();
+    held = holdDialogFocus(overlay, { initial: () => initial, onEscape: () => escape() });
   };
   const show = (button: HTMLButtonElement, action: () => void) => {
     button.style.display = "";
@@ -113,6 +127,8 @@ export function createModalService(doc: Document = document): ModalService {
     }
 
     const hasConfirm = typeof onConfirm === "function";
+    let initial: HTMLElement | null = null;
+    escape = () => hideModal();
     if (type === "confirm" || (type === "custom" && hasConfirm)) {
       show(confirmBtn, () => {
         hideModal();
@@ -123,6 +139,10 @@ export function createModalService(doc: Document = document): ModalService {
         if (typeof onCancel === "function") runCallback(onCancel, false);
         else runCallback(onConfirm, false);
       });
+      escape = () => cancelBtn.click();
+      // A confirmation starts on Cancel, so Enter never confirms by accident; a
+      // form starts on its first field.
+      initial = type === "confirm" ? cancelBtn : null;
     } else if (type !== "custom") {
       // Every kind the service does not know is an alert, so no dialog is ever
       // left without a way to close it.
@@ -130,12 +150,23 @@ export function createModalService(doc: Document = document): ModalService {
         hideModal();
         runCallback(onConfirm, true);
       });
+      escape = () => okBtn.click();
+      initial = okBtn;
     }
 
-    open();
+    open(initial);
   };
 
   return { showModal, hideModal };
+}
+
+/**
+ * An alert in the page's own dialog, which the keyboard can answer, with its
+ * text shown as text; the browser's own alert only on a page without one.
+ */
+export function alertInPage(page: { showModal?: unknown; alert?: (message: string) => void }, message: string, title = "Error"): void {
+  if (typeof page.showModal === "function") (page.showModal as ModalService["showModal"])("alert", title, escapeHtml(message));
+  else page.alert?.(message);
 }
 
 /**

@@ -24,6 +24,8 @@ let page: {
   /** Views loaded, each with the dialog title on show when the load was asked for. */
   views: Array<{ name: string; dialog: string | null }>;
   log: { error: ReturnType<typeof vi.fn> };
+  /** What the status line was told, in order. */
+  announced: Array<[string, string]>;
 };
 
 /** The page over the harness's back end; `overrides` replace single bridge methods. */
@@ -34,6 +36,7 @@ function makePage(overrides: Record<string, (...args: any[]) => Promise<unknown>
   const views: Array<{ name: string; dialog: string | null }> = [];
   const bridge = new Proxy(overrides, { get: (t, op: string) => t[op] ?? ((...args: unknown[]) => h.invoke(op, ...args)) });
   const log = { ...quiet, error: vi.fn() };
+  const announced: Array<[string, string]> = [];
   const env: ReportFileEnv = {
     bridge: () => bridge as unknown as ReturnType<ReportFileEnv["bridge"]>,
     showModal: modal.showModal,
@@ -44,9 +47,10 @@ function makePage(overrides: Record<string, (...args: any[]) => Promise<unknown>
     loadView: async (name) => void views.push({ name, dialog: isOpen() ? title() : null }),
     document,
     log,
+    announce: (text, kind) => void announced.push([text, kind]),
     ...envOverrides,
   };
-  page = { actions: createReportFileActions(env), state, views, log };
+  page = { actions: createReportFileActions(env), state, views, log, announced };
   return page;
 }
 
@@ -95,6 +99,11 @@ describe("Save and Save As", () => {
     await page.actions.handleSaveReport(true);
     expect(isOpen()).toBe(false);
     expect(page.state.hasUnsavedChanges).toBe(false);
+    // Both saves are said in the status line; the silent one nowhere else.
+    expect(page.announced).toEqual([
+      ["Report saved.", "info"],
+      ["Report saved.", "info"],
+    ]);
   });
 
   it("runs Save As when no report path is set, and the chosen file becomes the page's report", async () => {
@@ -119,6 +128,7 @@ describe("Save and Save As", () => {
     await page.actions.handleSaveReportAs(true);
     expect(h.dialogs.asked).toHaveLength(2);
     expect(isOpen()).toBe(false);
+    expect(page.announced).toEqual([]);
     expect(page.state).toEqual({ currentFilePath: report, hasUnsavedChanges: true });
   });
 
@@ -144,6 +154,9 @@ describe("Save and Save As", () => {
     await page.actions[action]();
     expect(title()).toBe(alertTitle);
     expect(messageText()).toMatch(text);
+    // The status line says the failure as text, silent or not, never "saved".
+    expect(page.announced.map(([said]) => said)).toEqual([expect.stringMatching(text), expect.stringMatching(text)]);
+    expect(page.announced.map(([, kind]) => kind)).toEqual(["error", "error"]);
     expect($("modal-message").querySelector("i")).toBeNull();
     expect(page.state).toEqual(before);
   });
@@ -260,6 +273,7 @@ describe("the unsaved-changes question before Open and New Report", () => {
   });
 
   it("asks the New Report discard question in its own words", async () => {
+    await openReport("Working.cvrp");
     page.state.hasUnsavedChanges = true;
     await page.actions.handleNewReport();
     click("modal-cancel-btn");
@@ -273,11 +287,7 @@ describe("the unsaved-changes question before Open and New Report", () => {
 describe("New Report", () => {
   async function upToDetails(): Promise<void> {
     await page.actions.handleNewReport();
-    expect(title()).toBe("Create New Report?");
-    expect(messageHtml()).toBe(
-      "Creating a new report will clear all current findings, metadata, and data from the editor view.<br><br><strong>Are you sure you want to continue?</strong>",
-    );
-    click("modal-confirm-btn");
+    // No report is open: there is no editor to clear, so the details come at once.
     expect(title()).toBe("New Report Details");
   }
   const field = (label: string) => {
@@ -317,11 +327,21 @@ describe("New Report", () => {
     expect(metadataOf(target)).toMatchObject({ clientName: "", reportTitle: "" });
   });
 
-  it("ends quietly on Cancel at each step and when the save dialog is closed", async () => {
+  it("asks before clearing an open report from the editor, and Cancel ends there", async () => {
+    await openReport("Working.cvrp");
     await page.actions.handleNewReport();
+    expect(title()).toBe("Create New Report?");
+    expect(messageHtml()).toBe(
+      "Creating a new report will clear all current findings, metadata, and data from the editor view.<br><br><strong>Are you sure you want to continue?</strong>",
+    );
     click("modal-cancel-btn");
     expect(isOpen()).toBe(false);
+    await page.actions.handleNewReport();
+    click("modal-confirm-btn");
+    expect(title()).toBe("New Report Details");
+  });
 
+  it("ends quietly on Cancel at each step and when the save dialog is closed", async () => {
     await upToDetails();
     click("modal-cancel-btn");
     expect(isOpen()).toBe(false);

@@ -6,6 +6,7 @@
 import { MODAL_IDS, escapeHtml, type ModalService } from "./modal_service.js";
 import type { ServiceBridge } from "./bridge_client.js";
 
+import { REPORT_SAVED_STATUS } from "./status_line.js";
 import { errorText, failureText, isCancellation, saveOpenReportFirst, type Answer } from "./report_file_common.js";
 
 export { CANCELLATION_TEXTS, errorText, failureText, isCancellation, type Answer } from "./report_file_common.js";
@@ -21,6 +22,8 @@ export interface ReportFileEnv {
   loadView(name: string): Promise<unknown>;
   document: Document;
   log?: Pick<Console, "info" | "warn" | "error">;
+  /** Says a save's outcome in the shell's status line; a quiet save has nothing else. */
+  announce?(text: string, kind: "info" | "error"): void;
 }
 
 export interface ReportFileActions {
@@ -77,14 +80,17 @@ export function createReportFileActions(env: ReportFileEnv): ReportFileActions {
         const saved = pathOf(answer) ?? fallbackPath;
         if (saved) env.setCurrentFilePath(saved);
         env.setUnsavedChanges(false);
+        env.announce?.(REPORT_SAVED_STATUS, "info");
         if (!quiet) showSaved(saved ?? "");
         return;
       }
       if (isCancellation(answer)) return;
       log.error(`${label} failed:`, failureText(answer));
+      env.announce?.(`Failed to save report: ${failureText(answer)}`, "error");
       if (!quiet) alert("Save Failed", `Failed to save report: ${escapeHtml(failureText(answer))}`);
     } catch (err) {
       log.error(`${label} failed:`, err);
+      env.announce?.(`An unexpected error occurred during save: ${errorText(err)}`, "error");
       if (!quiet) alert("Error", `An unexpected error occurred during save: ${escapeHtml(errorText(err))}`);
     }
   }
@@ -223,6 +229,11 @@ export function createReportFileActions(env: ReportFileEnv): ReportFileActions {
   }
 
   async function proceedWithNewReport(): Promise<void> {
+    // With no report open the editor holds nothing that a new report would clear.
+    if (!env.getCurrentFilePath()) {
+      showDetailsDialog();
+      return;
+    }
     env.showModal("confirm", "Create New Report?", NEW_REPORT_CONFIRM_MESSAGE, (go) => {
       if (go) showDetailsDialog();
     });
@@ -254,6 +265,9 @@ export function pageReportFileEnv(w: Record<string, any>): ReportFileEnv {
     hasUnsavedChanges: () => (typeof w.hasUnsavedChanges === "function" ? !!w.hasUnsavedChanges() : !!w.appState?.hasUnsavedChanges),
     loadView: async (name) => w.loadView(name),
     document: w.document as Document,
+    announce: (text, kind) => {
+      if (typeof w.showStatus === "function") w.showStatus(text, kind);
+    },
   };
 }
 

@@ -22,6 +22,8 @@ import { actionForKey, actionNamed, runAction, type ActionContext } from "./acti
 import { createAutoBackup } from "./auto_backup.js";
 import type { ServiceBridge } from "./bridge_client.js";
 import { restoreOpenReport, verifyDatabasePath, type ReportPathBridge } from "./report_files_page.js";
+import { autoSavedText, createStatusLine } from "./status_line.js";
+import { watchConnection, type ConnectionState } from "./connection_banner.js";
 import { createAutoSaveMembers, createAutosaveRecovery, type AutoSaveData, type AutosavePageBridge } from "./autosave_page.js";
 
 type AnyFn = (...args: any[]) => any;
@@ -88,6 +90,9 @@ function callPageFunction(name: string, ...args: unknown[]): void {
 const modal: ModalService = createModalService(document);
 page.showModal = modal.showModal;
 page.hideModal = modal.hideModal;
+// Saves and autosaves are said here, not in a dialog.
+const statusLine = createStatusLine(document);
+page.showStatus = (text: string, kind?: "info" | "error") => statusLine.show(text, kind);
 
 // 1. The view manager on the content area and the heading.
 const ViewManagerClass = page.ViewManager as typeof ViewManagerType;
@@ -160,11 +165,15 @@ const autoSave: AutoSave = Object.assign(
       autoSave.timer = null;
     },
     showAutoSaveIndicator(this: void) {
-      console.log(`Auto-save completed at ${new Date().toLocaleTimeString()}`);
+      statusLine.show(autoSavedText(autoSave.lastSaveTime ?? new Date()));
     },
   },
 ) as AutoSave;
-const autosavePage = { bridge, getCurrentFilePath: () => appState.currentFilePath };
+const autosavePage = {
+  bridge,
+  getCurrentFilePath: () => appState.currentFilePath,
+  announceFailure: (text: string) => statusLine.show(text, "error"),
+};
 Object.assign(autoSave, createAutoSaveMembers(autoSave, autosavePage));
 const autosaveRecovery = createAutosaveRecovery({
   ...autosavePage,
@@ -322,3 +331,17 @@ page.verifyDatabasePath = () =>
     getExpectedPath: () => page.currentReportPath,
     showModal: modal.showModal,
   });
+
+// 16. A back end out of reach for more than a few seconds stops the page with a
+// banner; when it answers again the current view is built afresh from it.
+const connectionState = page.BridgeConnectionState as ConnectionState | undefined;
+if (connectionState) {
+  watchConnection({
+    document,
+    state: connectionState,
+    onRestored: () => {
+      const current = viewManager.currentView;
+      if (current) page.loadView(current, true).catch(logFailure(`reloading "${current}"`));
+    },
+  });
+}

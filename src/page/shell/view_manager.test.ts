@@ -213,21 +213,76 @@ describe("ViewManager.loadView", () => {
     expect(w.g.currentViewInit).toBeUndefined();
   });
 
-  it("drops a load asked for while another runs", async () => {
+  it("runs only the latest load asked for while another runs, once that one ends; the superseded one settles unloaded", async () => {
     const w = makeWorld();
-    addView(w, "slow");
-    addView(w, "fast");
-    let release!: () => void;
+    for (const name of ["slow", "b", "c", "d"]) addView(w, name);
     w.scripts["data_transforms/slow.js"] = `window.currentViewInit = () => new Promise((r) => { window.release = r; });`;
     const slow = w.manager.loadView("slow");
     await vi.waitFor(() => expect(typeof w.g.release).toBe("function"));
-    release = w.g.release;
-    await w.manager.loadView("fast");
+    // Busy while the set-up runs: marked for assistive technology and taking no input.
+    expect(w.area.getAttribute("aria-busy")).toBe("true");
+    expect(w.area.hasAttribute("inert")).toBe(true);
+
+    let bSettled = false;
+    const b = w.manager.loadView("b").then(() => (bSettled = true));
+    const c = w.manager.loadView("c", { id: 5 });
+    await b;
+    expect(bSettled).toBe(true);
     expect(w.manager.currentView).toBe("slow");
-    release();
+
+    w.g.release();
     await slow;
-    expect(w.manager.currentView).toBe("slow");
+    await c;
+    expect(w.manager.currentView).toBe("c");
+    expect(location.search).toBe("?id=5");
+    expect(w.g.log.filter((e: unknown[]) => e[0] === "init").map((e: unknown[]) => e[1])).toEqual(["c"]);
+    expect(w.area.hasAttribute("aria-busy")).toBe(false);
+    expect(w.area.hasAttribute("inert")).toBe(false);
     expect(w.manager.isViewTransitioning).toBe(false);
+
+    // A view that fails to start still hands over to the waiting load.
+    w.scripts["data_transforms/slow.js"] = `window.currentViewInit = () => new Promise((_, no) => { window.fail = no; });`;
+    const failing = w.manager.loadView("slow");
+    await vi.waitFor(() => expect(typeof w.g.fail).toBe("function"));
+    const d = w.manager.loadView("d");
+    w.g.fail(new Error("broken start"));
+    await expect(failing).rejects.toThrow("broken start");
+    await d;
+    expect(w.manager.currentView).toBe("d");
+  });
+
+  it("puts a waiting load through the open-report guard and the leave question", async () => {
+    const w = makeWorld();
+    addView(w, "slow");
+    addView(w, "read");
+    addView(w, "other");
+    let open = true;
+    w.g.hasOpenProject = () => open;
+    w.scripts["data_transforms/slow.js"] = `
+      window.currentViewInit = () => new Promise((r) => { window.release = r; });
+      window.currentViewGetState = () => ({ hasUnsavedChanges: true });`;
+    const slow = w.manager.loadView("slow");
+    await vi.waitFor(() => expect(typeof w.g.release).toBe("function"));
+    const read = w.manager.loadView("read");
+    open = false;
+    w.g.release();
+    await slow;
+    await read;
+    expect(w.g.requireOpenProject).toHaveBeenCalledTimes(1);
+    expect(w.manager.currentView).toBe("slow");
+
+    // The view now has unsaved changes: the waiting load asks before it leaves.
+    delete w.g.release;
+    const again = w.manager.loadView("slow", true, false, true);
+    await vi.waitFor(() => expect(typeof w.g.release).toBe("function"));
+    const other = w.manager.loadView("other");
+    w.g.release();
+    await again;
+    await vi.waitFor(() => expect(w.modal.calls).toHaveLength(1));
+    expect(w.modal.calls[0].title).toBe(UNSAVED_TITLE);
+    w.modal.calls[0].onConfirm!(true);
+    await other;
+    expect(w.manager.currentView).toBe("other");
   });
 
   it("runs the own scripts of a page without a view script at page level, in order, the last one kept as current", async () => {

@@ -118,6 +118,8 @@ export function wrapInFunctionScope(text: string): string {
   return `(function () {\n${text}\n}).call(window);\n`;
 }
 
+type LoadArgs = [viewName: string, paramsOrForceReload: ViewParams | boolean | undefined, forceReload: boolean, bypassUnsavedCheck: boolean];
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
@@ -132,6 +134,8 @@ export class ViewManager {
   views: Record<string, ViewEntry> = defaultViewTable();
   projectRequiredViews = new Set<string>(PROJECT_REQUIRED_VIEWS);
 
+  private pending: { args: LoadArgs; resolve: () => void; reject: (err: unknown) => void } | null = null;
+  private openQuestion: (() => void) | null = null;
   private readonly bridge: ViewBridge;
   private readonly g: PageGlobals;
   private readonly runScript: (text: string, name: string) => Promise<HTMLScriptElement>;
@@ -170,22 +174,31 @@ export class ViewManager {
   /**
    * Shows a view. The second argument is either the page address's query
    * parameters or the forced mark; every load builds the view afresh anyway.
+   *
+   * A load asked for while another runs waits and runs as soon as that one
+   * ends; of several waiting loads only the latest is kept (the last click
+   * wins), and a superseded one's promise settles without loading anything.
    */
-  async loadView(viewName: string, paramsOrForceReload?: ViewParams | boolean, forceReload = false, bypassUnsavedCheck = false): Promise<void> {
-    void forceReload;
+  loadView(viewName: string, paramsOrForceReload?: ViewParams | boolean, forceReload = false, bypassUnsavedCheck = false): Promise<void> {
+    const args: LoadArgs = [viewName, paramsOrForceReload, forceReload, bypassUnsavedCheck];
+    if (!this.isViewTransitioning) return this.runLoad(args);
+    console.log(`ViewManager: "${viewName}" waits for the view being loaded`);
+    this.pending?.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this.pending = { args, resolve, reject };
+    });
+  }
+
+  private async runLoad([viewName, paramsOrForceReload, forceReload, bypassUnsavedCheck]: LoadArgs): Promise<void> {
     const params: ViewParams = isObject(paramsOrForceReload) ? paramsOrForceReload : {};
 
-    // A load asked for while another runs is dropped, not queued.
-    if (this.isViewTransitioning) {
-      console.log(`ViewManager: "${viewName}" dropped: another view is loading`);
-      return;
-    }
     if (this.projectRequiredViews.has(viewName) && !this.hasOpenProject()) {
       this.refuseWithoutProject();
       return;
     }
 
     this.isViewTransitioning = true;
+    this.setBusy(true);
     try {
       if (!bypassUnsavedCheck && this.currentView && typeof this.g.currentViewGetState === "function") {
         let state: unknown;
@@ -231,10 +244,35 @@ export class ViewManager {
       throw err;
     } finally {
       this.isViewTransitioning = false;
+      this.setBusy(false);
+      this.runPendingLoad();
+    }
+  }
+
+  private runPendingLoad(): void {
+    const next = this.pending;
+    if (!next) return;
+    this.pending = null;
+    this.runLoad(next.args).then(next.resolve, next.reject);
+  }
+
+  // Until a view's set-up has ended its controls may not be wired yet: the
+  // content is marked busy and inert, and the style sheet shows a loading line
+  // in its place, so nothing can be clicked that would not answer.
+  private setBusy(busy: boolean): void {
+    if (busy) {
+      this.contentArea.setAttribute("aria-busy", "true");
+      this.contentArea.setAttribute("inert", "");
+    } else {
+      this.contentArea.removeAttribute("aria-busy");
+      this.contentArea.removeAttribute("inert");
     }
   }
 
   private askToLeave(viewName: string, paramsOrForceReload: ViewParams | boolean | undefined, forceReload: boolean): Promise<void> {
+    // A question asked again (a later click while it is open) replaces the
+    // dialog, whose callbacks then never run: the earlier question is over.
+    this.openQuestion?.();
     return new Promise<void>((resolve, reject) => {
       const show = this.g.showModal;
       if (typeof show !== "function") {
@@ -242,7 +280,9 @@ export class ViewManager {
         resolve();
         return;
       }
+      this.openQuestion = resolve;
       show("confirm", UNSAVED_TITLE, UNSAVED_LEAVE_MESSAGE, (confirmed) => {
+        if (this.openQuestion === resolve) this.openQuestion = null;
         if (confirmed) this.loadView(viewName, paramsOrForceReload, forceReload, true).then(resolve, reject);
         else resolve();
       });

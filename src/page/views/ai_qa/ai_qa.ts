@@ -22,7 +22,7 @@ export interface AiQaEnv {
   document: Document;
   bridge(): AiQaBridge;
   showModal: ModalService["showModal"];
-  loadView(name: string): Promise<unknown>;
+  loadView(name: string, params?: Record<string, unknown>): Promise<unknown>;
   body(): Pick<FindingBodyApi, "ensureBody">;
   /** Page-wide members: the view contract's hooks. */
   globals: Record<string, any>;
@@ -171,7 +171,7 @@ export class AiQaView extends BaseView {
   }
 
   bindUi(): void {
-    this.handleButtonClick(this.el<HTMLButtonElement>(AI_QA_IDS.openSettings), () => this.env.loadView("settings"));
+    this.handleButtonClick(this.el<HTMLButtonElement>(AI_QA_IDS.openSettings), () => this.env.loadView("settings", { tab: "ai" }));
     this.handleButtonClick(this.el<HTMLButtonElement>(AI_QA_IDS.start), () => this.beginQa());
     this.handleButtonClick(this.el<HTMLButtonElement>(AI_QA_IDS.stop), () => this.stopQa());
     this.handleButtonClick(this.el<HTMLButtonElement>(AI_QA_IDS.viewFindings), () => this.env.loadView("read"));
@@ -470,7 +470,7 @@ export function pageAiQaEnv(w: Record<string, any>): AiQaEnv {
     document: w.document as Document,
     bridge: (): ServiceBridge => w.ServiceBridge,
     showModal: (...args) => w.showModal(...args),
-    loadView: async (name) => w.loadView(name),
+    loadView: async (name, params) => w.loadView(name, params),
     body: () => w.FindingBody as FindingBodyApi,
     globals: w,
   };

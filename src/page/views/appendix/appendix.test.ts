@@ -104,6 +104,7 @@ describe("adding, editing and deleting", () => {
     const view = await openView();
     click("add-appendix-btn");
     expect(formOpen()).toBe(true);
+    expect(document.getElementById("appendix-form-title")!.textContent).toBe("Add New Appendix");
     expect(document.activeElement).toBe(input("appendix-title"));
     fill({ title: "  Nmap  ", description: " ", content: "\n22/tcp open\n" });
     expect(view.getState()).toEqual({ hasUnsavedChanges: true, currentAppendixId: null });
@@ -116,6 +117,7 @@ describe("adding, editing and deleting", () => {
 
     await press("add-appendix-btn");
     entryButton(2, "Edit").click();
+    expect(document.getElementById("appendix-form-title")!.textContent).toBe("Edit Appendix");
     expect([input("appendix-title").value, input("appendix-content").value]).toEqual(["Burp", "b"]);
     expect(view.getState()).toEqual({ hasUnsavedChanges: false, currentAppendixId: 2 });
     fill({ title: "Burp Suite" });

@@ -30,8 +30,13 @@ const IDS = {
   cancel: "cancel-appendix-btn",
 } as const;
 
+// The form's heading, which says whether it adds an appendix or edits one.
+const FORM_TITLE_ID = "appendix-form-title";
+
 export const TEXTS = {
   empty: "No appendices available.",
+  addHeading: "Add New Appendix",
+  editHeading: "Edit Appendix",
   titleRequired: "Title is required.",
   contentRequired: "Content is required.",
   created: "Appendix created successfully.",
@@ -167,6 +172,8 @@ export class AppendixView extends BaseView {
     els.content.value = appendix?.content ?? "";
     this.currentAppendixId = appendix ? appendix.id : null;
     this.hasUnsavedChanges = false;
+    const heading = this.doc.getElementById(FORM_TITLE_ID);
+    if (heading) heading.textContent = appendix ? TEXTS.editHeading : TEXTS.addHeading;
     els.form.classList.remove("d-none");
     els.title.focus();
   }

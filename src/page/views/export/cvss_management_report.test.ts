@@ -260,11 +260,13 @@ describe("the options dialog", () => {
     expect(box.querySelector("h3")!.textContent).toBe("CVSS Management Report Generated Successfully!");
     expect(box.querySelector(".cvss-mgmt-notice")).toBeNull();
     expect([...box.querySelectorAll(".cvss-mgmt-option")].map((b) => b.textContent)).toEqual([
-      "📄Add as AppendixComplete Technical Report",
-      "📊Insert to SummaryAdd to Executive Summary",
-      "👁️Preview ReportView Before Adding",
-      "❌CancelClose Without Adding",
+      "Add as AppendixComplete Technical Report",
+      "Insert to SummaryAdd to Executive Summary",
+      "Preview ReportView Before Adding",
+      "CancelClose Without Adding",
     ]);
+    // The icons are drawn, not font glyphs: the same on a machine without emoji.
+    expect([...box.querySelectorAll(".cvss-mgmt-symbol > svg[aria-hidden='true'] path")].length).toBe(4);
     expect(box.querySelector(".cvss-mgmt-explanation")!.textContent).toContain("Appendix: Adds the complete CVSS management report as a new appendix section");
   });
 
@@ -277,7 +279,7 @@ describe("the options dialog", () => {
     expect(store.appendices[0]).toMatchObject({ title: "CVSS Management Metrics", description: expect.stringMatching(/^Comprehensive management metrics/) });
     expect(String(store.appendices[0].content).startsWith("\n# CVSS Management Metrics Report\n")).toBe(true);
     const success = document.querySelector(".cvss-mgmt-success")!;
-    expect(success.textContent).toBe("✅ Success!CVSS Management Report added as appendix successfully!OK");
+    expect(success.textContent).toBe(" Success!CVSS Management Report added as appendix successfully!OK");
     success.querySelector("button")!.click();
     expect(document.querySelector(".cvss-mgmt-success")).toBeNull();
   });

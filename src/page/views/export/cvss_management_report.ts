@@ -2,6 +2,9 @@
 // runs this script once per page life; it publishes the one generator as the
 // page global cvssManagementReportGenerator and then awaits `initialize`.
 import { createSimplifiedCalculator } from "../../../shared/cvss/fallback_calculator.js";
+import { icon, type IconName } from "../../components/icons.js";
+import { alertInPage } from "../../shell/modal_service.js";
+import { holdDialogFocus, type DialogFocus } from "../../shell/dialog_focus.js";
 import { notEvaluatedCompliance, scoreOrZero, type CVSSComponents, type ComplianceResult, type ManagementVulnerability } from "../../../shared/cvss/metrics_core.js";
 import { runScriptText } from "../../shell/page_scripts.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
@@ -25,6 +28,9 @@ import {
 
 /** The operations the management report calls: its scripts, the findings and the report parts it writes. */
 export type ManagementReportBridge = Pick<ServiceBridge, "loadScriptContent" | "readFindings" | "createAppendix" | "loadReportSection" | "saveReportSection">;
+
+// The keyboard of each open dialog of the report, given back when it closes.
+const dialogKeyboards = new WeakMap<Element, DialogFocus>();
 
 /** What a calculator in force offers: the page calculator or the fallback. */
 export interface MetricsCalculator {
@@ -331,14 +337,16 @@ export class CVSSManagementReportGenerator {
     const doc = this.env.document;
     const overlay = this.overlay("cvss-mgmt-success");
     const box = overlay.firstElementChild as HTMLElement;
-    box.append(el(doc, "h3", "✅ Success!"), el(doc, "p", message));
+    const heading = el(doc, "h3");
+    heading.append(icon(doc, "check"), " Success!");
+    box.append(heading, el(doc, "p", message));
     const ok = el(doc, "button", "OK") as HTMLButtonElement;
     ok.type = "button";
     ok.className = "cvss-mgmt-ok";
     ok.onclick = () => this.closeModal(overlay);
     box.append(ok);
     doc.body.append(overlay);
-    ok.focus();
+    dialogKeyboards.set(overlay, holdDialogFocus(overlay, { initial: () => ok, onEscape: () => this.closeModal(overlay) }));
   }
 
   showErrorMessage(message: string): void {
@@ -360,18 +368,19 @@ export class CVSSManagementReportGenerator {
     }
     const buttons = el(doc, "div");
     buttons.className = "cvss-mgmt-buttons";
-    const option = (symbol: string, label: string, second: string, press: () => void) => {
+    const option = (symbol: IconName, label: string, second: string, press: () => void) => {
       const b = doc.createElement("button");
       b.type = "button";
       b.className = "cvss-mgmt-option";
-      const sym = el(doc, "span", symbol);
+      const sym = el(doc, "span");
       sym.className = "cvss-mgmt-symbol";
+      sym.append(icon(doc, symbol));
       const sub = el(doc, "small", second);
       b.append(sym, el(doc, "strong", label), sub);
       b.onclick = press;
       buttons.append(b);
     };
-    option("📄", "Add as Appendix", "Complete Technical Report", () => {
+    option("document", "Add as Appendix", "Complete Technical Report", () => {
       void this.addAsAppendix(report).then(
         () => {
           this.closeModal(overlay);
@@ -380,7 +389,7 @@ export class CVSSManagementReportGenerator {
         (err) => this.showErrorMessage("Failed to add as appendix: " + errorText(err)),
       );
     });
-    option("📊", "Insert to Summary", "Add to Executive Summary", () => {
+    option("chart", "Insert to Summary", "Add to Executive Summary", () => {
       void this.addToExecutiveSummary(data).then(
         () => {
           this.closeModal(overlay);
@@ -389,8 +398,8 @@ export class CVSSManagementReportGenerator {
         (err) => this.showErrorMessage("Failed to add to summary: " + errorText(err)),
       );
     });
-    option("👁\uFE0F", "Preview Report", "View Before Adding", () => this.previewReportHTML(data));
-    option("❌", "Cancel", "Close Without Adding", () => this.closeModal(overlay));
+    option("eye", "Preview Report", "View Before Adding", () => this.previewReportHTML(data));
+    option("close", "Cancel", "Close Without Adding", () => this.closeModal(overlay));
     box.append(buttons);
     const explanation = el(doc, "div");
     explanation.className = "cvss-mgmt-explanation";
@@ -406,11 +415,13 @@ export class CVSSManagementReportGenerator {
     explain("Insert to Summary:", " Adds a condensed CVSS metrics summary to the Executive Summary section, including key metrics and recommendations.");
     box.append(explanation);
     doc.body.append(overlay);
+    dialogKeyboards.set(overlay, holdDialogFocus(overlay, { onEscape: () => this.closeModal(overlay) }));
     return overlay;
   }
 
   closeModal(overlay: Element | null | undefined): void {
     if (overlay?.parentNode) overlay.parentNode.removeChild(overlay);
+    if (overlay) dialogKeyboards.get(overlay)?.release();
   }
 
   previewReportHTML(data: ManagementReportData): void {
@@ -490,7 +501,7 @@ export function pageManagementReportEnv(w: Window & Record<string, any>): Manage
     document: w.document,
     globals: w,
     bridge: (): ServiceBridge => w.ServiceBridge,
-    alert: (message) => w.alert(message),
+    alert: (message) => alertInPage(w, message),
     open: (url, target, features) => w.open(url, target, features),
     runScript: (text, name) => runScriptReportingErrors(w, text, name),
   };

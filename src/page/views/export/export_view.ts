@@ -4,6 +4,7 @@
 // `exportModuleState` and its operations are made once per page life and
 // kept page-wide; `DEBUG` and `currentViewInit` are provided on every run.
 import { runScriptText } from "../../shell/page_scripts.js";
+import { alertInPage } from "../../shell/modal_service.js";
 import { actionsOf, runAction, type ActionContext } from "../../shell/actions.js";
 import { stripHtmlSimple } from "../../../shared/export_utils.js";
 import { alertMarkup, createBusyState, createExportFormats, type ExportFormatsBridge } from "./export_formats.js";
@@ -431,7 +432,7 @@ export function pageExportViewEnv(w: Record<string, any>): ExportViewEnv {
       if (typeof w.showModal === "function") w.showModal(...args);
       else console.error("ExportView: no message dialog to show:", args[2]);
     },
-    alert: (message) => w.alert(message),
+    alert: (message) => alertInPage(w, message),
     // Looked up at each use: the shell may put its own wrappers in place later.
     get loadView() {
       return typeof w.loadView === "function" ? (name: string) => w.loadView(name) : undefined;

@@ -103,7 +103,9 @@ describe("the page", () => {
     for (const [i, s] of CHART_SECTIONS.entries()) {
       expect(sections[i].querySelector("h3")?.textContent).toBe(s.heading);
       const button = sections[i].querySelector<HTMLElement>(".chart-export-btn")!;
-      expect([button.textContent, button.title, button.dataset.chart]).toEqual(["📊", "Export this chart", s.key]);
+      expect([button.textContent, button.title, button.dataset.chart]).toEqual(["", "Export this chart", s.key]);
+      // A drawn icon, not an emoji glyph a machine may lack.
+      expect(button.querySelector("svg[aria-hidden='true'] path")).not.toBeNull();
       expect(sections[i].querySelector(`canvas#${s.canvasId}`)).not.toBeNull();
     }
     expect(byId(IDS.phaseSection).dataset.chartSection).toBe("phaseBar");

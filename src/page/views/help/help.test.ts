@@ -43,7 +43,7 @@ function visit(appVersion = "1.2.3"): void {
 }
 
 const area = () => $("help-content");
-const control = (text: string) => Array.from(area().querySelectorAll<HTMLElement>("button, a")).find((e) => e.textContent === text)!;
+const control = (text: string) => Array.from(area().querySelectorAll<HTMLElement>("button, a")).find((e) => e.textContent?.trim() === text)!;
 const welcome = () => document.getElementById("help-welcome-title")?.textContent;
 // A click's work runs on after the listener returns; answers from the disk take a few turns.
 const settle = () => new Promise((r) => setTimeout(r, 30));
@@ -81,9 +81,9 @@ describe("the help view", () => {
   });
 
   it.each([
-    ["📖 PDF Tag Documentation", "PDF Report Template HTML Tags Reference"],
-    ["📖 Word Tag Documentation", "Word Template Tag Documentation"],
-    ["📖 Library & Sync Guide", "Finding Library & Centralised Sync"],
+    ["PDF Tag Documentation", "PDF Report Template HTML Tags Reference"],
+    ["Word Tag Documentation", "Word Template Tag Documentation"],
+    ["Library & Sync Guide", "Finding Library & Centralised Sync"],
   ])("%s shows its page with a back link, and Back brings the working home page again", async (link, heading) => {
     visit();
     await clickAndSettle(link);
@@ -94,7 +94,7 @@ describe("the help view", () => {
     await clickAndSettle("← Back to Help");
     expect(welcome()).toBe("Welcome to Calvenor v1.2.3");
     dialogs.reply(null);
-    await clickAndSettle("📄 Download Header Template");
+    await clickAndSettle("Download Header Template");
     expect(calls).toEqual([["downloadTemplate", "header"]]);
     await clickAndSettle(link);
     expect(area().querySelector("h2")?.textContent).toBe(heading);
@@ -105,9 +105,9 @@ describe("the help view", () => {
     const fromHome = path.join(work, "home.docx");
     const fromPage = path.join(work, "page.docx");
     dialogs.reply(fromHome, fromPage);
-    await clickAndSettle("📝 Download Word Template");
+    await clickAndSettle("Download Word Template");
     $("modal-ok-btn").click();
-    await clickAndSettle("📖 Word Tag Documentation");
+    await clickAndSettle("Word Tag Documentation");
     await clickAndSettle("📝 Download Default Word Template");
     expect(calls).toEqual([["downloadTemplate", "word"], ["downloadTemplate", "word"]]);
     expect(fs.readFileSync(fromPage).equals(fs.readFileSync(fromHome))).toBe(true);
@@ -120,7 +120,7 @@ describe("the help view", () => {
       `<h2>Tags</h2><img src=x onerror="globalThis.ran=1"><a href="javascript:globalThis.ran=2" data-action="eval">x</a><a href="#" data-action="downloadTemplate" data-template="pdf">bad</a><script>globalThis.ran=3</script>`,
     );
     visit();
-    await clickAndSettle("📖 PDF Tag Documentation");
+    await clickAndSettle("PDF Tag Documentation");
     expect(area().querySelector("h2")?.textContent).toBe("Tags");
     expect(area().querySelector("img, script, [onerror]")).toBeNull();
     expect(area().querySelector("a[data-action=eval]")?.getAttribute("href")).toBeNull();
@@ -133,8 +133,8 @@ describe("the help view", () => {
   });
 
   it.each([
-    ["📖 PDF Tag Documentation", "template_tags.html", "", "Failed to load template instructions: Help file is empty: template_tags.html"],
-    ["📖 Library & Sync Guide", "library_sync_guide.html", null, "Failed to load library documentation: Help file not found: library_sync_guide.html. Tried paths: "],
+    ["PDF Tag Documentation", "template_tags.html", "", "Failed to load template instructions: Help file is empty: template_tags.html"],
+    ["Library & Sync Guide", "library_sync_guide.html", null, "Failed to load library documentation: Help file not found: library_sync_guide.html. Tried paths: "],
   ])("%s that cannot be loaded alerts Error and leaves the home page", async (link, file, content, message) => {
     const target = path.join(appDir, "help_content", file);
     if (content === null) fs.rmSync(target);
@@ -152,7 +152,7 @@ describe("the help view", () => {
       visit();
       const target = path.join(work, "<b>odd & new.html");
       dialogs.reply(target);
-      await clickAndSettle("📄 Download HTML Template");
+      await clickAndSettle("Download HTML Template");
       expect(title()).toBe("Template Downloaded!");
       expect(messageHtml()).toBe(`Template downloaded successfully. You can now customize it for your organization.<br><br>Saved to: ${path.join(work, "&lt;b&gt;odd &amp; new.html")}`);
       expect(fs.existsSync(target)).toBe(true);
@@ -161,14 +161,14 @@ describe("the help view", () => {
     it("stays silent on a cancelled dialog", async () => {
       visit();
       dialogs.reply(null);
-      await clickAndSettle("📄 Download HTML Template");
+      await clickAndSettle("Download HTML Template");
       expect(isOpen()).toBe(false);
     });
 
     it("shows a missing default template as a failed download", async () => {
       fs.rmSync(path.join(appDir, "assets", "report_template.html"));
       visit();
-      await clickAndSettle("📄 Download HTML Template");
+      await clickAndSettle("Download HTML Template");
       expect(title()).toBe("Download Failed");
       expect(messageText()).toBe(`Failed to download template: Template file not found: ${path.join(appDir, "assets", "report_template.html")}`);
     });
@@ -176,7 +176,7 @@ describe("the help view", () => {
     it("alerts Error when the request itself fails", async () => {
       visit();
       registry = new OperationRegistry();
-      await clickAndSettle("📄 Download Footer Template");
+      await clickAndSettle("Download Footer Template");
       expect(title()).toBe("Error");
       expect(messageText()).toBe("Failed to download template: No handler registered for 'downloadTemplate'");
     });

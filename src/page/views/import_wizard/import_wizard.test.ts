@@ -233,7 +233,7 @@ describe("the wizard", () => {
     expect([first.querySelector(".preview-title")?.textContent, first.querySelector(".preview-severity")?.textContent, first.querySelector(".preview-status")?.textContent]).toEqual([
       "SQL injection",
       "HIGH",
-      "📥 New",
+      "New",
     ]);
 
     // A slow answer: the second press of a double click sends nothing.

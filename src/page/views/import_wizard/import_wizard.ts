@@ -12,6 +12,7 @@
 // Everything that comes from a tool file (titles, assets, ids) or from a
 // failure is put on the page as text: scanner output is outside input.
 import { BaseView, installViewHooks } from "../../shell/base_view.js";
+import { icon } from "../../components/icons.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { getSeverityColor } from "../../components/findings_filters.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
@@ -517,9 +518,16 @@ export class ImportWizardView extends BaseView {
     const severity = text(finding.severity);
     const badge = this.make("span", "preview-severity", severity);
     badge.style.backgroundColor = getSeverityColor(severity);
-    item.append(this.make("span", "preview-title", text(finding.title)), badge, this.make("span", "preview-status", finding.isMatched === true ? "🎯 Matched" : "📥 New"));
+    const matched = finding.isMatched === true;
+    const status = this.make("span", "preview-status", matched ? "Matched" : "New");
+    status.prepend(icon(this.env.document, matched ? "target" : "plus"));
+    item.append(this.make("span", "preview-title", text(finding.title)), badge, status);
     const assets = finding.affectedAssets ?? finding.affectedUrls;
-    if (Array.isArray(assets) && assets.length > 0) item.append(this.make("div", "preview-assets", `🎯 ${assets.map(text).join(", ")}`));
+    if (Array.isArray(assets) && assets.length > 0) {
+      const line = this.make("div", "preview-assets", assets.map(text).join(", "));
+      line.prepend(icon(this.env.document, "target"));
+      item.append(line);
+    }
     const pluginId = finding.pluginId ?? finding.pluginID;
     if (pluginId !== undefined && pluginId !== null && text(pluginId) !== "") item.append(this.make("div", "preview-plugin", `Plugin ID: ${text(pluginId)}`));
     return item;

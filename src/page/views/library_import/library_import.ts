@@ -8,6 +8,7 @@
 // libraries come from a shared remote and local ones from imports, so a title
 // may hold markup that must never run.
 import { BaseView, installViewHooks } from "../../shell/base_view.js";
+import { holdDialogFocus, type DialogFocus } from "../../shell/dialog_focus.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { errorText, failureText } from "../../shell/report_file_common.js";
 import type { CategoryUtilsApi } from "../../components/category_utils.js";
@@ -58,6 +59,7 @@ export class LibraryImportView extends BaseView {
   nextButton: HTMLButtonElement | null = null;
   pageInfo: HTMLElement | null = null;
   importDialog: HTMLElement | null = null;
+  private importKeyboard: DialogFocus | null = null;
   phaseSelect: HTMLSelectElement | null = null;
   confirmButton: HTMLButtonElement | null = null;
   cancelButton: HTMLButtonElement | null = null;
@@ -200,12 +202,17 @@ export class LibraryImportView extends BaseView {
   }
 
   showImportDialog(): void {
-    this.importDialog?.classList.remove("d-none");
-    this.phaseSelect?.focus();
+    const dialog = this.importDialog;
+    if (!dialog) return;
+    dialog.classList.remove("d-none");
+    this.importKeyboard?.release();
+    this.importKeyboard = holdDialogFocus(dialog, { initial: () => this.phaseSelect, onEscape: () => this.hideImportDialog() });
   }
 
   hideImportDialog(): void {
     this.importDialog?.classList.add("d-none");
+    this.importKeyboard?.release();
+    this.importKeyboard = null;
     this.currentFindingToImport = null;
   }
 

@@ -9,6 +9,7 @@
 // library names and answer texts reach the page only as text, and are escaped
 // before they go into a message of the modal service.
 import { BaseView, installViewHooks } from "../../shell/base_view.js";
+import { holdDialogFocus, type DialogFocus } from "../../shell/dialog_focus.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { errorText, failureText } from "../../shell/report_file_common.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
@@ -157,6 +158,9 @@ interface DialogControls {
   host: HTMLElement | null;
   cancel: HTMLButtonElement | null;
 }
+
+// The keyboard of each shown form dialog, given back when it closes.
+const dialogKeyboards = new WeakMap<HTMLElement, DialogFocus>();
 
 const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
@@ -633,6 +637,9 @@ export class LibraryManagerView extends BaseView {
     if (!dialog) return;
     dialog.classList.toggle("d-none", !shown);
     dialog.style.display = "";
+    dialogKeyboards.get(dialog)?.release();
+    dialogKeyboards.delete(dialog);
+    if (shown) dialogKeyboards.set(dialog, holdDialogFocus(dialog, { initial: () => controls.title, onEscape: () => controls.cancel?.click() }));
   }
 
   /** Removes the entries an earlier opening added for stored values the lists do not offer. */

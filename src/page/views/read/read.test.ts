@@ -100,12 +100,23 @@ function choose(id: string, value: string): void {
 }
 
 describe("the list and its pages", () => {
-  it("shows the no-findings line for an empty report, with both paging buttons disabled", async () => {
+  it("offers the first finding in an empty report, counts no pages, and has both paging buttons disabled", async () => {
     await openList();
-    expect($("findingsContainer").textContent).toBe("No findings match the selected filters");
-    expect(pageInfo()).toBe("Page 1 of 0");
+    expect($("findingsContainer").textContent).toBe("No findings yet. New Finding");
+    expect(pageInfo()).toBe("");
+    ($("findingsContainer").querySelector("button") as HTMLButtonElement).click();
+    expect(views.at(-1)).toEqual(["add", undefined]);
     expect([disabled("prevPageBtn"), disabled("nextPageBtn")]).toEqual([true, true]);
     expect($("mergeFindingsBtn").classList.contains("d-none")).toBe(true);
+  });
+
+  it("says a search without hits as such, without a page count", async () => {
+    await addFindings(...many(3));
+    await openList();
+    type("no such title anywhere");
+    await vi.waitFor(() => expect($("findingsContainer").textContent).toBe("No findings match the search or filters."));
+    expect(pageInfo()).toBe("");
+    expect($("findingsContainer").querySelector("button")).toBeNull();
   });
 
   it.each([

@@ -8,6 +8,7 @@
 // the view loader, page-local storage) comes in through `ReadEnv`, so a test
 // drives it on a real DOM without the shell.
 import { BaseView, installViewHooks } from "../../shell/base_view.js";
+import { holdDialogFocus, type DialogFocus } from "../../shell/dialog_focus.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { errorText, failureText } from "../../shell/report_file_common.js";
 import { verifyDatabasePath as checkDatabasePath, type ReportPathBridge } from "../../shell/report_files_page.js";
@@ -67,7 +68,8 @@ export const PAGE_SIZE = 10;
 /** Lets a path-changed notification sent while the list opens arrive before the check. */
 export const LIST_PATH_CHECK_DELAY_MS = 500;
 
-export const NO_FINDINGS_TEXT = "No findings match the selected filters";
+export const NO_FINDINGS_TEXT = "No findings match the search or filters.";
+export const EMPTY_REPORT_TEXT = "No findings yet.";
 
 /** How the merged finding's text fields are combined; the overlay offers no choice. */
 export const FIELD_STRATEGY = Object.freeze({
@@ -148,6 +150,7 @@ export class ReadView extends BaseView {
   cachedMergeStatus = new Map<string, boolean>();
   recentUnmatchedFindings: ListFinding[] = [];
   mergeConfigDialog: HTMLElement | null = null;
+  private mergeConfigKeyboard: DialogFocus | null = null;
   pendingMergeFindings: MergeFinding[] | null = null;
 
   private readonly log: Pick<Console, "log" | "warn" | "error">;
@@ -322,13 +325,24 @@ export class ReadView extends BaseView {
     if (slice.length === 0) {
       const line = this.doc.createElement("div");
       line.className = "no-findings";
-      line.textContent = NO_FINDINGS_TEXT;
+      // A report without findings offers the first one; an empty search says why the list is empty.
+      if (this.allFindings.length === 0) {
+        line.append(this.span("no-findings-text", EMPTY_REPORT_TEXT), " ");
+        const add = this.button("btn btn-primary btn-sm", "New Finding");
+        add.addEventListener("click", () => {
+          this.env.loadView("add").catch((err) => this.log.error("ReadView: opening the new finding form failed:", err));
+        });
+        line.append(add);
+      } else {
+        line.textContent = NO_FINDINGS_TEXT;
+      }
       container.replaceChildren(line);
     } else {
       container.replaceChildren(...slice.map((f) => this.createFindingElement(f)));
     }
     const pages = this.pageCount();
-    pageInfo.textContent = `Page ${this.currentPage} of ${pages}`;
+    // An empty list has no pages to count.
+    pageInfo.textContent = pages === 0 ? "" : `Page ${this.currentPage} of ${pages}`;
     prev.disabled = this.currentPage <= 1;
     next.disabled = this.currentPage >= pages;
   }
@@ -934,10 +948,12 @@ export class ReadView extends BaseView {
     this.mergeConfigDialog = overlay;
     this.pendingMergeFindings = findings;
     this.doc.body.append(overlay);
-    titleInput.focus();
+    this.mergeConfigKeyboard = holdDialogFocus(overlay, { initial: () => titleInput, onEscape: () => this.closeMergeConfigDialog() });
   }
 
   closeMergeConfigDialog(): void {
+    this.mergeConfigKeyboard?.release();
+    this.mergeConfigKeyboard = null;
     this.mergeConfigDialog?.remove();
     this.mergeConfigDialog = null;
     this.pendingMergeFindings = null;

@@ -353,6 +353,9 @@ export function installSettingsView(w: Record<string, any>): void {
   w.currentViewInit = async () => {
     const view = new SettingsView(pageSettingsEnv(w));
     await view.initialize();
+    // A view that sends the tester here for one setting names its tab in the address.
+    const tab = new URLSearchParams(String(w.location?.search ?? "")).get("tab");
+    if (tab && w.document.getElementById(`${tab}-tab-btn`)) view.showTab(tab);
   };
 }
 

@@ -1,6 +1,7 @@
 // What the settings view's frame and its tab panels share: the bridge and
 // environment they run in, the page's ids and texts, small value helpers, and
 // the panel base with the page helpers every tab uses.
+import { holdDialogFocus, type DialogFocus } from "../../shell/dialog_focus.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
 
@@ -220,6 +221,9 @@ export interface PanelContext {
 }
 
 /** The page helpers of every tab: lookups, listeners, dialogs and result boxes. */
+// The keyboard of each open dialog of the view, given back when it closes.
+const overlayKeyboards = new WeakMap<Element, DialogFocus>();
+
 export class SettingsPanel {
   protected readonly env: SettingsEnv;
   protected readonly actions: SettingsActions;
@@ -269,6 +273,13 @@ export class SettingsPanel {
     const overlay = this.byId(id);
     if (!overlay) return false;
     overlay.style.display = open ? "flex" : "none";
+    overlayKeyboards.get(overlay)?.release();
+    overlayKeyboards.delete(overlay);
+    if (open) {
+      // The import question starts on Cancel, so Enter never imports by accident; Escape is Cancel.
+      const initial = id === IDS.importModal ? () => this.byId("cancelImportBtn") : undefined;
+      overlayKeyboards.set(overlay, holdDialogFocus(overlay, { initial, onEscape: () => this.setOverlay(id, false) }));
+    }
     return true;
   }
 
