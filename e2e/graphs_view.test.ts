@@ -110,7 +110,7 @@ describe("Statistical Analysis", () => {
     const summary = page.locator(".graphs-summary");
     await summary.waitFor();
     const text = await summary.innerText();
-    for (const line of ["📊 Statistical Summary (Text View)", "🔴 CRITICAL: 2 findings", "🟠 HIGH: 1 finding", "Total Findings: 3", "Total Phases: 0"]) {
+    for (const line of ["Statistical Summary (Text View)", "CRITICAL: 2 findings", "HIGH: 1 finding", "Total Findings: 3", "Total Phases: 0"]) {
       expect(text).toContain(line);
     }
     const visible = await page.locator("[data-chart-section]").evaluateAll((els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => el.querySelector("h3")!.textContent));

@@ -191,7 +191,7 @@ export function createAutosaveRecovery(options: AutosaveRecoveryOptions): Autosa
     const root = el("div");
     root.className = "autosave-recovery";
     root.append(
-      el("h4", `⚠️ ${RECOVERY_TITLE}`),
+      el("h4", RECOVERY_TITLE),
       el("p", `We found ${files.length} auto-save file(s) that are newer than your main report file.`),
       el("p", "This might indicate that your work was interrupted or there was a data loss issue."),
       el("h5", "Available Auto-save Files:"),

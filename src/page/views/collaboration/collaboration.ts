@@ -242,7 +242,7 @@ export class CollaborationManager extends BaseView {
       return;
     }
     status.hidden = false;
-    status.textContent = own === this.appUserName ? "\u{1F517} Synced with application settings" : `\u26D3\uFE0F\u200D\u{1F4A5} Custom name (app setting: ${this.appUserName})`;
+    status.textContent = own === this.appUserName ? "Synced with application settings" : `Custom name (app setting: ${this.appUserName})`;
   }
 
   async saveSettings(): Promise<void> {

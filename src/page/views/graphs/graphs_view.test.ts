@@ -199,7 +199,7 @@ describe("the start", () => {
     expect(view.findingsData).toHaveLength(1);
 
     byId(IDS.refresh).click();
-    await vi.waitFor(() => expect(summaryText()).toContain("🔴 CRITICAL: 1 finding"));
+    await vi.waitFor(() => expect(summaryText()).toContain("CRITICAL: 1 finding"));
   });
 });
 
@@ -226,13 +226,13 @@ describe("the text summary", () => {
     const area = document.querySelector(".graphs-summary")!;
     const lines = Array.from(area.querySelectorAll("h4, h5, li, p")).map((el) => el.textContent);
     expect(lines).toEqual([
-      "📊 Statistical Summary (Text View)",
+      "Statistical Summary (Text View)",
       "Chart.js is not available, so no charts can be drawn. Here's a text summary of your findings:",
-      "🔴 Findings by Severity:",
-      "🔴 CRITICAL: 2 findings",
-      "🟠 HIGH: 1 finding",
-      "⚪ INFORMATIONAL: 1 finding",
-      "📈 CVSS Score Distribution:",
+      "Findings by Severity:",
+      "CRITICAL: 2 findings",
+      "HIGH: 1 finding",
+      "INFORMATIONAL: 1 finding",
+      "CVSS Score Distribution:",
       "No Score: 1 finding",
       "7.0-8.9 (High): 1 finding",
       "9.0-10.0 (Critical): 2 findings",
@@ -240,8 +240,8 @@ describe("the text summary", () => {
       "Total Phases: 1",
     ]);
     expect(area.querySelector("p em")).not.toBeNull();
-    expect(Array.from(area.querySelectorAll("strong")).map((s) => s.textContent)).toEqual(["Total Findings:", "Total Phases:", "💡 Tip:"]);
-    expect(area.lastElementChild?.textContent).toBe("💡 Tip: To see interactive charts, please refresh the page or check your internet connection.");
+    expect(Array.from(area.querySelectorAll("strong")).map((s) => s.textContent)).toEqual(["Total Findings:", "Total Phases:", "Tip:"]);
+    expect(area.lastElementChild?.textContent).toBe("Tip: To see interactive charts, please refresh the page or check your internet connection.");
     expect(area.closest("section")?.querySelector("h3")?.textContent).toBe("Findings by Severity");
     expect(area.closest("section")?.querySelector(".chart-export-btn")).not.toBeNull();
     expect(visibleSections().map((s) => s.dataset.chartSection)).toEqual(["severityPie"]);

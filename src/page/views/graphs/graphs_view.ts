@@ -102,7 +102,6 @@ export const TITLE_COLOR = "#2d3748";
 export const TITLE_BASELINE = 35;
 const PNG_PREFIX = "data:image/png;base64,";
 
-export const SEVERITY_CIRCLES: Record<string, string> = { CRITICAL: "🔴", HIGH: "🟠", MEDIUM: "🟡", LOW: "🟢", INFORMATIONAL: "⚪" };
 
 const plural = (n: number) => `${n} finding${n === 1 ? "" : "s"}`;
 
@@ -632,15 +631,16 @@ export class GraphsView {
 
     area.classList.add("graphs-summary");
     area.replaceChildren(
-      el("h4", "📊 Statistical Summary (Text View)"),
+      // Plain labels: this summary stands in where charts fail, fonts included.
+      el("h4", "Statistical Summary (Text View)"),
       el("p", el("em", `${CHART_COMPONENT_NAME} is not available, so no charts can be drawn. Here's a text summary of your findings:`)),
-      el("h5", "🔴 Findings by Severity:"),
-      list(this.aggregateBySeverity(), (severity, n) => `${SEVERITY_CIRCLES[severity] ?? ""} ${severity}: ${plural(n)}`),
-      el("h5", "📈 CVSS Score Distribution:"),
+      el("h5", "Findings by Severity:"),
+      list(this.aggregateBySeverity(), (severity, n) => `${severity}: ${plural(n)}`),
+      el("h5", "CVSS Score Distribution:"),
       list(this.aggregateByCVSS(), (band, n) => `${band}: ${plural(n)}`),
       el("p", el("strong", "Total Findings:"), ` ${this.findingsData.length}`),
       el("p", el("strong", "Total Phases:"), ` ${this.phasesData.length}`),
-      el("div", el("strong", "💡 Tip:"), " To see interactive charts, please refresh the page or check your internet connection."),
+      el("div", el("strong", "Tip:"), " To see interactive charts, please refresh the page or check your internet connection."),
     );
     area.lastElementChild?.classList.add("graphs-tip");
     for (const s of sections) if (s !== first) s.style.display = "none";
