@@ -17,7 +17,7 @@ import { OperationRegistry } from "../platform/registry.js";
 import { startupSecureStorage } from "../platform/secure_storage.js";
 import { AppServer } from "../platform/server.js";
 import { WindowList, type AppWindow } from "../platform/windows.js";
-import { UpdateManager } from "../platform/update_manager.js";
+import { UpdateManager, validServerUrl } from "../platform/update_manager.js";
 import { PRODUCT_NAME } from "../shared/bridge_table.js";
 import { errorText } from "../shared/result.js";
 import type { CoreServices, PlatformServices } from "./common/services.js";
@@ -249,6 +249,8 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
   let updateManager: UpdateManager | null = null;
   registerUpdateHandlers(registry, {
     getUpdateManager: () => updateManager,
+    // An http:// address counts as none: the manager never asks it.
+    updatesConfigured: validServerUrl(opts.updateServerUrl, { warn: () => {} }) !== "",
     downloadsDir: () => folders.downloads,
     ...pick(platform, "fs", "openPathWithSystem"),
   });

@@ -112,7 +112,7 @@ describe("manual check", () => {
     const base = await serve({ "/latest.json": (_q, res) => res.writeHead(200).end("<html>") });
     const none = makeManager("");
     await none.manager.checkForUpdates();
-    expect(none.statuses()[1]).toBe("Error checking for updates: No update server is configured.");
+    expect(none.statuses()).toContain("Updates are not configured for this installation.");
     const bad = makeManager(base);
     await bad.manager.checkForUpdates();
     expect(bad.statuses()[1]).toBe("Error checking for updates: Invalid JSON response");

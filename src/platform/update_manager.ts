@@ -18,7 +18,7 @@ const MIN_INSTALLER_BYTES = 1000;
 export const MAX_MANIFEST_BYTES = 1024 * 1024;
 const SAFE_FILE_NAME = /^[A-Za-z0-9._+-]+$/;
 
-export const NO_SERVER = "No update server is configured.";
+export const NO_SERVER = "Updates are not configured for this installation.";
 export const NOT_OFFERED = "This update was not offered by the update server.";
 export const ALREADY_DOWNLOADING = "A download is already in progress.";
 export const CHECKSUM_MISMATCH = "The downloaded file does not match its published checksum.";
@@ -137,6 +137,11 @@ interface Transfer {
 export class UpdateManager {
   readonly window: AppWindow;
   readonly updateServerUrl: string;
+
+  /** Whether this installation has an update server to ask. */
+  get configured(): boolean {
+    return this.updateServerUrl !== "";
+  }
   lastUpdateCheck = 0;
   private readonly opts: UpdateManagerOptions;
   private readonly platform: string;
@@ -211,9 +216,10 @@ export class UpdateManager {
   }
 
   async checkForUpdatesCustom(): Promise<void> {
+    // Not a failure: this installation has no update server to ask.
+    if (!this.updateServerUrl) return this.sendStatusToWindow(NO_SERVER);
     this.sendStatusToWindow("Checking for updates from server...");
     try {
-      if (!this.updateServerUrl) throw new Error(NO_SERVER);
       const manifest = (await this.fetchJson(`${this.updateServerUrl}/latest.json`)) as UpdateManifest;
       if (!manifest) {
         this.sendStatusToWindow("No update manifest found on server.");

@@ -451,6 +451,7 @@ export const OPERATIONS = {
   startUpdateDownload: op(settings, [k.optional(k.record({}))], result<UpdateAnswer>()),
   remindLaterUpdate: op(settings, [], result<UpdateAnswer>()),
   skipUpdate: op(settings, [], result<UpdateAnswer>()),
+  getUpdateConfiguration: op(settings, [], value<{ configured: boolean }>()),
   checkForUpdates: op(settings, [], value<void>()),
   forceUpdateCheck: op(settings, [], value<void>()),
   cancelUpdateDownload: op(settings, [], result<UpdateAnswer>()),

@@ -23,7 +23,7 @@ function recordingManager(refusal: string | null) {
   return { manager, asked };
 }
 
-function setUp(opts: { manager?: UpdateActions | null; open?: (folder: string) => Promise<void> } = {}) {
+function setUp(opts: { manager?: UpdateActions | null; configured?: boolean; open?: (folder: string) => Promise<void> } = {}) {
   const downloads = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "cv-updates-")), "Downloads");
   dirs.push(path.dirname(downloads));
   const opened: string[] = [];
@@ -31,6 +31,7 @@ function setUp(opts: { manager?: UpdateActions | null; open?: (folder: string) =
   const registry = new OperationRegistry();
   registerUpdateHandlers(registry, {
     getUpdateManager: () => current.manager,
+    updatesConfigured: opts.configured ?? true,
     downloadsDir: () => downloads,
     fs,
     openPathWithSystem: opts.open ?? (async (folder) => void opened.push(folder)),
@@ -39,6 +40,10 @@ function setUp(opts: { manager?: UpdateActions | null; open?: (folder: string) =
 }
 
 describe("update operations", () => {
+  it.each([true, false])("say whether updates are configured (%s)", async (configured) => {
+    expect(await setUp({ configured }).registry.invoke("getUpdateConfiguration", [])).toEqual({ configured });
+  });
+
   it("hand the offer's actions to the manager of the moment and answer without one once it is gone", async () => {
     const { manager, asked } = recordingManager("This update was not offered by the update server.");
     const { registry, current } = setUp({ manager });

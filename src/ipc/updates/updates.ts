@@ -13,6 +13,8 @@ export type UpdatesDeps = Deps<never, "fs" | "openPathWithSystem"> & {
    * gets its own, and there is none once the window has closed.
    */
   getUpdateManager(): UpdateActions | null;
+  /** Whether this installation has an update server (started with a valid https address). */
+  updatesConfigured: boolean;
   /** The folder downloaded updates are written to; made when it is missing. */
   downloadsDir(): string;
 };
@@ -58,4 +60,5 @@ export function registerUpdateHandlers(registry: OperationRegistry, deps: Update
       return { success: false, error: errorText(err) };
     }
   });
+  registry.handle("getUpdateConfiguration", () => ({ configured: deps.updatesConfigured }));
 }

@@ -92,7 +92,8 @@ export class PreferencesPanel extends SettingsPanel {
   updateUpdateCheckVisibility(): void {
     const on = this.isTicked(IDS.autoUpdateCheck);
     this.setShown(IDS.updateCheckIntervalRow, on);
-    this.setShown(IDS.autoUpdateStatus, on);
+    // Only an installation with an update server has automatic updates to speak of.
+    this.setShown(IDS.autoUpdateStatus, on && this.byId(IDS.autoUpdateStatus)?.dataset.configured !== "false");
   }
 
   private currentTheme(): string {

@@ -111,6 +111,7 @@ export class SettingsView extends BaseView implements SettingsActions {
         await templates.loadTemplate(remembered ?? templates.templateSets[0].id);
       }
       await categories.loadFindingCategories();
+      await this.panels.updates.loadUpdateConfiguration();
     } catch (err) {
       loaded = false;
       this.log.error("Error during SettingsView initialization:", err);

@@ -27,6 +27,7 @@ export type SettingsBridge = Pick<
   | "importSettings"
   | "onThemeChanged"
   | "checkForUpdates"
+  | "getUpdateConfiguration"
   | "forceUpdateCheck"
   | "onUpdateStatus"
   | "getSyncStatus"

@@ -3,6 +3,8 @@
 // themselves, and how often, are preferences of the preferences panel.
 import { IDS, SettingsPanel, UPDATE_STATUS_SUBSCRIPTION_MARK } from "./settings_common.js";
 
+export const UPDATES_NOT_CONFIGURED = "Updates are not configured for this installation.";
+
 export class UpdatesPanel extends SettingsPanel {
   /** Once per page: the status line is looked up on each text, since each visit builds it anew. */
   installUpdateStatusSubscription(): void {
@@ -23,5 +25,25 @@ export class UpdatesPanel extends SettingsPanel {
   setup(): void {
     this.wire(IDS.checkForUpdates, "click", () => void this.bridge.checkForUpdates().catch((err) => this.log.error("SettingsView: update check failed:", err)));
     this.wire(IDS.forceUpdateCheck, "click", () => void this.bridge.forceUpdateCheck().catch((err) => this.log.error("SettingsView: forced update check failed:", err)));
+  }
+
+  /**
+   * Without an update server the checks have nothing to ask: their buttons are
+   * off, the line beside them says so, and "Automatic updates are active"
+   * never shows.
+   */
+  async loadUpdateConfiguration(): Promise<void> {
+    let configured = true;
+    try {
+      configured = (await this.bridge.getUpdateConfiguration()).configured;
+    } catch (err) {
+      this.log.error("SettingsView: could not read the update configuration:", err);
+    }
+    const status = this.byId(IDS.autoUpdateStatus);
+    if (status) status.dataset.configured = String(configured);
+    if (configured) return;
+    for (const id of [IDS.checkForUpdates, IDS.forceUpdateCheck]) this.byId<HTMLButtonElement>(id)?.setAttribute("disabled", "");
+    this.setText(IDS.updateCheckStatus, UPDATES_NOT_CONFIGURED);
+    this.setShown(IDS.autoUpdateStatus, false);
   }
 }
