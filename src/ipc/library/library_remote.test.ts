@@ -521,3 +521,50 @@ describe("syncPull", () => {
     expect(await registry.invoke("syncPull", [])).toEqual({ success: false, message: TEXTS.tokenUnreadable });
   });
 });
+
+describe("pull limits", () => {
+  const MB = 1024 * 1024;
+  /** Peak resident memory of this process so far, in bytes. */
+  const peakRss = () => process.resourceUsage().maxRSS * 1024;
+
+  /** A pull that was stopped: its message, and no clone, library or setting left of it. */
+  async function expectStopped(message: string | RegExp): Promise<void> {
+    const settingsBefore = fs.readFileSync(configFile(), "utf8");
+    const r = await env.call("syncPull");
+    expect(r.success).toBe(false);
+    if (typeof message === "string") expect(r.message).toBe(message);
+    else expect(r.message).toMatch(message);
+    expect(fs.readdirSync(path.join(env.dataDir, "sync_cache"))).toEqual([]);
+    expect(fs.existsSync(path.join(env.dataDir, "libraries"))).toBe(false);
+    expect(fs.readFileSync(configFile(), "utf8")).toBe(settingsBefore);
+  }
+
+  it("stops at a file over 5 MB before inflating it, names it, and keeps memory flat", async () => {
+    writeRepo(serverRoot, "huge", libraryFolder("web", { slug: "web", name: "Web" }, { "a.json": finding("Fine"), "web.json": { bytes: 100 * MB } }));
+    await connect("huge");
+    const before = process.memoryUsage().rss;
+    const started = Date.now();
+    await expectStopped("The pull was stopped: web/findings/web.json is 100 MB, over the 5 MB limit for a finding file.");
+    expect(peakRss() - before).toBeLessThan(150 * MB);
+  }, 60_000);
+
+  it("takes files of exactly 5 MB and 5,000 finding files, and stops one over either", async () => {
+    const many = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}.json`, finding(`Finding ${i}`)]));
+    writeRepo(serverRoot, "edge", {
+      ...libraryFolder("web", { slug: "web", name: "Web" }, many(4_999)),
+      ...libraryFolder("api", { slug: "api", name: "API" }, { "big.json": { bytes: 5 * MB, fill: " " } }),
+      "notes/findings/readme.txt": "not a finding file",
+    });
+    await connect("edge");
+    const r = await env.call("syncPull");
+    expect(r.success).toBe(true);
+    expect(r.libraries.map((l: any) => [l.slug, l.imported])).toEqual([["central-api", 0], ["central-web", 4_999]]);
+
+    fs.rmSync(path.join(env.dataDir, "libraries"), { recursive: true });
+    fs.rmSync(path.join(env.dataDir, "libraries.json"), { force: true });
+    fs.rmSync(path.join(env.dataDir, "sync_cache"), { recursive: true });
+    fs.mkdirSync(path.join(env.dataDir, "sync_cache"));
+    writeRepo(serverRoot, "edge", { ...libraryFolder("web", { slug: "web", name: "Web" }, many(4_999)), ...libraryFolder("api", { slug: "api", name: "API" }, many(2)) });
+    await expectStopped("The pull was stopped: the repository holds more than 5,000 finding files.");
+  }, 60_000);
+});
