@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import https from "node:https";
+import path from "node:path";
 import git from "isomorphic-git";
 import type { GitHttpRequest, GitHttpResponse, HttpClient } from "isomorphic-git";
-import { LIMIT_TEXTS, PULL_LIMITS, PullLimitError, checkPack, isFindingFile } from "./pack_limits.js";
+import { LIMIT_TEXTS, PULL_LIMITS, PullLimitError, checkPack, isFindingFile, type PullLimits } from "./pack_limits.js";
 
 /** How long the remote may stay silent on a connection before the request is given up. */
 const IDLE_TIMEOUT_MS = 60_000;
@@ -79,6 +80,8 @@ export interface CloneRequest {
   username: string;
   token: string;
   http?: HttpClient;
+  /** What the repository may hold; the pull limits by default. */
+  limits?: PullLimits;
 }
 
 /**
@@ -86,7 +89,7 @@ export interface CloneRequest {
  * one clone: the response is cut off once the remote has sent more than a
  * whole library may hold.
  */
-function countingClient(inner: HttpClient, stop: (err: PullLimitError) => PullLimitError): HttpClient {
+function countingClient(inner: HttpClient, limits: PullLimits, stop: (err: PullLimitError) => PullLimitError): HttpClient {
   let received = 0;
   return {
     async request(req: GitHttpRequest): Promise<GitHttpResponse> {
@@ -96,7 +99,7 @@ function countingClient(inner: HttpClient, stop: (err: PullLimitError) => PullLi
       async function* counted(): AsyncIterableIterator<Uint8Array> {
         for await (const chunk of body as AsyncIterable<Uint8Array>) {
           received += chunk.byteLength;
-          if (received > PULL_LIMITS.totalBytes) throw stop(new PullLimitError(LIMIT_TEXTS.sentTooMuch()));
+          if (received > limits.totalBytes) throw stop(new PullLimitError(LIMIT_TEXTS.sentTooMuch(limits)));
           yield chunk;
         }
       }
@@ -105,25 +108,54 @@ function countingClient(inner: HttpClient, stop: (err: PullLimitError) => PullLi
   };
 }
 
+interface LimitedFs {
+  fs: typeof fs;
+  /** From here on the files of the checkout are written, and counted against the limit in all. */
+  startCheckout(): void;
+}
+
 /**
  * The file system for one clone: the received pack is checked against the
- * limits before the git client reads it, and once a limit is passed every
- * later write fails with the same error, so the clone stops there.
+ * limits before the git client reads it, and the files of the checkout are
+ * counted as they are written (one object may be checked out under many
+ * names). Once a limit is passed the fetch fails at once, and the checkout
+ * writes nothing more of any file.
  */
-function limitedFs(stop: (err: PullLimitError) => PullLimitError, stopped: () => PullLimitError | null): typeof fs {
+function limitedFs(dir: string, limits: PullLimits, stop: (err: PullLimitError) => PullLimitError, stopped: () => PullLimitError | null): LimitedFs {
+  const gitDir = path.join(dir, ".git") + path.sep;
+  let checkingOut = false;
+  let written = 0;
   const writeFile: typeof fs.promises.writeFile = async (file, data, options) => {
     const already = stopped();
-    if (already) throw already;
-    if (typeof file === "string" && /[\\/]objects[\\/]pack[\\/]pack-[0-9a-f]+\.pack$/.test(file) && Buffer.isBuffer(data)) {
+    const inWorktree = checkingOut && typeof file === "string" && !path.resolve(file).startsWith(gitDir);
+    if (already) {
+      if (!inWorktree) throw already;
+      // The clone is thrown away; a file left out would make the git client
+      // log a failure for every one after it, so the rest are written empty.
+      return fs.promises.writeFile(file, "", options);
+    }
+    if (inWorktree && (typeof data === "string" || ArrayBuffer.isView(data))) {
+      written += Buffer.byteLength(data);
+      if (written > limits.totalBytes) {
+        stop(new PullLimitError(LIMIT_TEXTS.tooLargeInAll(limits)));
+        return fs.promises.writeFile(file, "", options);
+      }
+    }
+    if (typeof file === "string" && /[\\/]objects[\\/]pack[\\/]pack-[0-9a-f]+\.pack$/.test(file) && ArrayBuffer.isView(data)) {
       try {
-        await checkPack(data);
+        await checkPack(Buffer.from(data.buffer, data.byteOffset, data.byteLength), limits);
       } catch (err) {
         throw err instanceof PullLimitError ? stop(err) : err;
       }
     }
     return fs.promises.writeFile(file, data, options);
   };
-  return { ...fs, promises: { ...fs.promises, writeFile } } as typeof fs;
+  return {
+    fs: { ...fs, promises: { ...fs.promises, writeFile } } as typeof fs,
+    startCheckout: () => {
+      checkingOut = true;
+    },
+  };
 }
 
 /** The finding files of a commit's tree: `<library>/findings/*.json`, read from the folders alone. */
@@ -153,15 +185,17 @@ async function countFindingFiles(gitFs: typeof fs, dir: string, oid: string, cac
  * written. The first limit passed ends the clone with a PullLimitError.
  */
 export async function cloneBranch(req: CloneRequest): Promise<void> {
+  const limits = req.limits ?? PULL_LIMITS;
   let limit: PullLimitError | null = null;
   const stop = (err: PullLimitError) => (limit ??= err);
-  const gitFs = limitedFs(stop, () => limit);
+  const limited = limitedFs(req.dir, limits, stop, () => limit);
+  const gitFs = limited.fs;
   // Keeps the parsed pack in memory for the checkout instead of reading it again per object.
   const cache = {};
   try {
     await git.clone({
       fs: gitFs,
-      http: countingClient(req.http ?? httpsOnlyClient, stop),
+      http: countingClient(req.http ?? httpsOnlyClient, limits, stop),
       dir: req.dir,
       url: req.url,
       ref: req.branch,
@@ -174,9 +208,10 @@ export async function cloneBranch(req: CloneRequest): Promise<void> {
       onAuthFailure: () => undefined,
     });
     const head = await git.resolveRef({ fs: gitFs, dir: req.dir, ref: "HEAD" });
-    if ((await countFindingFiles(gitFs, req.dir, head, cache)) > PULL_LIMITS.findingFiles) {
-      throw stop(new PullLimitError(LIMIT_TEXTS.tooManyFindingFiles()));
+    if ((await countFindingFiles(gitFs, req.dir, head, cache)) > limits.findingFiles) {
+      throw stop(new PullLimitError(LIMIT_TEXTS.tooManyFindingFiles(limits)));
     }
+    limited.startCheckout();
     await git.checkout({
       fs: gitFs,
       dir: req.dir,
@@ -188,6 +223,7 @@ export async function cloneBranch(req: CloneRequest): Promise<void> {
       nonBlocking: true,
       batchSize: 500,
     });
+    if (limit) throw limit;
   } catch (err) {
     // The git client may wrap or replace the error a limit raised; the limit's text is the one to give.
     throw limit ?? err;

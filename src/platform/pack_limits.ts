@@ -7,7 +7,12 @@ import zlib from "node:zlib";
 
 const MB = 1024 * 1024;
 
-export const PULL_LIMITS = {
+export const PULL_LIMITS: {
+  readonly findingFiles: number;
+  readonly fileBytes: number;
+  readonly totalBytes: number;
+  readonly packObjects: number;
+} = {
   /** Finding files (`<library>/findings/*.json`) in the whole repository. */
   findingFiles: 5_000,
   /** Any one file, and so any one object of the pack. */
@@ -20,7 +25,9 @@ export const PULL_LIMITS = {
    * filling the git client's index in memory.
    */
   packObjects: 20_000,
-} as const;
+};
+
+export type PullLimits = typeof PULL_LIMITS;
 
 /** A limit the pull went over; its message says which and where. */
 export class PullLimitError extends Error {}
@@ -32,14 +39,13 @@ function megabytes(bytes: number): string {
 }
 
 export const LIMIT_TEXTS = {
-  fileTooLarge: (where: string, bytes: number) =>
-    `${STOPPED} ${where} is ${megabytes(bytes)}, over the ${megabytes(PULL_LIMITS.fileBytes)} limit for a finding file.`,
-  tooManyFindingFiles: () =>
-    `${STOPPED} the repository holds more than ${PULL_LIMITS.findingFiles.toLocaleString("en-US")} finding files.`,
-  tooManyObjects: (count: number) =>
-    `${STOPPED} the repository holds ${count.toLocaleString("en-US")} files and folders, more than ${PULL_LIMITS.packObjects.toLocaleString("en-US")}.`,
-  tooLargeInAll: () => `${STOPPED} the repository holds more than ${megabytes(PULL_LIMITS.totalBytes)} in all.`,
-  sentTooMuch: () => `${STOPPED} the remote sent more than ${megabytes(PULL_LIMITS.totalBytes)}.`,
+  fileTooLarge: (where: string, bytes: number, limits: PullLimits) =>
+    `${STOPPED} ${where} is ${megabytes(bytes)}, over the ${megabytes(limits.fileBytes)} limit for a finding file.`,
+  tooManyFindingFiles: (limits: PullLimits) => `${STOPPED} the repository holds more than ${limits.findingFiles.toLocaleString("en-US")} finding files.`,
+  tooManyObjects: (count: number, limits: PullLimits) =>
+    `${STOPPED} the repository holds ${count.toLocaleString("en-US")} files and folders, more than ${limits.packObjects.toLocaleString("en-US")}.`,
+  tooLargeInAll: (limits: PullLimits) => `${STOPPED} the repository holds more than ${megabytes(limits.totalBytes)} in all.`,
+  sentTooMuch: (limits: PullLimits) => `${STOPPED} the remote sent more than ${megabytes(limits.totalBytes)}.`,
 } as const;
 
 const OBJ_COMMIT = 1;
@@ -164,10 +170,10 @@ interface Kept {
  * read from its header (or a delta's from the delta's own header) before it
  * is inflated, and no object larger than the per-file limit is inflated whole.
  */
-export async function checkPack(pack: Buffer): Promise<void> {
+export async function checkPack(pack: Buffer, limits: PullLimits = PULL_LIMITS): Promise<void> {
   if (pack.length < 32 || pack.toString("latin1", 0, 4) !== "PACK") throw malformed();
   const count = pack.readUInt32BE(8);
-  if (count > PULL_LIMITS.packObjects) throw new PullLimitError(LIMIT_TEXTS.tooManyObjects(count));
+  if (count > limits.packObjects) throw new PullLimitError(LIMIT_TEXTS.tooManyObjects(count, limits));
   const end = pack.length - 20;
   const byOffset = new Map<number, Kept>();
   const byOid = new Map<string, Kept>();
@@ -208,13 +214,13 @@ export async function checkPack(pack: Buffer): Promise<void> {
     }
 
     // A delta is never much larger than what it makes: one over the limit makes a file over it.
-    if (size > PULL_LIMITS.fileBytes) {
+    if (size > limits.fileBytes) {
       let where = "a file of the repository";
       if (type === OBJ_BLOB && size <= MAX_NAMED_BYTES) {
         const oid = await streamedObjectId("blob", size, pack.subarray(pos, end)).catch(() => null);
         where = (oid && pathOf(oid, commit, trees)) ?? where;
       }
-      throw new PullLimitError(LIMIT_TEXTS.fileTooLarge(where, size));
+      throw new PullLimitError(LIMIT_TEXTS.fileTooLarge(where, size, limits));
     }
     let inflated: { buffer: Buffer; engine: zlib.Zlib };
     try {
@@ -231,15 +237,15 @@ export async function checkPack(pack: Buffer): Promise<void> {
     let made = size;
     if (type === OBJ_OFS_DELTA || type === OBJ_REF_DELTA) {
       made = deltaSize(data, deltaSize(data, 0).next).value;
-      if (made > PULL_LIMITS.fileBytes) {
-        throw new PullLimitError(LIMIT_TEXTS.fileTooLarge("a file of the repository", made));
+      if (made > limits.fileBytes) {
+        throw new PullLimitError(LIMIT_TEXTS.fileTooLarge("a file of the repository", made, limits));
       }
       // A base outside the pack, or one not kept, leaves the type unknown: counted as a file.
       kind = base?.type ?? OBJ_BLOB;
       content = base?.data ? applyDelta(base.data, data) : null;
     }
     total += made;
-    if (total > PULL_LIMITS.totalBytes) throw new PullLimitError(LIMIT_TEXTS.tooLargeInAll());
+    if (total > limits.totalBytes) throw new PullLimitError(LIMIT_TEXTS.tooLargeInAll(limits));
 
     const keep = kind === OBJ_TREE || kind === OBJ_COMMIT;
     const kept: Kept = { type: kind, data: keep ? content : null };
