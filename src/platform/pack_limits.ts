@@ -117,7 +117,13 @@ function streamedObjectId(type: string, size: number, deflated: Buffer): Promise
   return new Promise((resolve, reject) => {
     const hash = createHash("sha1").update(`${type} ${size}\0`);
     const inflate = zlib.createInflate();
-    inflate.on("data", (chunk: Buffer) => hash.update(chunk));
+    let produced = 0;
+    inflate.on("data", (chunk: Buffer) => {
+      produced += chunk.length;
+      // A header that understates its object must not buy more inflating than it names.
+      if (produced > size) inflate.destroy(malformed());
+      else hash.update(chunk);
+    });
     inflate.on("end", () => resolve(hash.digest("hex")));
     inflate.on("error", reject);
     inflate.end(deflated);
