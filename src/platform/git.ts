@@ -122,7 +122,7 @@ interface LimitedFs {
  * writes nothing more of any file.
  */
 function limitedFs(dir: string, limits: PullLimits, stop: (err: PullLimitError) => PullLimitError, stopped: () => PullLimitError | null): LimitedFs {
-  const gitDir = path.join(dir, ".git") + path.sep;
+  const gitDir = path.resolve(dir, ".git") + path.sep;
   let checkingOut = false;
   let written = 0;
   const writeFile: typeof fs.promises.writeFile = async (file, data, options) => {
