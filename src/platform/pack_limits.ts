@@ -43,7 +43,7 @@ export const LIMIT_TEXTS = {
     `${STOPPED} ${where} is ${megabytes(bytes)}, over the ${megabytes(limits.fileBytes)} limit for a finding file.`,
   tooManyFindingFiles: (limits: PullLimits) => `${STOPPED} the repository holds more than ${limits.findingFiles.toLocaleString("en-US")} finding files.`,
   tooManyObjects: (count: number, limits: PullLimits) =>
-    `${STOPPED} the repository holds ${count.toLocaleString("en-US")} files and folders, more than ${limits.packObjects.toLocaleString("en-US")}.`,
+    `${STOPPED} the repository holds ${count.toLocaleString("en-US")} files and folders, over the limit of ${limits.packObjects.toLocaleString("en-US")}.`,
   tooLargeInAll: (limits: PullLimits) => `${STOPPED} the repository holds more than ${megabytes(limits.totalBytes)} in all.`,
   sentTooMuch: (limits: PullLimits) => `${STOPPED} the remote sent more than ${megabytes(limits.totalBytes)}.`,
 } as const;

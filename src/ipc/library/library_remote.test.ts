@@ -594,7 +594,7 @@ describe("pull limits", () => {
     writeRepo(serverRoot, "four", findings(4));
     const cases: [string, Partial<PullLimits>, string | null][] = [
       ["noise", { totalBytes: 1 * MB }, "The pull was stopped: the remote sent more than 1 MB."],
-      ["crowd", { packObjects: 10 }, "The pull was stopped: the repository holds 25 files and folders, more than 10."],
+      ["crowd", { packObjects: 10 }, "The pull was stopped: the repository holds 25 files and folders, over the limit of 10."],
       ["three", { findingFiles: 3 }, null],
       ["four", { findingFiles: 3 }, "The pull was stopped: the repository holds more than 3 finding files."],
       ["noise", { fileBytes: 1 * MB }, "The pull was stopped: web/findings/a.json is 2 MB, over the 1 MB limit for a finding file."],
