@@ -8,7 +8,8 @@ import { initializeLibraryDb } from "../../db/library_db.js";
 import { readRegistry, resolveActiveLibraryDbPath, writeRegistry, type LibraryRegistry } from "../../db/library_registry.js";
 import { makeLog, REPO_ROOT, snapshot } from "../../db/test_support/temp_state.js";
 import type { AppObject } from "../../platform/app.js";
-import { REDIRECT_NOT_HTTPS } from "../../platform/git.js";
+import { REDIRECT_NOT_HTTPS, cloneBranch } from "../../platform/git.js";
+import { PULL_LIMITS, PullLimitError, type PullLimits } from "../../platform/pack_limits.js";
 import { OperationRegistry } from "../../platform/registry.js";
 import { createSecureStorage, KEY_FILE } from "../../platform/secure_storage.js";
 import { startGitServer, testTlsFiles, writeRepo, type GitServer, type RepoFile } from "../../platform/test_support/git_server.js";
@@ -519,5 +520,99 @@ describe("syncPull", () => {
       log: makeLog(),
     });
     expect(await registry.invoke("syncPull", [])).toEqual({ success: false, message: TEXTS.tokenUnreadable });
+  });
+});
+
+describe("pull limits", () => {
+  const MB = 1024 * 1024;
+  /** Peak resident memory of this process so far, in bytes. */
+  const peakRss = () => process.resourceUsage().maxRSS * 1024;
+
+  /** A pull that was stopped: its message, and no clone, library or setting left of it. */
+  async function expectStopped(message: string | RegExp): Promise<void> {
+    const settingsBefore = fs.readFileSync(configFile(), "utf8");
+    const r = await env.call("syncPull");
+    expect(r.success).toBe(false);
+    if (typeof message === "string") expect(r.message).toBe(message);
+    else expect(r.message).toMatch(message);
+    expect(fs.readdirSync(path.join(env.dataDir, "sync_cache"))).toEqual([]);
+    expect(fs.existsSync(path.join(env.dataDir, "libraries"))).toBe(false);
+    expect(fs.readFileSync(configFile(), "utf8")).toBe(settingsBefore);
+  }
+
+  it("stops at a file over 5 MB before inflating it, names it, and keeps memory flat", async () => {
+    writeRepo(serverRoot, "huge", libraryFolder("web", { slug: "web", name: "Web" }, { "a.json": finding("Fine"), "web.json": { bytes: 100 * MB } }));
+    await connect("huge");
+    const before = Math.max(process.memoryUsage().rss, peakRss());
+    await expectStopped("The pull was stopped: web/findings/web.json is 100 MB, over the 5 MB limit for a finding file.");
+    // Inflated whole, the file alone would take 100 MB, and the git client holds several copies of it.
+    expect(peakRss() - before).toBeLessThan(50 * MB);
+  }, 60_000);
+
+  it("takes a file of exactly 5 MB, and stops at the 5,001st finding file", async () => {
+    writeRepo(serverRoot, "edge", {
+      ...libraryFolder("web", { slug: "web", name: "Web" }, { "a.json": finding("Fine") }),
+      ...libraryFolder("api", { slug: "api", name: "API" }, { "big.json": { bytes: 5 * MB, fill: " " } }),
+    });
+    await connect("edge");
+    const r = await env.call("syncPull");
+    expect(r.libraries.map((l: any) => [l.slug, l.imported])).toEqual([["central-api", 0], ["central-web", 1]]);
+
+    fs.rmSync(path.join(env.dataDir, "libraries"), { recursive: true });
+    fs.rmSync(path.join(env.dataDir, "libraries.json"), { force: true });
+    fs.rmSync(path.join(env.dataDir, "sync_cache"), { recursive: true });
+    fs.mkdirSync(path.join(env.dataDir, "sync_cache"));
+    const many = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}.json`, finding(`Finding ${i}`)]));
+    writeRepo(serverRoot, "edge", { ...libraryFolder("web", { slug: "web", name: "Web" }, many(4_999)), ...libraryFolder("api", { slug: "api", name: "API" }, many(2)) });
+    await expectStopped("The pull was stopped: the repository holds more than 5,000 finding files.");
+  }, 60_000);
+
+  it("stops at more than 200 MB in all, in the pack or written out under many names", async () => {
+    const fives = (spec: (i: number) => RepoFile) => Object.fromEntries(Array.from({ length: 41 }, (_, i) => [`f${i}.json`, spec(i)]));
+    // Forty-one different 5 MB objects; then one object checked out under forty-one names.
+    for (const [name, files] of [
+      ["distinct", fives((i) => ({ bytes: 5 * MB, fill: String.fromCharCode(48 + i) }))],
+      ["repeated", fives(() => ({ bytes: 5 * MB, fill: "x" }))],
+    ] as const) {
+      writeRepo(serverRoot, name, libraryFolder("web", { slug: "web", name: "Web" }, files));
+      await connect(name);
+      await expectStopped("The pull was stopped: the repository holds more than 200 MB in all.");
+    }
+  }, 60_000);
+
+  it("stops the clone at what the remote sends and at the objects of the pack", async () => {
+    writeRepo(serverRoot, "noise", libraryFolder("web", { slug: "web", name: "Web" }, { "a.json": { bytes: 2 * MB, random: true }, "b.json": finding("B") }));
+    writeRepo(serverRoot, "crowd", libraryFolder("web", { slug: "web", name: "Web" }, Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`f${i}.json`, finding(`F${i}`)]))));
+    // Finding files are those of a library's findings folder, whatever else the repository holds.
+    const findings = (n: number) => ({
+      ...libraryFolder("web", { slug: "web", name: "Web" }, Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}.JSON`, finding(`F${i}`)]))),
+      "web/findings/notes.txt": "not a finding",
+      "web/deep/findings/x.json": finding("Deep"),
+      "README.json": "{}",
+    });
+    writeRepo(serverRoot, "three", findings(3));
+    writeRepo(serverRoot, "four", findings(4));
+    const cases: [string, Partial<PullLimits>, string | null][] = [
+      ["noise", { totalBytes: 1 * MB }, "The pull was stopped: the remote sent more than 1 MB."],
+      ["crowd", { packObjects: 10 }, "The pull was stopped: the repository holds 25 files and folders, over the limit of 10."],
+      ["three", { findingFiles: 3 }, null],
+      ["four", { findingFiles: 3 }, "The pull was stopped: the repository holds more than 3 finding files."],
+      ["noise", { fileBytes: 1 * MB }, "The pull was stopped: web/findings/a.json is 2 MB, over the 1 MB limit for a finding file."],
+    ];
+    for (const [repo, limits, message] of cases) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-clone-"));
+      try {
+        const clone = cloneBranch({ dir, url: server.url(repo), branch: "main", username: USER, token: TOKEN, limits: { ...PULL_LIMITS, ...limits } });
+        if (message === null) {
+          await clone;
+          expect(fs.readdirSync(path.join(dir, "web", "findings")).length).toBe(4);
+        } else {
+          await expect(clone).rejects.toBeInstanceOf(PullLimitError);
+          await expect(clone).rejects.toThrow(message);
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
   });
 });

@@ -2,6 +2,7 @@
 // server with Basic authentication. Its certificate is self-signed and made
 // per run; clients trust it only through NODE_EXTRA_CA_CERTS.
 import { execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -34,7 +35,22 @@ export function testTlsFiles(): TlsFiles {
   return { dir, key: path.join(dir, "key.pem"), cert: path.join(dir, "cert.pem") };
 }
 
-export type RepoFile = string | { symlink: string };
+/** A file's text, a link, or a large file written in pieces: one byte over and over, or random bytes. */
+export type RepoFile = string | { symlink: string } | { bytes: number; fill?: string; random?: boolean };
+
+function writeLargeFile(target: string, spec: { bytes: number; fill?: string; random?: boolean }): void {
+  const fd = fs.openSync(target, "w");
+  try {
+    const piece = 1024 * 1024;
+    const same = Buffer.alloc(piece, spec.fill ?? "a");
+    for (let left = spec.bytes; left > 0; left -= piece) {
+      const n = Math.min(piece, left);
+      fs.writeSync(fd, spec.random ? randomBytes(n) : same, 0, n);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: "1", GIT_CONFIG_GLOBAL: "/dev/null", GIT_TERMINAL_PROMPT: "0" };
 
@@ -54,7 +70,8 @@ export function writeRepo(root: string, name: string, files: Record<string, Repo
       const target = path.join(work, rel);
       fs.mkdirSync(path.dirname(target), { recursive: true });
       if (typeof content === "string") fs.writeFileSync(target, content);
-      else fs.symlinkSync(content.symlink, target);
+      else if ("symlink" in content) fs.symlinkSync(content.symlink, target);
+      else writeLargeFile(target, content);
     }
     runGit(work, ["add", "-A"]);
     runGit(work, ["-c", "user.name=Test", "-c", "user.email=test@example.invalid", "commit", "-q", "--allow-empty", "-m", "Library content"]);
