@@ -54,7 +54,7 @@ async function showMode(name: "Markdown" | "Rich Text"): Promise<void> {
 
 /** Chooses a file in the in-page open dialog once it has listed its start folder (which empties the Path field). */
 async function pickInFileDialog(filePath: string): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: "Select Logo Image" });
+  const dialog = page.getByRole("dialog", { name: "Select Image" });
   const field = dialog.getByLabel("Path");
   await poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
   await field.fill(filePath);

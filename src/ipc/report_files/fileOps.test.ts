@@ -551,6 +551,18 @@ describe("pickers and readers", () => {
     expect(h.dialogs.asked[0].kind).toBe("open");
   });
 
+  it("titles the finding editor's picture pick \"Select Image\" and starts it where the last picture came from", async () => {
+    const shots = work("shots");
+    fs.mkdirSync(shots);
+    h.dialogs.reply(path.join(shots, "a.png"), null);
+    expect(await h.invoke("openFileDialog", { type: "bodyImage" })).toEqual({ success: true, path: path.join(shots, "a.png") });
+    await h.invoke("openFileDialog", { type: "bodyImage" });
+    const [first, second] = h.dialogs.asked.map((a) => a.options);
+    expect(first).toMatchObject({ title: "Select Image" });
+    expect(first.defaultPath).toBeUndefined();
+    expect(second).toMatchObject({ title: "Select Image", defaultPath: shots });
+  });
+
   it("answers a dialog that cannot be shown as a failure", async () => {
     h.dialogs.reply(() => {
       throw new Error("No window is open to show the dialog");

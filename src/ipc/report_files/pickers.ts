@@ -23,6 +23,11 @@ const FILE_KINDS: Record<string, { title: string; filters: FileFilter[] }> = {
     title: "Select Logo Image",
     filters: [{ name: "Image Files", extensions: ["png", "jpg", "jpeg", "gif", "bmp", "svg"] }],
   },
+  // The finding editor's picture for a body.
+  bodyImage: {
+    title: "Select Image",
+    filters: [{ name: "Image Files", extensions: ["png", "jpg", "jpeg", "gif", "bmp", "svg"] }],
+  },
   xlsx: { title: "Select Excel Template", filters: [{ name: "Excel Files", extensions: ["xlsx", "xls"] }] },
   word: { title: "Select Word Template", filters: [{ name: "Word Documents", extensions: ["docx"] }] },
   markdown: {
@@ -92,11 +97,19 @@ export function createPickers(deps: PickerDeps): Pickers {
     }
   }
 
+  // Where the last picture for a body came from: the next pick starts there, as
+  // a tester adds screenshots from one folder one after another.
+  let lastBodyImageFolder: string | null = null;
+
   async function openFileDialog(options: HandlerArgs<"openFileDialog">[0]): Promise<PickedFileAnswer> {
     try {
-      const chosen = await dialogs.showOpenDialog(mainWindow(), filePickerOptions(options));
+      const bodyImage = options?.type === "bodyImage";
+      const dialog = filePickerOptions(options);
+      if (bodyImage && lastBodyImageFolder && fs.existsSync(lastBodyImageFolder)) dialog.defaultPath = lastBodyImageFolder;
+      const chosen = await dialogs.showOpenDialog(mainWindow(), dialog);
       const filePath = chosen.filePaths?.[0];
       if (chosen.canceled || !filePath) return { success: false, canceled: true };
+      if (bodyImage) lastBodyImageFolder = path.dirname(filePath);
       return { success: true, path: filePath };
     } catch (err) {
       log.error("File picker failed:", errorText(err));

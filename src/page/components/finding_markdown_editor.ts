@@ -547,7 +547,7 @@ export function mount(options: MountOptions, env: EditorEnv = pageEnv()): Findin
   async function pickImage(): Promise<void> {
     let chosen: Awaited<ReturnType<EditorBridge["openFileDialog"]>>;
     try {
-      chosen = await bridge.openFileDialog({ type: "image" });
+      chosen = await bridge.openFileDialog({ type: "bodyImage" });
     } catch (err) {
       console.error("Insert image failed:", err);
       return;
