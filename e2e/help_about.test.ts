@@ -96,7 +96,7 @@ describe("help and about in the running app", () => {
 
     await helpArea().getByText("Word Tag Documentation", { exact: true }).click();
     const fromPage = path.join(dir, "page.docx");
-    await saveThrough("📝 Download Default Word Template", fromPage, "custom_word_template.docx");
+    await saveThrough("Download Default Word Template", fromPage, "custom_word_template.docx");
     await alertShows("Template Downloaded!", `Word template downloaded successfully. You can now customize it for your organization.Saved to: ${fromPage}`);
     const shipped = fs.readFileSync(path.join(DIST, "assets", "report_template_doc.docx"));
     expect(fs.readFileSync(fromHome).equals(shipped)).toBe(true);

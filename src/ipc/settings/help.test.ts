@@ -103,7 +103,7 @@ describe("loadHelpContent", () => {
     setUp(REPO_ROOT);
     const pages = {
       "template_tags.html": ["PDF Report Template HTML Tags Reference", "{{phases_start}}", "Migration from Legacy Templates"],
-      "word_tag_doc.html": ["Word Template Tag Documentation", "← Back to Help", "📝 Download Default Word Template", 'data-template="word"'],
+      "word_tag_doc.html": ["Word Template Tag Documentation", "← Back to Help", "Download Default Word Template", 'data-template="word"'],
       "library_sync_guide.html": ["Finding Library &amp; Centralised Sync", "library.json", "How Approved Findings Behave"],
     };
     for (const [name, parts] of Object.entries(pages)) {

@@ -108,7 +108,7 @@ describe("the help view", () => {
     await clickAndSettle("Download Word Template");
     $("modal-ok-btn").click();
     await clickAndSettle("Word Tag Documentation");
-    await clickAndSettle("📝 Download Default Word Template");
+    await clickAndSettle("Download Default Word Template");
     expect(calls).toEqual([["downloadTemplate", "word"], ["downloadTemplate", "word"]]);
     expect(fs.readFileSync(fromPage).equals(fs.readFileSync(fromHome))).toBe(true);
     expect(title()).toBe("Template Downloaded!");
