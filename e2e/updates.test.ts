@@ -136,3 +136,29 @@ describe("the update dialog in the running app", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("an installation without an update server", () => {
+  let bare: LaunchedApp;
+  let barePage: Page;
+  beforeAll(async () => {
+    bare = await launchApp();
+    ({ page: barePage } = await openApp(bare.url));
+    await barePage.locator("#modal-title").filter({ hasText: "Welcome to Calvenor!" }).waitFor();
+    await barePage.getByRole("button", { name: "Maybe Later" }).click();
+  }, 60_000);
+  afterAll(async () => {
+    await barePage?.context().close();
+    await bare?.stop();
+  });
+
+  it("says updates are not configured beside disabled check buttons and claims no automatic updates", async () => {
+    await viewSettled(barePage);
+    if (!(await barePage.getByRole("button", { name: "Settings", exact: true }).isVisible())) await barePage.locator("#settingsMenuHeader").click();
+    await barePage.getByRole("button", { name: "Settings", exact: true }).click();
+    await barePage.getByRole("tab", { name: "App Preferences" }).click();
+    await expect.poll(() => barePage.locator("#updateCheckStatus").textContent()).toBe("Updates are not configured for this installation.");
+    expect(await barePage.getByRole("button", { name: "Check for Updates" }).isDisabled()).toBe(true);
+    expect(await barePage.getByRole("button", { name: "Force Check" }).isDisabled()).toBe(true);
+    expect(await barePage.locator("#autoUpdateStatus").isVisible()).toBe(false);
+  });
+});
