@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerAppendicesHandlers } from "../../../ipc/document/appendices.js";
 import { openReportFixture, type ReportFixture } from "../../../ipc/test_support/report_fixture.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, $, isOpen, title, messageText, click } from "../../shell/test_support/modal_dom.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
@@ -16,6 +17,7 @@ type AppendixBridge = Pick<ServiceBridge, "loadAppendices" | "createAppendix" | 
 const PAGE = fs.readFileSync(path.join(import.meta.dirname, "./appendix_view.html"), "utf8");
 
 let fx: ReportFixture;
+let pair: BridgePair | undefined;
 let overrides: Partial<Record<keyof AppendixBridge, (...args: any[]) => Promise<unknown>>>;
 const quiet = { log() {}, warn() {}, error() {} };
 
@@ -24,14 +26,18 @@ beforeEach(async () => {
   registerAppendicesHandlers(fx.registry, fx.deps);
   overrides = {};
 });
-afterEach(() => fx.dispose());
+afterEach(() => {
+  pair?.close();
+  pair = undefined;
+  fx.dispose();
+});
 
 async function openView(): Promise<AppendixView> {
   document.body.innerHTML = PAGE + SHELL_DIALOG;
   const modal = createModalService(document);
-  const bridge = new Proxy({} as AppendixBridge, {
-    get: (_t, op: string) => overrides[op as keyof AppendixBridge] ?? ((...args: unknown[]) => fx.call(op, ...args)),
-  });
+  // The page's own bridge methods over the fixture's handlers; a test replaces one where it holds or fails the answer.
+  pair = createBridgePair(fx.registry);
+  const bridge = { ...pair.bridge, ...overrides } as AppendixBridge;
   const view = new AppendixView({ document, bridge: () => bridge, showModal: modal.showModal, log: quiet });
   await view.initialize();
   return view;

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { REPO_ROOT } from "../../../db/test_support/temp_state.js";
 import { registerCollaborationHandlers } from "../../../ipc/report_files/collaboration.js";
 import { insertRaw, openReportFixture, type ReportFixture } from "../../../ipc/test_support/report_fixture.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, $, isOpen, title, messageHtml, click } from "../../shell/test_support/modal_dom.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
@@ -28,6 +29,7 @@ const PAGE = fs.readFileSync(path.join(import.meta.dirname, "./collaboration_vie
 const quiet = { log() {}, warn() {}, error() {} };
 
 let fx: ReportFixture;
+let pair: BridgePair | undefined;
 let userData: string;
 let dialogAnswers: unknown[];
 let overrides: Partial<Record<keyof CollaborationBridge, (...args: any[]) => Promise<unknown>>>;
@@ -40,12 +42,17 @@ const input = (id: string) => $(id) as HTMLInputElement;
 async function open(): Promise<void> {
   document.body.innerHTML = PAGE + SHELL_DIALOG;
   const modal = createModalService(document);
+  // The page's own bridge methods over the fixture's handlers, looked up at
+  // each call so a test may replace one after the view is open. No settings
+  // handler is registered here, so the preferences answer is scripted.
+  pair = createBridgePair(fx.registry);
+  const real = pair.bridge as unknown as Record<string, unknown>;
   const bridge = new Proxy({} as CollaborationBridge, {
     get: (_t, op: string) => (...args: unknown[]) => {
       const o = overrides[op as keyof CollaborationBridge];
       if (o) return o(...args);
       if (op === "getAppPreferences") return Promise.resolve({ success: true, preferences: {} });
-      return fx.call(op, ...args);
+      return (real[op] as (...a: unknown[]) => Promise<unknown>)(...args);
     },
   });
   view = new CollaborationManager({ document, bridge: () => bridge, showModal: modal.showModal, randomBytes: (b) => crypto.getRandomValues(b), log: quiet });
@@ -67,6 +74,8 @@ beforeEach(async () => {
 });
 afterEach(() => {
   view?.cleanup();
+  pair?.close();
+  pair = undefined;
   fx.dispose();
 });
 

@@ -12,6 +12,7 @@ import { registerFindingsHandlers } from "../../../ipc/findings/findings.js";
 import { registerReportMetadataHandlers } from "../../../ipc/document/reportMetadata.js";
 import { makeHarness, type Harness } from "../../../ipc/test_support/file_ops_harness.js";
 import { makeReport } from "../../../ipc/test_support/report_fixtures.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, isOpen, messageHtml, messageText, title } from "../../shell/test_support/modal_dom.js";
 import { DEFAULT_FINDING_TEMPLATE, ensureBody } from "../../../db/finding_body_dom.js";
@@ -101,6 +102,7 @@ describe("the export cards", () => {
   let h: Harness;
   let view: ExportView;
   let bridge: ExportViewBridge;
+  let pair: BridgePair | undefined;
   let out: string;
   /** Answers of these operations wait until released. */
   const held = new Map<string, { release: () => void; promise: Promise<void> }>();
@@ -146,10 +148,14 @@ describe("the export cards", () => {
     registerExportHandlers(h.registry, deps);
 
     held.clear();
+    // The page's own bridge methods over the harness's handlers, each answer
+    // kept back while its operation is held.
+    pair = createBridgePair(h.registry);
+    const real = pair.bridge as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
     const call = (op: string) => async (...args: unknown[]) => {
-      const answer = await h.registry.invoke(op, JSON.parse(JSON.stringify(args)));
+      const answer = await real[op](...args);
       await held.get(op)?.promise;
-      return answer === undefined ? null : JSON.parse(JSON.stringify(answer));
+      return answer;
     };
     bridge = Object.fromEntries(
       ["loadMetadata", "readFindings", "loadReportSection", "exportReportToXlsx", "saveMdFile", "saveJiraCsv"].map((op) => [op, call(op)]),
@@ -175,6 +181,8 @@ describe("the export cards", () => {
   });
   afterEach(() => {
     vi.restoreAllMocks();
+    pair?.close();
+    pair = undefined;
     h.dispose();
   });
 

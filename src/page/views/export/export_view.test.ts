@@ -9,12 +9,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerAssetsHandlers } from "../../../ipc/settings/assets.js";
 import { registerFindingAssetsHandlers } from "../../../ipc/findings/finding_assets.js";
 import { openReportFixture, type ReportFixture } from "../../../ipc/test_support/report_fixture.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import type { AppObject } from "../../../platform/app.js";
 import { OperationRegistry } from "../../../platform/registry.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, isOpen, messageText, title } from "../../shell/test_support/modal_dom.js";
 import * as FindingBody from "../../../db/finding_body_dom.js";
-import type { ScriptContentAnswer } from "../../../shared/contract/settings.js";
 import {
   EXPORT_VIEW_OPERATIONS,
   GENERATOR_UNAVAILABLE,
@@ -31,14 +31,13 @@ import {
 const ROOT = path.resolve(import.meta.dirname, "../../../..");
 const VIEW_PAGE = fs.readFileSync(path.join(ROOT, "src/page/views/export/export_report_view.html"), "utf8");
 const quiet = { log() {}, warn: vi.fn(), error: vi.fn() };
-/** A bridge answer as it comes off the wire. */
-const overWire = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 describe("enrichFindingsForExport", () => {
   let fx: ReportFixture;
   let sent: unknown[];
   let delays: number[];
   let bridge: ExportViewBridge;
+  let pair: BridgePair;
   let view: ExportView;
 
   beforeEach(async () => {
@@ -46,12 +45,15 @@ describe("enrichFindingsForExport", () => {
     registerFindingAssetsHandlers(fx.registry, { ...fx.deps, log: fx.log });
     sent = [];
     delays = [];
+    // The page's own bridge methods over the fixture's handlers, each export answer after its scripted delay.
+    pair = createBridgePair(fx.registry);
     bridge = partialBridge({
+      ...pair.bridge,
       loadScriptContent: async () => ({ success: false }),
       async buildFindingExportHtml(request) {
         sent.push(request);
         const delay = delays.shift() ?? 0;
-        const answer = overWire(await fx.call("buildFindingExportHtml", overWire(request)));
+        const answer = await pair.bridge.buildFindingExportHtml(request);
         await new Promise((r) => setTimeout(r, delay));
         return answer;
       },
@@ -59,7 +61,10 @@ describe("enrichFindingsForExport", () => {
     quiet.warn.mockClear();
     view = createExportView({ ...env(document, {}), bridge: () => bridge });
   });
-  afterEach(() => fx.dispose());
+  afterEach(() => {
+    pair.close();
+    fx.dispose();
+  });
 
   it("sends no request for no findings, and answers a missing list with none", async () => {
     expect(await view.enrichFindingsForExport([])).toEqual([]);
@@ -169,6 +174,7 @@ describe("the view on its page", () => {
   let verified: number;
   let scriptRequests: string[];
   let registry: OperationRegistry;
+  let pair: BridgePair;
 
   const card = (heading: string) =>
     Array.from(document.querySelectorAll<HTMLElement>(".export-card")).find((c) => c.querySelector("h4")!.textContent === heading)!;
@@ -178,9 +184,10 @@ describe("the view on its page", () => {
     return env(document, globals, {
       // The real loader of application files, over this repository, which has no management report script.
       bridge: () => partialBridge({
+        ...pair.bridge,
         loadScriptContent: async (p) => {
           scriptRequests.push(p ?? "");
-          return overWire((await registry.invoke("loadScriptContent", [p])) as ScriptContentAnswer);
+          return pair.bridge.loadScriptContent(p);
         },
       }),
       showModal: modal.showModal,
@@ -200,7 +207,9 @@ describe("the view on its page", () => {
     scriptRequests = [];
     registry = new OperationRegistry();
     registerAssetsHandlers(registry, { fs, path, app: { getAppPath: () => ROOT } as unknown as AppObject, log: quiet });
+    pair = createBridgePair(registry);
   });
+  afterEach(() => pair.close());
 
   it("shows the seven cards with their buttons and accessible labels, status and debug log hidden", () => {
     const cards = Array.from(document.querySelectorAll(".export-card")).map((c) => [

@@ -5,11 +5,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import Handlebars from "handlebars";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registerAssetsHandlers } from "../../../ipc/settings/assets.js";
 import { precompileTemplate } from "../../../ipc/export/export.js";
 import type { AppObject } from "../../../platform/app.js";
 import { OperationRegistry } from "../../../platform/registry.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, click, isOpen, messageText, title } from "../../shell/test_support/modal_dom.js";
 import "../../../db/finding_body_dom.js";
@@ -31,6 +32,7 @@ describe("generatePDFReport", () => {
   type ChunkedAnswer = Awaited<ReturnType<PdfReportBridge["exportReportToChunkedPdf"]>>;
   let answers: { metadata: unknown; pdf: Array<Answer | undefined>; chunked: () => Promise<ChunkedAnswer> };
   let pdf: { generatePDFReport(): Promise<void> };
+  let pair: BridgePair;
 
   beforeEach(() => {
     document.body.innerHTML = SHELL_DIALOG + VIEW_PAGE;
@@ -42,6 +44,8 @@ describe("generatePDFReport", () => {
     answers = { metadata: { clientName: "Acme", phasesEnabled: 0 }, pdf: [], chunked: async () => ({ success: true, files: ["/o/r_part1.pdf"], filePath: "/o/r_part1.pdf", message: "" }) };
     const assets = new OperationRegistry();
     registerAssetsHandlers(assets, { fs, path, app: { getAppPath: () => ROOT } as unknown as AppObject, log: { warn() {}, error() {} } });
+    // The templates come through the page's own bridge method; the report's own answers are scripted.
+    pair = createBridgePair(assets);
     const record = <T>(name: string, value: T) => {
       calls.push(name);
       return value;
@@ -53,7 +57,7 @@ describe("generatePDFReport", () => {
       loadReportSection: async (name) => record(`loadReportSection ${name}`, undefined),
       loadCustomTemplatePaths: async () => record("loadCustomTemplatePaths", {}),
       readFileContent: async () => record("readFileContent", { success: false }),
-      loadHtmlTemplate: async (p) => record(`loadHtmlTemplate ${p}`, (await assets.invoke("loadHtmlTemplate", [p])) as string),
+      loadHtmlTemplate: async (p) => record(`loadHtmlTemplate ${p}`, await pair.bridge.loadHtmlTemplate(p)),
       readImageAsBase64: async () => record("readImageAsBase64", { success: false }),
       getBase64Image: async () => record("getBase64Image", null),
       loadPhases: async () => record("loadPhases", []),
@@ -84,6 +88,7 @@ describe("generatePDFReport", () => {
       alertMarkup,
     });
   });
+  afterEach(() => pair.close());
 
   it("reads in order, skips the phases when they are off, and reports the written file", async () => {
     answers.pdf.push({ success: true, filePath: "/out/Acme.pdf" });

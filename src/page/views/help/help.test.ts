@@ -10,6 +10,7 @@ import { WindowList } from "../../../platform/windows.js";
 import type { AppObject } from "../../../platform/app.js";
 import { registerHelpHandlers } from "../../../ipc/settings/help.js";
 import { ScriptedDialogs } from "../../../ipc/test_support/file_ops_harness.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { REPO_ROOT } from "../../../ipc/test_support/report_fixtures.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, $, isOpen, messageHtml, messageText, title } from "../../shell/test_support/modal_dom.js";
@@ -24,14 +25,18 @@ let dialogs: ScriptedDialogs;
 let registry: OperationRegistry;
 let globals: Record<string, any>;
 let calls: Array<[string, unknown]>;
+let pair: BridgePair | undefined;
 
+/** The page's own bridge methods over the help handlers, with the version its markup gives. */
 function bridge(appVersion: string): HelpBridge {
+  pair?.close();
+  pair = createBridgePair(registry, { appVersion });
+  const real = pair.bridge;
   return {
-    appVersion,
-    loadHelpContent: (name) => registry.invoke("loadHelpContent", [name]) as Promise<string>,
+    ...real,
     downloadTemplate: async (type) => {
       calls.push(["downloadTemplate", type]);
-      return registry.invoke("downloadTemplate", [type]) as Promise<any>;
+      return real.downloadTemplate(type);
     },
   };
 }
@@ -39,7 +44,8 @@ function bridge(appVersion: string): HelpBridge {
 function visit(appVersion = "1.2.3"): void {
   document.body.innerHTML = VIEW_PAGE + SHELL_DIALOG;
   const modal = createModalService(document);
-  startHelpView({ document, bridge: () => bridge(appVersion), showModal: modal.showModal, globals, log: quiet });
+  const b = bridge(appVersion);
+  startHelpView({ document, bridge: () => b, showModal: modal.showModal, globals, log: quiet });
 }
 
 const area = () => $("help-content");
@@ -68,7 +74,11 @@ beforeEach(() => {
   globals = {};
   calls = [];
 });
-afterEach(() => fs.rmSync(work, { recursive: true, force: true }));
+afterEach(() => {
+  pair?.close();
+  pair = undefined;
+  fs.rmSync(work, { recursive: true, force: true });
+});
 
 describe("the help view", () => {
   it.each([
@@ -175,7 +185,8 @@ describe("the help view", () => {
 
     it("alerts Error when the request itself fails", async () => {
       visit();
-      registry = new OperationRegistry();
+      // The page's bridge holds the registry it was made over; the handler leaves that one.
+      registry.unregister("downloadTemplate");
       await clickAndSettle("Download Footer Template");
       expect(title()).toBe("Error");
       expect(messageText()).toBe("Failed to download template: No handler registered for 'downloadTemplate'");

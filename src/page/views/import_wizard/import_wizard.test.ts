@@ -9,6 +9,7 @@ import { registerPhasesHandlers } from "../../../ipc/document/phases.js";
 import { registerReportMetadataHandlers } from "../../../ipc/document/reportMetadata.js";
 import { registerToolImportHandlers } from "../../../ipc/tool_import/tool_import.js";
 import { makeConfigEnv, moduleDeps, type ConfigEnv } from "../../../ipc/test_support/user_config_env.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { METADATA_FIELDS } from "../../../shared/report_metadata.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, click, isOpen, messageHtml, messageText, title } from "../../shell/test_support/modal_dom.js";
@@ -21,6 +22,7 @@ const NESSUS = path.join(FIXTURES, "nessus/defectdojo__nessus_v_unknown.xml");
 const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 
 let cfg: ConfigEnv;
+let pair: BridgePair;
 let views: string[];
 let calls: Array<[string, unknown[]]>;
 let overrides: Record<string, (...args: any[]) => unknown>;
@@ -37,6 +39,7 @@ beforeEach(async () => {
   registerReportMetadataHandlers(cfg.registry, deps);
   registerPhasesHandlers(cfg.registry, deps);
   registerToolImportHandlers(cfg.registry, deps);
+  pair = createBridgePair(cfg.registry);
   views = [];
   calls = [];
   progress = null;
@@ -52,16 +55,18 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  pair.close();
   cfg.dispose();
   document.body.replaceChildren();
 });
 
 let picked = BURP;
 
+// Every call as the view made it; what is not scripted goes through the page's own bridge methods.
 const bridge = new Proxy({} as Record<string, any>, {
   get: (_t, op: string) => (...args: unknown[]) => {
     calls.push([op, args]);
-    return overrides[op] ? Promise.resolve(overrides[op](...args)) : cfg.call(op, ...args);
+    return overrides[op] ? Promise.resolve(overrides[op](...args)) : (pair.bridge as unknown as Record<string, (...a: unknown[]) => unknown>)[op](...args);
   },
 });
 

@@ -12,6 +12,7 @@ import { registerLibraryHandlers } from "../../../ipc/library/library.js";
 import { registerPhasesHandlers } from "../../../ipc/document/phases.js";
 import { registerReportMetadataHandlers } from "../../../ipc/document/reportMetadata.js";
 import { makeConfigEnv, moduleDeps, type ConfigEnv } from "../../../ipc/test_support/user_config_env.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, click, isOpen, messageHtml, messageText, title } from "../../shell/test_support/modal_dom.js";
 import { createCategoryUtils } from "../../components/category_utils.js";
@@ -21,6 +22,7 @@ const PAGE = fs.readFileSync(path.join(import.meta.dirname, "./library_import.ht
 const quiet = { log() {}, warn() {}, error() {} };
 
 let cfg: ConfigEnv;
+let pair: BridgePair;
 let views: Array<[string, unknown]>;
 let calls: Array<[string, unknown[]]>;
 let overrides: Record<string, (...args: any[]) => unknown>;
@@ -40,21 +42,24 @@ beforeEach(async () => {
   registerFindingAssetsHandlers(cfg.registry, deps);
   registerLibraryHandlers(cfg.registry, deps);
   registerAppSettingsHandlers(cfg.registry, deps);
+  pair = createBridgePair(cfg.registry);
   await cfg.call("clearLibrary");
   views = [];
   calls = [];
   overrides = {};
 });
 afterEach(() => {
+  pair.close();
   cfg.dispose();
   document.body.replaceChildren();
   vi.useRealTimers();
 });
 
+// Every call as the view made it; what is not scripted goes through the page's own bridge methods.
 const bridge = new Proxy({} as Record<string, any>, {
   get: (_t, op: string) => (...args: unknown[]) => {
     calls.push([op, args]);
-    return overrides[op] ? overrides[op](...args) : cfg.call(op, ...args);
+    return overrides[op] ? overrides[op](...args) : (pair.bridge as unknown as Record<string, (...a: unknown[]) => unknown>)[op](...args);
   },
 });
 
@@ -164,6 +169,9 @@ describe("the library list", () => {
     const view = await open();
     next().click();
     await vi.waitFor(() => expect(view.currentPage).toBe(2));
+    // The page number moves before the answer arrives, and the pager is held
+    // until then; the next press waits for the page shown.
+    await vi.waitFor(() => expect(pageText()).toBe("Page 2 of 3"));
     next().click();
     await vi.waitFor(() => expect(view.currentPage).toBe(3));
     calls = [];

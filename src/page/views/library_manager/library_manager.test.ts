@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerLibraryHandlers } from "../../../ipc/library/library.js";
 import { openReportFixture, type ReportFixture } from "../../../ipc/test_support/report_fixture.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, $, isOpen, title, messageHtml, messageText, click } from "../../shell/test_support/modal_dom.js";
 import { DEFAULT_FINDING_TEMPLATE, ensureBody } from "../../../shared/finding_body.js";
@@ -16,6 +17,7 @@ import { LibraryManagerView, deletableLibraries, libraryLabel, pageLine, summary
 const PAGE = fs.readFileSync(path.join(import.meta.dirname, "./library_manager_view.html"), "utf8");
 
 let fx: ReportFixture;
+let pair: BridgePair | undefined;
 let overrides: Record<string, (...args: any[]) => unknown>;
 type LogMock = ReturnType<typeof vi.fn<(...args: unknown[]) => void>>;
 let log: { log: LogMock; warn: LogMock; error: LogMock };
@@ -44,7 +46,11 @@ beforeEach(async () => {
     removeAllListeners: () => {},
   };
 });
-afterEach(() => fx.dispose());
+afterEach(() => {
+  pair?.close();
+  pair = undefined;
+  fx.dispose();
+});
 
 /** A body editor that holds its text, standing in for the page's editor component. */
 function textEditor() {
@@ -67,8 +73,12 @@ function textEditor() {
 async function openView(): Promise<{ view: LibraryManagerView; bridge: LibraryManagerBridge }> {
   document.body.innerHTML = PAGE + SHELL_DIALOG;
   const modal = createModalService(document);
+  // The page's own bridge methods over the fixture's handlers, looked up at
+  // each call so a test may replace one after the view is open.
+  pair = createBridgePair(fx.registry);
+  const real = pair.bridge as unknown as Record<string, unknown>;
   const bridge = new Proxy({} as LibraryManagerBridge, {
-    get: (_t, op: string) => overrides[op] ?? ((...args: unknown[]) => fx.call(op, ...args)),
+    get: (_t, op: string) => overrides[op] ?? real[op],
   });
   const view = new LibraryManagerView({
     document,

@@ -10,6 +10,7 @@ import { registerToolImportHandlers } from "../../../ipc/tool_import/tool_import
 import type { ToolImportDeps } from "../../../ipc/tool_import/tool_import_deps.js";
 import { registerMergeHandlers } from "../../../ipc/findings/merge.js";
 import { makeFinding, openReportFixture, type ReportFixture } from "../../../ipc/test_support/report_fixture.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, $, isOpen, title, messageText, messageHtml, click } from "../../shell/test_support/modal_dom.js";
 import { FILTERS_STORAGE_KEY } from "../../components/findings_filters.js";
@@ -18,6 +19,7 @@ import { ReadView, installReadView, type ReadBridge, type ReadEnv } from "./read
 const PAGE = fs.readFileSync(path.join(import.meta.dirname, "./read_items_list.html"), "utf8");
 
 let fx: ReportFixture;
+let pair: BridgePair | undefined;
 let views: Array<[string, unknown]>;
 let reloads: number;
 let logged: string[];
@@ -44,14 +46,26 @@ beforeEach(async () => {
   };
   localStorage.clear();
 });
-afterEach(() => fx.dispose());
+afterEach(() => {
+  pair?.close();
+  pair = undefined;
+  fx.dispose();
+});
+
+/** The page's own bridge methods over the fixture's handlers, looked up at each call so a test may replace one after the list is open. */
+function pageBridge(): ReadBridge {
+  pair?.close();
+  pair = createBridgePair(fx.registry);
+  const real = pair.bridge as unknown as Record<string, unknown>;
+  return new Proxy({} as ReadBridge, {
+    get: (_t, op: string) => overrides[op as keyof ReadBridge] ?? real[op],
+  });
+}
 
 async function openList(): Promise<ReadView> {
   document.body.innerHTML = PAGE + SHELL_DIALOG;
   const modal = createModalService(document);
-  const bridge = new Proxy({} as ReadBridge, {
-    get: (_t, op: string) => overrides[op as keyof ReadBridge] ?? ((...args: unknown[]) => fx.call(op, ...args)),
-  });
+  const bridge = pageBridge();
   const env: ReadEnv = {
     document,
     bridge: () => bridge,
@@ -294,7 +308,7 @@ describe("the filters", () => {
     const w: Record<string, any> = { document };
     document.body.innerHTML = PAGE + SHELL_DIALOG;
     const modal = createModalService(document);
-    const bridge = new Proxy({} as ReadBridge, { get: (_t, op: string) => overrides[op as keyof ReadBridge] ?? ((...a: unknown[]) => fx.call(op, ...a)) });
+    const bridge = pageBridge();
     installReadView(w, {
       document,
       bridge: () => bridge,

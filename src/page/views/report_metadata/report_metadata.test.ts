@@ -10,6 +10,7 @@ import { sanitizeBodyHtml } from "../../../shared/finding_body.js";
 import { registerPhasesHandlers } from "../../../ipc/document/phases.js";
 import { registerReportMetadataHandlers } from "../../../ipc/document/reportMetadata.js";
 import { openReportFixture, type ReportFixture } from "../../../ipc/test_support/report_fixture.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, click, isOpen, messageText, title } from "../../shell/test_support/modal_dom.js";
 import { ReportMetadataView, formatDateForInput, storedDateToInput, type ReportMetadataEnv } from "./report_metadata.js";
@@ -19,6 +20,7 @@ const page = globalThis as unknown as Record<string, any>;
 const quiet = { info() {}, warn() {}, error() {} };
 
 let fx: ReportFixture;
+let pair: BridgePair | undefined;
 let views: string[];
 
 beforeAll(async () => {
@@ -36,14 +38,22 @@ beforeEach(async () => {
   registerPhasesHandlers(fx.registry, fx.deps);
   fx.db().exec("UPDATE ReportMetadata SET reportTitle = 'Web App Test', clientName = 'Acme', dateOfIssue = '05/03/2025' WHERE id = 1");
 });
-afterEach(() => fx.dispose());
+afterEach(() => {
+  pair?.close();
+  pair = undefined;
+  fx.dispose();
+});
 
 async function openView(overrides: Record<string, (...args: any[]) => unknown> = {}, env: Partial<ReportMetadataEnv> = {}): Promise<ReportMetadataView> {
   document.body.innerHTML = VIEW_PAGE + SHELL_DIALOG;
   views = [];
   const modal = createModalService(document);
+  // The page's own bridge methods over the fixture's handlers, save where a test scripts the answer.
+  pair?.close();
+  pair = createBridgePair(fx.registry);
+  const real = pair.bridge as unknown as Record<string, unknown>;
   const bridge = new Proxy(overrides, {
-    get: (t, op: string) => t[op] ?? ((...args: unknown[]) => fx.call(op, ...args)),
+    get: (t, op: string) => t[op] ?? real[op],
   });
   const view = new ReportMetadataView({
     document,

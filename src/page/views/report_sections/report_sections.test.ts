@@ -7,6 +7,7 @@ import Quill from "quill";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerReportMetadataHandlers } from "../../../ipc/document/reportMetadata.js";
 import { openReportFixture, type ReportFixture } from "../../../ipc/test_support/report_fixture.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, $, isOpen, title, messageText, click } from "../../shell/test_support/modal_dom.js";
 import { sanitizeBodyHtml, sanitizeSectionHtml } from "../../../shared/finding_body.js";
@@ -19,6 +20,7 @@ const PAGE = fs.readFileSync(path.join(import.meta.dirname, "./report_sections_f
 const page = globalThis as unknown as Record<string, any>;
 
 let fx: ReportFixture;
+let pair: BridgePair | undefined;
 let views: string[];
 let overrides: Partial<Record<keyof ReportSectionsBridge, (...args: any[]) => Promise<unknown>>>;
 const quiet = { log() {}, warn() {}, error() {} };
@@ -36,7 +38,11 @@ beforeEach(async () => {
   views = [];
   overrides = {};
 });
-afterEach(() => fx.dispose());
+afterEach(() => {
+  pair?.close();
+  pair = undefined;
+  fx.dispose();
+});
 
 // The table module needs the page's table component; the fields here go without it.
 const withoutTable = (options: Record<string, any>) => ({
@@ -47,8 +53,13 @@ const withoutTable = (options: Record<string, any>) => ({
 async function openView(): Promise<ReportSectionsView> {
   document.body.innerHTML = PAGE + SHELL_DIALOG;
   const modal = createModalService(document);
+  // The page's own bridge methods over the fixture's handlers, looked up at
+  // each call so a test may replace one after the view is open.
+  pair?.close();
+  pair = createBridgePair(fx.registry);
+  const real = pair.bridge as unknown as Record<string, unknown>;
   const bridge = new Proxy({} as ReportSectionsBridge, {
-    get: (_t, op: string) => overrides[op as keyof ReportSectionsBridge] ?? ((...args: unknown[]) => fx.call(op, ...args)),
+    get: (_t, op: string) => overrides[op as keyof ReportSectionsBridge] ?? real[op],
   });
   const view = new ReportSectionsView({
     document,

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerUserConfigHandlers } from "../../../ipc/settings/userConfig.js";
 import { registerAppSettingsHandlers } from "../../../ipc/settings/appSettings.js";
 import { makeConfigEnv, moduleDeps, type ConfigEnv } from "../../../ipc/test_support/user_config_env.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, $, click, isOpen, messageHtml, messageText, title } from "../../shell/test_support/modal_dom.js";
 import { SettingsView, THEME_SUBSCRIPTION_MARK, type SettingsBridge } from "./settings.js";
@@ -16,6 +17,7 @@ const VIEW_PAGE = fs.readFileSync(path.join(import.meta.dirname, "./settings_vie
 const quiet = { log() {}, warn() {}, error() {} };
 
 let env: ConfigEnv;
+let pair: BridgePair;
 let calls: string[];
 let themeHandlers: Array<(theme: unknown) => void>;
 let timers: Array<[string, ...unknown[]]>;
@@ -40,9 +42,10 @@ function bridge(): SettingsBridge {
       if (op === "onThemeChanged") return (cb: (t: unknown) => void) => void themeHandlers.push(cb);
       // Other notifications are subscriptions, not calls of the back end.
       if (/^on[A-Z]/.test(op)) return () => undefined;
+      // A call goes through the page's own bridge method unless the test scripts its answer.
       return (...args: unknown[]) => {
         calls.push(op);
-        return overrides[op] ? overrides[op](...args) : env.call(op, ...args);
+        return overrides[op] ? overrides[op](...args) : (pair.bridge as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op](...args);
       };
     },
   });
@@ -81,6 +84,7 @@ beforeEach(async () => {
   const deps = moduleDeps(env);
   registerUserConfigHandlers(env.registry, deps);
   registerAppSettingsHandlers(env.registry, deps);
+  pair = createBridgePair(env.registry);
   calls = [];
   themeHandlers = [];
   timers = [];
@@ -89,7 +93,10 @@ beforeEach(async () => {
   document.documentElement.setAttribute("data-theme", "dark");
   document.body.className = "dark-theme";
 });
-afterEach(() => env.dispose());
+afterEach(() => {
+  pair.close();
+  env.dispose();
+});
 
 describe("the frame", () => {
   it("opens on User Profile with the stored profile and the default set, and subscribes to the theme once per page", async () => {
