@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ROOT, closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { ROOT, answeredCall, closeBrowser, launchApp, openApp, recordBridgeCalls, tempDir, type BridgeCall, type LaunchedApp } from "./support/app.js";
 import { countRows, makeReport } from "../src/ipc/test_support/report_fixtures.js";
 
 const VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")).version;
@@ -29,12 +29,15 @@ describe("autosave and recovery in the running app", () => {
   let app: LaunchedApp;
   let page: Page;
   let errors: string[];
+  let calls: BridgeCall[];
   let dir: string;
 
   beforeAll(async () => {
     dir = tempDir("cv-autosave-");
     app = await launchApp();
     ({ page, errors } = await openApp(app.url));
+    // Every test reloads the page, so the recorder sees each start's socket from its first frame.
+    calls = recordBridgeCalls(page);
     // A named profile keeps the welcome dialog out of the way of the recovery dialog.
     await page.evaluate(() => (window as any).ServiceBridge.saveUserProfile({ fullName: "Tess Tester" }));
   });
@@ -95,6 +98,7 @@ describe("autosave and recovery in the running app", () => {
     expect(await message.locator("strong").allTextContents()).toEqual([copy]);
 
     const reloaded = page.waitForEvent("load", { timeout: 10000 });
+    const beforeRecovery = calls.length;
     await page.getByRole("button", { name: "Recover from Latest Auto-save" }).click();
     await expect.poll(() => page.locator("#modal-title").textContent()).toBe("Recovery Successful!");
     expect(await message.textContent()).toBe(`Recovered 4 findings from ${copy}`);
@@ -102,8 +106,9 @@ describe("autosave and recovery in the running app", () => {
 
     await expect.poll(() => page.title()).toBe(`Beta - ${BASE}`);
     expect(countRows(report)).toBe(4);
-    // The recovered report is newer than its copy now: the next start offers nothing.
-    await page.waitForTimeout(2500);
+    // The recovered report is newer than its copy now: the next start's check offers nothing.
+    const check = await answeredCall(calls, "checkForAutosaveFiles", beforeRecovery);
+    expect(check).toMatchObject({ args: [report], answer: { ok: true, value: { success: true, newerAutoSaves: [] } } });
     expect(await page.locator("#app-modal").isVisible()).toBe(false);
     expect(errors).toEqual([]);
   });

@@ -6,12 +6,13 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
+import { answeredCall, endAppSession, launchApp, openApp, openReportInPage, recordBridgeCalls, tempDir, type BridgeCall, type LaunchedApp, viewSettled } from "./support/app.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 
 let app: LaunchedApp;
 let page: Page;
 let errors: string[];
+let calls: BridgeCall[];
 let dir: string;
 let sourcePath: string;
 let targetPath: string;
@@ -79,6 +80,8 @@ beforeAll(async () => {
   app = await launchApp();
   ({ page, errors } = await openApp(app.url));
   page.setDefaultTimeout(10000);
+  // Opening the report reloads the page, so the recorder sees its socket from the first frame.
+  calls = recordBridgeCalls(page);
   await bridge("saveUserProfile", { fullName: "Tess Tester" });
   await openReport(sourcePath);
 });
@@ -128,9 +131,11 @@ describe("collaboration view", () => {
     await dismiss("Cancel");
     await button("Import Data").click();
     await expectMessage("Import Collaboration Data");
+    const beforeImport = calls.length;
     await modalButton("Confirm").click();
     await cancelFileDialog("Select Collaboration File to Import");
-    await page.waitForTimeout(200);
+    // The page has the cancelled dialog's answer; a message would be up by now.
+    await answeredCall(calls, "showCollaborationImportDialog", beforeImport);
     expect(await messageDialog().isVisible()).toBe(false);
   });
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
+import { closeBrowser, imageSettled, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 
 const VIEW = {
@@ -266,7 +266,9 @@ describe("the finding body editor", () => {
     expect(await table.locator("[onerror]").count()).toBe(0);
     expect(await table.locator("a").evaluateAll((as) => as.map((a) => a.getAttribute("href")))).not.toContain("javascript:window.__pwned=2");
     await table.locator("a").click({ force: true }).catch(() => {});
-    await page.waitForTimeout(200);
+    // A followed link acts in a task of its own and a refused one leaves no mark: a bounded window to see it act.
+    await page.waitForTimeout(100);
+    await imageSettled(page, "x");
     expect(await page.evaluate(() => (window as any).__pwned)).toBe(0);
 
     // Pasted HTML goes the same way; its deleted text arrives as strike-through.
@@ -281,7 +283,7 @@ describe("the finding body editor", () => {
     await page.keyboard.press("Control+V");
     await poll(() => richEditor().locator(".ql-html-table").count()).toBe(2);
     expect(await richEditor().locator("[onerror]").count()).toBe(0);
-    await page.waitForTimeout(200);
+    await imageSettled(page, "y");
     expect(await page.evaluate(() => (window as any).__pwned)).toBe(0);
     await showMode("Markdown");
     expect(await source().inputValue()).toContain("was ~~old~~");

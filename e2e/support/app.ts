@@ -121,6 +121,76 @@ export async function waitUntil(check: () => boolean, timeoutMs = 10000): Promis
   }
 }
 
+/** A call the page sent over the bridge, and its answer once the page has it. */
+export interface BridgeCall {
+  op: string;
+  args: unknown[];
+  answer?: { ok: true; value: unknown } | { ok: false; error: string };
+}
+
+/**
+ * Records, in order, every call the page sends over the bridge and the answer
+ * to each as the page receives it. The page opens its socket as it loads, so
+ * start this before a load. The socket hands a received frame to the page's
+ * handler in the same turn it reports it here: by the next look into the page,
+ * whatever the page does with an answer without waiting on anything else is done.
+ */
+export function recordBridgeCalls(page: Page): BridgeCall[] {
+  const calls: BridgeCall[] = [];
+  page.on("websocket", (ws) => {
+    const unanswered = new Map<number, BridgeCall>();
+    const frameOf = (payload: string | Buffer): Record<string, unknown> | null => {
+      try {
+        const frame: unknown = JSON.parse(String(payload));
+        return frame !== null && typeof frame === "object" ? (frame as Record<string, unknown>) : null;
+      } catch {
+        return null;
+      }
+    };
+    ws.on("framesent", ({ payload }) => {
+      const frame = frameOf(payload);
+      if (frame?.type !== "call" || typeof frame.id !== "number") return;
+      const call: BridgeCall = { op: String(frame.op), args: Array.isArray(frame.args) ? frame.args : [] };
+      unanswered.set(frame.id, call);
+      calls.push(call);
+    });
+    ws.on("framereceived", ({ payload }) => {
+      const frame = frameOf(payload);
+      if (frame?.type !== "result" || typeof frame.id !== "number") return;
+      const call = unanswered.get(frame.id);
+      if (!call) return;
+      unanswered.delete(frame.id);
+      call.answer = frame.ok === true ? { ok: true, value: frame.value } : { ok: false, error: String(frame.error) };
+    });
+  });
+  return calls;
+}
+
+/** Waits for the page to have the answer to a call of `op` among the calls recorded from index `from` on, and gives that call. */
+export async function answeredCall(calls: BridgeCall[], op: string, from = 0): Promise<BridgeCall> {
+  const find = () => calls.slice(from).find((c) => c.op === op && c.answer !== undefined);
+  await waitUntil(() => find() !== undefined);
+  return find()!;
+}
+
+/**
+ * Loads an image from `src` in the page and waits until it has loaded or failed.
+ * Loads of one address end, and fire their handlers, in the order they were
+ * begun: once this is back, every image of that address the page took in before
+ * has run its load or error handler, or never began to load.
+ */
+export async function imageSettled(page: Page, src: string): Promise<void> {
+  await page.evaluate(
+    (s) =>
+      new Promise<void>((resolve) => {
+        const img = new Image();
+        img.onload = img.onerror = () => resolve();
+        img.src = s;
+      }),
+    src,
+  );
+}
+
 /**
  * Waits until no view is loading (nor waiting to load). A view's heading shows
  * before its content has come, so a test that reads a view's content whole
@@ -173,7 +243,9 @@ export async function createReport(page: Page, reportPath: string, details: { cl
   const saveAs = page.getByRole("dialog", { name: "Create New Report As" });
   // The dialog fills the field with its proposed path once the folder is listed;
   // typing before that would be overwritten, so wait for it as a user would.
-  while ((await saveAs.getByLabel("Path").inputValue()) === "") await page.waitForTimeout(25);
+  const field = await saveAs.getByLabel("Path").elementHandle();
+  await page.waitForFunction((input) => (input as HTMLInputElement).value !== "", field);
+  await field.dispose();
   await saveAs.getByLabel("Path").fill(reportPath);
   await saveAs.getByRole("button", { name: "Save", exact: true }).click();
   await titled("New Report Created!");
