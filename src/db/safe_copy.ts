@@ -48,6 +48,8 @@ export interface SafeCopyOptions {
 const DEFAULT_PAGES_PER_STEP = 1024;
 
 const TEMP_SUFFIX = ".saving";
+/** Exactly what tempPathBeside makes: the target's name between a dot and twelve hex digits. */
+const TEMP_COPY_NAME = /^\.(.+)\.[0-9a-f]{12}\.saving$/;
 
 /** A temporary file name beside the target: hidden, and never mistaken for a report or an autosave copy. */
 export function tempPathBeside(targetPath: string): string {
@@ -86,7 +88,12 @@ export function existingMode(filePath: string): number | undefined {
 
 /** Whether a file name is one of this module's temporary copies. */
 export function isTempCopyName(fileName: string): boolean {
-  return fileName.startsWith(".") && fileName.endsWith(TEMP_SUFFIX);
+  return TEMP_COPY_NAME.test(fileName);
+}
+
+/** The name of the file a temporary copy was to replace, or null for a name that is no temporary copy. */
+export function tempCopyTargetName(fileName: string): string | null {
+  return TEMP_COPY_NAME.exec(fileName)?.[1] ?? null;
 }
 
 const COMPANION_SUFFIXES = ["-journal", "-wal", "-shm"];
@@ -101,6 +108,31 @@ function tempCopyOf(fileName: string): string | null {
 /** Whether a file is a temporary copy or one of its journal files: nothing a user should see or choose. */
 export function isTempCopyFile(fileName: string): boolean {
   return tempCopyOf(fileName) !== null;
+}
+
+const SAFETY_INFIX = ".backup.";
+/** A millisecond clock reading, as the copy's name carries it. */
+const SAFETY_STAMP = /^\d{13}$/;
+
+/** The safety copy of a report a merge takes before it writes into it: "<report>.backup.<ms>". */
+export function safetyCopyPath(reportPath: string, now: number = Date.now()): string {
+  return `${reportPath}${SAFETY_INFIX}${now}`;
+}
+
+/** Whether the file name is a safety copy of the report called `reportName`. */
+export function isSafetyCopyOf(fileName: string, reportName: string): boolean {
+  return fileName.startsWith(reportName + SAFETY_INFIX) && SAFETY_STAMP.test(fileName.slice(reportName.length + SAFETY_INFIX.length));
+}
+
+/** Whether the file name is a safety copy of some report. */
+export function isSafetyCopyName(fileName: string): boolean {
+  const at = fileName.lastIndexOf(SAFETY_INFIX);
+  return at > 0 && SAFETY_STAMP.test(fileName.slice(at + SAFETY_INFIX.length));
+}
+
+/** Whether a file is one this module makes for its own use (a temporary copy, its journal, a safety copy): nothing to choose in a file dialog. */
+export function isCopyOfOurs(fileName: string): boolean {
+  return isTempCopyFile(fileName) || isSafetyCopyName(fileName);
 }
 
 function removeQuietly(file: string): void {
@@ -177,9 +209,10 @@ function isLockedByAWriter(file: string): boolean {
 /**
  * Removes the temporary copies that saves into `dir` left behind when they were
  * cut off (the process killed, the power gone). A copy still being written, by
- * this process or by another one holding its lock, is kept.
+ * this process or by another one holding its lock, is kept. With `forTarget`,
+ * only the copies meant for a target name it accepts are looked at.
  */
-export function removeInterruptedCopies(dir: string): string[] {
+export function removeInterruptedCopies(dir: string, forTarget: (targetName: string) => boolean = () => true): string[] {
   let names: string[];
   try {
     names = fs.readdirSync(dir);
@@ -189,7 +222,7 @@ export function removeInterruptedCopies(dir: string): string[] {
   const removed: string[] = [];
   for (const name of names) {
     const copy = tempCopyOf(name);
-    if (!copy) continue;
+    if (!copy || !forTarget(tempCopyTargetName(copy) ?? "")) continue;
     const file = path.join(dir, copy);
     if (copiesInProgress.has(file) || removed.includes(file)) continue;
     if (copy !== name) {

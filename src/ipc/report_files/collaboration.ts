@@ -15,7 +15,8 @@ import type { OperationRegistry } from "../../platform/registry.js";
 import type { AppWindow } from "../../platform/windows.js";
 import type { AppObject } from "../../platform/app.js";
 import type { NativeDialogs } from "../../platform/dialogs.js";
-import { copyDatabaseInto, existingMode, tempPathBeside, writeTargetOf } from "../../db/safe_copy.js";
+import { copyDatabaseInto, existingMode, safetyCopyPath, tempPathBeside, writeTargetOf } from "../../db/safe_copy.js";
+import { holdMergeBackup, releaseMergeBackup } from "./leftovers.js";
 import { isSameFile } from "../../db/db_helpers.js";
 import { extractAssetIds } from "../../shared/finding_body.js";
 import { errorText, type FailureResult } from "../../shared/result.js";
@@ -312,7 +313,8 @@ export function registerCollaborationHandlers(
       try {
         // Before any query of ours reads it, and before the safety copy is made.
         checkForeignSchema(theirs, filePath, "report");
-        backupPath = `${reportPath}.backup.${Date.now()}`;
+        backupPath = safetyCopyPath(reportPath);
+        holdMergeBackup(backupPath);
         await copyDatabaseInto(report, backupPath);
         counts = mergeInto(report, theirs, log);
       } finally {
@@ -345,6 +347,8 @@ export function registerCollaborationHandlers(
     } catch (err) {
       log.error("Collaboration import failed:", errorText(err), backupPath ? `(backup kept at ${backupPath})` : "");
       return fail(errorText(err));
+    } finally {
+      if (backupPath) releaseMergeBackup(backupPath);
     }
   });
 }
