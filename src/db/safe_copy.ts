@@ -25,6 +25,13 @@ export interface SafeCopyOptions {
    */
   verify?: (tempPath: string) => void | Promise<void>;
   /**
+   * Runs right after the backup's last step, before any other request can
+   * touch the source: what it reads of the source is exactly what the copy
+   * holds. The place to take what `verify` compares the copy with, since
+   * writes made while the copy ran are in the copy too.
+   */
+  onCopied?: () => void;
+  /**
    * Pages copied per backup step. Other requests run between steps; a write
    * made through the source connection meanwhile is carried into the copy.
    */
@@ -252,7 +259,7 @@ export function removeInterruptedCopies(dir: string, forTarget: (targetName: str
  * flushed from the thread pool (the backup marks time with empty steps
  * meanwhile), and the final sync finds little left to do.
  */
-async function backupInSteps(source: Connection, temp: string, pagesPerStep: number): Promise<void> {
+async function backupInSteps(source: Connection, temp: string, pagesPerStep: number, onCopied?: () => void): Promise<void> {
   let handle: fs.promises.FileHandle | null = null;
   let flushing: Promise<void> | null = null;
   let flushedUpTo = 0;
@@ -269,6 +276,8 @@ async function backupInSteps(source: Connection, temp: string, pagesPerStep: num
       });
   };
   try {
+    // Chained onto the backup itself: the callback runs in the same turn as
+    // the last step, before any other request, so it sees the source as copied.
     await source.backup(temp, {
       progress: ({ totalPages, remainingPages }) => {
         const copied = totalPages - remainingPages;
@@ -283,7 +292,7 @@ async function backupInSteps(source: Connection, temp: string, pagesPerStep: num
         }
         return pagesPerStep;
       },
-    });
+    }).then(() => onCopied?.());
   } finally {
     await flushing;
     await (handle as fs.promises.FileHandle | null)?.close();
@@ -317,7 +326,7 @@ export async function copyDatabaseInto(source: Connection, targetPath: string, o
   const pagesPerStep = Math.max(1, Math.floor(options.pagesPerStep ?? DEFAULT_PAGES_PER_STEP));
   copiesInProgress.add(temp);
   try {
-    await backupInSteps(source, temp, pagesPerStep);
+    await backupInSteps(source, temp, pagesPerStep, options.onCopied);
     settleCopy(temp);
     if (options.verify) await options.verify(temp);
     const mode = existingMode(target) ?? options.mode;

@@ -134,15 +134,25 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
 
   /**
    * Puts a verified copy of the working database at the target. The working
-   * file itself is left untouched and only checked.
+   * file itself is left untouched and only checked. Requests go on while a
+   * large report is copied, and their writes are carried into the copy, so
+   * the copy is checked against the report as it stood at the copy's last
+   * step, not as it was when the save began.
    */
-  async function writeVerifiedCopy(db: Connection, workingPath: string, targetPath: string, liveCount: number, chosenInDialog: boolean): Promise<void> {
+  async function writeVerifiedCopy(db: Connection, workingPath: string, targetPath: string, chosenInDialog: boolean): Promise<void> {
     if (isSameFile(targetPath, workingPath)) {
-      verifySavedFile(workingPath, liveCount);
+      verifySavedFile(workingPath, verifyDatabaseHasData(db, "Working database"));
       return;
     }
     assertReplaceable(writeTargetOf(targetPath), chosenInDialog);
-    await copyDatabaseInto(db, targetPath, { verify: (temp) => void verifySavedFile(temp, liveCount) });
+    let copiedCount: number | null = null;
+    await copyDatabaseInto(db, targetPath, {
+      onCopied: () => void (copiedCount = verifyDatabaseHasData(db, "Working database at the copy's last step")),
+      verify: (temp) => {
+        if (copiedCount === null) throw new Error("Save failed - the working database could not be counted");
+        verifySavedFile(temp, copiedCount);
+      },
+    });
   }
 
   // ---- recent files and metadata ------------------------------------------
@@ -262,8 +272,7 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
       await deps.ensureProjFindingsDbReady();
       const workingPath = deps.getCurrentProjFindingsDbPath();
       const db = deps.getProjFindingsDb();
-      const liveCount = verifyDatabaseHasData(db, "Working database");
-      await writeVerifiedCopy(db, workingPath, targetPath, liveCount, chosenInSaveDialog(targetPath));
+      await writeVerifiedCopy(db, workingPath, targetPath, chosenInSaveDialog(targetPath));
       // A copy elsewhere (an autosave copy) leaves the page on the open report.
       if (isSameFile(targetPath, workingPath)) notifyPathChanged(targetPath);
       await addToRecentFiles(targetPath);
@@ -279,7 +288,8 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
       await deps.ensureProjFindingsDbReady();
       const workingPath = deps.getCurrentProjFindingsDbPath();
       const db = deps.getProjFindingsDb();
-      const liveCount = verifyDatabaseHasData(db, "Working database");
+      // A working database that cannot be read fails before the dialog is shown.
+      verifyDatabaseHasData(db, "Working database");
       const name = await proposedNameFromReport();
       const folder = await startFolder();
       const chosen = await dialogs.showSaveDialog(mainWindow(), {
@@ -289,7 +299,7 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
       });
       if (chosen.canceled || !chosen.filePath) return fail(CANCEL_TEXTS.save);
       const filePath = chosen.filePath;
-      await writeVerifiedCopy(db, workingPath, filePath, liveCount, true);
+      await writeVerifiedCopy(db, workingPath, filePath, true);
       await projectSwitch.switchTo(filePath);
       notifyPathChanged(filePath);
       await addToRecentFiles(filePath);
