@@ -15,7 +15,8 @@ import type { Connection } from "./state.js";
  * temporary file in the target's own folder (same file system, so the final
  * rename is atomic), checked there, and only then renamed over the target.
  * Until that rename the target is exactly what it was. A temporary copy
- * that a crash cut off is removed by the next save into the same folder.
+ * that a crash cut off is removed by the next save into the same folder,
+ * and by the next opening of the report it was meant for.
  */
 
 export interface SafeCopyOptions {
