@@ -69,10 +69,18 @@ describe("copyDatabaseInto", () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it("carries writes made through the source between backup steps into the copy", async () => {
+  it("carries writes made through the source between backup steps into the copy, and shows onCopied the source as copied", async () => {
     const db = openLive("live.cvrp", { findings: 50, imageBytes: 10_000 });
     let wrote = false;
-    const copying = copyDatabaseInto(db, file("copy.cvrp"), { pagesPerStep: 5 });
+    let seen = -1;
+    const copying = copyDatabaseInto(db, file("copy.cvrp"), {
+      pagesPerStep: 5,
+      onCopied: () => {
+        seen = (db.prepare("SELECT COUNT(*) AS n FROM projFindings").get() as { n: number }).n;
+        // A request that comes right after the last step is not in the copy.
+        setImmediate(() => addFindings(db, 1));
+      },
+    });
     // Writes once the temporary copy exists, i.e. while the backup is between steps.
     const writeWhenCopying = () => {
       if (fs.readdirSync(dir).some(isTempCopyName)) {
@@ -83,7 +91,9 @@ describe("copyDatabaseInto", () => {
     setImmediate(writeWhenCopying);
     await copying;
     expect(wrote).toBe(true);
+    expect(seen).toBe(52);
     expect(countRows(file("copy.cvrp"))).toBe(52);
+    expect(countRows(file("live.cvrp"))).toBe(53);
     expect(integrityCheck(file("copy.cvrp"))).toBe("ok");
   });
 

@@ -15,7 +15,8 @@ import type { Connection } from "./state.js";
  * temporary file in the target's own folder (same file system, so the final
  * rename is atomic), checked there, and only then renamed over the target.
  * Until that rename the target is exactly what it was. A temporary copy
- * that a crash cut off is removed by the next save into the same folder.
+ * that a crash cut off is removed by the next save into the same folder,
+ * and by the next opening of the report it was meant for.
  */
 
 export interface SafeCopyOptions {
@@ -24,6 +25,13 @@ export interface SafeCopyOptions {
    * keeps the target as it was, removes the copy and becomes the failure.
    */
   verify?: (tempPath: string) => void | Promise<void>;
+  /**
+   * Runs right after the backup's last step, before any other request can
+   * touch the source: what it reads of the source is exactly what the copy
+   * holds. The place to take what `verify` compares the copy with, since
+   * writes made while the copy ran are in the copy too.
+   */
+  onCopied?: () => void;
   /**
    * Pages copied per backup step. Other requests run between steps; a write
    * made through the source connection meanwhile is carried into the copy.
@@ -48,6 +56,8 @@ export interface SafeCopyOptions {
 const DEFAULT_PAGES_PER_STEP = 1024;
 
 const TEMP_SUFFIX = ".saving";
+/** Exactly what tempPathBeside makes: the target's name between a dot and twelve hex digits. */
+const TEMP_COPY_NAME = /^\.(.+)\.[0-9a-f]{12}\.saving$/;
 
 /** A temporary file name beside the target: hidden, and never mistaken for a report or an autosave copy. */
 export function tempPathBeside(targetPath: string): string {
@@ -86,7 +96,12 @@ export function existingMode(filePath: string): number | undefined {
 
 /** Whether a file name is one of this module's temporary copies. */
 export function isTempCopyName(fileName: string): boolean {
-  return fileName.startsWith(".") && fileName.endsWith(TEMP_SUFFIX);
+  return TEMP_COPY_NAME.test(fileName);
+}
+
+/** The name of the file a temporary copy was to replace, or null for a name that is no temporary copy. */
+export function tempCopyTargetName(fileName: string): string | null {
+  return TEMP_COPY_NAME.exec(fileName)?.[1] ?? null;
 }
 
 const COMPANION_SUFFIXES = ["-journal", "-wal", "-shm"];
@@ -101,6 +116,31 @@ function tempCopyOf(fileName: string): string | null {
 /** Whether a file is a temporary copy or one of its journal files: nothing a user should see or choose. */
 export function isTempCopyFile(fileName: string): boolean {
   return tempCopyOf(fileName) !== null;
+}
+
+const SAFETY_INFIX = ".backup.";
+/** A millisecond clock reading, as the copy's name carries it. */
+const SAFETY_STAMP = /^\d{13}$/;
+
+/** The safety copy of a report a merge takes before it writes into it: "<report>.backup.<ms>". */
+export function safetyCopyPath(reportPath: string, now: number = Date.now()): string {
+  return `${reportPath}${SAFETY_INFIX}${now}`;
+}
+
+/** Whether the file name is a safety copy of the report called `reportName`. */
+export function isSafetyCopyOf(fileName: string, reportName: string): boolean {
+  return fileName.startsWith(reportName + SAFETY_INFIX) && SAFETY_STAMP.test(fileName.slice(reportName.length + SAFETY_INFIX.length));
+}
+
+/** Whether the file name is a safety copy of some report. */
+export function isSafetyCopyName(fileName: string): boolean {
+  const at = fileName.lastIndexOf(SAFETY_INFIX);
+  return at > 0 && SAFETY_STAMP.test(fileName.slice(at + SAFETY_INFIX.length));
+}
+
+/** Whether a file is one this module makes for its own use (a temporary copy, its journal, a safety copy): nothing to choose in a file dialog. */
+export function isCopyOfOurs(fileName: string): boolean {
+  return isTempCopyFile(fileName) || isSafetyCopyName(fileName);
 }
 
 function removeQuietly(file: string): void {
@@ -177,9 +217,10 @@ function isLockedByAWriter(file: string): boolean {
 /**
  * Removes the temporary copies that saves into `dir` left behind when they were
  * cut off (the process killed, the power gone). A copy still being written, by
- * this process or by another one holding its lock, is kept.
+ * this process or by another one holding its lock, is kept. With `forTarget`,
+ * only the copies meant for a target name it accepts are looked at.
  */
-export function removeInterruptedCopies(dir: string): string[] {
+export function removeInterruptedCopies(dir: string, forTarget: (targetName: string) => boolean = () => true): string[] {
   let names: string[];
   try {
     names = fs.readdirSync(dir);
@@ -189,7 +230,7 @@ export function removeInterruptedCopies(dir: string): string[] {
   const removed: string[] = [];
   for (const name of names) {
     const copy = tempCopyOf(name);
-    if (!copy) continue;
+    if (!copy || !forTarget(tempCopyTargetName(copy) ?? "")) continue;
     const file = path.join(dir, copy);
     if (copiesInProgress.has(file) || removed.includes(file)) continue;
     if (copy !== name) {
@@ -219,7 +260,7 @@ export function removeInterruptedCopies(dir: string): string[] {
  * flushed from the thread pool (the backup marks time with empty steps
  * meanwhile), and the final sync finds little left to do.
  */
-async function backupInSteps(source: Connection, temp: string, pagesPerStep: number): Promise<void> {
+async function backupInSteps(source: Connection, temp: string, pagesPerStep: number, onCopied?: () => void): Promise<void> {
   let handle: fs.promises.FileHandle | null = null;
   let flushing: Promise<void> | null = null;
   let flushedUpTo = 0;
@@ -236,6 +277,8 @@ async function backupInSteps(source: Connection, temp: string, pagesPerStep: num
       });
   };
   try {
+    // Chained onto the backup itself: the callback runs in the same turn as
+    // the last step, before any other request, so it sees the source as copied.
     await source.backup(temp, {
       progress: ({ totalPages, remainingPages }) => {
         const copied = totalPages - remainingPages;
@@ -250,7 +293,7 @@ async function backupInSteps(source: Connection, temp: string, pagesPerStep: num
         }
         return pagesPerStep;
       },
-    });
+    }).then(() => onCopied?.());
   } finally {
     await flushing;
     await (handle as fs.promises.FileHandle | null)?.close();
@@ -284,7 +327,7 @@ export async function copyDatabaseInto(source: Connection, targetPath: string, o
   const pagesPerStep = Math.max(1, Math.floor(options.pagesPerStep ?? DEFAULT_PAGES_PER_STEP));
   copiesInProgress.add(temp);
   try {
-    await backupInSteps(source, temp, pagesPerStep);
+    await backupInSteps(source, temp, pagesPerStep, options.onCopied);
     settleCopy(temp);
     if (options.verify) await options.verify(temp);
     const mode = existingMode(target) ?? options.mode;

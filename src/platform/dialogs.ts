@@ -13,7 +13,7 @@ import type {
 } from "../shared/wire.js";
 import type { AppWindow } from "./windows.js";
 import { isAbsolutePagePath } from "./page_paths.js";
-import { isTempCopyFile } from "../db/safe_copy.js";
+import { isCopyOfOurs } from "../db/safe_copy.js";
 import type { WebSocket } from "ws";
 
 /** The native dialogs handlers use. Tests pass a scripted implementation. */
@@ -116,8 +116,8 @@ export function listFolder(folder: string): DialogListResultFrame["result"] {
     const resolved = path.resolve(folder || os.homedir());
     const entries = fs
       .readdirSync(resolved, { withFileTypes: true })
-      // A save's temporary copy is no file to choose, even where hidden files are shown.
-      .filter((d) => !isTempCopyFile(d.name))
+      // A save's temporary copy or a merge's safety copy is no file to choose, even where hidden files are shown.
+      .filter((d) => !isCopyOfOurs(d.name))
       .map((d) => {
         let isDir = d.isDirectory();
         if (d.isSymbolicLink()) {

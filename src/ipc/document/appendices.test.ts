@@ -69,9 +69,10 @@ describe("updateAppendix and deleteAppendix", () => {
     expect(rows()).toEqual([]);
   });
 
-  it("answers success with 0 changes for an id that does not exist", async () => {
-    expect(await fx.call("updateAppendix", { id: 99, title: "t", description: "", content: "c" })).toEqual({ success: true, changes: 0 });
-    expect(await fx.call("deleteAppendix", 99)).toEqual({ success: true, changes: 0 });
+  it("refuses an id no appendix has as not found, and stores nothing", async () => {
+    expect(await fx.call("updateAppendix", { id: 99, title: "t", description: "", content: "c" })).toEqual({ success: false, message: "Appendix not found." });
+    expect(await fx.call("deleteAppendix", 99)).toEqual({ success: false, message: "Appendix not found." });
+    expect(await fx.call("loadAppendices")).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { OperationRegistry } from "../../platform/registry.js";
 import { throwOutlet, type Connection } from "../../db/state.js";
 import { errorText } from "../../shared/result.js";
-import type { AppendixChangeAnswer, CreateAppendixAnswer } from "../../shared/contract/document.js";
+import { APPENDIX_NOT_FOUND, type AppendixChangeAnswer, type CreateAppendixAnswer } from "../../shared/contract/document.js";
 import type { AppendixRecord } from "../../shared/report_sections.js";
 import { bindable } from "../../db/db_helpers.js";
 import type { Deps } from "../common/services.js";
@@ -58,12 +58,12 @@ export function registerAppendicesHandlers(registry: OperationRegistry, deps: Ap
         .prepare("UPDATE Appendices SET title = ?, description = ?, content = ?, UpdatedAt = CURRENT_TIMESTAMP WHERE id = ?")
         .run(bindable(title), bindable(description), bindable(content), bindable(id)),
     );
-    return { success: true, changes: info.changes };
+    return info.changes > 0 ? { success: true, changes: info.changes } : { success: false, message: APPENDIX_NOT_FOUND };
   });
 
   registry.handle("deleteAppendix", async (id): Promise<AppendixChangeAnswer> => {
     const db = getProjFindingsDb();
     const info = run(db, "Error deleting appendix", () => db.prepare("DELETE FROM Appendices WHERE id = ?").run(bindable(id)));
-    return { success: true, changes: info.changes };
+    return info.changes > 0 ? { success: true, changes: info.changes } : { success: false, message: APPENDIX_NOT_FOUND };
   });
 }

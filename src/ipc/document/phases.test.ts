@@ -35,7 +35,7 @@ describe("phase reads", () => {
 });
 
 describe("deletePhase", () => {
-  it("deletes the phase and leaves its findings without a phase; an unknown id deletes nothing", async () => {
+  it("deletes the phase and leaves its findings without a phase; an unknown id is not found and touches no finding", async () => {
     const recon = addPhase("Recon", 1);
     const other = addPhase("Other", 2);
     const inRecon = insertRaw(fx.db(), { ...makeFinding(), phaseId: recon });
@@ -43,7 +43,9 @@ describe("deletePhase", () => {
     expect(await fx.call("deletePhase", { phaseId: recon })).toEqual({ success: true, deleted: 1 });
     expect(phaseNames()).toEqual(["Other"]);
     expect([phaseIdOfFinding(inRecon), phaseIdOfFinding(inOther)]).toEqual([null, other]);
-    expect(await fx.call("deletePhase", { phaseId: 4242 })).toEqual({ success: true, deleted: 0 });
+    const orphan = insertRaw(fx.db(), { ...makeFinding(), phaseId: 4242 });
+    expect(await fx.call("deletePhase", { phaseId: 4242 })).toEqual({ success: false, message: "Phase not found." });
+    expect(phaseIdOfFinding(orphan)).toBe(4242);
   });
 
   it.each([[{}], [{ phaseId: 0 }], [{ phaseId: null }], [null]])("answers \"No phase ID provided\" for %j", async (request) => {

@@ -79,6 +79,9 @@ export function reconcilePhases(db: Connection, sent: Record<string, unknown>[])
   })();
 }
 
+export const PHASE_NOT_FOUND = "Phase not found.";
+class PhaseNotFound extends Error {}
+
 /** Test phases of the report. */
 export function registerPhasesHandlers(registry: OperationRegistry, deps: PhasesDeps): void {
   const { getProjFindingsDb, ensureProjFindingsDbReady, handleDbError } = deps;
@@ -136,10 +139,13 @@ export function registerPhasesHandlers(registry: OperationRegistry, deps: Phases
         step = "Error deleting phase";
         const changes = db.prepare("DELETE FROM ReportPhases WHERE id = ?").run(bindable(phaseId)).changes;
         step = "Error committing transaction";
+        // Nothing to delete: the findings' update undone with the rest.
+        if (changes === 0) throw new PhaseNotFound();
         return changes;
       })();
       return { success: true, deleted };
     } catch (err) {
+      if (err instanceof PhaseNotFound) return { success: false, message: PHASE_NOT_FOUND };
       console.error(`${step}:`, errorText(err));
       return { success: false, message: `${step}: ${errorText(err)}` };
     }

@@ -228,14 +228,14 @@ describe("updateLibraryFinding, deleteLibraryItem and clearLibrary", () => {
     const row = libRow(id)!;
     expect(row).toMatchObject({ title: "New", severity: "LOW", CVSS: "", burpid: null, nessusid: "5", category: "Cloud", Recommendation: "Patch.", SummaryDescription: "", uuid: "keep-me", source: "local", CreatedAt: "2020-01-01 00:00:00" });
     expect(row.UpdatedAt).not.toBe("2020-01-01 00:00:00");
-    expect(await fx.call("updateLibraryFinding", 4242, { title: "Ghost", severity: "LOW" })).toEqual({ success: true });
+    expect(await fx.call("updateLibraryFinding", 4242, { title: "Ghost", severity: "LOW" })).toEqual({ success: false, message: "Library finding not found." });
     expect(libCount()).toBe(1);
   });
 
   it("deletes a local row once, then answers that it is gone", async () => {
     const id = insertLib({ title: "Local" });
     expect(await fx.call("deleteLibraryItem", id)).toEqual({ success: true, message: "Finding deleted successfully" });
-    expect(await fx.call("deleteLibraryItem", id)).toEqual({ success: false, message: "Finding not found" });
+    expect(await fx.call("deleteLibraryItem", id)).toEqual({ success: false, message: "Library finding not found." });
     expect(await fx.call("deleteLibraryItem", 0)).toEqual({ success: false, message: "No finding ID provided" });
   });
 

@@ -46,6 +46,7 @@ export const DEFAULT_PAGE_LIMIT = 10;
 
 export const APPROVED_READ_ONLY_UPDATE = "This is an approved library finding and is read-only. It can only be changed in the central library.";
 export const APPROVED_READ_ONLY_DELETE = "This is an approved library finding and is read-only. It can only be removed from the central library.";
+export const LIBRARY_FINDING_NOT_FOUND = "Library finding not found.";
 
 const CENTRAL = "central";
 const TOOL_ID_COLUMNS = ["burpid", "nessusid", "zapid"] as const;
@@ -278,11 +279,11 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     if (getFindingSource(db, id) === CENTRAL) return { success: false, message: APPROVED_READ_ONLY_UPDATE };
     const f = prepareFindingForWrite(asRecord(payload)) as Record<string, unknown>;
     try {
-      db.prepare(`UPDATE libraryFindings SET ${EDITABLE_COLUMNS.map((c) => `${c} = ?`).join(", ")}, UpdatedAt = CURRENT_TIMESTAMP WHERE id = ?`).run(
+      const { changes } = db.prepare(`UPDATE libraryFindings SET ${EDITABLE_COLUMNS.map((c) => `${c} = ?`).join(", ")}, UpdatedAt = CURRENT_TIMESTAMP WHERE id = ?`).run(
         ...editableValues(f),
         findingIdValue(id),
       );
-      return { success: true };
+      return changes > 0 ? { success: true } : { success: false, message: LIBRARY_FINDING_NOT_FOUND };
     } catch (err) {
       return rejectDb(err, "Error updating library finding");
     }
@@ -299,11 +300,11 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
       log.error("Error checking finding existence:", errorText(err));
       return { success: false, message: "Error checking finding existence" };
     }
-    if (!row) return { success: false, message: "Finding not found" };
+    if (!row) return { success: false, message: LIBRARY_FINDING_NOT_FOUND };
     if (row.source === CENTRAL) return { success: false, message: APPROVED_READ_ONLY_DELETE };
     try {
       const { changes } = db.prepare("DELETE FROM libraryFindings WHERE id = ?").run(key);
-      if (changes === 0) return { success: false, message: "No finding was deleted" };
+      if (changes === 0) return { success: false, message: LIBRARY_FINDING_NOT_FOUND };
       return { success: true, message: "Finding deleted successfully" };
     } catch (err) {
       log.error("Error deleting finding:", errorText(err));

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -21,13 +22,23 @@ async function side(appDir = REPO_ROOT): Promise<Side> {
   const fx = await openReportFixture();
   const userData = path.join(fx.state.dataDir, "user");
   const s: Side = { fx, userData, asked: [], answers: [] };
+  const chosenForSave = new Set<string>();
   const answer = (options: FileDialogOptions) => {
     s.asked.push(options);
     return Promise.resolve(s.answers.shift() as never);
   };
   registerCollaborationHandlers(null, fx.deps.getProjFindingsDb, fx.deps.getCurrentProjFindingsDbPath, fx.registry, {
     app: { getPath: () => userData, getAppPath: () => appDir },
-    dialogs: { showOpenDialog: (_w, o) => answer(o), showSaveDialog: (_w, o) => answer(o), showMessageBox: async () => ({ response: 0 }) },
+    dialogs: {
+      showOpenDialog: (_w, o) => answer(o),
+      showSaveDialog: async (_w, o) => {
+        const r = (await answer(o)) as { filePath?: string };
+        if (r?.filePath) chosenForSave.add(r.filePath);
+        return r as never;
+      },
+      showMessageBox: async () => ({ response: 0 }),
+      wasChosenForSave: (p) => chosenForSave.has(p),
+    },
     openDatabasePaths: () => [],
     log: fx.log,
     now: () => new Date(2025, 2, 7, 10, 0, 0),
@@ -189,6 +200,31 @@ describe("export and merge", () => {
       expect(await a.fx.call("exportCollaborationData", { filePath: target, ...ALL })).toEqual({ success: false, message: OPEN_FILE_REFUSAL });
     }
     expect(snapshot(report)).toBe(before);
+  });
+
+  it.each([
+    ["a text file", (p: string) => fs.writeFileSync(p, "keep me"), '"out.cvrp" is not a report file; it was not replaced. Choose it in the export\'s save dialog to replace it.'],
+    ["a named pipe", (p: string) => execFileSync("mkfifo", [p]), '"out.cvrp" is not a report file; it was not replaced. Choose it in the export\'s save dialog to replace it.'],
+    ["a folder", (p: string) => fs.mkdirSync(p), '"out.cvrp" is a folder; it was not replaced.'],
+    ["an SQLite database that is no report", (p: string) => fileFromScript(p, "user_config_schema.sql"), '"out.cvrp" is an SQLite database that is not a report file; it was not replaced.'],
+  ])("refuses to replace %s named by the page alone, and leaves it as it was", async (_case, make, message) => {
+    make(exported);
+    const before = fs.statSync(exported).isFile() ? fs.readFileSync(exported) : null;
+    expect(await a.fx.call("exportCollaborationData", { filePath: exported, ...ALL })).toEqual({ success: false, message });
+    expect(fs.statSync(exported).isFile() ? fs.readFileSync(exported) : null).toEqual(before);
+    expect(fs.readdirSync(a.fx.state.dataDir).filter((f) => f.endsWith(".saving"))).toEqual([]);
+  });
+
+  it("replaces a report, an empty file, and a text file the user chose in the export's save dialog", async () => {
+    fs.writeFileSync(exported, "");
+    expect(await a.fx.call("exportCollaborationData", { filePath: exported, includeFindings: true })).toMatchObject({ success: true, findingsCount: 3 });
+    // The export just written is a report: a second export replaces it.
+    expect(await a.fx.call("exportCollaborationData", { filePath: exported, includeFindings: true })).toMatchObject({ success: true, findingsCount: 3 });
+    const notes = path.join(a.fx.state.dataDir, "notes.txt");
+    fs.writeFileSync(notes, "replace me");
+    a.answers.push({ canceled: false, filePath: notes });
+    expect(await a.fx.call("showCollaborationExportDialog")).toEqual({ success: true, filePath: notes });
+    expect(await a.fx.call("exportCollaborationData", { filePath: notes, includeFindings: true })).toMatchObject({ success: true, findingsCount: 3 });
   });
 
   it("fails without a schema script and keeps an existing target intact", async () => {

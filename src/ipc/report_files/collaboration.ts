@@ -15,7 +15,9 @@ import type { OperationRegistry } from "../../platform/registry.js";
 import type { AppWindow } from "../../platform/windows.js";
 import type { AppObject } from "../../platform/app.js";
 import type { NativeDialogs } from "../../platform/dialogs.js";
-import { copyDatabaseInto, existingMode, tempPathBeside, writeTargetOf } from "../../db/safe_copy.js";
+import { copyDatabaseInto, existingMode, safetyCopyPath, tempPathBeside, writeTargetOf } from "../../db/safe_copy.js";
+import { holdMergeBackup, releaseMergeBackup } from "./leftovers.js";
+import { assertReplaceableByReport } from "./file_op_support.js";
 import { isSameFile } from "../../db/db_helpers.js";
 import { extractAssetIds } from "../../shared/finding_body.js";
 import { errorText, type FailureResult } from "../../shared/result.js";
@@ -261,6 +263,8 @@ export function registerCollaborationHandlers(
       // Built under a temporary name beside the target: a failed export leaves
       // no partial file and whatever was at the target untouched.
       const target = writeTargetOf(filePath);
+      // The same rule as a save: a file that is no report goes only when the user chose it to.
+      assertReplaceableByReport({ fs, sqlite: Database }, target, dialogs.wasChosenForSave?.(filePath) ?? false, "Choose it in the export's save dialog to replace it.");
       const temp = tempPathBeside(target);
       let findingsCount = 0;
       try {
@@ -313,7 +317,8 @@ export function registerCollaborationHandlers(
       try {
         // Before any query of ours reads it, and before the safety copy is made.
         checkForeignSchema(theirs, filePath, "report");
-        backupPath = `${reportPath}.backup.${Date.now()}`;
+        backupPath = safetyCopyPath(reportPath);
+        holdMergeBackup(backupPath);
         await copyDatabaseInto(report, backupPath);
         counts = mergeInto(report, theirs, log);
       } finally {
@@ -346,6 +351,8 @@ export function registerCollaborationHandlers(
     } catch (err) {
       log.error("Collaboration import failed:", errorText(err), backupPath ? `(backup kept at ${backupPath})` : "");
       return fail(errorText(err));
+    } finally {
+      if (backupPath) releaseMergeBackup(backupPath);
     }
   });
 }

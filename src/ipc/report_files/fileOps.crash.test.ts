@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { countRows, integrityCheck, makeReport, REPO_ROOT } from "../test_support/report_fixtures.js";
 import { copyDatabaseInto, isTempCopyName } from "../../db/safe_copy.js";
+import { removeReportLeftovers } from "./leftovers.js";
 
 const CHILD = path.join(REPO_ROOT, "src", "ipc", "test_support", "save_loop_child.ts");
 const ROUNDS = 12;
@@ -106,6 +107,12 @@ describe("saving onto another file", () => {
       } finally {
         live.close();
       }
+      expect(tempCopies()).toEqual([]);
+
+      // So does the next opening of the report.
+      await runAndKill(source, target, () => tempCopies().length > 0);
+      expect(tempCopies().length).toBe(1);
+      removeReportLeftovers(target);
       expect(tempCopies()).toEqual([]);
     },
     240_000,

@@ -291,20 +291,64 @@ describe("saveAsFile", () => {
     expect(h.state.isProjFindingsDbReady).toBe(true);
   });
 
-  it("keeps an existing target intact and stays on the working file when the findings changed during the dialog", async () => {
-    const open = await openReport("open.cvrp", { findings: 2 });
+  it("saves a finding added while the dialog was open: the copy is checked against the report as copied", async () => {
+    await openReport("open.cvrp", { findings: 2 });
     const target = work("target.cvrp");
     makeReport(target, { findings: 5 });
-    const before = bytes(target);
     h.dialogs.reply(() => {
       addFindings(h.state.projFindingsDb!, 1);
       return { canceled: false, filePath: target };
     });
-    expect(await h.invoke("saveAsFile")).toEqual({ success: false, message: "Data mismatch: expected 2 findings, saved file has 3" });
-    expect(bytes(target).equals(before)).toBe(true);
-    expect(h.state.projFindingsDbPath).toBe(open);
-    expect(h.sent).toEqual([]);
+    expect(await h.invoke("saveAsFile")).toMatchObject({ success: true, filePath: target });
+    expect(countRows(target)).toBe(3);
+    expect(h.state.projFindingsDbPath).toBe(target);
     expect(tempFilesIn(h.work)).toEqual([]);
+  });
+
+  describe("with a finding created every 20 ms while a large report is copied", () => {
+    /** Creates findings through the bridge every 20 ms until stopped; answers how many were acknowledged. */
+    function writeEvery20ms(): { stop: () => Promise<number>; acknowledged: () => number } {
+      const findings = new OperationRegistry();
+      registerFindingsHandlers(findings, { ...createAccessors(h.state), ensureProjFindingsDbReady: h.deps.ensureProjFindingsDbReady });
+      let acknowledged = 0;
+      const pending: Promise<void>[] = [];
+      const timer = setInterval(() => {
+        const call = findings.invoke("createFinding", [{ title: `During ${acknowledged}`, severity: "HIGH", CVSS: "7.5", body: "## Summary\n\nText\n" }]) as Promise<{ success: boolean }>;
+        pending.push(call.then((r) => void (r.success && acknowledged++)));
+      }, 20);
+      return {
+        acknowledged: () => acknowledged,
+        stop: async () => {
+          clearInterval(timer);
+          await Promise.all(pending);
+          return acknowledged;
+        },
+      };
+    }
+
+    it.each([
+      ["Save As", "copy.cvrp", async (target: string) => {
+        h.dialogs.reply(target);
+        return h.invoke("saveAsFile");
+      }],
+      ["an autosave copy", "open.autosave-2024-05-01T10-20-30-123Z.cvrp", (target: string) => h.invoke("saveReport", target)],
+    ])("%s succeeds, and the copy holds the findings written before its last step", async (_case, name, save) => {
+      await openReport("open.cvrp", { findings: 40, imageBytes: 600_000 });
+      const target = work(name);
+      const writes = writeEvery20ms();
+      // Let the writes run before and through the copy.
+      while (writes.acknowledged() < 2) await new Promise((r) => setTimeout(r, 5));
+      const before = liveCount();
+      const answer = await save(target);
+      const afterSave = writes.acknowledged();
+      await writes.stop();
+      expect(answer).toMatchObject({ success: true, filePath: target });
+      expect(integrityCheck(target)).toBe("ok");
+      // Some writes landed while the copy ran, and those before its last step are in it.
+      expect(afterSave).toBeGreaterThan(2);
+      expect(countRows(target)).toBeGreaterThan(before);
+      expect(tempFilesIn(h.work)).toEqual([]);
+    }, 60_000);
   });
 
   it("is also the older save-to-file request", async () => {

@@ -4,7 +4,9 @@
 import type { OperationRegistry } from "../../platform/registry.js";
 import type { AppWindow } from "../../platform/windows.js";
 import type { Deps } from "../common/services.js";
-import type { RecentFilesModule } from "./recent_files.js";
+import { recentReportPaths, type RecentFilesModule } from "./recent_files.js";
+import { removeReportLeftovers } from "./leftovers.js";
+import { errorText } from "../../shared/result.js";
 import { createProjectSwitch, type ProjectSwitch } from "./project_switch.js";
 import { createReportFiles, registerReportFileHandlers, type ReportFileDeps, type ReportFiles } from "./report_files.js";
 import { createAutosave, registerAutosaveHandlers, type Autosave } from "./autosave.js";
@@ -56,10 +58,30 @@ export function createFileOps(deps: FileOpsDeps, addRecentFileDirectly: AddRecen
   return { ...createReportFiles(shared), ...createAutosave(shared), ...createPickers(shared) };
 }
 
-/** Registers report files, autosave and the pickers over one project switch. */
+/**
+ * Clears what interrupted saves and merges of an earlier run left beside the
+ * reports it may have been writing: the default report and those in Recent Files.
+ */
+function removeLeftoversOfKnownReports(deps: FileOpsDeps): void {
+  const log = deps.log ?? console;
+  const reports = [deps.projFindingsDbPath];
+  try {
+    reports.push(...recentReportPaths(deps.getUserConfigDb()));
+  } catch (err) {
+    log.warn("Could not read Recent Files to clear old leftovers:", errorText(err));
+  }
+  for (const report of new Set(reports)) removeReportLeftovers(report, log);
+}
+
+/**
+ * Registers report files, autosave and the pickers over one project switch.
+ * Registration happens once, at start-up, which is when an earlier run's
+ * leftovers are cleared.
+ */
 export function registerFileOpsHandlers(registry: OperationRegistry, deps: FileOpsDeps, addRecentFileDirectly: AddRecentFile): void {
   const shared = moduleDeps(deps, addRecentFileDirectly);
   registerReportFileHandlers(registry, shared);
   registerAutosaveHandlers(registry, shared);
   registerPickerHandlers(registry, shared);
+  removeLeftoversOfKnownReports(deps);
 }

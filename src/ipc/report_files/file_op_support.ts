@@ -1,7 +1,8 @@
 // What the report-file, autosave and picker operations share: the failure
 // result, the checks of a page-supplied path, the main window they show
-// dialogs over and send notifications to, and the finding count a copy is
-// verified with.
+// dialogs over and send notifications to, the finding count a copy is
+// verified with, and the check of a file a report is to replace.
+import path from "node:path";
 import type { AppWindow } from "../../platform/windows.js";
 import { ABSOLUTE_PATH_TEXT, isAbsolutePagePath } from "../../platform/page_paths.js";
 import type { FailureResult } from "../../shared/result.js";
@@ -43,4 +44,56 @@ export function checkCopy(deps: CopyCheckDeps, filePath: string, expectedCount: 
   const count = countFindingsInFile(deps, filePath);
   if (count !== expectedCount) throw new Error(`Data mismatch: expected ${expectedCount} findings, saved file has ${count}`);
   return count;
+}
+
+/**
+ * Refuses to replace an SQLite database that is no report (the user
+ * configuration, a library): a confirmed overwrite in a save dialog must not
+ * be able to destroy the application's own data. Any other file that is not a
+ * report (a text file, a named pipe, a device) is replaced only when the user
+ * chose it in a save dialog, which asked about the overwrite; a path that
+ * merely arrived over the bridge never overwrites it. A report, an empty file
+ * or an empty database may always be replaced. `howToReplace` ends the
+ * refusal of a file that was not chosen.
+ */
+export function assertReplaceableByReport(deps: CopyCheckDeps, targetPath: string, chosenInDialog: boolean, howToReplace: string): void {
+  let stat;
+  try {
+    stat = deps.fs.statSync(targetPath);
+  } catch {
+    return;
+  }
+  const name = path.basename(targetPath);
+  const notChosen = new Error(`"${name}" is not a report file; it was not replaced. ${howToReplace}`);
+  if (stat.isDirectory()) throw new Error(`"${name}" is a folder; it was not replaced.`);
+  // Never opened: a named pipe would block the open until a writer came.
+  if (!stat.isFile()) {
+    if (chosenInDialog) return;
+    throw notChosen;
+  }
+  if (stat.size === 0) return;
+  const readTables = (readonly: boolean): { name: string }[] => {
+    const probe = new deps.sqlite(targetPath, { readonly, fileMustExist: true });
+    try {
+      return probe.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+    } finally {
+      probe.close();
+    }
+  };
+  let tables: { name: string }[];
+  try {
+    tables = readTables(true);
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === "SQLITE_NOTADB") {
+      if (chosenInDialog) return;
+      throw notChosen;
+    }
+    // A crash left a hot journal, which a read-only connection may not roll back.
+    if (code !== "SQLITE_READONLY_ROLLBACK") throw err;
+    tables = readTables(false);
+  }
+  if (tables.length > 0 && !tables.some((t) => t.name === "projFindings")) {
+    throw new Error(`"${name}" is an SQLite database that is not a report file; it was not replaced.`);
+  }
 }

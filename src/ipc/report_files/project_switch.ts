@@ -5,6 +5,7 @@ import { isSameFile } from "../../db/db_helpers.js";
 import type { Connection } from "../../db/state.js";
 import { errorText } from "../../shared/result.js";
 import type { Deps } from "../common/services.js";
+import { removeReportLeftovers } from "./leftovers.js";
 
 export type ProjectSwitchDeps = Deps<"getProjFindingsDb" | "getCurrentProjFindingsDbPath" | "initProjFindingsDb", "fs"> & {
   log: Pick<Console, "warn" | "error">;
@@ -71,6 +72,8 @@ export function createProjectSwitch(deps: ProjectSwitchDeps): ProjectSwitch {
       }
       throw err;
     }
+    // A report opened is where a crash of an earlier run left its copies.
+    removeReportLeftovers(filePath, log);
   }
 
   return { switchTo, reportIsOpen, isOpenReport };

@@ -2,6 +2,7 @@ import type { OperationRegistry } from "../../platform/registry.js";
 import { errorText, type HandlerResult } from "../../shared/result.js";
 import type { Outcome, RecentCleanupAnswer, RecentFileRow, RecentFilesAnswer } from "../../shared/contract/report_files.js";
 import type { Deps } from "../common/services.js";
+import type { Connection } from "../../db/state.js";
 
 export type RecentFilesDeps = Deps<"getUserConfigDb" | "ensureUserConfigDbReady", "fs"> & {
   log?: Pick<Console, "warn" | "error">;
@@ -28,6 +29,12 @@ export const RECENT_FILES_LISTED = 5;
 /** Autosave copies never enter or show in the list, whatever the tester named them. */
 export function isAutosaveName(fileName: unknown): boolean {
   return typeof fileName === "string" && fileName.toLowerCase().includes("autosave");
+}
+
+/** Every report path the list holds, autosave copies left out. */
+export function recentReportPaths(db: Pick<Connection, "prepare">): string[] {
+  const rows = db.prepare("SELECT filePath, fileName FROM RecentFiles").all() as Array<{ filePath: unknown; fileName: unknown }>;
+  return rows.filter((r) => typeof r.filePath === "string" && r.filePath !== "" && !isAutosaveName(r.fileName)).map((r) => r.filePath as string);
 }
 
 const blankToNull = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);

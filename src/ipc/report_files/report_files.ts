@@ -14,7 +14,7 @@ import type { Connection } from "../../db/state.js";
 import type { Deps } from "../common/services.js";
 import type { RecentFilesModule } from "./recent_files.js";
 import type { ProjectSwitch } from "./project_switch.js";
-import { checkCopy, fail, isGivenPath, liveMainWindow, relativePathFailure, type GivenPath, type WindowDeps } from "./file_op_support.js";
+import { assertReplaceableByReport, checkCopy, fail, isGivenPath, liveMainWindow, relativePathFailure, type GivenPath, type WindowDeps } from "./file_op_support.js";
 import { DEFAULT_PROTECTIVE_MARKING, REPORT_EXTENSION, REPORT_FILTERS, dateOfIssueText, standardFileName } from "./report_file_names.js";
 
 export type ReportFileDeps = Deps<
@@ -120,56 +120,8 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
   const verifySavedFile = (filePath: string, expectedCount: number): number =>
     checkCopy(deps, filePath, expectedCount, "Save failed - target file is empty");
 
-  /**
-   * Refuses to replace an SQLite database that is no report (the user
-   * configuration, a library): a confirmed overwrite in the save dialog must
-   * not be able to destroy the application's own data. Any other file that
-   * is not a report (a text file, a named pipe, a device) is replaced only
-   * when the user chose it in a save dialog, which asked about the overwrite;
-   * a path that merely arrived over the bridge never overwrites it. A report,
-   * an empty file or an empty database may always be replaced.
-   */
-  function assertReplaceable(targetPath: string, chosenInDialog: boolean): void {
-    let stat;
-    try {
-      stat = fs.statSync(targetPath);
-    } catch {
-      return;
-    }
-    const name = path.basename(targetPath);
-    const notChosen = new Error(`"${name}" is not a report file; it was not replaced. Choose it with Save As to replace it.`);
-    if (stat.isDirectory()) throw new Error(`"${name}" is a folder; it was not replaced.`);
-    // Never opened: a named pipe would block the open until a writer came.
-    if (!stat.isFile()) {
-      if (chosenInDialog) return;
-      throw notChosen;
-    }
-    if (stat.size === 0) return;
-    const readTables = (readonly: boolean): { name: string }[] => {
-      const probe = new deps.sqlite(targetPath, { readonly, fileMustExist: true });
-      try {
-        return probe.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
-      } finally {
-        probe.close();
-      }
-    };
-    let tables: { name: string }[];
-    try {
-      tables = readTables(true);
-    } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === "SQLITE_NOTADB") {
-        if (chosenInDialog) return;
-        throw notChosen;
-      }
-      // A crash left a hot journal, which a read-only connection may not roll back.
-      if (code !== "SQLITE_READONLY_ROLLBACK") throw err;
-      tables = readTables(false);
-    }
-    if (tables.length > 0 && !tables.some((t) => t.name === "projFindings")) {
-      throw new Error(`"${name}" is an SQLite database that is not a report file; it was not replaced.`);
-    }
-  }
+  const assertReplaceable = (targetPath: string, chosenInDialog: boolean): void =>
+    assertReplaceableByReport(deps, targetPath, chosenInDialog, "Choose it with Save As to replace it.");
 
   /** Whether the user chose this path in a save dialog of this run. */
   const chosenInSaveDialog = (filePath: string): boolean => dialogs.wasChosenForSave?.(filePath) ?? false;
@@ -182,15 +134,25 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
 
   /**
    * Puts a verified copy of the working database at the target. The working
-   * file itself is left untouched and only checked.
+   * file itself is left untouched and only checked. Requests go on while a
+   * large report is copied, and their writes are carried into the copy, so
+   * the copy is checked against the report as it stood at the copy's last
+   * step, not as it was when the save began.
    */
-  async function writeVerifiedCopy(db: Connection, workingPath: string, targetPath: string, liveCount: number, chosenInDialog: boolean): Promise<void> {
+  async function writeVerifiedCopy(db: Connection, workingPath: string, targetPath: string, chosenInDialog: boolean): Promise<void> {
     if (isSameFile(targetPath, workingPath)) {
-      verifySavedFile(workingPath, liveCount);
+      verifySavedFile(workingPath, verifyDatabaseHasData(db, "Working database"));
       return;
     }
     assertReplaceable(writeTargetOf(targetPath), chosenInDialog);
-    await copyDatabaseInto(db, targetPath, { verify: (temp) => void verifySavedFile(temp, liveCount) });
+    let copiedCount: number | null = null;
+    await copyDatabaseInto(db, targetPath, {
+      onCopied: () => void (copiedCount = verifyDatabaseHasData(db, "Working database at the copy's last step")),
+      verify: (temp) => {
+        if (copiedCount === null) throw new Error("Save failed - the working database could not be counted");
+        verifySavedFile(temp, copiedCount);
+      },
+    });
   }
 
   // ---- recent files and metadata ------------------------------------------
@@ -310,8 +272,7 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
       await deps.ensureProjFindingsDbReady();
       const workingPath = deps.getCurrentProjFindingsDbPath();
       const db = deps.getProjFindingsDb();
-      const liveCount = verifyDatabaseHasData(db, "Working database");
-      await writeVerifiedCopy(db, workingPath, targetPath, liveCount, chosenInSaveDialog(targetPath));
+      await writeVerifiedCopy(db, workingPath, targetPath, chosenInSaveDialog(targetPath));
       // A copy elsewhere (an autosave copy) leaves the page on the open report.
       if (isSameFile(targetPath, workingPath)) notifyPathChanged(targetPath);
       await addToRecentFiles(targetPath);
@@ -327,7 +288,8 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
       await deps.ensureProjFindingsDbReady();
       const workingPath = deps.getCurrentProjFindingsDbPath();
       const db = deps.getProjFindingsDb();
-      const liveCount = verifyDatabaseHasData(db, "Working database");
+      // A working database that cannot be read fails before the dialog is shown.
+      verifyDatabaseHasData(db, "Working database");
       const name = await proposedNameFromReport();
       const folder = await startFolder();
       const chosen = await dialogs.showSaveDialog(mainWindow(), {
@@ -337,7 +299,7 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
       });
       if (chosen.canceled || !chosen.filePath) return fail(CANCEL_TEXTS.save);
       const filePath = chosen.filePath;
-      await writeVerifiedCopy(db, workingPath, filePath, liveCount, true);
+      await writeVerifiedCopy(db, workingPath, filePath, true);
       await projectSwitch.switchTo(filePath);
       notifyPathChanged(filePath);
       await addToRecentFiles(filePath);

@@ -56,13 +56,14 @@ describe("addFindingCategory", () => {
 });
 
 describe("updateFindingCategory", () => {
-  it("renames a category, keeping its own name allowed, and counts the changes", async () => {
+  it("renames a category, keeping its own name allowed, and refuses an id no category has", async () => {
     const api = byName("API")!;
     expect(await env.call("updateFindingCategory", { id: api.id, categoryName: "API", categoryDescription: " REST " })).toEqual({ success: true, changes: 1 });
     expect(byName("API")?.categoryDescription).toBe("REST");
     expect(await env.call("updateFindingCategory", { id: api.id, categoryName: " Interfaces ", categoryDescription: "" })).toEqual({ success: true, changes: 1 });
     expect(byName("Interfaces")).toMatchObject({ id: api.id, categoryDescription: null, isDefault: 1 });
-    expect(await env.call("updateFindingCategory", { id: 9999, categoryName: "Nobody" })).toEqual({ success: true, changes: 0 });
+    expect(await env.call("updateFindingCategory", { id: 9999, categoryName: "Nobody" })).toEqual({ success: false, error: "Category not found." });
+    expect(byName("Nobody")).toBeUndefined();
   });
 
   it.each([
@@ -77,7 +78,7 @@ describe("updateFindingCategory", () => {
 describe("deleteFindingCategory", () => {
   it("answers its refusals in error", async () => {
     expect(await env.call("deleteFindingCategory")).toEqual({ success: false, error: "Category ID is required" });
-    expect(await env.call("deleteFindingCategory", 9999)).toEqual({ success: false, error: "Category not found" });
+    expect(await env.call("deleteFindingCategory", 9999)).toEqual({ success: false, error: "Category not found." });
   });
 
   it("removes a category while no report is open", async () => {

@@ -15,6 +15,7 @@ const descriptionOf = (value: unknown): string | null => {
   return text === "" ? null : text;
 };
 const isMissingId = (id: unknown) => id === undefined || id === null || id === "" || id === 0;
+export const CATEGORY_NOT_FOUND = "Category not found.";
 
 /** Finding categories and the application's settings. */
 export function registerAppSettingsHandlers(registry: OperationRegistry, deps: AppSettingsDeps): void {
@@ -75,7 +76,7 @@ export function registerAppSettingsHandlers(registry: OperationRegistry, deps: A
       const { changes } = db
         .prepare("UPDATE FindingCategories SET categoryName = ?, categoryDescription = ?, updatedAt = CURRENT_TIMESTAMP WHERE id = ?")
         .run(name, descriptionOf(request?.categoryDescription), id);
-      return { success: true, changes };
+      return changes > 0 ? { success: true, changes } : { success: false, error: CATEGORY_NOT_FOUND };
     });
   });
 
@@ -83,12 +84,12 @@ export function registerAppSettingsHandlers(registry: OperationRegistry, deps: A
     if (isMissingId(id)) return { success: false, error: "Category ID is required" };
     return withConfigDb((db): ChangesAnswer => {
       const row = db.prepare("SELECT categoryName FROM FindingCategories WHERE id = ?").get(id) as { categoryName: string } | undefined;
-      if (!row) return { success: false, error: "Category not found" };
+      if (!row) return { success: false, error: CATEGORY_NOT_FOUND };
       if (inUseByOpenReport(row.categoryName)) {
         return { success: false, error: "Cannot delete category that is currently in use by findings" };
       }
       const { changes } = db.prepare("DELETE FROM FindingCategories WHERE id = ?").run(id);
-      return { success: true, changes };
+      return changes > 0 ? { success: true, changes } : { success: false, error: CATEGORY_NOT_FOUND };
     });
   });
 

@@ -138,7 +138,7 @@ describe("template sets", () => {
   });
 
   it("writes no texts for a set that no longer exists", async () => {
-    expect(await env.call("saveTemplateSet", { id: 77, templateName: "Gone", ...TEXTS })).toEqual({ success: false, message: "Template not found" });
+    expect(await env.call("saveTemplateSet", { id: 77, templateName: "Gone", ...TEXTS })).toEqual({ success: false, message: "Template set not found." });
     expect(db().prepare("SELECT COUNT(*) AS n FROM DefaultTemplates WHERE templateSetId = 77").get()).toEqual({ n: 0 });
   });
 
@@ -152,7 +152,7 @@ describe("template sets", () => {
   it("protects the default set, and removes another set with its texts", async () => {
     expect(await env.call("deleteTemplateSet", 1)).toEqual({ success: false, message: "Cannot delete the default template set" });
     expect(await env.call("deleteTemplateSet")).toEqual({ success: false, message: "No template set ID provided" });
-    expect(await env.call("deleteTemplateSet", 999)).toEqual({ success: true, changes: 0 });
+    expect(await env.call("deleteTemplateSet", 999)).toEqual({ success: false, message: "Template set not found." });
 
     const { templateSetId } = await env.call("saveTemplateSet", { id: null, templateName: "Temp", ...TEXTS });
     expect(await env.call("deleteTemplateSet", templateSetId)).toEqual({ success: true, changes: 1 });

@@ -32,6 +32,7 @@ export interface UserConfigModule {
 type Row = Record<string, unknown>;
 
 const PROFILE_COLUMNS = PROFILE_FIELDS;
+export const TEMPLATE_SET_NOT_FOUND = "Template set not found.";
 
 /** The preference columns a save may write; anything else in a request is ignored. */
 const PREFERENCE_COLUMNS = [
@@ -134,7 +135,7 @@ export function registerUserConfigHandlers(registry: OperationRegistry, deps: Us
             throw new StepError("Error updating template set: ", err);
           }
           // The set was removed meanwhile: writing its texts would leave an orphan row.
-          if (changes === 0) throw new AnswerError("Template not found");
+          if (changes === 0) throw new AnswerError(TEMPLATE_SET_NOT_FOUND);
           setId = givenId;
         } else {
           try {
@@ -188,7 +189,7 @@ export function registerUserConfigHandlers(registry: OperationRegistry, deps: Us
         db.prepare("DELETE FROM DefaultTemplates WHERE templateSetId = ?").run(toDbValue(id));
         return db.prepare("DELETE FROM TemplateSet WHERE id = ?").run(toDbValue(id)).changes;
       });
-      return { success: true, changes };
+      return changes > 0 ? { success: true, changes } : { success: false, message: TEMPLATE_SET_NOT_FOUND };
     });
   });
 

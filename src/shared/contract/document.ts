@@ -27,5 +27,8 @@ export type MoveFindingsPhaseAnswer = Outcome<{ updated: number }>;
 
 export type CreateAppendixAnswer = Outcome<{ id: number }>;
 
-/** How many rows changed: 0 when the appendix was gone. */
+/** How many rows changed; an appendix that is gone is a failure with APPENDIX_NOT_FOUND. */
 export type AppendixChangeAnswer = Outcome<{ changes: number }>;
+
+/** The failure text of an update or delete of an appendix that does not exist (deleted elsewhere, say). */
+export const APPENDIX_NOT_FOUND = "Appendix not found.";

@@ -187,7 +187,7 @@ describe("adding, editing and deleting", () => {
     expect(headings()).toEqual(["Appendix 1: Nmap"]);
   });
 
-  // The update of a deleted appendix changes no row, and used to be reported as a success.
+  // The update of a deleted appendix is refused as not found: the form keeps the entries.
   it("saving an appendix deleted elsewhere says so, and the next Save stores the entries as new", async () => {
     await fx.call("createAppendix", { title: "Nmap", content: "c" });
     const view = await openView();

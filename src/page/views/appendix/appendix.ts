@@ -11,6 +11,7 @@ import { errorText, failureText } from "../../shell/report_file_common.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
 import type { OperationAnswer } from "../../../shared/bridge_table.js";
 import type { AppendixRecord } from "../../../shared/report_sections.js";
+import { APPENDIX_NOT_FOUND } from "../../../shared/contract/document.js";
 
 export interface AppendixEnv {
   document: Document;
@@ -205,9 +206,7 @@ export class AppendixView extends BaseView {
       this.log.error("AppendixView: saving the appendix failed:", errorText(err));
       return this.alert("Error", errorText(err));
     }
-    if (!answer?.success) return this.alert("Error", failureText(answer, TEXTS.saveFailed));
-
-    if (id !== null && answer.changes === 0) {
+    if (id !== null && !answer?.success && answer?.message === APPENDIX_NOT_FOUND) {
       // Deleted elsewhere while its form was open: nothing was stored. The
       // entries stay, now as a new appendix, so the next Save keeps them.
       this.currentAppendixId = null;
@@ -215,6 +214,7 @@ export class AppendixView extends BaseView {
       await this.loadAppendices();
       return this.alert("Error", TEXTS.gone);
     }
+    if (!answer?.success) return this.alert("Error", failureText(answer, TEXTS.saveFailed));
     this.hasUnsavedChanges = false;
     await this.loadAppendices();
     this.hideAppendixForm();
