@@ -1,7 +1,7 @@
 import type { OperationRegistry } from "../../platform/registry.js";
 import { throwOutlet, type Connection } from "../../db/state.js";
 import { errorText, type HandlerResult } from "../../shared/result.js";
-import type { DeletePhaseAnswer, MoveFindingsPhaseAnswer, PhasesAnswer } from "../../shared/contract/document.js";
+import { PHASE_NOT_FOUND, type DeletePhaseAnswer, type MoveFindingsPhaseAnswer, type PhasesAnswer } from "../../shared/contract/document.js";
 import type { PhaseRecord } from "../../shared/report_metadata.js";
 import { bindable } from "../../db/db_helpers.js";
 import type { Deps } from "../common/services.js";
@@ -79,7 +79,7 @@ export function reconcilePhases(db: Connection, sent: Record<string, unknown>[])
   })();
 }
 
-export const PHASE_NOT_FOUND = "Phase not found.";
+export { PHASE_NOT_FOUND };
 class PhaseNotFound extends Error {}
 
 /** Test phases of the report. */

@@ -32,3 +32,6 @@ export type AppendixChangeAnswer = Outcome<{ changes: number }>;
 
 /** The failure text of an update or delete of an appendix that does not exist (deleted elsewhere, say). */
 export const APPENDIX_NOT_FOUND = "Appendix not found.";
+
+/** A phase delete's failure when the phase is gone already (deleted elsewhere): the page drops it as deleted. */
+export const PHASE_NOT_FOUND = "Phase not found.";

@@ -190,6 +190,17 @@ describe("phases", () => {
     expect(storedPhases()).toHaveLength(1);
   });
 
+  it("drops a phase that was deleted elsewhere meanwhile, as deleted", async () => {
+    addPhase("Recon", 1, "");
+    await openView();
+    fx.db().prepare("DELETE FROM ReportPhases").run();
+    (items()[0].querySelector(".delete-phase-btn") as HTMLElement).click();
+    await vi.waitFor(() => expect(isOpen()).toBe(true));
+    click("modal-confirm-btn");
+    await expectAlert("Success", "Phase deleted successfully");
+    expect(items()).toHaveLength(0);
+  });
+
   it("shows the failure of a deletion and keeps the item", async () => {
     addPhase("Recon", 1, "");
     await openView({ deletePhase: async () => ({ success: false, message: "Error deleting phase: database is locked" }) });

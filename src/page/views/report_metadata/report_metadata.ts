@@ -7,6 +7,7 @@ import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { errorText, failureText } from "../../shell/report_file_common.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
 import { METADATA_FIELDS, type MetadataField, type PhaseEntry, type ReportMetadataPayload } from "../../../shared/report_metadata.js";
+import { PHASE_NOT_FOUND } from "../../../shared/contract/document.js";
 
 /** The document-data operations, and the template and profile reads of the user configuration. */
 type ReportMetadataBridge = Pick<
@@ -446,7 +447,9 @@ export class ReportMetadataView extends BaseView {
         if (!confirmed) return;
         try {
           const deleted = await this.env.bridge().deletePhase({ phaseId });
-          if (!deleted?.success) throw new Error(failureText(deleted, "Failed to delete phase"));
+          // A phase deleted elsewhere meanwhile is gone all the same: the form drops it too.
+          const goneAlready = !deleted?.success && failureText(deleted, "") === PHASE_NOT_FOUND;
+          if (!deleted?.success && !goneAlready) throw new Error(failureText(deleted, "Failed to delete phase"));
           const moved = await this.env.bridge().updateFindingsPhase({ oldPhaseId: phaseId, newPhaseId: null });
           if (!moved?.success) throw new Error(failureText(moved, "Failed to update findings phase"));
           const key = item.querySelector(".phase-description-editor")?.id;
