@@ -16,6 +16,7 @@ type AnyHandler = (...args: unknown[]) => unknown;
  */
 export class OperationRegistry {
   private readonly handlers = new Map<OperationName, AnyHandler>();
+  private holds: { match: (name: OperationName) => boolean; released: Promise<void> }[] = [];
   private readonly internal = new Map<string, AnyHandler>();
 
   handle<K extends OperationName>(name: K, handler: HandlerFor<K>): void {
@@ -53,6 +54,21 @@ export class OperationRegistry {
     this.handlers.delete(name);
   }
 
+  /**
+   * Holds back the calls of the matching operations that arrive from now on,
+   * until the answered function is called: they then run in the order they
+   * came. Calls already running are not held.
+   */
+  holdCalls(match: (name: OperationName) => boolean): () => void {
+    let release!: () => void;
+    const hold = { match, released: new Promise<void>((resolve) => (release = resolve)) };
+    this.holds.push(hold);
+    return () => {
+      this.holds = this.holds.filter((h) => h !== hold);
+      release();
+    };
+  }
+
   /** Throws, naming them, when some operations of the table have no handler. */
   assertComplete(): void {
     const missing = OPERATION_NAMES.filter((name) => !this.handlers.has(name));
@@ -74,6 +90,7 @@ export class OperationRegistry {
       if (OPERATIONS[name].answer.refusal === "result") return { success: false, error: misfit };
       throw new Error(misfit);
     }
+    for (let hold = this.holds.find((h) => h.match(name)); hold; hold = this.holds.find((h) => h.match(name))) await hold.released;
     return handler(...args);
   }
 }

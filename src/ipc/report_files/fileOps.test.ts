@@ -351,6 +351,36 @@ describe("saveAsFile", () => {
     }, 60_000);
   });
 
+  // A create answered success after the copy's last step used to go to the old
+  // file only, missing from the report the tester then worked in.
+  it("loses no acknowledged write made while a Save As runs: each lands in the copy it switches to", async () => {
+    registerFindingsHandlers(h.registry, { ...createAccessors(h.state), ensureProjFindingsDbReady: h.deps.ensureProjFindingsDbReady });
+    await openReport("open.cvrp", { findings: 40, imageBytes: 1_000_000 });
+    const target = work("copy.cvrp");
+    const acknowledged: string[] = [];
+    const pending: Promise<void>[] = [];
+    let n = 0;
+    const timer = setInterval(() => {
+      const title = `During ${n++}`;
+      const call = h.invoke("createFinding", { title, severity: "HIGH", CVSS: "7.5", body: "## Summary\n\nText\n" });
+      pending.push(call.then((r) => void (r.success && acknowledged.push(title))));
+    }, 20);
+    try {
+      while (acknowledged.length < 2) await new Promise((r) => setTimeout(r, 5));
+      h.dialogs.reply(target);
+      expect(await h.invoke("saveAsFile")).toMatchObject({ success: true, filePath: target });
+      // And a few more after the switch.
+      const after = acknowledged.length + 3;
+      while (acknowledged.length < after) await new Promise((r) => setTimeout(r, 5));
+    } finally {
+      clearInterval(timer);
+      await Promise.all(pending);
+    }
+    expect(h.state.projFindingsDbPath).toBe(target);
+    const inTarget = new Set((h.state.projFindingsDb!.prepare("SELECT title FROM projFindings").all() as { title: string }[]).map((r) => r.title));
+    expect(acknowledged.filter((t) => !inTarget.has(t))).toEqual([]);
+  }, 60_000);
+
   it("is also the older save-to-file request", async () => {
     await openReport("open.cvrp", { findings: 1 });
     h.dialogs.reply(work("older.cvrp"));

@@ -4,6 +4,7 @@
 // failure leaves a half-written report behind.
 import path from "node:path";
 import type { OperationRegistry } from "../../platform/registry.js";
+import type { OperationName } from "../../shared/bridge_table.js";
 import { NOTIFICATIONS, type HandlerArgs } from "../../shared/bridge_table.js";
 import { CANCEL_TEXTS, errorText } from "../../shared/result.js";
 import type { DatabasePathAnswer, ReportFileAnswer } from "../../shared/contract/report_files.js";
@@ -33,8 +34,25 @@ export type ReportFileDeps = Deps<
     projectSwitch: ProjectSwitch;
     /** Records a report the tester created, opened or saved in the recent-files list. */
     addRecentFileDirectly: RecentFilesModule["addRecentFileDirectly"];
+    /**
+     * Holds back the page's writes to the report until the answered function is
+     * called (a Save As's last copy step to its switch to the copy).
+     */
+    holdReportWrites?: () => () => void;
     log?: Pick<Console, "info" | "warn" | "error">;
   };
+
+/**
+ * The operations that write into the open report. A Save As holds them from
+ * its copy's last step until it has switched to the copy, so that a write
+ * arriving in between lands in the report the tester goes on with, not in the
+ * one being left.
+ */
+export const REPORT_WRITES: ReadonlySet<OperationName> = new Set<OperationName>([
+  "createFinding", "updateFinding", "deleteFinding", "storeFindingAsset", "externalizeFindingImages",
+  "mergeFindings", "unmergeFinding", "saveMetadata", "deletePhase", "updateFindingsPhase", "saveReportSection",
+  "createAppendix", "updateAppendix", "deleteAppendix", "importToolFindings", "createFindingFromLibrary", "importCollaborationData",
+]);
 
 const PROJECT_SCHEMA_FILE = "projFindings_schema.sql";
 
@@ -139,20 +157,35 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
    * the copy is checked against the report as it stood at the copy's last
    * step, not as it was when the save began.
    */
-  async function writeVerifiedCopy(db: Connection, workingPath: string, targetPath: string, chosenInDialog: boolean): Promise<void> {
+  /**
+   * Writes the checked copy. With `holdWrites` the report's writes are held
+   * from the copy's last step on, and the answer lets them go (the caller
+   * does, once it has switched to the copy); without it, it lets go of nothing.
+   */
+  async function writeVerifiedCopy(db: Connection, workingPath: string, targetPath: string, chosenInDialog: boolean, holdWrites = false): Promise<() => void> {
     if (isSameFile(targetPath, workingPath)) {
       verifySavedFile(workingPath, verifyDatabaseHasData(db, "Working database"));
-      return;
+      return () => {};
     }
     assertReplaceable(writeTargetOf(targetPath), chosenInDialog);
     let copiedCount: number | null = null;
-    await copyDatabaseInto(db, targetPath, {
-      onCopied: () => void (copiedCount = verifyDatabaseHasData(db, "Working database at the copy's last step")),
-      verify: (temp) => {
-        if (copiedCount === null) throw new Error("Save failed - the working database could not be counted");
-        verifySavedFile(temp, copiedCount);
-      },
-    });
+    let release = () => {};
+    try {
+      await copyDatabaseInto(db, targetPath, {
+        onCopied: () => {
+          if (holdWrites && deps.holdReportWrites) release = deps.holdReportWrites();
+          copiedCount = verifyDatabaseHasData(db, "Working database at the copy's last step");
+        },
+        verify: (temp) => {
+          if (copiedCount === null) throw new Error("Save failed - the working database could not be counted");
+          verifySavedFile(temp, copiedCount);
+        },
+      });
+    } catch (err) {
+      release();
+      throw err;
+    }
+    return release;
   }
 
   // ---- recent files and metadata ------------------------------------------
@@ -299,8 +332,12 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
       });
       if (chosen.canceled || !chosen.filePath) return fail(CANCEL_TEXTS.save);
       const filePath = chosen.filePath;
-      await writeVerifiedCopy(db, workingPath, filePath, true);
-      await projectSwitch.switchTo(filePath);
+      const release = await writeVerifiedCopy(db, workingPath, filePath, true, true);
+      try {
+        await projectSwitch.switchTo(filePath);
+      } finally {
+        release();
+      }
       notifyPathChanged(filePath);
       await addToRecentFiles(filePath);
       await updateLastReportDirectoryFromFilePath(filePath);
@@ -453,7 +490,7 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
  * internal back-end operations, answered the same way.
  */
 export function registerReportFileHandlers(registry: OperationRegistry, deps: ReportFileDeps): void {
-  const ops = createReportFiles(deps);
+  const ops = createReportFiles({ holdReportWrites: () => registry.holdCalls((name) => REPORT_WRITES.has(name)), ...deps });
   registry.handle("saveReport", ops.saveReport);
   registry.handle("saveAsFile", ops.saveAsFile);
   registry.handleInternal("saveToFile", ops.saveToFile);
