@@ -140,6 +140,20 @@ describe("matching with the library", () => {
     ]);
   });
 
+  it("extension issues match the library by their name, never by the shared extension type id", async () => {
+    addLibraryRow({ title: "Row listing the extension type", burpid: "134217728" });
+    addLibraryRow({ title: "Web Cache Misconfiguration", burpid: "" });
+    const xml = burpXml([
+      { type: "134217728", name: "Web Cache Misconfiguration", severity: "High", host: "http://h", path: "/" },
+      { type: "134217728", name: "Unlisted extension issue", severity: "Low", host: "http://h", path: "/" },
+    ]);
+    const result = await parse({ xmlContent: xml, importMode: "match-library" });
+    expect(result.findings.map((f: any) => [f.title, f.isMatched, f.burpid])).toEqual([
+      ["Web Cache Misconfiguration", true, "134217728"],
+      ["Unlisted extension issue", false, "134217728"],
+    ]);
+  });
+
   it("two groups matching one row give two matched findings", async () => {
     addLibraryRow({ title: "Cookie and password issues", burpid: "5244416,5244928" });
     const result = await parse({ xmlContent: fixture("defectdojo__seven_findings.xml"), importMode: "match-library" });
@@ -187,6 +201,33 @@ describe("grouping and evidence", () => {
     expect(group300.evidence).toBe("");
     expect(result.findings[3].affectedUrls).toEqual(["http://hx"]);
     expect(result.preview).toMatchObject({ totalInstances: 5, parsed: 6, skipped: 1 });
+  });
+
+  it("extension issues, which share one type id, group by type and name, each with its own first issue's severity", async () => {
+    const ext = "134217728";
+    const xml = burpXml([
+      { type: ext, name: "[Vulners] Software detected", severity: "Information", host: "http://h", path: "/1" },
+      { type: "200", name: "Other type", severity: "Low", host: "http://h", path: "/x" },
+      { type: ext, name: "Web Cache Misconfiguration", severity: "High", host: "http://h", path: "/2" },
+      { type: ext, name: "[Vulners] Software detected", severity: "High", host: "http://h", path: "/3" },
+      { type: ext, name: "Web Cache Misconfiguration", severity: "Medium", host: "http://h", path: "/4" },
+      { type: "200", name: "Other type renamed", severity: "High", host: "http://h", path: "/y" },
+    ]);
+    const result = await parse({ xmlContent: xml });
+    expect(result.findings.map((f: any) => [f.burpid, f.title, f.severity, f.affectedUrls])).toEqual([
+      ["200", "Other type", "LOW", ["http://h/x", "http://h/y"]],
+      [ext, "[Vulners] Software detected", "INFORMATIONAL", ["http://h/1", "http://h/3"]],
+      [ext, "Web Cache Misconfiguration", "HIGH", ["http://h/2", "http://h/4"]],
+    ]);
+    expect(result.preview).toMatchObject({ total: 3, totalInstances: 6 });
+
+    // The filter picks each extension group's first passing issue, not the type's.
+    const high = await parse({ xmlContent: xml, severityFilter: ["HIGH"] });
+    expect(high.findings.map((f: any) => [f.title, f.severity, f.affectedUrls])).toEqual([
+      ["Other type renamed", "HIGH", ["http://h/y"]],
+      ["Web Cache Misconfiguration", "HIGH", ["http://h/2"]],
+      ["[Vulners] Software detected", "HIGH", ["http://h/3"]],
+    ]);
   });
 
   it("lists only the instances whose detail differs from the group's", async () => {
