@@ -24,7 +24,9 @@ afterEach(() => fx.dispose());
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), "utf8");
 const parse = (request: Record<string, unknown>) => fx.call("parseBurpXml", { severityFilter: ALL, importMode: "import-raw", ...request });
 
-type IssueFields = Partial<Record<"type" | "name" | "host" | "path" | "severity" | "confidence" | "issueBackground" | "issueDetail" | "remediationBackground" | "remediationDetail" | "references", string>>;
+type IssueFields = Partial<
+  Record<"type" | "name" | "host" | "path" | "severity" | "confidence" | "issueBackground" | "issueDetail" | "remediationBackground" | "remediationDetail" | "references" | "vulnerabilityClassifications", string>
+>;
 
 /** A Burp export as Burp writes one: its internal DTD, and the text fields in CDATA. */
 function burpXml(issues: IssueFields[], dtdExtra = ""): string {
@@ -86,6 +88,31 @@ describe("parseBurpXml on real exports", () => {
     expect(f.evidence.startsWith("SQL injection vulnerabilities arise")).toBe(true);
     expect(f.TechDescription).toMatch(/^The b_id cookie appears .*\n\nThe database appears to be Microsoft SQL Server\.$/s);
     expect(f.Recommendation).toMatch(/^The application should handle errors gracefully/);
+  });
+});
+
+describe("references", () => {
+  it("the CWE classifications of a real export become CWE links", async () => {
+    const [f] = (await parse({ filePath: path.join(FIXTURES, "defectdojo__one_finding_with_cwe.xml") })).findings;
+    expect(f.ExtReferences).toBe("- [CWE-524](https://cwe.mitre.org/data/definitions/524.html)\n- [CWE-525](https://cwe.mitre.org/data/definitions/525.html)");
+  });
+
+  it("reference links keep their addresses and texts, and a CWE named in both lists stands once", async () => {
+    const xml = burpXml([
+      {
+        type: "1", name: "T", severity: "High", host: "http://h", path: "/",
+        references: '<ul><li><a href="https://portswigger.net/web-security/sql-injection?a=1&amp;b=2">Web Security Academy: SQL injection</a></li><li><a href="https://cwe.mitre.org/data/definitions/89.html">CWE-89</a></li></ul>',
+        vulnerabilityClassifications: '<ul><li><a href="https://cwe.mitre.org/data/definitions/89.html">CWE-89: SQL Injection</a></li><li><a href="https://capec.mitre.org/data/definitions/66.html">CAPEC-66: SQL Injection</a></li></ul>',
+      },
+    ]);
+    const [f] = (await parse({ xmlContent: xml })).findings;
+    expect(f.ExtReferences).toBe(
+      [
+        "- [Web Security Academy: SQL injection](https://portswigger.net/web-security/sql-injection?a=1&b=2)",
+        "- [CWE-89](https://cwe.mitre.org/data/definitions/89.html)",
+        "- [CAPEC-66: SQL Injection](https://capec.mitre.org/data/definitions/66.html)",
+      ].join("\n"),
+    );
   });
 });
 

@@ -17,6 +17,7 @@ import {
   type ParsedToolFinding,
   type ToolIssueGroup,
 } from "./tool_parse.js";
+import { ReferenceList } from "./tool_references.js";
 import { detachText, detachedTextCache, xmlSourceOf, getElementValue, readXmlRecords, type XmlRecord } from "./tool_xml.js";
 
 const BURP_FIELDS = [
@@ -31,6 +32,7 @@ const BURP_FIELDS = [
   "remediationDetail",
   "remediationBackground",
   "references",
+  "vulnerabilityClassifications",
 ] as const;
 
 const BURP_SEVERITIES: Readonly<Record<string, FindingSeverity>> = {
@@ -56,6 +58,7 @@ export interface BurpIssueFields {
   remediationBackground: string;
   remediationDetail: string;
   references: string;
+  vulnerabilityClassifications: string;
 }
 
 export interface BurpInstance {
@@ -107,7 +110,7 @@ function newForm(group: BurpIssueGroup, evidence: string): ParsedToolFinding {
     TechDescription: stripHtml(f.issueDetail),
     FullDetails: evidence,
     Recommendation: stripHtml(f.remediationDetail || f.remediationBackground),
-    ExtReferences: stripHtml(f.references),
+    ExtReferences: new ReferenceList().htmlLinks(f.references, stripHtml).htmlLinks(f.vulnerabilityClassifications, stripHtml).toMarkdown(),
     AffectedComponents: urls.join("\n"),
     affectedUrls: urls,
     evidence,
@@ -190,6 +193,7 @@ export async function parseBurpXml(raw: unknown, ctx: ParseContext): Promise<Par
         remediationBackground: field("remediationBackground"),
         remediationDetail: field("remediationDetail"),
         references: field("references"),
+        vulnerabilityClassifications: field("vulnerabilityClassifications"),
       }),
       url,
       { url, issueDetail },

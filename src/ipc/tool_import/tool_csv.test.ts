@@ -83,7 +83,7 @@ describe("rows, columns and groups", () => {
       SummaryDescription: "Cert & chain",
       TechDescription: "Cert & chain",
       Recommendation: "Renew",
-      ExtReferences: "https://a\nhttps://b",
+      ExtReferences: "- [https://a](https://a)\n- [https://b](https://b)",
       affectedAssets: ["h1:443/tcp", "h2:0/tcp"],
       AffectedComponents: "h1:443/tcp\nh2:0/tcp",
       isMatched: false,

@@ -21,6 +21,7 @@ import {
   type ParsedToolFinding,
   type ToolIssueGroup,
 } from "./tool_parse.js";
+import { ReferenceList } from "./tool_references.js";
 import { ImportCancelledError, READ_CHUNK_BYTES } from "./tool_xml.js";
 
 /** Column names of each field, in order of preference: the first with a value in the row gives it. */
@@ -121,7 +122,7 @@ function newForm(group: CsvIssueGroup, evidence: string): ParsedToolFinding {
     TechDescription: stripHtml(f.description),
     FullDetails: evidence,
     Recommendation: stripHtml(f.solution),
-    ExtReferences: f.references,
+    ExtReferences: new ReferenceList().urlsIn(f.references).toMarkdown(),
     AffectedComponents: assets.join("\n"),
     affectedAssets: assets,
     evidence,

@@ -14,7 +14,8 @@ const parse = (request: Record<string, unknown>) => fx.call("parseNessusXml", { 
 
 interface Item {
   attrs?: Record<string, string>;
-  children?: Record<string, string>;
+  /** A list gives one element per entry, as Nessus writes its `cve` and `xref` lists. */
+  children?: Record<string, string | string[]>;
 }
 
 /** A .nessus document: hosts by name with their items; items under the key "" stand outside any host. */
@@ -25,7 +26,7 @@ function nessusXml(hosts: [string, Item[]][]): string {
       .map(([k, v]) => ` ${k}="${escapeHtml(v)}"`)
       .join("");
     const c = Object.entries(children)
-      .map(([k, v]) => `<${k}>${v.startsWith("<![CDATA[") ? v : escapeHtml(v)}</${k}>`)
+      .flatMap(([k, list]) => (Array.isArray(list) ? list : [list]).map((v) => `<${k}>${v.startsWith("<![CDATA[") ? v : escapeHtml(v)}</${k}>`))
       .join("");
     return `<ReportItem${a}>${c}</ReportItem>`;
   };
@@ -53,8 +54,41 @@ describe("parseNessusXml on real scan files", () => {
     expect(result.findings.map((f: any) => f.severity)).toEqual(["LOW", "HIGH", "INFORMATIONAL", "LOW", "LOW"]);
     const xss = result.findings[1];
     expect(xss).toMatchObject({ title: "Cross-Site Scripting (XSS)", affectedAssets: ["http://google.com/:80/TCP (http)"], AffectedComponents: "http://google.com/:80/TCP (http)", riskFactor: "HIGH" });
-    expect(xss).not.toHaveProperty("ExtReferences");
+    // Each see-also address and the CWE cross-reference; the other xrefs (WASC, OWASP) are no links.
+    expect(xss.ExtReferences).toBe(
+      [
+        "- [http://projects.webappsec.org/w/page/13246920/Cross%20Site%20Scripting](http://projects.webappsec.org/w/page/13246920/Cross%20Site%20Scripting)",
+        "- [https://www.owasp.org/index.php/XSS\\_%28Cross\\_Site\\_Scripting%29\\_Prevention\\_Cheat\\_Sheet](https://www.owasp.org/index.php/XSS_%28Cross_Site_Scripting%29_Prevention_Cheat_Sheet)",
+        "- [CWE-79](https://cwe.mitre.org/data/definitions/79.html)",
+      ].join("\n"),
+    );
     expect(xss.FullDetails).toBe(xss.evidence);
+  });
+});
+
+describe("references", () => {
+  it("each CVE, each see-also address, the CWE cross-references and CWE ids, once each, from the group's first item", async () => {
+    const children = {
+      cve: ["CVE-2014-0160", "CVE-2014-0346", "cve-2014-0160"],
+      see_also: "\n                    https://www.openssl.org/news/secadv/20140407.txt\n                    http://heartbleed.com/?a=1&b=2\n",
+      xref: ["IAVA:2014-A-0053", "CWE:119", "OSVDB:105465"],
+      cwe: ["119", "20"],
+    };
+    const xml = nessusXml([
+      ["a", [{ attrs: { pluginID: "73412" }, children }]],
+      ["b", [{ attrs: { pluginID: "73412" }, children: { cve: "CVE-1999-0001" } }]],
+    ]);
+    const [f] = (await parse({ xmlContent: xml })).findings;
+    expect(f.ExtReferences).toBe(
+      [
+        "- [CVE-2014-0160](https://www.cve.org/CVERecord?id=CVE-2014-0160)",
+        "- [CVE-2014-0346](https://www.cve.org/CVERecord?id=CVE-2014-0346)",
+        "- [https://www.openssl.org/news/secadv/20140407.txt](https://www.openssl.org/news/secadv/20140407.txt)",
+        "- [http://heartbleed.com/?a=1&b=2](http://heartbleed.com/?a=1&b=2)",
+        "- [CWE-119](https://cwe.mitre.org/data/definitions/119.html)",
+        "- [CWE-20](https://cwe.mitre.org/data/definitions/20.html)",
+      ].join("\n"),
+    );
   });
 });
 

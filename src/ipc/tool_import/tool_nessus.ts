@@ -66,6 +66,7 @@ function newForm(group: NessusPluginGroup, evidence: string): ParsedToolFinding 
     TechDescription: stripHtml(f.description),
     FullDetails: evidence,
     Recommendation: stripHtml(f.solution),
+    ...(f.references ? { ExtReferences: f.references } : {}),
     AffectedComponents: assets.join("\n"),
     affectedAssets: assets,
     evidence,

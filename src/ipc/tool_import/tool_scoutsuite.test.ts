@@ -39,7 +39,7 @@ describe("parseScoutsuiteJs on real results", () => {
       title: "Bucket with Logging Disabled",
       SummaryDescription: "Bucket with Logging Disabled",
       Recommendation: "Review and remediate according to security best practices.",
-      ExtReferences: "https://cloud.google.com/storage/docs/access-logs",
+      ExtReferences: "- [https://cloud.google.com/storage/docs/access-logs](https://cloud.google.com/storage/docs/access-logs)",
       affectedAssets: ["cloudstorage"],
       AffectedComponents: "cloudstorage",
       isMatched: false,

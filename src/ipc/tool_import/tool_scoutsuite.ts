@@ -18,6 +18,7 @@ import {
   type ParseResult,
   type ParsedToolFinding,
 } from "./tool_parse.js";
+import { ReferenceList } from "./tool_references.js";
 import { ImportCancelledError } from "./tool_xml.js";
 import { errorText } from "../../shared/result.js";
 
@@ -92,7 +93,9 @@ export function processScoutSuiteFinding(finding: Record<string, unknown>, servi
     description: jsonText(finding.description) || jsonText(finding.rationale) || title,
     severity: scoutSuiteSeverity(finding.compliance),
     recommendation: jsonText(finding.remediation) || jsonText(finding.suggestion),
-    references: textList(finding.references).join(", "),
+    references: textList(finding.references)
+      .reduce((refs, reference) => refs.urlsIn(reference), new ReferenceList())
+      .toMarkdown(),
     affectedAssets: extractAffectedAssets(finding, serviceName),
     serviceName,
     findingKey,

@@ -91,7 +91,7 @@ describe("alerts, groups and the new form", () => {
       SummaryDescription: "Desc",
       TechDescription: "CWE ID: 1021\nWASC ID: 15\n",
       Recommendation: "Fix",
-      ExtReferences: "https://ref",
+      ExtReferences: "- [https://ref](https://ref)\n- [CWE-1021](https://cwe.mitre.org/data/definitions/1021.html)\n- WASC-15",
       affectedUrls: ["https://a/1", ""],
       AffectedComponents: "https://a/1\n",
       isMatched: false,
@@ -103,6 +103,22 @@ describe("alerts, groups and the new form", () => {
         "URL: \nMethod: POST\nEvidence: ev\nAdditional Info: line 1\nline 2\n\n" +
         "URL: https://a/1\nMethod: GET\n\n",
     );
+  });
+
+  it("references: each address of the reference paragraphs, then the CWE and WASC ids; unknown ids (-1) left out", async () => {
+    const json = report([
+      {
+        alerts: [
+          alert({ pluginid: "1", reference: "<p>https://owasp.org/x?a=1&amp;b=2</p><p>https://cwe.mitre.org/data/definitions/79.html</p>", cweid: "79", wascid: "8" }),
+          alert({ pluginid: "2", reference: "", cweid: "-1", wascid: "-1" }),
+        ],
+      },
+    ]);
+    const result = await parse({ jsonContent: json });
+    expect(result.findings.map((f: any) => f.ExtReferences)).toEqual([
+      "- [https://owasp.org/x?a=1&b=2](https://owasp.org/x?a=1&b=2)\n- [CWE-79](https://cwe.mitre.org/data/definitions/79.html)\n- WASC-8",
+      "",
+    ]);
   });
 
   it("a passing alert without instances still gives a finding, nameless alerts are titled by the plugin", async () => {

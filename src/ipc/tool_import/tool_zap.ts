@@ -19,6 +19,7 @@ import {
   type ParsedToolFinding,
   type ToolIssueGroup,
 } from "./tool_parse.js";
+import { ReferenceList } from "./tool_references.js";
 
 export const INVALID_ZAP_REPORT = "Invalid ZAP report format";
 
@@ -98,7 +99,7 @@ function newForm(group: ZapPluginGroup, evidence: string): ParsedToolFinding {
     TechDescription: buildZapTechDescription(f.cweid, f.wascid),
     FullDetails: evidence,
     Recommendation: stripHtml(f.solution),
-    ExtReferences: stripHtml(f.reference),
+    ExtReferences: new ReferenceList().urlsIn(stripHtml(f.reference)).cwe(f.cweid).wasc(f.wascid).toMarkdown(),
     AffectedComponents: urls.join("\n"),
     affectedUrls: urls,
     evidence,
