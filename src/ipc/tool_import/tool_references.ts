@@ -94,6 +94,20 @@ export class ReferenceList {
     return /^[0-9]+$/.test(n) && Number(n) > 0 ? this.text(`WASC-${Number(n)}`) : this;
   }
 
+  /**
+   * A score of a CVSS version the finding does not store (3.x, 2.0), kept as
+   * the text "CVSS v3.0: 7.5 (CVSS:3.0/AV:N/…)"; the version comes from the
+   * vector's prefix when it has one.
+   */
+  score(label: string, score: string, vector = ""): this {
+    const s = score.trim();
+    const v = vector.trim();
+    if (!s && !v) return this;
+    const version = /^CVSS:([0-9.]+)\//i.exec(v)?.[1];
+    const name = version ? `CVSS v${version}` : label;
+    return this.text(s && v ? `${name}: ${s} (${v})` : `${name}: ${s || v}`);
+  }
+
   /** Every address in a text (Nessus's `see_also`, ZAP's `reference` paragraphs); a text without one stands as text. */
   urlsIn(text: string): this {
     const urls = text.match(URL_IN_TEXT_RE);
