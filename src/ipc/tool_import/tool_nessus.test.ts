@@ -2,7 +2,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { escapeHtml } from "../../shared/text.js";
 import { ALL_SEVERITIES, DEFAULT_FILTER, FIXTURES, liveMarkup, openToolParseFixture, readFixture, recordingContext, type ToolParseFixture } from "./test_support/tool_parse_fixture.js";
-import { nessusAssetText, parseNessusXml } from "./tool_nessus.js";
+import { nessusAssetText, nessusCvss, parseNessusXml } from "./tool_nessus.js";
 
 let fx: ToolParseFixture;
 beforeEach(async () => {
@@ -60,8 +60,12 @@ describe("parseNessusXml on real scan files", () => {
         "- [http://projects.webappsec.org/w/page/13246920/Cross%20Site%20Scripting](http://projects.webappsec.org/w/page/13246920/Cross%20Site%20Scripting)",
         "- [https://www.owasp.org/index.php/XSS\\_%28Cross\\_Site\\_Scripting%29\\_Prevention\\_Cheat\\_Sheet](https://www.owasp.org/index.php/XSS_%28Cross_Site_Scripting%29_Prevention_Cheat_Sheet)",
         "- [CWE-79](https://cwe.mitre.org/data/definitions/79.html)",
+        // The WAS scanner's bare scores stay text, and neither becomes the finding's CVSS 4.0 score.
+        "- CVSS v3: 7.1",
+        "- CVSS: 7.5",
       ].join("\n"),
     );
+    expect(xss).not.toHaveProperty("CVSS");
     expect(xss.FullDetails).toBe(xss.evidence);
   });
 });
@@ -89,6 +93,41 @@ describe("references", () => {
         "- [CWE-20](https://cwe.mitre.org/data/definitions/20.html)",
       ].join("\n"),
     );
+  });
+});
+
+describe("scanner scores", () => {
+  const none = { cvss4Vector: "", cvss4Score: "", cvss3Vector: "", cvss3Score: "", cvss2Vector: "", cvss2Score: "", cvssScore: "" };
+  const BASE4 = "AV:L/AC:L/AT:N/PR:L/UI:A/VC:H/VI:H/VA:H/SC:N/SI:N/SA:N";
+  it.each<[string, Partial<typeof none>, { CVSS: string; CVSSVector: string; references: string }]>([
+    ["a CVSS 4.0 vector, scored as Nessus scored it", { cvss4Vector: `CVSS:4.0/${BASE4}`, cvss4Score: "7.0" }, { CVSS: "7.0", CVSSVector: `CVSS:4.0/${BASE4}`, references: "" }],
+    [
+      "a vector without its prefix, and a Nessus score that differs",
+      { cvss4Vector: "AV:N/AC:L/AT:N/PR:N/UI:N/VC:L/VI:L/VA:N/SC:N/SI:L/SA:N", cvss4Score: "7.2" },
+      { CVSS: "6.9", CVSSVector: "CVSS:4.0/AV:N/AC:L/AT:N/PR:N/UI:N/VC:L/VI:L/VA:N/SC:N/SI:L/SA:N", references: "- Nessus gives CVSS v4.0 base score 7.2; the vector scores 6.9." },
+    ],
+    ["a vector that is not valid is not scored", { cvss4Vector: "CVSS:4.0/AV:N", cvss4Score: "9.3" }, { CVSS: "", CVSSVector: "", references: "- CVSS v4.0 vector given by Nessus, not valid and not scored: CVSS:4.0/AV:N" }],
+    ["a CVSS 4.0 score alone stays text", { cvss4Score: "7.0" }, { CVSS: "", CVSSVector: "", references: "- CVSS v4.0: 7.0" }],
+    [
+      "CVSS 3.x and 2 stay text, beside a CVSS 4.0 score",
+      { cvss4Vector: BASE4, cvss3Vector: "CVSS:3.0/AV:N/AC:L/PR:N/UI:N/S:U/C:H/I:N/A:N", cvss3Score: "7.5", cvss2Vector: "CVSS2#AV:N/AC:L/Au:N/C:P/I:N/A:N", cvss2Score: "5.0" },
+      { CVSS: "7.0", CVSSVector: `CVSS:4.0/${BASE4}`, references: "- CVSS v3.0: 7.5 (CVSS:3.0/AV:N/AC:L/PR:N/UI:N/S:U/C:H/I:N/A:N)\n- CVSS v2.0: 5.0 (CVSS2#AV:N/AC:L/Au:N/C:P/I:N/A:N)" },
+    ],
+    ["a CVSS 3.1 vector names its version", { cvss3Vector: "CVSS:3.1/AV:N/AC:L/PR:N/UI:N/S:U/C:H/I:H/A:H", cvss3Score: "9.8" }, { CVSS: "", CVSSVector: "", references: "- CVSS v3.1: 9.8 (CVSS:3.1/AV:N/AC:L/PR:N/UI:N/S:U/C:H/I:H/A:H)" }],
+  ])("%s", (_, scores, expected) => {
+    expect(nessusCvss({ ...none, ...scores })).toEqual(expected);
+  });
+
+  it("a plugin's CVSS 4.0 vector and score reach the stored finding; its CVSS 3 score only the references", async () => {
+    const children = { cvss4_vector: BASE4, cvss4_base_score: "7.0", cvss3_base_score: "7.8", cvss3_vector: "CVSS:3.0/AV:L/AC:L/PR:L/UI:N/S:U/C:H/I:H/A:H", cve: "CVE-2024-1086" };
+    const parsed = await parse({ xmlContent: nessusXml([["10.0.0.1", [{ attrs: { pluginID: "190000", severity: "3" }, children }]]]) });
+    const [f] = parsed.findings;
+    expect(f).toMatchObject({ CVSS: "7.0", CVSSVector: `CVSS:4.0/${BASE4}` });
+    expect(f.ExtReferences).toBe("- [CVE-2024-1086](https://www.cve.org/CVERecord?id=CVE-2024-1086)\n- CVSS v3.0: 7.8 (CVSS:3.0/AV:L/AC:L/PR:L/UI:N/S:U/C:H/I:H/A:H)");
+    expect(await fx.call("importToolFindings", { tool: "nessus", importMode: "import-raw", findings: parsed.findings, phaseId: "" })).toMatchObject({ success: true, imported: 1 });
+    const row = fx.db().prepare("SELECT CVSS, CVSSVector, body FROM projFindings").get() as { CVSS: string; CVSSVector: string; body: string };
+    expect([String(row.CVSS), row.CVSSVector]).toEqual(["7.0", `CVSS:4.0/${BASE4}`]);
+    expect(row.body).toContain("## External References\n\n- [CVE-2024-1086](https://www.cve.org/CVERecord?id=CVE-2024-1086)\n- CVSS v3.0: 7.8 (CVSS:3.0/");
   });
 });
 

@@ -6,7 +6,8 @@ import { ToolIssueGroups, standardizeSeverity, type FindingSeverity } from "./to
 import { ReferenceList } from "./tool_references.js";
 import { detachText, detachedTextCache, getTextContent, getTextContents, type XmlRecord } from "./tool_xml.js";
 
-const NESSUS_FIELDS = ["description", "synopsis", "solution", "plugin_output", "risk_factor", "cve", "see_also", "xref", "cwe"] as const;
+const NESSUS_SCORE_FIELDS = ["cvss4_vector", "cvss4_base_score", "cvss3_vector", "cvss3_base_score", "cvssv3", "cvss_vector", "cvss_base_score", "cvss"] as const;
+const NESSUS_FIELDS = ["description", "synopsis", "solution", "plugin_output", "risk_factor", "cve", "see_also", "xref", "cwe", ...NESSUS_SCORE_FIELDS] as const;
 // Nessus writes one element per CVE, CWE and cross-reference, and the WAS scanner one per see-also address.
 const NESSUS_LISTS = ["cve", "see_also", "xref", "cwe"] as const;
 
@@ -41,6 +42,32 @@ export interface NessusPluginFields {
   solution: string;
   /** The plugin's advisories, CVEs and CWEs as the Markdown list of External References. */
   references: string;
+  /** The scores and vectors as Nessus wrote them; the WAS scanner writes bare scores (`cvss`, `cvssv3`). */
+  scores: NessusScores;
+}
+
+export interface NessusScores {
+  cvss4Vector: string;
+  cvss4Score: string;
+  cvss3Vector: string;
+  cvss3Score: string;
+  cvss2Vector: string;
+  cvss2Score: string;
+  /** The WAS scanner's bare `cvss`, a score without its version. */
+  cvssScore: string;
+}
+
+function readScores(item: XmlRecord): NessusScores {
+  const t = (name: (typeof NESSUS_SCORE_FIELDS)[number]) => detachText(getTextContent(item, name).trim());
+  return {
+    cvss4Vector: t("cvss4_vector"),
+    cvss4Score: t("cvss4_base_score"),
+    cvss3Vector: t("cvss3_vector"),
+    cvss3Score: t("cvss3_base_score") || t("cvssv3"),
+    cvss2Vector: t("cvss_vector"),
+    cvss2Score: t("cvss_base_score"),
+    cvssScore: t("cvss"),
+  };
 }
 
 export interface NessusInstance {
@@ -104,6 +131,7 @@ export class NessusItemCollector {
       synopsis: detachText(getTextContent(item, "synopsis")),
       solution: detachText(getTextContent(item, "solution")),
       references: nessusReferences(item),
+      scores: readScores(item),
     });
     this.groups.add(this.keep(a.pluginID ?? ""), groupFields, asset, {
       host,
