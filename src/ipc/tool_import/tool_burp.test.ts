@@ -24,7 +24,9 @@ afterEach(() => fx.dispose());
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), "utf8");
 const parse = (request: Record<string, unknown>) => fx.call("parseBurpXml", { severityFilter: ALL, importMode: "import-raw", ...request });
 
-type IssueFields = Partial<Record<"type" | "name" | "host" | "path" | "severity" | "confidence" | "issueBackground" | "issueDetail" | "remediationBackground" | "remediationDetail" | "references", string>>;
+type IssueFields = Partial<
+  Record<"type" | "name" | "host" | "path" | "severity" | "confidence" | "issueBackground" | "issueDetail" | "remediationBackground" | "remediationDetail" | "references" | "vulnerabilityClassifications", string>
+>;
 
 /** A Burp export as Burp writes one: its internal DTD, and the text fields in CDATA. */
 function burpXml(issues: IssueFields[], dtdExtra = ""): string {
@@ -89,6 +91,31 @@ describe("parseBurpXml on real exports", () => {
   });
 });
 
+describe("references", () => {
+  it("the CWE classifications of a real export become CWE links", async () => {
+    const [f] = (await parse({ filePath: path.join(FIXTURES, "defectdojo__one_finding_with_cwe.xml") })).findings;
+    expect(f.ExtReferences).toBe("- [CWE-524](https://cwe.mitre.org/data/definitions/524.html)\n- [CWE-525](https://cwe.mitre.org/data/definitions/525.html)");
+  });
+
+  it("reference links keep their addresses and texts, and a CWE named in both lists stands once", async () => {
+    const xml = burpXml([
+      {
+        type: "1", name: "T", severity: "High", host: "http://h", path: "/",
+        references: '<ul><li><a href="https://portswigger.net/web-security/sql-injection?a=1&amp;b=2">Web Security Academy: SQL injection</a></li><li><a href="https://cwe.mitre.org/data/definitions/89.html">CWE-89</a></li></ul>',
+        vulnerabilityClassifications: '<ul><li><a href="https://cwe.mitre.org/data/definitions/89.html">CWE-89: SQL Injection</a></li><li><a href="https://capec.mitre.org/data/definitions/66.html">CAPEC-66: SQL Injection</a></li></ul>',
+      },
+    ]);
+    const [f] = (await parse({ xmlContent: xml })).findings;
+    expect(f.ExtReferences).toBe(
+      [
+        "- [Web Security Academy: SQL injection](https://portswigger.net/web-security/sql-injection?a=1&b=2)",
+        "- [CWE-89](https://cwe.mitre.org/data/definitions/89.html)",
+        "- [CAPEC-66: SQL Injection](https://capec.mitre.org/data/definitions/66.html)",
+      ].join("\n"),
+    );
+  });
+});
+
 describe("matching with the library", () => {
   beforeEach(async () => {
     await fx.openLibrary();
@@ -140,6 +167,20 @@ describe("matching with the library", () => {
     ]);
   });
 
+  it("extension issues match the library by their name, never by the shared extension type id", async () => {
+    addLibraryRow({ title: "Row listing the extension type", burpid: "134217728" });
+    addLibraryRow({ title: "Web Cache Misconfiguration", burpid: "" });
+    const xml = burpXml([
+      { type: "134217728", name: "Web Cache Misconfiguration", severity: "High", host: "http://h", path: "/" },
+      { type: "134217728", name: "Unlisted extension issue", severity: "Low", host: "http://h", path: "/" },
+    ]);
+    const result = await parse({ xmlContent: xml, importMode: "match-library" });
+    expect(result.findings.map((f: any) => [f.title, f.isMatched, f.burpid])).toEqual([
+      ["Web Cache Misconfiguration", true, "134217728"],
+      ["Unlisted extension issue", false, "134217728"],
+    ]);
+  });
+
   it("two groups matching one row give two matched findings", async () => {
     addLibraryRow({ title: "Cookie and password issues", burpid: "5244416,5244928" });
     const result = await parse({ xmlContent: fixture("defectdojo__seven_findings.xml"), importMode: "match-library" });
@@ -187,6 +228,33 @@ describe("grouping and evidence", () => {
     expect(group300.evidence).toBe("");
     expect(result.findings[3].affectedUrls).toEqual(["http://hx"]);
     expect(result.preview).toMatchObject({ totalInstances: 5, parsed: 6, skipped: 1 });
+  });
+
+  it("extension issues, which share one type id, group by type and name, each with its own first issue's severity", async () => {
+    const ext = "134217728";
+    const xml = burpXml([
+      { type: ext, name: "[Vulners] Software detected", severity: "Information", host: "http://h", path: "/1" },
+      { type: "200", name: "Other type", severity: "Low", host: "http://h", path: "/x" },
+      { type: ext, name: "Web Cache Misconfiguration", severity: "High", host: "http://h", path: "/2" },
+      { type: ext, name: "[Vulners] Software detected", severity: "High", host: "http://h", path: "/3" },
+      { type: ext, name: "Web Cache Misconfiguration", severity: "Medium", host: "http://h", path: "/4" },
+      { type: "200", name: "Other type renamed", severity: "High", host: "http://h", path: "/y" },
+    ]);
+    const result = await parse({ xmlContent: xml });
+    expect(result.findings.map((f: any) => [f.burpid, f.title, f.severity, f.affectedUrls])).toEqual([
+      ["200", "Other type", "LOW", ["http://h/x", "http://h/y"]],
+      [ext, "[Vulners] Software detected", "INFORMATIONAL", ["http://h/1", "http://h/3"]],
+      [ext, "Web Cache Misconfiguration", "HIGH", ["http://h/2", "http://h/4"]],
+    ]);
+    expect(result.preview).toMatchObject({ total: 3, totalInstances: 6 });
+
+    // The filter picks each extension group's first passing issue, not the type's.
+    const high = await parse({ xmlContent: xml, severityFilter: ["HIGH"] });
+    expect(high.findings.map((f: any) => [f.title, f.severity, f.affectedUrls])).toEqual([
+      ["Other type renamed", "HIGH", ["http://h/y"]],
+      ["Web Cache Misconfiguration", "HIGH", ["http://h/2"]],
+      ["[Vulners] Software detected", "HIGH", ["http://h/3"]],
+    ]);
   });
 
   it("lists only the instances whose detail differs from the group's", async () => {

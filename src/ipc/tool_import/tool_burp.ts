@@ -17,6 +17,7 @@ import {
   type ParsedToolFinding,
   type ToolIssueGroup,
 } from "./tool_parse.js";
+import { ReferenceList } from "./tool_references.js";
 import { detachText, detachedTextCache, xmlSourceOf, getElementValue, readXmlRecords, type XmlRecord } from "./tool_xml.js";
 
 const BURP_FIELDS = [
@@ -31,6 +32,7 @@ const BURP_FIELDS = [
   "remediationDetail",
   "remediationBackground",
   "references",
+  "vulnerabilityClassifications",
 ] as const;
 
 const BURP_SEVERITIES: Readonly<Record<string, FindingSeverity>> = {
@@ -56,6 +58,7 @@ export interface BurpIssueFields {
   remediationBackground: string;
   remediationDetail: string;
   references: string;
+  vulnerabilityClassifications: string;
 }
 
 export interface BurpInstance {
@@ -107,7 +110,7 @@ function newForm(group: BurpIssueGroup, evidence: string): ParsedToolFinding {
     TechDescription: stripHtml(f.issueDetail),
     FullDetails: evidence,
     Recommendation: stripHtml(f.remediationDetail || f.remediationBackground),
-    ExtReferences: stripHtml(f.references),
+    ExtReferences: new ReferenceList().htmlLinks(f.references, stripHtml).htmlLinks(f.vulnerabilityClassifications, stripHtml).toMarkdown(),
     AffectedComponents: urls.join("\n"),
     affectedUrls: urls,
     evidence,
@@ -130,8 +133,20 @@ function matchedForm(group: BurpIssueGroup, row: LibraryFindingRecord, evidence:
   };
 }
 
+/**
+ * The one type id Burp gives every extension's issues ("extension generated
+ * issue"): the id tells nothing about the issue, so its issues group by name
+ * as well, and a High issue of one extension is not folded into another
+ * extension's Informational finding.
+ */
+export const BURP_EXTENSION_TYPE = "134217728";
+
+const groupKey = (type: string, name: string): string => (type === BURP_EXTENSION_TYPE ? `${type}\n${name}` : type);
+
 function lookUp(group: BurpIssueGroup, library: LibrarySnapshot): LibraryFindingRecord | undefined {
-  return library.byId("burpid", group.id) ?? (group.fields.name ? library.byTitle(group.fields.name) : undefined);
+  // A library row listing the extension type would match every extension's issues alike.
+  const byId = group.id === BURP_EXTENSION_TYPE ? undefined : library.byId("burpid", group.id);
+  return byId ?? (group.fields.name ? library.byTitle(group.fields.name) : undefined);
 }
 
 /** Parses a Burp Suite XML export, from its text or from a file, into candidate findings. */
@@ -165,10 +180,12 @@ export async function parseBurpXml(raw: unknown, ctx: ParseContext): Promise<Par
     const url = keep(getElementValue(issue, "host") + getElementValue(issue, "path"));
     const issueDetail = keep(getElementValue(issue, "issueDetail"));
     const field = (name: (typeof BURP_FIELDS)[number]) => detachText(getElementValue(issue, name));
+    const type = keep(getElementValue(issue, "type"));
+    const name = type === BURP_EXTENSION_TYPE ? keep(getElementValue(issue, "name")) : "";
     groups.add(
-      keep(getElementValue(issue, "type")),
+      type,
       () => ({
-        name: field("name"),
+        name: type === BURP_EXTENSION_TYPE ? name : field("name"),
         severity,
         confidence: field("confidence"),
         issueBackground: field("issueBackground"),
@@ -176,9 +193,11 @@ export async function parseBurpXml(raw: unknown, ctx: ParseContext): Promise<Par
         remediationBackground: field("remediationBackground"),
         remediationDetail: field("remediationDetail"),
         references: field("references"),
+        vulnerabilityClassifications: field("vulnerabilityClassifications"),
       }),
       url,
       { url, issueDetail },
+      groupKey(type, name),
     );
   };
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ALL_SEVERITIES, DEFAULT_FILTER, FIXTURES, liveMarkup, openToolParseFixture, readFixture, recordingContext, type ToolParseFixture } from "./test_support/tool_parse_fixture.js";
-import { csvAssetText, parseCsv } from "./tool_csv.js";
+import { csvAssetText, parseCsv, splitProtocolPort } from "./tool_csv.js";
 
 let fx: ToolParseFixture;
 beforeEach(async () => {
@@ -25,11 +25,58 @@ describe("parseCsv on real exports", () => {
     expect(result.preview).toEqual({ total: 7, matched: 0, new: 7, totalInstances: 7, parsed: 7, skipped: 0, skippedReasons: {} });
     const count = (s: string) => result.findings.filter((f: any) => f.severity === s).length;
     expect(ALL_SEVERITIES.map(count)).toEqual([2, 2, 1, 1, 1]);
-    for (const f of result.findings) expect(f.title).toBe(`CSV finding ${f.csvPluginId}`);
+    // Alert Logic has no id column: one finding per row, titled by its vulnerability, on "IP Address" and "Protocol/Port".
     expect(new Set(result.findings.map((f: any) => f.csvPluginId)).size).toBe(7);
     expect(result.findings.every((f: any) => /^csv-/.test(f.csvPluginId))).toBe(true);
+    expect(result.findings.slice(0, 4).map((f: any) => [f.title, f.affectedAssets])).toEqual([
+      ["CVE-2021-44228 - Apache Log4j Remote Code Execution", ["192.0.2.20:8080/TCP"]],
+      ["CVE-2014-0160 - OpenSSL Heartbleed Information Disclosure", ["198.51.100.30, fe80::250:56ff:fe96:b97:443/TCP"]],
+      ["TCP Timestamp Response", ["203.0.113.40:0/TCP"]],
+      ["Web Server - Version Disclosure in HTTP Server Header", ["192.0.2.50:80/TCP"]],
+    ]);
     expect(result.findings[0]).toMatchObject({ CVE: "CVE-2021-44228", CVSS: "10.0" });
+    expect(result.findings[0].Recommendation).toMatch(/^Upgrade Apache Log4j2 to version 2\.17\.1/);
     expect(result.findings[0].TechDescription).toContain("\r\n\r\nKnown as Log4Shell.");
+    expect(result.preview).not.toHaveProperty("notes");
+  });
+
+  it("a Tenable.sc export: grouped by plugin, titled, with hosts and ports, and its CVSS 3 score kept as text", async () => {
+    const csv = [
+      '"Plugin","Plugin Name","Family","Severity","IP Address","Protocol","Port","DNS Name","Synopsis","Steps to Remediate","CVSS V3 Base Score","CVSS V3 Vector","See Also"',
+      '"42873","SSL Medium Strength Cipher Suites Supported (SWEET32)","General","High","10.0.0.5","TCP","443","web.example","The remote service supports medium strength SSL ciphers.","Reconfigure the application.","7.5","AV:N/AC:L/PR:N/UI:N/S:U/C:H/I:N/A:N","https://sweet32.info"',
+      '"42873","SSL Medium Strength Cipher Suites Supported (SWEET32)","General","High","","TCP","8443","mail.example","","","","",""',
+      '"10863","SSL Certificate Information","General","Info","10.0.0.6","TCP","443","","This plugin displays the certificate.","n/a","","",""',
+    ].join("\r\n");
+    const result = await parse({ csvContent: csv });
+    expect(result.findings.map((f: any) => [f.csvPluginId, f.title, f.severity, f.affectedAssets])).toEqual([
+      ["10863", "SSL Certificate Information", "INFORMATIONAL", ["10.0.0.6:443/TCP"]],
+      ["42873", "SSL Medium Strength Cipher Suites Supported (SWEET32)", "HIGH", ["10.0.0.5:443/TCP", "mail.example:8443/TCP"]],
+    ]);
+    const sweet32 = result.findings[1];
+    expect(sweet32).toMatchObject({ SummaryDescription: "The remote service supports medium strength SSL ciphers.", Recommendation: "Reconfigure the application.", CVSS: "" });
+    expect(sweet32.ExtReferences).toBe("- [https://sweet32.info](https://sweet32.info)\n- CVSS v3: 7.5 (AV:N/AC:L/PR:N/UI:N/S:U/C:H/I:N/A:N)");
+  });
+
+  it.each([
+    ["neither a title nor a host column", "Plugin ID,Risk,Address\n1,High,10.0.0.1\n", [
+      'No title column was found (looked for "Title", "Name", "Issue", "Plugin Name", "Vulnerability"); findings are named by their row.',
+      'No host column was found (looked for "Host", "IP", "Target", "IP Address", "DNS Name"); findings have no affected hosts.',
+    ]],
+    ["a title but no host column", "Name,Risk\nWeak,High\n", ['No host column was found (looked for "Host", "IP", "Target", "IP Address", "DNS Name"); findings have no affected hosts.']],
+  ])("%s: the preview says which columns it looked for", async (_, csvContent, notes) => {
+    const result = await parse({ csvContent });
+    expect(result.success).toBe(true);
+    expect(result.preview.notes).toEqual(notes);
+  });
+
+  it.each([
+    ["TCP/8080", { protocol: "TCP", port: "8080" }],
+    [" udp / 53 ", { protocol: "udp", port: "53" }],
+    ["443", { protocol: "", port: "443" }],
+    ["", { protocol: "", port: "" }],
+    ["TCP/", { protocol: "", port: "" }],
+  ])("Protocol/Port %j is %j", (cell, parts) => {
+    expect(splitProtocolPort(cell)).toEqual(parts);
   });
 
   it("a generic export without any severity the default filter takes", async () => {
@@ -83,7 +130,7 @@ describe("rows, columns and groups", () => {
       SummaryDescription: "Cert & chain",
       TechDescription: "Cert & chain",
       Recommendation: "Renew",
-      ExtReferences: "https://a\nhttps://b",
+      ExtReferences: "- [https://a](https://a)\n- [https://b](https://b)",
       affectedAssets: ["h1:443/tcp", "h2:0/tcp"],
       AffectedComponents: "h1:443/tcp\nh2:0/tcp",
       isMatched: false,

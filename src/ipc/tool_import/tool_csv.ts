@@ -21,22 +21,27 @@ import {
   type ParsedToolFinding,
   type ToolIssueGroup,
 } from "./tool_parse.js";
+import { ReferenceList } from "./tool_references.js";
 import { ImportCancelledError, READ_CHUNK_BYTES } from "./tool_xml.js";
 
 /** Column names of each field, in order of preference: the first with a value in the row gives it. */
 export const CSV_COLUMNS = {
-  id: ["Plugin ID", "ID"],
-  title: ["Title", "Name", "Issue"],
+  id: ["Plugin ID", "ID", "Plugin"],
+  title: ["Title", "Name", "Issue", "Plugin Name", "Vulnerability"],
   severity: ["Severity", "Risk", "Risk Level"],
-  host: ["Host", "IP", "Target"],
+  host: ["Host", "IP", "Target", "IP Address", "DNS Name"],
   port: ["Port"],
   protocol: ["Protocol"],
-  description: ["Description", "Details"],
-  solution: ["Solution", "Recommendation"],
+  // Alert Logic writes both in one cell, "TCP/8080".
+  protocolPort: ["Protocol/Port"],
+  description: ["Description", "Details", "Synopsis"],
+  solution: ["Solution", "Recommendation", "Steps to Remediate", "Resolution"],
   evidence: ["Evidence", "Plugin Output"],
   references: ["References", "See Also"],
   cve: ["CVE"],
   cvss: ["CVSS Score", "CVSS"],
+  cvss3: ["CVSS V3 Base Score", "CVSS v3.0 Base Score"],
+  cvss3Vector: ["CVSS V3 Vector", "CVSS v3.0 Vector"],
 } as const;
 
 type CsvField = keyof typeof CSV_COLUMNS;
@@ -53,6 +58,26 @@ const READER_OPTIONS = {
   record_delimiter: ["\r\n", "\n", "\r"],
 };
 
+/** A "Protocol/Port" cell as its two parts: "TCP/8080", or a port alone. */
+export function splitProtocolPort(cell: string): { protocol: string; port: string } {
+  const both = /^\s*([A-Za-z][A-Za-z0-9-]*)\s*\/\s*([0-9]+)\s*$/.exec(cell);
+  if (both) return { protocol: both[1], port: both[2] };
+  return /^\s*[0-9]+\s*$/.test(cell) ? { protocol: "", port: cell.trim() } : { protocol: "", port: "" };
+}
+
+/**
+ * What the preview says of a header without a title or a host column: the
+ * findings would be untitled or without hosts, and the user may have picked
+ * an export whose columns are named otherwise.
+ */
+export function missingColumnNotes(header: ReadonlyMap<string, number>): string[] {
+  const looked = (names: readonly string[]) => names.map((n) => `"${n}"`).join(", ");
+  const notes: string[] = [];
+  if (!CSV_COLUMNS.title.some((n) => header.has(n))) notes.push(`No title column was found (looked for ${looked(CSV_COLUMNS.title)}); findings are named by their row.`);
+  if (![...CSV_COLUMNS.host].some((n) => header.has(n))) notes.push(`No host column was found (looked for ${looked(CSV_COLUMNS.host)}); findings have no affected hosts.`);
+  return notes;
+}
+
 /** host, then ":port" and "/protocol" when given; a port of 0 is written like any other. */
 export function csvAssetText(host: string, port: string, protocol: string): string {
   if (port === "") return host;
@@ -67,6 +92,9 @@ export interface CsvIssueFields {
   references: string;
   cve: string;
   cvss: string;
+  /** A CVSS 3 score and vector, kept as text among the references. */
+  cvss3: string;
+  cvss3Vector: string;
 }
 
 export interface CsvInstance {
@@ -121,7 +149,7 @@ function newForm(group: CsvIssueGroup, evidence: string): ParsedToolFinding {
     TechDescription: stripHtml(f.description),
     FullDetails: evidence,
     Recommendation: stripHtml(f.solution),
-    ExtReferences: f.references,
+    ExtReferences: new ReferenceList().urlsIn(f.references).score("CVSS v3", f.cvss3, f.cvss3Vector).toMarkdown(),
     AffectedComponents: assets.join("\n"),
     affectedAssets: assets,
     evidence,
@@ -237,8 +265,9 @@ export async function parseCsv(raw: unknown, ctx: ParseContext): Promise<ParseRe
     if (!filter.has(severity)) continue;
     passed++;
     const host = value("host");
-    const port = value("port");
-    const protocol = value("protocol");
+    const joined = columns.protocolPort.length > 0 ? splitProtocolPort(value("protocolPort")) : null;
+    const port = value("port") || (joined?.port ?? "");
+    const protocol = value("protocol") || (joined?.protocol ?? "");
     const asset = csvAssetText(host, port, protocol);
     const id = value("id") || `${GENERATED_ID_PREFIX}${parsed}`;
     groups.add(
@@ -251,6 +280,8 @@ export async function parseCsv(raw: unknown, ctx: ParseContext): Promise<ParseRe
         references: value("references"),
         cve: value("cve"),
         cvss: value("cvss"),
+        cvss3: value("cvss3"),
+        cvss3Vector: value("cvss3Vector"),
       }),
       asset,
       { host, port, protocol, asset, evidence: value("evidence") },
@@ -258,10 +289,13 @@ export async function parseCsv(raw: unknown, ctx: ParseContext): Promise<ParseRe
   }
   log.info(`[parseCsv] Found ${parsed} rows, ${passed} within the severity filter`);
 
-  return finishGroupedParse("parseCsv", ctx, groups, library, { parsed, passed }, {
+  const result = finishGroupedParse("parseCsv", ctx, groups, library, { parsed, passed }, {
     evidence: (group) => buildCSVEvidenceSection(group),
     lookUp,
     matched: matchedForm,
     fresh: newForm,
   });
+  const notes = header ? missingColumnNotes(header) : [];
+  if (notes.length > 0 && result.success) result.preview.notes = notes;
+  return result;
 }

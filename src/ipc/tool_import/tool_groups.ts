@@ -27,18 +27,22 @@ export const isIndexId = (id: string): boolean => PLAIN_INDEX_RE.test(id) && Num
 export class ToolIssueGroups<F, I> {
   private readonly groups = new Map<string, ToolIssueGroup<F, I>>();
 
-  /** The group of the id, made with the fields when it is new. */
-  open(id: string, fields: () => F): ToolIssueGroup<F, I> {
-    let group = this.groups.get(id);
+  /**
+   * The group of the id, made with the fields when it is new. A tool id that
+   * stands for several kinds of issue is split by a key of its own; the groups
+   * of one id still order by that id, in the order their keys first passed.
+   */
+  open(id: string, fields: () => F, key: string = id): ToolIssueGroup<F, I> {
+    let group = this.groups.get(key);
     if (!group) {
       group = { id, fields: fields(), items: new Set(), instances: [] };
-      this.groups.set(id, group);
+      this.groups.set(key, group);
     }
     return group;
   }
 
-  add(id: string, fields: () => F, item: string, instance: I): ToolIssueGroup<F, I> {
-    const group = this.open(id, fields);
+  add(id: string, fields: () => F, item: string, instance: I, key: string = id): ToolIssueGroup<F, I> {
+    const group = this.open(id, fields, key);
     group.items.add(item);
     group.instances.push(instance);
     return group;

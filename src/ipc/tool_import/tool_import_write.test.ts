@@ -116,6 +116,22 @@ describe("importToolFindings", () => {
     expect(shown).toContain("Use encoding & filters");
   });
 
+  it("stores a tool's references as links: the address with its &, the text as the tool wrote it", async () => {
+    const xml = `<?xml version="1.0"?><issues><issue><type>1</type><name>n</name><severity>High</severity><host>http://h</host><path>/</path>
+<references><![CDATA[<ul><li><a href="https://ref.example/?a=1&amp;b=2">Tom's &lt;guide&gt; [part 1]</a></li></ul>]]></references>
+<vulnerabilityClassifications><![CDATA[<ul><li><a href="https://cwe.mitre.org/data/definitions/79.html">CWE-79: XSS</a></li></ul>]]></vulnerabilityClassifications></issue></issues>`;
+    const parsed = await env.call("parseBurpXml", { xmlContent: xml, severityFilter: ALL, importMode: "import-raw" });
+    await importFindings(parsed.findings);
+    const [row] = rows();
+    const doc = new JSDOM(`<body>${await marked.parse(row.body)}</body>`).window.document;
+    const heading = [...doc.querySelectorAll("h2")].find((h) => h.textContent === "External References")!;
+    const links = [...heading.nextElementSibling!.querySelectorAll("a")].map((a) => [a.textContent, a.getAttribute("href")]);
+    expect(links).toEqual([
+      ["Tom's <guide> [part 1]", "https://ref.example/?a=1&b=2"],
+      ["CWE-79", "https://cwe.mitre.org/data/definitions/79.html"],
+    ]);
+  });
+
   it("matches rows by exact title and severity only, and merges keep the row's own values", async () => {
     const phase = Number(db().prepare("INSERT INTO ReportPhases (phaseName, phaseOrder) VALUES ('P', 1)").run().lastInsertRowid);
     db()

@@ -107,7 +107,8 @@ function bodyFromColumns(f: Finding): string {
   for (const field of LEGACY_FIELDS) {
     const value = text(f[field]);
     // A library row's own sections are the user's Markdown; its Affected Components is the tool's list.
-    const toolText = field !== "FullDetails" && (f.isMatched !== true || field === "AffectedComponents");
+    // The parsers write References as Markdown links with the tool's texts escaped (see tool_references).
+    const toolText = field !== "FullDetails" && field !== "ExtReferences" && (f.isMatched !== true || field === "AffectedComponents");
     if (!toolText) columns[field] = value;
     else columns[field] = field === "AffectedComponents" ? value.split("\n").map(escapeToolLine).join("\n") : escapeToolText(value);
   }

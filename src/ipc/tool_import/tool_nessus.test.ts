@@ -2,7 +2,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { escapeHtml } from "../../shared/text.js";
 import { ALL_SEVERITIES, DEFAULT_FILTER, FIXTURES, liveMarkup, openToolParseFixture, readFixture, recordingContext, type ToolParseFixture } from "./test_support/tool_parse_fixture.js";
-import { nessusAssetText, parseNessusXml } from "./tool_nessus.js";
+import { nessusAssetText, nessusCvss, parseNessusXml } from "./tool_nessus.js";
 
 let fx: ToolParseFixture;
 beforeEach(async () => {
@@ -14,7 +14,8 @@ const parse = (request: Record<string, unknown>) => fx.call("parseNessusXml", { 
 
 interface Item {
   attrs?: Record<string, string>;
-  children?: Record<string, string>;
+  /** A list gives one element per entry, as Nessus writes its `cve` and `xref` lists. */
+  children?: Record<string, string | string[]>;
 }
 
 /** A .nessus document: hosts by name with their items; items under the key "" stand outside any host. */
@@ -25,7 +26,7 @@ function nessusXml(hosts: [string, Item[]][]): string {
       .map(([k, v]) => ` ${k}="${escapeHtml(v)}"`)
       .join("");
     const c = Object.entries(children)
-      .map(([k, v]) => `<${k}>${v.startsWith("<![CDATA[") ? v : escapeHtml(v)}</${k}>`)
+      .flatMap(([k, list]) => (Array.isArray(list) ? list : [list]).map((v) => `<${k}>${v.startsWith("<![CDATA[") ? v : escapeHtml(v)}</${k}>`))
       .join("");
     return `<ReportItem${a}>${c}</ReportItem>`;
   };
@@ -53,8 +54,80 @@ describe("parseNessusXml on real scan files", () => {
     expect(result.findings.map((f: any) => f.severity)).toEqual(["LOW", "HIGH", "INFORMATIONAL", "LOW", "LOW"]);
     const xss = result.findings[1];
     expect(xss).toMatchObject({ title: "Cross-Site Scripting (XSS)", affectedAssets: ["http://google.com/:80/TCP (http)"], AffectedComponents: "http://google.com/:80/TCP (http)", riskFactor: "HIGH" });
-    expect(xss).not.toHaveProperty("ExtReferences");
+    // Each see-also address and the CWE cross-reference; the other xrefs (WASC, OWASP) are no links.
+    expect(xss.ExtReferences).toBe(
+      [
+        "- [http://projects.webappsec.org/w/page/13246920/Cross%20Site%20Scripting](http://projects.webappsec.org/w/page/13246920/Cross%20Site%20Scripting)",
+        "- [https://www.owasp.org/index.php/XSS\\_%28Cross\\_Site\\_Scripting%29\\_Prevention\\_Cheat\\_Sheet](https://www.owasp.org/index.php/XSS_%28Cross_Site_Scripting%29_Prevention_Cheat_Sheet)",
+        "- [CWE-79](https://cwe.mitre.org/data/definitions/79.html)",
+        // The WAS scanner's bare scores stay text, and neither becomes the finding's CVSS 4.0 score.
+        "- CVSS v3: 7.1",
+        "- CVSS: 7.5",
+      ].join("\n"),
+    );
+    expect(xss).not.toHaveProperty("CVSS");
     expect(xss.FullDetails).toBe(xss.evidence);
+  });
+});
+
+describe("references", () => {
+  it("each CVE, each see-also address, the CWE cross-references and CWE ids, once each, from the group's first item", async () => {
+    const children = {
+      cve: ["CVE-2014-0160", "CVE-2014-0346", "cve-2014-0160"],
+      see_also: "\n                    https://www.openssl.org/news/secadv/20140407.txt\n                    http://heartbleed.com/?a=1&b=2\n",
+      xref: ["IAVA:2014-A-0053", "CWE:119", "OSVDB:105465"],
+      cwe: ["119", "20"],
+    };
+    const xml = nessusXml([
+      ["a", [{ attrs: { pluginID: "73412" }, children }]],
+      ["b", [{ attrs: { pluginID: "73412" }, children: { cve: "CVE-1999-0001" } }]],
+    ]);
+    const [f] = (await parse({ xmlContent: xml })).findings;
+    expect(f.ExtReferences).toBe(
+      [
+        "- [CVE-2014-0160](https://www.cve.org/CVERecord?id=CVE-2014-0160)",
+        "- [CVE-2014-0346](https://www.cve.org/CVERecord?id=CVE-2014-0346)",
+        "- [https://www.openssl.org/news/secadv/20140407.txt](https://www.openssl.org/news/secadv/20140407.txt)",
+        "- [http://heartbleed.com/?a=1&b=2](http://heartbleed.com/?a=1&b=2)",
+        "- [CWE-119](https://cwe.mitre.org/data/definitions/119.html)",
+        "- [CWE-20](https://cwe.mitre.org/data/definitions/20.html)",
+      ].join("\n"),
+    );
+  });
+});
+
+describe("scanner scores", () => {
+  const none = { cvss4Vector: "", cvss4Score: "", cvss3Vector: "", cvss3Score: "", cvss2Vector: "", cvss2Score: "", cvssScore: "" };
+  const BASE4 = "AV:L/AC:L/AT:N/PR:L/UI:A/VC:H/VI:H/VA:H/SC:N/SI:N/SA:N";
+  it.each<[string, Partial<typeof none>, { CVSS: string; CVSSVector: string; references: string }]>([
+    ["a CVSS 4.0 vector, scored as Nessus scored it", { cvss4Vector: `CVSS:4.0/${BASE4}`, cvss4Score: "7.0" }, { CVSS: "7.0", CVSSVector: `CVSS:4.0/${BASE4}`, references: "" }],
+    [
+      "a vector without its prefix, and a Nessus score that differs",
+      { cvss4Vector: "AV:N/AC:L/AT:N/PR:N/UI:N/VC:L/VI:L/VA:N/SC:N/SI:L/SA:N", cvss4Score: "7.2" },
+      { CVSS: "6.9", CVSSVector: "CVSS:4.0/AV:N/AC:L/AT:N/PR:N/UI:N/VC:L/VI:L/VA:N/SC:N/SI:L/SA:N", references: "- Nessus gives CVSS v4.0 base score 7.2; the vector scores 6.9." },
+    ],
+    ["a vector that is not valid is not scored", { cvss4Vector: "CVSS:4.0/AV:N", cvss4Score: "9.3" }, { CVSS: "", CVSSVector: "", references: "- CVSS v4.0 vector given by Nessus, not valid and not scored: CVSS:4.0/AV:N" }],
+    ["a CVSS 4.0 score alone stays text", { cvss4Score: "7.0" }, { CVSS: "", CVSSVector: "", references: "- CVSS v4.0: 7.0" }],
+    [
+      "CVSS 3.x and 2 stay text, beside a CVSS 4.0 score",
+      { cvss4Vector: BASE4, cvss3Vector: "CVSS:3.0/AV:N/AC:L/PR:N/UI:N/S:U/C:H/I:N/A:N", cvss3Score: "7.5", cvss2Vector: "CVSS2#AV:N/AC:L/Au:N/C:P/I:N/A:N", cvss2Score: "5.0" },
+      { CVSS: "7.0", CVSSVector: `CVSS:4.0/${BASE4}`, references: "- CVSS v3.0: 7.5 (CVSS:3.0/AV:N/AC:L/PR:N/UI:N/S:U/C:H/I:N/A:N)\n- CVSS v2.0: 5.0 (CVSS2#AV:N/AC:L/Au:N/C:P/I:N/A:N)" },
+    ],
+    ["a CVSS 3.1 vector names its version", { cvss3Vector: "CVSS:3.1/AV:N/AC:L/PR:N/UI:N/S:U/C:H/I:H/A:H", cvss3Score: "9.8" }, { CVSS: "", CVSSVector: "", references: "- CVSS v3.1: 9.8 (CVSS:3.1/AV:N/AC:L/PR:N/UI:N/S:U/C:H/I:H/A:H)" }],
+  ])("%s", (_, scores, expected) => {
+    expect(nessusCvss({ ...none, ...scores })).toEqual(expected);
+  });
+
+  it("a plugin's CVSS 4.0 vector and score reach the stored finding; its CVSS 3 score only the references", async () => {
+    const children = { cvss4_vector: BASE4, cvss4_base_score: "7.0", cvss3_base_score: "7.8", cvss3_vector: "CVSS:3.0/AV:L/AC:L/PR:L/UI:N/S:U/C:H/I:H/A:H", cve: "CVE-2024-1086" };
+    const parsed = await parse({ xmlContent: nessusXml([["10.0.0.1", [{ attrs: { pluginID: "190000", severity: "3" }, children }]]]) });
+    const [f] = parsed.findings;
+    expect(f).toMatchObject({ CVSS: "7.0", CVSSVector: `CVSS:4.0/${BASE4}` });
+    expect(f.ExtReferences).toBe("- [CVE-2024-1086](https://www.cve.org/CVERecord?id=CVE-2024-1086)\n- CVSS v3.0: 7.8 (CVSS:3.0/AV:L/AC:L/PR:L/UI:N/S:U/C:H/I:H/A:H)");
+    expect(await fx.call("importToolFindings", { tool: "nessus", importMode: "import-raw", findings: parsed.findings, phaseId: "" })).toMatchObject({ success: true, imported: 1 });
+    const row = fx.db().prepare("SELECT CVSS, CVSSVector, body FROM projFindings").get() as { CVSS: string; CVSSVector: string; body: string };
+    expect([String(row.CVSS), row.CVSSVector]).toEqual(["7.0", `CVSS:4.0/${BASE4}`]);
+    expect(row.body).toContain("## External References\n\n- [CVE-2024-1086](https://www.cve.org/CVERecord?id=CVE-2024-1086)\n- CVSS v3.0: 7.8 (CVSS:3.0/");
   });
 });
 

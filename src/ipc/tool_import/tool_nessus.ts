@@ -14,7 +14,9 @@ import {
   type ParsedToolFinding,
   type ToolIssueGroup,
 } from "./tool_parse.js";
-import { NESSUS_SHAPE, NessusItemCollector, type NessusInstance, type NessusItemsPart, type NessusPluginFields } from "./tool_nessus_items.js";
+import { NESSUS_SHAPE, NessusItemCollector, type NessusInstance, type NessusItemsPart, type NessusPluginFields, type NessusScores } from "./tool_nessus_items.js";
+import { ReferenceList } from "./tool_references.js";
+import { CVSS4_PREFIX, calculateCvss4Score, validateCvss4Vector } from "../../shared/cvss4.js";
 import { readXmlRecords, xmlSourceOf } from "./tool_xml.js";
 import { readXmlInParallel, type XmlThreadOptions } from "./tool_xml_parallel.js";
 
@@ -53,19 +55,64 @@ function hasTwoDistinct(instances: NessusInstance[]): boolean {
   return false;
 }
 
+export interface NessusCvss {
+  /** The CVSS 4.0 score and vector the finding stores; empty without a valid CVSS 4.0 vector. */
+  CVSS: string;
+  CVSSVector: string;
+  /** The other scores as reference lines, Markdown. */
+  references: string;
+}
+
+/**
+ * The scores of a plugin as the finding keeps them. A CVSS 4.0 vector (Nessus
+ * may leave out its "CVSS:4.0/" prefix) is scored by the app's scorer, so the
+ * finding's score is always its vector's; Nessus's own base score is noted
+ * when it differs. CVSS 3.x and 2 are other scales: they stay text, never the
+ * finding's score.
+ */
+export function nessusCvss(scores: NessusScores): NessusCvss {
+  const lines = new ReferenceList();
+  let CVSS = "";
+  let CVSSVector = "";
+  if (scores.cvss4Vector) {
+    const vector = scores.cvss4Vector.startsWith(`${CVSS4_PREFIX}/`) ? scores.cvss4Vector : `${CVSS4_PREFIX}/${scores.cvss4Vector}`;
+    if (validateCvss4Vector(vector).valid) {
+      const score = calculateCvss4Score(vector).toFixed(1);
+      CVSS = score;
+      CVSSVector = vector;
+      const given = Number(scores.cvss4Score);
+      if (scores.cvss4Score && (!Number.isFinite(given) || given.toFixed(1) !== score)) {
+        lines.text(`Nessus gives CVSS v4.0 base score ${scores.cvss4Score}; the vector scores ${score}.`);
+      }
+    } else {
+      lines.text(`CVSS v4.0 vector given by Nessus, not valid and not scored: ${scores.cvss4Vector}`);
+    }
+  } else if (scores.cvss4Score) {
+    lines.score("CVSS v4.0", scores.cvss4Score);
+  }
+  lines.score("CVSS v3", scores.cvss3Score, scores.cvss3Vector);
+  lines.score("CVSS v2.0", scores.cvss2Score, scores.cvss2Vector);
+  lines.score("CVSS", scores.cvssScore);
+  return { CVSS, CVSSVector, references: lines.toMarkdown() };
+}
+
 /** A group without a name still needs a title the user can tell apart. */
 const groupTitle = (group: NessusPluginGroup): string => group.fields.pluginName || `Nessus plugin ${group.id}`;
 
 function newForm(group: NessusPluginGroup, evidence: string): ParsedToolFinding {
   const f = group.fields;
   const assets = [...group.items];
+  const cvss = nessusCvss(f.scores);
+  const references = [f.references, cvss.references].filter((part) => part !== "").join("\n");
   return {
     title: groupTitle(group),
     severity: f.severity,
+    ...(cvss.CVSSVector ? { CVSS: cvss.CVSS, CVSSVector: cvss.CVSSVector } : {}),
     SummaryDescription: stripHtml(f.synopsis || f.description),
     TechDescription: stripHtml(f.description),
     FullDetails: evidence,
     Recommendation: stripHtml(f.solution),
+    ...(references ? { ExtReferences: references } : {}),
     AffectedComponents: assets.join("\n"),
     affectedAssets: assets,
     evidence,

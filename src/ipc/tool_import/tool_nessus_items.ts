@@ -3,9 +3,13 @@
 // whose groups are then joined in document order.
 
 import { ToolIssueGroups, standardizeSeverity, type FindingSeverity } from "./tool_groups.js";
-import { detachText, detachedTextCache, getTextContent, type XmlRecord } from "./tool_xml.js";
+import { ReferenceList } from "./tool_references.js";
+import { detachText, detachedTextCache, getTextContent, getTextContents, type XmlRecord } from "./tool_xml.js";
 
-const NESSUS_FIELDS = ["description", "synopsis", "solution", "plugin_output", "risk_factor"] as const;
+const NESSUS_SCORE_FIELDS = ["cvss4_vector", "cvss4_base_score", "cvss3_vector", "cvss3_base_score", "cvssv3", "cvss_vector", "cvss_base_score", "cvss"] as const;
+const NESSUS_FIELDS = ["description", "synopsis", "solution", "plugin_output", "risk_factor", "cve", "see_also", "xref", "cwe", ...NESSUS_SCORE_FIELDS] as const;
+// Nessus writes one element per CVE, CWE and cross-reference, and the WAS scanner one per see-also address.
+const NESSUS_LISTS = ["cve", "see_also", "xref", "cwe"] as const;
 
 const NESSUS_SEVERITIES: Readonly<Record<string, FindingSeverity>> = {
   "0": "INFORMATIONAL",
@@ -36,6 +40,34 @@ export interface NessusPluginFields {
   description: string;
   synopsis: string;
   solution: string;
+  /** The plugin's advisories, CVEs and CWEs as the Markdown list of External References. */
+  references: string;
+  /** The scores and vectors as Nessus wrote them; the WAS scanner writes bare scores (`cvss`, `cvssv3`). */
+  scores: NessusScores;
+}
+
+export interface NessusScores {
+  cvss4Vector: string;
+  cvss4Score: string;
+  cvss3Vector: string;
+  cvss3Score: string;
+  cvss2Vector: string;
+  cvss2Score: string;
+  /** The WAS scanner's bare `cvss`, a score without its version. */
+  cvssScore: string;
+}
+
+function readScores(item: XmlRecord): NessusScores {
+  const t = (name: (typeof NESSUS_SCORE_FIELDS)[number]) => detachText(getTextContent(item, name).trim());
+  return {
+    cvss4Vector: t("cvss4_vector"),
+    cvss4Score: t("cvss4_base_score"),
+    cvss3Vector: t("cvss3_vector"),
+    cvss3Score: t("cvss3_base_score") || t("cvssv3"),
+    cvss2Vector: t("cvss_vector"),
+    cvss2Score: t("cvss_base_score"),
+    cvssScore: t("cvss"),
+  };
 }
 
 export interface NessusInstance {
@@ -47,7 +79,22 @@ export interface NessusInstance {
   output: string;
 }
 
-export const NESSUS_SHAPE = { record: "ReportItem", fields: NESSUS_FIELDS, ancestors: ["ReportHost"] } as const;
+export const NESSUS_SHAPE = { record: "ReportItem", fields: NESSUS_FIELDS, ancestors: ["ReportHost"], repeated: NESSUS_LISTS } as const;
+
+const XREF_CWE_RE = /^\s*CWE:\s*([0-9]+)\s*$/i;
+
+/** The references of a report item: each CVE id, each see-also address, the CWE cross-references and CWE ids. */
+export function nessusReferences(item: XmlRecord): string {
+  const refs = new ReferenceList();
+  for (const cve of getTextContents(item, "cve")) refs.cve(cve);
+  for (const seeAlso of getTextContents(item, "see_also")) refs.urlsIn(seeAlso);
+  for (const xref of getTextContents(item, "xref")) {
+    const cwe = XREF_CWE_RE.exec(xref);
+    if (cwe) refs.cwe(cwe[1]);
+  }
+  for (const cwe of getTextContents(item, "cwe")) refs.cwe(cwe);
+  return refs.toMarkdown();
+}
 
 /** The plugin groups of a part of a scan file, as plain data that can pass between threads. */
 export interface NessusItemsPart {
@@ -83,6 +130,8 @@ export class NessusItemCollector {
       description: detachText(getTextContent(item, "description")),
       synopsis: detachText(getTextContent(item, "synopsis")),
       solution: detachText(getTextContent(item, "solution")),
+      references: nessusReferences(item),
+      scores: readScores(item),
     });
     this.groups.add(this.keep(a.pluginID ?? ""), groupFields, asset, {
       host,

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ALL_SEVERITIES, FIXTURES, liveMarkup, openToolParseFixture, readFixture, recordingContext, type ToolParseFixture } from "./test_support/tool_parse_fixture.js";
-import { extractAffectedAssets, parseScoutsuiteJs, scoutSuiteSeverity } from "./tool_scoutsuite.js";
+import { extractAffectedAssets, parseScoutsuiteJs, processScoutSuiteFinding, scoutSuiteSeverity } from "./tool_scoutsuite.js";
 
 let fx: ToolParseFixture;
 beforeEach(async () => {
@@ -25,12 +25,18 @@ const jsonDetail = (text: string): string => {
 const results = (services: Record<string, unknown>) => `scoutsuite_results =\n${JSON.stringify({ provider_code: "aws", services }, null, 2)}`;
 const rule = (fields: Record<string, unknown>) => ({ description: "Rule", rationale: "Why", remediation: null, references: null, compliance: null, level: "warning", flagged_items: 1, checked_items: 3, dashboard_name: "Things", ...fields });
 
+const LOGGING_ITEMS = [
+  "cloudstorage.projects.gcp-project-id.buckets.52fc025e81845686d3c9fe5a5dc4f5e7ae740064.logging_enabled",
+  "cloudstorage.projects.gcp-project-id.buckets.be0c682b7f6d9568fed2ec924eea5ebcfe083f3b.logging_enabled",
+];
+
 describe("parseScoutsuiteJs on real results", () => {
   it("two flagged rules among fifty", async () => {
     const result = await parse({ filePath: path.join(FIXTURES, TWO) });
     expect(result.preview).toEqual({ total: 2, matched: 0, new: 2, totalInstances: 2, parsed: 50, skipped: 48, skippedReasons: { "not flagged": 48 } });
     const [logging, versioning] = result.findings;
-    expect([logging.severity, versioning.severity]).toEqual(["HIGH", "MEDIUM"]);
+    // Both rules are at level "warning"; the compliance section (5.3) says nothing of severity.
+    expect([logging.severity, versioning.severity]).toEqual(["MEDIUM", "MEDIUM"]);
     expect(Object.keys(logging)).toEqual([
       "title", "severity", "SummaryDescription", "TechDescription", "FullDetails", "Recommendation",
       "ExtReferences", "AffectedComponents", "affectedAssets", "evidence", "isMatched",
@@ -39,9 +45,9 @@ describe("parseScoutsuiteJs on real results", () => {
       title: "Bucket with Logging Disabled",
       SummaryDescription: "Bucket with Logging Disabled",
       Recommendation: "Review and remediate according to security best practices.",
-      ExtReferences: "https://cloud.google.com/storage/docs/access-logs",
-      affectedAssets: ["cloudstorage"],
-      AffectedComponents: "cloudstorage",
+      ExtReferences: "- [https://cloud.google.com/storage/docs/access-logs](https://cloud.google.com/storage/docs/access-logs)",
+      affectedAssets: ["cloudstorage", LOGGING_ITEMS[0], LOGGING_ITEMS[1]],
+      AffectedComponents: ["cloudstorage", ...LOGGING_ITEMS].join("\n"),
       isMatched: false,
     });
     expect(logging.evidence).toBe(
@@ -67,6 +73,7 @@ describe("parseScoutsuiteJs on real results", () => {
         "",
         "**Affected Assets:**",
         "cloudstorage",
+        ...LOGGING_ITEMS,
         "",
       ].join("\n"),
     );
@@ -90,18 +97,41 @@ describe("parseScoutsuiteJs on real results", () => {
 
 describe("rules and their severity", () => {
   it.each([
-    [[{ name: "CIS", version: "1", reference: "1.10" }], "CRITICAL"],
-    [[{ reference: "4.1.3" }], "CRITICAL"],
-    [[{ reference: "6.4" }, { reference: "1.1" }], "HIGH"],
-    [[{ reference: "3.10" }], "HIGH"],
-    [[{ reference: "7.10" }], "MEDIUM"],
-    [[{ reference: "8.2" }], "HIGH"],
-    [[{ reference: "10" }], "MEDIUM"],
-    [[{ name: "no reference" }, { reference: "1.1" }], "MEDIUM"],
-    [[], "MEDIUM"],
-    [null, "MEDIUM"],
-  ])("compliance %j gives %s", (compliance, severity) => {
-    expect(scoutSuiteSeverity(compliance)).toBe(severity);
+    ["danger", "HIGH"],
+    ["warning", "MEDIUM"],
+    ["Danger", "HIGH"],
+    ["", "MEDIUM"],
+    [undefined, "MEDIUM"],
+    ["critical", "MEDIUM"],
+  ])("level %j gives %s", (level, severity) => {
+    expect(scoutSuiteSeverity(level)).toBe(severity);
+  });
+
+  it("the level decides, never the compliance section numbers", async () => {
+    const text = results({
+      iam: { findings: { "password-expiry": rule({ description: "Passwords Expire after 90 Days", level: "warning", compliance: [{ name: "CIS", version: "1.2.0", reference: "1.11" }] }) } },
+      cloudtrail: { findings: { "not-configured": rule({ description: "CloudTrail Service Not Configured", level: "danger", compliance: [{ name: "CIS", version: "1.2.0", reference: "2.1" }] }) } },
+    });
+    expect((await parse({ jsContent: text })).findings.map((f: any) => [f.title, f.severity])).toEqual([
+      ["Passwords Expire after 90 Days", "MEDIUM"],
+      ["CloudTrail Service Not Configured", "HIGH"],
+    ]);
+  });
+
+  it("flagged items follow the service name, up to 200 of them and a line counting the rest", () => {
+    const items = (n: number) => Array.from({ length: n }, (_, i) => `iam.users.u${i}.mfa`);
+    expect(extractAffectedAssets({ items: items(2) }, "iam")).toEqual(["iam", "iam.users.u0.mfa", "iam.users.u1.mfa"]);
+    expect(extractAffectedAssets({ items: items(200) }, "iam")).toEqual(["iam", ...items(200)]);
+    expect(extractAffectedAssets({ items: items(203) }, "iam")).toEqual(["iam", ...items(200), "\u2026 and 3 more"]);
+    expect(extractAffectedAssets({ resource_id: "r-1", items: ["", 7, null] }, "s3")).toEqual(["s3:r-1", "7"]);
+  });
+
+  it("ScoutSuite's <br> tags are line breaks; other tags still show as text", async () => {
+    const text = results({ iam: { findings: { k: rule({ description: "Roles", rationale: "Too broad.<br><br><b>Note: </b>May flag<BR/>accounts." }) } } });
+    const [f] = (await parse({ jsContent: text })).findings;
+    expect(f.evidence).toContain("**Rationale:**\nToo broad.\n\n&lt;b&gt;Note: &lt;/b&gt;May flag\naccounts.\n\n");
+    const real = processScoutSuiteFinding(rule({ description: "", rationale: "Primitive roles.<br><br><b>Note: </b>x" }), "iam", "k");
+    expect(real.description).toBe("Primitive roles.\n\n<b>Note: </b>x");
   });
 
   it("asset texts in order, the service alone when the rule names no resource", () => {
@@ -119,20 +149,20 @@ describe("rules and their severity", () => {
           "not-a-number": rule({ flagged_items: "many" }),
           "as-text": rule({ description: "Counted from text", flagged_items: "2", compliance: [{ name: "CIS", version: "1.2.0", reference: "2.5" }, { reference: "1.1" }] }),
           "s3-no-description": rule({ description: undefined, rationale: undefined, remediation: "Do it", checked_items: 0, dashboard_name: "", resource_id: "b-1", arn: "arn:b" }),
-          "critical": rule({ compliance: [{ name: "CIS", version: "1", reference: "1.2" }] }),
+          "danger": rule({ level: "danger", compliance: [{ name: "CIS", version: "1", reference: "1.2" }] }),
           "not-a-rule": 5,
         },
       },
       ec2: "not a service",
       iam: { findings: { "": rule({ description: "", rationale: "" }) } },
     });
-    const result = await parse({ jsContent: text, severityFilter: ["HIGH", "MEDIUM"] });
+    const result = await parse({ jsContent: text, severityFilter: ["MEDIUM", "LOW"] });
     expect(result.preview).toEqual({
       total: 3, matched: 0, new: 3, totalInstances: 3, parsed: 8, skipped: 5,
       skippedReasons: { "not flagged": 4, "outside the severity filter": 1 },
     });
     expect(result.findings.map((f: any) => [f.title, f.severity])).toEqual([
-      ["Counted from text", "HIGH"],
+      ["Counted from text", "MEDIUM"],
       ["s3-no-description", "MEDIUM"],
       ["ScoutSuite iam Finding", "MEDIUM"],
     ]);
@@ -153,7 +183,7 @@ describe("matching with the library", () => {
     const result = await parse({ jsContent: readFixture(TWO), importMode: "match-library" });
     expect(result.preview).toMatchObject({ total: 2, matched: 2, new: 0 });
     const raw = (await parse({ jsContent: readFixture(TWO) })).findings[0];
-    expect(result.findings[0]).toEqual({ ...fx.libraryRow(id), affectedAssets: ["cloudstorage"], AffectedComponents: "cloudstorage", evidence: raw.evidence, isMatched: true });
+    expect(result.findings[0]).toEqual({ ...fx.libraryRow(id), affectedAssets: ["cloudstorage", ...LOGGING_ITEMS], AffectedComponents: ["cloudstorage", ...LOGGING_ITEMS].join("\n"), evidence: raw.evidence, isMatched: true });
   });
 });
 

@@ -18,6 +18,7 @@ import {
   type ParseResult,
   type ParsedToolFinding,
 } from "./tool_parse.js";
+import { ReferenceList } from "./tool_references.js";
 import { ImportCancelledError } from "./tool_xml.js";
 import { errorText } from "../../shared/result.js";
 
@@ -37,38 +38,38 @@ export function extractScoutSuiteJson(content: string): string | null {
   return start < 0 || end < start ? null : text.slice(start, end + 1);
 }
 
-// Tested in this order; containment, not a prefix: "4.1.3" holds "1.".
-const COMPLIANCE_SEVERITIES: readonly [string, FindingSeverity][] = [
-  ["1.", "CRITICAL"],
-  ["2.", "HIGH"],
-  ["3.", "HIGH"],
-  ["4.", "HIGH"],
-  ["5.", "HIGH"],
-  ["6.", "HIGH"],
-  ["7.", "MEDIUM"],
-  ["8.", "HIGH"],
-  ["9.", "MEDIUM"],
-];
+const LEVEL_SEVERITIES: Readonly<Record<string, FindingSeverity>> = { danger: "HIGH", warning: "MEDIUM" };
 
-/** The severity of a rule from the reference of its first compliance entry; medium without one. */
-export function scoutSuiteSeverity(compliance: unknown): FindingSeverity {
-  if (!Array.isArray(compliance) || compliance.length === 0) return "MEDIUM";
-  const first: unknown = compliance[0];
-  if (!isJsonRecord(first) || first.reference === undefined || first.reference === null) return "MEDIUM";
-  const reference = jsonText(first.reference);
-  return COMPLIANCE_SEVERITIES.find(([part]) => reference.includes(part))?.[1] ?? "MEDIUM";
+/** The severity of a rule from its own level; ScoutSuite's default level, warning, for any other. */
+export function scoutSuiteSeverity(level: unknown): FindingSeverity {
+  const key = jsonText(level).trim().toLowerCase();
+  return Object.prototype.hasOwnProperty.call(LEVEL_SEVERITIES, key) ? LEVEL_SEVERITIES[key] : "MEDIUM";
 }
+
+/** ScoutSuite writes its own line breaks into descriptions and rationales as `<br>` tags. */
+export const scoutSuiteText = (value: unknown): string => jsonText(value).replace(/<br\s*\/?>/gi, "\n");
+
+/** Flagged resources listed one by one, at most this many; a rule can flag every resource of an account. */
+export const MAX_LISTED_ITEMS = 200;
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 
-/** The resources a rule names; the service alone when it names none. */
+/**
+ * The resources a rule names, the service alone when it names none, then the
+ * flagged items (their dotted paths) up to MAX_LISTED_ITEMS and a line that
+ * counts the rest.
+ */
 export function extractAffectedAssets(finding: Record<string, unknown>, serviceName: string): string[] {
   const assets: string[] = [];
   if (present(finding.resource_id)) assets.push(`${serviceName}:${jsonText(finding.resource_id)}`);
   if (present(finding.resource_name)) assets.push(`${serviceName}:${jsonText(finding.resource_name)}`);
   if (present(finding.arn)) assets.push(`AWS:${jsonText(finding.arn)}`);
   if (present(finding.id)) assets.push(`${serviceName}:${jsonText(finding.id)}`);
-  return assets.length > 0 ? assets : [serviceName];
+  if (assets.length === 0) assets.push(serviceName);
+  const items = Array.isArray(finding.items) ? finding.items.map(jsonText).filter((item) => item.trim() !== "") : [];
+  assets.push(...items.slice(0, MAX_LISTED_ITEMS));
+  if (items.length > MAX_LISTED_ITEMS) assets.push(`\u2026 and ${items.length - MAX_LISTED_ITEMS} more`);
+  return assets;
 }
 
 export interface ScoutSuiteFinding {
@@ -76,6 +77,7 @@ export interface ScoutSuiteFinding {
   description: string;
   severity: FindingSeverity;
   recommendation: string;
+  /** The rule's reference addresses as the Markdown list of External References. */
   references: string;
   affectedAssets: string[];
   serviceName: string;
@@ -89,10 +91,12 @@ export function processScoutSuiteFinding(finding: Record<string, unknown>, servi
   const title = jsonText(finding.description) || findingKey || `ScoutSuite ${serviceName} Finding`;
   return {
     title,
-    description: jsonText(finding.description) || jsonText(finding.rationale) || title,
-    severity: scoutSuiteSeverity(finding.compliance),
-    recommendation: jsonText(finding.remediation) || jsonText(finding.suggestion),
-    references: textList(finding.references).join(", "),
+    description: scoutSuiteText(finding.description) || scoutSuiteText(finding.rationale) || title,
+    severity: scoutSuiteSeverity(finding.level),
+    recommendation: scoutSuiteText(finding.remediation) || scoutSuiteText(finding.suggestion),
+    references: textList(finding.references)
+      .reduce((refs, reference) => refs.urlsIn(reference), new ReferenceList())
+      .toMarkdown(),
     affectedAssets: extractAffectedAssets(finding, serviceName),
     serviceName,
     findingKey,
@@ -113,11 +117,11 @@ export function buildScoutSuiteEvidenceSection(finding: ScoutSuiteFinding): stri
   let out = `**Service:** ${t(finding.serviceName)}\n`;
   if (finding.findingKey) out += `**Finding Key:** ${t(finding.findingKey)}\n`;
   out += "\n";
-  const description = jsonText(raw.description);
+  const description = scoutSuiteText(raw.description);
   if (description) out += `**Description:**\n${t(description)}\n\n`;
-  const rationale = jsonText(raw.rationale);
+  const rationale = scoutSuiteText(raw.rationale);
   if (rationale) out += `**Rationale:**\n${t(rationale)}\n\n`;
-  const remediation = jsonText(raw.remediation);
+  const remediation = scoutSuiteText(raw.remediation);
   if (remediation) out += `**Remediation:**\n${t(remediation)}\n\n`;
   if (Array.isArray(raw.compliance) && raw.compliance.length > 0) {
     out += "**Compliance:**\n";

@@ -43,6 +43,8 @@ export interface XmlCapture {
 export class XmlRecord {
   /** The captured fields, in the order of the shape's field names. */
   readonly values: (XmlCapture | undefined)[];
+  /** The further elements of the shape's repeated fields, after the first one in `values`. */
+  more: Map<number, XmlCapture[]> | undefined;
 
   constructor(
     readonly name: string,
@@ -59,6 +61,13 @@ export class XmlRecord {
     const at = this.fieldIndex.get(tagName);
     return at === undefined ? undefined : this.values[at];
   }
+
+  /** Every captured element of that name, in document order: one at most unless the shape repeats the field. */
+  fieldsNamed(tagName: string): XmlCapture[] {
+    const at = this.fieldIndex.get(tagName);
+    const first = at === undefined ? undefined : this.values[at];
+    return first ? [first, ...(this.more?.get(at!) ?? [])] : [];
+  }
 }
 
 export interface XmlRecordShape {
@@ -68,6 +77,8 @@ export interface XmlRecordShape {
   fields: readonly string[];
   /** The names whose nearest enclosing element's attributes a record keeps. */
   ancestors?: readonly string[];
+  /** Fields, named in `fields` too, of which a record keeps every element (Nessus's `cve` list), not only the first. */
+  repeated?: readonly string[];
 }
 
 export type XmlSource = { text: string } | { filePath: string };
@@ -104,6 +115,11 @@ export function getTextContent(record: XmlRecord, tagName: string): string {
   const field = record.field(tagName);
   if (!field) return "";
   return field.firstCdata ?? field.text;
+}
+
+/** The texts (see getTextContent) of every captured element of that name. */
+export function getTextContents(record: XmlRecord, tagName: string): string[] {
+  return record.fieldsNamed(tagName).map((field) => field.firstCdata ?? field.text);
 }
 
 /** The whole text content of the first descendant element of that name; the empty text when there is none. */
@@ -398,6 +414,7 @@ class RecordCollector {
   /** Records whose elements are open, innermost last. */
   private readonly open: OpenRecord[] = [];
   private readonly fieldIndex: Map<string, number>;
+  private readonly repeatedAt: Set<number>;
   private readonly ancestorStacks = new Map<string, Record<string, string>[]>();
 
   constructor(
@@ -405,6 +422,7 @@ class RecordCollector {
     private readonly onRecord: (record: XmlRecord) => void,
   ) {
     this.fieldIndex = new Map(shape.fields.map((name, i) => [name, i]));
+    this.repeatedAt = new Set((shape.repeated ?? []).map((name) => this.fieldIndex.get(name)).filter((at) => at !== undefined));
     for (const name of shape.ancestors ?? []) this.ancestorStacks.set(name, []);
   }
 
@@ -416,7 +434,15 @@ class RecordCollector {
     if (at !== undefined) {
       let capture: ActiveCapture | null = null;
       for (const r of this.open) {
-        if (r.record.values[at] !== undefined) continue;
+        if (r.record.values[at] !== undefined) {
+          if (!this.repeatedAt.has(at)) continue;
+          capture ??= { text: "", firstCdata: null, attributes: tag.attributes, depth: this.depth, first: FIRST_NONE };
+          r.record.more ??= new Map();
+          const more = r.record.more.get(at);
+          if (more) more.push(capture);
+          else r.record.more.set(at, [capture]);
+          continue;
+        }
         capture ??= { text: "", firstCdata: null, attributes: tag.attributes, depth: this.depth, first: FIRST_NONE };
         r.record.values[at] = capture;
       }

@@ -42,8 +42,23 @@ describe("parseZapJson on real reports", () => {
     expect(storable.affectedUrls).toHaveLength(3);
   });
 
-  it("ZAP 2.12 and older name the program differently and are refused", async () => {
-    expect(await parse({ jsonContent: readFixture("zap/secobserve__owasp_zap_zap-2.12.0.json") })).toEqual({ success: false, message: "Invalid ZAP report format" });
+  it("ZAP 2.12, which names itself OWASP ZAP, is read like a newer report", async () => {
+    const result = await parse({ jsonContent: readFixture("zap/secobserve__owasp_zap_zap-2.12.0.json") });
+    expect(result.preview).toEqual({ total: 4, matched: 0, new: 4, totalInstances: 27, parsed: 27, skipped: 0, skippedReasons: {} });
+    expect(result.findings.map((f: any) => [f.zapid, f.title, f.severity, f.affectedUrls.length])).toEqual([
+      ["10027", "Information Disclosure - Suspicious Comments", "INFORMATIONAL", 3],
+      ["10031", "User Controllable HTML Element Attribute (Potential XSS)", "INFORMATIONAL", 1],
+      ["10049", "Non-Storable Content", "INFORMATIONAL", 10],
+      ["10098", "Cross-Domain Misconfiguration", "MEDIUM", 5],
+    ]);
+  });
+
+  it("a report of ZAP before 2.12, with a version and sites but no program name, is read too", async () => {
+    const old = JSON.parse(report([{ "@name": "https://a", alerts: [alert({ instances: [{ uri: "https://a/", method: "GET" }] })] }]));
+    delete old["@programName"];
+    old["@version"] = "2.8.0";
+    const result = await parse({ jsonContent: JSON.stringify(old) });
+    expect(result.findings.map((f: any) => [f.zapid, f.title, f.affectedUrls])).toEqual([["10020", "Missing Header", ["https://a/"]]]);
   });
 });
 
@@ -91,7 +106,7 @@ describe("alerts, groups and the new form", () => {
       SummaryDescription: "Desc",
       TechDescription: "CWE ID: 1021\nWASC ID: 15\n",
       Recommendation: "Fix",
-      ExtReferences: "https://ref",
+      ExtReferences: "- [https://ref](https://ref)\n- [CWE-1021](https://cwe.mitre.org/data/definitions/1021.html)\n- WASC-15",
       affectedUrls: ["https://a/1", ""],
       AffectedComponents: "https://a/1\n",
       isMatched: false,
@@ -103,6 +118,22 @@ describe("alerts, groups and the new form", () => {
         "URL: \nMethod: POST\nEvidence: ev\nAdditional Info: line 1\nline 2\n\n" +
         "URL: https://a/1\nMethod: GET\n\n",
     );
+  });
+
+  it("references: each address of the reference paragraphs, then the CWE and WASC ids; unknown ids (-1) left out", async () => {
+    const json = report([
+      {
+        alerts: [
+          alert({ pluginid: "1", reference: "<p>https://owasp.org/x?a=1&amp;b=2</p><p>https://cwe.mitre.org/data/definitions/79.html</p>", cweid: "79", wascid: "8" }),
+          alert({ pluginid: "2", reference: "", cweid: "-1", wascid: "-1" }),
+        ],
+      },
+    ]);
+    const result = await parse({ jsonContent: json });
+    expect(result.findings.map((f: any) => f.ExtReferences)).toEqual([
+      "- [https://owasp.org/x?a=1&b=2](https://owasp.org/x?a=1&b=2)\n- [CWE-79](https://cwe.mitre.org/data/definitions/79.html)\n- WASC-8",
+      "",
+    ]);
   });
 
   it("a passing alert without instances still gives a finding, nameless alerts are titled by the plugin", async () => {
@@ -178,10 +209,12 @@ describe("files and failures", () => {
 
   it.each([
     ["text that is not JSON", { jsonContent: "{ site: [] }" }, /JSON/],
-    ["a list", { jsonContent: "[]" }, /^Invalid ZAP report format$/],
-    ["null", { jsonContent: "null" }, /^Invalid ZAP report format$/],
-    ["no program name", { jsonContent: JSON.stringify({ site: [] }) }, /^Invalid ZAP report format$/],
-    ["sites that are not a list", { jsonContent: JSON.stringify({ "@programName": "ZAP", site: {} }) }, /^Invalid ZAP report format$/],
+    ["a list", { jsonContent: "[]" }, /^The file is not a valid ZAP JSON report: it holds a list, not a report object\.$/],
+    ["null", { jsonContent: "null" }, /^The file is not a valid ZAP JSON report: it holds null, not a report object\.$/],
+    ["neither program name nor version", { jsonContent: JSON.stringify({ site: [] }) }, /^The file is not a valid ZAP JSON report: the report has neither a "@programName" nor a "@version"\.$/],
+    ["a version without sites", { jsonContent: JSON.stringify({ "@version": "2.8.0", issues: [] }) }, /^The file is not a valid ZAP JSON report: the report has no "site" list\.$/],
+    ["another program's report", { jsonContent: JSON.stringify({ "@programName": "Burp", "@version": "1", site: [] }) }, /^The file is not a valid ZAP JSON report: the report's "@programName" is "Burp", not "ZAP"\.$/],
+    ["sites that are not a list", { jsonContent: JSON.stringify({ "@programName": "OWASP ZAP", site: {} }) }, /^The file is not a valid ZAP JSON report: the report has no "site" list\.$/],
     ["a missing file", { filePath: "/nonexistent/zap.json" }, /ENOENT/],
   ])("%s fails with a message", async (_, request, message) => {
     const result = await parse(request);

@@ -8,6 +8,7 @@ import {
   escapeToolText,
   isJsonRecord,
   jsonText,
+  notToolFile,
   parseToolJson,
   readRequest,
   readToolText,
@@ -19,8 +20,29 @@ import {
   type ParsedToolFinding,
   type ToolIssueGroup,
 } from "./tool_parse.js";
+import { ReferenceList } from "./tool_references.js";
 
-export const INVALID_ZAP_REPORT = "Invalid ZAP report format";
+/**
+ * ZAP names itself "ZAP" since 2.14, "OWASP ZAP" before, and before 2.12 not
+ * at all; a report without the name is taken when it has the version and the
+ * site list every ZAP report has.
+ */
+const ZAP_PROGRAM_NAMES: ReadonlySet<string> = new Set(["ZAP", "OWASP ZAP"]);
+
+/** Why a JSON value is not a ZAP traditional JSON report; null when it is one. */
+export function notZapReportReason(report: unknown): string | null {
+  if (!isJsonRecord(report)) return `it holds ${Array.isArray(report) ? "a list" : report === null ? "null" : `a ${typeof report}`}, not a report object`;
+  const program = report["@programName"];
+  const site = report.site;
+  if (program === undefined) {
+    if (typeof report["@version"] !== "string") return 'the report has neither a "@programName" nor a "@version"';
+    if (!Array.isArray(site)) return 'the report has no "site" list';
+    return null;
+  }
+  if (typeof program !== "string" || !ZAP_PROGRAM_NAMES.has(program)) return `the report's "@programName" is ${JSON.stringify(program)}, not "ZAP"`;
+  if (site !== undefined && !Array.isArray(site)) return 'the report has no "site" list';
+  return null;
+}
 
 const ZAP_SEVERITIES: Readonly<Record<string, FindingSeverity>> = {
   "3": "HIGH",
@@ -98,7 +120,7 @@ function newForm(group: ZapPluginGroup, evidence: string): ParsedToolFinding {
     TechDescription: buildZapTechDescription(f.cweid, f.wascid),
     FullDetails: evidence,
     Recommendation: stripHtml(f.solution),
-    ExtReferences: stripHtml(f.reference),
+    ExtReferences: new ReferenceList().urlsIn(stripHtml(f.reference)).cwe(f.cweid).wasc(f.wascid).toMarkdown(),
     AffectedComponents: urls.join("\n"),
     affectedUrls: urls,
     evidence,
@@ -151,9 +173,9 @@ export async function parseZapJson(raw: unknown, ctx: ParseContext): Promise<Par
   log.info(`[parseZapJson] Starting parse (mode: ${String(request.importMode)}, filter: ${[...filter].join(", ")})`);
 
   const report: unknown = parseToolJson("zap", await readToolText(request.jsonContent, request.filePath, "JSON", ctx));
-  if (!isJsonRecord(report) || report["@programName"] !== "ZAP") throw new Error(INVALID_ZAP_REPORT);
-  const sites = report.site ?? [];
-  if (!Array.isArray(sites)) throw new Error(INVALID_ZAP_REPORT);
+  const refused = notZapReportReason(report);
+  if (refused !== null || !isJsonRecord(report)) throw notToolFile("zap", `${refused ?? "not a report object"}.`);
+  const sites = listOf(report.site);
 
   const library = matching ? LibrarySnapshot.read(ctx.getLibraryDb()) : null;
 

@@ -45,6 +45,8 @@ export interface ToolImportPreview {
   parsed: number;
   skipped: number;
   skippedReasons: Record<string, number>;
+  /** What the user should know of how the file was read (a column that was not found). */
+  notes?: string[];
 }
 
 /**

@@ -213,6 +213,24 @@ describe("the wizard", () => {
     expect(title()).toBe("File Required");
   });
 
+  it("shows what the parse notes of the file beside the skip reasons", async () => {
+    const note = 'No host column was found (looked for "Host", "IP"); findings have no affected hosts.';
+    overrides.parseBurpXml = () => ({
+      success: true,
+      findings: [{ title: "T", severity: "HIGH", isMatched: false, evidence: "" }],
+      preview: { total: 1, matched: 0, new: 1, totalInstances: 1, parsed: 2, skipped: 1, skippedReasons: { "outside the severity filter": 1 }, notes: [note] },
+    });
+    const view = await openWizard();
+    await toStep3(view);
+    setSeverities(ALL);
+    $("nextBtn").click();
+    await settle(() => view.currentStep === 4);
+    expect(Array.from($("skipReasons").children).map((n) => [n.className, n.textContent])).toEqual([
+      ["skip-reason", "1 outside the severity filter"],
+      ["preview-note", note],
+    ]);
+  });
+
   it("parses a picked file by its path, shows the counts and skips, and imports every finding once", async () => {
     const view = await openWizard();
     await toStep3(view);

@@ -481,6 +481,8 @@ export class ImportWizardView extends BaseView {
       ...Object.entries(preview.skippedReasons ?? {})
         .filter(([, count]) => Number(count) > 0)
         .map(([reason, count]) => this.make("li", "skip-reason", `${count} ${reason}`)),
+      // How the file was read, when that may explain what the list shows (a column not found).
+      ...(preview.notes ?? []).map((note) => this.make("li", "preview-note", note)),
     );
     this.show(this.el("groupingNote"), instances > total);
 
