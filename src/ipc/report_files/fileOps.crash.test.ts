@@ -9,6 +9,7 @@ import { copyDatabaseInto, isTempCopyName } from "../../db/safe_copy.js";
 import { removeReportLeftovers } from "./leftovers.js";
 
 const CHILD = path.join(REPO_ROOT, "src", "ipc", "test_support", "save_loop_child.ts");
+const SAVE_AS_CHILD = path.join(REPO_ROOT, "src", "ipc", "test_support", "save_as_loop_child.ts");
 const ROUNDS = 12;
 
 let root: string;
@@ -27,9 +28,9 @@ interface Run {
  * Starts the saving process, lets it save for `ms` after it is ready (or, with
  * a function, until that says so), then kills it outright.
  */
-function runAndKill(source: string, target: string, ms: number | (() => boolean)): Promise<Run> {
+function runAndKill(source: string, target: string, ms: number | (() => boolean), program = CHILD): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, source, target, path.join(root, "child")], {
+    const child = spawn(process.execPath, ["--import", "tsx", program, source, target, path.join(root, `child-${Math.random().toString(16).slice(2)}`)], {
       cwd: REPO_ROOT,
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -114,6 +115,56 @@ describe("saving onto another file", () => {
       expect(tempCopies().length).toBe(1);
       removeReportLeftovers(target);
       expect(tempCopies()).toEqual([]);
+    },
+    240_000,
+  );
+});
+
+describe("Save As with writes in flight", () => {
+  it(
+    "loses no acknowledged finding and tears no report, wherever the process is killed",
+    async () => {
+      let switches = 0;
+      let acks = 0;
+      for (let round = 0; round < 6; round++) {
+        const dir = path.join(root, `save-as-${round}`);
+        const copies = path.join(dir, "copies");
+        fs.mkdirSync(copies, { recursive: true });
+        const source = path.join(dir, "report.cvrp");
+        makeReport(source, { findings: 20, imageBytes: 200_000 });
+        const { lines } = await runAndKill(source, copies, 300 + Math.floor(Math.random() * 900), SAVE_AS_CHILD);
+        // Every acknowledged finding is in the report the tester goes on with: the
+        // last one switched to, or the copy a Save As cut off by the kill had
+        // already switched to (its writes are let go just before it says so).
+        let current = source;
+        const acknowledged: string[] = [];
+        for (const line of lines) {
+          if (line.startsWith("current ")) {
+            current = line.slice("current ".length);
+            switches++;
+          } else if (line.startsWith("ack ")) acknowledged.push(line.slice("ack ".length));
+        }
+        acks += acknowledged.length;
+        const copyFiles = fs.readdirSync(copies).filter((f) => f.endsWith(".cvrp")).map((f) => path.join(copies, f));
+        for (const file of [source, ...copyFiles]) expect(integrityCheck(file)).toBe("ok");
+        const titlesOf = (file: string): Set<string> => {
+          const db = new Database(file, { readonly: true });
+          try {
+            return new Set((db.prepare("SELECT title FROM projFindings").all() as { title: string }[]).map((r) => r.title));
+          } finally {
+            db.close();
+          }
+        };
+        const next = current === source ? path.join(copies, "copy-1.cvrp") : current.replace(/copy-(\d+)\.cvrp$/, (_m, k: string) => `copy-${Number(k) + 1}.cvrp`);
+        const kept = new Set([...titlesOf(current), ...(fs.existsSync(next) ? titlesOf(next) : [])]);
+        expect(acknowledged.filter((t) => !kept.has(t))).toEqual([]);
+        // And what the kill left beside the copies goes at the next opening.
+        for (const f of fs.readdirSync(copies).filter((f) => f.endsWith(".cvrp"))) removeReportLeftovers(path.join(copies, f));
+        expect(fs.readdirSync(copies).filter(isTempCopyName)).toEqual([]);
+      }
+      // The kills must have come after switches, with findings written on both sides of them.
+      expect(switches).toBeGreaterThan(6);
+      expect(acks).toBeGreaterThan(0);
     },
     240_000,
   );

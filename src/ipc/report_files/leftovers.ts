@@ -2,8 +2,8 @@
 // midway: the temporary copies of saves (and their journals) and the safety
 // copy a collaboration merge takes before it writes. They are cleared when a
 // report in that folder is opened and, at start-up, beside the reports the
-// tester worked on recently. Only names made for that report are looked at,
-// so a file of the tester's own is never touched.
+// tester worked on recently. Only names made for that report (or for a file
+// that does not exist) are looked at, so a file of the tester's own is never touched.
 import fs from "node:fs";
 import path from "node:path";
 import { isSafetyCopyOf, removeInterruptedCopies } from "../../db/safe_copy.js";
@@ -42,7 +42,9 @@ export function removeReportLeftovers(reportPath: string, log: Pick<Console, "wa
   const reportName = path.basename(resolved);
   const removed: string[] = [];
   try {
-    removed.push(...removeInterruptedCopies(dir, (target) => targetBelongsTo(target, reportName)));
+    // A copy for a file that does not exist was a Save As to a new name cut off
+    // before its rename: it belongs to no report, so any opening nearby clears it.
+    removed.push(...removeInterruptedCopies(dir, (target) => targetBelongsTo(target, reportName) || !fs.existsSync(path.join(dir, target))));
     for (const name of fs.readdirSync(dir)) {
       if (!isSafetyCopyOf(name, reportName)) continue;
       const file = path.join(dir, name);
