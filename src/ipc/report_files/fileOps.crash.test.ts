@@ -146,9 +146,19 @@ describe("Save As with writes in flight", () => {
         }
         acks += acknowledged.length;
         const copyFiles = fs.readdirSync(copies).filter((f) => f.endsWith(".cvrp")).map((f) => path.join(copies, f));
-        for (const file of [source, ...copyFiles]) expect(integrityCheck(file)).toBe("ok");
+        // A kill inside a write leaves a hot journal; opening read-write lets the
+        // engine roll it back first, as the app's own open does.
+        const recovered = (file: string) => new Database(file, { fileMustExist: true });
+        for (const file of [source, ...copyFiles]) {
+          const db = recovered(file);
+          try {
+            expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+          } finally {
+            db.close();
+          }
+        }
         const titlesOf = (file: string): Set<string> => {
-          const db = new Database(file, { readonly: true });
+          const db = recovered(file);
           try {
             return new Set((db.prepare("SELECT title FROM projFindings").all() as { title: string }[]).map((r) => r.title));
           } finally {
