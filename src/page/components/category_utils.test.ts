@@ -4,9 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerAppSettingsHandlers } from "../../ipc/settings/appSettings.js";
 import { makeConfigEnv, moduleDeps, type ConfigEnv } from "../../ipc/test_support/user_config_env.js";
+import { createBridgePair, type BridgePair } from "../../ipc/test_support/bridge_pair.js";
 import { EMPTY_OPTION_TEXT, SELECT_NOT_FOUND, createCategoryUtils, type CategoryBridge } from "./category_utils.js";
 
 let env: ConfigEnv;
+let pair: BridgePair;
 let asks: number;
 type LogFn = (...args: unknown[]) => void;
 let log: { warn: ReturnType<typeof vi.fn<LogFn>>; error: ReturnType<typeof vi.fn<LogFn>> };
@@ -15,12 +17,16 @@ let failNext: "answer" | "reject" | null;
 beforeEach(async () => {
   env = await makeConfigEnv();
   registerAppSettingsHandlers(env.registry, moduleDeps(env));
+  pair = createBridgePair(env.registry);
   asks = 0;
   failNext = null;
   log = { warn: vi.fn<LogFn>(), error: vi.fn<LogFn>() };
   document.body.innerHTML = `<select id="itemCategory"></select><select id="editItemCategory"></select><select id="severity"><option>HIGH</option></select>`;
 });
-afterEach(() => env.dispose());
+afterEach(() => {
+  pair.close();
+  env.dispose();
+});
 
 const bridge: CategoryBridge = {
   async loadFindingCategories() {
@@ -29,7 +35,8 @@ const bridge: CategoryBridge = {
     failNext = null;
     if (failure === "answer") return { success: false, error: "config database locked" };
     if (failure === "reject") throw new Error("bridge closed");
-    return env.call("loadFindingCategories");
+    // Through the page's own bridge method, as the page asks.
+    return pair.bridge.loadFindingCategories();
   },
 };
 

@@ -14,6 +14,7 @@ import { registerLibraryHandlers } from "../../ipc/library/library.js";
 import { registerPhasesHandlers } from "../../ipc/document/phases.js";
 import { registerReportMetadataHandlers } from "../../ipc/document/reportMetadata.js";
 import { makeConfigEnv, moduleDeps, type ConfigEnv } from "../../ipc/test_support/user_config_env.js";
+import { createBridgePair, type BridgePair } from "../../ipc/test_support/bridge_pair.js";
 import { insertRaw } from "../../ipc/test_support/report_fixture.js";
 import { createModalService } from "../shell/modal_service.js";
 import { SHELL_DIALOG, click, isOpen, messageHtml, messageText, title } from "../shell/test_support/modal_dom.js";
@@ -30,6 +31,7 @@ const EDIT_PAGE = pageOf("edit_item_form");
 const quiet = { log() {}, warn() {}, error() {} };
 
 let cfg: ConfigEnv;
+let pair: BridgePair;
 let views: Array<[string, unknown]>;
 let calls: string[];
 let overrides: Record<string, (...args: any[]) => unknown>;
@@ -53,6 +55,7 @@ beforeEach(async () => {
   registerLibraryHandlers(cfg.registry, deps);
   registerAppSettingsHandlers(cfg.registry, deps);
   registerCvssHandlers(cfg.registry);
+  pair = createBridgePair(cfg.registry);
   views = [];
   calls = [];
   overrides = { getFindingTemplate: async () => ({ success: true, content: "## Summary\n\nFrom the template.\n" }) };
@@ -60,15 +63,17 @@ beforeEach(async () => {
   query = "";
 });
 afterEach(() => {
+  pair.close();
   cfg.dispose();
   document.body.replaceChildren();
 });
 
 const db = () => cfg.state.projFindingsDb!;
+// Every call the forms make; what is not scripted goes through the page's own bridge methods.
 const bridge = new Proxy({} as Record<string, any>, {
   get: (_t, op: string) => (...args: unknown[]) => {
     calls.push(op);
-    return overrides[op] ? overrides[op](...args) : cfg.call(op, ...args);
+    return overrides[op] ? overrides[op](...args) : (pair.bridge as unknown as Record<string, (...a: unknown[]) => unknown>)[op](...args);
   },
 });
 

@@ -6,6 +6,7 @@ import Quill from "quill";
 import * as FindingBody from "../../shared/finding_body.js";
 import { registerFindingAssetsHandlers } from "../../ipc/findings/finding_assets.js";
 import { openReportFixture, type ReportFixture } from "../../ipc/test_support/report_fixture.js";
+import { createBridgePair, type BridgePair } from "../../ipc/test_support/bridge_pair.js";
 import { adaptHtmlForRichEditor, buildMarkup, mount, type EditorBridge, type EditorEnv, type MountOptions } from "./finding_markdown_editor.js";
 
 const page = globalThis as unknown as Record<string, any>;
@@ -25,6 +26,7 @@ beforeAll(async () => {
 });
 
 let fx: ReportFixture;
+let pair: BridgePair;
 let calls: string[];
 let env: EditorEnv;
 
@@ -32,17 +34,21 @@ beforeEach(async () => {
   fx = await openReportFixture();
   registerFindingAssetsHandlers(fx.registry, { ...fx.deps, log: fx.log });
   calls = [];
+  // The page's own bridge methods over the asset handlers; no settings handler gives the template here.
+  pair = createBridgePair(fx.registry);
+  const real = pair.bridge as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
   const bridge = new Proxy({} as EditorBridge, {
     get: (_t, op: string) => (...args: unknown[]) => {
       calls.push(op);
       if (op === "getFindingTemplate") return Promise.resolve({ success: true, content: "" });
-      return fx.call(op, ...args);
+      return real[op](...args);
     },
   });
   env = { document, bridge, body: FindingBody, RichTextEditor: page.RichTextEditor, alert: vi.fn(), confirm: vi.fn(() => true) };
   document.body.innerHTML = `<div id="root">${buildMarkup({ textareaId: "itemBody", previewId: "itemBodyPreview" })}</div>`;
 });
 afterEach(() => {
+  pair.close();
   fx.dispose();
   document.body.replaceChildren();
 });

@@ -7,8 +7,10 @@ import { AUTO_BACKUP_INTERVAL_MS, createAutoBackup, type AutoBackupBridge } from
 import { registerUserConfigHandlers } from "../../ipc/settings/userConfig.js";
 import { registerAutoBackupHandler } from "../../ipc/settings/settings_backup.js";
 import { makeConfigEnv, moduleDeps, type ConfigEnv } from "../../ipc/test_support/user_config_env.js";
+import { createBridgePair, type BridgePair } from "../../ipc/test_support/bridge_pair.js";
 
 let env: ConfigEnv;
+let pair: BridgePair;
 let lines: { level: string; text: string }[];
 const pageLog = {
   log: (...a: unknown[]) => lines.push({ level: "log", text: a.map(String).join(" ") }),
@@ -17,10 +19,11 @@ const pageLog = {
 };
 /** Calls the page has made that the back end has not answered yet. */
 let inFlight: Promise<unknown>[] = [];
+/** The page's own bridge methods, each backup's answer awaited by `advance`. */
 const bridge = (): AutoBackupBridge => ({
-  loadAppPreferences: () => env.call("loadAppPreferences"),
+  loadAppPreferences: () => pair.bridge.loadAppPreferences(),
   performAutoBackup: () => {
-    const answer = env.call("performAutoBackup");
+    const answer = pair.bridge.performAutoBackup();
     inFlight.push(answer);
     return answer;
   },
@@ -40,11 +43,13 @@ beforeEach(async () => {
   env = await makeConfigEnv();
   registerUserConfigHandlers(env.registry, moduleDeps(env));
   registerAutoBackupHandler(env.registry, moduleDeps(env));
+  pair = createBridgePair(env.registry);
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
   vi.setSystemTime(new Date("2025-03-01T09:00:00.000Z"));
 });
 afterEach(() => {
   vi.useRealTimers();
+  pair.close();
   env.dispose();
 });
 

@@ -19,9 +19,13 @@ import { OperationRegistry } from "../../platform/registry.js";
 import { registerUserConfigHandlers } from "../../ipc/settings/userConfig.js";
 import { makeHarness, type Harness } from "../../ipc/test_support/file_ops_harness.js";
 import { countRows, makeReport } from "../../ipc/test_support/report_fixtures.js";
+import { createBridgePair, type BridgePair } from "../../ipc/test_support/bridge_pair.js";
 
 let h: Harness;
 let prefs: OperationRegistry;
+/** The page's own bridge methods over the report-file handlers and over the preference handlers. */
+let files: BridgePair;
+let prefsPair: BridgePair;
 let lines: { level: string; text: string }[];
 let currentFilePath: string | null;
 /** Calls the page has made that the back end has not answered yet. */
@@ -35,10 +39,10 @@ const pageLog = {
 
 function realBridge(): AutosavePageBridge {
   const track = <T>(p: Promise<T>) => (inFlight.push(p), p);
-  // The real registry answers each operation as the table says.
-  const call = <K extends keyof AutosavePageBridge>(op: K) => ((...args: unknown[]) => track(h.invoke(op, ...args))) as unknown as AutosavePageBridge[K];
+  const call = <K extends keyof AutosavePageBridge>(op: K) =>
+    ((...args: unknown[]) => track((files.bridge[op] as (...a: unknown[]) => Promise<unknown>)(...args))) as unknown as AutosavePageBridge[K];
   return {
-    loadAppPreferences: () => track(prefs.invoke("loadAppPreferences", [])) as ReturnType<AutosavePageBridge["loadAppPreferences"]>,
+    loadAppPreferences: () => track(prefsPair.bridge.loadAppPreferences()),
     saveReport: call("saveReport"),
     listAutosaveFiles: call("listAutosaveFiles"),
     deleteFile: call("deleteFile"),
@@ -103,9 +107,13 @@ beforeEach(async () => {
     path,
     log: { log: () => {}, info: () => {}, warn: () => {}, error: () => {} },
   } as unknown as Parameters<typeof registerUserConfigHandlers>[1]);
+  files = createBridgePair(h.registry);
+  prefsPair = createBridgePair(prefs);
 });
 afterEach(() => {
   vi.useRealTimers();
+  files.close();
+  prefsPair.close();
   h.dispose();
 });
 

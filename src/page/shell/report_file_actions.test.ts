@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHarness, type Harness } from "../../ipc/test_support/file_ops_harness.js";
 import { makeReport } from "../../ipc/test_support/report_fixtures.js";
+import { createBridgePair, type BridgePair } from "../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "./modal_service.js";
 import { createReportFileActions, installReportFileActions, type ReportFileActions, type ReportFileEnv } from "./report_file_actions.js";
 import { SHELL_DIALOG, $, isOpen, title, messageHtml, messageText } from "./test_support/modal_dom.js";
@@ -18,6 +19,7 @@ const click = (id: "modal-confirm-btn" | "modal-cancel-btn" | "modal-ok-btn") =>
 const quiet = { info() {}, warn() {}, error() {} };
 
 let h: Harness;
+let pair: BridgePair | undefined;
 let page: {
   actions: ReportFileActions;
   state: { currentFilePath: string | null; hasUnsavedChanges: boolean };
@@ -34,7 +36,11 @@ function makePage(overrides: Record<string, (...args: any[]) => Promise<unknown>
   const modal = createModalService(document);
   const state = { currentFilePath: null as string | null, hasUnsavedChanges: false };
   const views: Array<{ name: string; dialog: string | null }> = [];
-  const bridge = new Proxy(overrides, { get: (t, op: string) => t[op] ?? ((...args: unknown[]) => h.invoke(op, ...args)) });
+  // The page's own bridge methods over the harness's handlers, save where a test scripts the answer.
+  pair?.close();
+  pair = createBridgePair(h.registry);
+  const real = pair.bridge as unknown as Record<string, unknown>;
+  const bridge = new Proxy(overrides, { get: (t, op: string) => t[op] ?? real[op] });
   const log = { ...quiet, error: vi.fn() };
   const announced: Array<[string, string]> = [];
   const env: ReportFileEnv = {
@@ -81,7 +87,11 @@ beforeEach(async () => {
   h = await makeHarness();
   makePage();
 });
-afterEach(() => h.dispose());
+afterEach(() => {
+  pair?.close();
+  pair = undefined;
+  h.dispose();
+});
 
 describe("Save and Save As", () => {
   it("saves onto the open report, lowers the flag and shows the path as text; silent shows nothing", async () => {

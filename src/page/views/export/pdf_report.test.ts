@@ -44,7 +44,9 @@ describe("generatePDFReport", () => {
     answers = { metadata: { clientName: "Acme", phasesEnabled: 0 }, pdf: [], chunked: async () => ({ success: true, files: ["/o/r_part1.pdf"], filePath: "/o/r_part1.pdf", message: "" }) };
     const assets = new OperationRegistry();
     registerAssetsHandlers(assets, { fs, path, app: { getAppPath: () => ROOT } as unknown as AppObject, log: { warn() {}, error() {} } });
-    // The templates come through the page's own bridge method; the report's own answers are scripted.
+    // The back end's compilation, as its export handlers register it.
+    assets.handle("precompileTemplate", (t: unknown) => precompileTemplate(t));
+    // The templates and their compilation come through the page's own bridge methods; the report's own answers are scripted.
     pair = createBridgePair(assets);
     const record = <T>(name: string, value: T) => {
       calls.push(name);
@@ -62,7 +64,7 @@ describe("generatePDFReport", () => {
       getBase64Image: async () => record("getBase64Image", null),
       loadPhases: async () => record("loadPhases", []),
       loadAppendices: async () => record("loadAppendices", undefined as never),
-      precompileTemplate: async (t) => precompileTemplate(t),
+      precompileTemplate: (t) => pair.bridge.precompileTemplate(t),
       exportToPDF: async (texts) => {
         printed.push(texts);
         // A missing answer is one of the cases the view must survive.

@@ -8,13 +8,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerFindingsHandlers } from "../../../ipc/findings/findings.js";
 import { registerPhasesHandlers } from "../../../ipc/document/phases.js";
 import { insertRaw, makeFinding, openReportFixture, type ReportFixture } from "../../../ipc/test_support/report_fixture.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, isOpen, messageText, title } from "../../shell/test_support/modal_dom.js";
 import { CHART_SECTIONS, GraphsView, IDS, installGraphsView, type GraphsBridge, type GraphsEnv } from "./graphs_view.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../../../..");
 const VIEW_PAGE = fs.readFileSync(path.join(ROOT, "src/page/views/graphs/graphs_view.html"), "utf8");
-const overWire = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 /** Plays the chart component: charts attach to their canvas until destroyed. */
 class FakeChart {
@@ -54,6 +54,7 @@ const visibleSections = () => Array.from(document.querySelectorAll<HTMLElement>(
 const summaryText = () => document.querySelector(".graphs-summary")?.textContent ?? "";
 
 let fx: ReportFixture;
+let pair: BridgePair;
 let calls: string[];
 let bridge: GraphsBridge;
 let globals: Record<string, any>;
@@ -75,9 +76,11 @@ beforeEach(async () => {
   registerFindingsHandlers(fx.registry, fx.deps);
   registerPhasesHandlers(fx.registry, fx.deps);
   calls = [];
+  // The reads go through the page's own bridge methods; the graph exports are not tried here.
+  pair = createBridgePair(fx.registry);
   bridge = {
-    readFindings: async () => (calls.push("readFindings"), overWire(await fx.call("readFindings"))),
-    loadPhases: async () => (calls.push("loadPhases"), overWire(await fx.call("loadPhases"))),
+    readFindings: async () => (calls.push("readFindings"), await pair.bridge.readFindings()),
+    loadPhases: async () => (calls.push("loadPhases"), await pair.bridge.loadPhases()),
     exportSingleGraph: async () => ({ success: false, message: "not in this test" }),
     exportAllGraphs: async () => ({ success: false, message: "not in this test" }),
   };
@@ -90,7 +93,10 @@ beforeEach(async () => {
   GraphsView.instance = null;
   for (const m of Object.values(log)) m.mockClear();
 });
-afterEach(() => fx.dispose());
+afterEach(() => {
+  pair.close();
+  fx.dispose();
+});
 
 function addPhase(name: string): number {
   return Number(fx.db().prepare("INSERT INTO ReportPhases (phaseName, phaseOrder) VALUES (?, 1)").run(name).lastInsertRowid);

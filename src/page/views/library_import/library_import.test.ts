@@ -213,7 +213,7 @@ describe("the library list", () => {
   it("fills the category filter a second time when the first fill found no categories", async () => {
     let first = true;
     overrides.loadFindingCategories = async () => {
-      if (!first) return cfg.call("loadFindingCategories");
+      if (!first) return pair.bridge.loadFindingCategories();
       first = false;
       return { success: false, error: "not ready" };
     };
@@ -316,7 +316,7 @@ describe("copying into the report", () => {
     const gate = new Promise<void>((r) => (release = r));
     overrides.createFindingFromLibrary = async (...args: unknown[]) => {
       await gate;
-      return cfg.call("createFindingFromLibrary", ...args);
+      return (pair.bridge.createFindingFromLibrary as (...a: unknown[]) => Promise<unknown>)(...args);
     };
     const importButton = $<HTMLButtonElement>("libraryImportConfirm");
     importButton.click();

@@ -8,10 +8,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHarness, type Harness } from "../../../ipc/test_support/file_ops_harness.js";
 import { makeReport } from "../../../ipc/test_support/report_fixtures.js";
-import { createBridgePair } from "../../../ipc/test_support/bridge_pair.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "../../shell/modal_service.js";
-import type { ServiceBridge } from "../../shell/bridge_client.js";
-import type { OperationName } from "../../../shared/bridge_table.js";
 import { createReportFileActions } from "../../shell/report_file_actions.js";
 import {
   createRecentFiles,
@@ -31,8 +29,6 @@ const entries = () => Array.from(document.querySelectorAll<HTMLElement>(".recent
 const names = () => entries().map((e) => e.querySelector(".recent-file-name")!.textContent);
 const entryFor = (name: string) => entries().find((e) => e.querySelector(".recent-file-name")!.textContent === name)!;
 const quiet = { info() {}, warn() {}, error() {} };
-/** A page method over the harness's registry, which answers each operation as the table says. */
-const call = <K extends OperationName>(op: K) => ((...args: unknown[]) => h.invoke(op, ...args)) as unknown as ServiceBridge[K];
 
 const NOW = Date.UTC(2025, 2, 5, 12, 0, 0);
 const utc = (msAgo: number) => new Date(NOW - msAgo).toISOString().slice(0, 19).replace("T", " ");
@@ -41,6 +37,7 @@ const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
 
 let h: Harness;
+let pair: BridgePair | undefined;
 let view: {
   recentFiles: RecentFilesObject;
   state: { currentFilePath: string | null; hasUnsavedChanges: boolean };
@@ -55,7 +52,9 @@ function makeView(overrides: Record<string, (...args: any[]) => Promise<unknown>
   const views: string[] = [];
   const calls: string[] = [];
   // The page's own bridge methods over the harness's handlers; a test replaces one where it holds or fails the answer.
-  const bridge = { ...createBridgePair(h.registry).bridge, ...overrides };
+  pair?.close();
+  pair = createBridgePair(h.registry);
+  const bridge = { ...pair.bridge, ...overrides };
   const env: RecentFilesEnv = {
     document,
     bridge: () => bridge as unknown as ReturnType<RecentFilesEnv["bridge"]>,
@@ -102,7 +101,11 @@ beforeEach(async () => {
   h = await makeHarness();
   makeView();
 });
-afterEach(() => h.dispose());
+afterEach(() => {
+  pair?.close();
+  pair = undefined;
+  h.dispose();
+});
 
 describe("formatting", () => {
   it.each([
@@ -194,7 +197,7 @@ describe("the list", () => {
   it("shows a failed load with its text and a Retry that loads again", async () => {
     addRows({ fileName: "A.cvrp", lastAccessed: utc(0) });
     let fail = true;
-    makeView({ getRecentFiles: async () => (fail ? { success: false, message: "database is <locked>" } : h.invoke("getRecentFiles")) });
+    makeView({ getRecentFiles: async () => (fail ? { success: false, message: "database is <locked>" } : pair!.bridge.getRecentFiles()) });
     await view.recentFiles.init();
     expect($("recentFilesList").querySelector(".recent-files-error-text")!.textContent).toBe("Failed to load recent files: database is <locked>");
 
@@ -207,7 +210,7 @@ describe("the list", () => {
   it("shows the loading state while the list is on its way, and drops a list that arrives after the view was left", async () => {
     addRows({ fileName: "A.cvrp", lastAccessed: utc(0) });
     let release!: () => void;
-    makeView({ getRecentFiles: () => new Promise((resolve) => (release = () => resolve(h.invoke("getRecentFiles")))) });
+    makeView({ getRecentFiles: () => new Promise((resolve) => (release = () => resolve(pair!.bridge.getRecentFiles()))) });
     const loading = view.recentFiles.loadRecentFiles();
     expect($("recentFilesList").textContent).toBe("Loading recent files...");
 
@@ -369,12 +372,7 @@ describe("Open Report from the empty state", () => {
     makeReport(chosen);
     h.dialogs.reply(chosen);
     const shell = createReportFileActions({
-      bridge: () => ({
-        saveReport: call("saveReport"),
-        saveAsFile: call("saveAsFile"),
-        openReportFromFile: call("openReportFromFile"),
-        createNewReportFromMetadata: call("createNewReportFromMetadata"),
-      }),
+      bridge: () => pair!.bridge,
       showModal: createModalService(document).showModal,
       getCurrentFilePath: () => view.state.currentFilePath,
       setCurrentFilePath: (p) => void (view.state.currentFilePath = p),

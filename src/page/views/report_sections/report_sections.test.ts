@@ -105,7 +105,7 @@ describe("opening", () => {
     const gate = new Promise<void>((r) => (release = r));
     overrides.loadReportSection = async (key: string) => {
       if (key === "Scope") await gate;
-      return fx.call("loadReportSection", key);
+      return pair!.bridge.loadReportSection(key);
     };
     const saves = vi.fn(async () => ({ success: true }));
     overrides.saveReportSection = saves;
@@ -140,7 +140,7 @@ describe("saving", () => {
     const before = stored();
     overrides.loadReportSection = async (key: string) => {
       if (key === "Scope") throw new Error("Error loading report section 'Scope': disk I/O error");
-      return fx.call("loadReportSection", key);
+      return pair!.bridge.loadReportSection(key);
     };
     const view = await openView();
     expect(view.editors.get("Scope")!.root.getAttribute("contenteditable")).toBe("false");

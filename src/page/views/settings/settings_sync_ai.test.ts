@@ -12,6 +12,7 @@ import { registerLibraryRemoteHandlers, SYNC_CONFIG_FILE, TEXTS as SYNC_STORE_TE
 import { AI_TEXTS as AI_STORE_TEXTS, registerAiAssistantHandlers } from "../../../ipc/ai/ai_assistant.js";
 import { startFakeAiServer, type FakeAiServer } from "../../../ipc/test_support/fake_ai_server.js";
 import { makeConfigEnv, moduleDeps, type ConfigEnv } from "../../../ipc/test_support/user_config_env.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createSecureStorage, unavailableSecureStorage, type SecureStorage } from "../../../platform/secure_storage.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, $, isOpen } from "../../shell/test_support/modal_dom.js";
@@ -24,6 +25,7 @@ const KEY = "sk-tab-key-1";
 const REMOTE = "https://127.0.0.1:9/approved.git";
 
 let env: ConfigEnv;
+let pair: BridgePair | undefined;
 let storage: SecureStorage;
 let fake: FakeAiServer;
 /** Every back-end call of the view, with its arguments. */
@@ -44,9 +46,10 @@ function bridge(): SettingsBridge {
   return new Proxy({} as SettingsBridge, {
     get: (_t, op: string) => {
       if (/^on[A-Z]/.test(op)) return () => undefined;
+      // A call goes through the page's own bridge method unless the test scripts its answer.
       return (...args: unknown[]) => {
         sent.push([op, args]);
-        return overrides[op] ? overrides[op](...args) : env.call(op, ...args);
+        return overrides[op] ? overrides[op](...args) : (pair!.bridge as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op](...args);
       };
     },
   });
@@ -60,6 +63,8 @@ async function setup(secure?: SecureStorage): Promise<void> {
   registerAppSettingsHandlers(env.registry, deps);
   registerLibraryRemoteHandlers(env.registry, { initializeLibraryDb: async () => true, app: env.app, secureStorage: storage, log: env.log });
   registerAiAssistantHandlers(env.registry, { ...deps, secureStorage: storage, log: env.log });
+  pair?.close();
+  pair = createBridgePair(env.registry);
 }
 
 /** A visit: the page put in place and a fresh view started on it. */
@@ -102,7 +107,11 @@ beforeEach(() => {
   fake.chat = "ok";
   fake.content = "ok";
 });
-afterEach(() => env?.dispose());
+afterEach(() => {
+  pair?.close();
+  pair = undefined;
+  env?.dispose();
+});
 
 describe("the Library Sync tab", () => {
   beforeEach(() => setup());

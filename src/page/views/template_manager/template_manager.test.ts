@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeHarness, type Harness } from "../../../ipc/test_support/file_ops_harness.js";
+import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { docxOf, paragraph, run } from "../../../ipc/test_support/docx.js";
 import { noisePng } from "../../../ipc/test_support/png.js";
 import { registerTemplatesHandlers } from "../../../ipc/settings/templates.js";
@@ -20,6 +21,7 @@ const VIEW_PAGE = fs.readFileSync(path.join(import.meta.dirname, "./template_man
 const quiet = { log() {}, warn() {}, error() {} };
 
 let h: Harness;
+let pair: BridgePair;
 let calls: string[];
 let broadcasts: number;
 let overrides: Partial<Record<keyof TemplateManagerBridge, (...args: any[]) => Promise<unknown>>>;
@@ -44,7 +46,8 @@ function bridge(): TemplateManagerBridge {
     get: (_t, op: keyof TemplateManagerBridge) =>
       (...args: unknown[]) => {
         calls.push(op);
-        return overrides[op] ? overrides[op]!(...args) : h.invoke(op, ...args);
+        // Through the page's own bridge method unless the test scripts the answer.
+        return overrides[op] ? overrides[op]!(...args) : (pair.bridge[op] as (...a: unknown[]) => Promise<unknown>)(...args);
       },
   });
 }
@@ -86,10 +89,14 @@ beforeEach(async () => {
     log: quiet,
   } as Parameters<typeof registerTemplatesHandlers>[1]);
   h.registry.handle("testWordTemplate", (p: unknown) => testWordTemplate(p, quiet));
+  pair = createBridgePair(h.registry);
   calls = [];
   overrides = {};
 });
-afterEach(() => h.dispose());
+afterEach(() => {
+  pair.close();
+  h.dispose();
+});
 
 describe("opening", () => {
   it("fills every field from the store, shows the stored logo and enables every button", async () => {
@@ -221,7 +228,7 @@ describe("Test Template", () => {
     let during: [boolean, string | null, string | null] | undefined;
     overrides.testWordTemplate = async (p: string) => {
       during = [button.disabled, button.textContent, results().textContent];
-      return h.invoke("testWordTemplate", p);
+      return pair.bridge.testWordTemplate(p);
     };
     await press(page, "testWordTemplateBtn", "testWordTemplate");
     expect(during).toEqual([true, "Testing...", "Testing template..."]);
@@ -295,9 +302,9 @@ describe("Save Template Settings", () => {
   it("runs one save at a time", async () => {
     const page = await visit();
     let release!: () => void;
-    overrides.saveAllTemplatePaths = async (record: unknown) => {
+    overrides.saveAllTemplatePaths = async (record: Parameters<TemplateManagerBridge["saveAllTemplatePaths"]>[0]) => {
       await new Promise<void>((r) => (release = r));
-      return h.invoke("saveAllTemplatePaths", record);
+      return pair.bridge.saveAllTemplatePaths(record);
     };
     const first = page.saveTemplateSettings();
     expect(($("saveTemplateSettingsBtn") as HTMLButtonElement).disabled).toBe(true);
