@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, recordBridgeCalls, tempDir, type BridgeCall, type LaunchedApp, viewSettled } from "./support/app.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
 
@@ -16,6 +16,7 @@ const REF_RE = /calvenor-asset:\/\/[0-9a-f-]{36}/g;
 let app: LaunchedApp;
 let page: Page;
 let errors: string[];
+let calls: BridgeCall[];
 let dir: string;
 let reportPath: string;
 
@@ -103,6 +104,8 @@ beforeAll(async () => {
   app = await launchApp();
   ({ page, errors } = await openApp(app.url));
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(app.url).origin });
+  // Opening the report reloads the page, so the recorder sees its socket from the first frame.
+  calls = recordBridgeCalls(page);
   await openReportInPage(page, reportPath, { profileName: "Tess Tester" });
 });
 
@@ -290,9 +293,12 @@ describe("Edit Finding", () => {
     await showList();
     const failure = await page.evaluate(() => (window as any).loadView("edit", { id: "987654" }).then(() => "opened", (err: Error) => err.message));
     expect(failure).toBe("Finding not found.");
+    const before = calls.length;
     await page.getByRole("button", { name: "Mark Complete" }).click();
     await page.locator("#main-content-area").getByRole("button", { name: "Save", exact: true }).click();
-    await page.waitForTimeout(200);
+    // A frame drawn after both clicks: a wired button would have shown its message by then or sent its call.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(calls.slice(before)).toEqual([]);
     expect(await messageDialog().isVisible()).toBe(false);
     expect(await heading().textContent()).toBe("Edit Finding");
   });

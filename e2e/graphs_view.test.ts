@@ -25,6 +25,8 @@ const headingIs = (text: string) => page.waitForFunction((t) => document.getElem
 const componentScripts = () => page.evaluate(() => document.head.querySelectorAll('script[src$="ui_components/chart.umd.js"]').length);
 const liveCharts = () => page.evaluate(() => Object.keys((window as any).Chart?.instances ?? {}).length);
 const started = () => page.evaluate(() => (window as any).GraphsView?.instance?.isInitialized === true);
+/** Waits for every start and refresh of the view recorded so far to end, and gives how many there were. */
+const viewWorkDone = () => page.evaluate(() => Promise.all((window as any).graphsWork as Array<Promise<void>>).then((work) => work.length));
 
 async function expectMessage(title: string, text: string): Promise<void> {
   await expect.poll(() => messageDialog().isVisible()).toBe(true);
@@ -146,6 +148,16 @@ describe("Statistical Analysis", () => {
           if (canvas) this.charts.set(s.key, new w.Chart(canvas, { type: "bar", data: { labels: ["a"], datasets: [{ data: [1] }] }, options: { animation: false } }));
         };
       }
+      // Every start and refresh from here on, so the test can wait for them to end.
+      w.graphsWork = [];
+      for (const name of ["init", "refreshData"]) {
+        const work = w.GraphsView.prototype[name];
+        w.GraphsView.prototype[name] = function (this: unknown) {
+          const done = work.call(this);
+          w.graphsWork.push(done);
+          return done;
+        };
+      }
       // Hold the graphs view's next start at its path check until the test lets it go.
       const check = w.verifyDatabasePath;
       let held = false;
@@ -161,13 +173,14 @@ describe("Statistical Analysis", () => {
     await openGraphs();
     await expect.poll(started).toBe(true);
     await page.evaluate(() => (window as any).releaseHeldStart());
-    await page.waitForTimeout(300);
+    // The start left behind and the one after it.
+    expect(await viewWorkDone()).toBe(2);
     expect(await liveCharts()).toBe(15);
     expect(await listenersPerButton()).toEqual([1]);
 
     await page.getByRole("button", { name: "Refresh Data", exact: true }).click();
     await page.getByRole("button", { name: "Refresh Data", exact: true }).click();
-    await page.waitForTimeout(300);
+    expect(await viewWorkDone()).toBe(4);
     expect(await liveCharts()).toBe(15);
     expect(await page.evaluate(() => (window as any).GraphsView.instance.charts.size)).toBe(15);
     expect(await listenersPerButton()).toEqual([1]);

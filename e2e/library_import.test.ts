@@ -162,11 +162,14 @@ describe("Add from Library", () => {
     sent = [];
     await page.getByPlaceholder("Search library findings...").pressSequentially("alp", { delay: 40 });
     await poll(pageText).toBe("Page 1 of 2");
-    await page.waitForTimeout(400);
-    expect(sent.filter((f) => f.op === "readLibraryFindings").map((f) => f.args)).toEqual([[{ searchTerm: "alp", page: 1, limit: 10 }]]);
     expect(await titles()).not.toContain(MARKUP);
     await page.getByPlaceholder("Search library findings...").fill("");
     await poll(titles).toContain(MARKUP);
+    // The cleared field's search was timed after the last key, so a search the typing still had pending went first.
+    expect(sent.filter((f) => f.op === "readLibraryFindings").map((f) => f.args)).toEqual([
+      [{ searchTerm: "alp", page: 1, limit: 10 }],
+      [{ searchTerm: "", page: 1, limit: 10 }],
+    ]);
 
     const filter = page.getByLabel("Filter by Category:");
     expect((await filter.locator("option").allTextContents())[0]).toBe("Select Category");

@@ -8,19 +8,19 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, sharedBrowser, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
+import { closeBrowser, launchApp, recordBridgeCalls, sharedBrowser, tempDir, type BridgeCall, type LaunchedApp, viewSettled } from "./support/app.js";
 
 let app: LaunchedApp;
 let page: Page;
 let dir: string;
 const errors: string[] = [];
-/** The operations of every call frame the page sent, in order. */
-const sent: string[] = [];
+/** Every call the page sent, in order. */
+let calls: BridgeCall[] = [];
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 const bridge = <T = any>(op: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([o, a]) => (window as any).ServiceBridge[o as string](...(a as unknown[])), [op, args] as const);
-const callsOf = (op: string) => sent.filter((o) => o === op).length;
+const callsOf = (op: string) => calls.filter((c) => c.op === op).length;
 
 const messageDialog = () => page.locator("#app-modal");
 const pageLine = () => page.locator("#libraryPageInfo");
@@ -74,16 +74,7 @@ beforeAll(async () => {
   const context = await (await sharedBrowser()).newContext({ viewport: { width: 1200, height: 900 } });
   page = await context.newPage();
   page.on("pageerror", (e) => errors.push(e.message));
-  page.on("websocket", (ws) =>
-    ws.on("framesent", (frame) => {
-      try {
-        const parsed = JSON.parse(String(frame.payload));
-        if (parsed?.type === "call") sent.push(parsed.op);
-      } catch {
-        // not a frame of the bridge
-      }
-    }),
-  );
+  calls = recordBridgeCalls(page);
   await page.goto(app.url);
   await page.locator("#modal-title").filter({ hasText: "Welcome to Calvenor!" }).waitFor();
   await page.getByRole("button", { name: "Maybe Later" }).click();
@@ -103,11 +94,9 @@ describe("Manage Library", () => {
     await openLibrary();
     expect(await pageLine().textContent()).toBe("Page 1 of 5 (48 items)");
 
-    const before = callsOf("readLibraryFindings");
+    const before = calls.length;
     await page.getByLabel("Search:").pressSequentially("XSS", { delay: 40 });
     await poll(() => pageLine().textContent()).toBe("Page 1 of 5 (47 items)");
-    await page.waitForTimeout(400);
-    expect(callsOf("readLibraryFindings") - before).toBe(1);
     expect(await items().count()).toBe(10);
 
     await page.getByRole("button", { name: "Next >" }).click();
@@ -119,6 +108,12 @@ describe("Manage Library", () => {
     expect(await pageLine().textContent()).toBe("Page 1 of 0 (0 items)");
     expect(await page.getByRole("button", { name: "< Previous" }).isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Next >" }).isDisabled()).toBe(true);
+    // The last search was timed after the typing had ended, so a search the typing still had pending went before it.
+    expect(calls.slice(before).filter((c) => c.op === "readLibraryFindings").map((c) => c.args)).toEqual([
+      [{ searchTerm: "XSS", category: null, page: 1, limit: 10 }],
+      [{ searchTerm: "XSS", category: null, page: 2, limit: 10 }],
+      [{ searchTerm: "no such finding", category: null, page: 1, limit: 10 }],
+    ]);
   });
 
   it("adds, keeps stored values on an untouched edit, refuses a vanished finding and steps back after deleting a page's only finding", async () => {
@@ -298,8 +293,8 @@ describe("Manage Library", () => {
       "This will permanently remove ALL existing library findings and replace them with the imported library. This action cannot be undone. Continue?",
     );
     await press("Cancel");
+    // The question closes in the same turn as its Cancel runs: an import would have been asked for by now.
     await messageDialog().waitFor({ state: "hidden" });
-    await page.waitForTimeout(200);
     expect(callsOf("confirmLibraryImport")).toBe(confirms);
     expect(await pageLine().textContent()).toBe("Page 1 of 1 (2 items)");
   });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { createReport, endAppSession, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
+import { createReport, endAppSession, imageSettled, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 
 let app: LaunchedApp;
 let page: Page;
@@ -176,7 +176,7 @@ describe("Document Data", () => {
     expect(await phaseItems().nth(0).getByLabel("Phase Name:").inputValue()).toBe("Hidden");
     expect(await phaseItems().nth(0).locator(".ql-editor").textContent()).toBe("Stored");
     expect(await phaseItems().nth(0).locator("[onerror]").count()).toBe(0);
-    await page.waitForTimeout(200);
+    await imageSettled(page, "x");
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(readReport<{ phaseName: string }>("SELECT phaseName FROM ReportPhases")).toEqual([{ phaseName: "Hidden" }]);
   });

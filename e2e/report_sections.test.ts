@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { endAppSession, launchApp, openApp, openReportInPage, operationsItem, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
+import { endAppSession, imageSettled, launchApp, openApp, openReportInPage, operationsItem, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 
 let app: LaunchedApp;
@@ -121,7 +121,7 @@ describe("Report Sections", () => {
     expect(await editor("scope-editor").locator("iframe").evaluateAll((fs) => fs.map((f) => [f.className, f.getAttribute("src"), f.getAttribute("sandbox")]))).toEqual([
       ["ql-video", "https://video.example/embed/1", "allow-scripts allow-same-origin allow-presentation"],
     ]);
-    await page.waitForTimeout(300);
+    await imageSettled(page, "x");
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
   });
 

@@ -5,13 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
+import { answeredCall, closeBrowser, launchApp, openApp, recordBridgeCalls, tempDir, type BridgeCall, type LaunchedApp, viewSettled } from "./support/app.js";
 import { docxOf, paragraph, run } from "../src/ipc/test_support/docx.js";
 import { noisePng } from "../src/ipc/test_support/png.js";
 
 let app: LaunchedApp;
 let page: Page;
 let errors: string[];
+let calls: BridgeCall[];
 let dir: string;
 let hostileDir: string;
 let wordTemplate: string;
@@ -70,6 +71,9 @@ beforeAll(async () => {
   fs.writeFileSync(logo, noisePng(8, 8));
   app = await launchApp();
   ({ page, errors } = await openApp(app.url));
+  // Loaded again so that the recorder sees the bridge's socket from its first frame.
+  calls = recordBridgeCalls(page);
+  await page.reload();
   await page.evaluate(() => ((window as any).alert = (m: unknown) => ((window as any).alerted = String(m))));
   await modalTitle().filter({ hasText: "Welcome to Calvenor!" }).waitFor();
   await page.getByRole("button", { name: "Maybe Later" }).click();
@@ -165,9 +169,12 @@ describe("Manage Templates", () => {
     await bridge("saveAllTemplatePaths", { ...(await bridge("getCachedTemplatePaths")), logoPath: path.join(dir, "missing.png") });
     await sidebar("#settingsMenuHeader", "Settings");
     await expect.poll(() => heading().textContent()).toBe("Application Settings");
+    const beforeOpening = calls.length;
     await openTemplates();
     await expect.poll(() => field("logoPath").inputValue()).toBe(path.join(dir, "missing.png"));
-    await page.waitForTimeout(200);
+    // The page has the failed read of the logo: whatever it shows for it is up by now.
+    const read = await answeredCall(calls, "readImageAsBase64", beforeOpening);
+    expect(read).toMatchObject({ args: [path.join(dir, "missing.png")], answer: { ok: true, value: { success: false } } });
     expect(await page.locator("#logoPreview").isVisible()).toBe(false);
     expect(await page.locator("#app-modal").isVisible()).toBe(false);
     expect(await page.evaluate(() => (window as any).alerted)).toBeUndefined();
