@@ -4,6 +4,7 @@
 import { holdDialogFocus, type DialogFocus } from "../../shell/dialog_focus.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
+import { DEFAULT_TEXT_FIELDS } from "../../../shared/contract/settings.js";
 
 export type Row = Record<string, unknown>;
 /** What the message helpers read of any answer. */
@@ -60,17 +61,8 @@ export interface SettingsEnv {
 
 export { PROFILE_FIELDS } from "../../../shared/contract/settings.js";
 
-export const TEMPLATE_FIELDS = [
-  "templateName",
-  "templateDescription",
-  "defaultReportTitle",
-  "defaultClientName",
-  "defaultTestTeamNames",
-  "defaultTestTeamContactDetails",
-  "defaultClientAccountManagerName",
-  "defaultClientAccountManagerEmail",
-  "defaultProtectiveMarking",
-] as const;
+/** A template set's form: its name and description, then the default texts the back end stores. */
+export const TEMPLATE_FIELDS = ["templateName", "templateDescription", ...DEFAULT_TEXT_FIELDS] as const;
 
 export const IDS = {
   tabButton: "settings-tab-btn",
