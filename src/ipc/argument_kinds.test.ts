@@ -34,6 +34,19 @@ describe("argument kinds over every operation", () => {
     fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
+  // Calls that used to act on a coerced value: a list wiped the stored
+  // profile, true deleted row 1, a number was stored as settings or as a title.
+  it.each([
+    ["saveUserProfile", [[1, 2, 3]]],
+    ["deleteFinding", [true]],
+    ["deleteLibraryItem", [true]],
+    ["saveCollaborationSettings", [1]],
+    ["createAppendix", [{ title: 123 }]],
+  ] as const)("%s(%j) is refused before its handler runs", async (name, args) => {
+    const answer = await app.registry.invoke(name, [...args]);
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(new RegExp(`^${name}: .* must be `)) });
+  });
+
   const calls = misfitCalls();
   it.each(calls)("%s refuses a misfit argument %i", async (name, _position, args) => {
     const refusal = OPERATIONS[name].answer.refusal;
