@@ -10,6 +10,7 @@ import { removeReportLeftovers } from "./leftovers.js";
 
 const CHILD = path.join(REPO_ROOT, "src", "ipc", "test_support", "save_loop_child.ts");
 const SAVE_AS_CHILD = path.join(REPO_ROOT, "src", "ipc", "test_support", "save_as_loop_child.ts");
+const MERGE_CHILD = path.join(REPO_ROOT, "src", "ipc", "test_support", "merge_loop_child.ts");
 const ROUNDS = 12;
 
 let root: string;
@@ -175,6 +176,43 @@ describe("Save As with writes in flight", () => {
       // The kills must have come after switches, with findings written on both sides of them.
       expect(switches).toBeGreaterThan(6);
       expect(acks).toBeGreaterThan(0);
+    },
+    240_000,
+  );
+});
+
+describe("a collaboration merge", () => {
+  it(
+    "leaves the report either as it was or with the whole merge, wherever the process is killed, and its safety copy goes at the next opening",
+    async () => {
+      let leftCopies = 0;
+      for (let round = 0; round < 7; round++) {
+        const dir = path.join(root, `merge-${round}`);
+        fs.mkdirSync(dir, { recursive: true });
+        const report = path.join(dir, "report.cvrp");
+        const colleague = path.join(dir, "colleague.cvrp");
+        makeReport(report, { findings: 20, imageBytes: 600_000 });
+        makeReport(colleague, { findings: 30, imageBytes: 1000 });
+        const theirFile = new Database(colleague);
+        theirFile.prepare("UPDATE projFindings SET title = 'Theirs ' || id").run();
+        theirFile.close();
+        const copiesNow = () => fs.readdirSync(dir).filter((f) => f.startsWith("report.cvrp.backup."));
+        // The last round is killed while a merge's safety copy exists, so one kill surely cuts a merge off.
+        await runAndKill(report, colleague, round < 6 ? 100 + Math.floor(Math.random() * 600) : () => copiesNow().length > 0, MERGE_CHILD);
+        const db = new Database(report, { fileMustExist: true });
+        try {
+          expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+          const theirs = (db.prepare("SELECT COUNT(*) AS n FROM projFindings WHERE title LIKE 'Theirs%'").get() as { n: number }).n;
+          expect([0, 30]).toContain(theirs);
+        } finally {
+          db.close();
+        }
+        const copies = () => fs.readdirSync(dir).filter((f) => f.startsWith("report.cvrp.backup."));
+        leftCopies += copies().length;
+        removeReportLeftovers(report);
+        expect(copies()).toEqual([]);
+      }
+      expect(leftCopies).toBeGreaterThan(0);
     },
     240_000,
   );
