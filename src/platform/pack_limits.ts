@@ -14,7 +14,7 @@ export const PULL_LIMITS: {
   readonly packObjects: number;
 } = {
   /** Finding files (`<library>/findings/*.json`) in the whole repository. */
-  findingFiles: 5_000,
+  findingFiles: 20_000,
   /** Any one file, and so any one object of the pack. */
   fileBytes: 5 * MB,
   /** The pack as received, and the objects of the repository once inflated. */
@@ -24,7 +24,7 @@ export const PULL_LIMITS: {
    * finding files need, it keeps a pack of millions of empty files from
    * filling the git client's index in memory.
    */
-  packObjects: 20_000,
+  packObjects: 50_000,
 };
 
 export type PullLimits = typeof PULL_LIMITS;

@@ -549,7 +549,7 @@ describe("pull limits", () => {
     expect(peakRss() - before).toBeLessThan(50 * MB);
   }, 60_000);
 
-  it("takes a file of exactly 5 MB, and stops at the 5,001st finding file", async () => {
+  it("takes a file of exactly 5 MB, and stops at the 20,001st finding file", async () => {
     writeRepo(serverRoot, "edge", {
       ...libraryFolder("web", { slug: "web", name: "Web" }, { "a.json": finding("Fine") }),
       ...libraryFolder("api", { slug: "api", name: "API" }, { "big.json": { bytes: 5 * MB, fill: " " } }),
@@ -563,8 +563,8 @@ describe("pull limits", () => {
     fs.rmSync(path.join(env.dataDir, "sync_cache"), { recursive: true });
     fs.mkdirSync(path.join(env.dataDir, "sync_cache"));
     const many = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}.json`, finding(`Finding ${i}`)]));
-    writeRepo(serverRoot, "edge", { ...libraryFolder("web", { slug: "web", name: "Web" }, many(4_999)), ...libraryFolder("api", { slug: "api", name: "API" }, many(2)) });
-    await expectStopped("The pull was stopped: the repository holds more than 5,000 finding files.");
+    writeRepo(serverRoot, "edge", { ...libraryFolder("web", { slug: "web", name: "Web" }, many(19_999)), ...libraryFolder("api", { slug: "api", name: "API" }, many(2)) });
+    await expectStopped("The pull was stopped: the repository holds more than 20,000 finding files.");
   }, 60_000);
 
   it("stops at more than 200 MB in all, in the pack or written out under many names", async () => {
