@@ -9,6 +9,7 @@ import path from "node:path";
 import { makeHarness } from "../src/ipc/test_support/file_ops_harness.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { serveRegistry } from "../src/ipc/test_support/wire_client.js";
+import { withLongestAnswerGap } from "./support.js";
 
 const TARGET_BYTES = 200 * 1024 * 1024;
 const FINDINGS = 400;
@@ -51,27 +52,13 @@ export async function run(): Promise<void> {
       fs.rmSync(plain);
 
       const saved = path.join(h.work, `saved-${i}.cvrp`);
-      let lastAnswer = performance.now();
-      let pinging = true;
-      const pings: Promise<void>[] = [];
-      const timer = setInterval(() => {
-        pings.push(
-          bridge.call("getCurrentDatabasePath").then(() => {
-            const now = performance.now();
-            if (pinging) longestGap = Math.max(longestGap, now - lastAnswer);
-            lastAnswer = now;
-          }),
-        );
-      }, PING_EVERY_MS);
       t = performance.now();
-      lastAnswer = t;
-      const r = await bridge.call("saveReport", saved);
-      saveMs.push(performance.now() - t);
-      // The gap still open when the save answered counts too.
-      longestGap = Math.max(longestGap, performance.now() - lastAnswer);
-      pinging = false;
-      clearInterval(timer);
-      await Promise.all(pings);
+      const { value: r, longestGap: gap } = await withLongestAnswerGap(() => bridge.call("getCurrentDatabasePath"), PING_EVERY_MS, async () => {
+        const answer = await bridge.call("saveReport", saved);
+        saveMs.push(performance.now() - t);
+        return answer;
+      });
+      longestGap = Math.max(longestGap, gap);
       if (!r.success) throw new Error(`save failed: ${r.message}`);
       fs.rmSync(saved);
     }

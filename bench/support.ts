@@ -140,3 +140,34 @@ export async function time(fn: () => Promise<unknown> | unknown): Promise<number
   await fn();
   return performance.now() - start;
 }
+
+/**
+ * Runs `work` while `ping` is called every `everyMs`; answers what `work`
+ * answered and the longest wait between two answers of the pings (the gap
+ * still open when the work ended included): how long the work kept the back
+ * end from answering anyone else.
+ */
+export async function withLongestAnswerGap<T>(ping: () => Promise<unknown>, everyMs: number, work: () => Promise<T>): Promise<{ value: T; longestGap: number }> {
+  let longestGap = 0;
+  let lastAnswer = performance.now();
+  let pinging = true;
+  const pings: Promise<void>[] = [];
+  const timer = setInterval(() => {
+    pings.push(
+      ping().then(() => {
+        const now = performance.now();
+        if (pinging) longestGap = Math.max(longestGap, now - lastAnswer);
+        lastAnswer = now;
+      }),
+    );
+  }, everyMs);
+  try {
+    const value = await work();
+    longestGap = Math.max(longestGap, performance.now() - lastAnswer);
+    return { value, longestGap };
+  } finally {
+    pinging = false;
+    clearInterval(timer);
+    await Promise.all(pings);
+  }
+}

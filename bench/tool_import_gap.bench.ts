@@ -8,6 +8,7 @@ import path from "node:path";
 import { launchApp, type LaunchedApp } from "../e2e/support/app.js";
 import { connectWire } from "../src/ipc/test_support/wire_client.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
+import { withLongestAnswerGap } from "./support.js";
 
 const FINDINGS = 20_000;
 const PING_EVERY_MS = 50;
@@ -33,27 +34,13 @@ export async function run(): Promise<void> {
       affectedComponents: [`host${i % 50}.example`],
     }));
 
-    let longestGap = 0;
-    let lastAnswer = performance.now();
-    let pinging = true;
-    const pings: Promise<void>[] = [];
-    const timer = setInterval(() => {
-      pings.push(
-        pinger.call("getAppVersion").then(() => {
-          const now = performance.now();
-          if (pinging) longestGap = Math.max(longestGap, now - lastAnswer);
-          lastAnswer = now;
-        }),
-      );
-    }, PING_EVERY_MS);
     const start = performance.now();
-    lastAnswer = start;
-    const imported = await wire.call("importToolFindings", { tool: "burp", importMode: "import-all", findings, phaseId: "" });
-    const took = performance.now() - start;
-    longestGap = Math.max(longestGap, performance.now() - lastAnswer);
-    pinging = false;
-    clearInterval(timer);
-    await Promise.all(pings);
+    let took = 0;
+    const { value: imported, longestGap } = await withLongestAnswerGap(() => pinger.call("getAppVersion"), PING_EVERY_MS, async () => {
+      const answer = await wire.call("importToolFindings", { tool: "burp", importMode: "import-all", findings, phaseId: "" });
+      took = performance.now() - start;
+      return answer;
+    });
     if (!imported?.success) throw new Error(`The import failed: ${imported?.message}`);
     console.log(`importToolFindings of ${FINDINGS} new findings over the bridge: ${took.toFixed(0)} ms; ${imported.imported} imported`);
     console.log(`longest gap between answers of a call every ${PING_EVERY_MS} ms during the import: ${longestGap.toFixed(0)} ms (goal: under 1000 ms)`);

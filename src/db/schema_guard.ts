@@ -19,9 +19,10 @@ interface SchemaRow {
 
 const quoted = (filePath: string) => `"${path.basename(filePath)}"`;
 
+const outcomeOf = (kind: ForeignKind) => (kind === "report" ? "it was not opened" : "it was not imported");
+
 function refusal(filePath: string, kind: ForeignKind, what: string): Error {
-  const outcome = kind === "report" ? "it was not opened" : "it was not imported";
-  return new Error(`${quoted(filePath)} contains ${what}, which a ${kind} file never has; ${outcome}.`);
+  return new Error(`${quoted(filePath)} contains ${what}, which a ${kind} file never has; ${outcomeOf(kind)}.`);
 }
 
 /**
@@ -59,10 +60,7 @@ export function checkForeignSchema(db: Connection, filePath: string, kind: Forei
     }
   }
   const integrity = db.prepare("PRAGMA integrity_check(1)").pluck().get();
-  if (integrity !== "ok") {
-    const outcome = kind === "report" ? "it was not opened" : "it was not imported";
-    throw new Error(`${quoted(filePath)} is damaged (${String(integrity)}); ${outcome}.`);
-  }
+  if (integrity !== "ok") throw new Error(`${quoted(filePath)} is damaged (${String(integrity)}); ${outcomeOf(kind)}.`);
 }
 
 /** Opens the file read-only just to check it (see checkForeignSchema), and closes it again. */

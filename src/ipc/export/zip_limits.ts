@@ -96,15 +96,17 @@ export function checkPackageLimits(bytes: Uint8Array): void {
   for (const entry of entries) checkInflated(buf, entry);
 }
 
+function checkFileSize(size: number): void {
+  if (size > MAX_PACKAGE_BYTES) throw new Error(`Template validation failed: the file is ${mb(size)}, over the ${mb(MAX_PACKAGE_BYTES)} limit`);
+}
+
 /** A template file's bytes, refused before reading when the file itself is over the package limit. */
 export async function readTemplateFile(templatePath: string): Promise<Buffer> {
-  const { size } = await fs.promises.stat(templatePath);
-  if (size > MAX_PACKAGE_BYTES) throw new Error(`Template validation failed: the file is ${mb(size)}, over the ${mb(MAX_PACKAGE_BYTES)} limit`);
+  checkFileSize((await fs.promises.stat(templatePath)).size);
   return fs.promises.readFile(templatePath);
 }
 
 export function readTemplateFileSync(templatePath: string): Buffer {
-  const { size } = fs.statSync(templatePath);
-  if (size > MAX_PACKAGE_BYTES) throw new Error(`Template validation failed: the file is ${mb(size)}, over the ${mb(MAX_PACKAGE_BYTES)} limit`);
+  checkFileSize(fs.statSync(templatePath).size);
   return fs.readFileSync(templatePath);
 }

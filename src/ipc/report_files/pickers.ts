@@ -17,17 +17,12 @@ export type PickerDeps = Deps<never, "dialogs" | "fs"> &
     log?: Pick<Console, "error">;
   };
 
+const IMAGE_FILES: FileFilter = { name: "Image Files", extensions: ["png", "jpg", "jpeg", "gif", "bmp", "svg"] };
 const FILE_KINDS: Record<string, { title: string; filters: FileFilter[] }> = {
   html: { title: "Select HTML Template", filters: [{ name: "HTML Files", extensions: ["html", "htm"] }] },
-  image: {
-    title: "Select Logo Image",
-    filters: [{ name: "Image Files", extensions: ["png", "jpg", "jpeg", "gif", "bmp", "svg"] }],
-  },
+  image: { title: "Select Logo Image", filters: [IMAGE_FILES] },
   // The finding editor's picture for a body.
-  bodyImage: {
-    title: "Select Image",
-    filters: [{ name: "Image Files", extensions: ["png", "jpg", "jpeg", "gif", "bmp", "svg"] }],
-  },
+  bodyImage: { title: "Select Image", filters: [IMAGE_FILES] },
   xlsx: { title: "Select Excel Template", filters: [{ name: "Excel Files", extensions: ["xlsx", "xls"] }] },
   word: { title: "Select Word Template", filters: [{ name: "Word Documents", extensions: ["docx"] }] },
   markdown: {
