@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { closeBrowser, launchApp, openApp, tempDir, type LaunchedApp } from "./support/app.js";
+import { closeBrowser, launchApp, openApp, tempDir, viewSettled, type LaunchedApp } from "./support/app.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 
 afterAll(closeBrowser);
@@ -35,6 +35,8 @@ describe("the settings view in the running app", () => {
     if (!(await page.getByRole("button", { name: "Settings", exact: true }).isVisible())) await page.locator("#settingsMenuHeader").click();
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await expect.poll(() => heading(page).textContent()).toBe("Application Settings");
+    // The view shows its controls only once its set-up has ended.
+    await viewSettled(page);
     // The start has finished once the set list is filled.
     await expect.poll(() => page.locator("#currentTemplateSet option").first().textContent()).toBe("Select a template...");
   }
