@@ -242,11 +242,24 @@ describe("Import Tool Output", () => {
     await button("Next").click();
     const progress = wizard().locator("#readProgressText");
     await progress.waitFor();
-    const percent = async () => Number(/Reading file: (\d+)%/.exec((await progress.textContent()) ?? "")?.[1] ?? -1);
-    await expect.poll(percent, { timeout: 30_000 }).toBeGreaterThan(0);
-    const seen = await percent();
-    await expect.poll(percent, { timeout: 30_000 }).toBeGreaterThan(seen);
-    await button("Stop").click();
+    // A fast machine reads 100 MB in about a second, a few progress reports in
+    // all, so the press comes from the page itself at the first figure above 0%.
+    const shown = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const label = document.getElementById("readProgressText")!;
+          const watch = new MutationObserver(() => {
+            const value = Number(/Reading file: (\d+)%/.exec(label.textContent ?? "")?.[1] ?? -1);
+            if (value <= 0) return;
+            watch.disconnect();
+            document.getElementById("stopReadBtn")!.click();
+            resolve(value);
+          });
+          watch.observe(label, { childList: true, characterData: true, subtree: true });
+        }),
+    );
+    expect(shown).toBeGreaterThan(0);
+    expect(shown).toBeLessThan(100);
     await progress.waitFor({ state: "hidden" });
     expect(await wizard().getByRole("heading", { name: "Filtering & Options" }).isVisible()).toBe(true);
     expect(await messageDialog().isVisible()).toBe(false);
