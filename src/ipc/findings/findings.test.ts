@@ -43,7 +43,7 @@ describe("readFindings", () => {
     expect(Object.keys(inPhase)).toEqual([
       "id", "title", "severity", "CVSS", "CVSSVector", "body",
       "SummaryDescription", "Analysis", "TechDescription", "FullDetails", "Recommendation", "ExtReferences", "AffectedComponents",
-      "category", "remediated", "MarkedComplete",
+      "category", "remediated", "MarkedComplete", "CreatedAt", "UpdatedAt",
       "phase_id", "phase_name", "phase_description", "phase_order", "isComplete",
       "phaseId", "phaseName", "phaseDescription", "phaseOrder",
     ]);
@@ -54,7 +54,11 @@ describe("readFindings", () => {
     expect(single).toMatchObject({ id: orphan, phaseId: gone, phaseName: null, phaseDescription: null, phaseOrder: null });
     expect(single).not.toHaveProperty("isComplete");
     expect(single).not.toHaveProperty("phase_id");
-    expect(single).not.toHaveProperty("CreatedAt");
+    // Both reads carry the time stamps the charts' timeline groups by.
+    const stamp = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+    expect(inPhase.CreatedAt).toMatch(stamp);
+    expect(single.CreatedAt).toMatch(stamp);
+    expect(single.UpdatedAt).toMatch(stamp);
   });
 
   it("hydrates blank bodies from the legacy columns and leaves the stored row alone", async () => {

@@ -18,7 +18,7 @@ export type FindingsDeps = Deps<"getProjFindingsDb" | "ensureProjFindingsDbReady
 
 export const LEGACY_COLUMNS = LEGACY_FIELDS;
 
-const RECORD_HEAD = `f.id, f.title, f.severity, f.CVSS, f.CVSSVector, f.body, ${LEGACY_COLUMNS.map((c) => `f.${c}`).join(", ")}, f.category, f.remediated, f.MarkedComplete`;
+const RECORD_HEAD = `f.id, f.title, f.severity, f.CVSS, f.CVSSVector, f.body, ${LEGACY_COLUMNS.map((c) => `f.${c}`).join(", ")}, f.category, f.remediated, f.MarkedComplete, f.CreatedAt, f.UpdatedAt`;
 
 /**
  * The list read. The phase comes from the join, so a finding whose phase was

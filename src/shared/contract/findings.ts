@@ -19,6 +19,9 @@ export type FindingRecord = Partial<Record<LegacyField, string | null>> & {
   category?: string | null;
   remediated?: number | null;
   MarkedComplete?: number | null;
+  /** When the finding was written first and last, as SQLite's "YYYY-MM-DD HH:MM:SS" in UTC; null in rows older versions wrote without. */
+  CreatedAt?: string | null;
+  UpdatedAt?: string | null;
   phase_id?: number | null;
   phase_name?: string | null;
   phase_description?: string | null;
