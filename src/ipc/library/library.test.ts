@@ -304,6 +304,58 @@ describe("copying between report and library", () => {
     expect(lib.prepare("SELECT mimeType, dataBase64, findingId FROM LibraryFindingAssets").all()).toEqual([{ mimeType: "image/gif", dataBase64: "R0lGOD==", findingId: null }]);
   });
 
+  describe("a body whose images cannot be read copies nothing", () => {
+    const MISSING = "0d0d0d0d-1111-2222-3333-444444444444";
+    const counts = () => ({
+      library: libCount(),
+      libraryImages: lib.prepare("SELECT COUNT(*) FROM LibraryFindingAssets").pluck().get(),
+      report: fx.db().prepare("SELECT COUNT(*) FROM projFindings").pluck().get(),
+      reportImages: fx.db().prepare("SELECT COUNT(*) FROM FindingAssets").pluck().get(),
+    });
+    /** One image both stores can read, and a second reference per case. */
+    async function bodyWith(second: string): Promise<string> {
+      const stored = await fx.call("storeFindingAsset", { dataUrl: `data:image/png;base64,${PNG}` });
+      lib.prepare("INSERT INTO LibraryFindingAssets (id, mimeType, dataBase64) VALUES (?, 'image/png', ?)").run(stored.id, PNG);
+      return `## Summary\n\n![ok](${stored.ref})\n\n![second](calvenor-asset://${second})\n`;
+    }
+
+    it.each([
+      ["its row is missing", () => {}, "does not hold: " + MISSING],
+      [
+        "its stored data is not base64",
+        () => {
+          fx.db().prepare("INSERT INTO FindingAssets (id, mimeType, dataBase64) VALUES (?, 'image/png', '<svg onload=x>')").run(MISSING);
+          lib.prepare("INSERT INTO LibraryFindingAssets (id, mimeType, dataBase64) VALUES (?, 'image/png', '')").run(MISSING);
+        },
+        "cannot be read: " + MISSING,
+      ],
+    ])("when %s, in either direction", async (_case, arrange, reason) => {
+      const body = await bodyWith(MISSING);
+      arrange();
+      const before = counts();
+      const toLibrary = await fx.call("addFindingToLibrary", reportFinding({ body }));
+      expect(toLibrary).toEqual({ success: false, message: expect.stringContaining(reason) });
+      expect(toLibrary.message).toMatch(/^The (finding refers|stored data)/);
+      const toReport = await fx.call("createFindingFromLibrary", { title: "From library", severity: "LOW", body }, null);
+      expect(toReport).toEqual({ success: false, message: expect.stringContaining(reason) });
+      expect(counts()).toEqual(before);
+    });
+
+    it("when the store's image table cannot be read", async () => {
+      const body = await bodyWith(MISSING);
+      lib.exec("DROP TABLE LibraryFindingAssets");
+      const before = { library: libCount(), report: fx.db().prepare("SELECT COUNT(*) FROM projFindings").pluck().get() };
+      expect(await fx.call("createFindingFromLibrary", { title: "From library", severity: "LOW", body }, null)).toEqual({
+        success: false,
+        message: "The finding's images could not be read from the library: no such table: LibraryFindingAssets",
+      });
+      // The report side reads fine, but the library cannot take the images: the row goes with them.
+      fx.db().prepare("INSERT INTO FindingAssets (id, mimeType, dataBase64) VALUES (?, 'image/png', ?)").run(MISSING, PNG);
+      expect(await fx.call("addFindingToLibrary", reportFinding({ body }))).toEqual({ success: false, message: "Error adding finding to library" });
+      expect({ library: libCount(), report: fx.db().prepare("SELECT COUNT(*) FROM projFindings").pluck().get() }).toEqual(before);
+    });
+  });
+
   it("inserts a library finding into the report as a new, open finding of the chosen phase", async () => {
     const phase = Number(fx.db().prepare("INSERT INTO ReportPhases (phaseName, phaseOrder) VALUES ('External', 1)").run().lastInsertRowid);
     const legacy = { id: 77, title: "Weak TLS", severity: "MEDIUM", CVSS: "6.3", CVSSVector: "CVSS:4.0/AV:N", body: "", SummaryDescription: "Old protocols.", Recommendation: "Disable TLS 1.0.", category: "", burpid: "1", uuid: "u" };

@@ -13,7 +13,7 @@ import type {
 } from "../../shared/contract/library.js";
 import { bindable } from "../../db/db_helpers.js";
 import { insertLibraryCopy } from "../../db/finding_store.js";
-import { createAssetResolver, insertCopiedAssets, type AssetRow, type AssetScope } from "../findings/finding_assets.js";
+import { BASE64_RE, createAssetResolver, insertCopiedAssets, type AssetRow, type AssetScope } from "../findings/finding_assets.js";
 import type { Deps } from "../common/services.js";
 
 export type LibraryDeps = Deps<"getLibraryDb" | "getProjFindingsDb" | "ensureProjFindingsDbReady" | "handleDbError">;
@@ -187,15 +187,33 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     throw err;
   };
 
-  const readAssetsFor = async (scope: AssetScope, body: string): Promise<AssetRow[]> => {
+  /**
+   * The stored images a copied body refers to, every one of them. A copy that
+   * carried the text without its images would leave references to nothing in
+   * the other store, so any image that cannot be read fails the copy, before
+   * anything is written.
+   */
+  const readAssetsFor = async (scope: AssetScope, body: string): Promise<{ rows: AssetRow[] } | { failure: string }> => {
     const ids = extractAssetIds(body);
-    if (ids.length === 0) return [];
+    if (ids.length === 0) return { rows: [] };
+    const where = scope === "project" ? "the report" : "the library";
+    let rows: AssetRow[];
     try {
-      return await assets.getAssetRows(scope, ids);
+      rows = await assets.getAssetRows(scope, ids);
     } catch (err) {
       log.warn(`The images of the copied finding could not be read (${scope}):`, errorText(err));
-      return [];
+      return { failure: `The finding's images could not be read from ${where}: ${errorText(err)}` };
     }
+    const found = new Set(rows.map((r) => r.id));
+    const missing = ids.filter((id) => !found.has(id));
+    if (missing.length > 0) {
+      return { failure: `The finding refers to ${missing.length === 1 ? "an image" : `${missing.length} images`} that ${where} does not hold: ${missing.join(", ")}` };
+    }
+    const unreadable = rows.filter((r) => typeof r.dataBase64 !== "string" || r.dataBase64 === "" || !BASE64_RE.test(r.dataBase64)).map((r) => r.id);
+    if (unreadable.length > 0) {
+      return { failure: `The stored data of ${unreadable.length === 1 ? "an image" : `${unreadable.length} images`} of the finding cannot be read: ${unreadable.join(", ")}` };
+    }
+    return { rows };
   };
 
   registry.handle("readLibraryFindings", (query): LibraryFindingPage => {
@@ -359,6 +377,7 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     }
     const f = prepareFindingForWrite(finding) as Record<string, unknown>;
     const images = await readAssetsFor("project", f.body as string);
+    if ("failure" in images) return { success: false, message: images.failure };
     const orEmpty = (v: unknown) => (v === undefined || v === null ? "" : bindable(v));
     try {
       const insert = db.prepare(
@@ -377,7 +396,7 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
           randomUUID(),
         );
         const newId = Number(info.lastInsertRowid);
-        insertCopiedAssets(db, "library", images, newId);
+        insertCopiedAssets(db, "library", images.rows, newId);
         return newId;
       })();
       return { success: true, id };
@@ -397,9 +416,10 @@ export function registerLibraryHandlers(registry: OperationRegistry, deps: Libra
     }
     const f = prepareFindingForWrite(asRecord(libraryFinding));
     const images = await readAssetsFor("library", f.body);
+    if ("failure" in images) return { success: false, message: images.failure };
     const phase = phaseId === undefined || phaseId === null || phaseId === "" ? null : findingIdValue(phaseId);
     try {
-      const id = insertLibraryCopy(db, f, phase, (newId) => insertCopiedAssets(db, "project", images, newId));
+      const id = insertLibraryCopy(db, f, phase, (newId) => insertCopiedAssets(db, "project", images.rows, newId));
       return { success: true, id };
     } catch (err) {
       return rejectDb(err, "Error creating finding from library");
