@@ -19,6 +19,28 @@ export const METADATA_FIELDS = [
 export type MetadataField = (typeof METADATA_FIELDS)[number];
 export type MetadataRecord = Partial<Record<MetadataField, string | null>>;
 
+/**
+ * The metadata fields a template set and the user profile fill, and the
+ * template text or profile column each takes its value from. A new report and
+ * the metadata view's "Load Template" fill them the same way.
+ */
+export const TEMPLATE_FIELD_MAP: ReadonlyArray<readonly [MetadataField, string]> = [
+  ["reportTitle", "defaultReportTitle"],
+  ["clientName", "defaultClientName"],
+  ["testTeamNames", "defaultTestTeamNames"],
+  ["testTeamContactDetails", "defaultTestTeamContactDetails"],
+  ["clientAccountManagerName", "defaultClientAccountManagerName"],
+  ["clientAccountManagerEmail", "defaultClientAccountManagerEmail"],
+  ["protectiveMarking", "defaultProtectiveMarking"],
+  ["reportAuthor", "fullName"],
+  ["authorEmailAddress", "emailAddress"],
+  ["authorQualifications", "qualifications"],
+  ["authorJobTitle", "jobTitle"],
+];
+
+/** The profile columns among them: what "Include User Profile Data" adds. */
+export const PROFILE_FIELD_KEYS: ReadonlySet<string> = new Set(["fullName", "emailAddress", "qualifications", "jobTitle"]);
+
 /** A phase as the metadata save sends it: `id` null for a phase not stored yet. */
 export interface PhaseEntry {
   id: number | null;

@@ -106,9 +106,10 @@ describe("createNewReportFromMetadata", () => {
       reportTitle: "Web  App Test",
       dateOfIssue: today(),
       protectiveMarking: "COMMERCIAL IN CONFIDENCE",
+      // The shipped default set fills the rest; the profile is still empty.
       reportAuthor: "",
-      testTeamNames: "",
-      clientAccountManagerEmail: "",
+      testTeamNames: "Security Assessment Team",
+      clientAccountManagerEmail: "[account.manager@example.com]",
       phasesEnabled: 0,
     });
     expect(h.state.projFindingsDbPath).toBe(chosen);
@@ -119,11 +120,66 @@ describe("createNewReportFromMetadata", () => {
     expect(tempFilesIn(h.work)).toEqual([]);
   });
 
-  it("with empty names proposes Client and Report and stores both empty", async () => {
+  it("with empty names proposes Client and Report, and the default set's client and title fill them", async () => {
     h.dialogs.reply(work("blank.cvrp"));
     await h.invoke("createNewReportFromMetadata", {});
     expect(path.basename(h.dialogs.asked[0].options.defaultPath!)).toBe(`Client - Report - ${month()} - ${year()}.cvrp`);
-    expect(h.state.projFindingsDb!.prepare("SELECT clientName, reportTitle FROM ReportMetadata").get()).toEqual({ clientName: "", reportTitle: "" });
+    expect(h.state.projFindingsDb!.prepare("SELECT clientName, reportTitle FROM ReportMetadata").get()).toEqual({
+      clientName: "[Client Name]",
+      reportTitle: "Penetration Testing Assessment Report",
+    });
+  });
+
+  describe("the default template set and the profile", () => {
+    const config = () => h.state.userConfigDb!;
+    const metadata = () => h.state.projFindingsDb!.prepare("SELECT * FROM ReportMetadata WHERE id = 1").get() as Record<string, unknown>;
+    const AUTHOR = { reportAuthor: "Tess Tester", authorEmailAddress: "tess@example.com", authorQualifications: "OSCP", authorJobTitle: "Lead Tester" };
+
+    beforeEach(() => {
+      config()
+        .prepare("UPDATE UserProfile SET fullName = ?, emailAddress = ?, qualifications = ?, jobTitle = ?, companyName = 'Ignored Ltd' WHERE id = 1")
+        .run(...Object.values(AUTHOR));
+      const set = Number(config().prepare("INSERT INTO TemplateSet (templateName, isDefault) VALUES ('Gov', 0)").run().lastInsertRowid);
+      // A set saved twice keeps its older texts row: the newest one counts.
+      const texts = config().prepare(
+        `INSERT INTO DefaultTemplates (templateSetId, defaultTestTeamNames, defaultTestTeamContactDetails, defaultClientAccountManagerName,
+           defaultClientAccountManagerEmail, defaultProtectiveMarking, defaultClientName) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      );
+      texts.run(set, "Old team", "", "", "", "OLD MARKING", "");
+      texts.run(set, "Red Team, Blue Team", "red@example.com", "Ann Manager", "ann@example.com", "OFFICIAL-SENSITIVE", "Gov Client");
+      config().prepare("UPDATE AppPreferences SET defaultTemplateSetId = ? WHERE id = 1").run(set);
+    });
+
+    it("fill a new report: the set's texts, the profile's author fields, and the typed client over the set's", async () => {
+      h.dialogs.reply(work("gov.cvrp"));
+      expect((await h.invoke("createNewReportFromMetadata", { clientName: "Typed Client", reportTitle: "" })).success).toBe(true);
+      expect(metadata()).toMatchObject({
+        ...AUTHOR,
+        clientName: "Typed Client",
+        // The set has no title: the new report's stays empty.
+        reportTitle: "",
+        testTeamNames: "Red Team, Blue Team",
+        testTeamContactDetails: "red@example.com",
+        clientAccountManagerName: "Ann Manager",
+        clientAccountManagerEmail: "ann@example.com",
+        protectiveMarking: "OFFICIAL-SENSITIVE",
+        dateOfIssue: today(),
+      });
+      // The older creation request takes the same defaults.
+      h.dialogs.reply(work("older.cvrp"));
+      expect((await h.ops.createNewReportWithDialog()).success).toBe(true);
+      expect(metadata()).toMatchObject({ ...AUTHOR, clientName: "Gov Client", testTeamNames: "Red Team, Blue Team", protectiveMarking: "OFFICIAL-SENSITIVE" });
+    });
+
+    it.each([
+      ["no default set is chosen", () => config().exec("UPDATE AppPreferences SET defaultTemplateSetId = NULL"), AUTHOR],
+      ["the chosen set is gone", () => config().exec("UPDATE AppPreferences SET defaultTemplateSetId = 999"), AUTHOR],
+    ])("without a set when %s: the profile alone, the standard marking and today", async (_case, arrange, author) => {
+      arrange();
+      h.dialogs.reply(work("plain.cvrp"));
+      expect((await h.invoke("createNewReportFromMetadata", { clientName: "C", reportTitle: "T" })).success).toBe(true);
+      expect(metadata()).toMatchObject({ ...author, clientName: "C", reportTitle: "T", testTeamNames: "", protectiveMarking: "COMMERCIAL IN CONFIDENCE", dateOfIssue: today() });
+    });
   });
 
   it("replaces another existing report file: the new report holds none of its findings", async () => {
@@ -709,7 +765,7 @@ describe("older operations", () => {
     expect(await h.ops.createNewReportWithDialog()).toEqual({ success: true, filePath: work("NewReport.cvrp") });
     expect(h.dialogs.asked[0].options.defaultPath).toBe(path.join(h.documents, "NewReport.cvrp"));
     expect(h.state.projFindingsDb!.prepare("SELECT reportTitle, protectiveMarking FROM ReportMetadata").get()).toEqual({
-      reportTitle: "",
+      reportTitle: "Penetration Testing Assessment Report",
       protectiveMarking: "COMMERCIAL IN CONFIDENCE",
     });
     expect(await h.ops.createNewReportWithDialog()).toEqual({ success: false, message: "New report creation cancelled." });

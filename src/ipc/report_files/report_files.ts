@@ -9,6 +9,7 @@ import { NOTIFICATIONS, type HandlerArgs } from "../../shared/bridge_table.js";
 import { CANCEL_TEXTS, errorText } from "../../shared/result.js";
 import type { DatabasePathAnswer, ReportFileAnswer } from "../../shared/contract/report_files.js";
 import { METADATA_FIELDS, type MetadataRecord } from "../../shared/report_metadata.js";
+import { newReportMetadata, readTemplateDefaults, type TemplateDefaults } from "./new_report_defaults.js";
 import { isSameFile } from "../../db/db_helpers.js";
 import { copyDatabaseInto, existingMode, removeInterruptedCopies, tempPathBeside, writeTargetOf } from "../../db/safe_copy.js";
 import type { Connection } from "../../db/state.js";
@@ -16,7 +17,7 @@ import type { Deps } from "../common/services.js";
 import type { RecentFilesModule } from "./recent_files.js";
 import type { ProjectSwitch } from "./project_switch.js";
 import { assertReplaceableByReport, checkCopy, fail, isGivenPath, liveMainWindow, relativePathFailure, type GivenPath, type WindowDeps } from "./file_op_support.js";
-import { DEFAULT_PROTECTIVE_MARKING, REPORT_EXTENSION, REPORT_FILTERS, dateOfIssueText, standardFileName } from "./report_file_names.js";
+import { REPORT_EXTENSION, REPORT_FILTERS, standardFileName } from "./report_file_names.js";
 
 export type ReportFileDeps = Deps<
   | "getProjFindingsDb"
@@ -225,16 +226,25 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
     }
   }
 
-  async function setupDefaultMetadata(): Promise<MetadataRecord> {
-    const settings = ((await deps.loadAppSettings()) ?? {}) as Record<string, unknown>;
-    const out: MetadataRecord = {};
-    for (const field of METADATA_FIELDS) {
-      const value = settings[`default${field[0].toUpperCase()}${field.slice(1)}`];
-      out[field] = value === null || value === undefined || value === "" ? "" : String(value);
+  /**
+   * The metadata a new report starts with. Neither source that cannot be read
+   * stops the report being made: it then starts without what that source holds.
+   */
+  async function setupDefaultMetadata(typed: MetadataRecord = {}): Promise<MetadataRecord> {
+    let fileDefaults: Record<string, unknown> = {};
+    try {
+      fileDefaults = ((await deps.loadAppSettings()) ?? {}) as Record<string, unknown>;
+    } catch (err) {
+      log.warn("Could not read the default metadata for the new report:", errorText(err));
     }
-    if (!out.dateOfIssue) out.dateOfIssue = dateOfIssueText();
-    if (!out.protectiveMarking) out.protectiveMarking = DEFAULT_PROTECTIVE_MARKING;
-    return out;
+    let template: TemplateDefaults = {};
+    try {
+      await deps.ensureUserConfigDbReady();
+      template = readTemplateDefaults(deps.getUserConfigDb());
+    } catch (err) {
+      log.warn("Could not read the default template set and profile for the new report:", errorText(err));
+    }
+    return newReportMetadata(fileDefaults, template, typed);
   }
 
   async function updateReportMetadata(record: MetadataRecord): Promise<void> {
@@ -399,14 +409,7 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
       await createReportFileAt(filePath, { chosenInDialog: true });
       await projectSwitch.switchTo(filePath);
       await deps.ensureProjFindingsDbReady();
-      let defaults: MetadataRecord;
-      try {
-        defaults = await setupDefaultMetadata();
-      } catch (err) {
-        log.warn("Could not read the default metadata for the new report:", errorText(err));
-        defaults = {};
-      }
-      await updateReportMetadata({ ...defaults, clientName, reportTitle });
+      await updateReportMetadata(await setupDefaultMetadata({ clientName, reportTitle }));
       await addToRecentFiles(filePath);
       await updateLastReportDirectoryFromFilePath(filePath);
       notifyPathChanged(filePath);

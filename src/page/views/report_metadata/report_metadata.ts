@@ -6,7 +6,14 @@ import { BaseView } from "../../shell/base_view.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { errorText, failureText } from "../../shell/report_file_common.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
-import { METADATA_FIELDS, type MetadataField, type PhaseEntry, type ReportMetadataPayload } from "../../../shared/report_metadata.js";
+import {
+  METADATA_FIELDS,
+  PROFILE_FIELD_KEYS,
+  TEMPLATE_FIELD_MAP,
+  type MetadataField,
+  type PhaseEntry,
+  type ReportMetadataPayload,
+} from "../../../shared/report_metadata.js";
 import { PHASE_NOT_FOUND } from "../../../shared/contract/document.js";
 
 /** The document-data operations, and the template and profile reads of the user configuration. */
@@ -76,19 +83,7 @@ export function phaseEditorOptions(): Record<string, unknown> {
 }
 
 /** Template values and the form fields they fill. */
-export const TEMPLATE_FIELD_MAP: ReadonlyArray<readonly [MetadataField, string]> = [
-  ["reportTitle", "defaultReportTitle"],
-  ["clientName", "defaultClientName"],
-  ["testTeamNames", "defaultTestTeamNames"],
-  ["testTeamContactDetails", "defaultTestTeamContactDetails"],
-  ["clientAccountManagerName", "defaultClientAccountManagerName"],
-  ["clientAccountManagerEmail", "defaultClientAccountManagerEmail"],
-  ["protectiveMarking", "defaultProtectiveMarking"],
-  ["reportAuthor", "fullName"],
-  ["authorEmailAddress", "emailAddress"],
-  ["authorQualifications", "qualifications"],
-  ["authorJobTitle", "jobTitle"],
-];
+export { TEMPLATE_FIELD_MAP };
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
