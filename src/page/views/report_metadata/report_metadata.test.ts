@@ -245,6 +245,66 @@ describe("templates", () => {
     expect(input("phasesEnabled").checked).toBe(false);
   });
 
+  describe("over typed fields", () => {
+    const DEFAULT_SET = {
+      getDefaultTemplateData: async () => ({
+        success: true,
+        templateData: { defaultClientName: "Set Client", defaultTestTeamNames: "Red Team", defaultProtectiveMarking: "OFFICIAL", fullName: "Profile Person", jobTitle: "Tester" },
+      }),
+    };
+    function typeInto(id: string, text: string): void {
+      input(id).value = text;
+      input(id).dispatchEvent(new Event("input", { bubbles: true }));
+    }
+    const loadDefault = () => {
+      (document.getElementById("templateSelect") as HTMLSelectElement).value = "default";
+      click("loadTemplateBtn");
+    };
+
+    it("asks before replacing them, naming them; Cancel keeps every field as it was, Replace fills them", async () => {
+      await openView(DEFAULT_SET);
+      typeInto("clientName", "Typed Client");
+      typeInto("reportAuthor", "Typed Author");
+      // Typed the way the template has it, or emptied again: nothing of the tester's is lost.
+      typeInto("testTeamNames", "Red Team");
+      typeInto("protectiveMarking", "");
+      loadDefault();
+      await vi.waitFor(() => expect(title()).toBe("Replace Typed Fields?"));
+      expect(messageText()).toBe("Loading this template will replace the fields you have typed: Client Name, Report Author.Replace them with the template's values?");
+      expect(document.getElementById("modal-confirm-btn")!.textContent).toBe("Replace");
+      click("modal-cancel-btn");
+      expect([input("clientName").value, input("reportAuthor").value, input("authorJobTitle").value, input("dateOfIssue").value]).toEqual([
+        "Typed Client",
+        "Typed Author",
+        "",
+        "2025-03-05",
+      ]);
+
+      loadDefault();
+      await vi.waitFor(() => expect(title()).toBe("Replace Typed Fields?"));
+      click("modal-confirm-btn");
+      await expectAlert("Success!", "Template imported successfully.");
+      expect([input("clientName").value, input("reportAuthor").value, input("protectiveMarking").value, input("authorJobTitle").value]).toEqual([
+        "Set Client",
+        "Profile Person",
+        "OFFICIAL",
+        "Tester",
+      ]);
+      click("modal-ok-btn");
+      // The replaced fields hold the template's values now: loading it again asks nothing.
+      loadDefault();
+      await expectAlert("Success!", "Template imported successfully.");
+    });
+
+    it("leaves the profile out of the default set when Include User Profile Data is unticked", async () => {
+      await openView(DEFAULT_SET);
+      input("includeUserProfile").checked = false;
+      loadDefault();
+      await expectAlert("Success!", "Template imported successfully.");
+      expect([input("clientName").value, input("reportAuthor").value, input("authorJobTitle").value]).toEqual(["Set Client", "", ""]);
+    });
+  });
+
   it.each([
     ["", {}, "Please select a template to import."],
     ["default", { getDefaultTemplateData: async () => ({ success: false, message: "locked" }) }, "Failed to import template: Failed to load default template: locked"],

@@ -163,6 +163,9 @@ export class ReportMetadataView extends BaseView {
     this.hasUnsavedChanges = true;
   };
 
+  /** The fields the tester has typed into on this visit, which a template must not replace unasked. */
+  private typedFields = new Set<MetadataField>();
+
   async initialize(): Promise<void> {
     const byId = (id: string) => this.doc.getElementById(id);
     this.form = byId("reportMetadataForm") as HTMLFormElement | null;
@@ -196,6 +199,7 @@ export class ReportMetadataView extends BaseView {
     this.handleFormSubmit(this.form, () => this.save());
     this.handleButtonClick(byId("cancelMetadataBtn") as HTMLButtonElement | null, () => this.cancel());
 
+    for (const [name, el] of this.fields) this.addEventListener(el, "input", () => this.typedFields.add(name));
     for (const el of Array.from(this.form.querySelectorAll("input, textarea, select"))) {
       // The editors' own controls report through their text changes.
       if (el.closest(".ql-toolbar, .ql-container")) continue;
@@ -307,12 +311,54 @@ export class ReportMetadataView extends BaseView {
         }
       }
       if (!data || typeof data !== "object") throw new Error("No template data available");
-      this.populateFormFromTemplate(data);
-      this.markChanged();
-      this.env.showModal("alert", "Success!", "Template imported successfully.");
+      // The default set's answer carries the profile with it; unticked, the profile stays out.
+      if (!this.includeProfile?.checked) data = Object.fromEntries(Object.entries(data).filter(([key]) => !PROFILE_FIELD_KEYS.has(key)));
+      const template = data;
+      const replaced = this.typedFieldsReplacedBy(template);
+      if (replaced.length === 0) {
+        this.applyTemplate(template);
+        return;
+      }
+      const names = replaced.map((f) => `<strong>${escapeHtml(this.fieldLabel(f))}</strong>`).join(", ");
+      this.env.showModal(
+        "confirm",
+        "Replace Typed Fields?",
+        `Loading this template will replace the fields you have typed: ${names}.<br><br>Replace them with the template's values?`,
+        (confirmed) => {
+          if (confirmed) this.applyTemplate(template);
+        },
+        null,
+        { confirm: "Replace" },
+      );
     } catch (err) {
       this.alert("Error", `Failed to import template: ${errorText(err)}`);
     }
+  }
+
+  private applyTemplate(data: Record<string, unknown>): void {
+    for (const field of this.typedFieldsReplacedBy(data, true)) this.typedFields.delete(field);
+    this.populateFormFromTemplate(data);
+    this.markChanged();
+    this.env.showModal("alert", "Success!", "Template imported successfully.");
+  }
+
+  /**
+   * The typed fields the template would change: it has a value for them that
+   * differs from what they hold. `any` counts every typed field it fills.
+   */
+  private typedFieldsReplacedBy(data: Record<string, unknown>, any = false): MetadataField[] {
+    return TEMPLATE_FIELD_MAP.filter(([field, key]) => {
+      const el = this.fields.get(field);
+      const value = data[key];
+      if (!el || !this.typedFields.has(field) || !present(value)) return false;
+      return any || (el.value.trim() !== "" && el.value !== String(value));
+    }).map(([field]) => field);
+  }
+
+  /** A field's name as its label shows it, without the colon. */
+  private fieldLabel(field: MetadataField): string {
+    const label = this.doc.querySelector(`label[for="${field}"]`)?.textContent ?? field;
+    return label.replace(/:\s*$/, "").trim();
   }
 
   /** Copies the template's non-empty values into their fields and sets the date of issue to today. */
