@@ -741,9 +741,19 @@ describe("pickers and readers", () => {
   });
 
   it("getCurrentDatabasePath answers the start-up path until a report is open, and whether one is", async () => {
-    expect(await h.invoke("getCurrentDatabasePath")).toEqual({ success: true, path: h.state.projFindingsDbPath, reportOpen: false });
+    expect(await h.invoke("getCurrentDatabasePath")).toMatchObject({ success: true, path: h.state.projFindingsDbPath, reportOpen: false });
     const open = await openReport("open.cvrp");
-    expect(await h.invoke("getCurrentDatabasePath")).toEqual({ success: true, path: open, reportOpen: true });
+    const first = await h.invoke("getCurrentDatabasePath");
+    expect(first).toEqual({ success: true, path: open, reportOpen: true, fileId: expect.stringMatching(/^\d+:\d+:\d+$/) });
+    // The same file opened again is the same file; a new report made over it is not.
+    await openReport("other.cvrp");
+    expect((await h.invoke("openRecentReport", open)).success).toBe(true);
+    expect((await h.invoke("getCurrentDatabasePath")).fileId).toBe(first.fileId);
+    await openReport("other2.cvrp");
+    h.dialogs.reply(open);
+    expect((await h.invoke("createNewReportFromMetadata", { clientName: "C", reportTitle: "T" })).success).toBe(true);
+    const remade = await h.invoke("getCurrentDatabasePath");
+    expect([remade.path, remade.fileId === first.fileId]).toEqual([open, false]);
   });
 });
 

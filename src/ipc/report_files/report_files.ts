@@ -466,8 +466,25 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
     }
   }
 
+  /**
+   * Which file the path holds: device, inode and birth time. A report made
+   * anew at a path another one had (a new report over an old file, or at the
+   * start-up path) is another file, so the page keeps nothing of the old one's
+   * under it. None when the file cannot be looked at.
+   */
+  function fileIdOf(filePath: string): string | undefined {
+    try {
+      const st = fs.statSync(filePath, { bigint: true });
+      return `${st.dev}:${st.ino}:${st.birthtimeNs}`;
+    } catch {
+      return undefined;
+    }
+  }
+
   async function getCurrentDatabasePath(): Promise<DatabasePathAnswer> {
-    return { success: true, path: deps.getCurrentProjFindingsDbPath(), reportOpen: projectSwitch.reportIsOpen() };
+    const current = deps.getCurrentProjFindingsDbPath();
+    const fileId = fileIdOf(current);
+    return { success: true, path: current, reportOpen: projectSwitch.reportIsOpen(), ...(fileId ? { fileId } : {}) };
   }
 
   return {

@@ -9,8 +9,11 @@ export type Outcome<S extends object = object> = (SuccessResult & S) | FailureRe
 /** Save, Save As, Open, Open Recent and New: the report file the operation left open or wrote. */
 export type ReportFileAnswer = Outcome<{ filePath: string }>;
 
-/** The back end's project database, and whether a report switched to is still open in it. */
-export type DatabasePathAnswer = Outcome<{ path: string; reportOpen: boolean }>;
+/**
+ * The back end's project database, and whether a report switched to is still
+ * open in it; `fileId` tells apart files that have had the same path.
+ */
+export type DatabasePathAnswer = Outcome<{ path: string; reportOpen: boolean; fileId?: string }>;
 
 /** One autosave copy beside a report; `mtime` in milliseconds since 1970. */
 export interface AutosaveEntry {
