@@ -65,10 +65,45 @@ const isAll = (value: string) => value === "" || value === "all";
 /** The search term: the box's text trimmed and lower-cased; empty when it holds only blanks. */
 export const searchTerm = (search: string): string => String(search ?? "").trim().toLowerCase();
 
+const ENTITIES: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", "#39": "'", nbsp: " " };
+
+/**
+ * The words of a body as the search reads them: without HTML tags, and
+ * without inline image data or image references, whose letters would match
+ * almost any short term; each run of white space reads as one space.
+ */
+export function bodySearchText(body: unknown): string {
+  if (typeof body !== "string" || body === "") return "";
+  return body
+    .replace(/data:[^\s)"']*/g, " ")
+    .replace(/calvenor-asset:\/\/[^\s)"']*/g, " ")
+    .replace(/<[^>]*>/g, " ")
+    .replace(/&(amp|lt|gt|quot|apos|#39|nbsp);/g, (_m, name: string) => ENTITIES[name])
+    // A tag between two words left a space of its own beside theirs.
+    .replace(/\s+/g, " ")
+    .toLowerCase();
+}
+
+// The list tests every finding at each key press; a body is read once per finding record.
+const bodyTexts = new WeakMap<object, string>();
+function bodyTextOf(f: ListFinding): string {
+  let text = bodyTexts.get(f);
+  if (text === undefined) {
+    text = bodySearchText(f.body);
+    bodyTexts.set(f, text);
+  }
+  return text;
+}
+
+/** Whether the search term (already trimmed and lower-cased) is in the finding's title or body. */
+export function matchesSearch(f: ListFinding, term: string): boolean {
+  return term === "" || String(f.title ?? "").toLowerCase().includes(term) || bodyTextOf(f).includes(term);
+}
+
 /** Whether the finding passes every filter, leaving out the one of kind `except`. */
 export function matchesFilters(f: ListFinding, filters: FilterValues, except?: FilterKind): boolean {
   const term = searchTerm(filters.search);
-  if (except !== "search" && term !== "" && !String(f.title ?? "").toLowerCase().includes(term)) return false;
+  if (except !== "search" && !matchesSearch(f, term)) return false;
   if (except !== "phase" && !isAll(filters.phase)) {
     if (filters.phase === "unassigned" ? hasPhase(f) : !hasPhase(f) || String(f.phaseId) !== filters.phase) return false;
   }

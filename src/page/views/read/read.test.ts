@@ -13,8 +13,7 @@ import { makeFinding, openReportFixture, type ReportFixture } from "../../../ipc
 import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, $, isOpen, title, messageText, messageHtml, click } from "../../shell/test_support/modal_dom.js";
-import { FILTERS_STORAGE_KEY } from "../../components/findings_filters.js";
-import { ReadView, installReadView, type ReadBridge, type ReadEnv } from "./read.js";
+import { ReadView, filterRecordKey, installReadView, type ReadBridge, type ReadEnv } from "./read.js";
 
 const PAGE = fs.readFileSync(path.join(import.meta.dirname, "./read_items_list.html"), "utf8");
 
@@ -62,7 +61,7 @@ function pageBridge(): ReadBridge {
   });
 }
 
-async function openList(): Promise<ReadView> {
+async function openList(opts: { globals?: Record<string, unknown> } = {}): Promise<ReadView> {
   document.body.innerHTML = PAGE + SHELL_DIALOG;
   const modal = createModalService(document);
   const bridge = pageBridge();
@@ -75,7 +74,7 @@ async function openList(): Promise<ReadView> {
     getCurrentReportPath: () => fx.reportPath,
     reload: () => void reloads++,
     storage: () => localStorage,
-    globals: {},
+    globals: opts.globals ?? {},
     log,
     pathCheckDelayMs: 0,
   };
@@ -101,7 +100,8 @@ const disabled = (id: string) => ($(id) as HTMLButtonElement).disabled;
 const select = (id: string) => $(id) as HTMLSelectElement;
 const optionTexts = (id: string) => Array.from(select(id).options).map((o) => o.textContent);
 const tags = () => Array.from(document.querySelectorAll("#activeFilters .filter-tag")).map((t) => t.firstChild!.textContent);
-const saved = () => localStorage.getItem(FILTERS_STORAGE_KEY);
+const recordKey = () => filterRecordKey(fx.reportPath);
+const saved = () => localStorage.getItem(recordKey());
 
 function type(text: string): void {
   const box = $("searchInput") as HTMLInputElement;
@@ -283,7 +283,7 @@ describe("the filters", () => {
 
   it("restores a saved record at opening, dropping values this report does not offer", async () => {
     await seedPhased();
-    localStorage.setItem(FILTERS_STORAGE_KEY, JSON.stringify({ search: "sql", category: "Cloud", severity: "HIGH", sort: "cvss-asc", filtersExpanded: true }));
+    localStorage.setItem(recordKey(), JSON.stringify({ search: "sql", category: "Cloud", severity: "HIGH", sort: "cvss-asc", filtersExpanded: true }));
     await openList();
     expect(lineTitles()).toEqual(["Blind SQL", "SQL injection"]);
     expect([select("categoryFilter").selectedIndex, $("advancedFilters").classList.contains("d-none")]).toEqual([-1, true]);
@@ -297,7 +297,7 @@ describe("the filters", () => {
 
   it("ignores a saved record that is not JSON", async () => {
     await seedPhased();
-    localStorage.setItem(FILTERS_STORAGE_KEY, "{search:");
+    localStorage.setItem(recordKey(), "{search:");
     await openList();
     expect(lines()).toHaveLength(4);
     expect(logged.some((l) => l.startsWith("Error restoring filter state:"))).toBe(true);
@@ -341,6 +341,134 @@ describe("the filters", () => {
     w.currentViewCleanup();
     expect(w.currentView).toBeUndefined();
     expect(w.currentViewGetState()).toBeUndefined();
+  });
+});
+
+describe("the filters of each report", () => {
+  const searchBox = () => $("searchInput") as HTMLInputElement;
+  const status = () => ($("filterStatus").classList.contains("d-none") ? null : $("filterStatus").textContent!.replace(/\s+/g, " ").trim());
+  /** The list as it opens over the report the back end answers as open. */
+  function reportIs(p: string, fileId?: string): void {
+    overrides.getCurrentDatabasePath = async () => ({ success: true, path: p, reportOpen: true, ...(fileId ? { fileId } : {}) });
+    overrides.openRecentReport = async () => ({ success: true });
+  }
+
+  it("come back with the same report file only: another path, or a new file at the same path, starts with none", async () => {
+    await addFindings(...many(12, (i) => ({ title: i < 3 ? `SQL ${i}` : `Other ${i}`, severity: i % 2 ? "HIGH" : "LOW" })));
+    reportIs(fx.reportPath, "1:2:3");
+    await openList();
+    type("sql");
+    choose("severityFilter", "HIGH");
+    expect(lineTitles()).toEqual(["SQL 1"]);
+
+    for (const [p, id] of [["/reports/other.cvrp", "1:9:9"], [fx.reportPath, "1:2:4"]]) {
+      reportIs(p, id);
+      await openList();
+      expect([searchBox().value, select("severityFilter").value, lines().length, status()]).toEqual(["", "all", 10, null]);
+    }
+    reportIs(fx.reportPath, "1:2:3");
+    await openList();
+    expect([searchBox().value, select("severityFilter").value, lineTitles()]).toEqual(["sql", "HIGH", ["SQL 1"]]);
+  });
+
+  it("keeps nothing while no report can be named", async () => {
+    await addFindings({ title: "SQL A" }, { title: "Other" });
+    overrides.getCurrentDatabasePath = async () => {
+      throw new Error("socket closed");
+    };
+    document.body.innerHTML = PAGE + SHELL_DIALOG;
+    const modal = createModalService(document);
+    const bridge = pageBridge();
+    const env: ReadEnv = {
+      document,
+      bridge: () => bridge,
+      showModal: modal.showModal,
+      hideModal: modal.hideModal,
+      loadView: async () => {},
+      getCurrentReportPath: () => null,
+      reload: () => {},
+      storage: () => localStorage,
+      globals: {},
+      log,
+      pathCheckDelayMs: 0,
+    };
+    await new ReadView(env).initialize();
+    type("sql");
+    expect(lineTitles()).toEqual(["SQL A"]);
+    expect(localStorage.length).toBe(0);
+  });
+
+  it("say above the rows what is in force, with the panel closed, and Clear ends search and filters but keeps the sort", async () => {
+    await addFindings(...many(12, (i) => ({ title: i === 4 ? "SQL Injection in login" : `Finding ${i}`, severity: i % 3 ? "LOW" : "HIGH" })));
+    await openList();
+    expect(status()).toBeNull();
+    type("  SQL Injection in ");
+    expect(status()).toBe('Showing 1 of 12 findings \u2014 search "SQL Injection in" and 0 filters active. Clear');
+    expect($("advancedFilters").classList.contains("d-none")).toBe(true);
+    type("");
+    choose("severityFilter", "HIGH");
+    choose("completionFilter", "incomplete");
+    choose("sortOption", "cvss-asc");
+    expect(status()).toBe("Showing 4 of 12 findings \u2014 2 filters active. Clear");
+    click("filterStatusClear");
+    expect([status(), lines().length, pageInfo(), select("severityFilter").value, select("completionFilter").value, select("sortOption").value]).toEqual([
+      null,
+      10,
+      "Page 1 of 2",
+      "all",
+      "all",
+      "cvss-asc",
+    ]);
+    expect(JSON.parse(saved()!)).toMatchObject({ search: "", severity: "all", completion: "all", sort: "cvss-asc" });
+  });
+
+  it("search the bodies' words too, not their markup or image data", async () => {
+    const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+    await addFindings(
+      { title: "Plain", body: "## Summary\n\nThe login form takes a Quoted &amp; unparameterised value.\n" },
+      { title: "Pictured", body: `## Summary\n\n![shot](data:image/png;base64,${PNG})\n\n<p><strong>Strong</strong> words</p>\n` },
+      { title: "Referenced", body: "## Evidence\n\n![x](calvenor-asset://0b0b0b0b-1111-2222-3333-444444444444)\n" },
+    );
+    await openList();
+    for (const [term, titles] of [
+      ["UNPARAMETERISED", ["Plain"]],
+      ["quoted & unparam", ["Plain"]],
+      ["strong words", ["Pictured"]],
+      ["AAAABJRU5", []],
+      ["0b0b0b0b", []],
+      ["amp;", []],
+    ] as const) {
+      type(term);
+      expect(lineTitles()).toEqual(titles);
+    }
+  });
+
+  it("Edit, then the list again, brings back the page, sort, filters and panel of this report only", async () => {
+    await addFindings(...many(30, (i) => ({ title: `Finding ${String(i + 1).padStart(2, "0")}`, severity: i < 25 ? "HIGH" : "LOW" })));
+    const page = {};
+    await openList({ globals: page });
+    click("toggleFilters");
+    choose("severityFilter", "HIGH");
+    choose("sortOption", "cvss-asc");
+    click("nextPageBtn");
+    click("nextPageBtn");
+    const shown = lineTitles();
+    expect(pageInfo()).toBe("Page 3 of 3");
+    lineButton(shown[0], "Edit").click();
+    // The record in storage is gone meanwhile: the list's own place is what counts.
+    localStorage.clear();
+
+    await openList({ globals: page });
+    expect([pageInfo(), lineTitles(), select("severityFilter").value, select("sortOption").value]).toEqual(["Page 3 of 3", shown, "HIGH", "cvss-asc"]);
+    expect($("advancedFilters").classList.contains("d-none")).toBe(false);
+    // Taken up once: the list opened afresh starts on its first page.
+    await openList({ globals: page });
+    expect(pageInfo()).toBe("Page 1 of 3");
+
+    lineButton(lineTitles()[0], "Edit").click();
+    reportIs("/reports/other.cvrp", "5:5:5");
+    await openList({ globals: page });
+    expect([pageInfo(), select("severityFilter").value, select("sortOption").value]).toEqual(["Page 1 of 3", "all", "cvss-desc"]);
   });
 });
 

@@ -98,7 +98,29 @@ const IDS = {
   category: "categoryFilter",
   severity: "severityFilter",
   sort: "sortOption",
+  status: "filterStatus",
+  statusText: "filterStatusText",
+  statusClear: "filterStatusClear",
 } as const;
+
+/**
+ * The saved filter record of one report file. Filters belong to the report
+ * they were set in: another report, or a new one made at the same path, starts
+ * without them.
+ */
+export function filterRecordKey(reportPath: string, fileId?: string): string {
+  return `${FILTERS_STORAGE_KEY}:${fileId ?? "path"}:${reportPath}`;
+}
+
+/** Where the list leaves its place when a finding is opened for editing; the next list of the same report takes it up. */
+export const LIST_RETURN_GLOBAL = "findingsListReturn";
+
+interface ListReturn {
+  key: string;
+  page: number;
+  record: Omit<FilterRecord, "filtersExpanded">;
+  filtersExpanded: boolean;
+}
 
 interface ActiveFilter {
   kind: FilterKind;
@@ -152,6 +174,8 @@ export class ReadView extends BaseView {
   mergeConfigDialog: HTMLElement | null = null;
   private mergeConfigKeyboard: DialogFocus | null = null;
   pendingMergeFindings: MergeFinding[] | null = null;
+  /** The open report's filter record; null while it is not known, and then nothing is kept. */
+  filterKey: string | null = null;
 
   private readonly log: Pick<Console, "log" | "warn" | "error">;
   private readonly doc: Document;
@@ -198,6 +222,7 @@ export class ReadView extends BaseView {
     // The check runs beside the loading: when it reopens the page's report it
     // reloads the whole page anyway, and a mismatch alert stands over the list.
     const pathCheck = this.verifyDatabasePath();
+    const reportKey = this.readFilterKey();
     try {
       const phases = await this.bridge.loadPhases();
       this.phases = Array.isArray(phases) ? phases.map((p) => ({ ...p })) : [];
@@ -209,10 +234,49 @@ export class ReadView extends BaseView {
     }
     this.setupFilterControls();
     this.setupEventListeners();
+    this.filterKey = await reportKey;
     await this.loadFindings();
     this.updateMergeButton();
-    this.restoreFilterState();
+    if (!this.takeUpListReturn()) this.restoreFilterState();
     await pathCheck;
+  }
+
+  /** The key of the report the back end holds open, else of the page's report; null when neither is known. */
+  private async readFilterKey(): Promise<string | null> {
+    try {
+      const answer = await this.bridge.getCurrentDatabasePath();
+      if (answer?.success && typeof answer.path === "string" && answer.path !== "") return filterRecordKey(answer.path, answer.fileId);
+    } catch (err) {
+      this.log.warn("ReadView: could not ask which report is open; the filters are not kept:", errorText(err));
+    }
+    const pagePath = this.env.getCurrentReportPath();
+    return pagePath ? filterRecordKey(pagePath) : null;
+  }
+
+  /** Before a finding opens for editing: the list's place, to come back to after Cancel or Save. */
+  private leaveListReturn(): void {
+    if (this.filterKey === null) return;
+    const place: ListReturn = { key: this.filterKey, page: this.currentPage, record: this.readControls(), filtersExpanded: this.filtersExpanded };
+    this.env.globals[LIST_RETURN_GLOBAL] = place;
+  }
+
+  /** Takes the place left by the edit of a finding of this report, whatever storage holds; false when there is none. */
+  private takeUpListReturn(): boolean {
+    const place = this.env.globals[LIST_RETURN_GLOBAL] as ListReturn | undefined;
+    delete this.env.globals[LIST_RETURN_GLOBAL];
+    if (!place || place.key !== this.filterKey) return false;
+    this.writeControls(place.record);
+    if (place.filtersExpanded) {
+      this.filtersExpanded = true;
+      this.el(IDS.panel)?.classList.remove("d-none");
+      this.showToggleState();
+    }
+    this.filterAndSort();
+    this.currentPage = Math.min(Math.max(1, place.page), Math.max(1, this.pageCount()));
+    this.updateFilterCounts();
+    this.updateActiveFiltersDisplay();
+    this.displayFindings();
+    return true;
   }
 
   private showLoadFailure(text: string): void {
@@ -255,7 +319,10 @@ export class ReadView extends BaseView {
       const line = button?.closest<HTMLElement>(".finding-item");
       if (!button || !line) return;
       const id = line.dataset.id ?? "";
-      if (button.dataset.action === "edit") return this.env.loadView("edit", { id });
+      if (button.dataset.action === "edit") {
+        this.leaveListReturn();
+        return this.env.loadView("edit", { id });
+      }
       if (button.dataset.action === "delete") return this.confirmDelete(id);
       if (button.dataset.action === "unmerge") return this.unmergeFinding(id);
     });
@@ -340,11 +407,40 @@ export class ReadView extends BaseView {
     } else {
       container.replaceChildren(...slice.map((f) => this.createFindingElement(f)));
     }
+    this.showFilterStatus();
     const pages = this.pageCount();
     // An empty list has no pages to count.
     pageInfo.textContent = pages === 0 ? "" : `Page ${this.currentPage} of ${pages}`;
     prev.disabled = this.currentPage <= 1;
     next.disabled = this.currentPage >= pages;
+  }
+
+  /**
+   * The line above the rows while a search or a filter is in force, so that a
+   * short list says why it is short even with the filter panel closed.
+   */
+  private showFilterStatus(): void {
+    const line = this.el(IDS.status);
+    const text = this.el(IDS.statusText);
+    if (!line || !text) return;
+    const filters = this.readFilters();
+    const search = (filters.search ?? "").trim();
+    const active = [filters.phase, filters.completion, filters.category, filters.severity].filter((v) => v !== "" && v !== "all").length;
+    if (search === "" && active === 0) {
+      line.classList.add("d-none");
+      text.textContent = "";
+      return;
+    }
+    const count = `${active} ${active === 1 ? "filter" : "filters"} active`;
+    const what = search === "" ? count : `search "${search}" and ${count}`;
+    text.textContent = `Showing ${this.filteredFindings.length} of ${this.allFindings.length} findings \u2014 ${what}.`;
+    line.classList.remove("d-none");
+  }
+
+  /** The status line's Clear: no search and no filters; the sort stays as chosen. */
+  clearSearchAndFilters(): void {
+    this.writeControls({ ...this.readControls(), search: "", phase: "all", completion: "all", category: "all", severity: "all" });
+    this.applyFilters();
   }
 
   private span(className: string, text: string): HTMLSpanElement {
@@ -432,6 +528,7 @@ export class ReadView extends BaseView {
       this.addEventListener(this.el(id), "change", () => this.applyFilters());
     }
     this.addEventListener(this.el(IDS.clear), "click", () => this.clearFilterState());
+    this.addEventListener(this.el(IDS.statusClear), "click", () => this.clearSearchAndFilters());
     this.addEventListener(toggle, "click", () => {
       this.filtersExpanded = !this.filtersExpanded;
       panel?.classList.toggle("d-none", !this.filtersExpanded);
@@ -626,11 +723,13 @@ export class ReadView extends BaseView {
 
   saveFilterState(): void {
     const record: FilterRecord = { ...this.readControls(), filtersExpanded: this.filtersExpanded };
+    const key = this.filterKey;
+    if (key === null) return;
     try {
       const store = this.storage();
       if (!store) return;
-      if (isNonDefaultRecord(record)) store.setItem(FILTERS_STORAGE_KEY, JSON.stringify(record));
-      else store.removeItem(FILTERS_STORAGE_KEY);
+      if (isNonDefaultRecord(record)) store.setItem(key, JSON.stringify(record));
+      else store.removeItem(key);
     } catch (err) {
       this.log.warn("ReadView: the filter state could not be saved:", errorText(err));
     }
@@ -638,8 +737,10 @@ export class ReadView extends BaseView {
 
   restoreFilterState(): void {
     let text: string | null = null;
+    const key = this.filterKey;
+    if (key === null) return;
     try {
-      text = this.storage()?.getItem(FILTERS_STORAGE_KEY) ?? null;
+      text = this.storage()?.getItem(key) ?? null;
     } catch (err) {
       this.log.warn("ReadView: the saved filter state could not be read:", errorText(err));
       return;
@@ -659,7 +760,7 @@ export class ReadView extends BaseView {
 
   clearFilterState(): void {
     try {
-      this.storage()?.removeItem(FILTERS_STORAGE_KEY);
+      if (this.filterKey !== null) this.storage()?.removeItem(this.filterKey);
     } catch (err) {
       this.log.warn("ReadView: the saved filter state could not be removed:", errorText(err));
     }
@@ -684,7 +785,7 @@ export class ReadView extends BaseView {
     this.log.log(`  severity: ${shown(f.severity)}`);
     let saved: string | null = null;
     try {
-      saved = this.storage()?.getItem(FILTERS_STORAGE_KEY) ?? null;
+      saved = this.filterKey === null ? null : (this.storage()?.getItem(this.filterKey) ?? null);
     } catch {
       saved = null;
     }
