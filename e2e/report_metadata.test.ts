@@ -212,6 +212,59 @@ describe("Document Data", () => {
     expect(readReport<{ reportTitle: string }>("SELECT reportTitle FROM ReportMetadata")).toEqual([{ reportTitle: "Web App Test" }]);
   });
 
+  it("fills a new report from the default template set and the profile, and asks before a template replaces typed fields", async () => {
+    // Leaves the form of the test before without its unsaved changes.
+    await openDocumentData();
+    await bridgeCall("saveUserProfile", { fullName: "Pat Tester", emailAddress: "pat@example.com", qualifications: "OSCP", jobTitle: "Consultant", companyName: "" });
+    const saved = (await bridgeCall("saveTemplateSet", {
+      templateName: "Gov",
+      templateDescription: "Public sector",
+      defaultTestTeamNames: "Blue Team",
+      defaultTestTeamContactDetails: "blue@example.com",
+      defaultClientAccountManagerName: "Ann Manager",
+      defaultProtectiveMarking: "OFFICIAL-SENSITIVE",
+    })) as { success: boolean; templateSetId: number };
+    expect(saved.success).toBe(true);
+    expect(((await bridgeCall("saveAppPreferences", { defaultTemplateSetId: saved.templateSetId })) as { success: boolean }).success).toBe(true);
+
+    await createReport(page, path.join(dir, "gov.cvrp"), { clientName: "Gov Client", reportTitle: "Gov Test" });
+    await findingsShown();
+    await openDocumentData();
+    const shown = async (...labels: string[]) => Promise.all(labels.map((l) => field(l).inputValue()));
+    expect(
+      await shown(
+        "Report Title:",
+        "Client Name:",
+        "Protective Marking:",
+        "Test Team Names (comma-separated):",
+        "Test Team Contact Details (email):",
+        "Client Account Manager Name:",
+        "Report Author:",
+        "Author Email Address:",
+        "Author Qualifications:",
+        "Author Job Title:",
+        "Date of Issue:",
+      ),
+    ).toEqual(["Gov Test", "Gov Client", "OFFICIAL-SENSITIVE", "Blue Team", "blue@example.com", "Ann Manager", "Pat Tester", "pat@example.com", "OSCP", "Consultant", TODAY_ISO]);
+
+    await field("Test Team Names (comma-separated):").fill("Typed Team");
+    await content().getByLabel("Load Template:").selectOption({ label: "Use Default Template" });
+    await button("Load Template").click();
+    await expectMessage(
+      "Replace Typed Fields?",
+      "Loading this template will replace the fields you have typed: Test Team Names (comma-separated).Replace them with the template's values?",
+    );
+    await dismiss("Cancel");
+    expect(await field("Test Team Names (comma-separated):").inputValue()).toBe("Typed Team");
+
+    await button("Load Template").click();
+    await expectMessage("Replace Typed Fields?");
+    await modalButton("Replace").click();
+    await expectMessage("Success!", "Template imported successfully.");
+    await dismiss();
+    expect(await field("Test Team Names (comma-separated):").inputValue()).toBe("Blue Team");
+  });
+
   it("raised no page errors", () => {
     expect(errors).toEqual([]);
   });
