@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { endAppSession, launchApp, openApp, openReportInPage, tempDir, type LaunchedApp } from "./support/app.js";
+import { createReport, endAppSession, launchApp, openApp, openReportInPage, tempDir, viewSettled, type LaunchedApp } from "./support/app.js";
 import { shareWithFile } from "../src/test_support/leaks.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
@@ -28,7 +28,17 @@ const messageDialog = () => page.locator("#app-modal");
 const modalButton = (name: string) => messageDialog().getByRole("button", { name, exact: true }).last();
 const overlay = () => page.getByRole("dialog", { name: "Configure Merged Finding" });
 const optionTexts = (id: string) => page.locator(`#${id} option`).allTextContents();
-const savedRecord = () => page.evaluate(() => localStorage.getItem("calvenor_findings_filters"));
+/** The saved filter record of a report file: kept under its path and the file's identity. */
+const savedRecord = (report = reportPath) =>
+  page.evaluate((p) => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith("calvenor_findings_filters:") && k.endsWith(`:${p}`));
+    return key === undefined ? null : localStorage.getItem(key);
+  }, report);
+const searchBox = () => page.getByPlaceholder("Search findings...").first();
+const statusLine = async () => {
+  const line = page.locator("#filterStatus");
+  return (await line.isVisible()) ? (await line.textContent())!.replace(/\s+/g, " ").trim() : null;
+};
 
 async function expectMessage(title: string, text?: string): Promise<void> {
   await expect.poll(() => page.locator("#modal-title").textContent()).toBe(title);
@@ -219,6 +229,66 @@ describe("the findings list", () => {
     // The view is loaded anew and applies the saved search again.
     await expect.poll(async () => (await lineTitles()).sort()).toEqual([...TLS_TITLES].sort());
     expect(await content().locator(".finding-mark").count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("the filters of a report", () => {
+  it("are said above the rows with the panel closed, Clear ends them, and the search reads the bodies", async () => {
+    await bridge("createFinding", { title: "Service accounts", severity: "HIGH", CVSS: "7.0", category: null, remediated: 0, body: "## Summary\n\nThe domain allows **Kerberoasting** of service tickets.\n" });
+    const total = (await bridge<{ findings: unknown[] }>("readFindings")).findings.length;
+    await showList();
+    await searchBox().fill("  SQL injection in ");
+    expect(await page.locator("#advancedFilters").isVisible()).toBe(false);
+    expect(await statusLine()).toBe(`Showing 1 of ${total} findings \u2014 search "SQL injection in" and 0 filters active. Clear`);
+    await page.getByRole("button", { name: /Show Filters/ }).click();
+    await page.getByLabel("Severity:").selectOption("HIGH");
+    await page.getByRole("button", { name: /Hide Filters/ }).click();
+    expect(await statusLine()).toBe(`Showing 1 of ${total} findings \u2014 search "SQL injection in" and 1 filter active. Clear`);
+
+    await page.getByRole("button", { name: "Clear", exact: true }).click();
+    expect([await statusLine(), await searchBox().inputValue(), await lines().count()]).toEqual([null, "", 10]);
+
+    await searchBox().fill("kerberoasting");
+    expect(await lineTitles()).toEqual(["Service accounts"]);
+    await searchBox().fill("");
+  });
+
+  it("come back after Edit and Cancel: the same page, sort, search and filters", async () => {
+    await searchBox().fill("finding");
+    await page.getByRole("button", { name: /Show Filters/ }).click();
+    await page.getByLabel("Sort by:").selectOption("cvss-asc");
+    await page.getByRole("button", { name: "Next >" }).click();
+    const place = [await pageInfo(), await lineTitles()];
+    expect(place[0]).toBe("Page 2 of 2");
+
+    await line((place[1] as string[])[0]).getByRole("button", { name: "Edit" }).click();
+    await headingIs("Edit Finding");
+    await viewSettled(page);
+    await content().getByRole("button", { name: "Cancel", exact: true }).click();
+    await headingIs("Findings");
+    await expect.poll(pageInfo).toBe("Page 2 of 2");
+    expect([await lineTitles(), await searchBox().inputValue(), await page.getByLabel("Sort by:").inputValue()]).toEqual([place[1], "finding", "cvss-asc"]);
+    await page.getByRole("button", { name: "Clear Filters" }).click();
+  });
+
+  it("stay with their report: a new report starts with every finding, and each report gets its own back", async () => {
+    await searchBox().fill("SQL");
+    expect(await statusLine()).not.toBeNull();
+    const second = path.join(dir, "Second.cvrp");
+    await createReport(page, second, { clientName: "Beta Corp", reportTitle: "Second" });
+    for (const title of ["Alpha issue", "Beta issue"]) await bridge("createFinding", { title, severity: "LOW", CVSS: "2.0", category: null, remediated: 0, body: "## Summary\n\nText\n" });
+    await showList();
+    expect([(await lineTitles()).sort(), await searchBox().inputValue(), await statusLine()]).toEqual([["Alpha issue", "Beta issue"], "", null]);
+    await searchBox().fill("alpha");
+    expect(await lineTitles()).toEqual(["Alpha issue"]);
+
+    await openReportAndList();
+    expect([await searchBox().inputValue(), (await lineTitles()).every((t) => /sql/i.test(t))]).toEqual(["SQL", true]);
+    expect(JSON.parse((await savedRecord())!)).toMatchObject({ search: "SQL" });
+    await openReportInPage(page, second);
+    await showList();
+    expect([await searchBox().inputValue(), await lineTitles()]).toEqual(["alpha", ["Alpha issue"]]);
     expect(errors).toEqual([]);
   });
 });
