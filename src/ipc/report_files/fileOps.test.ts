@@ -120,14 +120,11 @@ describe("createNewReportFromMetadata", () => {
     expect(tempFilesIn(h.work)).toEqual([]);
   });
 
-  it("with empty names proposes Client and Report, and the default set's client and title fill them", async () => {
+  it("with empty names proposes Client and Report and stores both empty", async () => {
     h.dialogs.reply(work("blank.cvrp"));
     await h.invoke("createNewReportFromMetadata", {});
     expect(path.basename(h.dialogs.asked[0].options.defaultPath!)).toBe(`Client - Report - ${month()} - ${year()}.cvrp`);
-    expect(h.state.projFindingsDb!.prepare("SELECT clientName, reportTitle FROM ReportMetadata").get()).toEqual({
-      clientName: "[Client Name]",
-      reportTitle: "Penetration Testing Assessment Report",
-    });
+    expect(h.state.projFindingsDb!.prepare("SELECT clientName, reportTitle FROM ReportMetadata").get()).toEqual({ clientName: "", reportTitle: "" });
   });
 
   describe("the default template set and the profile", () => {
@@ -150,13 +147,12 @@ describe("createNewReportFromMetadata", () => {
       config().prepare("UPDATE AppPreferences SET defaultTemplateSetId = ? WHERE id = 1").run(set);
     });
 
-    it("fill a new report: the set's texts, the profile's author fields, and the typed client over the set's", async () => {
+    it("fill a new report: the set's texts, the profile's author fields, and the dialog's client and title over the set's", async () => {
       h.dialogs.reply(work("gov.cvrp"));
       expect((await h.invoke("createNewReportFromMetadata", { clientName: "Typed Client", reportTitle: "" })).success).toBe(true);
       expect(metadata()).toMatchObject({
         ...AUTHOR,
         clientName: "Typed Client",
-        // The set has no title: the new report's stays empty.
         reportTitle: "",
         testTeamNames: "Red Team, Blue Team",
         testTeamContactDetails: "red@example.com",
@@ -165,7 +161,7 @@ describe("createNewReportFromMetadata", () => {
         protectiveMarking: "OFFICIAL-SENSITIVE",
         dateOfIssue: today(),
       });
-      // The older creation request takes the same defaults.
+      // The older creation request, which asks for no names, takes the set's client too.
       h.dialogs.reply(work("older.cvrp"));
       expect((await h.ops.createNewReportWithDialog()).success).toBe(true);
       expect(metadata()).toMatchObject({ ...AUTHOR, clientName: "Gov Client", testTeamNames: "Red Team, Blue Team", protectiveMarking: "OFFICIAL-SENSITIVE" });

@@ -31,10 +31,11 @@ export function readTemplateDefaults(db: Connection): TemplateDefaults {
 const filled = (value: unknown): value is string | number => (typeof value === "string" && value.trim() !== "") || typeof value === "number";
 
 /**
- * The new report's metadata. Each field takes, of these, the first that is
- * filled: what the tester typed in the New Report dialog (client and title),
- * the default template set or the profile, the new file's own defaults; then
- * today's date and the standard marking for those two when still empty.
+ * The new report's metadata. What the tester gave in the New Report dialog
+ * (client and title) stands as given, empty too; every other field takes the
+ * first that is filled of the default template set or the profile, and the
+ * new file's own defaults; then today's date and the standard marking for
+ * those two when still empty.
  */
 export function newReportMetadata(fileDefaults: Record<string, unknown>, template: TemplateDefaults, typed: MetadataRecord = {}): MetadataRecord {
   const out: MetadataRecord = {};
@@ -48,7 +49,7 @@ export function newReportMetadata(fileDefaults: Record<string, unknown>, templat
   }
   for (const field of METADATA_FIELDS) {
     const value = typed[field];
-    if (filled(value)) out[field] = String(value);
+    if (value !== undefined && value !== null) out[field] = String(value);
   }
   if (!out.dateOfIssue) out.dateOfIssue = dateOfIssueText();
   if (!out.protectiveMarking) out.protectiveMarking = DEFAULT_PROTECTIVE_MARKING;
