@@ -461,6 +461,7 @@ describe("the filters of each report", () => {
     await openList({ globals: page });
     expect([pageInfo(), lineTitles(), select("severityFilter").value, select("sortOption").value]).toEqual(["Page 3 of 3", shown, "HIGH", "cvss-asc"]);
     expect($("advancedFilters").classList.contains("d-none")).toBe(false);
+    expect(JSON.parse(saved()!)).toMatchObject({ severity: "HIGH", sort: "cvss-asc" });
     // Taken up once: the list opened afresh starts on its first page.
     await openList({ globals: page });
     expect(pageInfo()).toBe("Page 1 of 3");

@@ -276,6 +276,7 @@ export class ReadView extends BaseView {
     this.updateFilterCounts();
     this.updateActiveFiltersDisplay();
     this.displayFindings();
+    this.saveFilterState();
     return true;
   }
 
