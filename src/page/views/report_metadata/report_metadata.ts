@@ -344,14 +344,14 @@ export class ReportMetadataView extends BaseView {
 
   /**
    * The typed fields the template would change: it has a value for them that
-   * differs from what they hold. `any` counts every typed field it fills.
+   * differs from what they hold. `evenUnchanged` counts every typed field it fills.
    */
-  private typedFieldsReplacedBy(data: Record<string, unknown>, any = false): MetadataField[] {
+  private typedFieldsReplacedBy(data: Record<string, unknown>, evenUnchanged = false): MetadataField[] {
     return TEMPLATE_FIELD_MAP.filter(([field, key]) => {
       const el = this.fields.get(field);
       const value = data[key];
       if (!el || !this.typedFields.has(field) || !present(value)) return false;
-      return any || (el.value.trim() !== "" && el.value !== String(value));
+      return evenUnchanged || (el.value.trim() !== "" && el.value !== String(value));
     }).map(([field]) => field);
   }
 
