@@ -1,5 +1,6 @@
 // The Word export over a real report file with stored images, the shipped
 // template and hand-made ones, and a scripted save dialog.
+import PizZip from "pizzip";
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
@@ -11,13 +12,7 @@ import { docxOf, mainPart, paragraph, preservedRun, run } from "../test_support/
 import { makeHarness, type Harness } from "../test_support/file_ops_harness.js";
 import { makeReport } from "../test_support/report_fixtures.js";
 import { noisePng } from "../test_support/png.js";
-import {
-  WordExportService,
-  processCodeBlocksForWord,
-  registerWordExportHandlers,
-  templateFailureMessage,
-  type WordExportDeps,
-} from "./word_export.js";
+import { WordExportService, promoteRichTags, registerWordExportHandlers, severityCounts, templateFailureMessage, type WordExportDeps } from "./word_export.js";
 
 const SHIPPED = path.resolve(import.meta.dirname, "../../../assets/report_template_doc.docx");
 const ADVICE = "Please check your Word template and ensure all tags are properly formatted.";
@@ -46,22 +41,6 @@ const finding = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-describe("processCodeBlocksForWord", () => {
-  it.each([
-    [
-      "an editor code block, nested lines, entities kept",
-      '<p>a</p><div class="ql-code-block-container" spellcheck="false"><div class="ql-code-block">&lt;script&gt;</div><div class="ql-code-block" data-language="js">x()</div></div><p>b</p>',
-      "<p>a</p>\n--- CODE BLOCK START ---\n&lt;script&gt;\nx()\n--- CODE BLOCK END ---\n<p>b</p>",
-    ],
-    ["a preformatted block", '<pre class="x"><code class="language-js">let a = 1;\n</code></pre>', "\n--- CODE BLOCK START ---\nlet a = 1;\n--- CODE BLOCK END ---\n"],
-    ["inline code", "<p>Use <CODE>prepared statements</CODE>.</p>", "<p>Use `prepared statements`.</p>"],
-    ["an unclosed container stays as it is", '<div class="ql-code-block-container"><div class="ql-code-block">x', '<div class="ql-code-block-container"><div class="ql-code-block">x'],
-    ["a replacement pattern in code", "<code>$&amp; $1</code>", "`$&amp; $1`"],
-  ])("%s", (_, html, expected) => {
-    expect(processCodeBlocksForWord(html)).toBe(expected);
-  });
-});
-
 describe("templateFailureMessage", () => {
   it.each([
     ["Template processing completed but generated document appears to be empty.", "Word export failed: Generated document is empty."],
@@ -82,14 +61,13 @@ describe("templateFailureMessage", () => {
 describe("exportReportToWord", () => {
   let h: Harness;
   let windows: WindowList;
-  let tempRoot: string;
   let out: string;
   let pngBase64: string;
   let imageId: string;
   let escapingId: string;
 
   const service = (defaultTemplatePath = SHIPPED) =>
-    new WordExportService({ ...h.deps, windows } as unknown as WordExportDeps, { tempRoot: () => tempRoot, defaultTemplatePath });
+    new WordExportService({ ...h.deps, windows } as unknown as WordExportDeps, { defaultTemplatePath });
   const lastExportDirectory = () =>
     (h.state.userConfigDb!.prepare("SELECT lastExportDirectory FROM AppPreferences WHERE id = 1").get() as { lastExportDirectory: unknown }).lastExportDirectory;
   const saveTo = (name: string) => {
@@ -102,7 +80,6 @@ describe("exportReportToWord", () => {
     h = await makeHarness();
     windows = new WindowList();
     windows.create();
-    tempRoot = fs.mkdtempSync(path.join(h.work, "tmp-"));
     out = fs.mkdtempSync(path.join(h.work, "out-"));
     const report = path.join(h.work, "report.cvrp");
     makeReport(report);
@@ -122,13 +99,11 @@ describe("exportReportToWord", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
   });
   afterEach(() => {
-    // Every outcome removes the temporary images and their folder.
-    expect(fs.readdirSync(tempRoot)).toEqual([]);
     vi.restoreAllMocks();
     h.dispose();
   });
 
-  it("fills the shipped template with converted text and saves where the user chose", async () => {
+  it("fills the shipped template with Word formatting and pictures and saves where the user chose", async () => {
     const target = saveTo("report.docx");
     const ref = (id: string) => `calvenor-asset://${id}`;
     const data = {
@@ -139,27 +114,33 @@ describe("exportReportToWord", () => {
       phases: [],
       currentvulnerabilities: [
         finding({
+          // The editor's HTML of an older report, beside the Markdown of newer ones.
           fulldetails: `<p>Proof</p><pre><code>&lt;script&gt;alert(1)&lt;/script&gt;</code></pre><p><img src="${ref(imageId)}" alt="shot"></p><p><img src="${ref(escapingId)}"></p>`,
-          summarydescription: `Summary with ![shot](${ref(imageId)}) and <b>bold</b>`,
-          recommendation: "<p>Use <code>prepared statements</code>.</p>",
+          summarydescription: `Summary with ![shot](${ref(imageId)}) and **bold** &amp; more`,
+          recommendation: "Use `prepared statements`.",
         }),
       ],
-      remediatedvulnerabilities: [finding({ findingid: 8, title: "Old TLS", remediated: "Yes" })],
+      remediatedvulnerabilities: [finding({ findingid: "A2", title: "Old TLS", remediated: "Yes" })],
     };
     const answer = await service().exportReportToWord({ data, metadata: {}, wordTemplatePath: "" });
     expect(answer).toEqual({ success: true, filePath: target });
 
-    const xml = mainPart(fs.readFileSync(target));
+    const zip = new PizZip(fs.readFileSync(target));
+    const xml = zip.file("word/document.xml")!.asText();
     const all = texts(xml).join("\n");
     expect(all).toContain("Stored XSS in comments");
     expect(all).toContain("Old TLS");
     expect(all).toContain("Intro &amp; more");
-    expect(all).toContain("--- CODE BLOCK START ---");
     expect(all).toContain("&lt;script&gt;alert(1)&lt;/script&gt;");
-    expect(all).toContain("`prepared statements`");
-    expect(all).toContain(`[IMAGE 1: PNG image (${Math.round(pngBase64.length / 1024)}KB) - Image embedding`);
-    // The image of an unknown media type is dropped, not announced as a second one.
-    expect(all).not.toContain("[IMAGE 2:");
+    expect(all).not.toMatch(/\*\*|`|&amp;amp;|\[IMAGE|--- CODE BLOCK/);
+    // The same stored picture shown twice is one part with two drawings.
+    expect(Object.keys(zip.files).filter((name) => name.startsWith("word/media/cv_picture"))).toEqual(["word/media/cv_picture1.png"]);
+    expect(zip.file("word/media/cv_picture1.png")!.asNodeBuffer().toString("base64")).toBe(pngBase64);
+    // Two of the evidence, one of the severity chart.
+    expect(xml.match(/<w:drawing>/g)?.length).toBe(3);
+    expect(zip.file("word/_rels/document.xml.rels")!.asText()).toMatch(/Id="rIdCv\d+" Type="[^"]*\/image" Target="media\/cv_picture1.png"/);
+    // The picture of an unknown media type is not shown, and said so.
+    expect(all).toContain("Image not included: its format cannot be shown in Word.");
     expect(xml).not.toContain(pngBase64.slice(0, 40));
     expect(xml).not.toContain("calvenor-asset://");
     expect(all).not.toContain("undefined");
@@ -283,43 +264,9 @@ describe("exportReportToWord", () => {
     expect(answer.message).toMatch(/ENOENT/);
   });
 
-  it("converts the Markdown sections to plain text, their images to placeholders", async () => {
-    const s = service();
-    const images = {};
-    const entry = await s.sanitizeFinding(
-      { title: "<b>kept</b>", summarydescription: "Run `<script>alert(1)</script>` ![x](data:image/png;base64,AAAA)\n\n**Bold**", body: "<p>Only body</p>" },
-      images,
-    );
-    expect(entry.summarydescription).toContain("Run `<script>alert(1)</script>`");
-    expect(entry.summarydescription).toContain("[IMAGE 1: PNG image (0KB)");
-    expect(entry.summarydescription).not.toContain("data:image");
-    expect(entry.summarydescription).toContain("**Bold**");
-    // Keys that are no rich text pass as sent; a missing whole body falls back to the other.
-    expect(entry.title).toBe("<b>kept</b>");
-    expect([entry.findingbody, entry.body]).toEqual(["Only body", "Only body"]);
-    s.cleanupTempImageFiles();
-  });
-
-  it("numbers images within each value and registers through the export handlers", async () => {
-    const img = `<img src="data:image/png;base64,${"A".repeat(5000)}">`;
-    const small = `<img src="data:image/png;base64,${"A".repeat(400)}">`;
-    const s = service();
-    const images = {};
-    const first = await s.processSection(`<p>${img}</p><p>${small}</p>`, images);
-    const second = await s.processSection(`<p>${img}</p>`, images);
-    expect(first).toContain("[IMAGE 1: PNG image (5KB)");
-    expect(first).toContain("[IMAGE 2: PNG image (0KB)");
-    expect(second).toContain("[IMAGE 1: PNG image (5KB)");
-    expect(Object.keys(images)).toEqual(["image1", "image2"]);
-    const files = s.tempImageFiles.slice();
-    expect(files.map((f) => fs.statSync(f).mode & 0o777)).toEqual([0o600, 0o600, 0o600]);
-    expect(fs.statSync(path.dirname(files[0])).mode & 0o777).toBe(0o700);
-    s.cleanupTempImageFiles();
-    s.cleanupTempImageFiles();
-    expect(files.some((f) => fs.existsSync(f))).toBe(false);
-
+  it("registers the export and the template test", async () => {
     const registry = new OperationRegistry();
-    registerWordExportHandlers(registry, { ...h.deps, windows } as unknown as WordExportDeps, { tempRoot: () => tempRoot, defaultTemplatePath: SHIPPED });
+    registerWordExportHandlers(registry, { ...h.deps, windows } as unknown as WordExportDeps, { defaultTemplatePath: SHIPPED });
     saveTo("bridge.docx");
     expect(await registry.invoke("exportToWord", [{ data: {} }])).toMatchObject({ success: true });
     expect(await registry.invoke("testWordTemplate", [SHIPPED])).toMatchObject({ success: true, details: { isValid: true, fileName: "report_template_doc.docx" } });
