@@ -1,6 +1,7 @@
 // The Word export over a real report file with stored images, the shipped
 // template and hand-made ones, and a scripted save dialog.
 import PizZip from "pizzip";
+import { DOMParser } from "@xmldom/xmldom";
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
@@ -13,6 +14,22 @@ import { makeHarness, type Harness } from "../test_support/file_ops_harness.js";
 import { makeReport } from "../test_support/report_fixtures.js";
 import { noisePng } from "../test_support/png.js";
 import { WordExportService, promoteRichTags, registerWordExportHandlers, severityCounts, templateFailureMessage, type WordExportDeps } from "./word_export.js";
+
+/** A JPEG's opening segments: enough for its size to be read. */
+function jpegHeader(width: number, height: number): Buffer {
+  const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]);
+  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.from([0xff, 0xd9])]);
+}
+const gifHeader = (width: number, height: number) => Buffer.concat([Buffer.from("GIF89a", "latin1"), Buffer.from([width & 0xff, width >> 8, height & 0xff, height >> 8, 0, 0, 0]), Buffer.from([0x3b])]);
+const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString("base64")}`;
+
+/** The main part parsed as XML; fails the test on a part that does not parse. */
+function parsedXml(xml: string): void {
+  const errors: string[] = [];
+  new DOMParser({ onError: (level, message) => void (level !== "warning" && errors.push(message)) }).parseFromString(xml, "text/xml");
+  expect(errors).toEqual([]);
+}
 
 const SHIPPED = path.resolve(import.meta.dirname, "../../../assets/report_template_doc.docx");
 const ADVICE = "Please check your Word template and ensure all tags are properly formatted.";
@@ -262,6 +279,93 @@ describe("exportReportToWord", () => {
     const answer = await service().exportReportToWord({ data: {} });
     expect(answer.success).toBe(false);
     expect(answer.message).toMatch(/ENOENT/);
+  });
+
+  it("embeds every PNG, JPEG and GIF picture as its own part with a drawing scaled to the text width", async () => {
+    const template = path.join(h.work, "pictures.docx");
+    // A hand-made package: no relationships part for the main part, no image content types.
+    fs.writeFileSync(template, docxOf(paragraph(run("{#currentvulnerabilities}")), paragraph(run("{"), run("fulldetails"), run("}")), paragraph(run("{/currentvulnerabilities}")), ...padding));
+    const wide = noisePng(2000, 500);
+    const wideId = randomUUID();
+    h.state.projFindingsDb!.prepare("INSERT INTO FindingAssets (id, mimeType, dataBase64) VALUES (?, 'image/png', ?)").run(wideId, wide.toString("base64"));
+    const target = saveTo("pictures.docx");
+    const fulldetails = `![Wide](calvenor-asset://${wideId})\n\n![Photo](${dataUrl("image/jpeg", jpegHeader(320, 240))}) and ![Anim](${dataUrl("image/gif", gifHeader(30, 60))})`;
+    const answer = await service().exportReportToWord({ data: { currentvulnerabilities: [finding({ fulldetails })] }, wordTemplatePath: template });
+    expect(answer.success).toBe(true);
+
+    const zip = new PizZip(fs.readFileSync(target));
+    const xml = zip.file("word/document.xml")!.asText();
+    parsedXml(xml);
+    expect(Object.keys(zip.files).filter((n) => n.startsWith("word/media/")).sort()).toEqual(["word/media/cv_picture1.png", "word/media/cv_picture2.jpeg", "word/media/cv_picture3.gif"].sort());
+    const rels = zip.file("word/_rels/document.xml.rels")!.asText();
+    const embeds = Array.from(xml.matchAll(/r:embed="([^"]+)"/g), (m) => m[1]);
+    expect(embeds).toHaveLength(3);
+    for (const id of embeds) expect(rels).toContain(`Id="${id}"`);
+    const types = zip.file("[Content_Types].xml")!.asText();
+    for (const [ext, type] of [["png", "image/png"], ["jpeg", "image/jpeg"], ["gif", "image/gif"]]) expect(types).toContain(`Extension="${ext}" ContentType="${type}"`);
+    expect(/<w:document[^>]*xmlns:wp="[^"]+"[^>]*>/.test(xml) && /<w:document[^>]*xmlns:pic=/.test(xml) && /<w:document[^>]*xmlns:r=/.test(xml)).toBe(true);
+
+    const extents = Array.from(xml.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g), (m) => [Number(m[1]), Number(m[2])]);
+    const textWidth = 6 * 914400;
+    // The wide one is scaled to the text width, the others keep their size at 96 ppi; all keep their shape.
+    expect(extents).toEqual([
+      [textWidth, Math.round((textWidth * 500) / 2000)],
+      [320 * 9525, 240 * 9525],
+      [30 * 9525, 60 * 9525],
+    ]);
+    expect(texts(xml)).toEqual(expect.arrayContaining(["Wide", "Photo", "Anim"]));
+    expect(xml).not.toContain("[IMAGE");
+  });
+
+  it("writes a rich-text tag alone in its paragraph as Word paragraphs, and as plain text among other text", async () => {
+    const template = path.join(h.work, "tags.docx");
+    fs.writeFileSync(
+      template,
+      docxOf(
+        paragraph(run("{#currentvulnerabilities}")),
+        paragraph(run("Summary: "), run("{summarydescription}")),
+        paragraph(preservedRun(" {recommendation} ")),
+        paragraph(preservedRun("{@title}")),
+        paragraph(run("{/currentvulnerabilities}")),
+        ...padding,
+      ),
+    );
+    const target = saveTo("tags.docx");
+    const data = { currentvulnerabilities: [finding({ title: 'x</w:t></w:r></w:p><w:p><w:r><w:t>injected', summarydescription: "**Bold** &amp; `code`", recommendation: "Use **prepared** statements" })] };
+    expect((await service().exportReportToWord({ data, wordTemplatePath: template })).success).toBe(true);
+    const xml = mainPart(fs.readFileSync(target));
+    parsedXml(xml);
+    expect(texts(xml).join("")).toContain("Summary: Bold &amp; code");
+    expect(xml).toMatch(/<w:b\/><\/w:rPr><w:t xml:space="preserve">prepared<\/w:t>/);
+    // A raw tag given plain text gets it as text: data never becomes markup.
+    expect(texts(xml)).toContain("x&lt;/w:t&gt;&lt;/w:r&gt;&lt;/w:p&gt;&lt;w:p&gt;&lt;w:r&gt;&lt;w:t&gt;injected");
+    expect(xml).not.toContain("<w:t>injected");
+  });
+
+  it("fills the shipped template's contents field, severity summary and chart, and every finding of a phased report", async () => {
+    const target = saveTo("shipped.docx");
+    const data = {
+      phases: [
+        { phasename: "External", phasedescription: "<p>From the internet</p>", findings: [finding({ findingid: "A1", title: "Unscored critical", severity: "CRITICAL", cvss: "" })] },
+        { phasename: "Unassigned", phasedescription: "Findings not assigned to any phase", findings: [finding({ findingid: "B1", title: "No phase", severity: "LOW", cvss: "3.1" })] },
+      ],
+      currentvulnerabilities: [finding({ findingid: "A1", title: "Unscored critical", severity: "CRITICAL", cvss: "" }), finding({ findingid: "B1", title: "No phase", severity: "LOW" })],
+      remediatedvulnerabilities: [finding({ findingid: "B2", title: "Fixed", severity: "Informational", remediated: "Yes" })],
+    };
+    expect((await service().exportReportToWord({ data, wordTemplatePath: "" })).success).toBe(true);
+    const zip = new PizZip(fs.readFileSync(target));
+    const xml = zip.file("word/document.xml")!.asText();
+    parsedXml(xml);
+    expect(xml).toContain('TOC \\o "1-3" \\h \\z \\u');
+    expect(zip.file("word/settings.xml")!.asText()).toContain("<w:updateFields");
+    const all = texts(xml);
+    const detailed = all.slice(all.indexOf("5. Detailed Findings"));
+    expect(detailed).toEqual(expect.arrayContaining(["External", "A1", "Unscored critical", "Unassigned", "B1", "No phase"]));
+    // Severity, open, remediated, total.
+    const summary = all.slice(all.indexOf("Findings by Severity"), all.indexOf("3. Scope"));
+    expect(summary.join("|")).toContain("Critical|1|0|1|High|0|0|0|Medium|0|0|0|Low|1|0|1|Informational|0|1|1");
+    expect(Object.keys(zip.files)).toContain("word/media/cv_chart1.png");
+    expect(xml).toContain('descr="Findings by severity"');
   });
 
   it("registers the export and the template test", async () => {

@@ -128,6 +128,7 @@ export class WordMedia {
   private readonly byContent = new Map<string, string>();
   private readonly byAddress = new Map<string, string>();
   private readonly formats = new Set<PictureFormat>();
+  private readonly stems = new Map<string, number>();
   private relSerial = 0;
   private drawingSerial: number;
 
@@ -169,9 +170,10 @@ export class WordMedia {
     if (known) return known;
     const id = this.newRelationshipId();
     const extension = format === "jpeg" ? "jpeg" : format;
-    let n = 1;
+    let n = (this.stems.get(stem) ?? 0) + 1;
     while (this.taken.targets.has(`media/${stem}${n}.${extension}`) || this.parts.has(`word/media/${stem}${n}.${extension}`)) n++;
     const target = `media/${stem}${n}.${extension}`;
+    this.stems.set(stem, n);
     this.parts.set(`word/${target}`, bytes);
     this.relationships.push({ id, type: REL_IMAGE, target, external: false });
     this.formats.add(format);
