@@ -65,6 +65,7 @@ describe("richTextToWordml", () => {
     ["italic", "An *emphasised* and _another_ word", "i", ["emphasised", "another"]],
     ["inline code", "Run `id; ls` now", "rFonts", ["id; ls"]],
     ["inline HTML formatting", "A <b>bold</b> and <em>slanted</em> part", "b", ["bold"]],
+    ["highlighted text, but not in code", "It ==executed== where `a == b || c == d`", "highlight", ["executed"]],
     ["a heading", "## Impact\n\nText", "b", ["Impact"]],
     ["a link", "See [the advisory](https://example.com/a?b=1&c=2).", "link", ["the advisory"]],
   ])("%s", (_, source, prop, expected) => {

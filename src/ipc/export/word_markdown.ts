@@ -9,6 +9,7 @@
 import { marked, type MarkedToken, type Token, type Tokens } from "marked";
 import { decodeHTML } from "entities";
 import { xmlCharacters } from "../../shared/text.js";
+import { preprocessMarkdownHighlight, preprocessMarkdownSpacing, protectFencedCode } from "../../shared/finding_body.js";
 import { drawingRun, fitToWidth, pictureFormat, pictureSize, xmlText, type WordMedia } from "./word_images.js";
 
 export interface PictureSource {
@@ -36,6 +37,15 @@ const INDENT_STEP = 360;
 const HEADING_SIZES = [32, 28, 24, 22, 22, 22];
 const SAFE_LINK_RE = /^(?:https?:|mailto:)/i;
 
+/**
+ * The tokens of Markdown as the page reads it: further empty lines kept as
+ * spacer paragraphs and `==text==` as highlighted text, code left alone.
+ */
+function lex(markdown: string): Token[] {
+  const prepared = protectFencedCode(protectFencedCode(markdown, preprocessMarkdownSpacing), preprocessMarkdownHighlight);
+  return marked.lexer(prepared, LEXER_OPTIONS);
+}
+
 /** Text whose every non-blank line is a tag: the editor's HTML, not Markdown. */
 export function looksLikeHtml(text: string): boolean {
   const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
@@ -48,6 +58,7 @@ interface Format {
   code?: boolean;
   underline?: boolean;
   strike?: boolean;
+  highlight?: boolean;
   color?: string;
   size?: number;
 }
@@ -75,6 +86,7 @@ function runProperties(f: Format): string {
   if (f.strike) p += "<w:strike/>";
   if (f.color) p += `<w:color w:val="${f.color}"/>`;
   if (f.size) p += `<w:sz w:val="${f.size}"/>`;
+  if (f.highlight) p += '<w:highlight w:val="yellow"/>';
   if (f.underline) p += '<w:u w:val="single"/>';
   if (f.code) p += `<w:shd w:val="clear" w:color="auto" w:fill="${CODE_FILL}"/>`;
   return p ? `<w:rPr>${p}</w:rPr>` : "";
@@ -132,6 +144,7 @@ const HTML_FORMAT_TAGS: Readonly<Record<string, keyof Format>> = {
   del: "strike",
   strike: "strike",
   code: "code",
+  mark: "highlight",
 };
 
 // The editor and the HTML converter write "image" for a picture without alternative text: no caption.
@@ -373,7 +386,7 @@ class Converter {
   private html(html: string, place: Place): string[] {
     if (!place.fromHtml) {
       const markdown = this.conv.htmlToMarkdown(html);
-      return this.blocks(marked.lexer(markdown, LEXER_OPTIONS), { ...place, fromHtml: true });
+      return this.blocks(lex(markdown), { ...place, fromHtml: true });
     }
     // What the HTML converter left as HTML is shown as its text.
     const text = decodeHTML(html.replace(/<br\s*\/?>/gi, "\n").replace(/<\/(?:p|div|li|tr|h[1-6])>/gi, "\n").replace(/<[^>]*>/g, "")).trim();
@@ -410,8 +423,9 @@ export function richTextToWordml(source: string, conv: WordConversion): string {
   const text = source.trim() === "" ? "" : xmlCharacters(source);
   const converter = new Converter(conv);
   const place: Place = { indent: 0, width: conv.textWidthEmu, fromHtml: false, listDepth: 0, quote: false };
-  const markdown = looksLikeHtml(text) ? conv.htmlToMarkdown(text) : text;
-  const blocks = markdown === "" ? [] : converter.blocks(marked.lexer(markdown, { ...LEXER_OPTIONS }), { ...place, fromHtml: markdown !== text });
+  const html = looksLikeHtml(text);
+  const markdown = html ? conv.htmlToMarkdown(text) : text;
+  const blocks = markdown === "" ? [] : converter.blocks(lex(markdown), { ...place, fromHtml: html });
   if (blocks.length === 0 || blocks[blocks.length - 1].startsWith("<w:tbl>")) blocks.push("<w:p/>");
   return blocks.join("");
 }
@@ -482,6 +496,6 @@ export function richTextToPlainText(raw: string, htmlToMarkdown: (html: string) 
       }
     }
   };
-  blocks(marked.lexer(markdown, { ...LEXER_OPTIONS }), "");
+  blocks(lex(markdown), "");
   return lines.filter((l) => l.trim() !== "").join("\n");
 }
