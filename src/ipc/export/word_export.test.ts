@@ -217,7 +217,7 @@ describe("exportReportToWord", () => {
     expect(without).toContain("[]");
     const withPhases = await fill([{ phasename: "<b>External</b>", findings: [] }]);
     expect(withPhases).not.toContain("NO PHASES");
-    expect(withPhases).toContain("External");
+    expect(withPhases.startsWith("External|")).toBe(true);
   });
 
   it("stops on a template with invalid tags before any dialog", async () => {
@@ -351,6 +351,8 @@ describe("exportReportToWord", () => {
       ],
       currentvulnerabilities: [finding({ findingid: "A1", title: "Unscored critical", severity: "CRITICAL", cvss: "" }), finding({ findingid: "B1", title: "No phase", severity: "LOW" })],
       remediatedvulnerabilities: [finding({ findingid: "B2", title: "Fixed", severity: "Informational", remediated: "Yes" })],
+      appendiceshtml: "Appendix 1: <b>Tools</b>",
+      appendices: [{ title: "Tools <b>used</b>", description: "<p>Scan of the <strong>login</strong> page</p>", content: "nmap -sV 10.0.0.1\n  --open & <x>" }],
     };
     expect((await service().exportReportToWord({ data, wordTemplatePath: "" })).success).toBe(true);
     const zip = new PizZip(fs.readFileSync(target));
@@ -365,6 +367,10 @@ describe("exportReportToWord", () => {
     const summary = all.slice(all.indexOf("Findings by Severity"), all.indexOf("3. Scope"));
     expect(summary.join("|")).toContain("Critical|1|0|1|High|0|0|0|Medium|0|0|0|Low|1|0|1|Informational|0|1|1");
     expect(Object.keys(zip.files)).toContain("word/media/cv_chart1.png");
+    // Each appendix under its heading: the description formatted, the content as typed in monospace.
+    const appendix = xml.slice(xml.indexOf("6. Appendices"));
+    expect(texts(appendix).join("|")).toContain("Appendix 1: Tools used|Scan of the |login| page|nmap -sV 10.0.0.1");
+    expect(appendix).toMatch(/<w:rFonts w:ascii="Consolas"[^>]*\/>(?:(?!<\/w:r>).)*nmap -sV 10\.0\.0\.1<\/w:t><w:br\/><w:t xml:space="preserve">  --open &amp; &lt;x&gt;/);
     expect(xml).toContain('descr="Findings by severity"');
   });
 

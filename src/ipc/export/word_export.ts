@@ -13,7 +13,7 @@ import { Document, Packer, Paragraph, TextRun } from "docx";
 import type { OperationRegistry } from "../../platform/registry.js";
 import type { AppWindow } from "../../platform/windows.js";
 import { ASSET_SCHEME, extractAssetIds, htmlToMarkdown } from "../../db/finding_body_dom.js";
-import { stripHtmlContent } from "../../shared/export_utils.js";
+import { stripHtmlSimple } from "../../shared/export_utils.js";
 import { SEVERITY_ORDER, severityRank } from "../../shared/finding_order.js";
 import { CANCEL_TEXTS, errorText } from "../../shared/result.js";
 import type { ExportFileAnswer } from "../../shared/contract/export.js";
@@ -226,11 +226,10 @@ export class WordExportService {
     const items = list.map((a, i) => {
       const item: Data = a && typeof a === "object" ? (a as Data) : {};
       const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
-      return { heading: `Appendix ${i + 1}: ${stripHtmlContent(text(item.title))}`, description: this.rich(item.description), content: text(item.content) };
+      return { heading: `Appendix ${i + 1}: ${stripHtmlSimple(text(item.title))}`, description: this.rich(item.description), content: text(item.content) };
     });
-    const plainJoined = given(source.appendiceshtml) ? String(source.appendiceshtml) : items.map((a) => `${a.heading}\n${a.description.plain()}\n${a.content}\n`).join("\n");
     return new WordValue(
-      () => xmlCharacters(plainJoined),
+      () => xmlCharacters(items.map((a) => `${a.heading}\n${a.description.plain()}\n${a.content}\n`).join("\n")),
       () => {
         if (items.length === 0) return "<w:p/>";
         return items
@@ -271,7 +270,8 @@ export class WordExportService {
 
     out.phases = list(source.phases).map((phase) => {
       const p: Data = phase && typeof phase === "object" ? { ...(phase as Data) } : {};
-      p.phasename = stripHtmlContent(p.phasename === undefined || p.phasename === null ? "" : String(p.phasename));
+      // A name is one line of text: tags go, entities are decoded once, no Markdown marks come in.
+      p.phasename = stripHtmlSimple(p.phasename === undefined || p.phasename === null ? "" : String(p.phasename));
       p.phasedescription = this.rich(p.phasedescription);
       p.findings = list(p.findings).map((f) => this.completeFinding(f));
       return p;
