@@ -2,8 +2,9 @@
 // fills the user's template or the shipped one, checks the result and saves it
 // where the user chooses. Rich texts (finding bodies and sections, report
 // sections, phase and appendix descriptions) become Word paragraphs with their
-// formatting and pictures for a raw tag (`{@fulldetails}`), and their plain
-// text for an ordinary one. Every export has its own service instance.
+// formatting and pictures where their tag is the whole text of a paragraph
+// (the filler's raw tag, `{@fulldetails}`), and plain text among other text.
+// Every export has its own service instance.
 import fs from "node:fs";
 import path from "node:path";
 import Docxtemplater from "docxtemplater";
@@ -24,7 +25,7 @@ import { MAIN_DOCUMENT_PART, testWordTemplate, validateWordTemplate } from "./wo
 import { readTemplateFile } from "./zip_limits.js";
 import { xmlCharacters, xmlSafeData } from "../../shared/text.js";
 import { barChartPng, CHART_HEIGHT, CHART_WIDTH } from "./word_chart.js";
-import { drawingRun, fitToWidth, textWidthEmu, WordMedia, xmlText } from "./word_images.js";
+import { drawingRun, fitToWidth, textWidthEmu, WordMedia } from "./word_images.js";
 import { codeBlock, richTextToPlainText, richTextToWordml, textRuns, type PictureSource, type WordConversion } from "./word_markdown.js";
 
 export type WordExportDeps = Pick<ExportDeps, "getProjFindingsDb" | "ensureProjFindingsDbReady" | "dialogs" | "windows" | "app">;
@@ -236,7 +237,7 @@ export class WordExportService {
           .map((a) => {
             const heading = `<w:p><w:pPr><w:keepNext/><w:spacing w:before="240" w:after="120"/></w:pPr>${textRuns(a.heading, { bold: true, size: 28 })}</w:p>`;
             const description = a.description.xml();
-            const content = a.content.trim() === "" ? "" : richTextToWordml(`\`\`\`\`\`\`\`\`\n${a.content.replace(/\n?$/, "\n")}\`\`\`\`\`\`\`\``, this.conv);
+            const content = a.content.trim() === "" ? "" : codeBlock(a.content);
             return heading + description + content;
           })
           .join("");
