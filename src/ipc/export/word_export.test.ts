@@ -326,6 +326,8 @@ describe("exportReportToWord", () => {
         paragraph(run("Summary: "), run("{summarydescription}")),
         paragraph(preservedRun(" {recommendation} ")),
         paragraph(preservedRun("{@title}")),
+        paragraph(run("{#analysis}"), run("HAS ANALYSIS"), run("{/analysis}")),
+        `<w:tbl><w:tr><w:tc>${paragraph(run("{affectedcomponents}"))}</w:tc></w:tr></w:tbl>`,
         paragraph(run("{/currentvulnerabilities}")),
         ...padding,
       ),
@@ -340,6 +342,9 @@ describe("exportReportToWord", () => {
     // A raw tag given plain text gets it as text: data never becomes markup.
     expect(texts(xml)).toContain("x&lt;/w:t&gt;&lt;/w:r&gt;&lt;/w:p&gt;&lt;w:p&gt;&lt;w:r&gt;&lt;w:t&gt;injected");
     expect(xml).not.toContain("<w:t>injected");
+    // An empty text is no text: a section around it is left out, and a cell keeps its paragraph.
+    expect(xml).not.toContain("HAS ANALYSIS");
+    expect(xml).toMatch(/<w:tc><w:p\/><\/w:tc>/);
   });
 
   it("fills the shipped template's contents field, severity summary and chart, and every finding of a phased report", async () => {

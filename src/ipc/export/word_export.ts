@@ -156,7 +156,14 @@ export function severityCounts(current: readonly Data[], remediated: readonly Da
   return rows.filter((r, i) => i < SEVERITY_ORDER.length || r.total > 0);
 }
 
-type ExportSection = (source: unknown) => WordValue;
+/**
+ * A rich text for the filler: empty text stays the empty string, so a
+ * template's `{#fulldetails} … {/fulldetails}` still leaves out an empty section.
+ */
+type RichValue = WordValue | "";
+
+const plainOf = (v: RichValue): string => (v === "" ? "" : v.plain());
+const xmlOf = (v: RichValue): string => (v === "" ? "<w:p/>" : v.xml());
 
 /** One Word export: the stored pictures its texts show and the conversion of its rich texts. */
 export class WordExportService {
@@ -201,8 +208,9 @@ export class WordExportService {
   }
 
   /** A rich text as a value of both forms. */
-  private rich: ExportSection = (source) => {
+  private rich = (source: unknown): RichValue => {
     const text = source === undefined || source === null ? "" : String(source);
+    if (text.trim() === "") return "";
     return new WordValue(
       () => xmlCharacters(richTextToPlainText(text, htmlToMarkdown)),
       () => richTextToWordml(text, this.conv),
@@ -221,27 +229,26 @@ export class WordExportService {
   }
 
   /** The appendices as headed blocks: the description as rich text, the content as typed, in a monospace block. */
-  private appendicesValue(source: Data): WordValue {
+  private appendicesValue(source: Data): RichValue {
     const list = Array.isArray(source.appendices) ? (source.appendices as unknown[]) : null;
     if (!list) return this.rich(source.appendiceshtml);
+    if (list.length === 0) return "";
     const items = list.map((a, i) => {
       const item: Data = a && typeof a === "object" ? (a as Data) : {};
       const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
       return { heading: `Appendix ${i + 1}: ${stripHtmlSimple(text(item.title))}`, description: this.rich(item.description), content: text(item.content) };
     });
     return new WordValue(
-      () => xmlCharacters(items.map((a) => `${a.heading}\n${a.description.plain()}\n${a.content}\n`).join("\n")),
-      () => {
-        if (items.length === 0) return "<w:p/>";
-        return items
+      () => xmlCharacters(items.map((a) => `${a.heading}\n${plainOf(a.description)}\n${a.content}\n`).join("\n")),
+      () =>
+        items
           .map((a) => {
             const heading = `<w:p><w:pPr><w:keepNext/><w:spacing w:before="240" w:after="120"/></w:pPr>${textRuns(a.heading, { bold: true, size: 28 })}</w:p>`;
-            const description = a.description.xml();
+            const description = a.description === "" ? "" : xmlOf(a.description);
             const content = a.content.trim() === "" ? "" : codeBlock(a.content);
             return heading + description + content;
           })
-          .join("");
-      },
+          .join(""),
     );
   }
 
@@ -432,7 +439,9 @@ export function createWordFiller(zip: PizZip): Docxtemplater {
         get(scope: unknown, context: unknown): unknown {
           const value = inner.get(scope, context);
           if (value instanceof WordValue) return raw ? value.xml() : value.plain();
-          if (!raw || value === undefined || value === null || value === "") return value;
+          if (!raw) return value;
+          // A raw tag's paragraph may be a table cell's only one, which must stay.
+          if (value === undefined || value === null || value === "") return "<w:p/>";
           return `<w:p>${textRuns(String(value))}</w:p>`;
         },
       };

@@ -245,7 +245,6 @@ class Converter {
     let first = true;
     const hasPicture = items.some((i) => i.kind === "picture");
     const flush = () => {
-      // A line break next to a picture only ended the line the picture now ends.
       if (hasPicture) {
         // Line breaks and spaces around a picture only separated it from the text.
         runs = runs.replace(/^(?:<w:r><w:br\/><\/w:r>)+|(?:<w:r><w:br\/><\/w:r>)+$/g, "");
