@@ -330,10 +330,10 @@ export class WordExportService {
     // scanner's output): they are dropped rather than failing the whole document.
     doc.render(xmlSafeData(completed));
     media.writeInto(doc.getZip(), MAIN_DOCUMENT_PART);
-    const filled = doc.getZip().generate({ type: "nodebuffer", compression: "DEFLATE" });
-    const xml = new PizZip(filled).file(MAIN_DOCUMENT_PART)?.asText() ?? "";
+    // The filled part is checked where it lies; reading it back from the packed bytes would unpack the pictures too.
+    const xml = doc.getZip().file(MAIN_DOCUMENT_PART)?.asText() ?? "";
     if (!hasTextElement(xml) || xml.length <= 1000) throw new Error(EMPTY_DOCUMENT_TEXT);
-    return filled;
+    return doc.getZip().generate({ type: "nodebuffer", compression: "DEFLATE" });
   }
 
   /** The proposed name: the standard export name, with "Client" and "Report" when the report cannot be read. */
