@@ -228,7 +228,8 @@ const doc = new Document({
   ],
 });
 
-// The builder writes the contents switches in an order of its own; Word's own order reads better to anyone who opens the field.
+// The builder writes the contents switches in an order of its own: they are
+// put in the order Word writes them, which is what a user editing the field sees.
 const zip = new PizZip(await Packer.toBuffer(doc));
 const main = zip.file("word/document.xml").asText();
 const instruction = /(<w:instrText[^>]*>)\s*TOC [^<]*(<\/w:instrText>)/;
