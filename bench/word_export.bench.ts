@@ -1,23 +1,31 @@
 // The Word export of a 1,000-finding report (realistic bodies with code
 // blocks, a screenshot in one finding of ten) into the shipped template,
-// against the filler alone putting the same completed data into the same
-// template (no validation, conversion or temporary files), in one run.
+// against the filler alone putting the same finished data into the same
+// template and adding the same pictures (no validation, no reading of stored
+// images, no conversion of rich text), in one run.
 import fs from "node:fs";
 import path from "node:path";
 import PizZip from "pizzip";
-import { buildExportFields } from "../src/db/finding_body_dom.js";
 import { wordFindingEntry } from "../src/page/views/export/word_report.js";
 import { WindowList } from "../src/platform/windows.js";
 import { makeHarness } from "../src/ipc/test_support/file_ops_harness.js";
 import { noisePng } from "../src/ipc/test_support/png.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
-import { WordExportService, createFiller, type WordExportDeps } from "../src/ipc/export/word_export.js";
+import { WordExportService, WordValue, createFiller, type WordExportDeps } from "../src/ipc/export/word_export.js";
 import { median, realisticBody } from "./support.js";
 
 const FINDINGS = 1000;
 const RUNS = 3;
 const SHIPPED = path.resolve(import.meta.dirname, "../assets/report_template_doc.docx");
 const assetId = (i: number) => `0b0b0b0b-1111-2222-3333-${i.toString(16).padStart(12, "0")}`;
+
+/** The data with every two-form value as its Word paragraphs, as a raw tag of the shipped template takes it. */
+function materialize(value: unknown): unknown {
+  if (value instanceof WordValue) return value.xml();
+  if (Array.isArray(value)) return value.map(materialize);
+  if (value && typeof value === "object") return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, materialize(v)]));
+  return value;
+}
 
 export async function run(): Promise<void> {
   const h = await makeHarness();
@@ -31,15 +39,15 @@ export async function run(): Promise<void> {
     makeReport(reportPath, { clientName: "Acme", reportTitle: "Web application test" });
     if (!(await h.invoke("openRecentReport", reportPath)).success) throw new Error("the bench report did not open");
     const db = h.state.projFindingsDb!;
-    const png = noisePng(200, 120).toString("base64");
     const insert = db.prepare("INSERT INTO FindingAssets (id, mimeType, dataBase64) VALUES (?, 'image/png', ?)");
     const entries = [];
     for (let i = 0; i < FINDINGS; i++) {
       let body = realisticBody(i);
-      if (i % 10 === 0) insert.run(assetId(i), png);
+      // Each screenshot its own, so each is a part of its own.
+      if (i % 10 === 0) insert.run(assetId(i), noisePng(200, 120).toString("base64"));
       else body = body.replace(/!\[[^\]]*\]\(calvenor-asset:\/\/[^)]+\)\n/, "");
       const finding = { id: i + 1, title: `Reflected cross-site scripting ${i}`, severity: "HIGH", CVSS: "7.1", CVSSVector: "CVSS:4.0/AV:N", category: "Web", remediated: i % 7 === 0 ? 1 : 0, body };
-      entries.push({ remediated: finding.remediated, entry: wordFindingEntry(finding, buildExportFields(finding)) });
+      entries.push({ remediated: finding.remediated, entry: wordFindingEntry(finding, `A${i + 1}`) });
     }
     const data = {
       reporttitle: "Web application test",
@@ -49,8 +57,7 @@ export async function run(): Promise<void> {
       currentvulnerabilities: entries.filter((e) => !e.remediated).map((e) => e.entry),
       remediatedvulnerabilities: entries.filter((e) => e.remediated).map((e) => e.entry),
     };
-    const tempRoot = fs.mkdtempSync(path.join(h.work, "tmp-"));
-    const service = () => new WordExportService({ ...h.deps, windows } as unknown as WordExportDeps, { tempRoot: () => tempRoot, defaultTemplatePath: SHIPPED });
+    const service = () => new WordExportService({ ...h.deps, windows } as unknown as WordExportDeps, { defaultTemplatePath: SHIPPED });
     const target = path.join(h.work, "bench.docx");
 
     const exportMs: number[] = [];
@@ -62,24 +69,28 @@ export async function run(): Promise<void> {
       if (!answer.success) throw new Error(`the export failed: ${answer.message}`);
     }
 
+    // The finished data: every rich text already Word paragraphs, every picture already read.
     const completing = service();
-    const completed = await completing.completeData(data);
-    completing.cleanupTempImageFiles();
-    const template = fs.readFileSync(SHIPPED);
+    const prepared = new PizZip(fs.readFileSync(SHIPPED));
+    const media = completing.prepare(prepared);
+    const finished = materialize(await completing.completeData(data));
+    const template = prepared.generate({ type: "nodebuffer" });
     const bareMs: number[] = [];
+    let pictures = 0;
     for (let r = 0; r < RUNS; r++) {
       const t = performance.now();
       const doc = createFiller(new PizZip(template));
-      doc.render(completed);
+      doc.render(finished);
+      media.writeInto(doc.getZip());
       doc.getZip().generate({ type: "nodebuffer", compression: "DEFLATE" });
       bareMs.push(performance.now() - t);
+      pictures = media.pictureCount;
     }
-    fs.rmSync(tempRoot, { recursive: true, force: true });
 
     const exported = median(exportMs);
     const bare = median(bareMs);
     const size = fs.statSync(target).size;
-    quiet.log(`exportToWord, ${FINDINGS} findings: ${exported.toFixed(0)} ms (${(size / 1e6).toFixed(1)} MB); bare fill: ${bare.toFixed(0)} ms; ratio ${(exported / bare).toFixed(2)}x (goal at most 1.5x)`);
+    quiet.log(`exportToWord, ${FINDINGS} findings: ${exported.toFixed(0)} ms (${(size / 1e6).toFixed(1)} MB); bare fill: ${bare.toFixed(0)} ms; ratio ${(exported / bare).toFixed(2)}x (goal at most 1.5x); ${pictures} pictures`);
   } finally {
     console.log = quiet.log;
     console.warn = quiet.warn;

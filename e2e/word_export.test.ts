@@ -1,5 +1,6 @@
 // The Word export in the real app in Chromium, tried as a new user would:
-// export Markdown into one folder, then the Word report from Generate Reports.
+// export Markdown into one folder, then the Word report from Generate Reports,
+// and read the document back: pictures, formatting, order and numbers.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
@@ -20,6 +21,9 @@ let errors: string[];
 let dir: string;
 const escapeName = `cv-escaped-${randomUUID()}`;
 const pngBase64 = noisePng(30, 30).toString("base64");
+const appendixPngBase64 = noisePng(64, 16).toString("base64");
+/** The texts of the document's text elements, in order. */
+const texts = (xml: string) => Array.from(xml.matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g), (m) => m[1]);
 
 const messageDialog = () => page.locator("#app-modal");
 const heading = () => page.locator("#main-content-title");
@@ -69,15 +73,24 @@ beforeAll(async () => {
   const asset = db.prepare("INSERT INTO FindingAssets (id, mimeType, dataBase64) VALUES (?, ?, ?)");
   asset.run(imageId, "image/png", pngBase64);
   asset.run(escapingId, `image/png/../../${escapeName}`, pngBase64);
-  const finding = db.prepare("INSERT INTO projFindings (title, severity, CVSS, body, remediated) VALUES (?, ?, ?, ?, ?)");
+  const appendixImageId = randomUUID();
+  asset.run(appendixImageId, "image/png", appendixPngBase64);
+  db.prepare("UPDATE ReportMetadata SET phasesEnabled = 1 WHERE id = 1").run();
+  const phase = db.prepare("INSERT INTO ReportPhases (phaseName, phaseDescription, phaseOrder) VALUES ('External', '<p>From the internet</p>', 1)").run().lastInsertRowid;
+  const finding = db.prepare("INSERT INTO projFindings (title, severity, CVSS, body, remediated, phaseId) VALUES (?, ?, ?, ?, ?, ?)");
   finding.run(
     "Stored XSS in comments",
     "HIGH",
     "8.1",
-    `## Summary\n\nComments are echoed unescaped.\n\n## Full Details\n\n\`\`\`\n<script>alert(1)</script>\n\`\`\`\n\n![shot](calvenor-asset://${imageId})\n\n![bad](calvenor-asset://${escapingId})\n`,
+    `## Summary\n\nComments are echoed **unescaped** &amp; stored.\n\n## Full Details\n\n\`\`\`\n<script>alert(1)</script>\n\`\`\`\n\n![shot](calvenor-asset://${imageId})\n\n![bad](calvenor-asset://${escapingId})\n`,
     0,
+    phase,
   );
-  finding.run("Outdated TLS configuration", "LOW", "3.1", "## Summary\n\nTLS 1.0 is offered.\n", 1);
+  finding.run("Outdated TLS configuration", "LOW", "3.1", "## Summary\n\nTLS 1.0 is offered.\n", 1, phase);
+  // An imported finding: no score, so it must still lead by its severity.
+  finding.run("Imported remote code execution", "CRITICAL", null, "## Summary\n\nFrom the scanner.\n", 0, phase);
+  finding.run("Server banner", "INFORMATIONAL", "0.0", "## Summary\n\nNo phase chosen.\n", 0, null);
+  db.prepare("INSERT INTO Appendices (title, description, content) VALUES (?, ?, ?)").run("Tool output", `<p>Scan of the <strong>login</strong> page</p><p><img src="calvenor-asset://${appendixImageId}" alt="login scan"></p>`, "nmap -sV 10.0.0.1");
   db.close();
 
   app = await launchApp();
@@ -107,14 +120,33 @@ describe("Word export", () => {
     expect(await expectMessage("Word Export Complete!")).toBe(`Report successfully exported to:${target}`);
     expect(await page.locator("#export-status").isVisible()).toBe(false);
 
-    const xml = new PizZip(fs.readFileSync(target)).file("word/document.xml")!.asText();
-    expect(xml).toContain("Stored XSS in comments");
-    expect(xml).toContain("Outdated TLS configuration");
-    expect(xml).toContain("--- CODE BLOCK START ---");
-    expect(xml).toMatch(/--- CODE BLOCK START ---[\s\S]*&lt;script&gt;alert\(1\)&lt;\/script&gt;[\s\S]*--- CODE BLOCK END ---/);
-    expect(xml).toContain("[IMAGE 1: PNG image (");
-    expect(xml).not.toContain("[IMAGE 2:");
+    const zip = new PizZip(fs.readFileSync(target));
+    const xml = zip.file("word/document.xml")!.asText();
+    const all = texts(xml);
+    // Each stored picture is a part of its own with its drawing; the severity chart is one more.
+    const media = Object.keys(zip.files).filter((name) => name.startsWith("word/media/"));
+    expect(media.filter((name) => name.startsWith("word/media/cv_picture")).map((name) => zip.file(name)!.asNodeBuffer().toString("base64")).sort()).toEqual(
+      [pngBase64, appendixPngBase64].sort(),
+    );
+    expect(media).toContain("word/media/cv_chart1.png");
+    expect(xml.match(/<w:drawing>/g)).toHaveLength(3);
+    expect(all).toEqual(expect.arrayContaining(["login scan"]));
+    expect(xml).not.toContain("[IMAGE");
     expect(xml).not.toContain(pngBase64.slice(0, 40));
+    // Formatting, not Markdown: bold, a monospace code block, entities decoded once.
+    expect(all.join("\n")).not.toMatch(/\*\*|`|&amp;amp;/);
+    expect(xml).toMatch(/<w:b\/><\/w:rPr><w:t xml:space="preserve">unescaped<\/w:t>/);
+    expect(xml).toMatch(/<w:rFonts w:ascii="Consolas"[^>]*\/>(?:(?!<\/w:r>).)*&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
+    expect(all).toContain(" &amp; stored.");
+    // Every finding in Detailed Findings, in the order and numbers of the PDF; the one of no phase under Unassigned.
+    const detailed = all.slice(all.indexOf("5. Detailed Findings"), all.indexOf("6. Appendices")).join("|");
+    expect(detailed).toContain(
+      "External|From the internet|A1|: |Imported remote code execution|",
+    );
+    const order = ["A1|: |Imported remote code execution", "A2|: |Stored XSS in comments", "A3|: |Outdated TLS configuration", "Unassigned", "B1|: |Server banner"].map((t) => detailed.indexOf(t));
+    expect(order.every((at) => at >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(xml).toContain('TOC \\o "1-3" \\h \\z \\u');
     expect(lastExportDirectory()).toBe(elsewhere);
     expect(leftovers()).toEqual(before);
     for (const place of [os.tmpdir(), path.dirname(os.tmpdir())]) expect(fs.existsSync(path.join(place, escapeName))).toBe(false);

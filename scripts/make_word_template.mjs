@@ -2,11 +2,15 @@
 // Run it after changing the layout: node scripts/make_word_template.mjs
 //
 // Every tag is written as one text run, so that the template test finds each
-// tag whole. The findings come twice: per phase when the report has phases,
-// and as the two flat lists when it has none.
+// tag whole. A rich-text tag stands alone in its paragraph, so the export
+// writes it as Word paragraphs with their formatting and pictures. The
+// findings come twice: per phase when the report has phases (findings of no
+// phase under "Unassigned"), and as the two flat lists when it has none.
+// `{findingid}` is the finding's number in the report (A1, A2, B1 …).
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import PizZip from "pizzip";
 import {
   AlignmentType,
   BorderStyle,
@@ -21,6 +25,7 @@ import {
   ShadingType,
   Table,
   TableCell,
+  TableOfContents,
   TableRow,
   TextRun,
   WidthType,
@@ -83,7 +88,7 @@ function overviewTable(listKey) {
 function findingDetail(level) {
   const section = (title, tag) => [para(text(title, { bold: true, color: ACCENT }), { spacing: { before: 160, after: 60 } }), para(text(tag))];
   return [
-    para([text("{findingid}"), text(". "), text("{title}")], { heading: level }),
+    para([text("{findingid}"), text(": "), text("{title}")], { heading: level }),
     detailTable([
       ["Severity", "{severity}"],
       ["CVSS score", "{cvss}"],
@@ -119,11 +124,36 @@ const cover = [
   para(new PageBreak()),
 ];
 
+// Word fills the contents from the headings when it opens the document (the
+// settings ask it to update fields), so the page numbers are Word's own.
+const contents = [
+  para(text("Contents", { size: 32, bold: true, color: ACCENT }), { spacing: { after: 240 } }),
+  new TableOfContents("Contents", { contentChildren: [para(text("Word fills in the contents when it opens the report.", { color: GREY }))], hyperlink: true, headingStyleRange: "1-3", hideTabAndPageNumbersInWebView: true, useAppliedParagraphOutlineLevel: true }),
+  para(new PageBreak()),
+];
+
+/** Findings per severity: open, remediated and all, one row per severity. */
+function severityTable() {
+  const header = ["Severity", "Open", "Remediated", "Total"].map((h) => cell(h, { shade: ACCENT, bold: true }));
+  const row = new TableRow({
+    children: [
+      cell([text("{#severitycounts}"), text("{severity}")], { width: 40 }),
+      cell("{open}", { width: 20 }),
+      cell("{remediated}", { width: 20 }),
+      cell([text("{total}"), text("{/severitycounts}")], { width: 20 }),
+    ],
+  });
+  return new Table({ width: { size: 100, type: WidthType.PERCENTAGE }, rows: [new TableRow({ tableHeader: true, children: header }), row] });
+}
+
 const body = [
   heading("1. Introduction", HeadingLevel.HEADING_1),
   para(text("{introductionsectionhtml}")),
   heading("2. Executive Summary", HeadingLevel.HEADING_1),
   para(text("{executivesummarysectionhtml}")),
+  heading("Findings by Severity", HeadingLevel.HEADING_3),
+  severityTable(),
+  para(text("{severitychart}"), { alignment: AlignmentType.CENTER, spacing: { before: 240 } }),
   heading("3. Scope", HeadingLevel.HEADING_1),
   para(text("{scopesectionhtml}")),
   heading("4. Findings Overview", HeadingLevel.HEADING_1),
@@ -159,6 +189,7 @@ const body = [
 
 const doc = new Document({
   creator: "Calvenor Engine",
+  features: { updateFields: true },
   title: "Penetration Test Report",
   styles: {
     default: { document: { run: { font: FONT, size: 22 }, paragraph: { spacing: { after: 120, line: 276 } } } },
@@ -192,10 +223,17 @@ const doc = new Document({
           ],
         }),
       },
-      children: [...cover, ...body],
+      children: [...cover, ...contents, ...body],
     },
   ],
 });
 
-fs.writeFileSync(target, await Packer.toBuffer(doc));
+// The builder writes the contents switches in an order of its own: they are
+// put in the order Word writes them, which is what a user editing the field sees.
+const zip = new PizZip(await Packer.toBuffer(doc));
+const main = zip.file("word/document.xml").asText();
+const instruction = /(<w:instrText[^>]*>)\s*TOC [^<]*(<\/w:instrText>)/;
+if (!instruction.test(main)) throw new Error("the contents field is missing");
+zip.file("word/document.xml", main.replace(instruction, '$1TOC \\o "1-3" \\h \\z \\u$2'));
+fs.writeFileSync(target, zip.generate({ type: "nodebuffer", compression: "DEFLATE" }));
 console.log(`Wrote ${path.relative(root, target)}`);

@@ -1,5 +1,7 @@
 // The Word export over a real report file with stored images, the shipped
 // template and hand-made ones, and a scripted save dialog.
+import PizZip from "pizzip";
+import { DOMParser } from "@xmldom/xmldom";
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
@@ -11,13 +13,23 @@ import { docxOf, mainPart, paragraph, preservedRun, run } from "../test_support/
 import { makeHarness, type Harness } from "../test_support/file_ops_harness.js";
 import { makeReport } from "../test_support/report_fixtures.js";
 import { noisePng } from "../test_support/png.js";
-import {
-  WordExportService,
-  processCodeBlocksForWord,
-  registerWordExportHandlers,
-  templateFailureMessage,
-  type WordExportDeps,
-} from "./word_export.js";
+import { WordExportService, promoteRichTags, registerWordExportHandlers, severityCounts, templateFailureMessage, type WordExportDeps } from "./word_export.js";
+
+/** A JPEG's opening segments: enough for its size to be read. */
+function jpegHeader(width: number, height: number): Buffer {
+  const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]);
+  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.from([0xff, 0xd9])]);
+}
+const gifHeader = (width: number, height: number) => Buffer.concat([Buffer.from("GIF89a", "latin1"), Buffer.from([width & 0xff, width >> 8, height & 0xff, height >> 8, 0, 0, 0]), Buffer.from([0x3b])]);
+const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString("base64")}`;
+
+/** The main part parsed as XML; fails the test on a part that does not parse. */
+function parsedXml(xml: string): void {
+  const errors: string[] = [];
+  new DOMParser({ onError: (level, message) => void (level !== "warning" && errors.push(message)) }).parseFromString(xml, "text/xml");
+  expect(errors).toEqual([]);
+}
 
 const SHIPPED = path.resolve(import.meta.dirname, "../../../assets/report_template_doc.docx");
 const ADVICE = "Please check your Word template and ensure all tags are properly formatted.";
@@ -46,22 +58,6 @@ const finding = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-describe("processCodeBlocksForWord", () => {
-  it.each([
-    [
-      "an editor code block, nested lines, entities kept",
-      '<p>a</p><div class="ql-code-block-container" spellcheck="false"><div class="ql-code-block">&lt;script&gt;</div><div class="ql-code-block" data-language="js">x()</div></div><p>b</p>',
-      "<p>a</p>\n--- CODE BLOCK START ---\n&lt;script&gt;\nx()\n--- CODE BLOCK END ---\n<p>b</p>",
-    ],
-    ["a preformatted block", '<pre class="x"><code class="language-js">let a = 1;\n</code></pre>', "\n--- CODE BLOCK START ---\nlet a = 1;\n--- CODE BLOCK END ---\n"],
-    ["inline code", "<p>Use <CODE>prepared statements</CODE>.</p>", "<p>Use `prepared statements`.</p>"],
-    ["an unclosed container stays as it is", '<div class="ql-code-block-container"><div class="ql-code-block">x', '<div class="ql-code-block-container"><div class="ql-code-block">x'],
-    ["a replacement pattern in code", "<code>$&amp; $1</code>", "`$&amp; $1`"],
-  ])("%s", (_, html, expected) => {
-    expect(processCodeBlocksForWord(html)).toBe(expected);
-  });
-});
-
 describe("templateFailureMessage", () => {
   it.each([
     ["Template processing completed but generated document appears to be empty.", "Word export failed: Generated document is empty."],
@@ -82,14 +78,13 @@ describe("templateFailureMessage", () => {
 describe("exportReportToWord", () => {
   let h: Harness;
   let windows: WindowList;
-  let tempRoot: string;
   let out: string;
   let pngBase64: string;
   let imageId: string;
   let escapingId: string;
 
   const service = (defaultTemplatePath = SHIPPED) =>
-    new WordExportService({ ...h.deps, windows } as unknown as WordExportDeps, { tempRoot: () => tempRoot, defaultTemplatePath });
+    new WordExportService({ ...h.deps, windows } as unknown as WordExportDeps, { defaultTemplatePath });
   const lastExportDirectory = () =>
     (h.state.userConfigDb!.prepare("SELECT lastExportDirectory FROM AppPreferences WHERE id = 1").get() as { lastExportDirectory: unknown }).lastExportDirectory;
   const saveTo = (name: string) => {
@@ -102,7 +97,6 @@ describe("exportReportToWord", () => {
     h = await makeHarness();
     windows = new WindowList();
     windows.create();
-    tempRoot = fs.mkdtempSync(path.join(h.work, "tmp-"));
     out = fs.mkdtempSync(path.join(h.work, "out-"));
     const report = path.join(h.work, "report.cvrp");
     makeReport(report);
@@ -122,13 +116,11 @@ describe("exportReportToWord", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
   });
   afterEach(() => {
-    // Every outcome removes the temporary images and their folder.
-    expect(fs.readdirSync(tempRoot)).toEqual([]);
     vi.restoreAllMocks();
     h.dispose();
   });
 
-  it("fills the shipped template with converted text and saves where the user chose", async () => {
+  it("fills the shipped template with Word formatting and pictures and saves where the user chose", async () => {
     const target = saveTo("report.docx");
     const ref = (id: string) => `calvenor-asset://${id}`;
     const data = {
@@ -139,27 +131,33 @@ describe("exportReportToWord", () => {
       phases: [],
       currentvulnerabilities: [
         finding({
+          // The editor's HTML of an older report, beside the Markdown of newer ones.
           fulldetails: `<p>Proof</p><pre><code>&lt;script&gt;alert(1)&lt;/script&gt;</code></pre><p><img src="${ref(imageId)}" alt="shot"></p><p><img src="${ref(escapingId)}"></p>`,
-          summarydescription: `Summary with ![shot](${ref(imageId)}) and <b>bold</b>`,
-          recommendation: "<p>Use <code>prepared statements</code>.</p>",
+          summarydescription: `Summary with ![shot](${ref(imageId)}) and **bold** &amp; more`,
+          recommendation: "Use `prepared statements`.",
         }),
       ],
-      remediatedvulnerabilities: [finding({ findingid: 8, title: "Old TLS", remediated: "Yes" })],
+      remediatedvulnerabilities: [finding({ findingid: "A2", title: "Old TLS", remediated: "Yes" })],
     };
     const answer = await service().exportReportToWord({ data, metadata: {}, wordTemplatePath: "" });
     expect(answer).toEqual({ success: true, filePath: target });
 
-    const xml = mainPart(fs.readFileSync(target));
+    const zip = new PizZip(fs.readFileSync(target));
+    const xml = zip.file("word/document.xml")!.asText();
     const all = texts(xml).join("\n");
     expect(all).toContain("Stored XSS in comments");
     expect(all).toContain("Old TLS");
     expect(all).toContain("Intro &amp; more");
-    expect(all).toContain("--- CODE BLOCK START ---");
     expect(all).toContain("&lt;script&gt;alert(1)&lt;/script&gt;");
-    expect(all).toContain("`prepared statements`");
-    expect(all).toContain(`[IMAGE 1: PNG image (${Math.round(pngBase64.length / 1024)}KB) - Image embedding`);
-    // The image of an unknown media type is dropped, not announced as a second one.
-    expect(all).not.toContain("[IMAGE 2:");
+    expect(all).not.toMatch(/\*\*|`|&amp;amp;|\[IMAGE|--- CODE BLOCK/);
+    // The same stored picture shown twice is one part with two drawings.
+    expect(Object.keys(zip.files).filter((name) => name.startsWith("word/media/cv_picture"))).toEqual(["word/media/cv_picture1.png"]);
+    expect(zip.file("word/media/cv_picture1.png")!.asNodeBuffer().toString("base64")).toBe(pngBase64);
+    // Two of the evidence, one of the severity chart.
+    expect(xml.match(/<w:drawing>/g)?.length).toBe(3);
+    expect(zip.file("word/_rels/document.xml.rels")!.asText()).toMatch(/Id="rIdCv\d+" Type="[^"]*\/image" Target="media\/cv_picture1.png"/);
+    // The picture of an unknown media type is not shown, and said so.
+    expect(all).toContain("Image not included: its format cannot be shown in Word.");
     expect(xml).not.toContain(pngBase64.slice(0, 40));
     expect(xml).not.toContain("calvenor-asset://");
     expect(all).not.toContain("undefined");
@@ -219,7 +217,7 @@ describe("exportReportToWord", () => {
     expect(without).toContain("[]");
     const withPhases = await fill([{ phasename: "<b>External</b>", findings: [] }]);
     expect(withPhases).not.toContain("NO PHASES");
-    expect(withPhases).toContain("External");
+    expect(withPhases.startsWith("External|")).toBe(true);
   });
 
   it("stops on a template with invalid tags before any dialog", async () => {
@@ -283,43 +281,107 @@ describe("exportReportToWord", () => {
     expect(answer.message).toMatch(/ENOENT/);
   });
 
-  it("converts the Markdown sections to plain text, their images to placeholders", async () => {
-    const s = service();
-    const images = {};
-    const entry = await s.sanitizeFinding(
-      { title: "<b>kept</b>", summarydescription: "Run `<script>alert(1)</script>` ![x](data:image/png;base64,AAAA)\n\n**Bold**", body: "<p>Only body</p>" },
-      images,
-    );
-    expect(entry.summarydescription).toContain("Run `<script>alert(1)</script>`");
-    expect(entry.summarydescription).toContain("[IMAGE 1: PNG image (0KB)");
-    expect(entry.summarydescription).not.toContain("data:image");
-    expect(entry.summarydescription).toContain("**Bold**");
-    // Keys that are no rich text pass as sent; a missing whole body falls back to the other.
-    expect(entry.title).toBe("<b>kept</b>");
-    expect([entry.findingbody, entry.body]).toEqual(["Only body", "Only body"]);
-    s.cleanupTempImageFiles();
+  it("embeds every PNG, JPEG and GIF picture as its own part with a drawing scaled to the text width", async () => {
+    const template = path.join(h.work, "pictures.docx");
+    // A hand-made package: no relationships part for the main part, no image content types.
+    fs.writeFileSync(template, docxOf(paragraph(run("{#currentvulnerabilities}")), paragraph(run("{"), run("fulldetails"), run("}")), paragraph(run("{/currentvulnerabilities}")), ...padding));
+    const wide = noisePng(2000, 500);
+    const wideId = randomUUID();
+    h.state.projFindingsDb!.prepare("INSERT INTO FindingAssets (id, mimeType, dataBase64) VALUES (?, 'image/png', ?)").run(wideId, wide.toString("base64"));
+    const target = saveTo("pictures.docx");
+    const fulldetails = `![Wide](calvenor-asset://${wideId})\n\n![Photo](${dataUrl("image/jpeg", jpegHeader(320, 240))}) and ![Anim](${dataUrl("image/gif", gifHeader(30, 60))})`;
+    const answer = await service().exportReportToWord({ data: { currentvulnerabilities: [finding({ fulldetails })] }, wordTemplatePath: template });
+    expect(answer.success).toBe(true);
+
+    const zip = new PizZip(fs.readFileSync(target));
+    const xml = zip.file("word/document.xml")!.asText();
+    parsedXml(xml);
+    expect(Object.keys(zip.files).filter((n) => n.startsWith("word/media/")).sort()).toEqual(["word/media/cv_picture1.png", "word/media/cv_picture2.jpeg", "word/media/cv_picture3.gif"].sort());
+    const rels = zip.file("word/_rels/document.xml.rels")!.asText();
+    const embeds = Array.from(xml.matchAll(/r:embed="([^"]+)"/g), (m) => m[1]);
+    expect(embeds).toHaveLength(3);
+    for (const id of embeds) expect(rels).toContain(`Id="${id}"`);
+    const types = zip.file("[Content_Types].xml")!.asText();
+    for (const [ext, type] of [["png", "image/png"], ["jpeg", "image/jpeg"], ["gif", "image/gif"]]) expect(types).toContain(`Extension="${ext}" ContentType="${type}"`);
+    expect(/<w:document[^>]*xmlns:wp="[^"]+"[^>]*>/.test(xml) && /<w:document[^>]*xmlns:pic=/.test(xml) && /<w:document[^>]*xmlns:r=/.test(xml)).toBe(true);
+
+    const extents = Array.from(xml.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g), (m) => [Number(m[1]), Number(m[2])]);
+    const textWidth = 6 * 914400;
+    // The wide one is scaled to the text width, the others keep their size at 96 ppi; all keep their shape.
+    expect(extents).toEqual([
+      [textWidth, Math.round((textWidth * 500) / 2000)],
+      [320 * 9525, 240 * 9525],
+      [30 * 9525, 60 * 9525],
+    ]);
+    expect(texts(xml)).toEqual(expect.arrayContaining(["Wide", "Photo", "Anim"]));
+    expect(xml).not.toContain("[IMAGE");
   });
 
-  it("numbers images within each value and registers through the export handlers", async () => {
-    const img = `<img src="data:image/png;base64,${"A".repeat(5000)}">`;
-    const small = `<img src="data:image/png;base64,${"A".repeat(400)}">`;
-    const s = service();
-    const images = {};
-    const first = await s.processSection(`<p>${img}</p><p>${small}</p>`, images);
-    const second = await s.processSection(`<p>${img}</p>`, images);
-    expect(first).toContain("[IMAGE 1: PNG image (5KB)");
-    expect(first).toContain("[IMAGE 2: PNG image (0KB)");
-    expect(second).toContain("[IMAGE 1: PNG image (5KB)");
-    expect(Object.keys(images)).toEqual(["image1", "image2"]);
-    const files = s.tempImageFiles.slice();
-    expect(files.map((f) => fs.statSync(f).mode & 0o777)).toEqual([0o600, 0o600, 0o600]);
-    expect(fs.statSync(path.dirname(files[0])).mode & 0o777).toBe(0o700);
-    s.cleanupTempImageFiles();
-    s.cleanupTempImageFiles();
-    expect(files.some((f) => fs.existsSync(f))).toBe(false);
+  it("writes a rich-text tag alone in its paragraph as Word paragraphs, and as plain text among other text", async () => {
+    const template = path.join(h.work, "tags.docx");
+    fs.writeFileSync(
+      template,
+      docxOf(
+        paragraph(run("{#currentvulnerabilities}")),
+        paragraph(run("Summary: "), run("{summarydescription}")),
+        paragraph(preservedRun(" {recommendation} ")),
+        paragraph(preservedRun("{@title}")),
+        paragraph(run("{#analysis}"), run("HAS ANALYSIS"), run("{/analysis}")),
+        `<w:tbl><w:tr><w:tc>${paragraph(run("{affectedcomponents}"))}</w:tc></w:tr></w:tbl>`,
+        paragraph(run("{/currentvulnerabilities}")),
+        ...padding,
+      ),
+    );
+    const target = saveTo("tags.docx");
+    const data = { currentvulnerabilities: [finding({ title: 'x</w:t></w:r></w:p><w:p><w:r><w:t>injected', summarydescription: "**Bold** &amp; `code`", recommendation: "Use **prepared** statements" })] };
+    expect((await service().exportReportToWord({ data, wordTemplatePath: template })).success).toBe(true);
+    const xml = mainPart(fs.readFileSync(target));
+    parsedXml(xml);
+    expect(texts(xml).join("")).toContain("Summary: Bold &amp; code");
+    expect(xml).toMatch(/<w:b\/><\/w:rPr><w:t xml:space="preserve">prepared<\/w:t>/);
+    // A raw tag given plain text gets it as text: data never becomes markup.
+    expect(texts(xml)).toContain("x&lt;/w:t&gt;&lt;/w:r&gt;&lt;/w:p&gt;&lt;w:p&gt;&lt;w:r&gt;&lt;w:t&gt;injected");
+    expect(xml).not.toContain("<w:t>injected");
+    // An empty text is no text: a section around it is left out, and a cell keeps its paragraph.
+    expect(xml).not.toContain("HAS ANALYSIS");
+    expect(xml).toMatch(/<w:tc><w:p\/><\/w:tc>/);
+  });
 
+  it("fills the shipped template's contents field, severity summary and chart, and every finding of a phased report", async () => {
+    const target = saveTo("shipped.docx");
+    const data = {
+      phases: [
+        { phasename: "External", phasedescription: "<p>From the internet</p>", findings: [finding({ findingid: "A1", title: "Unscored critical", severity: "CRITICAL", cvss: "" })] },
+        { phasename: "Unassigned", phasedescription: "Findings not assigned to any phase", findings: [finding({ findingid: "B1", title: "No phase", severity: "LOW", cvss: "3.1" })] },
+      ],
+      currentvulnerabilities: [finding({ findingid: "A1", title: "Unscored critical", severity: "CRITICAL", cvss: "" }), finding({ findingid: "B1", title: "No phase", severity: "LOW" })],
+      remediatedvulnerabilities: [finding({ findingid: "B2", title: "Fixed", severity: "Informational", remediated: "Yes" })],
+      appendiceshtml: "Appendix 1: <b>Tools</b>",
+      appendices: [{ title: "Tools <b>used</b>", description: "<p>Scan of the <strong>login</strong> page</p>", content: "nmap -sV 10.0.0.1\n  --open & <x>" }],
+    };
+    expect((await service().exportReportToWord({ data, wordTemplatePath: "" })).success).toBe(true);
+    const zip = new PizZip(fs.readFileSync(target));
+    const xml = zip.file("word/document.xml")!.asText();
+    parsedXml(xml);
+    expect(xml).toContain('TOC \\o "1-3" \\h \\z \\u');
+    expect(zip.file("word/settings.xml")!.asText()).toContain("<w:updateFields");
+    const all = texts(xml);
+    const detailed = all.slice(all.indexOf("5. Detailed Findings"));
+    expect(detailed).toEqual(expect.arrayContaining(["External", "A1", "Unscored critical", "Unassigned", "B1", "No phase"]));
+    // Severity, open, remediated, total.
+    const summary = all.slice(all.indexOf("Findings by Severity"), all.indexOf("3. Scope"));
+    expect(summary.join("|")).toContain("Critical|1|0|1|High|0|0|0|Medium|0|0|0|Low|1|0|1|Informational|0|1|1");
+    expect(Object.keys(zip.files)).toContain("word/media/cv_chart1.png");
+    // Each appendix under its heading: the description formatted, the content as typed in monospace.
+    const appendix = xml.slice(xml.indexOf("6. Appendices"));
+    expect(texts(appendix).join("|")).toContain("Appendix 1: Tools used|Scan of the |login| page|nmap -sV 10.0.0.1");
+    expect(appendix).toMatch(/<w:rFonts w:ascii="Consolas"[^>]*\/>(?:(?!<\/w:r>).)*nmap -sV 10\.0\.0\.1<\/w:t><w:br\/><w:t xml:space="preserve">  --open &amp; &lt;x&gt;/);
+    expect(xml).toContain('descr="Findings by severity"');
+  });
+
+  it("registers the export and the template test", async () => {
     const registry = new OperationRegistry();
-    registerWordExportHandlers(registry, { ...h.deps, windows } as unknown as WordExportDeps, { tempRoot: () => tempRoot, defaultTemplatePath: SHIPPED });
+    registerWordExportHandlers(registry, { ...h.deps, windows } as unknown as WordExportDeps, { defaultTemplatePath: SHIPPED });
     saveTo("bridge.docx");
     expect(await registry.invoke("exportToWord", [{ data: {} }])).toMatchObject({ success: true });
     expect(await registry.invoke("testWordTemplate", [SHIPPED])).toMatchObject({ success: true, details: { isValid: true, fileName: "report_template_doc.docx" } });

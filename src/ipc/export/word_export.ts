@@ -1,44 +1,41 @@
-// The Word report: the page sends the report's data record, the back end turns
-// its rich text into plain text (code blocks marked, images as numbered
-// placeholders), fills the user's template or the shipped one, checks the
-// result and saves it where the user chooses. Every export has its own service
-// instance, so two exports never share or delete each other's temporary files.
+// The Word report: the page sends the report's data record, the back end
+// fills the user's template or the shipped one, checks the result and saves it
+// where the user chooses. Rich texts (finding bodies and sections, report
+// sections, phase and appendix descriptions) become Word paragraphs with their
+// formatting and pictures where their tag is the whole text of a paragraph
+// (the filler's raw tag, `{@fulldetails}`), and plain text among other text.
+// Every export has its own service instance.
 import fs from "node:fs";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
 import Docxtemplater from "docxtemplater";
 import expressionParser from "docxtemplater/expressions.js";
 import PizZip from "pizzip";
 import { Document, Packer, Paragraph, TextRun } from "docx";
 import type { OperationRegistry } from "../../platform/registry.js";
 import type { AppWindow } from "../../platform/windows.js";
-import { ASSET_SCHEME, markdownToUnsanitizedHtml } from "../../db/finding_body_dom.js";
-import { stripHtmlContent } from "../../shared/export_utils.js";
+import { ASSET_SCHEME, extractAssetIds, htmlToMarkdown } from "../../db/finding_body_dom.js";
+import { stripHtmlSimple } from "../../shared/export_utils.js";
+import { SEVERITY_ORDER, severityRank } from "../../shared/finding_order.js";
 import { CANCEL_TEXTS, errorText } from "../../shared/result.js";
 import type { ExportFileAnswer } from "../../shared/contract/export.js";
-import { createAssetResolver, type AssetResolver } from "../findings/finding_assets.js";
+import { createAssetResolver, parseDataUrl, type AssetResolver } from "../findings/finding_assets.js";
 import { standardFileName } from "../report_files/fileOps.js";
 import { log, registerOnce, type ExportDeps } from "./export_common.js";
 import { MAIN_DOCUMENT_PART, testWordTemplate, validateWordTemplate } from "./word_template.js";
 import { readTemplateFile } from "./zip_limits.js";
-import { xmlSafeData } from "../../shared/text.js";
+import { xmlCharacters, xmlSafeData } from "../../shared/text.js";
+import { barChartPng, CHART_HEIGHT, CHART_WIDTH } from "./word_chart.js";
+import { drawingRun, fitToWidth, textWidthEmu, WordMedia } from "./word_images.js";
+import { codeBlock, richTextToPlainText, richTextToWordml, textRuns, type PictureSource, type WordConversion } from "./word_markdown.js";
 
 export type WordExportDeps = Pick<ExportDeps, "getProjFindingsDb" | "ensureProjFindingsDbReady" | "dialogs" | "windows" | "app">;
 
 export interface WordExportOptions {
-  /** Where the private folder of temporary images is made; the system's temporary folder by default. */
-  tempRoot?: () => string;
   /** The shipped template; `assets/report_template_doc.docx` of the application by default. */
   defaultTemplatePath?: string;
 }
 
 export const DEFAULT_WORD_TEMPLATE = "assets/report_template_doc.docx";
-
-export interface ImageRecord {
-  path: string;
-  width: number;
-  height: number;
-}
 
 type Data = Record<string, unknown>;
 
@@ -85,81 +82,94 @@ export function templateFailureMessage(err: unknown): string {
   return `${message}\n\n${details}\n\n${CHECK_ADVICE}`;
 }
 
-// Temporary image files take their extension from this table only: the format
-// comes from stored data, which may be a colleague's report, and must never
-// name a file.
-const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = {
-  png: "png",
-  jpeg: "jpg",
-  gif: "gif",
-  webp: "webp",
-  bmp: "bmp",
-  "svg+xml": "svg",
-};
+const FINDING_RICH_KEYS = ["summarydescription", "analysis", "technicaldescription", "fulldetails", "recommendation", "externalreferences", "affectedcomponents"] as const;
+const ROOT_RICH_KEYS = ["introductionsectionhtml", "executivesummarysectionhtml", "scopesectionhtml"] as const;
 
-const IMG_WITH_DATA = /<img[^>]+?src="data:image\/([^;"]*);base64,([^"]*)"[^>]*>/gi;
-const CODE_CONTAINER_OPEN = '<div class="ql-code-block-container"';
-const CODE_LINE_OPEN = /<div(?=[\s>])[^>]*\sclass="ql-code-block"[^>]*>/gi;
-const PRE_CODE = /<pre(?=[\s>])[^>]*>\s*<code(?=[\s>])[^>]*>([\s\S]*?)<\/code>\s*<\/pre>/gi;
-const INLINE_CODE = /<code(?=[\s>])[^>]*>([\s\S]*?)<\/code>/gi;
+/** The tags whose value is a two-form value: standing alone in a paragraph, they are written as Word paragraphs. */
+export const RICH_TAGS: ReadonlySet<string> = new Set(["findingbody", "body", ...FINDING_RICH_KEYS, "phasedescription", ...ROOT_RICH_KEYS, "appendiceshtml", "severitychart"]);
 
-const MARKDOWN_KEYS = ["summarydescription", "analysis", "technicaldescription"] as const;
-const HTML_SECTION_KEYS = ["fulldetails", "recommendation", "externalreferences", "affectedcomponents"] as const;
-const ROOT_TEXT_KEYS = ["introductionsectionhtml", "executivesummarysectionhtml", "scopesectionhtml", "appendiceshtml"] as const;
+const PARAGRAPH_RE = /<w:p(?:\s[^>]*[^/])?>[\s\S]*?<\/w:p>/g;
+const TEXT_ELEMENT_RE = /(<w:t(?:\s[^>]*)?>)([^<]*)(<\/w:t>)/g;
 
-const codeBlockText = (code: string): string => `\n--- CODE BLOCK START ---\n${code}\n--- CODE BLOCK END ---\n`;
-
-/** Code text of a container's inner markup: one line per editor line, other tags gone. */
-function containerCodeText(inner: string): string {
-  return inner
-    .replace(CODE_LINE_OPEN, () => "\n")
-    .replace(/<\/div>/gi, () => "\n")
-    .replace(/<[^>]*>/g, () => "")
-    .replace(/\n+/g, () => "\n")
-    .trim();
+/**
+ * The main part with every rich-text tag that is the whole text of its
+ * paragraph made a raw tag, however the word processor split it over runs:
+ * such a paragraph is the text's own place, so its formatting and pictures
+ * can replace it. A tag among other text stays plain.
+ */
+export function promoteRichTags(xml: string): string {
+  return xml.replace(PARAGRAPH_RE, (p) => {
+    if (!p.includes("}")) return p;
+    const texts = Array.from(p.matchAll(TEXT_ELEMENT_RE), (m) => m[2]);
+    const m = /^\s*\{\s*([A-Za-z0-9_]+)\s*\}\s*$/.exec(texts.join(""));
+    if (!m || !RICH_TAGS.has(m[1])) return p;
+    let first = true;
+    return p.replace(TEXT_ELEMENT_RE, (_, open: string, _text: string, close: string) => {
+      const value = first ? `{@${m[1]}}` : "";
+      first = false;
+      return open + value + close;
+    });
+  });
 }
 
-/** Code blocks and inline code as marked text; entities stay for the plain-text step to decode after it strips markup. */
-export function processCodeBlocksForWord(html: unknown): unknown {
-  if (typeof html !== "string" || html === "") return html;
-  let text = html;
-  let from = 0;
-  for (;;) {
-    const start = text.indexOf(CODE_CONTAINER_OPEN, from);
-    if (start < 0) break;
-    const openEnd = text.indexOf(">", start + CODE_CONTAINER_OPEN.length);
-    if (openEnd < 0) break;
-    let depth = 1;
-    let at = openEnd + 1;
-    let lastClose = -1;
-    while (depth > 0) {
-      const close = text.indexOf("</div>", at);
-      if (close < 0) break;
-      const open = text.indexOf("<div", at);
-      if (open >= 0 && open < close) {
-        depth++;
-        at = open + 4;
-      } else {
-        depth--;
-        lastClose = close;
-        at = close + 6;
-      }
+/** Severity names as the report prints them, and the colours of their bars. */
+const SEVERITY_LABELS: ReadonlyArray<{ name: string; short: string; color: string }> = [
+  { name: "Critical", short: "Critical", color: "7030A0" },
+  { name: "High", short: "High", color: "C00000" },
+  { name: "Medium", short: "Medium", color: "ED7D31" },
+  { name: "Low", short: "Low", color: "2E75B6" },
+  { name: "Informational", short: "Info", color: "7F7F7F" },
+  { name: "Other", short: "Other", color: "A5A5A5" },
+];
+
+/**
+ * A value the filler writes one of two ways: Word paragraphs for a raw tag,
+ * plain text for an ordinary one. Both are made when the filler asks, so a
+ * text the template never shows is never converted.
+ */
+export class WordValue {
+  constructor(
+    readonly plain: () => string,
+    readonly xml: () => string,
+  ) {}
+}
+
+export interface SeverityCount {
+  severity: string;
+  open: number;
+  remediated: number;
+  total: number;
+}
+
+/** Findings per severity, in report order; "Other" only when a finding has a severity outside the five. */
+export function severityCounts(current: readonly Data[], remediated: readonly Data[]): SeverityCount[] {
+  const rows = SEVERITY_LABELS.map((s) => ({ severity: s.name, open: 0, remediated: 0, total: 0 }));
+  const add = (list: readonly Data[], key: "open" | "remediated") => {
+    for (const f of list) {
+      const row = rows[Math.min(severityRank(f?.severity), SEVERITY_ORDER.length)];
+      row[key]++;
+      row.total++;
     }
-    if (depth > 0) break;
-    const replacement = codeBlockText(containerCodeText(text.slice(openEnd + 1, lastClose)));
-    text = text.slice(0, start) + replacement + text.slice(at);
-    from = start + replacement.length;
-  }
-  return text
-    .replace(PRE_CODE, (_, code: string) => codeBlockText(code.trim()))
-    .replace(INLINE_CODE, (_, code: string) => `\`${code}\``);
+  };
+  add(current, "open");
+  add(remediated, "remediated");
+  return rows.filter((r, i) => i < SEVERITY_ORDER.length || r.total > 0);
 }
 
-/** One Word export: its temporary image files and the steps that write and remove them. */
+/**
+ * A rich text for the filler: empty text stays the empty string, so a
+ * template's `{#fulldetails} … {/fulldetails}` still leaves out an empty section.
+ */
+type RichValue = WordValue | "";
+
+const plainOf = (v: RichValue): string => (v === "" ? "" : v.plain());
+const xmlOf = (v: RichValue): string => (v === "" ? "<w:p/>" : v.xml());
+
+/** One Word export: the stored pictures its texts show and the conversion of its rich texts. */
 export class WordExportService {
-  readonly tempImageFiles: string[] = [];
-  private tempFolder: string | null = null;
   private readonly resolver: AssetResolver;
+  private pictures = new Map<string, PictureSource>();
+  private conversion: WordConversion | null = null;
 
   constructor(
     private readonly deps: WordExportDeps,
@@ -168,128 +178,137 @@ export class WordExportService {
     this.resolver = createAssetResolver({ getProjFindingsDb: deps.getProjFindingsDb, ensureProjFindingsDbReady: deps.ensureProjFindingsDbReady });
   }
 
-  /**
-   * Writes one image into the export's private folder (made on first use,
-   * 0700) as a new file (0600); answers its path, or null when the format is
-   * not one of the known image formats or the write fails.
-   */
-  base64ToTempFile(base64Data: string, format: string): string | null {
-    try {
-      const extension = IMAGE_EXTENSIONS[format.toLowerCase()];
-      if (!extension) throw new Error(`unsupported image format "${format}"`);
-      const payload = base64Data.replace(/^data:[^,]*,/, "");
-      if (!this.tempFolder) {
-        const root = this.options.tempRoot?.() ?? this.deps.app.getPath("temp");
-        this.tempFolder = fs.mkdtempSync(path.join(root, "word_export_"));
-      }
-      const file = path.join(this.tempFolder, `word_export_${Date.now()}_${randomBase36(9)}.${extension}`);
-      fs.writeFileSync(file, Buffer.from(payload, "base64"), { flag: "wx", mode: 0o600 });
-      this.tempImageFiles.push(file);
-      return file;
-    } catch (err) {
-      console.error("Failed to write a temporary image for the Word export:", errorText(err));
-      return null;
-    }
+  /** Reads every stored picture the data refers to, in one pass over the report's image table. */
+  async loadPictures(data: unknown): Promise<void> {
+    const ids = new Set<string>();
+    const walk = (value: unknown): void => {
+      if (typeof value === "string") {
+        if (value.includes(ASSET_SCHEME)) for (const id of extractAssetIds(value)) ids.add(id);
+      } else if (Array.isArray(value)) value.forEach(walk);
+      else if (value && typeof value === "object") Object.values(value).forEach(walk);
+    };
+    walk(data);
+    if (ids.size === 0) return;
+    const rows = await this.resolver.getAssetRows("project", [...ids]);
+    for (const row of rows) this.pictures.set(row.id, { mimeType: String(row.mimeType ?? ""), bytes: Buffer.from(String(row.dataBase64 ?? ""), "base64") });
+    const missing = [...ids].filter((id) => !this.pictures.has(id));
+    if (missing.length > 0) console.warn("Word export: references without a stored image:", missing.join(", "));
   }
 
-  /** Removes every temporary image file and the private folder. Harmless when called again. */
-  cleanupTempImageFiles(): void {
-    for (const file of this.tempImageFiles) {
-      try {
-        if (fs.existsSync(file)) fs.unlinkSync(file);
-      } catch (err) {
-        console.warn("Could not delete a temporary image file:", file, errorText(err));
-      }
-    }
-    this.tempImageFiles.length = 0;
-    if (this.tempFolder) {
-      try {
-        fs.rmSync(this.tempFolder, { recursive: true, force: true });
-      } catch (err) {
-        console.warn("Could not delete the temporary image folder:", this.tempFolder, errorText(err));
-      }
-      this.tempFolder = null;
-    }
+  /** The bytes an image address stands for: a stored image or a data URL; nothing is fetched or read from disk. */
+  pictureFor(href: string): PictureSource | null {
+    if (href.startsWith(ASSET_SCHEME)) return this.pictures.get(href.slice(ASSET_SCHEME.length)) ?? null;
+    const parsed = href.startsWith("data:") ? parseDataUrl(href) : null;
+    return parsed ? { mimeType: parsed.mimeType, bytes: Buffer.from(parsed.dataBase64, "base64") } : null;
   }
 
-  /** Embedded images to temporary files and numbered placeholders, numbered from 1 within this value. */
-  processImagesForWord(html: unknown): { processedHtml: unknown; imageData: Record<string, ImageRecord> } {
-    const imageData: Record<string, ImageRecord> = {};
-    if (typeof html !== "string" || html === "") return { processedHtml: html, imageData };
-    let out = html;
-    let count = 0;
-    for (const [tag, format, payload] of html.matchAll(IMG_WITH_DATA)) {
-      const file = this.base64ToTempFile(payload, format);
-      if (!file) continue;
-      count++;
-      imageData[`image${count}`] = { path: file, width: 400, height: 300 };
-      const placeholder = `\n\n[IMAGE ${count}: ${format.toUpperCase()} image (${Math.round(payload.length / 1024)}KB) - Image embedding in Word documents requires complex XML manipulation]\n\n`;
-      const at = out.indexOf(tag);
-      if (at >= 0) out = out.slice(0, at) + placeholder + out.slice(at + tag.length);
-    }
-    return { processedHtml: out, imageData };
+  private get conv(): WordConversion {
+    if (!this.conversion) throw new Error("the Word conversion is used before the template is read");
+    return this.conversion;
   }
 
-  /** Image references in a value to inline data URLs; a reference without a stored image stays. */
-  async resolveAssetContent(value: string): Promise<string> {
-    const resolved = await this.resolver.resolveAssetRefsInContent(value, { scope: "project", mode: "data" });
-    return resolved.content;
-  }
+  /** A rich text as a value of both forms. */
+  private rich = (source: unknown): RichValue => {
+    const text = source === undefined || source === null ? "" : String(source);
+    if (text.trim() === "") return "";
+    return new WordValue(
+      () => xmlCharacters(richTextToPlainText(text, htmlToMarkdown)),
+      () => richTextToWordml(text, this.conv),
+    );
+  };
 
-  /** The full conversion of one rich-text value to the plain text the filler gets. */
-  async processSection(value: unknown, images: Record<string, ImageRecord>): Promise<string> {
-    if (value === undefined || value === null || value === "") return "";
-    let text = String(value);
-    if (text.includes(ASSET_SCHEME)) text = await this.resolveAssetContent(text);
-    const { processedHtml, imageData } = this.processImagesForWord(processCodeBlocksForWord(text));
-    Object.assign(images, imageData);
-    return stripHtmlContent(processedHtml);
-  }
-
-  /** A finding entry with its body and section texts converted; its other keys pass as they are. */
-  async sanitizeFinding(entry: unknown, images: Record<string, ImageRecord>): Promise<Data> {
+  /** A finding entry with its rich texts as values of both forms; its other keys pass as they are. */
+  completeFinding(entry: unknown): Data {
     const finding: Data = entry && typeof entry === "object" ? { ...(entry as Data) } : {};
-    const processField = (value: unknown) => this.processSection(value, images);
     const bodySource = given(finding.findingbody) ? finding.findingbody : finding.body;
     const otherSource = given(finding.body) ? finding.body : finding.findingbody;
-    const findingbody = await processField(bodySource);
-    finding.findingbody = findingbody;
-    // The same text converts to the same result; only a different body is converted again.
-    finding.body = otherSource === bodySource ? findingbody : await processField(otherSource);
-    // Markdown sections become HTML like the others, so the filler gets plain text only; the
-    // HTML is reduced to text straight away, so it needs no sanitising.
-    for (const key of MARKDOWN_KEYS) finding[key] = await processField(given(finding[key]) ? markdownToUnsanitizedHtml(finding[key]) : "");
-    for (const key of HTML_SECTION_KEYS) finding[key] = await processField(finding[key]);
+    finding.findingbody = this.rich(bodySource);
+    finding.body = otherSource === bodySource ? finding.findingbody : this.rich(otherSource);
+    for (const key of FINDING_RICH_KEYS) finding[key] = this.rich(finding[key]);
     return finding;
   }
 
-  /** The request's data completed for the filler: every text converted, `hasPhases` and the image records added. */
+  /** The appendices as headed blocks: the description as rich text, the content as typed, in a monospace block. */
+  private appendicesValue(source: Data): RichValue {
+    const list = Array.isArray(source.appendices) ? (source.appendices as unknown[]) : null;
+    if (!list) return this.rich(source.appendiceshtml);
+    if (list.length === 0) return "";
+    const items = list.map((a, i) => {
+      const item: Data = a && typeof a === "object" ? (a as Data) : {};
+      const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+      return { heading: `Appendix ${i + 1}: ${stripHtmlSimple(text(item.title))}`, description: this.rich(item.description), content: text(item.content) };
+    });
+    return new WordValue(
+      () => xmlCharacters(items.map((a) => `${a.heading}\n${plainOf(a.description)}\n${a.content}\n`).join("\n")),
+      () =>
+        items
+          .map((a) => {
+            const heading = `<w:p><w:pPr><w:keepNext/><w:spacing w:before="240" w:after="120"/></w:pPr>${textRuns(a.heading, { bold: true, size: 28 })}</w:p>`;
+            const description = a.description === "" ? "" : xmlOf(a.description);
+            const content = a.content.trim() === "" ? "" : codeBlock(a.content);
+            return heading + description + content;
+          })
+          .join(""),
+    );
+  }
+
+  /** The severity chart as a centred picture paragraph. */
+  private chartValue(counts: readonly SeverityCount[]): WordValue {
+    return new WordValue(
+      () => "",
+      () => {
+        const bars = counts.map((c) => {
+          const label = SEVERITY_LABELS.find((s) => s.name === c.severity);
+          return { label: label?.short ?? c.severity, value: c.total, color: label?.color ?? "A5A5A5" };
+        });
+        const id = this.conv.media.addPicture(barChartPng(bars), "png", "cv_chart");
+        const extent = fitToWidth({ width: CHART_WIDTH, height: CHART_HEIGHT }, this.conv.textWidthEmu);
+        const drawing = drawingRun(id, this.conv.media.nextDrawingId(), extent, "Findings by severity");
+        return `<w:p><w:pPr><w:jc w:val="center"/></w:pPr>${drawing}</w:p>`;
+      },
+    );
+  }
+
+  /** The request's data completed for the filler: rich texts as two-form values, `hasPhases`, the severity counts and chart. */
   async completeData(data: unknown): Promise<Data> {
     const source: Data = data && typeof data === "object" ? (data as Data) : {};
-    const images: Record<string, ImageRecord> = {};
+    await this.loadPictures(source);
     const out: Data = { ...source };
     const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-    const phases: Data[] = [];
-    for (const phase of list(source.phases)) {
+    out.phases = list(source.phases).map((phase) => {
       const p: Data = phase && typeof phase === "object" ? { ...(phase as Data) } : {};
-      p.phasename = stripHtmlContent(p.phasename === undefined || p.phasename === null ? "" : String(p.phasename));
-      p.phasedescription = await this.processSection(p.phasedescription, images);
-      const findings: Data[] = [];
-      for (const f of list(p.findings)) findings.push(await this.sanitizeFinding(f, images));
-      p.findings = findings;
-      phases.push(p);
-    }
-    out.phases = phases;
-    for (const key of ROOT_TEXT_KEYS) out[key] = await this.processSection(source[key], images);
-    for (const key of ["currentvulnerabilities", "remediatedvulnerabilities"] as const) {
-      const findings: Data[] = [];
-      for (const f of list(source[key])) findings.push(await this.sanitizeFinding(f, images));
-      out[key] = findings;
-    }
-    out.hasPhases = phases.length > 0;
-    Object.assign(out, images);
+      // A name is one line of text: tags go, entities are decoded once, no Markdown marks come in.
+      p.phasename = stripHtmlSimple(p.phasename === undefined || p.phasename === null ? "" : String(p.phasename));
+      p.phasedescription = this.rich(p.phasedescription);
+      p.findings = list(p.findings).map((f) => this.completeFinding(f));
+      return p;
+    });
+    for (const key of ROOT_RICH_KEYS) out[key] = this.rich(source[key]);
+    out.appendiceshtml = this.appendicesValue(source);
+    const current = list(source.currentvulnerabilities).map((f) => this.completeFinding(f));
+    const remediated = list(source.remediatedvulnerabilities).map((f) => this.completeFinding(f));
+    out.currentvulnerabilities = current;
+    out.remediatedvulnerabilities = remediated;
+    out.hasPhases = (out.phases as unknown[]).length > 0;
+    const counts = severityCounts(current, remediated);
+    out.severitycounts = counts;
+    out.findingcount = current.length + remediated.length;
+    out.severitychart = this.chartValue(counts);
     return out;
+  }
+
+  /**
+   * Readies a template package for this export: rich-text tags alone in
+   * their paragraph made raw, and the conversion set up for its page width.
+   * Answers the registry the pictures and links go into.
+   */
+  prepare(zip: PizZip): WordMedia {
+    const main = zip.file(MAIN_DOCUMENT_PART)?.asText() ?? "";
+    zip.file(MAIN_DOCUMENT_PART, promoteRichTags(main));
+    const media = WordMedia.forPackage(zip);
+    this.conversion = { media, textWidthEmu: textWidthEmu(main), picture: (href) => this.pictureFor(href), htmlToMarkdown };
+    return media;
   }
 
   /** Validates, fills and checks the template; throws the failure to classify. */
@@ -303,15 +322,18 @@ export class WordExportService {
     }
     if (validation.warnings.length > 0) console.warn("Word template warnings:", validation.warnings.join("\n"));
 
-    const doc = createFiller(new PizZip(bytes));
+    const zip = new PizZip(bytes);
+    const media = this.prepare(zip);
+    const doc = createWordFiller(zip);
     const completed = await this.completeData(data);
     // A tool's text may hold characters no XML can carry (ANSI escapes from a
     // scanner's output): they are dropped rather than failing the whole document.
     doc.render(xmlSafeData(completed));
-    const filled = doc.getZip().generate({ type: "nodebuffer", compression: "DEFLATE" });
-    const xml = new PizZip(filled).file(MAIN_DOCUMENT_PART)?.asText() ?? "";
+    media.writeInto(doc.getZip(), MAIN_DOCUMENT_PART);
+    // The filled part is checked where it lies; reading it back from the packed bytes would unpack the pictures too.
+    const xml = doc.getZip().file(MAIN_DOCUMENT_PART)?.asText() ?? "";
     if (!hasTextElement(xml) || xml.length <= 1000) throw new Error(EMPTY_DOCUMENT_TEXT);
-    return filled;
+    return doc.getZip().generate({ type: "nodebuffer", compression: "DEFLATE" });
   }
 
   /** The proposed name: the standard export name, with "Client" and "Report" when the report cannot be read. */
@@ -346,7 +368,6 @@ export class WordExportService {
           bytes = await this.fillTemplate(templatePath, data);
         } catch (err) {
           console.error("Word export: the template could not be filled:", errorText(err));
-          this.cleanupTempImageFiles();
           return { success: false, message: templateFailureMessage(err) };
         }
       } else {
@@ -371,8 +392,6 @@ export class WordExportService {
     } catch (err) {
       console.error("Word export failed:", errorText(err));
       return { success: false, message: errorText(err) };
-    } finally {
-      this.cleanupTempImageFiles();
     }
   }
 }
@@ -382,11 +401,6 @@ const given = (value: unknown): boolean => value !== undefined && value !== null
 /** The filler writes every filled run as `<w:t xml:space="preserve">`, so that form counts as text too. */
 function hasTextElement(xml: string): boolean {
   return xml.includes("<w:t>") || xml.includes('<w:t xml:space="preserve">');
-}
-
-function randomBase36(length: number): string {
-  const alphabet = "0123456789abcdefghijklmnopqrstuvwxyz";
-  return [...randomBytes(length)].map((b) => alphabet[b % alphabet.length]).join("");
 }
 
 /**
@@ -400,6 +414,38 @@ export function createFiller(zip: PizZip): Docxtemplater {
     errorLogging: false,
     parser: expressionParser,
     nullGetter: () => "",
+  });
+}
+
+type ParserMeta = { tag?: { module?: string } };
+
+/**
+ * The filler of an export: the plain filler, with a two-form value written as
+ * Word paragraphs for a raw tag and as plain text for an ordinary one. A raw
+ * tag given plain text gets it as an escaped paragraph: data never becomes
+ * markup of the document.
+ */
+export function createWordFiller(zip: PizZip): Docxtemplater {
+  const expressions = expressionParser as unknown as (tag: string, meta?: ParserMeta) => { get(scope: unknown, context: unknown): unknown };
+  return new Docxtemplater(zip, {
+    paragraphLoop: true,
+    linebreaks: true,
+    errorLogging: false,
+    nullGetter: () => "",
+    parser: (tag: string, meta?: ParserMeta) => {
+      const inner = expressions(tag, meta);
+      const raw = meta?.tag?.module === "rawxml";
+      return {
+        get(scope: unknown, context: unknown): unknown {
+          const value = inner.get(scope, context);
+          if (value instanceof WordValue) return raw ? value.xml() : value.plain();
+          if (!raw) return value;
+          // A raw tag's paragraph may be a table cell's only one, which must stay.
+          if (value === undefined || value === null || value === "") return "<w:p/>";
+          return `<w:p>${textRuns(String(value))}</w:p>`;
+        },
+      };
+    },
   });
 }
 

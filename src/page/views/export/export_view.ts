@@ -326,8 +326,6 @@ export function createExportView(env: ExportViewEnv): ExportView {
         bridge: env.bridge,
         showModal: env.showModal,
         beginBusy,
-        enrichFindingsForExport,
-        mapFindingExportFields: (finding) => mapFindingExportFields(finding, g.FindingBody),
         log,
       }),
     ...formats,

@@ -8,7 +8,6 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, messageText, title } from "../../shell/test_support/modal_dom.js";
 import { createBusyState } from "./export_formats.js";
-import { mapFindingExportFields } from "./export_view.js";
 import { FINDINGS_LOAD_FAILED, WORD_EXPORT_BUTTONS, generateWordReport, joinAppendices, type WordReportBridge, type WordReportEnv } from "./word_report.js";
 import type { ReportSectionRecord } from "../../../shared/report_sections.js";
 
@@ -31,9 +30,6 @@ describe("generateWordReport", () => {
     bridge: () => bridge,
     showModal: createModalService(document).showModal,
     beginBusy: createBusyState(() => document),
-    // As a finding whose enrichment failed: the page derives its fields.
-    enrichFindingsForExport: async (findings) => findings,
-    mapFindingExportFields: (f) => mapFindingExportFields(f),
     log: () => {},
   });
 
@@ -84,15 +80,22 @@ describe("generateWordReport", () => {
       scopesectionhtml: "",
       appendiceshtml: "Appendix 1: Scope <list>\nHosts\n<p>10.0.0.1</p>\n\nAppendix 2: Tools\n\n\n",
     });
+    // The numbers of the PDF: per phase, then the findings of no known phase as "Unassigned".
     const ids = (list: Array<{ findingid: unknown }>) => list.map((f) => f.findingid);
-    expect(ids(data.currentvulnerabilities)).toEqual([3, 1]);
-    expect(ids(data.remediatedvulnerabilities)).toEqual([5, 4]);
-    expect(data.phases.map((p: any) => [p.phasename, p.phasedescription, ids(p.findings)])).toEqual([
-      ["External", "<p>Outside</p>", [5]],
-      ["Internal", "", [3]],
+    expect(ids(data.currentvulnerabilities)).toEqual(["B1", "C2"]);
+    expect(ids(data.remediatedvulnerabilities)).toEqual(["A1", "C1"]);
+    expect(data.phases.map((p: any) => [p.phasename, p.phasedescription, p.findings.map((f: any) => [f.findingid, f.title])])).toEqual([
+      ["External", "<p>Outside</p>", [["A1", "Weak TLS"]]],
+      ["Internal", "", [["B1", "RCE"]]],
+      ["Unassigned", "Findings not assigned to any phase", [["C1", "Info leak"], ["C2", "Orphan"]]],
     ]);
     expect(data.remediatedvulnerabilities[0]).toMatchObject({ title: "Weak TLS", cvss: "9.8", remediated: "Yes", cvssvector: "" });
-    expect(data.currentvulnerabilities[0]).toMatchObject({ cvss: "10.0", category: "Injection", remediated: "No" });
+    // Texts go as stored, for the back end to convert: the body and its sections in Markdown.
+    expect(data.currentvulnerabilities[0]).toMatchObject({ cvss: "10.0", category: "Injection", remediated: "No", findingbody: "## Summary\n\nS3", summarydescription: "S3" });
+    expect(data.appendices).toEqual([
+      { title: "Scope <list>", description: "Hosts", content: "<p>10.0.0.1</p>" },
+      { title: "Tools", description: "", content: "" },
+    ]);
 
     expect(title()).toBe("Word Export Complete!");
     expect(messageText()).toBe("Report successfully exported to:/out/Acme <1>.docx");
@@ -107,7 +110,12 @@ describe("generateWordReport", () => {
     await generateWordReport(wordEnv());
     const [{ data }] = requests as Array<{ data: any }>;
     expect(data.phases).toEqual([]);
-    expect(data.currentvulnerabilities).toHaveLength(2);
+    // One group: numbered by severity, then score, across all findings.
+    expect(data.currentvulnerabilities.map((f: any) => [f.findingid, f.title])).toEqual([
+      ["A1", "RCE"],
+      ["A4", "Orphan"],
+    ]);
+    expect(data.remediatedvulnerabilities.map((f: any) => f.findingid)).toEqual(["A2", "A3"]);
   });
 
   it.each([

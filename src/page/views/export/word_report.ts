@@ -1,7 +1,13 @@
 // The Word card of the Generate Reports view: gathers the report into the
 // Word template's data record and hands it to the back end, which converts,
 // fills and saves. Every outcome is told in the page's message dialog.
+//
+// Texts go as they are stored (Markdown, or the HTML of older reports and of
+// the section editor), with image references unresolved: the back end turns
+// them into Word's own formatting and pictures, so no image crosses the bridge.
 import { escapeHtml } from "../../../shared/text.js";
+import { ensureBody, extractLegacyFieldsFromBody, type LegacyField } from "../../../shared/finding_body.js";
+import { UNASSIGNED_GROUP, numberFindings } from "../../../shared/finding_order.js";
 import { DOCUMENT_EXPORT_BUTTONS, alertMarkup } from "./export_formats.js";
 import type { FindingExportFields } from "./export_types.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
@@ -18,14 +24,13 @@ export interface WordReportEnv {
   showModal(kind: string, title: string, message: string): void;
   /** The view's busy state: disables the buttons, dims the cards and shows the status; the answer ends it. */
   beginBusy(buttonIds: readonly string[]): () => void;
-  enrichFindingsForExport(findings: Row[], scope: string): Promise<Row[]>;
-  mapFindingExportFields(finding: Row): FindingExportFields;
   log(...parts: unknown[]): void;
 }
 
-/** A finding as the Word template sees it: its own columns and its export texts. */
+/** A finding as the Word template sees it: its number in the report, its own columns and its texts. */
 export interface WordFindingEntry extends Omit<FindingExportFields, "body"> {
-  findingid: unknown;
+  /** The finding's number in the report (A1, A2, B1 …), as every export prints it. */
+  findingid: string;
   title: string;
   severity: string;
   cvss: string;
@@ -38,6 +43,12 @@ export interface WordPhaseEntry {
   phasename: string;
   phasedescription: string;
   findings: WordFindingEntry[];
+}
+
+export interface WordAppendixEntry {
+  title: string;
+  description: string;
+  content: string;
 }
 
 export interface WordTemplateData {
@@ -54,6 +65,8 @@ export interface WordTemplateData {
   executivesummarysectionhtml: string;
   scopesectionhtml: string;
   appendiceshtml: string;
+  /** The appendices in ascending id, for templates that show them as headed blocks. */
+  appendices: WordAppendixEntry[];
   phases: WordPhaseEntry[];
   currentvulnerabilities: WordFindingEntry[];
   remediatedvulnerabilities: WordFindingEntry[];
@@ -69,24 +82,38 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 
 const isRemediated = (value: unknown): boolean => value === 1 || value === "1" || value === "Yes" || value === true;
 
-export function wordFindingEntry(finding: Row, fields: FindingExportFields): WordFindingEntry {
-  return {
-    findingid: finding.id,
+/** Each section key and the body section (or the older report's column) it comes from. */
+const SECTION_SOURCES: ReadonlyArray<readonly [Exclude<keyof FindingExportFields, "body" | "findingbody">, LegacyField]> = [
+  ["summarydescription", "SummaryDescription"],
+  ["analysis", "Analysis"],
+  ["technicaldescription", "TechDescription"],
+  ["fulldetails", "FullDetails"],
+  ["recommendation", "Recommendation"],
+  ["externalreferences", "ExtReferences"],
+  ["affectedcomponents", "AffectedComponents"],
+];
+
+/** A finding's Word entry: its stored texts as written, each section from its body or, failing that, its own column. */
+export function wordFindingEntry(finding: Row, number: string): WordFindingEntry {
+  const body = ensureBody(finding);
+  const sections = extractLegacyFieldsFromBody(body);
+  const entry = {
+    findingid: number,
     title: text(finding.title),
     severity: text(finding.severity),
     cvss: text(finding.CVSS),
     cvssvector: text(finding.CVSSVector),
     category: text(finding.category),
-    findingbody: text(fields.findingbody),
-    summarydescription: text(fields.summarydescription),
-    analysis: text(fields.analysis),
-    technicaldescription: text(fields.technicaldescription),
-    fulldetails: text(fields.fulldetails),
-    recommendation: text(fields.recommendation),
-    externalreferences: text(fields.externalreferences),
-    affectedcomponents: text(fields.affectedcomponents),
+    findingbody: body,
     remediated: isRemediated(finding.remediated) ? "Yes" : "No",
-  };
+  } as WordFindingEntry;
+  for (const [key, field] of SECTION_SOURCES) entry[key] = sections[field] || text(finding[field]);
+  return entry;
+}
+
+/** The appendices in ascending id. */
+export function sortedAppendices(appendices: ReadonlyArray<{ id?: unknown; title?: unknown; description?: unknown; content?: unknown }>): WordAppendixEntry[] {
+  return [...appendices].sort((a, b) => Number(a.id) - Number(b.id)).map((a) => ({ title: text(a.title), description: text(a.description), content: text(a.content) }));
 }
 
 /** All appendices in ascending id, each as its numbered heading line, description and content. */
@@ -110,8 +137,7 @@ export async function buildWordTemplateData(env: WordReportEnv): Promise<{ data:
   const answer = await required(bridge, "readFindings")();
   // An empty report would be indistinguishable from one that could not be read.
   if (!answer?.success) throw new Error(FINDINGS_LOAD_FAILED);
-  const read = Array.isArray(answer.findings) ? answer.findings : [];
-  const findings = await env.enrichFindingsForExport(read, "project");
+  const findings: Row[] = Array.isArray(answer.findings) ? answer.findings : [];
 
   const section = async (name: string) => text((await required(bridge, "loadReportSection")(name))?.sectionContent);
   const introduction = await section("Introduction");
@@ -123,7 +149,16 @@ export async function buildWordTemplateData(env: WordReportEnv): Promise<{ data:
   const phases = enabled && enabled !== "0" ? ((await required(bridge, "loadPhases")()) ?? []) : [];
   const appendices = (await required(bridge, "loadAppendices")()) ?? [];
 
-  const entries = findings.map((f) => ({ finding: f, entry: wordFindingEntry(f, env.mapFindingExportFields(f)) }));
+  const phaseList: Row[] = Array.isArray(phases) ? (phases as unknown as Row[]) : [];
+  const appendixList = Array.isArray(appendices) ? appendices : [];
+  // One order and numbering with the other exports: per phase, then the
+  // findings of no phase as "Unassigned"; one group when phases are off.
+  const groups = numberFindings(findings, phaseList, enabled && enabled !== "0" ? 1 : 0).map((group) => ({
+    group,
+    entries: group.findings.map(({ finding, number }) => ({ finding, entry: wordFindingEntry(finding, number) })),
+  }));
+  const all = groups.flatMap((g) => g.entries);
+  const grouped = phaseList.length > 0;
   const data: WordTemplateData = {
     reporttitle: text(metadata.reportTitle),
     clientname: text(metadata.clientName),
@@ -137,14 +172,17 @@ export async function buildWordTemplateData(env: WordReportEnv): Promise<{ data:
     introductionsectionhtml: introduction,
     executivesummarysectionhtml: executiveSummary,
     scopesectionhtml: scope,
-    appendiceshtml: joinAppendices(Array.isArray(appendices) ? appendices : []),
-    phases: (Array.isArray(phases) ? phases : []).map((phase) => ({
-      phasename: text(phase.phaseName),
-      phasedescription: text(phase.phaseDescription),
-      findings: entries.filter(({ finding }) => finding.phaseId !== null && finding.phaseId !== undefined && Number(finding.phaseId) === Number(phase.id)).map(({ entry }) => entry),
-    })),
-    currentvulnerabilities: entries.filter(({ finding }) => !isRemediated(finding.remediated)).map(({ entry }) => entry),
-    remediatedvulnerabilities: entries.filter(({ finding }) => isRemediated(finding.remediated)).map(({ entry }) => entry),
+    appendiceshtml: joinAppendices(appendixList),
+    appendices: sortedAppendices(appendixList),
+    phases: grouped
+      ? groups.map(({ group, entries }) => ({
+          phasename: group.phase ? text(group.phase.phaseName) : UNASSIGNED_GROUP.phaseName,
+          phasedescription: group.phase ? text(group.phase.phaseDescription) : UNASSIGNED_GROUP.phaseDescription,
+          findings: entries.map(({ entry }) => entry),
+        }))
+      : [],
+    currentvulnerabilities: all.filter(({ finding }) => !isRemediated(finding.remediated)).map(({ entry }) => entry),
+    remediatedvulnerabilities: all.filter(({ finding }) => isRemediated(finding.remediated)).map(({ entry }) => entry),
   };
   return { data, metadata, wordTemplatePath: text(paths.wordTemplatePath) };
 }
