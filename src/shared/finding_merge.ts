@@ -1,7 +1,7 @@
 // The merge engine's rules: how two or more findings become one merged
 // finding, and what of each original is kept so that the merge can be undone.
 // Pure functions over finding records; the writes live with the merge
-// operations in the back end (ipc/tool_import).
+// operations in the back end (ipc/findings/merge.ts).
 
 import { DEFAULT_FINDING_TEMPLATE, ensureBody, extractHeadingSections, extractLegacyFieldsFromBody, fieldForHeading, type LegacyField } from "./finding_body.js";
 import { escapeHtml } from "./text.js";

@@ -67,9 +67,9 @@ describe("preserveSections", () => {
       ["Full Details", "Proof of Concept", "Affected Components"],
     ],
     [
-      "a section the proposal leaves empty is filled under its own heading",
-      "## Summary\n\nNew.\n\n## Full Details\n\nE\n\n## Proof of Concept\n\nS\n\n## Affected Components\n\n## Recommendation\n\nFix.\n",
-      "## Summary\n\nNew.\n\n## Full Details\n\nE\n\n## Proof of Concept\n\nS\n\n## Affected Components\n\n- host31\n- host7\n\n## Recommendation\n\nFix.\n",
+      "a section the proposal leaves empty is filled under the proposal's heading",
+      "## Summary\n\nNew.\n\n## Full Details\n\nE\n\n## Proof of Concept\n\nS\n\n## AffectedComponents\n\n## Recommendation\n\nFix.\n",
+      "## Summary\n\nNew.\n\n## Full Details\n\nE\n\n## Proof of Concept\n\nS\n\n## AffectedComponents\n\n- host31\n- host7\n\n## Recommendation\n\nFix.\n",
       ["Affected Components"],
     ],
   ])("%s", (_name, proposal, expected, kept) => {

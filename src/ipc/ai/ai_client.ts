@@ -367,8 +367,12 @@ function headedBlocks(markdown: string): HeadedBlock[] {
  */
 export function preserveSections(currentBody: unknown, proposedBody: unknown): { body: string; kept: string[] } {
   let body = String(proposedBody ?? "");
-  const proposed = new Map<string, string>();
-  for (const block of headedBlocks(body)) proposed.set(block.key, (proposed.get(block.key) ?? "") + block.text.trim());
+  // Each section of the proposal: its heading as written there, and all its text.
+  const proposed = new Map<string, { heading: string; text: string }>();
+  for (const block of headedBlocks(body)) {
+    const seen = proposed.get(block.key);
+    proposed.set(block.key, { heading: seen?.heading ?? block.heading, text: (seen?.text ?? "") + block.text.trim() });
+  }
   const kept: string[] = [];
   const appended: string[] = [];
   for (const block of headedBlocks(String(currentBody ?? ""))) {
@@ -376,7 +380,7 @@ export function preserveSections(currentBody: unknown, proposedBody: unknown): {
     if (text === "" || kept.includes(block.heading)) continue;
     const there = proposed.get(block.key);
     if (there === undefined) appended.push(`${"#".repeat(block.level)} ${block.heading}\n\n${text}`);
-    else if (there === "") body = appendUnderHeading(body, block.heading, text);
+    else if (there.text === "") body = appendUnderHeading(body, there.heading, text);
     else continue;
     kept.push(block.heading);
   }
