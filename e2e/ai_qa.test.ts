@@ -246,7 +246,9 @@ describe("AI QA", () => {
       "Critical one",
       "\n## Summary\n\nEdited summary\n\n## Recommendation\n\nPatch the server.\n  ",
     ]);
-    expect(await box().inputValue()).toBe(fake.content);
+    // The proposal left the Recommendation out: it stays, as it stood.
+    const accepted = `${fake.content}\n\n## Recommendation\n\nPatch the server.\n`;
+    expect(await box().inputValue()).toBe(accepted);
     expect(await content().locator("img").count()).toBe(0);
     await button("Accept").click();
     await expect.poll(() => shownTitle()).toBe("Medium one");
@@ -266,7 +268,7 @@ describe("AI QA", () => {
     await headingIs("Edit Finding");
     await expect.poll(() => page.locator("#editItemTitle").inputValue()).toBe("Critical one");
     await settled();
-    await expect.poll(() => page.locator("#editItemBody").inputValue()).toBe(fake.content);
+    await expect.poll(() => page.locator("#editItemBody").inputValue()).toBe(accepted);
     await page.getByRole("button", { name: "Rich Text", exact: true }).click();
     await expect.poll(() => page.locator("#editItemBodyPreview .ql-editor").textContent()).toContain("<img src=x onerror=alert(1)>");
     expect([await page.locator("#editItemBodyPreview img").count(), await page.locator("[onerror]").count()]).toEqual([0, 0]);
@@ -286,5 +288,24 @@ describe("AI QA", () => {
     expect(await messageDialog().isVisible()).toBe(false);
     expect(errors).toEqual([]);
     expect(dialogs).toEqual([]);
+  });
+  it("Accept keeps the section the proposal leaves out, after the pane has named it and marked the changes", async () => {
+    const [id] = await setFindings([{ title: "Insecure Cookie Flags", severity: "HIGH", body: "## Summary\n\nOld.\n\n## Affected Components\n\n- host31\n- host7\n" }]);
+    fake.chat = "ok";
+    fake.content = "## Summary\n\nSession cookies lack the Secure flag.";
+    await openPrepared();
+    await button("Start AI QA").click();
+    await decided();
+    expect(await page.getByRole("note").textContent()).toBe("Kept from the current body, which the proposal left out: Affected Components.");
+    expect(await box().inputValue()).toBe("## Summary\n\nSession cookies lack the Secure flag.\n\n## Affected Components\n\n- host31\n- host7\n");
+    const changes = page.locator("#aiQaChanges");
+    expect(await changes.locator(".ai-qa-diff-del").allTextContents()).toEqual(["- Old.\n"]);
+    expect(await changes.locator(".ai-qa-diff-add").allTextContents()).toEqual(["+ Session cookies lack the Secure flag.\n"]);
+    expect(await page.locator("#aiQaChangesCount").textContent()).toBe("1 line added, 1 removed");
+    await button("Accept").click();
+    await expect.poll(() => page.locator("#aiQaSummary").textContent()).toBe("Accepted: 1. Skipped: 0.");
+    const saved = storedRow(id);
+    expect([saved.SummaryDescription, saved.AffectedComponents]).toEqual(["Session cookies lack the Secure flag.", "- host31\n- host7"]);
+    expect(errors).toEqual([]);
   });
 });

@@ -217,11 +217,39 @@ describe("the finding body editor", () => {
     await showMode("Markdown");
     const back = await source().inputValue();
     expect(back).toContain("Typed first. Some ==marked words== and ~~gone~~ text.");
-    expect(back).toContain("```\nif (a < b && c) {\n  run();\n}\n```");
-    expect(back).not.toContain("```js");
+    expect(back).toContain("```js\nif (a < b && c) {\n  run();\n}\n```");
     expect(back).toContain(`![pasted image](${ref})`);
     expect(back).toContain("| Host | Port |\n| --- | --- |\n| web | 443 |\n| db |  |");
     expect(back).not.toContain("data:");
+  });
+
+  it("gives each body of a table back byte for byte over Rich Text and back without typing, and keeps its forms once typed into", async () => {
+    const stored = await page.evaluate((png) => (window as any).ServiceBridge.storeFindingAsset({ dataUrl: `data:image/png;base64,${png}` }), RED_PNG);
+    const ref: string = stored.ref;
+    // [body, the source once typed into, less the one letter typed]
+    const bodies: [string, string][] = [
+      ["## Summary\n\n```sql\nSELECT *  FROM users\n  WHERE id = 1;\n```\n", ""],
+      ["See https://e.example/a_b_c/d_e and www.e.example/x_y now.\n", ""],
+      ["- one\n- two\n  - nested\n\n1. first\n2. second\n", ""],
+      ["Hosts:\n\n| Host | Port |\n|---|---|\n| a_b | 443 |\n", "Hosts:\n\n| Host | Port |\n| --- | --- |\n| a_b | 443 |\n"],
+      [`## Full Details\n\nBefore.\n\n![shot](${ref})\n\nAfter.\n`, ""],
+      ["* star  \n* list\n\nText with \\_escapes\\_ and *em*\n", "- star\n- list\n\nText with \\_escapes\\_ and *em*\n"],
+    ];
+    for (const [body, converted] of bodies) {
+      await setValue(body);
+      await showMode("Rich Text");
+      await poll(() => richEditor().textContent()).not.toBe("");
+      await showMode("Markdown");
+      expect(await source().inputValue()).toBe(body);
+
+      await showMode("Rich Text");
+      await richEditor().locator("h2, p, li").first().click();
+      await page.keyboard.type("X");
+      await showMode("Markdown");
+      const back = await source().inputValue();
+      expect(back).toContain("X");
+      expect(back.replace("X", "")).toBe(converted || body);
+    }
   });
 
   it("Rich Text: Highlight and Code Block toggle their format on the selection", async () => {

@@ -118,11 +118,12 @@ afterEach(async () => {
 afterAll(() => endAppSession({ page, app, dirs: [dir] }));
 
 describe("Add New Finding", () => {
-  it("opens with the finding template and refuses a blank title and each malformed score", async () => {
+  it("opens with the finding template and no severity, and refuses a blank title, no severity, each malformed score and one out of range", async () => {
     await newFinding();
     const template = await bridge<{ content: string }>("getFindingTemplate");
     expect(await page.locator("#itemBody").inputValue()).toBe(template.content);
-    expect(await page.getByLabel("Severity:").inputValue()).toBe("CRITICAL");
+    expect(await page.getByLabel("Severity:").inputValue()).toBe("");
+    expect((await optionTexts("itemSeverity"))[0]).toBe("Select severity");
 
     await page.getByLabel("Title:").fill("   ");
     await page.locator("#addItemForm").getByRole("button", { name: "Save", exact: true }).click();
@@ -130,14 +131,26 @@ describe("Add New Finding", () => {
     await dismiss();
 
     await page.getByLabel("Title:").fill("Score check");
-    for (const score of ["9.", ".5", "-1", "9,8", "1e1"]) {
+    await page.locator("#addItemForm").getByRole("button", { name: "Save", exact: true }).click();
+    await expectMessage("Error", "Severity is required.");
+    await dismiss();
+
+    await page.getByLabel("Severity:").selectOption("LOW");
+    for (const score of ["9.", ".5", "9,8", "1e1"]) {
       await page.getByLabel("CVSS Score:").fill(score);
       await page.locator("#addItemForm").getByRole("button", { name: "Save", exact: true }).click();
       await expectMessage("Error", "CVSS must be a valid number.");
       await dismiss();
     }
-    for (const [i, score] of [" 9.8 ", "10", "99", ""].entries()) {
+    for (const score of ["42", "-1"]) {
+      await page.getByLabel("CVSS Score:").fill(score);
+      await page.locator("#addItemForm").getByRole("button", { name: "Save", exact: true }).click();
+      await expectMessage("Error", "CVSS must be a number from 0.0 to 10.0.");
+      await dismiss();
+    }
+    for (const [i, score] of [" 9.8 ", "10", "0.0", ""].entries()) {
       await page.getByLabel("Title:").fill(`Score check ${i}`);
+      await page.getByLabel("Severity:").selectOption("LOW");
       await page.getByLabel("CVSS Score:").fill(score);
       await page.locator("#addItemForm").getByRole("button", { name: "Save", exact: true }).click();
       await expectMessage("Success!", "Finding created successfully.");
@@ -196,12 +209,51 @@ describe("Add New Finding", () => {
     expect(errors).toEqual([]);
   });
 
+  it("shows an applied vector's rating beside the score when the severity differs, and takes it only on its button", async () => {
+    await newFinding();
+    await page.getByLabel("Title:").fill("Rated finding");
+    await page.getByLabel("Severity:").selectOption("LOW");
+    const rating = page.locator("#itemCVSSRating");
+    expect(await rating.isVisible()).toBe(false);
+    await page.getByRole("button", { name: "Calculate CVSS" }).click();
+    await calc().waitFor();
+    for (const metric of ["Confidentiality (VC):", "Integrity (VI):"]) await calc().getByLabel(metric).selectOption("H");
+    const vector = "CVSS:4.0/AV:N/AC:L/AT:N/PR:N/UI:N/VC:H/VI:H/VA:N/SC:N/SI:N/SA:N";
+    await poll(() => page.locator("#cvssVectorDisplay").textContent()).toBe(vector);
+    const { score } = await bridge<{ score: number }>("scoreCvss4Vector", vector);
+    const expected = score >= 9 ? "CRITICAL" : score >= 7 ? "HIGH" : score >= 4 ? "MEDIUM" : "LOW";
+    expect(expected).not.toBe("LOW");
+    await calc().getByRole("button", { name: "Apply" }).click();
+
+    await poll(() => rating.isVisible()).toBe(true);
+    expect(await page.locator("#itemCVSSRatingText").textContent()).toBe(`CVSS 4.0 rating: ${expected}`);
+    // Nothing changes the severity but the button.
+    expect(await page.getByLabel("Severity:").inputValue()).toBe("LOW");
+    await page.getByRole("button", { name: `Set severity to ${expected}`, exact: true }).click();
+    expect(await page.getByLabel("Severity:").inputValue()).toBe(expected);
+    expect(await rating.isVisible()).toBe(false);
+    // Choosing another severity again shows the rating once more.
+    await page.getByLabel("Severity:").selectOption("INFORMATIONAL");
+    await poll(() => rating.isVisible()).toBe(true);
+    await page.getByRole("button", { name: `Set severity to ${expected}`, exact: true }).click();
+
+    await page.locator("#addItemForm").getByRole("button", { name: "Save", exact: true }).click();
+    await expectMessage("Success!", "Finding created successfully.");
+    await dismiss();
+    const stored = storedRow("Rated finding");
+    expect(stored).toMatchObject({ severity: expected, CVSS: score.toFixed(1), CVSSVector: vector });
+    // The list pages by ten: the later tests find their findings on its first page.
+    await bridge("deleteFinding", stored.id);
+    expect(errors).toEqual([]);
+  });
+
   it("offers the report's phases when they are on, and hides the field and writes no phase when they are off", async () => {
     await setPhases(true, ["External", "Internal"]);
     await newFinding();
     expect(await page.getByLabel("Phase:").isVisible()).toBe(true);
     expect(await optionTexts("itemPhase")).toEqual(["Select a phase...", "External", "Internal"]);
     await page.getByLabel("Title:").fill("Phased finding");
+    await page.getByLabel("Severity:").selectOption("MEDIUM");
     await page.getByLabel("Phase:").selectOption({ label: "Internal" });
     await page.locator("#addItemForm").getByRole("button", { name: "Save", exact: true }).click();
     await expectMessage("Success!", "Finding created successfully.");
@@ -213,6 +265,7 @@ describe("Add New Finding", () => {
     await newFinding();
     expect(await page.locator("#itemPhase").isVisible()).toBe(false);
     await page.getByLabel("Title:").fill("Unphased finding");
+    await page.getByLabel("Severity:").selectOption("MEDIUM");
     await page.locator("#addItemForm").getByRole("button", { name: "Save", exact: true }).click();
     await expectMessage("Success!", "Finding created successfully.");
     await dismiss();
@@ -233,6 +286,29 @@ describe("Add New Finding", () => {
 });
 
 describe("Edit Finding", () => {
+  it("refuses a score out of range in the form and over the bridge, and keeps the stored one", async () => {
+    const { id } = await bridge("createFinding", { title: "Range check", severity: "LOW", CVSS: "3.1", body: "Text\n" });
+    const refusal = { success: false, message: "CVSS must be a number from 0.0 to 10.0." };
+    expect(await bridge("createFinding", { title: "Range check 42", severity: "LOW", CVSS: "42", body: "Text\n" })).toEqual(refusal);
+    expect(await bridge("updateFinding", { id, title: "Range check", severity: "LOW", CVSS: "-1", body: "Text\n" })).toEqual(refusal);
+    await editFinding("Range check");
+    for (const score of ["42", "-1"]) {
+      await page.getByLabel("CVSS Score:").fill(score);
+      await page.locator("#main-content-area").getByRole("button", { name: "Save", exact: true }).click();
+      await expectMessage("Error", "CVSS must be a number from 0.0 to 10.0.");
+      await dismiss();
+    }
+    expect(storedRow("Range check").CVSS).toBe("3.1");
+    expect(storedRow("Range check 42")).toBeUndefined();
+    await page.getByLabel("CVSS Score:").fill("10.0");
+    await page.locator("#main-content-area").getByRole("button", { name: "Save", exact: true }).click();
+    await expectMessage("Success!", "Finding updated successfully.");
+    await dismiss();
+    await poll(() => heading().textContent()).toBe("Findings");
+    expect(storedRow("Range check").CVSS).toBe("10.0");
+    await bridge("deleteFinding", id);
+  });
+
   it("Mark Complete completes the finding; the list says COMPLETE, the form then offers Mark Incomplete, and Save keeps it", async () => {
     await bridge("createFinding", { title: "Complete me", severity: "LOW", CVSS: "", body: "Text\n" });
     await editFinding("Complete me");

@@ -398,7 +398,24 @@ export const HTML_TO_MARKDOWN_CASES: [string, string, string][] = [
   [
     "editor bullet and ordered lists",
     '<ol><li data-list="bullet">one</li><li data-list="bullet">two</li></ol><ol><li data-list="ordered">first</li><li data-list="ordered">second</li></ol>',
-    "-   one\n-   two\n\n1.  first\n2.  second\n",
+    "- one\n- two\n\n1. first\n2. second\n",
+  ],
+  [
+    "editor list of two kinds in one ol, nested by indent class",
+    '<ol><li data-list="bullet"><span class="ql-ui" contenteditable="false"></span>one</li><li data-list="bullet" class="ql-indent-1">nested <em>a</em></li>' +
+      '<li data-list="ordered" class="ql-indent-1">deeper one</li><li data-list="bullet">two</li><li data-list="ordered">first</li><li data-list="ordered">second</li></ol>',
+    "- one\n\n  - nested *a*\n\n  1. deeper one\n- two\n\n1. first\n2. second\n",
+  ],
+  ["plain nested lists and a start number", "<ul><li>a<ul><li>b</li></ul></li></ul><ol start=\"3\"><li>c</li><li>d</li></ol>", "- a\n  - b\n\n3. c\n4. d\n"],
+  [
+    "bare addresses stay bare, underscores unescaped",
+    '<p>See <a href="https://e.example/a_b_c/d_e">https://e.example/a_b_c/d_e</a> and <a href="http://www.e.example/x_y">www.e.example/x_y</a>.</p>',
+    "See https://e.example/a_b_c/d_e and www.e.example/x_y.\n",
+  ],
+  [
+    "links whose text is not their bare address stay links",
+    '<p><a href="https://e.example/a_b">the docs</a> <a href="https://e.example/q?">https://e.example/q?</a> <a href="https://e.example/t" title="T">https://e.example/t</a></p>',
+    '[the docs](https://e.example/a_b) [https://e.example/q?](https://e.example/q?) [https://e.example/t](https://e.example/t "T")\n',
   ],
   [
     "image figure with caption and width",

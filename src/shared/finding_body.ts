@@ -1024,6 +1024,59 @@ function codeBlockContainersToPre(fragment: DocumentFragment): void {
   }
 }
 
+const INDENT_CLASS_RE = /(?:^|\s)ql-indent-(\d+)(?:\s|$)/;
+
+/**
+ * The editor holds every list as one flat ol whose items say their kind in
+ * data-list and their depth in an ql-indent-N class. Rebuilt here as nested
+ * lists, one list for each run of one kind, so that a bullet list followed by
+ * a numbered one keeps both, each numbered from 1, and nesting survives.
+ */
+function editorListsToNested(fragment: DocumentFragment): void {
+  const flat = descendants(fragment, (el) => (el.nodeName === "OL" || el.nodeName === "UL") && Array.from(el.children).some((li) => li.hasAttribute("data-list")));
+  for (const list of flat) {
+    if (!list.parentNode) continue;
+    const doc = list.ownerDocument as Document;
+    const top: Element[] = [];
+    const open: { list: Element; kind: string; depth: number }[] = [];
+    for (const li of Array.from(list.children)) {
+      if (li.nodeName !== "LI") continue;
+      const kind = li.getAttribute("data-list") === "ordered" ? "OL" : "UL";
+      const depth = Number(INDENT_CLASS_RE.exec(classOf(li))?.[1] ?? 0);
+      while (open.length && open[open.length - 1].depth > depth) open.pop();
+      const last = open[open.length - 1];
+      if (last && last.depth === depth && last.kind !== kind) open.pop();
+      let into = open[open.length - 1];
+      if (!into || into.depth < depth) {
+        const created = doc.createElement(kind);
+        const holder = into?.list.lastElementChild;
+        if (holder) holder.append(created);
+        else top.push(created);
+        into = { list: created, kind, depth };
+        open.push(into);
+      }
+      li.classList.remove(`ql-indent-${depth}`);
+      for (const ui of descendants(li, (el) => el.nodeName === "SPAN" && hasClassWord(el, "ql-ui"))) ui.remove();
+      into.list.append(li);
+    }
+    list.replaceWith(...top);
+  }
+}
+
+// A link whose text is its own address, as the Markdown converter makes of a
+// bare URL (www. ones get http://): written back bare, not as a link whose
+// text has its underscores escaped. An address ending in punctuation that the
+// autolink would leave out stays a link.
+const BARE_LINK_TEXT_RE = /^(?:https?:\/\/|www\.)[^\s<>]*[A-Za-z0-9/#=&+-]$/i;
+
+function isBareLink(node: Element): boolean {
+  if (node.nodeName !== "A") return false;
+  const text = node.textContent ?? "";
+  const href = node.getAttribute("href") ?? "";
+  if (!BARE_LINK_TEXT_RE.test(text) || node.getAttribute("title")) return false;
+  return href === text || (/^www\./i.test(text) && href === `http://${text}`);
+}
+
 const isImageFigure = (node: Element): boolean => node.nodeName === "SPAN" && classOf(node).startsWith("ql-image-align-");
 
 // The rules in order of precedence, first one first. The converter consults
@@ -1083,6 +1136,7 @@ const BODY_RULES: [string, TurndownService.Rule][] = [
     },
   ],
   ["blankLinks", { filter: (node) => node.nodeName === "A" && ["", "about:blank"].includes(trimWs(node.getAttribute("href") ?? "")), replacement: (content) => content }],
+  ["bareLinks", { filter: (node) => isBareLink(node), replacement: (_content, node) => node.textContent ?? "" }],
   [
     "gfmTable",
     {
@@ -1094,16 +1148,22 @@ const BODY_RULES: [string, TurndownService.Rule][] = [
   ["underline", { filter: "u", replacement: (content) => `<u>${content}</u>` }],
 ];
 
-function bulletItemRule(service: TurndownService): void {
-  // The editor marks every list item with data-list and holds bullet items in
-  // ol elements; the standard rule would number them.
-  service.addRule("editorBulletItem", {
-    filter: (node) => node.nodeName === "LI" && node.getAttribute("data-list") === "bullet",
+function listItemRule(service: TurndownService): void {
+  // One space after the marker, as the bodies are written ("- item", "1. item"),
+  // with nested content indented to the item's text. The editor marks every
+  // list item with data-list; a bullet item still inside an ol is a bullet.
+  service.addRule("listItemMarkers", {
+    filter: "li",
     replacement: (content, node, options) => {
-      const prefix = `${options.bulletListMarker}   `;
-      const isParagraph = /\n$/.test(content);
-      const body = content.replace(/^\n+/, "").replace(/\n+$/, "") + (isParagraph ? "\n" : "");
-      return prefix + body.replace(/\n/gm, "\n" + " ".repeat(prefix.length)) + (node.nextSibling ? "\n" : "");
+      const parent = node.parentNode;
+      let prefix = `${options.bulletListMarker} `;
+      if (isElement(parent) && parent.nodeName === "OL" && (node as Element).getAttribute("data-list") !== "bullet") {
+        const start = Number(parent.getAttribute("start"));
+        const index = Array.from(parent.children).indexOf(node as Element);
+        prefix = `${(Number.isInteger(start) && start > 0 ? start : 1) + index}. `;
+      }
+      const body = content.replace(/^\n+/, "").replace(/\n+$/, "\n").replace(/\n/gm, `\n${" ".repeat(prefix.length)}`);
+      return prefix + body + (node.nextSibling && !/\n$/.test(body) ? "\n" : "");
     },
   });
 }
@@ -1116,8 +1176,8 @@ function turndownFor(ctor: TurndownConstructor): TurndownService {
   let service = turndownByCtor.get(ctor);
   if (!service) {
     service = new ctor({ headingStyle: "atx", codeBlockStyle: "fenced", fence: "```", bulletListMarker: "-", emDelimiter: "*", strongDelimiter: "**" });
+    listItemRule(service);
     service.use(taskListItems);
-    bulletItemRule(service);
     for (const [key, rule] of [...BODY_RULES].reverse()) service.addRule(key, rule);
     turndownByCtor.set(ctor, service);
   }
@@ -1133,6 +1193,7 @@ export function htmlToMarkdown(html: unknown): string {
     // window, so the converter never parses HTML with a DOM of its own.
     const fragment = sanitizeToFragment(input);
     codeBlockContainersToPre(fragment);
+    editorListsToNested(fragment);
     try {
       const markdown = turndownFor(ctor)
         .turndown(fragment)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_FINDING_TEMPLATE } from "./finding_body.js";
+import { DEFAULT_FINDING_TEMPLATE, extractLegacyFieldsFromBody } from "./finding_body.js";
 import {
   createMergedFinding,
   determineCategory,
@@ -11,6 +11,7 @@ import {
   mergeField,
   snapshotFinding,
   type MergeConfig,
+  type MergeSource,
 } from "./finding_merge.js";
 
 const sev = (...severities: unknown[]) => severities.map((severity) => ({ severity }));
@@ -59,19 +60,67 @@ describe("body rule", () => {
     { title: "Third", body: "<p><br></p>" },
   ];
 
-  it("combines every finding's body under a heading of its title, trimmed, without a final line break", () => {
+  it("gathers each section once, from every body, the columns-only finding included", () => {
     expect(mergeBody(findings, { fullDetails: "combine_with_titles" })).toBe(
-      [
-        "## From: Stored XSS\n\n## Summary\n\n| a | b |\n|---|---|\n| 1 | 2 |",
-        "## From: Finding 2\n\n## Summary\n\nFrom the columns",
-        `## From: Third\n\n${DEFAULT_FINDING_TEMPLATE.trim()}`,
-      ].join("\n\n---\n\n"),
+      "## Summary\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nFrom the columns\n\n## Analysis\n\n## Technical Description\n\n## Full Details\n\n" +
+        "## Recommendation\n\n## External References\n\n## Affected Components\n",
     );
   });
 
   it("takes the first or the longest contribution, the body entry before the full-details one", () => {
     expect(mergeBody(findings, { body: "first", fullDetails: "longest" })).toBe(findings[0].body);
     expect(mergeBody(findings, { body: "", fullDetails: "longest" })).toBe(DEFAULT_FINDING_TEMPLATE);
+  });
+});
+
+const cookie = (host: string, extra = "") => ({
+  title: `Insecure Cookie Flags ${host}`,
+  body:
+    `## Summary\n\nSession cookies lack the Secure flag.\n\n## Full Details\n\nSet-Cookie seen on ${host}.\n${extra}\n` +
+    `## Recommendation\n\nSet Secure and HttpOnly.\n\n## Affected Components\n\n- ${host}\n- shared.example\n`,
+});
+
+describe("merged sections", () => {
+  it.each<[string, MergeSource[], string]>([
+    [
+      "texts gathered in order, identical texts once, components the union",
+      [cookie("host31"), cookie("host7")],
+      "## Summary\n\nSession cookies lack the Secure flag.\n\n## Full Details\n\nSet-Cookie seen on host31.\n\nSet-Cookie seen on host7.\n\n" +
+        "## Recommendation\n\nSet Secure and HttpOnly.\n\n## Affected Components\n\n- host31\n- shared.example\n- host7\n",
+    ],
+    [
+      "list markers of every kind become one, blank and repeated entries go",
+      [
+        { body: "## Affected Components\n\n* a.example\n\n+ b.example\n1. c.example\n" },
+        { body: "## Affected Components\n\nb.example\n  - a.example  \n2) d.example\n" },
+      ],
+      "## Affected Components\n\n- a.example\n- b.example\n- c.example\n- d.example\n",
+    ],
+    [
+      "a section only a later body has goes after the one before it there; sub-headings and fences move with their section",
+      [
+        { body: "Intro\n\n## Summary\n\nS1\n\n## Recommendation\n\nR1\n" },
+        { body: "## Summary\n\nS1\n\n## Full Details\n\n### Request\n\n```http\n## not a heading\n```\n\n## Recommendations\n\nR2\n" },
+      ],
+      "Intro\n\n## Summary\n\nS1\n\n## Full Details\n\n### Request\n\n```http\n## not a heading\n```\n\n## Recommendation\n\nR1\n\nR2\n",
+    ],
+    [
+      "the first or longest rule of a section takes one text",
+      [{ body: "## Summary\n\nshort\n\n## Analysis\n\nA1\n" }, { body: "## Summary\n\nthe longer one\n\n## Analysis\n\nA2\n" }],
+      "## Summary\n\nthe longer one\n\n## Analysis\n\nA1\n",
+    ],
+  ])("%s", (_name, sources, body) => {
+    const merged = createMergedFinding(sources, { title: "M", fieldStrategy: { summary: "longest", analysis: "first" } });
+    expect(merged.body).toBe(body);
+    // The columns the Word report prints are those of the merged body.
+    expect(merged).toMatchObject(extractLegacyFieldsFromBody(body));
+  });
+
+  it("keeps both hosts in the columns of the report", () => {
+    const merged = createMergedFinding([cookie("host31"), cookie("host7")], { title: "Insecure Cookie Flags", fieldStrategy: { fullDetails: "combine_with_titles" } });
+    expect(merged.FullDetails).toBe("Set-Cookie seen on host31.\n\nSet-Cookie seen on host7.");
+    expect(merged.AffectedComponents).toBe("- host31\n- shared.example\n- host7");
+    expect(merged.SummaryDescription).toBe("Session cookies lack the Secure flag.");
   });
 });
 

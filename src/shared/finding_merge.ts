@@ -1,9 +1,9 @@
 // The merge engine's rules: how two or more findings become one merged
 // finding, and what of each original is kept so that the merge can be undone.
 // Pure functions over finding records; the writes live with the merge
-// operations in the back end (ipc/tool_import).
+// operations in the back end (ipc/findings/merge.ts).
 
-import { ensureBody } from "./finding_body.js";
+import { DEFAULT_FINDING_TEMPLATE, ensureBody, extractHeadingSections, extractLegacyFieldsFromBody, fieldForHeading, type LegacyField } from "./finding_body.js";
 import { escapeHtml } from "./text.js";
 
 export type MergeFieldStrategy = "combine" | "first" | "longest" | "combine_with_titles";
@@ -159,18 +159,131 @@ function pickFirstOrLongest(values: readonly string[], strategy: string): string
   return null;
 }
 
+/** One section of a body as the merge gathers it: a legacy heading and all up to the next one. */
+interface BodyBlock {
+  /** The legacy column, or "" for what stands before the first legacy heading. */
+  key: LegacyField | "";
+  heading: string;
+  level: number;
+  text: string;
+}
+
+/**
+ * A body cut at its legacy headings. Any other heading stays inside the block
+ * it stands in (a "### Request" under Full Details belongs to the evidence), so
+ * a merge moves it with its section.
+ */
+function bodyBlocks(markdown: string): BodyBlock[] {
+  const blocks: BodyBlock[] = [];
+  let current: BodyBlock | null = null;
+  const parts: string[][] = [];
+  for (const section of extractHeadingSections(markdown)) {
+    const field = section.level > 0 ? fieldForHeading(section.heading) : null;
+    if (field || !current) {
+      current = field
+        ? { key: field, heading: section.heading, level: section.level, text: "" }
+        : { key: "", heading: "", level: 0, text: "" };
+      blocks.push(current);
+      parts.push([]);
+    }
+    const piece = field || section.level === 0 ? section.content : `${"#".repeat(section.level)} ${section.heading}${section.content ? `\n\n${section.content}` : ""}`;
+    if (piece) parts[parts.length - 1].push(piece);
+  }
+  blocks.forEach((b, i) => (b.text = parts[i].join("\n\n").trim()));
+  return blocks;
+}
+
+const LIST_MARKER_RE = /^(?:[-*+]|\d{1,9}[.)])\s+/;
+
+/**
+ * The affected components of every source as one list: an entry a line, in
+ * the order first met, each once, whatever list marker it was written with.
+ */
+export function unionOfEntries(texts: readonly string[]): string {
+  const seen = new Set<string>();
+  const lines: string[] = [];
+  for (const text of texts) {
+    for (const raw of text.split(/\r?\n/)) {
+      const entry = raw.trim().replace(LIST_MARKER_RE, "").trim();
+      if (entry === "" || seen.has(entry)) continue;
+      seen.add(entry);
+      lines.push(`- ${entry}`);
+    }
+  }
+  return lines.join("\n");
+}
+
+/** The texts of one section, each once, in the sources' order; the first or longest under those rules. */
+function gatherSection(key: LegacyField | "", texts: readonly string[], strategy: string): string {
+  const filled = texts.map((t) => t.replace(/\r\n/g, "\n").trim()).filter((t) => t !== "");
+  if (filled.length === 0) return "";
+  const picked = pickFirstOrLongest(filled, strategy);
+  if (picked !== null) return picked;
+  if (key === "AffectedComponents") return unionOfEntries(filled);
+  return [...new Set(filled)].join("\n\n");
+}
+
+const STRATEGY_ENTRY: Readonly<Record<LegacyField, keyof MergeFieldStrategies>> = {
+  SummaryDescription: "summary",
+  Analysis: "analysis",
+  TechDescription: "techDescription",
+  FullDetails: "fullDetails",
+  Recommendation: "recommendation",
+  ExtReferences: "extReferences",
+  AffectedComponents: "affectedComponents",
+};
+
+/**
+ * The order of the sections over all sources: each source's order is kept,
+ * and a section only a later source has goes in after the section that
+ * precedes it there (so Summary, Recommendation and Summary, Full Details,
+ * Recommendation give Summary, Full Details, Recommendation).
+ */
+function sectionOrder(sources: readonly BodyBlock[][]): BodyBlock[] {
+  const order: BodyBlock[] = [];
+  for (const blocks of sources) {
+    let after = order[0]?.key === "" ? 0 : -1;
+    for (const block of blocks) {
+      const at = order.findIndex((b) => b.key === block.key);
+      if (at >= 0) {
+        after = Math.max(after, at);
+        continue;
+      }
+      // What stands before the first heading stays first.
+      const place = block.key === "" ? 0 : after + 1;
+      order.splice(place, 0, block);
+      after = place;
+    }
+  }
+  return order;
+}
+
+/**
+ * The merged body, built once section by section: each section heading once,
+ * under it the texts every source has there, in the sources' order (a text
+ * several sources share once), and under Affected Components the union of
+ * their entries. The "first" and "longest" body rules take one source's body
+ * as it is.
+ */
 export function mergeBody(findings: readonly MergeSource[], strategies: MergeFieldStrategies = {}): string {
   const contributions = findings.map((f) => ensureBody(f));
   const strategy = isFilled(strategies.body) ? String(strategies.body) : isFilled(strategies.fullDetails) ? String(strategies.fullDetails) : "combine";
   const picked = pickFirstOrLongest(contributions, strategy);
   if (picked !== null) return picked;
-  return contributions
-    .map((body, i) => {
-      const title = findings[i].title;
-      const heading = isBlankText(title) ? `Finding ${i + 1}` : String(title);
-      return `## From: ${heading}\n\n${body.trim()}`;
-    })
-    .join(SECTION_SEPARATOR);
+  // Trimmed as the combined bodies always were, so an indented first heading still counts.
+  const sources = contributions.map((body) => bodyBlocks(body.trim()));
+  const pieces: string[] = [];
+  for (const section of sectionOrder(sources)) {
+    const texts = sources.flatMap((blocks) => blocks.filter((b) => b.key === section.key).map((b) => b.text));
+    const rule = section.key === "" ? "combine" : String(strategies[STRATEGY_ENTRY[section.key]] ?? "combine");
+    const text = gatherSection(section.key, texts, rule);
+    if (section.key === "") {
+      if (text) pieces.push(text);
+    } else {
+      pieces.push(`${"#".repeat(section.level)} ${section.heading}${text ? `\n\n${text}` : ""}`);
+    }
+  }
+  return pieces.length ? `${pieces.join("\n\n")}\n` : DEFAULT_FINDING_TEMPLATE;
 }
 
 export function mergeField(findings: readonly MergeSource[], column: string, strategy: string = "combine"): string {
@@ -238,24 +351,21 @@ export function determineMarkedComplete(findings: readonly MergeSource[]): 0 | 1
   return findings.some((f) => isOne(f.MarkedComplete)) ? 1 : 0;
 }
 
-/** The merged finding of the findings under the configuration; touches no database. */
+/**
+ * The merged finding of the findings under the configuration; touches no
+ * database. Its section columns are those of its body, as every write stores
+ * them, so the answer and the stored row agree.
+ */
 export function createMergedFinding(findings: readonly MergeSource[], mergeConfig: MergeConfig | null | undefined): MergedFinding {
   const config: MergeConfig = mergeConfig ?? {};
-  const strategies: MergeFieldStrategies = config.fieldStrategy ?? {};
-  const field = (column: string, entry: keyof MergeFieldStrategies) => mergeField(findings, column, strategies[entry] ?? "combine");
+  const body = mergeBody(findings, config.fieldStrategy ?? {});
   return {
     title: config.title,
     severity: determineSeverity(findings, config),
     CVSS: determineCVSS(findings, config),
     CVSSVector: determineCVSSVector(findings),
-    body: mergeBody(findings, strategies),
-    SummaryDescription: field("SummaryDescription", "summary"),
-    Analysis: field("Analysis", "analysis"),
-    TechDescription: field("TechDescription", "techDescription"),
-    FullDetails: field("FullDetails", "fullDetails"),
-    Recommendation: field("Recommendation", "recommendation"),
-    ExtReferences: field("ExtReferences", "extReferences"),
-    AffectedComponents: field("AffectedComponents", "affectedComponents"),
+    body,
+    ...extractLegacyFieldsFromBody(body),
     category: determineCategory(findings),
     remediated: determineRemediated(findings),
     phaseId: determinePhaseId(findings),

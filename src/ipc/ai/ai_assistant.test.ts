@@ -220,6 +220,7 @@ describe("proposals", () => {
       proposedBody: `## Summary\n\nNew text\n\n\`\`\`\n<img src=x onerror=alert(1)>\n\`\`\`\n\n## Preserved Evidence Images\n\n![evidence](calvenor-asset://${ID_A})\n`,
       model: "test-model",
       originalBody: finding.body,
+      keptSections: [],
     });
     const req = fake.requests[0]!;
     expect(req.method).toBe("POST");
@@ -245,6 +246,17 @@ describe("proposals", () => {
         finding.body,
       ].join("\n"),
     });
+  });
+
+  it("puts back a section the reply leaves out, before the images it held, and names it", async () => {
+    await enable();
+    fake.content = "## Summary\n\nClearer summary.\n\n## Recommendation\n\nSet the Secure flag.";
+    const body = `## Summary\n\nOld.\n\n## Recommendation\n\nFix.\n\n## Affected Components\n\n- host31\n- host7\n\n![s](calvenor-asset://${ID_A})\n`;
+    const answer = await propose({ id: 3, title: "Cookies", body });
+    expect(answer).toMatchObject({ success: true, keptSections: ["Affected Components"], originalBody: body });
+    expect(answer.proposedBody).toBe(
+      `${fake.content}\n\n## Affected Components\n\n- host31\n- host7\n\n![s](calvenor-asset://${ID_A})\n`,
+    );
   });
 
   it("sends no Authorization without a key, or with a stored key that no longer decrypts", async () => {

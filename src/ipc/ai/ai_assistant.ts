@@ -19,6 +19,7 @@ import {
   originOf,
   parseReply,
   preserveAssetRefs,
+  preserveSections,
   redactKey,
   replyContent,
   replyErrorText,
@@ -314,8 +315,10 @@ export function registerAiAssistantHandlers(registry: OperationRegistry, deps: A
       timer = setTimeout(() => controller.abort(), timeouts.proposeMs);
       const content = await callChatCompletion({ baseUrl: settings.apiBaseUrl, apiKey, model: settings.model, messages, maxTokens: 6000, temperature: 0.3, signal: controller.signal });
       clearTimeout(timer);
-      const proposedBody = preserveAssetRefs(currentBody, sanitizeProposalHtml(stripCodeFences(content)));
-      return { success: true, proposedBody, model: settings.model, originalBody: currentBody };
+      // Sections first: a section put back brings its own images along.
+      const sections = preserveSections(currentBody, sanitizeProposalHtml(stripCodeFences(content)));
+      const proposedBody = preserveAssetRefs(currentBody, sections.body);
+      return { success: true, proposedBody, model: settings.model, originalBody: currentBody, keptSections: sections.kept };
     } catch (err) {
       if (controller.signal.aborted) return cancelledAnswer();
       const message = redactKey(errorText(err), apiKey);

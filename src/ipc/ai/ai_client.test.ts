@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CLIENT_TEXTS, chatCompletionsUrl, endpointProblem, modelsUrl, preserveAssetRefs, sendRequest, stripCodeFences } from "./ai_client.js";
+import { CLIENT_TEXTS, chatCompletionsUrl, endpointProblem, modelsUrl, preserveAssetRefs, preserveSections, sendRequest, stripCodeFences } from "./ai_client.js";
 
 const A = "0123abcd-0000-4000-8000-00000000000a";
 const B = "0123abcd-0000-4000-8000-00000000000b";
@@ -50,6 +50,36 @@ describe("stripCodeFences", () => {
     ["  plain  ", "plain"],
   ])("%j", (reply, expected) => {
     expect(stripCodeFences(reply)).toBe(expected);
+  });
+});
+
+describe("preserveSections", () => {
+  const current =
+    "Intro\n\n## Summary\n\nOld summary.\n\n## Full Details\n\nEvidence.\n\n### Request\n\nGET /\n\n## Proof of Concept\n\nSteps.\n\n" +
+    "## Analysis\n\n## Affected Components\n\n- host31\n- host7\n";
+
+  it.each<[string, string, string, string[]]>([
+    ["a proposal with every filled section stays byte for byte", "## Summary\n\nNew.\n\n## Full details\n\nE\n\n## Proof of concept\n\nS\n\n## Affected components\n\nh\n", "", []],
+    [
+      "a left-out section comes back at the end as it stood, sub-headings with it; an empty one is not missed",
+      "## Summary\n\nNew summary.\n",
+      "## Summary\n\nNew summary.\n\n## Full Details\n\nEvidence.\n\n### Request\n\nGET /\n\n## Proof of Concept\n\nSteps.\n\n## Affected Components\n\n- host31\n- host7\n",
+      ["Full Details", "Proof of Concept", "Affected Components"],
+    ],
+    [
+      "a section the proposal leaves empty is filled under the proposal's heading",
+      "## Summary\n\nNew.\n\n## Full Details\n\nE\n\n## Proof of Concept\n\nS\n\n## AffectedComponents\n\n## Recommendation\n\nFix.\n",
+      "## Summary\n\nNew.\n\n## Full Details\n\nE\n\n## Proof of Concept\n\nS\n\n## AffectedComponents\n\n- host31\n- host7\n\n## Recommendation\n\nFix.\n",
+      ["Affected Components"],
+    ],
+  ])("%s", (_name, proposal, expected, kept) => {
+    const answer = preserveSections(current, proposal);
+    expect(answer).toEqual({ body: expected || proposal, kept });
+  });
+
+  it("does not take a heading inside a fenced block for a section", () => {
+    const answer = preserveSections("## Affected Components\n\n- a\n", "## Summary\n\n```\n## Affected Components\n```\n");
+    expect(answer.kept).toEqual(["Affected Components"]);
   });
 });
 

@@ -3,7 +3,17 @@
 
 import http from "node:http";
 import https from "node:https";
-import { assetRef, ensureBody, extractAssetIds, protectFencedCode, sanitizeBodyHtml } from "../../db/finding_body_dom.js";
+import {
+  appendUnderHeading,
+  assetRef,
+  ensureBody,
+  extractAssetIds,
+  extractHeadingSections,
+  fieldForHeading,
+  normalizeHeading,
+  protectFencedCode,
+  sanitizeBodyHtml,
+} from "../../db/finding_body_dom.js";
 
 export interface ChatMessage {
   role: "system" | "user";
@@ -318,6 +328,64 @@ export function stripCodeFences(reply: unknown): string {
   const trimmed = String(reply ?? "").trim();
   const m = OUTER_FENCE_RE.exec(trimmed);
   return m ? m[1]!.trim() : trimmed;
+}
+
+/** A headed part of a body: a report section or a top-level heading, with the sub-headings under it. */
+interface HeadedBlock {
+  key: string;
+  heading: string;
+  level: number;
+  text: string;
+}
+
+/**
+ * The body cut at its report-section headings and its "#"/"##" headings;
+ * a "###" heading that is none of the report sections stays in the block
+ * above it, so a kept section takes its sub-headings along.
+ */
+function headedBlocks(markdown: string): HeadedBlock[] {
+  const blocks: HeadedBlock[] = [];
+  for (const section of extractHeadingSections(markdown)) {
+    if (section.level === 0) continue;
+    const field = fieldForHeading(section.heading);
+    if (field || section.level <= 2 || blocks.length === 0) {
+      blocks.push({ key: field ?? `heading:${normalizeHeading(section.heading)}`, heading: section.heading, level: section.level, text: section.content });
+    } else {
+      const last = blocks[blocks.length - 1];
+      const sub = `${"#".repeat(section.level)} ${section.heading}${section.content ? `\n\n${section.content}` : ""}`;
+      last.text = last.text ? `${last.text}\n\n${sub}` : sub;
+    }
+  }
+  return blocks;
+}
+
+/**
+ * A section the current body fills that the proposal leaves out, or leaves
+ * empty, is put back as it stands, so that accepting a rewrite never loses
+ * part of the finding unseen; answers the body and the headings kept, in the
+ * current body's order. The proposal otherwise stays as written.
+ */
+export function preserveSections(currentBody: unknown, proposedBody: unknown): { body: string; kept: string[] } {
+  let body = String(proposedBody ?? "");
+  // Each section of the proposal: its heading as written there, and all its text.
+  const proposed = new Map<string, { heading: string; text: string }>();
+  for (const block of headedBlocks(body)) {
+    const seen = proposed.get(block.key);
+    proposed.set(block.key, { heading: seen?.heading ?? block.heading, text: (seen?.text ?? "") + block.text.trim() });
+  }
+  const kept: string[] = [];
+  const appended: string[] = [];
+  for (const block of headedBlocks(String(currentBody ?? ""))) {
+    const text = block.text.trim();
+    if (text === "" || kept.includes(block.heading)) continue;
+    const there = proposed.get(block.key);
+    if (there === undefined) appended.push(`${"#".repeat(block.level)} ${block.heading}\n\n${text}`);
+    else if (there.text === "") body = appendUnderHeading(body, there.heading, text);
+    else continue;
+    kept.push(block.heading);
+  }
+  if (appended.length) body = `${body.trimEnd()}\n\n${appended.join("\n\n")}\n`;
+  return { body, kept };
 }
 
 export function preserveAssetRefs(currentBody: unknown, proposedBody: unknown): string {

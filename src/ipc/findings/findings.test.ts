@@ -177,6 +177,36 @@ describe("updateFinding", () => {
   });
 });
 
+describe("the score range on both writes", () => {
+  const refusal = { success: false, message: "CVSS must be a number from 0.0 to 10.0." };
+
+  it.each(["42", "-1", "10.1", " 11 (v4)", "1e3", "-0.1", "Infinity"])("refuses %j on create and update, and writes nothing", async (score) => {
+    const { id } = await fx.call("createFinding", makeFinding({ title: "Kept", CVSS: "5.0" }));
+    const before = fx.db().prepare("SELECT * FROM projFindings").all();
+    expect(await fx.call("createFinding", makeFinding({ CVSS: score }))).toEqual(refusal);
+    expect(await fx.call("updateFinding", makeFinding({ id, CVSS: score }))).toEqual(refusal);
+    expect(fx.db().prepare("SELECT * FROM projFindings").all()).toEqual(before);
+  });
+
+  it.each<[unknown, unknown]>([
+    ["", ""],
+    [null, null],
+    ["0", "0"],
+    ["0.0", "0.0"],
+    ["10", "10"],
+    ["10.0", "10.0"],
+    [9.8, "9.8"],
+    ["9.8 (v4)", "9.8 (v4)"],
+    ["N/A", "N/A"],
+  ])("stores %j as it came on create and update", async (score, stored) => {
+    const { success, id } = await fx.call("createFinding", makeFinding({ CVSS: score }));
+    expect(success).toBe(true);
+    expect(rowOf(id).CVSS).toBe(stored);
+    expect(await fx.call("updateFinding", makeFinding({ id, CVSS: score }))).toEqual({ success: true });
+    expect(rowOf(id).CVSS).toBe(stored);
+  });
+});
+
 describe("deleteFinding", () => {
   it("deletes the row only, and its id is never given again", async () => {
     const { id } = await fx.call("createFinding", makeFinding());

@@ -4,6 +4,7 @@ import { bindable } from "../../db/db_helpers.js";
 import { LEGACY_FIELDS, ensureBody } from "../../db/finding_body_dom.js";
 import { deleteFinding, insertFinding, updateFinding } from "../../db/finding_store.js";
 import { errorText } from "../../shared/result.js";
+import { cvssRangeProblem } from "../../shared/cvss/score_rating.js";
 import type {
   CreateFindingAnswer,
   DeleteFindingAnswer,
@@ -97,6 +98,8 @@ export function registerFindingsHandlers(registry: OperationRegistry, deps: Find
 
   registry.handle("createFinding", async (request): Promise<CreateFindingAnswer> => {
     await ensureProjFindingsDbReady();
+    const scoreProblem = cvssRangeProblem(asRecord(request).CVSS);
+    if (scoreProblem) return { success: false, message: scoreProblem };
     try {
       // MarkedComplete is not written: a new finding starts incomplete.
       return { success: true, id: insertFinding(getProjFindingsDb(), asRecord(request)) };
@@ -108,6 +111,8 @@ export function registerFindingsHandlers(registry: OperationRegistry, deps: Find
   registry.handle("updateFinding", async (request): Promise<UpdateFindingAnswer> => {
     await ensureProjFindingsDbReady();
     const req = asRecord(request);
+    const scoreProblem = cvssRangeProblem(req.CVSS);
+    if (scoreProblem) return { success: false, message: scoreProblem };
     try {
       // A null or absent MarkedComplete keeps the stored value.
       const changes = updateFinding(getProjFindingsDb(), req.id, req);

@@ -63,10 +63,17 @@ describe("merge and unmerge", () => {
     const row = fx.db().prepare("SELECT * FROM projFindings WHERE id = ?").get(merged.mergedFindingId) as any;
     expect(row).toMatchObject({ title: "Cross-site scripting", severity: "HIGH", CVSS: "6.1", CVSSVector: "CVSS:4.0/AV:L", category: "Web", remediated: 1, MarkedComplete: 1 });
     expect(row.body).toBe(merged.mergedFinding.body);
-    expect(row.body.startsWith("## From: XSS in profile\n\nIntro line")).toBe(true);
-    // The stored section columns come from the merged body, not from the per-field merge.
-    expect(merged.mergedFinding.FullDetails.startsWith("<h4>Original Finding Titles:</h4>")).toBe(true);
-    expect(row.FullDetails).not.toContain("Original Finding Titles");
+    // Each section once, with every source's text in the list's order; the third finding's text came from its column.
+    expect(row.body).toBe(
+      "Intro line\n\n## Summary\n\nReflected **XSS** in `q`.\n\nLegacy text\n\n" +
+        "## Full Details\n\n| Param | Payload |\n|---|---|\n| q | <script> |\n\n![proof](calvenor-asset://0b0b0b0b-1111-2222-3333-444444444444)\n\n" +
+        "## Recommendation\n\n==Encode== output.\n\n```js\nescape(x)\n```\n",
+    );
+    // The answer's section columns are the stored ones, which the exports print.
+    for (const column of ["SummaryDescription", "Analysis", "TechDescription", "FullDetails", "Recommendation", "ExtReferences", "AffectedComponents"]) {
+      expect(row[column]).toBe(merged.mergedFinding[column]);
+    }
+    expect(row.SummaryDescription).toBe("Reflected **XSS** in `q`.\n\nLegacy text");
 
     const history = await fx.call("getMergeHistory", merged.mergedFindingId);
     expect(history).toHaveLength(1);
@@ -94,6 +101,22 @@ describe("merge and unmerge", () => {
       expect(back).toMatchObject(rest);
     }
     expect(byTitle.get("XSS in search").phaseId).toBe(originals.find((f) => f.title === "XSS in search").phaseId);
+  });
+
+  it("keeps both hosts of two cookie findings in the stored columns, and unmerge gives both rows back column for column", async () => {
+    const body = (host: string) =>
+      `## Summary\n\nCookies lack the Secure flag.\n\n## Full Details\n\nSeen on ${host}.\n\n## Affected Components\n\n${host}\n- shared.example\n`;
+    for (const host of ["host31", "host7"]) await fx.call("createFinding", makeFinding({ title: `Insecure Cookie Flags ${host}`, body: body(host) }));
+    const columns = "title, severity, CVSS, CVSSVector, body, SummaryDescription, Analysis, TechDescription, FullDetails, Recommendation, ExtReferences, AffectedComponents, category, remediated, phaseId, MarkedComplete";
+    const stored = () => fx.db().prepare(`SELECT ${columns} FROM projFindings ORDER BY title`).all();
+    const before = stored();
+    const originals = (await fx.call("readFindings")).findings.sort((a: any, b: any) => (a.title < b.title ? -1 : 1));
+    const merged = await fx.call("mergeFindings", { findings: originals, mergeConfig });
+    const row = fx.db().prepare("SELECT * FROM projFindings WHERE id = ?").get(merged.mergedFindingId) as any;
+    expect(row).toMatchObject({ SummaryDescription: "Cookies lack the Secure flag.", FullDetails: "Seen on host31.\n\nSeen on host7.", AffectedComponents: "- host31\n- shared.example\n- host7" });
+    expect(row.body.match(/^## /gm)).toHaveLength(3);
+    expect(await fx.call("unmergeFinding", merged.mergedFindingId)).toMatchObject({ success: true, restoredCount: 2 });
+    expect(stored()).toEqual(before);
   });
 
   it("leaves the report as it was when a write of the merge fails", async () => {

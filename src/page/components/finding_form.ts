@@ -9,8 +9,14 @@ import type { FindingMarkdownEditorInstance, MountOptions, MarkupIds } from "./f
 import type { CvssApplyCallback } from "./cvss_calculator.js";
 import type { CategoryUtilsApi } from "./category_utils.js";
 import type { ServiceBridge } from "../shell/bridge_client.js";
+import { qualitativeRating, type QualitativeRating } from "../../shared/cvss/score_rating.js";
 
 export const SEVERITIES = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"] as const;
+
+/** The text beside the score, and the button's, for a severity that differs from the score's rating. */
+export function ratingTexts(rating: QualitativeRating): { note: string; button: string } {
+  return { note: `CVSS 4.0 rating: ${rating}`, button: `Set severity to ${rating}` };
+}
 
 export const EDITOR_MISSING = "Markdown finding editor not available";
 export const BUTTONS_MISSING = "Required buttons not found";
@@ -242,6 +248,8 @@ export class FindingFormView extends BaseView {
   vectorInput: HTMLInputElement | null = null;
   remediatedBox: HTMLInputElement | null = null;
   protected openCvss: (() => Promise<void>) | null = null;
+  /** Whether a vector was applied from the CVSS dialog in this visit: only then does the rating show. */
+  private vectorApplied = false;
   protected readonly log: Pick<Console, "log" | "warn" | "error">;
   private readonly ids: FindingFormIds;
 
@@ -272,7 +280,54 @@ export class FindingFormView extends BaseView {
     };
     // The initial value is not the tester's change: the callback only sees later edits.
     this.editor = mountBodyEditor(this.env, this.el(ids.host), { textareaId: ids.body, previewId: ids.preview }, initialBody, markChanged);
-    if (this.scoreInput && this.vectorInput) this.openCvss = await prepareCvssDialog(this.env, this.scoreInput, this.vectorInput, markChanged);
+    if (this.scoreInput && this.vectorInput) {
+      this.openCvss = await prepareCvssDialog(this.env, this.scoreInput, this.vectorInput, () => {
+        markChanged();
+        this.vectorApplied = true;
+        this.showRating();
+      });
+    }
+    this.wireRating();
+  }
+
+  private ratingParts(): { box: HTMLElement | null; note: HTMLElement | null; take: HTMLButtonElement | null } {
+    const score = this.ids.score;
+    return { box: this.el(`${score}Rating`), note: this.el(`${score}RatingText`), take: this.el<HTMLButtonElement>(`${score}RatingBtn`) };
+  }
+
+  /**
+   * Once a vector was applied, the score's rating shows beside it while the
+   * chosen severity differs, with one button that takes it. The severity is
+   * never changed without that click: the tester may rate a finding
+   * otherwise on purpose.
+   */
+  showRating(): void {
+    const { box, note, take } = this.ratingParts();
+    if (!box) return;
+    const rating = this.vectorApplied ? qualitativeRating(this.scoreInput?.value ?? "") : null;
+    const chosen = (this.severitySelect?.value ?? "").toUpperCase();
+    const shown = rating !== null && rating !== chosen;
+    box.classList.toggle("d-none", !shown);
+    if (!shown || !rating) return;
+    const texts = ratingTexts(rating);
+    if (note) note.textContent = texts.note;
+    if (take) {
+      take.textContent = texts.button;
+      take.dataset.rating = rating;
+    }
+  }
+
+  private wireRating(): void {
+    const { take } = this.ratingParts();
+    this.addEventListener(take, "click", () => {
+      const rating = take?.dataset.rating;
+      if (!rating || !this.severitySelect) return;
+      chooseOrAdd(this.severitySelect, rating);
+      this.hasUnsavedChanges = true;
+      this.showRating();
+    });
+    this.addEventListener(this.severitySelect, "change", () => this.showRating());
+    this.addEventListener(this.scoreInput, "input", () => this.showRating());
   }
 
   trackChanges(): void {
@@ -315,6 +370,7 @@ export class FindingFormView extends BaseView {
   cleanup(): void {
     this.editor = null;
     this.openCvss = null;
+    this.vectorApplied = false;
     this.hasUnsavedChanges = false;
     super.cleanup();
   }

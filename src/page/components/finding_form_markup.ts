@@ -34,6 +34,8 @@ export interface FindingFormSpec {
   kind: "report" | "library";
   /** The severity chosen before the tester picks one; none: the first. */
   severity?: Severity;
+  /** The empty first entry of the severity list, chosen until the tester picks a severity. */
+  severityPrompt?: string;
   calcText: string;
   buttons: readonly FindingFormButton[];
 }
@@ -43,7 +45,8 @@ export const FINDING_FORMS = {
     formId: "addItemForm",
     prefix: "item",
     kind: "report",
-    severity: "CRITICAL",
+    // A new finding has no severity until the tester chooses one.
+    severityPrompt: "Select severity",
     calcText: "Calculate CVSS",
     // The same captions in the same order as the Edit form's own two.
     buttons: [
@@ -127,7 +130,12 @@ export function findingFormFields(spec: FindingFormSpec): string {
   const severity = group(
     undefined,
     label(id("Severity"), "Severity:"),
-    el("select", { id: id("Severity") }, ...SEVERITIES.map((s) => option(s, s, s === spec.severity))),
+    el(
+      "select",
+      { id: id("Severity") },
+      ...(spec.severityPrompt ? [option("", spec.severityPrompt, true)] : []),
+      ...SEVERITIES.map((s) => option(s, s, s === spec.severity)),
+    ),
   );
   const category = chooser("Category", "Category:", "Select Category");
 
@@ -147,6 +155,17 @@ export function findingFormFields(spec: FindingFormSpec): string {
         input({ id: id("CVSS"), placeholder: "e.g., 9.8" }),
         button({ type: "button", class: "btn btn-secondary", id: id("CVSSCalcBtn") }, spec.calcText),
       ),
+      // The rating of an applied vector's score, when the severity chosen differs from it.
+      ...(report
+        ? [
+            el(
+              "div",
+              { class: "finding-form-rating d-none", id: id("CVSSRating"), role: "status" },
+              el("span", { id: id("CVSSRatingText") }),
+              button({ type: "button", class: "btn btn-secondary btn-sm", id: id("CVSSRatingBtn") }, ""),
+            ),
+          ]
+        : []),
     ),
     group(
       "finding-form-vector",

@@ -149,8 +149,8 @@ describe("the add form", () => {
   it("shows every field, starts from the finding template and counts the template as no change", async () => {
     const view = await openAdd();
     expect(field("itemTitle").placeholder).toBe("e.g., SQL Injection Vulnerability");
-    expect(optionTexts("itemSeverity")).toEqual(["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"]);
-    expect(field<HTMLSelectElement>("itemSeverity").value).toBe("CRITICAL");
+    expect(optionTexts("itemSeverity")).toEqual(["Select severity", "CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"]);
+    expect(field<HTMLSelectElement>("itemSeverity").value).toBe("");
     expect(optionTexts("itemCategory").slice(0, 3)).toEqual(["Select Category", "API", "Cloud"]);
     expect(field<HTMLTextAreaElement>("itemBody").value).toBe("## Summary\n\nFrom the template.\n");
     expect(view.getState()).toEqual({ hasUnsavedChanges: false });
@@ -171,7 +171,7 @@ describe("the add form", () => {
     expect(isOpen()).toBe(false);
   });
 
-  it("refuses a blank title, an emptied severity and each malformed score, and accepts the rest as trimmed text", async () => {
+  it("refuses a blank title, a severity not chosen or emptied, each malformed score and one out of range, and accepts the rest as trimmed text", async () => {
     await openAdd();
     type("itemTitle", "   ");
     await press("saveItemBtn");
@@ -179,6 +179,9 @@ describe("the add form", () => {
     click("modal-ok-btn");
 
     type("itemTitle", "Weak TLS");
+    await press("saveItemBtn");
+    await expectAlert("Error", "Severity is required.");
+    click("modal-ok-btn");
     field<HTMLSelectElement>("itemSeverity").replaceChildren();
     await press("saveItemBtn");
     await expectAlert("Error", "Severity is required.");
@@ -187,20 +190,27 @@ describe("the add form", () => {
     document.body.innerHTML = "";
     await openAdd();
     type("itemTitle", "Weak TLS");
-    for (const score of ["9.", ".5", "-1", "9,8", "1e1", "+3", "nine"]) {
+    choose("itemSeverity", "MEDIUM");
+    for (const score of ["9.", ".5", "9,8", "1e1", "+3", "nine"]) {
       type("itemCVSS", score);
       await press("saveItemBtn");
       await expectAlert("Error", "CVSS must be a valid number.");
       click("modal-ok-btn");
     }
+    for (const score of ["42", "-1", "10.1", "99"]) {
+      type("itemCVSS", score);
+      await press("saveItemBtn");
+      await expectAlert("Error", "CVSS must be a number from 0.0 to 10.0.");
+      click("modal-ok-btn");
+    }
     expect(rows()).toEqual([]);
-    for (const score of [" 9.8 ", "10", "0", "99", ""]) {
+    for (const score of [" 9.8 ", "10", "0", "10.0", ""]) {
       type("itemCVSS", score);
       await press("saveItemBtn");
       await expectAlert("Success!", "Finding created successfully.");
       click("modal-ok-btn");
     }
-    expect(rows().map((r) => r.CVSS)).toEqual(["9.8", "10", "0", "99", ""]);
+    expect(rows().map((r) => r.CVSS)).toEqual(["9.8", "10", "0", "10.0", ""]);
     // The form keeps its content after a refused save: the title never had to be typed again.
     expect(rows().every((r) => r.title === "Weak TLS")).toBe(true);
   });
@@ -236,6 +246,7 @@ describe("the add form", () => {
     await openAdd();
     expect(isHidden("itemPhase")).toBe(true);
     type("itemTitle", "No phase");
+    choose("itemSeverity", "LOW");
     await press("saveItemBtn");
     await expectAlert("Success!", "Finding created successfully.");
     expect(rows()[0].phaseId).toBeNull();
@@ -253,6 +264,7 @@ describe("the add form", () => {
     overrides.createFinding = async () => Promise.reject(new Error("Error creating finding: SQLITE_FULL <disk>"));
     await openAdd();
     type("itemTitle", "Kept");
+    choose("itemSeverity", "LOW");
     await press("saveItemBtn");
     await expectAlert("Error", "Error creating finding: SQLITE_FULL <disk>");
     expect(field("itemTitle").value).toBe("Kept");

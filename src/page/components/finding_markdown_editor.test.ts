@@ -174,6 +174,44 @@ describe("the rich pane", () => {
   });
 });
 
+describe("Markdown → Rich Text → Markdown", () => {
+  const MISSING = "calvenor-asset://00000000-0000-4000-8000-000000000000";
+  // [name, body, the source after one letter typed at the start of the rich text]
+  const BODIES: [string, string, string][] = [
+    ["a fence with its language", "## Summary\n\n```sql\nSELECT *  FROM users\n  WHERE id = 1;\n```\n", "## XSummary\n\n```sql\nSELECT *  FROM users\n  WHERE id = 1;\n```\n"],
+    ["bare addresses with underscores", "See https://e.example/a_b_c/d_e and www.e.example/x_y now.\n", "XSee https://e.example/a_b_c/d_e and www.e.example/x_y now.\n"],
+    ["lists, nested, then numbered", "- one\n- two\n  - nested\n\n1. first\n2. second\n", "- Xone\n- two\n  - nested\n\n1. first\n2. second\n"],
+    ["a table", "Hosts:\n\n| Host | Port |\n|---|---|\n| a_b | 443 |\n", "XHosts:\n\n| Host | Port |\n| --- | --- |\n| a_b | 443 |\n"],
+    ["an image between paragraphs", `## Full Details\n\nBefore.\n\n![shot](${MISSING})\n\nAfter.\n`, `## XFull Details\n\nBefore.\n\n![shot](${MISSING})\n\nAfter.\n`],
+    ["what the converter would rewrite", "* star  \n* list\n\n\n\nText with \\_escapes\\_ and *em*\n", "- Xstar\n- list\n\n\u00a0\n\n\u00a0\n\nText with \\_escapes\\_ and *em*\n"],
+  ];
+
+  it.each(BODIES)("%s: comes back byte for byte when nothing was typed", async (_name, body) => {
+    const onChange = vi.fn();
+    const editor = make({ initialValue: body, onChange });
+    await editor.setMode("preview");
+    expect(await editor.getValue()).toBe(body);
+    await editor.setMode("source");
+    await editor.setMode("preview");
+    await editor.setMode("source");
+    expect(textarea().value).toBe(body);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it.each(BODIES)("%s: keeps fences, bare addresses, lists, tables and images once the rich text was edited", async (_name, body, edited) => {
+    const editor = make({ initialValue: body });
+    await editor.setMode("preview");
+    const quill = Quill.find(document.getElementById("itemBodyPreview")!) as InstanceType<typeof Quill>;
+    quill.insertText(0, "X", "user");
+    await editor.setMode("source");
+    expect(textarea().value).toBe(edited);
+    // Converted once, the source stays as it is over another round without typing.
+    await editor.setMode("preview");
+    await editor.setMode("source");
+    expect(textarea().value).toBe(edited);
+  });
+});
+
 describe("Apply Template", () => {
   it("uses the built-in template for an empty one, asks before replacing a body, and leaves it when declined", async () => {
     const editor = make({ initialValue: "Mine\n" });
@@ -201,7 +239,8 @@ describe("adaptHtmlForRichEditor", () => {
   it.each([
     ["a highlight becomes a run with the highlight background", '<p><mark class="x">hot</mark></p>', '<p><span style="background-color: #fff3a0">hot</span></p>'],
     ["del and strike become s, keeping attributes", '<p><del title="t">a</del><strike>b</strike></p>', '<p><s title="t">a</s><s>b</s></p>'],
-    ["a fenced block loses its language and one final line break", '<pre class="p"><code class="language-js">a &lt; b\r\n\n</code></pre>', "<pre>a &lt; b\n</pre>"],
+    ["a fenced block keeps its language, loses one final line break", '<pre class="p"><code class="language-js">a &lt; b\r\n\n</code></pre>', '<pre data-language="js">a &lt; b\n</pre>'],
+    ["a language class among others, and one with odd characters, is not one", '<pre><code class="hl language-c++ x">c</code></pre><pre><code class="language-a&quot;b">d</code></pre>', '<pre data-language="c++">c</pre><pre>d</pre>'],
     ["an older ql-syntax block becomes a plain pre", '<pre class="ql-syntax">x &amp;&amp; y</pre>', "<pre>x &amp;&amp; y</pre>"],
     ["an empty block keeps one empty line", "<pre><code></code></pre>", "<pre></pre>"],
   ])("%s", (_name, html, expected) => {

@@ -145,19 +145,29 @@ export function buildMarkup(ids: MarkupIds): string {
 
 // The component keeps white space only inside a pre element, and makes one
 // code line of each line of it.
-function codeBlockFrom(doc: Document, code: string): HTMLElement {
+// The component's code block keeps a language in data-language and takes it
+// from that attribute of a pasted pre, so a fence's language comes back.
+function codeBlockFrom(doc: Document, code: string, language: string): HTMLElement {
   let text = code.replace(/\r\n/g, "\n");
   if (text.endsWith("\n")) text = text.slice(0, -1);
   const pre = doc.createElement("pre");
+  if (language) pre.setAttribute("data-language", language);
   pre.textContent = text;
   return pre;
+}
+
+const LANGUAGE_CLASS_RE = /(?:^|\s)language-([A-Za-z0-9_+#.-]+)(?:\s|$)/;
+
+/** The fence language the Markdown converter wrote as the code element's class, or "". */
+function fenceLanguage(code: Element): string {
+  return LANGUAGE_CLASS_RE.exec(code.getAttribute("class") ?? "")?.[1] ?? "";
 }
 
 /**
  * Turns the body format's HTML into what the rich-text component understands:
  * highlights become runs with the highlight background, deleted text becomes
  * strike-through, and code blocks become the component's own, one code line
- * per line (a code block's language and attributes are not carried over). Works in an inert
+ * per line, with the fence's language (other attributes are not carried over). Works in an inert
  * template, so nothing in the markup loads or runs here.
  */
 export function adaptHtmlForRichEditor(html: string, doc: Document): string {
@@ -179,8 +189,8 @@ export function adaptHtmlForRichEditor(html: string, doc: Document): string {
   root.querySelectorAll("pre").forEach((pre) => {
     const code = pre.querySelector("code");
     // A pre of class ql-syntax is the older stored form, without a code element.
-    if (code) pre.replaceWith(codeBlockFrom(doc, code.textContent ?? ""));
-    else if (pre.classList.contains("ql-syntax")) pre.replaceWith(codeBlockFrom(doc, pre.textContent ?? ""));
+    if (code) pre.replaceWith(codeBlockFrom(doc, code.textContent ?? "", fenceLanguage(code)));
+    else if (pre.classList.contains("ql-syntax")) pre.replaceWith(codeBlockFrom(doc, pre.textContent ?? "", ""));
   });
   return t.innerHTML;
 }
@@ -358,6 +368,11 @@ export function mount(options: MountOptions, env: EditorEnv = pageEnv()): Findin
   let mode: EditorMode = "source";
   let rich: any = null;
   let syncing = false;
+  // Whether the rich pane was changed since it was filled from the source.
+  // Until it is, the source stays the Markdown as it was: converting the
+  // rich text back would rewrite it (list markers, spacing, escapes) with no
+  // edit of the tester's behind the difference.
+  let richEdited = false;
   let onChange: ((markdown: string) => void) | null = typeof options.onChange === "function" ? options.onChange : null;
   const idToDataUrl: Record<string, string> = {};
   const dataUrlToRef = new Map<string, string>();
@@ -437,17 +452,19 @@ export function mount(options: MountOptions, env: EditorEnv = pageEnv()): Findin
       let html = FB.markdownToHtml(display);
       if (html.trim() === "") html = "<p><br></p>";
       renderRichHtml(adaptHtmlForRichEditor(html, doc));
+      richEdited = false;
     } finally {
       syncing = false;
     }
   }
 
   async function syncSourceFromPreview(): Promise<void> {
-    if (!rich) return;
+    if (!rich || !richEdited) return;
     syncing = true;
     try {
       const markdown = FB.htmlToMarkdown(rich.root.innerHTML);
       textarea.value = await externalizeMarkdown(markdown);
+      richEdited = false;
     } finally {
       syncing = false;
     }
@@ -472,7 +489,9 @@ export function mount(options: MountOptions, env: EditorEnv = pageEnv()): Findin
     });
     attachTableAndStrikeClipboard(quill, RTE, sanitize, withTables);
     quill.on("text-change", () => {
-      if (!syncing) notify();
+      if (syncing) return;
+      richEdited = true;
+      notify();
     });
     quill.root.addEventListener(
       "paste",

@@ -38,5 +38,9 @@ export type AiSettingsAnswer = Answered<{ settings: AiPublicSettings }>;
 /** A test's answer carries the service's HTTP status when one came back. */
 export type AiTestAnswer = Answered<{ status?: number; model?: string }>;
 
-/** A proposal for one finding's body; a cancelled one answers a failure with `cancelled`. */
-export type AiProposalAnswer = Answered<{ proposedBody: string; model: string; originalBody: string }>;
+/**
+ * A proposal for one finding's body; a cancelled one answers a failure with
+ * `cancelled`. `keptSections` names the current body's sections that the
+ * proposal left out or empty and that `proposedBody` carries back.
+ */
+export type AiProposalAnswer = Answered<{ proposedBody: string; model: string; originalBody: string; keptSections: string[] }>;

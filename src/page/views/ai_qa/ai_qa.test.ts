@@ -6,6 +6,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ensureBody } from "../../../shared/finding_body.js";
 import { AI_QA_IDS, installAiQaView, progressOf, sortFindings, summaryLine, type AiQaBridge } from "./ai_qa.js";
+import { lineDiff, MAX_DIFF_CELLS } from "./line_diff.js";
 
 const VIEW_PAGE = fs.readFileSync(path.join(import.meta.dirname, "./ai_qa_view.html"), "utf8");
 const quiet = { warn() {}, error() {} };
@@ -133,6 +134,26 @@ describe("review order", () => {
   });
 });
 
+describe("the line diff", () => {
+  const signs = (before: string, after: string) => lineDiff(before, after).map((l) => `${{ same: " ", add: "+", del: "-" }[l.kind]}${l.text}`);
+
+  it.each<[string, string, string, string[]]>([
+    ["nothing changed, a last line break or CRLF aside", "a\nb\n", "a\r\nb", [" a", " b"]],
+    ["a line rewritten in the middle", "## S\n\nold\n\n## R\n", "## S\n\nnew\n\n## R\n", [" ## S", " ", "-old", "+new", " ", " ## R"]],
+    ["lines added and removed around kept ones", "x\na\nb\nc", "a\nc\ny", ["-x", " a", "-b", " c", "+y"]],
+    ["an empty body", "", "a", ["+a"]],
+  ])("%s", (_name, before, after, expected) => {
+    expect(signs(before, after)).toEqual(expected);
+  });
+
+  it("shows a middle too large to compare as removed, then added", () => {
+    const many = (p: string) => Array.from({ length: Math.ceil(Math.sqrt(MAX_DIFF_CELLS)) + 1 }, (_, i) => `${p}${i}`).join("\n");
+    const lines = lineDiff(`head\n${many("a")}\ntail`, `head\n${many("b")}\ntail`);
+    const runs = lines.map((l) => l.kind).filter((kind, i, all) => kind !== all[i - 1]);
+    expect(runs).toEqual(["same", "del", "add", "same"]);
+  });
+});
+
 describe("preparation", () => {
   it.each([
     ["settings that fail", { loadAiSettings: async () => ({ success: false, message: "db" }) }, "Could not load AI settings. Configure the AI Assistant first."],
@@ -168,6 +189,34 @@ describe("a run", () => {
     expect([text(AI_QA_IDS.metaTitle), text(AI_QA_IDS.metaVector), text(AI_QA_IDS.currentBody)]).toEqual(["<b>Bold</b>", "-", "<img src=x onerror=alert(1)>"]);
     expect(el(AI_QA_IDS.currentBody).children.length).toBe(0);
     expect(s.calls.find(([o]) => o === "aiQaProposeFinding")![1]).toEqual({ finding: listed, findingTemplate: "## Summary\n" });
+  });
+
+  it("names the sections put back and marks the proposal's changes as text, following edits", async () => {
+    const s = scripted([makeFinding({ body: "## Summary\n\nOld\n\n## Affected Components\n\n- host31\n" })]);
+    await started(s);
+    expect(visible(AI_QA_IDS.keptSections)).toBe(false);
+    const proposal = "## Summary\n\n<img src=x onerror=alert(1)>\n\n## Affected Components\n\n- host31\n";
+    await answer(s, 1, { success: true, proposedBody: proposal, keptSections: ["Affected Components"] });
+    expect([visible(AI_QA_IDS.keptSections), text(AI_QA_IDS.keptSections)]).toEqual([true, "Kept from the current body, which the proposal left out: Affected Components."]);
+    const pane = el(AI_QA_IDS.changes);
+    expect([...pane.children].map((c) => [c.className, c.textContent])).toEqual([
+      ["ai-qa-diff-line ai-qa-diff-same", "  ## Summary\n"],
+      ["ai-qa-diff-line ai-qa-diff-same", "  \n"],
+      ["ai-qa-diff-line ai-qa-diff-del", "- Old\n"],
+      ["ai-qa-diff-line ai-qa-diff-add", "+ <img src=x onerror=alert(1)>\n"],
+      ["ai-qa-diff-line ai-qa-diff-same", "  \n"],
+      ["ai-qa-diff-line ai-qa-diff-same", "  ## Affected Components\n"],
+      ["ai-qa-diff-line ai-qa-diff-same", "  \n"],
+      ["ai-qa-diff-line ai-qa-diff-same", "  - host31\n"],
+    ]);
+    expect(pane.querySelector("img")).toBeNull();
+    expect(text(AI_QA_IDS.changesCount)).toBe("1 line added, 1 removed");
+    box().value = "## Summary\n\nOld\n\n## Affected Components\n\n- host31\n";
+    box().dispatchEvent(new Event("input"));
+    expect(text(AI_QA_IDS.changesCount)).toBe("No changes");
+    click(AI_QA_IDS.regenerate);
+    await vi.waitFor(() => expect(s.proposals.length).toBe(2));
+    expect([visible(AI_QA_IDS.keptSections), pane.children.length]).toEqual([false, 0]);
   });
 
   it("keeps Accept, Skip and Regenerate off from a click until the next proposal has started", async () => {

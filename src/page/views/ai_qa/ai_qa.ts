@@ -12,6 +12,7 @@ import type { FindingBodyApi } from "../../components/finding_form.js";
 import type { AiSettingsAnswer } from "../../../shared/contract/ai.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
 import type { FindingRecord } from "../../../shared/contract/findings.js";
+import { lineDiff, type DiffLine } from "./line_diff.js";
 
 export type AiQaBridge = Pick<
   ServiceBridge,
@@ -51,6 +52,9 @@ export const AI_QA_IDS = {
   metaVector: "aiQaMetaVector",
   currentBody: "aiQaCurrentBody",
   proposedBody: "aiQaProposedBody",
+  keptSections: "aiQaKeptSections",
+  changes: "aiQaChanges",
+  changesCount: "aiQaChangesCount",
   donePanel: "aiQaDonePanel",
   summary: "aiQaSummary",
   viewFindings: "aiQaViewFindingsBtn",
@@ -69,6 +73,7 @@ export const AI_QA_TEXTS = {
   emptyProposal: "Proposed body is empty. Regenerate or Skip.",
   saveFailed: "Failed to save finding.",
   stoppedNote: "Stopped early — accepted changes were kept",
+  keptPrefix: "Kept from the current body, which the proposal left out: ",
 } as const;
 
 // ---------------------------------------------------------------------------
@@ -109,6 +114,14 @@ export function progressOf(index: number, total: number): { text: string; percen
   return { text: `Finding ${current} of ${total}`, percent: Math.round((current / total) * 100) };
 }
 
+/** "2 lines added, 1 removed"; "No changes" when the proposal is the body. */
+export function changesLine(lines: readonly DiffLine[]): string {
+  const added = lines.filter((l) => l.kind === "add").length;
+  const removed = lines.filter((l) => l.kind === "del").length;
+  if (added === 0 && removed === 0) return "No changes";
+  return `${added} ${added === 1 ? "line" : "lines"} added, ${removed} removed`;
+}
+
 export function summaryLine(accepted: number, skipped: number, stopped: boolean): string {
   const parts = [`Accepted: ${accepted}`, `Skipped: ${skipped}`];
   if (stopped) parts.push(AI_QA_TEXTS.stoppedNote);
@@ -134,6 +147,8 @@ export class AiQaView extends BaseView {
   generating = false;
   stopped = false;
   currentFinding: FindingRecord | null = null;
+  /** The body under review as the left pane shows it: what the changes are measured against. */
+  private currentText = "";
   /**
    * A click on Accept, Skip or Regenerate keeps all three off until the next
    * proposal request has started (or the step failed): a double click saves
@@ -181,6 +196,8 @@ export class AiQaView extends BaseView {
     this.addEventListener(this.el(AI_QA_IDS.accept), "click", () => this.acceptCurrent());
     this.addEventListener(this.el(AI_QA_IDS.skip), "click", () => this.skipCurrent());
     this.addEventListener(this.el(AI_QA_IDS.regenerate), "click", () => this.regenerate());
+    // The changes follow the tester's edits of the proposal.
+    this.addEventListener(this.box, "input", () => this.showChanges());
   }
 
   // -- screen ---------------------------------------------------------------
@@ -234,6 +251,39 @@ export class AiQaView extends BaseView {
     }
     const box = this.box;
     if (box) box.readOnly = this.generating;
+  }
+
+  /**
+   * The proposal's changes against the current body, line by line. Both are
+   * untrusted: every line is text in its own span, marked by class and sign.
+   */
+  showChanges(): void {
+    const pane = this.el(AI_QA_IDS.changes);
+    const countLine = this.el(AI_QA_IDS.changesCount);
+    const proposal = this.box?.value ?? "";
+    if (proposal === "") {
+      pane?.replaceChildren();
+      if (countLine) countLine.textContent = "";
+      return;
+    }
+    const lines = lineDiff(this.currentText, proposal);
+    const sign = { same: "  ", add: "+ ", del: "- " } as const;
+    pane?.replaceChildren(
+      ...lines.map((line) => {
+        const span = this.doc.createElement("span");
+        span.className = `ai-qa-diff-line ai-qa-diff-${line.kind}`;
+        span.textContent = `${sign[line.kind]}${line.text}\n`;
+        return span;
+      }),
+    );
+    if (countLine) countLine.textContent = changesLine(lines);
+  }
+
+  private showKeptSections(headings: readonly string[]): void {
+    const note = this.el(AI_QA_IDS.keptSections);
+    if (!note) return;
+    note.textContent = headings.length ? `${AI_QA_TEXTS.keptPrefix}${headings.join(", ")}.` : "";
+    note.classList.toggle("d-none", headings.length === 0);
   }
 
   private isStale(run: number): boolean {
@@ -332,8 +382,9 @@ export class AiQaView extends BaseView {
       const cell = this.el(id);
       if (cell) cell.textContent = shown(value);
     }
+    this.currentText = this.env.body().ensureBody(record);
     const current = this.el(AI_QA_IDS.currentBody);
-    if (current) current.textContent = this.env.body().ensureBody(record);
+    if (current) current.textContent = this.currentText;
     if (this.box) this.box.value = "";
     await this.generateProposal();
   }
@@ -345,6 +396,8 @@ export class AiQaView extends BaseView {
     this.generating = true;
     this.stepping = false;
     if (this.box) this.box.value = "";
+    this.showKeptSections([]);
+    this.showChanges();
     this.updateControls();
     this.showStatus(AI_QA_TEXTS.generating, "success");
     try {
@@ -352,6 +405,8 @@ export class AiQaView extends BaseView {
       if (this.isStale(run)) return;
       if (answer?.success) {
         if (this.box) this.box.value = typeof answer.proposedBody === "string" ? answer.proposedBody : "";
+        this.showKeptSections(Array.isArray(answer.keptSections) ? answer.keptSections.map(String) : []);
+        this.showChanges();
         this.showStatus(AI_QA_TEXTS.proposalReady, "success");
       } else if (answer?.cancelled) {
         this.showStatus(AI_QA_TEXTS.cancelled, "error");

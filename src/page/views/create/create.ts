@@ -8,6 +8,7 @@ import { installViewHooks } from "../../shell/base_view.js";
 import type { OperationArgs } from "../../../shared/bridge_table.js";
 import { errorText, failureText } from "../../shell/report_file_common.js";
 import { renderFindingForm } from "../../components/finding_form_markup.js";
+import { cvssRangeProblem } from "../../../shared/cvss/score_rating.js";
 import { BUTTONS_MISSING, FindingFormView, alertText, chosenCategory, chosenPhase, loadPhaseList, openFindingsList, pageFindingFormEnv, type FindingFormEnv } from "../../components/finding_form.js";
 
 export const OPEN_REPORT_LABEL = "creating a finding";
@@ -96,6 +97,8 @@ export class CreateView extends FindingFormView {
       const request = await this.collectFinding();
       if (!request.title) throw new Error("Title is required.");
       if (!request.severity) throw new Error("Severity is required.");
+      const outOfRange = cvssRangeProblem(request.CVSS);
+      if (outOfRange) throw new Error(outOfRange);
       if (request.CVSS !== "" && !SCORE_PATTERN.test(String(request.CVSS))) throw new Error("CVSS must be a valid number.");
       if (!this.env.requireOpenProject(OPEN_REPORT_LABEL)) return;
       const answer = await this.env.bridge().createFinding(request);

@@ -12,6 +12,7 @@
 import { installViewHooks } from "../../shell/base_view.js";
 import type { OperationArgs } from "../../../shared/bridge_table.js";
 import type { FindingRecord } from "../../../shared/contract/findings.js";
+import { cvssRangeProblem } from "../../../shared/cvss/score_rating.js";
 import { escapeHtml } from "../../shell/modal_service.js";
 import { errorText, failureText } from "../../shell/report_file_common.js";
 import type { FindingMarkdownEditorInstance } from "../../components/finding_markdown_editor.js";
@@ -153,6 +154,9 @@ export class EditView extends FindingFormView {
     try {
       const request = await this.collectFindingPayload(completion);
       if (!request.title) throw new Error("Title is required.");
+      // Only a number outside the range is refused: a stored score without one (an import's "N/A") saves as it is.
+      const outOfRange = cvssRangeProblem(request.CVSS);
+      if (outOfRange) throw new Error(outOfRange);
       const answer = await this.env.bridge().updateFinding(request);
       if (!answer?.success) throw new Error(failureText(answer, "Failed to update finding."));
       this.hasUnsavedChanges = false;

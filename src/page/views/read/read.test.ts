@@ -176,7 +176,7 @@ describe("the list and its pages", () => {
   });
 
   it("deletes after its question and keeps the search, the sort and the page in force", async () => {
-    await addFindings(...many(25, (i) => ({ title: `SQL ${String(i + 1).padStart(2, "0")}`, CVSS: String(i) })));
+    await addFindings(...many(25, (i) => ({ title: `SQL ${String(i + 1).padStart(2, "0")}`, CVSS: (i * 0.4).toFixed(1) })));
     await openList();
     type("sql");
     choose("sortOption", "cvss-asc");
