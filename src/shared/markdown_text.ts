@@ -333,3 +333,316 @@ export function markdownToJira(markdown: unknown, options: TextOptions = {}): st
   if (text.trim() === "") return "";
   return jiraBlocks(lex(text), { imageLabel: options.imageLabel ?? defaultImageLabel });
 }
+
+// ---------------------------------------------------------------------------
+// Markdown for the Markdown export
+
+export interface MarkdownExportOptions {
+  /** The level the text's top headings take; deeper ones keep their distance below it. */
+  headingBase: number;
+  /** Escape Markdown characters in HTML text (pure editor HTML); off for bodies that mix HTML with Markdown. */
+  escapeText?: boolean;
+}
+
+const MD_SPECIAL = /[\\`*_[\]<>]/g;
+const mdEscape = (text: string): string => text.replace(MD_SPECIAL, (c) => `\\${c}`);
+const clampDepth = (depth: number): number => Math.min(Math.max(depth, 1), 6);
+
+/** The smallest heading depth in the tokens (and in their HTML), or null without headings. */
+function topHeadingDepth(tokens: readonly Token[]): number | null {
+  let top: number | null = null;
+  const see = (d: number) => (top = top === null ? d : Math.min(top, d));
+  for (const token of tokens) {
+    if (token.type === "heading") see(token.depth);
+    else if (token.type === "html") for (const m of token.text.matchAll(/<h([1-6])(?=[\s/>])/gi)) see(Number(m[1]));
+    else if (token.type === "blockquote") {
+      const inner = topHeadingDepth(token.tokens ?? []);
+      if (inner !== null) see(inner);
+    }
+  }
+  return top;
+}
+
+interface HtmlSink {
+  text: string;
+}
+
+/**
+ * HTML as Markdown, tag by tag: paragraphs, line breaks, bold, italic,
+ * strike-through, code, headings (moved by `shift`), lists (the editor's
+ * `data-list` kinds too), links, images, tables and the editor's code blocks.
+ * Tags Markdown has no construct for are dropped and their text kept.
+ */
+export function htmlToMarkdownText(html: string, shift: number, escapeText: boolean): string {
+  const root: HtmlSink = { text: "" };
+  let sink = root;
+  const lists: Array<{ ordered: boolean; n: number }> = [];
+  const divs: Array<"container" | "line" | "plain"> = [];
+  const links: string[] = [];
+  let table: { rows: string[][]; row: string[] | null; cell: HtmlSink | null; outer: HtmlSink } | null = null;
+  let inCode = 0;
+  let inPre = false;
+  const blank = () => {
+    if (sink.text !== "" && !sink.text.endsWith("\n\n")) sink.text += sink.text.endsWith("\n") ? "\n" : "\n\n";
+  };
+  for (const part of html.split(/(<[^>]*>)/)) {
+    if (!(part.startsWith("<") && part.endsWith(">"))) {
+      if (part === "") continue;
+      const decoded = decodeEntities(part);
+      sink.text += inCode > 0 || inPre ? decoded : escapeText ? mdEscape(decoded) : decoded;
+      continue;
+    }
+    const m = /^<(\/?)([a-zA-Z][a-zA-Z0-9]*)/.exec(part);
+    if (!m) continue;
+    const closing = m[1] === "/";
+    const tag = m[2].toLowerCase();
+    switch (tag) {
+      case "p":
+        if (closing) sink.text += "\n\n";
+        else blank();
+        break;
+      case "div": {
+        if (closing) {
+          const kind = divs.pop() ?? "plain";
+          if (kind === "line") sink.text += "\n";
+          else if (kind === "container") {
+            inCode--;
+            sink.text += "```\n\n";
+          } else if (inCode === 0) sink.text += "\n\n";
+          break;
+        }
+        const cls = attribute(part, "class");
+        if (/\bql-code-block-container\b/.test(cls)) {
+          divs.push("container");
+          blank();
+          sink.text += "```\n";
+          inCode++;
+        } else if (/\bql-code-block\b/.test(cls)) divs.push("line");
+        else {
+          divs.push("plain");
+          if (inCode === 0) blank();
+        }
+        break;
+      }
+      case "pre":
+        if (closing) {
+          inPre = false;
+          sink.text += sink.text.endsWith("\n") ? "```\n\n" : "\n```\n\n";
+        } else {
+          blank();
+          sink.text += "```\n";
+          inPre = true;
+        }
+        break;
+      case "br":
+        sink.text += table?.cell ? " " : inCode > 0 || inPre ? "\n" : "  \n";
+        break;
+      case "strong":
+      case "b":
+        sink.text += "**";
+        break;
+      case "em":
+      case "i":
+        sink.text += "*";
+        break;
+      case "s":
+      case "del":
+      case "strike":
+        sink.text += "~~";
+        break;
+      case "code":
+        if (!inPre) sink.text += "`";
+        break;
+      case "h1":
+      case "h2":
+      case "h3":
+      case "h4":
+      case "h5":
+      case "h6":
+        if (closing) sink.text += "\n\n";
+        else {
+          blank();
+          sink.text += `${"#".repeat(clampDepth(Number(tag[1]) + shift))} `;
+        }
+        break;
+      case "ul":
+      case "ol":
+        if (closing) {
+          lists.pop();
+          if (lists.length === 0) sink.text += "\n\n";
+        } else {
+          if (lists.length === 0) blank();
+          lists.push({ ordered: tag === "ol", n: 0 });
+        }
+        break;
+      case "li": {
+        if (closing) break;
+        const list = lists[lists.length - 1] ?? { ordered: false, n: 0 };
+        const kind = attribute(part, "data-list");
+        const ordered = kind === "ordered" ? true : kind === "bullet" || kind === "checked" || kind === "unchecked" ? false : list.ordered;
+        list.n++;
+        if (sink.text !== "" && !sink.text.endsWith("\n")) sink.text += "\n";
+        const box = kind === "checked" ? "[x] " : kind === "unchecked" ? "[ ] " : "";
+        sink.text += `${"   ".repeat(Math.max(lists.length - 1, 0))}${ordered ? `${list.n}. ` : "- "}${box}`;
+        break;
+      }
+      case "a":
+        if (closing) {
+          const href = links.pop();
+          if (href) sink.text += `](${href})`;
+        } else {
+          const href = attribute(part, "href");
+          links.push(href);
+          if (href) sink.text += "[";
+        }
+        break;
+      case "img": {
+        const alt = attribute(part, "alt").replace(/[[\]]/g, "");
+        const src = attribute(part, "src");
+        if (src) sink.text += `![${alt}](${src})`;
+        break;
+      }
+      case "table":
+        if (!closing) {
+          blank();
+          table = { rows: [], row: null, cell: null, outer: sink };
+        } else if (table) {
+          sink = table.outer;
+          const rows = table.rows.filter((r) => r.length > 0);
+          if (rows.length > 0) {
+            const width = Math.max(...rows.map((r) => r.length));
+            const line = (r: string[]) => `| ${Array.from({ length: width }, (_, i) => (r[i] ?? "").replace(/\|/g, "\\|")).join(" | ")} |`;
+            sink.text += [line(rows[0]), `|${" --- |".repeat(width)}`, ...rows.slice(1).map(line)].join("\n") + "\n\n";
+          }
+          table = null;
+        }
+        break;
+      case "tr":
+        if (table && !closing) table.rows.push((table.row = []));
+        break;
+      case "td":
+      case "th":
+        if (!table) break;
+        if (closing) {
+          if (table.cell) table.row?.push(table.cell.text.replace(/\s*\n\s*/g, " ").trim());
+          table.cell = null;
+          sink = table.outer;
+        } else {
+          table.cell = { text: "" };
+          sink = table.cell;
+        }
+        break;
+      default:
+        break;
+    }
+  }
+  return root.text.replace(/[ \t]+\n(?! *\S)/g, "\n").replace(/\n{3,}/g, "\n\n");
+}
+
+const hasHtml = (token: Token): boolean => {
+  if (token.type === "html") return true;
+  const t = token as Token & { tokens?: Token[]; items?: Tokens.ListItem[]; header?: Tokens.TableCell[]; rows?: Tokens.TableCell[][] };
+  if (t.tokens?.some(hasHtml)) return true;
+  if (t.items?.some(hasHtml)) return true;
+  if (t.header?.some((c) => c.tokens.some(hasHtml))) return true;
+  return t.rows?.some((r) => r.some((c) => c.tokens.some(hasHtml))) ?? false;
+};
+
+function inlineMarkdown(tokens: readonly Token[] | undefined, shift: number): string {
+  let out = "";
+  for (const token of tokens ?? []) {
+    if (token.type === "html") out += htmlToMarkdownText(token.raw, shift, false);
+    else if ("tokens" in token && token.tokens && token.tokens.some(hasHtml) && (token.type === "text" || token.type === "strong" || token.type === "em" || token.type === "del")) {
+      const mark = token.type === "strong" ? "**" : token.type === "em" ? "*" : token.type === "del" ? "~~" : "";
+      out += mark + inlineMarkdown(token.tokens, shift) + mark;
+    } else if (token.type === "link" && token.tokens?.some(hasHtml)) out += `[${inlineMarkdown(token.tokens, shift)}](${token.href})`;
+    else out += token.raw;
+  }
+  return out;
+}
+
+function blockMarkdown(tokens: readonly Token[], shift: number): string {
+  let out = "";
+  for (const token of tokens) {
+    const ending = /\n*$/.exec(token.raw)?.[0] ?? "";
+    switch (token.type) {
+      case "heading":
+        out += `${"#".repeat(clampDepth(token.depth + shift))} ${inlineMarkdown(token.tokens, shift).replace(/\n/g, " ").trim()}\n\n`;
+        break;
+      case "html":
+        out += htmlToMarkdownText(token.raw, shift, false);
+        break;
+      case "paragraph":
+      case "text": {
+        const body = hasHtml(token) ? inlineMarkdown((token as Tokens.Paragraph).tokens, shift) : token.raw.replace(/\n*$/, "");
+        // The app reads a single line break as a break; other viewers need it marked as one.
+        out += body.replace(/(?<! {2}|\\)\n(?=[^\n])/g, "  \n") + ending;
+        break;
+      }
+      case "blockquote":
+        if (!hasHtml(token) && !(token.tokens ?? []).some((t) => t.type === "heading")) out += token.raw;
+        else
+          out +=
+            blockMarkdown(token.tokens ?? [], shift)
+              .trimEnd()
+              .split("\n")
+              .map((l) => `> ${l}`.trimEnd())
+              .join("\n") + "\n\n";
+        break;
+      case "list": {
+        if (!hasHtml(token)) {
+          out += token.raw;
+          break;
+        }
+        const list = token as Tokens.List;
+        const start = typeof list.start === "number" ? list.start : 1;
+        out +=
+          list.items
+            .map((item, i) => {
+              const marker = list.ordered ? `${start + i}. ` : "- ";
+              const inner = blockMarkdown(item.tokens, shift).trim().replace(/\n\n+/g, "\n");
+              return marker + inner.replace(/\n/g, `\n${" ".repeat(marker.length)}`);
+            })
+            .join("\n") + "\n\n";
+        break;
+      }
+      case "table": {
+        if (!hasHtml(token)) {
+          out += token.raw;
+          break;
+        }
+        const table = token as Tokens.Table;
+        const cell = (c: Tokens.TableCell) => inlineMarkdown(c.tokens, shift).replace(/\n/g, " ").replace(/\|/g, "\\|").trim();
+        const row = (cells: Tokens.TableCell[]) => `| ${cells.map(cell).join(" | ")} |`;
+        out += [row(table.header), `|${" --- |".repeat(table.header.length)}`, ...table.rows.map(row)].join("\n") + "\n\n";
+        break;
+      }
+      default:
+        out += token.raw;
+    }
+  }
+  return out;
+}
+
+/**
+ * A finding body (Markdown, with any HTML in it) for a Markdown document: its
+ * top headings at `headingBase`, deeper ones below them, and the HTML turned
+ * into the Markdown constructs it stands for.
+ */
+export function markdownForExport(markdown: unknown, options: MarkdownExportOptions): string {
+  const text = typeof markdown === "string" ? markdown.replace(/\r\n?/g, "\n") : "";
+  if (text.trim() === "") return "";
+  const tokens = lex(text);
+  const top = topHeadingDepth(tokens);
+  const shift = top === null ? 0 : options.headingBase - top;
+  return blockMarkdown(tokens, shift).replace(/\n{3,}/g, "\n\n").trim();
+}
+
+/** Editor HTML (a report section) as Markdown, its top headings at `headingBase`. */
+export function sectionHtmlToMarkdown(html: unknown, headingBase: number): string {
+  const text = typeof html === "string" ? html : "";
+  if (text.trim() === "") return "";
+  const depths = [...text.matchAll(/<h([1-6])(?=[\s/>])/gi)].map((m) => Number(m[1]));
+  const shift = depths.length ? headingBase - Math.min(...depths) : 0;
+  return htmlToMarkdownText(text, shift, true).trim();
+}
