@@ -19,7 +19,7 @@ import type { ExportFileAnswer } from "../../shared/contract/export.js";
 import { createAssetResolver, type AssetResolver } from "../findings/finding_assets.js";
 import { standardFileName } from "../report_files/fileOps.js";
 import { log, registerOnce, type ExportDeps } from "./export_common.js";
-import { MAIN_DOCUMENT_PART, testWordTemplate, validateWordTemplate } from "./word_template.js";
+import { MAIN_DOCUMENT_PART, describeTemplateError, testWordTemplate, validateWordTemplate } from "./word_template.js";
 import { readTemplateFile } from "./zip_limits.js";
 import { xmlSafeData } from "../../shared/text.js";
 
@@ -347,7 +347,7 @@ export class WordExportService {
         } catch (err) {
           console.error("Word export: the template could not be filled:", errorText(err));
           this.cleanupTempImageFiles();
-          return { success: false, message: templateFailureMessage(err) };
+          return { success: false, message: describeTemplateError(err) ?? templateFailureMessage(err) };
         }
       } else {
         log("Word export: no template file found, writing a minimal document");
