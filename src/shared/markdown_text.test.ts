@@ -28,6 +28,7 @@ describe("markdownToJira", () => {
     ["a fenced block with its language", "```js\nlet a = {};\n```", "{code:js}\nlet a = {};\n{code}"],
     ["a table and a quote", "| h | i |\n|---|---|\n| 1 | 2 |\n\n> q", "||h||i||\n|1|2|\n\n{quote}\nq\n{quote}"],
     ["links and app-internal images", `[t](https://x.test) ![s](${ASSET})`, "[t|https://x.test] \\[Image: s\\]"],
+    ["legacy HTML lists as bullets", "<p>Steps:</p><ul><li>one</li><li>two</li></ul>", "Steps:\n\n* one\n* two"],
     ["text that would be markup", "a*b [x] {y} |z| mid-word -lead", "a\\*b \\[x\\] \\{y\\} \\|z\\| mid-word \\-lead"],
   ])("%s", (_, md, wiki) => {
     expect(markdownToJira(md)).toBe(wiki);

@@ -81,7 +81,7 @@ const LINE_BREAK = /^<(?:br|\/tr|\/li)(?=[\s/>])/i;
  */
 function htmlToInline(html: string, render: (tokens: Token[]) => string, options: Required<TextOptions>): string {
   let out = "";
-  let pendingHref: string[] = [];
+  const pendingHref: string[] = [];
   let text = "";
   const flush = () => {
     if (text) out += render(lexInline(text));
@@ -107,7 +107,6 @@ function htmlToInline(html: string, render: (tokens: Token[]) => string, options
     }
   }
   flush();
-  pendingHref = [];
   return out.replace(/ \| (?=\n|$)/g, "");
 }
 
@@ -318,7 +317,13 @@ function jiraBlocks(tokens: readonly Token[], options: Required<TextOptions>, de
         break;
       }
       case "html":
-        blocks.push(jiraEscape(htmlToInline(token.text, (t) => plainInline(t, options), options)));
+        // The HTML's text, its list items as Jira bullets.
+        blocks.push(
+          htmlToInline(token.text, (t) => plainInline(t, options), options)
+            .split("\n")
+            .map((line) => (line.startsWith(BULLET) ? `* ${jiraEscape(line.slice(BULLET.length))}` : jiraEscape(line)))
+            .join("\n"),
+        );
         break;
       default:
         if ("raw" in token) blocks.push(jiraEscape(String(token.raw)));
