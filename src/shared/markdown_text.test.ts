@@ -28,6 +28,7 @@ describe("markdownToJira", () => {
     ["a fenced block with its language", "```js\nlet a = {};\n```", "{code:js}\nlet a = {};\n{code}"],
     ["a table and a quote", "| h | i |\n|---|---|\n| 1 | 2 |\n\n> q", "||h||i||\n|1|2|\n\n{quote}\nq\n{quote}"],
     ["links and app-internal images", `[t](https://x.test) ![s](${ASSET})`, "[t|https://x.test] \\[Image: s\\]"],
+    ["a script address, dropped for its text", "[t](javascript:alert(1)) <a href=\"java\tscript:x\">u</a>", "t u"],
     ["legacy HTML lists as bullets", "<p>Steps:</p><ul><li>one</li><li>two</li></ul>", "Steps:\n\n* one\n* two"],
     ["text that would be markup", "a*b [x] {y} |z| mid-word -lead", "a\\*b \\[x\\] \\{y\\} \\|z\\| mid-word \\-lead"],
   ])("%s", (_, md, wiki) => {
@@ -48,6 +49,7 @@ describe("markdownForExport", () => {
       '<h2>Aim</h2><p>1*2 &lt;tag&gt;</p><ol><li data-list="ordered">one</li><li data-list="ordered">two</li></ol>' +
       '<div class="ql-code-block-container"><div class="ql-code-block">a &lt; b</div><div class="ql-code-block">c</div></div>' +
       "<table><tr><td>x</td><td>y|z</td></tr><tr><td>1</td><td>2</td></tr></table>";
+    expect(sectionHtmlToMarkdown('<p><a href="javascript:x">y</a> <img src="javascript:z" alt="i"></p>', 2)).toBe("y");
     expect(sectionHtmlToMarkdown(html, 3)).toBe("### Aim\n\n1\\*2 \\<tag\\>\n\n1. one\n2. two\n\n```\na < b\nc\n```\n\n| x | y\\|z |\n| --- | --- |\n| 1 | 2 |");
   });
 });

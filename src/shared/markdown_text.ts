@@ -45,6 +45,17 @@ export const defaultImageLabel: ImageLabel = (href, alt) => {
   return `[Image: ${name}]`;
 };
 
+// Addresses a link or image may carry into an exported document: web and
+// mail addresses, the app's own image references (replaced on export),
+// inline images, anchors and relative paths. Anything else ("javascript:")
+// is dropped, its text kept.
+const SAFE_ADDRESS = /^(?:https?:|mailto:|calvenor-asset:\/\/|data:image\/|#)/i;
+const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+export function safeAddress(href: string): string {
+  const v = href.trim().replace(/[\u0000-\u0020]/g, "");
+  return SAFE_ADDRESS.test(v) || (v !== "" && !HAS_SCHEME.test(v)) ? href.trim() : "";
+}
+
 function lex(markdown: string): Token[] {
   try {
     return new Lexer({ gfm: true, breaks: true }).lex(markdown);
@@ -99,8 +110,8 @@ function htmlToInline(html: string, render: (tokens: Token[]) => string, options
     else if (LINE_BREAK.test(part)) out += "\n";
     else if (/^<li(?=[\s/>])/i.test(part)) out += BULLET;
     else if (/^<\/t[dh]\s*>$/i.test(part)) out += " | ";
-    else if (/^<img(?=[\s/>])/i.test(part)) out += options.imageLabel(attribute(part, "src"), attribute(part, "alt"));
-    else if (/^<a(?=[\s/>])/i.test(part)) pendingHref.push(attribute(part, "href"));
+    else if (/^<img(?=[\s/>])/i.test(part)) out += options.imageLabel(safeAddress(attribute(part, "src")), attribute(part, "alt"));
+    else if (/^<a(?=[\s/>])/i.test(part)) pendingHref.push(safeAddress(attribute(part, "href")));
     else if (/^<\/a\s*>$/i.test(part)) {
       const href = pendingHref.pop() ?? "";
       if (href && !out.endsWith(href)) out += ` (${href})`;
@@ -140,7 +151,7 @@ function plainInline(tokens: readonly Token[] | undefined, options: Required<Tex
         break;
       case "link": {
         const label = plainInline(token.tokens, options);
-        const href = String(token.href ?? "");
+        const href = safeAddress(String(token.href ?? ""));
         out += !href || label === href || href.startsWith(ASSET_SCHEME) ? label : label ? `${label} (${href})` : href;
         break;
       }
@@ -251,7 +262,7 @@ function jiraInline(tokens: readonly Token[] | undefined, options: Required<Text
         break;
       case "link": {
         const label = jiraInline(token.tokens, options);
-        const href = String(token.href ?? "");
+        const href = safeAddress(String(token.href ?? ""));
         out += !href || href.startsWith(ASSET_SCHEME) ? label : label && label !== href ? `[${label}|${href}]` : `[${href}]`;
         break;
       }
@@ -496,15 +507,15 @@ export function htmlToMarkdownText(html: string, shift: number, escapeText: bool
           const href = links.pop();
           if (href) sink.text += `](${href})`;
         } else {
-          const href = attribute(part, "href");
+          const href = safeAddress(attribute(part, "href"));
           links.push(href);
           if (href) sink.text += "[";
         }
         break;
       case "img": {
         const alt = attribute(part, "alt").replace(/[[\]]/g, "");
-        const src = attribute(part, "src");
-        if (src) sink.text += `![${alt}](${src})`;
+        const src = safeAddress(attribute(part, "src"));
+        if (src) sink.text += `![${alt}](${src.replace(/[()\s]/g, encodeURIComponent)})`;
         break;
       }
       case "table":
