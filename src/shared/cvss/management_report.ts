@@ -170,13 +170,15 @@ export function generateKeyInsights(
   criticalFindings?: number,
 ): string[] {
   const insights: string[] = [];
+  const critical = criticalFindings ?? vulnerabilities.filter((v) => scoreOrZero(v.cvssScore) >= 9.0).length;
+  // Without a scored finding the score-based figures are empty, not low.
+  if (vulnerabilities.length === 0) return critical > 0 ? [`${critical} critical vulnerabilities pose immediate risk`] : [];
   const { totalDebt } = results.technicalDebt;
   const { totalEffort } = results.remediationEffort;
   const { maturityIndex } = results.securityPosture;
   if (totalDebt > 5) insights.push(`High technical debt of ${fixed(totalDebt, 2)} units requires immediate attention`);
   if (totalEffort > 50) insights.push(`Significant remediation effort of ${fixed(totalEffort, 1)} person-days needed`);
   if (maturityIndex < 50) insights.push(`Low security maturity index of ${fixed(maturityIndex, 1)}% indicates insufficient controls`);
-  const critical = criticalFindings ?? vulnerabilities.filter((v) => scoreOrZero(v.cvssScore) >= 9.0).length;
   if (critical > 0) insights.push(`${critical} critical vulnerabilities pose immediate risk`);
   return insights;
 }
@@ -243,10 +245,14 @@ export function generateReportContent(data: ManagementReportData<ManagementVulne
     "|--------|-------|",
     `| Total Findings | ${plain(es.totalFindings)} |`,
     ...severityLines,
-    `| Technical Debt | ${fixed(es.technicalDebt, 2)} |`,
-    `| Remediation Effort | ${fixed(es.remediationEffort, 1)} person-days |`,
-    `| Security Maturity | ${fixed(es.securityMaturity, 1)}% |`,
-    `| Average Risk | ${fixed(es.averageRisk, 1)}/10 |`,
+    ...(es.scoredFindings === 0
+      ? ["Technical Debt", "Remediation Effort", "Security Maturity", "Average Risk"].map((label) => `| ${label} | N/A |`)
+      : [
+          `| Technical Debt | ${fixed(es.technicalDebt, 2)} |`,
+          `| Remediation Effort | ${fixed(es.remediationEffort, 1)} person-days |`,
+          `| Security Maturity | ${fixed(es.securityMaturity, 1)}% |`,
+          `| Average Risk | ${fixed(es.averageRisk, 1)}/10 |`,
+        ]),
   );
   if (es.scoredFindings !== undefined) block(`*${coverageLine(es.scoredFindings, es.totalFindings)}*`);
   block("### Key Insights", ...es.keyInsights.map((t) => `- ${t}`));

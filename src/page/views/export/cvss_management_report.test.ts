@@ -262,6 +262,20 @@ describe("a report where most findings have no score", () => {
     expect(rows[0]).toEqual(["Critical 1", "N/A", "Web", "CRITICAL"]);
   });
 
+  it("prints no score-based figure when no finding has a score", async () => {
+    store.findings = findings.slice(0, 10);
+    const gen = await readyGenerator();
+    let report = "";
+    vi.spyOn(gen, "showReportOptionsDialog").mockImplementationOnce((r) => ((report = r), document.createElement("div")));
+    await gen.generateManagementReport();
+    expect(report).toContain("| Critical Findings | 10 |");
+    expect(report).toContain("| Technical Debt | N/A |\n| Remediation Effort | N/A |\n| Security Maturity | N/A |\n| Average Risk | N/A |");
+    expect(report).toContain("*0 of 10 findings have a CVSS 4.0 score; 10 are not counted in the score-based figures.*");
+    expect(report).toContain("### Key Insights\n- 10 critical vulnerabilities pose immediate risk\n\n");
+    expect(report).not.toContain("NaN");
+    expect(alerts).toEqual([]);
+  });
+
   it("stores an appendix that the PDF and the Word export print formatted", async () => {
     store.findings = findings;
     const gen = await readyGenerator();
