@@ -94,15 +94,24 @@ describe("CVSS management report", () => {
 
     await option("Add as Appendix").click();
     await confirmSuccess("CVSS Management Report added as appendix successfully!");
-    const appendices = await bridge<Array<{ title: string; content: string }>>("loadAppendices");
+    const appendices = await bridge<Array<{ title: string; description: string; content: string }>>("loadAppendices");
     expect(appendices.map((a) => a.title)).toEqual(["CVSS Management Metrics"]);
-    const content = appendices[0].content;
-    expect(content.startsWith("\n# CVSS Management Metrics Report\n")).toBe(true);
-    const pci = content.slice(content.indexOf("### PCI Compliance"), content.indexOf("### SOX Compliance"));
-    expect(pci).toContain("- **Compliance Score:** 25%");
+    // Stored formatted: the report as HTML in the description, one plain line as the content.
+    const { description } = appendices[0];
+    expect(description).toContain("<h1>CVSS Management Metrics Report</h1>");
+    expect(description).toContain("<table>");
+    expect(appendices[0].content).toMatch(/^Generated on \d{4}-\d\d-\d\d by the CVSS management report\.$/);
+    const content = await page.evaluate((h) => {
+      const d = document.createElement("div");
+      d.innerHTML = h.replace(/<img/gi, "");
+      return d.innerText || d.textContent || "";
+    }, description);
+    expect(content).not.toMatch(/\*\*|\|---|^#/m);
+    const pci = content.slice(content.indexOf("PCI Compliance"), content.indexOf("SOX Compliance"));
+    expect(pci).toContain("Compliance Score: 25%");
     // Findings arrive highest score first, so 7.0 names all three requirements first.
     expect([...pci.matchAll(/Requirement [\d.]+(?=:)/g)].map((m) => m[0])).toEqual(["Requirement 6.1", "Requirement 6.2", "Requirement 11.2"]);
-    expect(content).toContain(`- Representative: High`);
+    expect(content).toContain("Representative: High");
   });
 
   it("appends the summary block to the executive summary", async () => {
@@ -125,7 +134,8 @@ describe("CVSS management report", () => {
     const [preview] = await Promise.all([page.context().waitForEvent("page"), option("Preview Report").click()]);
     await preview.waitForFunction(() => document.readyState === "complete");
     expect(await preview.title()).toBe("CVSS Management Report Preview");
-    expect(await preview.locator(".card .value").allTextContents()).toEqual(["4", "0", "1", "3", "0", "5.7/10"]);
+    // Counted by each finding's own severity: all four are MEDIUM.
+    expect(await preview.locator(".card .value").allTextContents()).toEqual(["4", "0", "0", "4", "0", "0", "5.7/10"]);
     const rows = await preview.locator("table").nth(1).locator("tbody tr td:first-child").allTextContents();
     expect(rows).toContain(HOSTILE);
     expect(await preview.locator("img").count()).toBe(0);

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import ExcelJS from "exceljs";
+import { parse } from "csv-parse/sync";
 import type { Page } from "playwright-core";
 import { endAppSession, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
@@ -147,8 +148,8 @@ describe("report exports", () => {
       "=== External === | === External === | === External === | === External ===",
       "Internet-facing | Internet-facing | Internet-facing | Internet-facing",
       " |  |  | ",
-      "External | A1 | Reflected XSS | 6.1",
-      "External | A2 | SQL injection | 0.0 (Remediated)",
+      "External | A1 | SQL injection | 9.8",
+      "External | A2 | Reflected XSS | 6.1",
       " |  |  | ",
       "=== Internal === | === Internal === | === Internal === | === Internal ===",
       " |  |  | ",
@@ -157,9 +158,11 @@ describe("report exports", () => {
       "=== Unassigned === | === Unassigned === | === Unassigned === | === Unassigned ===",
       "Findings not assigned to any phase | Findings not assigned to any phase | Findings not assigned to any phase | Findings not assigned to any phase",
       " |  |  | ",
-      "Unassigned | C1 | Verbose banner | 2.0",
+      "Unassigned | C1 | Verbose banner | 2",
     ]);
-    expect(ws.getRow(5).getCell(9).text).toContain(`![shot](${ASSET})`);
+    expect([ws.getRow(5).getCell(5).value, ws.getRow(5).getCell(5).numFmt]).toEqual([9.8, "0.0"]);
+    // The body as plain text, the image by its file name.
+    expect(ws.getRow(6).getCell(9).text).toBe("Summary\n\nSee the shot.\n\n[Image: shot.png]");
   });
 
   it("exports the Markdown document, proposed in the folder of the previous export", async () => {
@@ -169,28 +172,33 @@ describe("report exports", () => {
     const md = fs.readFileSync(target);
     expect(md[0]).toBe("#".charCodeAt(0));
     const text = md.toString("utf8");
-    expect(text).toMatch(/^# Pen Test\n\n\*\*Prepared for:\*\* Acme\n\n\*\*Date of Issue:\*\* \d\d\/\d\d\/\d{4}\n\n\*\*Report Author:\*\* Tess\n\n## Introduction\n\n/);
-    expect(text).toContain("\n\n## Scope of Work\n\nThis section details the scope of the penetration testing engagement.\n\n## Findings\n\n### [A1]");
-    expect(text).toContain("### [A1] SQL injection\n\n- **Severity:** CRITICAL\n- **CVSS:** 9.8\n- **CVSS Vector:** N/A\n- **Category:** Web\n- **Remediated:** Yes\n\n## Summary\n\nFixed since.\n\n\n---\n\n");
+    expect(text).toMatch(/^# Pen Test\n\n\*\*Prepared for:\*\* Acme {2}\n\*\*Date of Issue:\*\* \d\d\/\d\d\/\d{4} {2}\n\*\*Report Author:\*\* Tess\n\n## Introduction\n\n/);
+    expect(text).toContain("\n\n## Scope of Work\n\nThis section details the **scope** of the penetration testing engagement.\n\n## Findings: External\n\nInternet-facing\n\n### [A1]");
+    expect(text).toContain("### [A1] SQL injection\n\n- **Severity:** CRITICAL\n- **CVSS:** 9.8\n- **CVSS Vector:** N/A\n- **Category:** Web\n- **Remediated:** Yes\n\n#### Summary\n\nFixed since.\n\n---\n\n");
     expect(text).toContain(`### [A2] Reflected XSS\n\n`);
-    expect(text).toContain(`![shot](${ASSET})\n\n\n---\n\n### [A3] SMB signing`);
+    // The image written beside the document and linked relatively.
+    expect(text).toContain("![shot](report_images/01-shot.png)\n\n---\n\n## Findings: Internal\n\n### [B1] SMB signing");
+    expect(text).not.toContain("calvenor-asset:");
+    expect(fs.readFileSync(path.join(out, "report_images", "01-shot.png")).subarray(1, 4).toString()).toBe("PNG");
   });
 
   it("exports the Jira CSV, and a cancel shows behind the Jira prefix", async () => {
     const target = path.join(out, "jira.csv");
     expect(await exportThrough("Jira CSV", "Export Findings to Jira CSV", target)).toBe(path.join(out, `${STANDARD_NAME}.csv`));
     expect(await alertShown()).toEqual(["Jira CSV Export Complete!", `Report successfully exported to:${target}`]);
-    expect(fs.readFileSync(target, "utf8").split("\n")).toEqual([
-      "Summary,Description,Priority,Labels,Status",
-      'SQL injection,"## Summary\\n\\nFixed since.",CRITICAL,Web,Closed',
-      `Reflected XSS,"## Summary\\n\\nSee the shot.\\n\\n![shot](${ASSET})",HIGH,Web,Open`,
-      'SMB signing,"## Summary\\n\\nNot required.",MEDIUM,Network,Open',
-      'Verbose banner,"## Summary\\n\\nVersion shown.",Medium,,Open',
+    const rows = parse(fs.readFileSync(target, "utf8")) as string[][];
+    expect(rows.map((r) => [r[0], r[2], r[3], r[4], r[5]])).toEqual([
+      ["Summary", "Priority", "Labels", "Labels", "Status"],
+      ["[A1] SQL injection", "Highest", "critical", "Web", "Closed"],
+      ["[A2] Reflected XSS", "High", "high", "Web", "Open"],
+      ["[B1] SMB signing", "Medium", "medium", "Network", "Open"],
+      ["[C1] Verbose banner", "Medium", "", "Other", "Open"],
     ]);
+    expect(rows[2][1]).toBe("*Severity:* HIGH\n*CVSS:* 6.1\n\nh2. Summary\n\nSee the shot.\n\n\\[Image: shot\\]");
 
     await exportThrough("Jira CSV", "Export Findings to Jira CSV", null);
     expect(await alertShown()).toEqual(["Error", "Failed to generate Jira CSV report: Save dialog cancelled."]);
-    expect(fs.readdirSync(out).sort()).toEqual(["findings.xlsx", "jira.csv", "report.md"]);
+    expect(fs.readdirSync(out).sort()).toEqual(["findings.xlsx", "jira.csv", "report.md", "report_images"]);
   });
 
   it("raised no page errors", () => {

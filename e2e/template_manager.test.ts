@@ -66,7 +66,9 @@ beforeAll(async () => {
   hostileDir = path.join(dir, "<img src=x onerror=alert(1)>");
   fs.mkdirSync(hostileDir);
   wordTemplate = path.join(hostileDir, "loop.docx");
-  fs.writeFileSync(wordTemplate, docxOf(paragraph(run("{reporttitle}")), paragraph(run("{#findings}"))));
+  // Valid, with one warning: a very long expression tag.
+  const longTag = `{${"clientname + ".repeat(12)}clientname}`;
+  fs.writeFileSync(wordTemplate, docxOf(paragraph(run("{reporttitle}")), paragraph(run("{#findings}")), paragraph(run(longTag)), paragraph(run("{/findings}"))));
   logo = path.join(dir, "logo.png");
   fs.writeFileSync(logo, noisePng(8, 8));
   app = await launchApp();

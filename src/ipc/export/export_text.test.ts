@@ -75,3 +75,60 @@ describe.each(OPERATIONS)("$op", ({ op, title, filter, ext, noWindow }) => {
     expect(fs.readdirSync(h.work)).toEqual(["report.cvrp"]);
   });
 });
+
+describe("saveMdFile with images", () => {
+  let h: Harness;
+  let windows: WindowList;
+  const A = "0f8fad5b-d9cb-469f-a165-70867728950e";
+  const B = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
+  const MISSING = "16fd2706-8baf-433b-82eb-8c7fada847da";
+  const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+  const JPEG = Buffer.from("ffd8ffe000104a464946", "hex");
+
+  beforeEach(async () => {
+    h = await makeHarness();
+    windows = new WindowList();
+    windows.create();
+    const report = path.join(h.work, "report.cvrp");
+    makeReport(report, { clientName: "Acme", reportTitle: "Web" });
+    expect((await h.invoke("openRecentReport", report)).success).toBe(true);
+    const insert = h.state.projFindingsDb!.prepare("INSERT INTO FindingAssets (id, mimeType, dataBase64, originalName) VALUES (?, ?, ?, ?)");
+    insert.run(A, "image/png", PNG.toString("base64"), "../../../etc/Login Page.png");
+    insert.run(B, "image/jpeg", JPEG.toString("base64"), "C:\\Users\\sam\\..\\shot.exe");
+  });
+  afterEach(() => h.dispose());
+
+  it("writes each stored image beside the document and links it relatively", async () => {
+    const out = fs.mkdtempSync(path.join(h.work, "out-"));
+    const target = path.join(out, "My Report.md");
+    const content = `# Web\n\n#### Summary\n\n![login](calvenor-asset://${A})\n\n![](calvenor-asset://${B} "title")\n\n![gone](calvenor-asset://${MISSING})\n\nAgain ![login](calvenor-asset://${A})\n`;
+    h.dialogs.reply(target);
+    const save = createTextExports(createExportModule({ ...h.deps, windows } as unknown as ExportDeps)).saveMdFile;
+    expect(await save({ content })).toEqual({ success: true, filePath: target });
+
+    const folder = path.join(out, "My Report_images");
+    expect(fs.readdirSync(out).sort()).toEqual(["My Report.md", "My Report_images"]);
+    expect(fs.readdirSync(folder).sort()).toEqual(["01-Login-Page.png", "02-shot.jpg"]);
+    expect(fs.readFileSync(path.join(folder, "01-Login-Page.png"))).toEqual(PNG);
+    expect(fs.readFileSync(path.join(folder, "02-shot.jpg"))).toEqual(JPEG);
+    const md = fs.readFileSync(target, "utf8");
+    expect(md).toBe(
+      "# Web\n\n#### Summary\n\n![login](My%20Report_images/01-Login-Page.png)\n\n![](My%20Report_images/02-shot.jpg)\n\n" +
+        "*[Image not available: gone]*\n\nAgain ![login](My%20Report_images/01-Login-Page.png)\n",
+    );
+    // Every link resolves, relative to the document, to a file in its image folder.
+    for (const [, link] of md.matchAll(/!\[[^\]]*\]\(([^)]+)\)/g)) {
+      const file = path.resolve(out, decodeURIComponent(link));
+      expect(path.dirname(file)).toBe(folder);
+      expect(fs.existsSync(file)).toBe(true);
+    }
+  });
+
+  it("writes no folder for a document without stored images", async () => {
+    const out = fs.mkdtempSync(path.join(h.work, "out-"));
+    h.dialogs.reply(path.join(out, "plain.md"));
+    const save = createTextExports(createExportModule({ ...h.deps, windows } as unknown as ExportDeps)).saveMdFile;
+    expect((await save({ content: "# Plain\n" })).success).toBe(true);
+    expect(fs.readdirSync(out)).toEqual(["plain.md"]);
+  });
+});

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import ExcelJS from "exceljs";
+import PizZip from "pizzip";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WindowList } from "../../platform/windows.js";
 import { PROJECT_TIMEOUT_MESSAGE } from "../../db/project_db.js";
@@ -49,13 +50,15 @@ describe("preparePhaseAwareFindings", () => {
       ["Internal", ""],
       ["Unassigned", "Findings not assigned to any phase"],
     ]);
-    expect(ids(r)).toEqual(["A1:ext", "B1:int", "C1:orphan", "C2:none"]);
+    // Within a group the shared export order: severity, score, then title.
+    expect(ids(r)).toEqual(["A1:ext", "B1:int", "C1:none", "C2:orphan"]);
     expect(r.findings[2].phaseName).toBe("Unassigned");
   });
 
-  it("puts remediated findings last in a stable order and derives the display fields", () => {
+  it("orders by severity, then score with unscored last, then title, and derives the display fields", () => {
     const findings = [
       finding({ title: "fixed", CVSS: "9.8", remediated: 1, category: "Web" }),
+      finding({ title: "low", severity: "LOW", CVSS: "9.9" }),
       finding({ title: "newer5", CVSS: "5.0" }),
       finding({ title: "older5", CVSS: "5.0" }),
       finding({ title: "empty", CVSS: "" }),
@@ -66,15 +69,16 @@ describe("preparePhaseAwareFindings", () => {
     for (const [enabled, phases] of [[0, [phase(1, "P", 1)]], [1, []]] as const) {
       const r = preparePhaseAwareFindings(findings, [...phases], enabled);
       expect(r.groupedFindings.map((g) => g.phase)).toEqual([{ phaseName: "Findings", phaseDescription: "All findings" }]);
-      expect(ids(r)).toEqual(["A1:high", "A2:newer5", "A3:older5", "A4:empty", "A5:text", "A6:fixed", "A7:fixed2"]);
+      expect(ids(r)).toEqual(["A1:fixed", "A2:high", "A3:newer5", "A4:older5", "A5:fixed2", "A6:empty", "A7:text", "A8:low"]);
       expect(r.findings.map((f) => [f.displayCvss, f.category, f.remediatedStatus])).toEqual([
+        ["0.0 (Remediated)", "Web", "Yes"],
         ["7.5 (vendor)", "Other", "No"],
         ["5.0", "Other", "No"],
         ["5.0", "Other", "No"],
+        ["0.0 (Remediated)", "Other", "Yes"],
         ["N/A", "Other", "No"],
         ["pending", "Other", "No"],
-        ["0.0 (Remediated)", "Web", "Yes"],
-        ["0.0 (Remediated)", "Other", "Yes"],
+        ["9.9", "Other", "No"],
       ]);
     }
     expect(preparePhaseAwareFindings([], [], 0)).toEqual({ groupedFindings: [], findings: [] });
@@ -161,7 +165,12 @@ describe("exportReportToXlsx", () => {
       "Phase", "ID", "Title", "Severity", "CVSS", "CVSS Vector", "Category", "Remediated", "Body",
       "Summary Description", "Analysis", "Technical Description", "Full Details/Evidence", "Recommendation", "External References", "Affected Components",
     ]);
-    expect(Array.from({ length: 16 }, (_, i) => details.getColumn(i + 1).width)).toEqual([20, 10, 40, 15, 10, 30, 25, 12, 80, 50, 70, 70, 70, 70, 50, 50]);
+    // Each column as wide as its heading at least; no wider than a readable line.
+    for (let c = 1; c <= 16; c++) {
+      const width = details.getColumn(c).width ?? 0;
+      expect(width).toBeGreaterThanOrEqual(details.getRow(1).getCell(c).text.length);
+      expect(width).toBeLessThanOrEqual(80);
+    }
     for (let c = 1; c <= 16; c++) {
       const cell = details.getRow(1).getCell(c);
       expect(cell.font?.bold).toBe(true);
@@ -188,10 +197,10 @@ describe("exportReportToXlsx", () => {
     const layout = Array.from({ length: ws.rowCount - 1 }, (_, i) => rowTexts(ws, i + 2, 5).join("|"));
     expect(layout).toEqual([
       "=== External ===|=== External ===|=== External ===|=== External ===|=== External ===",
-      "From the **internet**|From the **internet**|From the **internet**|From the **internet**|From the **internet**",
+      "From the internet|From the internet|From the internet|From the internet|From the internet",
       "||||",
-      'External|A1|=HYPERLINK("http://x","y")|HIGH|4.0',
-      "External|A2|Fixed RCE|HIGH|0.0 (Remediated)",
+      "External|A1|Fixed RCE|HIGH|9.8",
+      'External|A2|=HYPERLINK("http://x","y")|HIGH|4',
       "||||",
       "=== Internal ===|=== Internal ===|=== Internal ===|=== Internal ===|=== Internal ===",
       "||||",
@@ -201,7 +210,7 @@ describe("exportReportToXlsx", () => {
       "=== Unassigned ===|=== Unassigned ===|=== Unassigned ===|=== Unassigned ===|=== Unassigned ===",
       "Findings not assigned to any phase|Findings not assigned to any phase|Findings not assigned to any phase|Findings not assigned to any phase|Findings not assigned to any phase",
       "||||",
-      "Unassigned|C1|Loose|HIGH|2.0",
+      "Unassigned|C1|Loose|HIGH|2",
     ]);
 
     // Heading and description rows span A:N; O stays its own cell.
@@ -216,20 +225,73 @@ describe("exportReportToXlsx", () => {
     expect(ws.getRow(9).getCell(1).font?.italic).toBe(true);
     expect(ws.getRow(3).getCell(1).font?.italic).toBe(true);
 
-    const linked = ws.getRow(5);
+    const linked = ws.getRow(6);
     expect(linked.getCell(1).type).toBe(ExcelJS.ValueType.String);
+    // A formula-like title stays text: a string value in a text-formatted cell.
     expect(linked.getCell(3).value).toBe('=HYPERLINK("http://x","y")');
+    expect(linked.getCell(3).type).toBe(ExcelJS.ValueType.String);
     expect(linked.getCell(3).numFmt).toBe("@");
-    expect(linked.getCell(5).type).toBe(ExcelJS.ValueType.String);
-    expect(rowTexts(ws, 5).slice(5, 10)).toEqual(["CVSS:4.0/AV:N", "Other", "No", `## Summary\n\n![shot](${ASSET})\n`, `See *this* ![shot](${ASSET})`]);
+    expect([linked.getCell(5).type, linked.getCell(5).value, linked.getCell(5).numFmt]).toEqual([ExcelJS.ValueType.Number, 4, "0.0"]);
+    expect(ws.getRow(5).getCell(5).value).toBe(9.8);
+    expect(rowTexts(ws, 6).slice(5, 10)).toEqual(["CVSS:4.0/AV:N", "Other", "No", "Summary\n\n[Image: shot]", "See this [Image: shot]"]);
     expect(rowTexts(ws, 11).slice(6, 8)).toEqual(["Network", "No"]);
-    expect(rowTexts(ws, 6).slice(7, 8)).toEqual(["Yes"]);
+    expect(rowTexts(ws, 5).slice(7, 8)).toEqual(["Yes"]);
 
     const loose = ws.getRow(16);
-    expect(loose.getCell(9).text).toBe("Only **full** details");
+    expect(loose.getCell(9).text).toBe("Only full details");
     const cut = loose.getCell(14).text;
     expect(cut).toHaveLength(EXCEL_CELL_LIMIT);
     expect(cut.endsWith("x[truncated]")).toBe(true);
+  });
+
+  it("writes plain text cells, numeric scores, image file names, a frozen heading and a filter", async () => {
+    const imageId = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    h.state.projFindingsDb!
+      .prepare("INSERT INTO FindingAssets (id, mimeType, dataBase64, originalName) VALUES (?, 'image/png', 'iVBORw0KGgo=', ?)")
+      .run(imageId, "C:\\shots\\login-page.png");
+    const body = [
+      "## Summary",
+      "",
+      "The **login** form <b>echoes</b> input. See [the advisory](https://example.test/a).",
+      "",
+      "- first point",
+      "- second *point*",
+      "",
+      "<h4>Evidence</h4><p>Request &amp; response:</p>",
+      "",
+      `![](${ASSET})`,
+      "",
+      "```",
+      "GET /?q=a&amp;b HTTP/1.1",
+      "```",
+    ].join("\n");
+    const findings = [
+      finding({ title: "Scored", CVSS: "7.25", body, FullDetails: `<p>See <strong>this</strong> <img src="${ASSET}"></p>` }),
+      finding({ title: "Unscored", CVSS: "", body: "Plain" }),
+    ];
+    h.dialogs.reply(target);
+    expect((await xlsx().exportReportToXlsx({ metadata: {}, findings })).success).toBe(true);
+
+    const ws = (await readBack()).getWorksheet("Findings Details")!;
+    const cells = [2, 3].flatMap((r) => rowTexts(ws, r));
+    for (const cell of cells) {
+      expect(cell).not.toMatch(/<\/?[a-z][^>]*>/i);
+      expect(cell).not.toContain("**");
+      expect(cell).not.toContain("calvenor-asset://");
+    }
+    expect(ws.getRow(2).getCell(9).text).toBe(
+      "Summary\n\nThe login form echoes input. See the advisory (https://example.test/a).\n\n• first point\n• second point\n\n" +
+        "Evidence\n\nRequest & response:\n\n[Image: login-page.png]\n\nGET /?q=a&amp;b HTTP/1.1",
+    );
+    expect(ws.getRow(2).getCell(9).alignment).toMatchObject({ wrapText: true });
+    expect(ws.getRow(2).getCell(13).text).toBe("See this [Image: login-page.png]");
+    expect([ws.getRow(2).getCell(5).value, ws.getRow(2).getCell(5).numFmt]).toEqual([7.3, "0.0"]);
+    expect(ws.getRow(3).getCell(5).value).toBeNull();
+
+    const zip = new PizZip(fs.readFileSync(target));
+    const sheet = zip.file("xl/worksheets/sheet2.xml")!.asText();
+    expect(sheet).toMatch(/<pane[^>]*ySplit="1"[^>]*state="frozen"/);
+    expect(sheet).toContain('<autoFilter ref="A1:P3"/>');
   });
 
   it("numbers without heading rows when phases are on but the report has none", async () => {

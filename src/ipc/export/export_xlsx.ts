@@ -3,12 +3,16 @@
 // scratch every time; no template is read.
 import fs from "node:fs";
 import type ExcelJS from "exceljs";
-import { stripHtmlContent } from "../../shared/export_utils.js";
+import path from "node:path";
+import { defaultImageLabel, markdownToPlainText, type TextOptions } from "../../shared/markdown_text.js";
+import { ASSET_SCHEME, extractAssetIds } from "../../shared/finding_body.js";
+import type { AssetResolver } from "../findings/finding_assets.js";
 import { throwOutlet } from "../../db/state.js";
 import { errorText } from "../../shared/result.js";
 import type { ExportFileAnswer } from "../../shared/contract/export.js";
 import { log, REPORT_SAVE_PROMPTS, type ExportDeps, type ExportModule } from "./export_common.js";
 import { xmlCharacters } from "../../shared/text.js";
+import { ALL_FINDINGS_GROUP, UNASSIGNED_GROUP, findingScore, numberFindings } from "../../shared/finding_order.js";
 
 type Row = Record<string, unknown>;
 
@@ -38,8 +42,8 @@ export interface PhaseAwareFindings {
   findings: NumberedFinding[];
 }
 
-export const UNASSIGNED_PHASE = { phaseName: "Unassigned", phaseDescription: "Findings not assigned to any phase" };
-export const ALL_FINDINGS_PHASE = { phaseName: "Findings", phaseDescription: "All findings" };
+export const UNASSIGNED_PHASE = { phaseName: UNASSIGNED_GROUP.phaseName, phaseDescription: UNASSIGNED_GROUP.phaseDescription };
+export const ALL_FINDINGS_PHASE = { phaseName: ALL_FINDINGS_GROUP.phaseName, phaseDescription: ALL_FINDINGS_GROUP.phaseDescription };
 
 export const WORKBOOK_AUTHOR = "Calvenor Reporting Tool";
 
@@ -53,29 +57,14 @@ const isSet = (flag: unknown): boolean => flag === true || flag === 1 || flag ==
 
 /** The number the CVSS text begins with; 0 when it begins with none. */
 export function leadingScore(cvss: unknown): number {
-  const m = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/.exec(text(cvss));
-  return m ? Number(m[0]) : 0;
+  return findingScore(cvss) ?? 0;
 }
 
-/**
- * Inside a group: open findings by score, highest first, then the remediated
- * ones, which all count as 0. Array sort is stable, so equal findings keep the
- * request's order (newest first, as the view sends them).
- */
-function sortGroup(findings: Row[]): Row[] {
-  const rank = (f: Row) => (isSet(f.remediated) ? -Infinity : leadingScore(f.CVSS));
-  return [...findings].sort((a, b) => {
-    const ra = rank(a);
-    const rb = rank(b);
-    return ra === rb ? 0 : rb > ra ? 1 : -1;
-  });
-}
-
-function numbered(finding: Row, letter: string, position: number, phaseName: string): NumberedFinding {
+function numbered(finding: Row, id: string, phaseName: string): NumberedFinding {
   const remediated = isSet(finding.remediated);
   return {
     ...finding,
-    findingId: `${letter}${position}`,
+    findingId: id,
     phaseName,
     displayCvss: remediated ? "0.0 (Remediated)" : isEmpty(finding.CVSS) ? "N/A" : text(finding.CVSS),
     category: isEmpty(finding.category) ? "Other" : text(finding.category),
@@ -84,33 +73,17 @@ function numbered(finding: Row, letter: string, position: number, phaseName: str
 }
 
 /**
- * Groups the findings by phase (phase mode: phases on and at least one phase)
- * or into the one group "Findings", and numbers them A1, A2, B1 ... Groups
- * without findings are dropped before the letters are given, so letters run
- * without gaps; past "Z" they go on with the following character codes.
+ * The findings grouped, ordered and numbered as every export prints them
+ * (the shared finding order), in the shape the workbook writes: one group per
+ * phase with findings, then "Unassigned", or the one group "Findings".
  */
 export function preparePhaseAwareFindings(findings: readonly Row[], phases: readonly PhaseRow[], phasesEnabled: unknown): PhaseAwareFindings {
-  const list = Array.isArray(findings) ? findings : [];
-  let buckets: Array<{ phase: PhaseGroup["phase"]; members: Row[] }>;
-  if (isSet(phasesEnabled) && phases.length > 0) {
-    buckets = phases.map((p) => ({ phase: { phaseName: text(p.phaseName), phaseDescription: text(p.phaseDescription) }, members: [] as Row[] }));
-    const unassigned = { phase: { ...UNASSIGNED_PHASE }, members: [] as Row[] };
-    const byId = new Map(phases.map((p, i) => [String(p.id), buckets[i]]));
-    for (const f of list) {
-      const bucket = isEmpty(f.phaseId) ? undefined : byId.get(String(f.phaseId));
-      (bucket ?? unassigned).members.push(f);
-    }
-    buckets.push(unassigned);
-  } else {
-    buckets = [{ phase: { ...ALL_FINDINGS_PHASE }, members: [...list] }];
-  }
-
-  const groupedFindings = buckets
-    .filter((b) => b.members.length > 0)
-    .map((b, index): PhaseGroup => {
-      const letter = String.fromCharCode("A".charCodeAt(0) + index);
-      return { phase: b.phase, findings: sortGroup(b.members).map((f, i) => numbered(f, letter, i + 1, b.phase.phaseName)) };
-    });
+  const groupedFindings = numberFindings(Array.isArray(findings) ? findings : [], Array.isArray(phases) ? phases : [], phasesEnabled).map((group): PhaseGroup => {
+    const phase = group.phase
+      ? { phaseName: text(group.phase.phaseName), phaseDescription: text(group.phase.phaseDescription) }
+      : { ...(group.unassigned ? UNASSIGNED_PHASE : ALL_FINDINGS_PHASE) };
+    return { phase, findings: group.findings.map(({ finding, number }) => numbered(finding, number, phase.phaseName)) };
+  });
   return { groupedFindings, findings: groupedFindings.flatMap((g) => g.findings) };
 }
 
@@ -120,31 +93,38 @@ export function preparePhaseAwareFindings(findings: readonly Row[], phases: read
 interface ColumnSpec {
   header: string;
   key: string;
-  width: number;
-  cell(f: NumberedFinding): string;
+  /** The narrowest and widest the column is made, in characters. */
+  minWidth: number;
+  maxWidth: number;
+  cell(f: NumberedFinding, options: TextOptions): string;
 }
 
-const plain = (column: string) => (f: NumberedFinding) => stripHtmlContent(f[column]);
+/** A stored text (Markdown, or the rich-text editor's HTML) as the plain text a cell shows. */
+const plainText = (value: unknown, options: TextOptions): string => markdownToPlainText(typeof value === "string" ? value : text(value), options);
+const plain = (column: string) => (f: NumberedFinding, options: TextOptions) => plainText(f[column], options);
 
 export const FINDINGS_COLUMNS: readonly ColumnSpec[] = [
-  { header: "Phase", key: "phase", width: 20, cell: (f) => f.phaseName },
-  { header: "ID", key: "id", width: 10, cell: (f) => f.findingId },
-  { header: "Title", key: "title", width: 40, cell: (f) => text(f.title) },
-  { header: "Severity", key: "severity", width: 15, cell: (f) => text(f.severity) },
-  { header: "CVSS", key: "cvss", width: 10, cell: (f) => f.displayCvss },
-  { header: "CVSS Vector", key: "CVSSVector", width: 30, cell: (f) => text(f.CVSSVector) },
-  { header: "Category", key: "category", width: 25, cell: (f) => f.category },
-  { header: "Remediated", key: "remediated", width: 12, cell: (f) => f.remediatedStatus },
-  // The Markdown body goes in as it stands, image references included.
-  { header: "Body", key: "body", width: 80, cell: (f) => (isEmpty(f.body) ? stripHtmlContent(f.FullDetails) : text(f.body)) },
-  { header: "Summary Description", key: "summary", width: 50, cell: plain("SummaryDescription") },
-  { header: "Analysis", key: "analysis", width: 70, cell: plain("Analysis") },
-  { header: "Technical Description", key: "techDesc", width: 70, cell: plain("TechDescription") },
-  { header: "Full Details/Evidence", key: "fullDetails", width: 70, cell: plain("FullDetails") },
-  { header: "Recommendation", key: "recommendation", width: 70, cell: plain("Recommendation") },
-  { header: "External References", key: "extRefs", width: 50, cell: plain("ExtReferences") },
-  { header: "Affected Components", key: "affectedComponents", width: 50, cell: plain("AffectedComponents") },
+  { header: "Phase", key: "phase", minWidth: 12, maxWidth: 30, cell: (f) => f.phaseName },
+  { header: "ID", key: "id", minWidth: 6, maxWidth: 10, cell: (f) => f.findingId },
+  { header: "Title", key: "title", minWidth: 20, maxWidth: 60, cell: (f) => text(f.title) },
+  { header: "Severity", key: "severity", minWidth: 10, maxWidth: 16, cell: (f) => text(f.severity) },
+  // Written as a number: see cvssCell.
+  { header: "CVSS", key: "cvss", minWidth: 7, maxWidth: 7, cell: () => "" },
+  { header: "CVSS Vector", key: "CVSSVector", minWidth: 12, maxWidth: 60, cell: (f) => text(f.CVSSVector) },
+  { header: "Category", key: "category", minWidth: 12, maxWidth: 30, cell: (f) => f.category },
+  { header: "Remediated", key: "remediated", minWidth: 11, maxWidth: 11, cell: (f) => f.remediatedStatus },
+  { header: "Body", key: "body", minWidth: 30, maxWidth: 80, cell: (f, o) => (isEmpty(f.body) ? plainText(f.FullDetails, o) : plainText(f.body, o)) },
+  { header: "Summary Description", key: "summary", minWidth: 20, maxWidth: 60, cell: plain("SummaryDescription") },
+  { header: "Analysis", key: "analysis", minWidth: 20, maxWidth: 70, cell: plain("Analysis") },
+  { header: "Technical Description", key: "techDesc", minWidth: 20, maxWidth: 70, cell: plain("TechDescription") },
+  { header: "Full Details/Evidence", key: "fullDetails", minWidth: 20, maxWidth: 70, cell: plain("FullDetails") },
+  { header: "Recommendation", key: "recommendation", minWidth: 20, maxWidth: 70, cell: plain("Recommendation") },
+  { header: "External References", key: "extRefs", minWidth: 20, maxWidth: 60, cell: plain("ExtReferences") },
+  { header: "Affected Components", key: "affectedComponents", minWidth: 20, maxWidth: 60, cell: plain("AffectedComponents") },
 ];
+const CVSS_COLUMN = FINDINGS_COLUMNS.findIndex((c) => c.key === "cvss") + 1;
+/** One decimal, as scores are written everywhere else. */
+export const SCORE_FORMAT = "0.0";
 
 const SUMMARY_ROWS: ReadonlyArray<readonly [string, string]> = [
   ["Report Title", "reportTitle"],
@@ -183,7 +163,20 @@ function putText(cell: ExcelJS.Cell, value: string): void {
 let workbookLibrary: Promise<typeof ExcelJS> | null = null;
 export const loadWorkbookLibrary = () => (workbookLibrary ??= import("exceljs").then((m) => m.default ?? (m as unknown as typeof ExcelJS)));
 
-export async function buildWorkbook(metadata: Row, prepared: PhaseAwareFindings, phaseMode: boolean, now = new Date()): Promise<ExcelJS.Workbook> {
+/** The widest line of a cell's text, which is what its column has to show. */
+function widestLine(value: string): number {
+  let widest = 0;
+  for (const line of value.split("\n")) widest = Math.max(widest, line.length);
+  return widest;
+}
+
+export async function buildWorkbook(
+  metadata: Row,
+  prepared: PhaseAwareFindings,
+  phaseMode: boolean,
+  now = new Date(),
+  options: TextOptions = {},
+): Promise<ExcelJS.Workbook> {
   const { Workbook } = await loadWorkbookLibrary();
   const workbook = new Workbook();
   workbook.creator = WORKBOOK_AUTHOR;
@@ -192,7 +185,7 @@ export async function buildWorkbook(metadata: Row, prepared: PhaseAwareFindings,
   workbook.modified = now;
 
   const summary = workbook.addWorksheet("Report Summary");
-  const details = workbook.addWorksheet("Findings Details");
+  const details = workbook.addWorksheet("Findings Details", { views: [{ state: "frozen", xSplit: 0, ySplit: 1 }] });
 
   summary.columns = [
     { header: "Field", key: "field", width: 25, style: { numFmt: TEXT_FORMAT } },
@@ -205,7 +198,9 @@ export async function buildWorkbook(metadata: Row, prepared: PhaseAwareFindings,
   });
   summary.getRow(1).font = { bold: true };
 
-  details.columns = FINDINGS_COLUMNS.map(({ header, key, width }) => ({ header, key, width, style: { numFmt: TEXT_FORMAT } }));
+  details.columns = FINDINGS_COLUMNS.map(({ header, key, minWidth }) => ({ header, key, width: minWidth, style: { numFmt: TEXT_FORMAT } }));
+  details.getColumn(CVSS_COLUMN).numFmt = SCORE_FORMAT;
+  const widths = FINDINGS_COLUMNS.map((col) => Math.max(col.minWidth, col.header.length + 2));
   const headingRow = details.getRow(1);
   for (let c = 1; c <= FINDINGS_COLUMNS.length; c++) {
     const cell = headingRow.getCell(c);
@@ -215,7 +210,21 @@ export async function buildWorkbook(metadata: Row, prepared: PhaseAwareFindings,
 
   const findingRow = (rowNumber: number, f: NumberedFinding) => {
     const row = details.getRow(rowNumber);
-    FINDINGS_COLUMNS.forEach((col, i) => putText(row.getCell(i + 1), col.cell(f)));
+    FINDINGS_COLUMNS.forEach((col, i) => {
+      const cell = row.getCell(i + 1);
+      if (i + 1 === CVSS_COLUMN) {
+        // A number Excel can sort and filter; no score leaves the cell empty.
+        const score = findingScore(f.CVSS);
+        cell.numFmt = SCORE_FORMAT;
+        if (score !== null) cell.value = Math.round(score * 10) / 10;
+        return;
+      }
+      const value = col.cell(f, options);
+      putText(cell, value);
+      if (value.includes("\n")) cell.alignment = { wrapText: true, vertical: "top" };
+      else cell.alignment = { vertical: "top" };
+      widths[i] = Math.max(widths[i], Math.min(widestLine(value) + 2, col.maxWidth));
+    });
   };
 
   let r = 2;
@@ -229,7 +238,7 @@ export async function buildWorkbook(metadata: Row, prepared: PhaseAwareFindings,
       r++;
       if (group.phase.phaseDescription !== "") {
         const description = details.getRow(r).getCell(1);
-        putText(description, stripHtmlContent(group.phase.phaseDescription));
+        putText(description, plainText(group.phase.phaseDescription, options));
         description.font = { italic: true };
         details.mergeCells(`A${r}:${PHASE_LAST_COLUMN}${r}`);
         r++;
@@ -241,7 +250,35 @@ export async function buildWorkbook(metadata: Row, prepared: PhaseAwareFindings,
   } else {
     for (const f of prepared.findings) findingRow(r++, f);
   }
+  widths.forEach((width, i) => (details.getColumn(i + 1).width = Math.min(width, FINDINGS_COLUMNS[i].maxWidth)));
+  details.autoFilter = { from: { row: 1, column: 1 }, to: { row: Math.max(1, r - 1), column: FINDINGS_COLUMNS.length } };
   return workbook;
+}
+
+/**
+ * How the workbook names a stored image: its original file name, made plain
+ * (no folders), else the alt text. The images themselves cannot go in a cell.
+ */
+export async function imageLabelsFor(findings: readonly Row[], resolver: Pick<AssetResolver, "getAssetRows"> | undefined): Promise<TextOptions> {
+  const names = new Map<string, string>();
+  const ids = new Set<string>();
+  for (const f of findings) for (const value of Object.values(f)) if (typeof value === "string") for (const id of extractAssetIds(value)) ids.add(id);
+  if (resolver && ids.size > 0) {
+    try {
+      for (const row of await resolver.getAssetRows("project", [...ids])) {
+        const name = path.basename(String(row.originalName ?? "").replace(/\\/g, "/")).trim();
+        if (name) names.set(row.id, name);
+      }
+    } catch (err) {
+      console.warn("XLSX export: the image names could not be read:", errorText(err));
+    }
+  }
+  return {
+    imageLabel: (href, alt) => {
+      const id = href.startsWith(ASSET_SCHEME) ? href.slice(ASSET_SCHEME.length) : "";
+      return defaultImageLabel(href, names.get(id) ?? alt);
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -249,7 +286,7 @@ export async function buildWorkbook(metadata: Row, prepared: PhaseAwareFindings,
 
 export type XlsxExportDeps = Pick<ExportDeps, "getProjFindingsDb" | "ensureProjFindingsDbReady" | "handleDbError">;
 
-export function createXlsxExport(module: Pick<ExportModule, "exportThroughSavePrompt">, deps: XlsxExportDeps) {
+export function createXlsxExport(module: Pick<ExportModule, "exportThroughSavePrompt"> & Partial<Pick<ExportModule, "assetResolver">>, deps: XlsxExportDeps) {
   /** Every phase of the open report in `phaseOrder`; fails with the readiness wait's error or the database's. */
   async function loadPhases(): Promise<PhaseRow[]> {
     await deps.ensureProjFindingsDbReady();
@@ -270,7 +307,7 @@ export function createXlsxExport(module: Pick<ExportModule, "exportThroughSavePr
         const phasesOn = isSet(meta.phasesEnabled);
         const phases = phasesOn ? await loadPhases() : [];
         const prepared = preparePhaseAwareFindings(list, phases, phasesOn);
-        const workbook = await buildWorkbook(meta, prepared, phasesOn && phases.length > 0);
+        const workbook = await buildWorkbook(meta, prepared, phasesOn && phases.length > 0, new Date(), await imageLabelsFor(list, module.assetResolver));
         // Built whole in memory first, so a failure while building leaves the target untouched.
         const bytes = Buffer.from(await workbook.xlsx.writeBuffer());
         fs.writeFileSync(filePath, bytes);

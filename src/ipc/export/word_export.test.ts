@@ -203,7 +203,7 @@ describe("exportReportToWord", () => {
         paragraph(run("NO PHASES")),
         paragraph(preservedRun("{/phases.length == 0}")),
         paragraph(run("{#phases}"), run("{phasename}"), run("{/phases}")),
-        paragraph(run("[{nosuchkey}]")),
+        paragraph(run("[{clientname}]")),
         ...padding,
       ),
     );
@@ -225,7 +225,8 @@ describe("exportReportToWord", () => {
     fs.writeFileSync(template, docxOf(paragraph(run("{client-name}")), ...padding));
     const answer = await service().exportReportToWord({ data: {}, wordTemplatePath: template });
     expect(answer.success).toBe(false);
-    expect(answer.message).toMatch(/^Word export failed: Template contains invalid tag syntax\./);
+    // The check names the tag as written and the text around it.
+    expect(answer.message).toMatch(/^Word template validation failed:\n\nUnknown tag \{client-name\} \u2014 did you mean \{clientname\}\? \(near \u201c\{client-name\}\u201d\)\n/);
     expect(String(answer.message).endsWith(ADVICE)).toBe(true);
     expect(h.dialogs.asked).toEqual([]);
   });

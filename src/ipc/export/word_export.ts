@@ -21,7 +21,7 @@ import type { ExportFileAnswer } from "../../shared/contract/export.js";
 import { createAssetResolver, parseDataUrl, type AssetResolver } from "../findings/finding_assets.js";
 import { standardFileName } from "../report_files/fileOps.js";
 import { log, registerOnce, type ExportDeps } from "./export_common.js";
-import { MAIN_DOCUMENT_PART, testWordTemplate, validateWordTemplate } from "./word_template.js";
+import { MAIN_DOCUMENT_PART, describeTemplateError, testWordTemplate, validateWordTemplate } from "./word_template.js";
 import { readTemplateFile } from "./zip_limits.js";
 import { xmlCharacters, xmlSafeData } from "../../shared/text.js";
 import { barChartPng, CHART_HEIGHT, CHART_WIDTH } from "./word_chart.js";
@@ -368,7 +368,7 @@ export class WordExportService {
           bytes = await this.fillTemplate(templatePath, data);
         } catch (err) {
           console.error("Word export: the template could not be filled:", errorText(err));
-          return { success: false, message: templateFailureMessage(err) };
+          return { success: false, message: describeTemplateError(err) ?? templateFailureMessage(err) };
         }
       } else {
         log("Word export: no template file found, writing a minimal document");

@@ -2,6 +2,7 @@
 // stored as an appendix, the HTML block appended to the executive summary and
 // the preview page. All three are written from the same run record.
 import { escapeHtml } from "../text.js";
+import { findingScore } from "../finding_order.js";
 import { scoreOrZero } from "./metrics_core.js";
 import type { ComplianceResult, ManagementVulnerability, ResourceRequirements } from "./metrics_core.js";
 
@@ -18,6 +19,12 @@ export const TOP_RECOMMENDATIONS: readonly string[] = Object.freeze([
 export const SIMPLIFIED_NOTICE = "Simplified metrics: the CVSS calculator could not be loaded, so compliance was not evaluated.";
 export const NOT_EVALUATED = "not evaluated";
 
+/** The report's severity rows: the finding's own severity, Informational a row of its own. */
+export const SEVERITY_ROWS = ["Critical", "High", "Medium", "Low", "Informational"] as const;
+/** "Unrated": a finding with neither a known severity nor a score to read one from. */
+export type SeverityRow = (typeof SEVERITY_ROWS)[number] | "Unrated";
+export type SeverityCounts = Record<SeverityRow, number>;
+
 /** One finding as the report lists it. */
 export interface ManagementFindingRecord {
   id: unknown;
@@ -25,6 +32,51 @@ export interface ManagementFindingRecord {
   CVSS: string;
   CVSSVector: string;
   category: string;
+  /** The finding's severity as a report row; read from the score only where the finding names none. */
+  severity?: SeverityRow;
+  /** True when the finding has a CVSS 4.0 score, the only ones the score-based figures count. */
+  scored?: boolean;
+}
+
+/** The score band a CVSS score falls in, as the calculator names it. */
+export function scoreBand(score: number): "Critical" | "High" | "Medium" | "Low" {
+  if (score >= 9.0) return "Critical";
+  if (score >= 7.0) return "High";
+  if (score >= 4.0) return "Medium";
+  return "Low";
+}
+
+/** The finding's own severity (CRITICAL … INFORMATIONAL, any case); its score's band only where it names none. */
+export function severityRow(severity: unknown, cvss: unknown): SeverityRow {
+  const word = String(severity ?? "").trim().toUpperCase();
+  const own = SEVERITY_ROWS.find((row) => row.toUpperCase() === word || (row === "Informational" && (word === "INFO" || word === "NONE")));
+  if (own) return own;
+  const score = findingScore(cvss);
+  return score === null ? "Unrated" : scoreBand(score);
+}
+
+/**
+ * Whether a finding has a CVSS 4.0 score: a number at the start of its CVSS
+ * text, and a vector that names no other CVSS version. A score without a
+ * vector counts, the app's calculator scoring CVSS 4.0 only.
+ */
+export function hasCvss4Score(cvss: unknown, vector: unknown): boolean {
+  if (findingScore(cvss) === null) return false;
+  const v = String(vector ?? "").trim();
+  return v === "" || /^CVSS:4\.0\//i.test(v) || !/^CVSS:/i.test(v);
+}
+
+export function countSeverities(records: ReadonlyArray<{ severity?: SeverityRow; CVSS?: unknown }>): SeverityCounts {
+  const counts: SeverityCounts = { Critical: 0, High: 0, Medium: 0, Low: 0, Informational: 0, Unrated: 0 };
+  for (const r of records) counts[r.severity ?? severityRow(undefined, r.CVSS)] += 1;
+  return counts;
+}
+
+/** "12 of 96 findings have a CVSS 4.0 score; 84 are not counted in the score-based figures." */
+export function coverageLine(scored: number, total: number): string {
+  if (scored === total) return total === 1 ? "The one finding has a CVSS 4.0 score." : `All ${total} findings have a CVSS 4.0 score.`;
+  const left = total - scored;
+  return `${scored} of ${total} ${total === 1 ? "finding" : "findings"} ${scored === 1 ? "has" : "have"} a CVSS 4.0 score; ${left} ${left === 1 ? "is" : "are"} not counted in the score-based figures.`;
 }
 
 export interface TechnicalDebtFigures {
@@ -63,6 +115,10 @@ export interface ManagementExecutiveSummary {
   totalFindings: number;
   criticalFindings: number;
   highFindings: number;
+  /** Every severity row, from each finding's own severity. */
+  severityCounts?: SeverityCounts;
+  /** How many findings the score-based figures count. */
+  scoredFindings?: number;
   technicalDebt: number;
   remediationEffort: number;
   securityMaturity: number;
@@ -110,15 +166,19 @@ export function isNotEvaluated(result: ComplianceResult | undefined): boolean {
 export function generateKeyInsights(
   vulnerabilities: ManagementVulnerability[],
   results: { technicalDebt: TechnicalDebtFigures; remediationEffort: RemediationEffortFigures; securityPosture: SecurityPostureFigures },
+  /** The findings of severity Critical; without it, the records scored 9.0 or more. */
+  criticalFindings?: number,
 ): string[] {
   const insights: string[] = [];
+  const critical = criticalFindings ?? vulnerabilities.filter((v) => scoreOrZero(v.cvssScore) >= 9.0).length;
+  // Without a scored finding the score-based figures are empty, not low.
+  if (vulnerabilities.length === 0) return critical > 0 ? [`${critical} critical vulnerabilities pose immediate risk`] : [];
   const { totalDebt } = results.technicalDebt;
   const { totalEffort } = results.remediationEffort;
   const { maturityIndex } = results.securityPosture;
   if (totalDebt > 5) insights.push(`High technical debt of ${fixed(totalDebt, 2)} units requires immediate attention`);
   if (totalEffort > 50) insights.push(`Significant remediation effort of ${fixed(totalEffort, 1)} person-days needed`);
   if (maturityIndex < 50) insights.push(`Low security maturity index of ${fixed(maturityIndex, 1)}% indicates insufficient controls`);
-  const critical = vulnerabilities.filter((v) => scoreOrZero(v.cvssScore) >= 9.0).length;
   if (critical > 0) insights.push(`${critical} critical vulnerabilities pose immediate risk`);
   return insights;
 }
@@ -176,17 +236,25 @@ export function generateReportContent(data: ManagementReportData<ManagementVulne
   if (simplified) block(SIMPLIFIED_NOTICE);
 
   block("## Executive Summary");
+  const counts = es.severityCounts;
+  const severityLines = counts
+    ? [...SEVERITY_ROWS, ...(counts.Unrated > 0 ? (["Unrated"] as const) : [])].map((row) => `| ${row} Findings | ${plain(counts[row])} |`)
+    : [`| Critical Findings | ${plain(es.criticalFindings)} |`, `| High Findings | ${plain(es.highFindings)} |`];
   block(
     "| Metric | Value |",
     "|--------|-------|",
     `| Total Findings | ${plain(es.totalFindings)} |`,
-    `| Critical Findings | ${plain(es.criticalFindings)} |`,
-    `| High Findings | ${plain(es.highFindings)} |`,
-    `| Technical Debt | ${fixed(es.technicalDebt, 2)} |`,
-    `| Remediation Effort | ${fixed(es.remediationEffort, 1)} person-days |`,
-    `| Security Maturity | ${fixed(es.securityMaturity, 1)}% |`,
-    `| Average Risk | ${fixed(es.averageRisk, 1)}/10 |`,
+    ...severityLines,
+    ...(es.scoredFindings === 0
+      ? ["Technical Debt", "Remediation Effort", "Security Maturity", "Average Risk"].map((label) => `| ${label} | N/A |`)
+      : [
+          `| Technical Debt | ${fixed(es.technicalDebt, 2)} |`,
+          `| Remediation Effort | ${fixed(es.remediationEffort, 1)} person-days |`,
+          `| Security Maturity | ${fixed(es.securityMaturity, 1)}% |`,
+          `| Average Risk | ${fixed(es.averageRisk, 1)}/10 |`,
+        ]),
   );
+  if (es.scoredFindings !== undefined) block(`*${coverageLine(es.scoredFindings, es.totalFindings)}*`);
   block("### Key Insights", ...es.keyInsights.map((t) => `- ${t}`));
   block("### Top Recommendations", ...es.topRecommendations.map((t) => `- ${t}`));
 
@@ -278,8 +346,13 @@ export function generateExecutiveSummaryHTML(data: ManagementReportData): string
   const re = data.remediationEffort ?? ({} as RemediationEffortFigures);
   const es = data.executiveSummary ?? ({} as ManagementExecutiveSummary);
   const p = (label: string, rest: string) => `<p><strong>${label}</strong> ${rest}</p>`;
+  const counts = es.severityCounts;
   const parts = [
     "<h3>CVSS Security Metrics Summary</h3>",
+    ...(counts
+      ? [p("Findings:", `${plain(es.totalFindings)} (${SEVERITY_ROWS.map((row) => `${row} ${plain(counts[row])}`).join(", ")}${counts.Unrated > 0 ? `, Unrated ${plain(counts.Unrated)}` : ""})`)]
+      : []),
+    ...(es.scoredFindings !== undefined ? [`<p><em>${escapeHtml(coverageLine(es.scoredFindings, es.totalFindings))}</em></p>`] : []),
     p("Technical Debt:", `${fixedOrNA(td.totalDebt, 2)} (Average per finding: ${fixedOrNA(td.averageDebtPerVuln, 2)})`),
     // The whole person-days the team plans with, beside the computed effort.
     p("Remediation Effort:", `${fixedOrNA(re.totalEffort, 1)} days (${fixedOrNA(re.resourceRequirements?.personDays, 1)} person-days)`),
@@ -302,15 +375,9 @@ export function generateExecutiveSummaryHTML(data: ManagementReportData): string
 // ---------------------------------------------------------------------------
 // The preview page
 
-const SEVERITY_COLOURS = { critical: "#d32f2f", high: "#f57c00", medium: "#fbc02d", low: "#388e3c" } as const;
+const SEVERITY_COLOURS = { critical: "#d32f2f", high: "#f57c00", medium: "#fbc02d", low: "#388e3c", informational: "#607d8b", unrated: "#9e9e9e" } as const;
 type PreviewSeverity = keyof typeof SEVERITY_COLOURS;
-
-function previewSeverity(score: number): PreviewSeverity {
-  if (score >= 9.0) return "critical";
-  if (score >= 7.0) return "high";
-  if (score >= 4.0) return "medium";
-  return "low";
-}
+const previewKey = (row: SeverityRow) => row.toLowerCase() as PreviewSeverity;
 
 function complianceColour(score: number): string {
   if (score > 70) return "#388e3c";
@@ -368,14 +435,20 @@ export function generateHTMLReport(data: Partial<ManagementReportData>, today: D
   const insights = data.executiveSummary?.keyInsights ?? [];
   const e = escapeHtml;
 
-  const counts: Record<PreviewSeverity, number> = { critical: 0, high: 0, medium: 0, low: 0 };
+  // Counts by each finding's own severity; the average over the scored findings only.
+  const rowOf = (f: ManagementFindingRecord) => f.severity ?? severityRow(undefined, f.CVSS);
+  const isScored = (f: ManagementFindingRecord) => f.scored ?? findingScore(f.CVSS) !== null;
+  const severities = countSeverities(findings.map((f) => ({ severity: rowOf(f) })));
+  const scoredList = findings.filter(isScored);
+  const bands: Record<"Critical" | "High" | "Medium" | "Low", number> = { Critical: 0, High: 0, Medium: 0, Low: 0 };
   let sum = 0;
-  for (const f of findings) {
+  for (const f of scoredList) {
     const s = scoreOrZero(f.CVSS);
     sum += s;
-    counts[previewSeverity(s)] += 1;
+    bands[scoreBand(s)] += 1;
   }
-  const average = findings.length ? fixed(sum / findings.length, 1) : "0.0";
+  const average = scoredList.length ? fixed(sum / scoredList.length, 1) : "0.0";
+  const coverage = coverageLine(scoredList.length, findings.length);
   const coloured = (sev: PreviewSeverity, text: string) => `<strong style="color: ${SEVERITY_COLOURS[sev]}">${text}</strong>`;
   const card = (label: string, value: string, sev?: PreviewSeverity) =>
     `<div class="card"><h4>${label}</h4><div class="value"${sev ? ` style="color: ${SEVERITY_COLOURS[sev]}"` : ""}>${value}</div></div>`;
@@ -391,17 +464,17 @@ export function generateHTMLReport(data: Partial<ManagementReportData>, today: D
     "<h1>CVSS Management Metrics Report</h1>",
     '<div class="grid">',
     card("Total Findings", String(findings.length)),
-    card("Critical Findings", String(counts.critical), "critical"),
-    card("High Findings", String(counts.high), "high"),
-    card("Medium Findings", String(counts.medium), "medium"),
-    card("Low Findings", String(counts.low), "low"),
+    ...SEVERITY_ROWS.map((row) => card(`${row} Findings`, String(severities[row]), previewKey(row))),
+    ...(severities.Unrated > 0 ? [card("Unrated Findings", String(severities.Unrated), "unrated")] : []),
     card("Average Risk", `${average}/10`),
     "</div>",
+    `<p class="coverage">${e(coverage)}</p>`,
     "<h2>Executive Summary</h2>",
     '<div class="highlight">',
     line("Assessment Date:", e(today.toLocaleDateString())),
     line("Total Findings:", String(findings.length)),
-    line("Critical Findings:", String(counts.critical)),
+    line("Critical Findings:", String(severities.Critical)),
+    line("Score coverage:", e(coverage)),
     line("Technical Debt Score:", e(plainOrNA(td.totalDebt))),
     line("Remediation Effort:", `${e(plainOrNA(re.totalEffort))} person-days`),
     line("Security Maturity:", `${fixed(sp.maturityIndex, 1)}% (based on current findings)`),
@@ -416,10 +489,10 @@ export function generateHTMLReport(data: Partial<ManagementReportData>, today: D
     "</div>",
     "<h3>Debt by Severity</h3>",
     "<table><thead><tr><th>Severity</th><th>Count</th><th>Debt Score</th></tr></thead><tbody>",
-    ...(["critical", "high", "medium", "low"] as const).map((sev) => {
-      const word = sev[0].toUpperCase() + sev.slice(1);
-      return `<tr><td>${coloured(sev, word)}</td><td>${counts[sev]}</td><td>${fixed(td.debtBySeverity?.[word] ?? 0, 2)}</td></tr>`;
-    }),
+    // The debt is summed by score band, so the count is of the scored findings in each band.
+    ...(["Critical", "High", "Medium", "Low"] as const).map(
+      (word) => `<tr><td>${coloured(previewKey(word), word)}</td><td>${bands[word]}</td><td>${fixed(td.debtBySeverity?.[word] ?? 0, 2)}</td></tr>`,
+    ),
     "</tbody></table>",
     "<h2>Compliance Mapping Analysis</h2>",
   ];
@@ -449,9 +522,9 @@ export function generateHTMLReport(data: Partial<ManagementReportData>, today: D
     "<h2>Vulnerability Details</h2>",
     "<table><thead><tr><th>Title</th><th>CVSS Score</th><th>Category</th><th>Severity</th></tr></thead><tbody>",
     ...findings.map((f) => {
-      const s = scoreOrZero(f.CVSS);
-      const sev = previewSeverity(s);
-      return `<tr><td>${e(f.title)}</td><td>${fixed(s, 1)}</td><td>${e(f.category)}</td><td>${coloured(sev, sev.toUpperCase())}</td></tr>`;
+      const row = rowOf(f);
+      const score = isScored(f) ? fixed(scoreOrZero(f.CVSS), 1) : "N/A";
+      return `<tr><td>${e(f.title)}</td><td>${score}</td><td>${e(f.category)}</td><td>${coloured(previewKey(row), row.toUpperCase())}</td></tr>`;
     }),
     "</tbody></table>",
     "<h2>Mathematical Appendix</h2>",
@@ -462,4 +535,26 @@ export function generateHTMLReport(data: Partial<ManagementReportData>, today: D
     "</div></body></html>",
   );
   return html.join("\n");
+}
+
+// ---------------------------------------------------------------------------
+// The appendix
+
+/**
+ * The report's HTML as the appendix stores it, printable both where it is
+ * rendered (the PDF) and where it is reduced to text (the Word export, which
+ * writes strong and em tags as asterisks and runs table cells together):
+ * emphasis is carried by inline style, the white space between table tags
+ * goes, each cell but the last of its row ends in a blank and the last in a
+ * line break, which renders as nothing at the end of a cell.
+ */
+export function printableAppendixHtml(html: string): string {
+  return html
+    .replace(/>\s+<(?=\/?(?:table|thead|tbody|tr|th|td)[\s>])/g, "><")
+    .replace(/<strong>/g, '<span style="font-weight: bold">')
+    .replace(/<\/strong>/g, "</span>")
+    .replace(/<em>/g, '<span style="font-style: italic">')
+    .replace(/<\/em>/g, "</span>")
+    .replace(/<\/(td|th)>(?=\s*<t[dh][\s>])/g, "&nbsp;</$1>")
+    .replace(/<\/(td|th)>(\s*<\/tr>)/g, "<br></$1>$2");
 }

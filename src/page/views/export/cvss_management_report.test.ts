@@ -15,6 +15,10 @@ import {
 import type { ComplianceResult } from "../../../shared/cvss/metrics_core.js";
 import { generateExecutiveSummaryHTML, generateHTMLReport, generateKeyInsights, type ManagementReportData } from "../../../shared/cvss/management_report.js";
 import type { ReportSectionRecord } from "../../../shared/report_sections.js";
+import { markdownToHtml } from "../../../shared/finding_body.js";
+import { stripHtmlContent } from "../../../shared/export_utils.js";
+import { buildAppendicesHtml } from "./pdf_template_data.js";
+import { joinAppendices } from "./word_report.js";
 
 const VECTOR = "CVSS:4.0/AV:N/AC:L/AT:N/PR:N/UI:N/VC:H/VI:H/VA:H/SC:N/SI:N/SA:N";
 const NOTICE = "Simplified metrics: the CVSS calculator could not be loaded, so compliance was not evaluated.";
@@ -81,7 +85,7 @@ beforeEach(() => {
   alerts = [];
   logs = [];
   opened = [];
-  globals = { CVSSMetricsCalculator };
+  globals = { CVSSMetricsCalculator, FindingBody: { markdownToHtml } };
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -120,11 +124,18 @@ describe("one run", () => {
     expect(document.querySelectorAll(".cvss-mgmt-options")).toHaveLength(1);
   });
 
-  it("fills empty fields of a finding before the calculator sees it", async () => {
-    store.findings = [{ id: 0, title: "", CVSS: "", CVSSVector: null, category: null }, { title: "Odd", CVSS: "n/a" }];
+  it("fills empty fields of a finding, and gives the calculator only the findings with a CVSS 4.0 score", async () => {
+    store.findings = [
+      { id: 0, title: "", CVSS: "", CVSSVector: null, category: null },
+      { title: "Odd", CVSS: "n/a" },
+      { title: "Old", CVSS: "8.8", CVSSVector: "CVSS:3.1/AV:N/AC:L/PR:N/UI:R/S:U/C:H/I:H/A:H", severity: "HIGH" },
+      { title: "Bare", CVSS: "5.0", CVSSVector: "" },
+    ];
     const gen = await readyGenerator();
     const records = await gen.loadCurrentFindings();
-    expect(records[0]).toEqual({ id: undefined, title: "Untitled Finding", CVSS: "0.0", CVSSVector: "", category: "Other" });
+    expect(records.map((r) => r.title)).toEqual(["Old", "Bare", "Untitled Finding", "Odd"]);
+    expect(records[2]).toEqual({ id: undefined, title: "Untitled Finding", CVSS: "", CVSSVector: "", category: "Other", severity: "Unrated", scored: false });
+    expect(records.map((r) => [r.severity, r.scored])).toEqual([["High", false], ["Medium", true], ["Unrated", false], ["Unrated", false]]);
     const seen: unknown[] = [];
     const spy = vi.spyOn(CVSSMetricsCalculator.prototype, "calculateTechnicalDebt").mockImplementation(function (this: CVSSMetricsCalculator, list, ac) {
       seen.push(...list);
@@ -132,8 +143,11 @@ describe("one run", () => {
       return this.calculateTechnicalDebt(list, ac);
     });
     await gen.generateManagementReport();
-    expect(seen[0]).toMatchObject({ title: "Untitled Finding", cvssScore: "0.0", vector: DEFAULT_VECTOR, category: "Unknown", asset: "Unknown Asset" });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ title: "Bare", cvssScore: "5.0", vector: DEFAULT_VECTOR, category: "Unknown", asset: "Unknown Asset" });
     expect((seen[0] as { id: string }).id).toMatch(/^finding-[0-9a-z]{9}$/);
+    // A CVSS 4.0 vector has no Scope metric.
+    expect(DEFAULT_VECTOR).not.toMatch(/\/S:/);
     expect(optionsDialog()).not.toBeNull();
   });
 
@@ -209,6 +223,89 @@ describe("the report of a run", () => {
   });
 });
 
+describe("a report where most findings have no score", () => {
+  // Ten critical findings still waiting for their score, three scored ones.
+  const findings = [
+    ...Array.from({ length: 10 }, (_, i) => ({ id: i + 1, title: `Critical ${i + 1}`, severity: "CRITICAL", CVSS: "", CVSSVector: "", category: "Web" })),
+    { id: 11, title: "High one", severity: "HIGH", CVSS: "8.1", CVSSVector: VECTOR, category: "Web" },
+    { id: 12, title: "Medium one", severity: "MEDIUM", CVSS: "5.3", CVSSVector: VECTOR, category: "Web" },
+    { id: 13, title: "Low one", severity: "LOW", CVSS: "2.0", CVSSVector: VECTOR, category: "Web" },
+  ];
+  const COVERAGE = "3 of 13 findings have a CVSS 4.0 score; 10 are not counted in the score-based figures.";
+
+  it("counts by severity, scores over the scored findings only, and says how many were left out", async () => {
+    store.findings = findings;
+    const gen = await readyGenerator();
+    let report = "";
+    let data: ManagementReportData | null = null;
+    vi.spyOn(gen, "showReportOptionsDialog").mockImplementationOnce((r, d) => ((report = r), (data = d), document.createElement("div")));
+    await gen.generateManagementReport();
+    expect(report).toContain(
+      "| Total Findings | 13 |\n| Critical Findings | 10 |\n| High Findings | 1 |\n| Medium Findings | 1 |\n| Low Findings | 1 |\n| Informational Findings | 0 |\n",
+    );
+    expect(report).toContain(`*${COVERAGE}*`);
+    expect(report).toContain("- 10 critical vulnerabilities pose immediate risk");
+    expect(report).toContain("### PCI Compliance\n- **Total Vulnerabilities:** 3\n");
+    expect(report).toMatch(/\*\*Controlled Vulnerabilities:\*\* \d+\/3/);
+    // The average is of 8.1, 5.3 and 2.0, not of thirteen scores with ten zeros among them.
+    const risk = Number(/\| Average Risk \| ([\d.]+)\/10 \|/.exec(report)![1]);
+    expect(risk).toBeGreaterThan(1);
+    expect(report).not.toMatch(/\bS:|Scope/);
+    expect(generateExecutiveSummaryHTML(data!)).toContain(`<p><em>${COVERAGE}</em></p>`);
+    const preview = new DOMParser().parseFromString(generateHTMLReport(data!), "text/html");
+    expect([...preview.querySelectorAll(".card h4")].map((h) => h.textContent)).toEqual([
+      "Total Findings", "Critical Findings", "High Findings", "Medium Findings", "Low Findings", "Informational Findings", "Average Risk",
+    ]);
+    expect([...preview.querySelectorAll(".card .value")].map((v) => v.textContent).slice(0, 6)).toEqual(["13", "10", "1", "1", "1", "0"]);
+    expect(preview.querySelector(".coverage")!.textContent).toBe(COVERAGE);
+    const rows = [...preview.querySelectorAll("table")[1].querySelectorAll("tbody tr")].map((r) => [...r.children].map((c) => c.textContent));
+    expect(rows[0]).toEqual(["Critical 1", "N/A", "Web", "CRITICAL"]);
+  });
+
+  it("prints no score-based figure when no finding has a score", async () => {
+    store.findings = findings.slice(0, 10);
+    const gen = await readyGenerator();
+    let report = "";
+    vi.spyOn(gen, "showReportOptionsDialog").mockImplementationOnce((r) => ((report = r), document.createElement("div")));
+    await gen.generateManagementReport();
+    expect(report).toContain("| Critical Findings | 10 |");
+    expect(report).toContain("| Technical Debt | N/A |\n| Remediation Effort | N/A |\n| Security Maturity | N/A |\n| Average Risk | N/A |");
+    expect(report).toContain("*0 of 10 findings have a CVSS 4.0 score; 10 are not counted in the score-based figures.*");
+    expect(report).toContain("### Key Insights\n- 10 critical vulnerabilities pose immediate risk\n\n");
+    expect(report).not.toContain("NaN");
+    expect(alerts).toEqual([]);
+  });
+
+  it("stores an appendix that the PDF and the Word export print formatted", async () => {
+    store.findings = findings;
+    const gen = await readyGenerator();
+    await gen.generateManagementReport();
+    option("Add as Appendix").click();
+    await new Promise((r) => setTimeout(r, 0));
+    const appendix = { id: 1, ...store.appendices[0] };
+
+    // The PDF: the description through the body sanitiser as HTML, the content preformatted.
+    const pdf = new DOMParser().parseFromString(buildAppendicesHtml([appendix]), "text/html");
+    expect(pdf.querySelector(".appendix-description h1")!.textContent).toBe("CVSS Management Metrics Report");
+    expect([...pdf.querySelectorAll(".appendix-description h2")].map((h) => h.textContent)).toContain("Executive Summary");
+    const cells = [...pdf.querySelectorAll(".appendix-description table tr")].map((tr) => [...tr.children].map((c) => c.textContent!.trim()));
+    expect(cells).toContainEqual(["Critical Findings", "10"]);
+    expect(cells).toContainEqual(["Informational Findings", "0"]);
+    expect(pdf.querySelector(".appendix-description span[style*='bold']")!.textContent).toBe("Total Technical Debt:");
+    const printed = pdf.body.textContent!;
+    expect(printed).toContain(COVERAGE);
+    for (const raw of ["**", "|--", "# ", "| Metric"]) expect(printed).not.toContain(raw);
+    expect(pdf.querySelector(".appendix-content pre")!.textContent).toMatch(/^Generated on /);
+
+    // Word: the appendices joined and reduced to text, as its export does.
+    const word = stripHtmlContent(joinAppendices([appendix]));
+    expect(word).toContain("CVSS Management Metrics Report\n\nExecutive Summary");
+    expect(word).toContain("Metric Value\nTotal Findings 13\nCritical Findings 10\n");
+    expect(word).toMatch(/\nTotal Technical Debt: \d+\.\d\d\s*\nAverage per Vulnerability: /);
+    for (const raw of ["**", "|", "# "]) expect(word).not.toContain(raw);
+  });
+});
+
 describe("loading the calculator", () => {
   it("tries the three paths in order and runs the first script found", async () => {
     globals = {};
@@ -276,8 +373,9 @@ describe("the options dialog", () => {
     await flush();
     expect(optionsDialog()).toBeNull();
     expect(store.appendices).toHaveLength(1);
-    expect(store.appendices[0]).toMatchObject({ title: "CVSS Management Metrics", description: expect.stringMatching(/^Comprehensive management metrics/) });
-    expect(String(store.appendices[0].content).startsWith("\n# CVSS Management Metrics Report\n")).toBe(true);
+    expect(store.appendices[0]).toMatchObject({ title: "CVSS Management Metrics", description: expect.stringMatching(/^<p>Comprehensive management metrics/) });
+    expect(String(store.appendices[0].description)).toContain("<h1>CVSS Management Metrics Report</h1>");
+    expect(store.appendices[0].content).toMatch(/^Generated on \d{4}-\d\d-\d\d by the CVSS management report\.$/);
     const success = document.querySelector(".cvss-mgmt-success")!;
     expect(success.textContent).toBe(" Success!CVSS Management Report added as appendix successfully!OK");
     success.querySelector("button")!.click();
@@ -426,7 +524,7 @@ describe("the preview page", () => {
   it("counts, colours and escapes", () => {
     const doc = page(sampleData());
     expect(doc.title).toBe("CVSS Management Report Preview");
-    expect([...doc.querySelectorAll(".card .value")].map((v) => v.textContent)).toEqual(["5", "1", "1", "1", "2", "4.9/10"]);
+    expect([...doc.querySelectorAll(".card .value")].map((v) => v.textContent)).toEqual(["5", "1", "1", "1", "2", "0", "4.9/10"]);
     const text = doc.body.textContent!;
     expect(text).toContain("Technical Debt Score: N/A");
     expect(text).toContain("Remediation Effort: N/A person-days");
@@ -443,7 +541,7 @@ describe("the preview page", () => {
 
   it("builds a page from an empty record", () => {
     const doc = page({});
-    expect([...doc.querySelectorAll(".card .value")].map((v) => v.textContent)).toEqual(["0", "0", "0", "0", "0", "0.0/10"]);
+    expect([...doc.querySelectorAll(".card .value")].map((v) => v.textContent)).toEqual(["0", "0", "0", "0", "0", "0", "0.0/10"]);
     expect(doc.querySelectorAll("table")[0].querySelectorAll("tbody tr")).toHaveLength(4);
   });
 });

@@ -5,11 +5,16 @@ import { createSimplifiedCalculator } from "../../../shared/cvss/fallback_calcul
 import { icon, type IconName } from "../../components/icons.js";
 import { alertInPage } from "../../shell/modal_service.js";
 import { holdDialogFocus, type DialogFocus } from "../../shell/dialog_focus.js";
-import { notEvaluatedCompliance, scoreOrZero, type CVSSComponents, type ComplianceResult, type ManagementVulnerability } from "../../../shared/cvss/metrics_core.js";
+import { notEvaluatedCompliance, type CVSSComponents, type ComplianceResult, type ManagementVulnerability } from "../../../shared/cvss/metrics_core.js";
 import { runScriptText } from "../../shell/page_scripts.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
+import { sortFindings } from "../../../shared/finding_order.js";
 import {
   FRAMEWORKS,
+  countSeverities,
+  hasCvss4Score,
+  printableAppendixHtml,
+  severityRow,
   SIMPLIFIED_NOTICE,
   TOP_RECOMMENDATIONS,
   generateExecutiveSummaryHTML,
@@ -63,7 +68,7 @@ export const CALCULATOR_PATHS = [
 ] as const;
 
 /** Used for a finding without a vector: nothing exploitable beyond the network default. */
-export const DEFAULT_VECTOR = "CVSS:4.0/AV:N/AC:L/AT:N/PR:N/UI:N/VC:N/VI:N/VA:N/S:U/E:U/AU:N/R:U";
+export const DEFAULT_VECTOR = "CVSS:4.0/AV:N/AC:L/AT:N/PR:N/UI:N/VC:N/VI:N/VA:N/E:U/AU:N/R:U";
 const ERROR_PREFIX = "Error generating CVSS Management Report: ";
 const NO_FINDINGS = "No findings found. Please add some findings before generating the CVSS management report.";
 const APPENDIX_TITLE = "CVSS Management Metrics";
@@ -170,7 +175,10 @@ export class CVSSManagementReportGenerator {
       const records = await this.loadCurrentFindings();
       if (records.length === 0) throw new Error(NO_FINDINGS);
       const today = new Date().toISOString().slice(0, 10);
-      const vulnerabilities: ManagementVulnerability[] = records.map((r) => ({
+      // Only findings with a CVSS 4.0 score enter the score-based figures: a
+      // finding without one has no score to count, not a score of 0.0.
+      const scored = records.filter((r) => r.scored);
+      const vulnerabilities: ManagementVulnerability[] = scored.map((r) => ({
         id: isEmpty(r.id) ? "finding-" + randomId() : (r.id as string | number),
         title: r.title,
         cvssScore: r.CVSS,
@@ -185,12 +193,17 @@ export class CVSSManagementReportGenerator {
       // Diagnosis lines are written once the dialog is up: with a debugger
       // attached, previews of these records take longer than the run itself.
       const diagnosis: unknown[][] = [["Calculator in force:", this.usingFallback ? "simplified fallback" : this.calculator!.constructor?.name]];
-      const technicalDebt = calc.calculateTechnicalDebt(vulnerabilities, 2.0);
-      const remediationEffort = calc.calculateRemediationEffort(vulnerabilities, 1.0);
-      const riskMatrix = calc.generateRiskMatrix(vulnerabilities);
-      const securityPosture = calc.calculateSecurityPosture(vulnerabilities);
+      const none = vulnerabilities.length === 0;
+      const technicalDebt = none ? NO_DEBT() : calc.calculateTechnicalDebt(vulnerabilities, 2.0);
+      const remediationEffort = none ? NO_EFFORT() : calc.calculateRemediationEffort(vulnerabilities, 1.0);
+      const riskMatrix = none ? NO_RISK() : calc.generateRiskMatrix(vulnerabilities);
+      const securityPosture = none ? NO_POSTURE() : calc.calculateSecurityPosture(vulnerabilities);
       const complianceMapping: Record<string, ComplianceResult> = {};
       for (const key of FRAMEWORKS) {
+        if (none) {
+          complianceMapping[key] = notEvaluatedCompliance(0);
+          continue;
+        }
         try {
           complianceMapping[key] = calc.mapCompliance(vulnerabilities, key);
           diagnosis.push(["Compliance mapping for " + key, complianceMapping[key]]);
@@ -199,7 +212,7 @@ export class CVSSManagementReportGenerator {
           complianceMapping[key] = notEvaluatedCompliance(vulnerabilities.length);
         }
       }
-      const vulnerabilityClusters = calc.clusterVulnerabilities(vulnerabilities, 0.7);
+      const vulnerabilityClusters = none ? [] : calc.clusterVulnerabilities(vulnerabilities, 0.7);
       // The matrix and the clusters hold every record: their sizes say enough.
       const levels = Object.fromEntries(Object.entries(riskMatrix).map(([level, list]) => [level, list.length]));
       diagnosis.push(
@@ -213,7 +226,7 @@ export class CVSSManagementReportGenerator {
       for (const v of vulnerabilities.slice(0, 20)) diagnosis.push(["Finding:", v.title, v.vector, v.cvssScore, calc.parseCVSSVector(v.vector)]);
 
       const results = { technicalDebt, remediationEffort, riskMatrix, securityPosture };
-      const executiveSummary = this.generateExecutiveSummary(vulnerabilities, results);
+      const executiveSummary = this.generateExecutiveSummary(vulnerabilities, results, records);
       const base = { ...results, executiveSummary, complianceMapping, vulnerabilityClusters };
       const report = this.generateReportContent({ ...base, findings: vulnerabilities });
       this.showReportOptionsDialog(report, { ...base, findings: records });
@@ -240,32 +253,45 @@ export class CVSSManagementReportGenerator {
       this.out.error("Error loading findings:", err);
       throw new Error("Failed to load findings data");
     }
-    return list.map((raw) => {
-      const f = (raw ?? {}) as Record<string, unknown>;
+    // In the order every export lists findings.
+    return sortFindings(list.map((raw) => (raw ?? {}) as Record<string, unknown>)).map((f) => {
+      const CVSS = f.CVSS === undefined || f.CVSS === null ? "" : String(f.CVSS).trim();
+      const CVSSVector = orDefault(f.CVSSVector, "");
       return {
         id: isEmpty(f.id) ? undefined : f.id,
         title: orDefault(f.title, "Untitled Finding"),
-        CVSS: orDefault(f.CVSS, "0.0"),
-        CVSSVector: orDefault(f.CVSSVector, ""),
+        CVSS,
+        CVSSVector,
         category: orDefault(f.category, "Other"),
+        severity: severityRow(f.severity, CVSS),
+        scored: hasCvss4Score(CVSS, CVSSVector),
       };
     });
   }
 
+  /**
+   * The summary's figures: the counts from every finding's own severity (the
+   * records; without them, the scored records' bands), the figures from the
+   * scored findings.
+   */
   generateExecutiveSummary(
     vulnerabilities: ManagementVulnerability[],
     results: { technicalDebt: TechnicalDebtFigures; remediationEffort: RemediationEffortFigures; riskMatrix: unknown; securityPosture: SecurityPostureFigures },
+    records?: readonly ManagementFindingRecord[],
   ): ManagementExecutiveSummary {
-    const scores = vulnerabilities.map((v) => scoreOrZero(v.cvssScore));
+    const all = records ?? vulnerabilities.map((v) => ({ CVSS: v.cvssScore }));
+    const severityCounts = countSeverities(all);
     return {
-      totalFindings: vulnerabilities.length,
-      criticalFindings: scores.filter((s) => s >= 9.0).length,
-      highFindings: scores.filter((s) => s >= 7.0 && s < 9.0).length,
+      totalFindings: all.length,
+      criticalFindings: severityCounts.Critical,
+      highFindings: severityCounts.High,
+      severityCounts,
+      scoredFindings: records ? records.filter((r) => r.scored).length : vulnerabilities.length,
       technicalDebt: results.technicalDebt.totalDebt,
       remediationEffort: results.remediationEffort.totalEffort,
       securityMaturity: results.securityPosture.maturityIndex,
       averageRisk: results.securityPosture.averageRisk,
-      keyInsights: this.generateKeyInsights(vulnerabilities, results),
+      keyInsights: this.generateKeyInsights(vulnerabilities, results, severityCounts.Critical),
       topRecommendations: this.generateTopRecommendations(vulnerabilities, results),
     };
   }
@@ -273,8 +299,9 @@ export class CVSSManagementReportGenerator {
   generateKeyInsights(
     vulnerabilities: ManagementVulnerability[],
     results: { technicalDebt: TechnicalDebtFigures; remediationEffort: RemediationEffortFigures; securityPosture: SecurityPostureFigures },
+    criticalFindings?: number,
   ): string[] {
-    return generateKeyInsights(vulnerabilities, results);
+    return generateKeyInsights(vulnerabilities, results, criticalFindings);
   }
 
   generateTopRecommendations(_vulnerabilities?: unknown, _results?: unknown): string[] {
@@ -285,9 +312,23 @@ export class CVSSManagementReportGenerator {
     return generateReportContent(data, this.usingFallback);
   }
 
+  /**
+   * The appendix as it is stored: the PDF prints an appendix's description as
+   * sanitised HTML and its content as preformatted text, so the report goes
+   * into the description rendered from its Markdown by the app's own
+   * Markdown-to-HTML path, and the content carries one plain line.
+   */
+  appendixOf(report: string): { title: string; description: string; content: string } {
+    const toHtml = (this.env.globals.FindingBody as { markdownToHtml?: (md: string) => string } | undefined)?.markdownToHtml;
+    if (typeof toHtml !== "function") throw new Error("The finding body module is not loaded.");
+    const description = `<p>${APPENDIX_DESCRIPTION}</p>${printableAppendixHtml(toHtml(report))}`;
+    const generated = new Date().toISOString().slice(0, 10);
+    return { title: APPENDIX_TITLE, description, content: `Generated on ${generated} by the CVSS management report.` };
+  }
+
   async addAsAppendix(report: string): Promise<void> {
     try {
-      const answer = await this.env.bridge().createAppendix({ title: APPENDIX_TITLE, description: APPENDIX_DESCRIPTION, content: report });
+      const answer = await this.env.bridge().createAppendix(this.appendixOf(report));
       if (answer?.success !== true) throw new Error(answer ? errorText(answer.message) : "Failed to add appendix");
       this.out.log("CVSS management report added as appendix successfully");
     } catch (err) {
@@ -470,6 +511,18 @@ function withVectorCache(calc: MetricsCalculator): MetricsCalculator {
   };
   return Object.create(calc, { parseCVSSVector: { value: parse } }) as MetricsCalculator;
 }
+
+// The figures of a run in which no finding has a CVSS 4.0 score: nothing to
+// compute from, and no division by a count of none.
+const NO_DEBT = (): TechnicalDebtFigures => ({ totalDebt: 0, averageDebtPerVuln: 0, debtBySeverity: { Low: 0, Medium: 0, High: 0, Critical: 0 } });
+const NO_EFFORT = (): RemediationEffortFigures => ({
+  totalEffort: 0,
+  averageEffortPerVuln: 0,
+  effortByComplexity: { Low: 0, Medium: 0, High: 0 },
+  resourceRequirements: { personDays: 0, teamWeeks: 0, teamMonths: 0, recommendedTeamSize: 0 },
+});
+const NO_RISK = (): Record<string, RiskEntry[]> => ({ "Very High": [], High: [], Medium: [], Low: [] });
+const NO_POSTURE = (): SecurityPostureFigures => ({ averageRisk: 0, maturityIndex: 0, controlledVulnerabilities: 0, totalVulnerabilities: 0, riskDistribution: {} });
 
 function el(doc: Document, tag: string, text?: string): HTMLElement {
   const node = doc.createElement(tag);

@@ -10,13 +10,15 @@ import { registerExportHandlers } from "../../../ipc/export/export.js";
 import type { ExportDeps } from "../../../ipc/export/export_common.js";
 import { registerFindingsHandlers } from "../../../ipc/findings/findings.js";
 import { registerReportMetadataHandlers } from "../../../ipc/document/reportMetadata.js";
+import { registerPhasesHandlers } from "../../../ipc/document/phases.js";
 import { makeHarness, type Harness } from "../../../ipc/test_support/file_ops_harness.js";
 import { makeReport } from "../../../ipc/test_support/report_fixtures.js";
 import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, isOpen, messageHtml, messageText, title } from "../../shell/test_support/modal_dom.js";
 import { DEFAULT_FINDING_TEMPLATE, ensureBody } from "../../../db/finding_body_dom.js";
-import { composeJiraCsv, composeMarkdownReport, jiraCell, localDate } from "./export_formats.js";
+import { parse } from "csv-parse/sync";
+import { JIRA_HEADER, JIRA_TEXT_LIMIT, JIRA_TRUNCATION_NOTE, composeJiraCsv, composeMarkdownReport, jiraCell, jiraDescriptionText, localDate } from "./export_formats.js";
 import { createExportView, type ExportView, type ExportViewBridge } from "./export_view.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../../../..");
@@ -26,73 +28,131 @@ const ASSET = "calvenor-asset://0f8fad5b-d9cb-469f-a165-70867728950e";
 describe("composeMarkdownReport", () => {
   const now = new Date(2026, 2, 7);
 
-  it("ends an empty report with the findings heading and one empty line, dating it today", () => {
+  it("ends an empty report with the findings heading, dating it today", () => {
     expect(composeMarkdownReport({ metadata: {}, sections: {}, findings: [], ensureBody, now })).toBe(
-      "# PENETRATION TESTING ASSESSMENT REPORT\n\n**Prepared for:** N/A\n\n**Date of Issue:** 07/03/2026\n\n**Report Author:** N/A\n\n## Findings\n\n",
+      "# PENETRATION TESTING ASSESSMENT REPORT\n\n**Prepared for:** N/A  \n**Date of Issue:** 07/03/2026  \n**Report Author:** N/A\n\n## Findings\n\n",
     );
     expect(localDate(new Date(2026, 11, 25))).toBe("25/12/2026");
   });
 
-  it("writes the sections that have content and every finding block in the order given", () => {
+  it("writes one heading scheme, Markdown lists for the editor's HTML and the findings in the shared order", () => {
     const md = composeMarkdownReport({
       metadata: { reportTitle: "Web Test", clientName: "Acme", dateOfIssue: "2026-12-01", reportAuthor: "Sam" },
       sections: {
-        Introduction: { sectionContent: "<p>Hello <strong>there</strong></p><ol><li data-list=\"bullet\">one</li></ol>" },
+        Introduction: { sectionContent: "<h1>Aim</h1><p>Hello <strong>there</strong></p><ol><li data-list=\"bullet\">one</li><li data-list=\"bullet\">two</li></ol>" },
         ExecutiveSummary: { sectionContent: "<p><br></p>" },
         Scope: { sectionContent: "" },
       },
       findings: [
-        { title: "SQLi", severity: "HIGH", CVSS: "9.8", CVSSVector: "CVSS:4.0/AV:N", category: "Web", remediated: 1, body: `\n## Summary\n\n![shot](${ASSET})\n\n` },
         { title: "", severity: "", CVSS: null, remediated: 0, body: "   " },
+        {
+          title: "SQLi",
+          severity: "HIGH",
+          CVSS: "9.8",
+          CVSSVector: "CVSS:4.0/AV:N",
+          category: "Web",
+          remediated: 1,
+          body: `\n## Summary\n\n![shot](${ASSET})\n\n<h3>Detail</h3><ul><li>first</li><li><b>second</b></li></ul>\n`,
+        },
       ],
       ensureBody,
       now,
     });
     expect(md).toBe(
-      "# Web Test\n\n**Prepared for:** Acme\n\n**Date of Issue:** 2026-12-01\n\n**Report Author:** Sam\n\n" +
-        "## Introduction\n\nHello there\n\n• one\n\n" +
-        "## Executive Summary\n\n\n\n" +
+      "# Web Test\n\n**Prepared for:** Acme  \n**Date of Issue:** 2026-12-01  \n**Report Author:** Sam\n\n" +
+        "## Introduction\n\n### Aim\n\nHello **there**\n\n- one\n- two\n\n" +
+        "## Executive Summary\n\n" +
         "## Findings\n\n" +
         "### [A1] SQLi\n\n- **Severity:** HIGH\n- **CVSS:** 9.8\n- **CVSS Vector:** CVSS:4.0/AV:N\n- **Category:** Web\n- **Remediated:** Yes\n\n" +
-        `## Summary\n\n![shot](${ASSET})\n\n\n---\n\n` +
+        `#### Summary\n\n![shot](${ASSET})\n\n##### Detail\n\n- first\n- **second**\n\n---\n\n` +
         "### [A2] Untitled Finding\n\n- **Severity:** N/A\n- **CVSS:** N/A\n- **CVSS Vector:** N/A\n- **Category:** Other\n- **Remediated:** No\n\n" +
-        `${DEFAULT_FINDING_TEMPLATE.trim()}\n\n\n---\n\n`,
+        `${DEFAULT_FINDING_TEMPLATE.trim().replace(/^## /gm, "#### ").replace(/\n{3,}/g, "\n\n")}\n\n---\n\n`,
     );
+    expect(md).not.toMatch(/<\/?(?:p|b|strong|ul|li|h\d)>/);
+  });
+
+  it("gives each phase its part, numbered as the other exports number it", () => {
+    const md = composeMarkdownReport({
+      metadata: { phasesEnabled: 1 },
+      sections: {},
+      phases: [{ id: 7, phaseName: "External", phaseDescription: "<p>From outside</p>" }],
+      findings: [
+        { title: "Loose", severity: "LOW", CVSS: "2.0", body: "x" },
+        { title: "Edge", severity: "HIGH", CVSS: "8.0", body: "y", phaseId: 7 },
+      ],
+      ensureBody,
+      now,
+    });
+    expect(md.match(/^#{1,6} .*$/gm)).toEqual(["# PENETRATION TESTING ASSESSMENT REPORT", "## Findings: External", "### [A1] Edge", "## Findings: Unassigned", "### [B1] Loose"]);
+    expect(md).toContain("## Findings: External\n\nFrom outside\n\n### [A1] Edge");
   });
 });
 
 describe("Jira CSV", () => {
   it.each([
-    ["plain", "plain"],
-    ["", ""],
+    ["plain", '"plain"'],
+    ["", '""'],
     ['a,"b"', '"a,""b"""'],
-    ["one\ntwo", '"one\\ntwo"'],
-    ["one\r\ntwo\rthree", '"one\\ntwo\\nthree"'],
-    ["  leading blanks", "  leading blanks"],
-    ["=1+1", "'=1+1"],
-    ["+cmd", "'+cmd"],
-    ["-2", "'-2"],
-    ["@SUM(A1)", "'@SUM(A1)"],
-    ["\tx", "'\tx"],
+    ["one\r\ntwo\rthree", '"one\ntwo\nthree"'],
+    ["  leading blanks", '"  leading blanks"'],
+    ["=1+1", `"'=1+1"`],
+    ["+cmd", `"'+cmd"`],
+    ["-2", `"'-2"`],
+    ["@SUM(A1)", `"'@SUM(A1)"`],
+    ["\tx", `"'\tx"`],
     ['=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
   ])("writes %j as %s", (value, cell) => {
     expect(jiraCell(value)).toBe(cell);
   });
 
-  it("writes the header alone for no findings, and one line a finding without a final line feed", () => {
-    expect(composeJiraCsv([], ensureBody)).toBe("Summary,Description,Priority,Labels,Status");
-    const csv = composeJiraCsv(
-      [
-        { title: "XSS", severity: "HIGH", category: "Web  App ", remediated: 0, body: `## Summary\n\n![shot](${ASSET})\n` },
-        { title: "", severity: "", category: null, remediated: 1, body: "", SummaryDescription: "From column" },
-      ],
-      ensureBody,
+  const parsed = (csv: string): string[][] => parse(csv, { relax_column_count: false }) as string[][];
+
+  it("reads back with a CSV parser: real line breaks, wiki markup, Jira priorities, safe labels and A-numbers", () => {
+    const severities = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL", "bogus"];
+    const findings = severities.map((severity, i) => ({
+      title: i === 0 ? "=cmd()" : `Finding ${severity}`,
+      severity,
+      CVSS: i === 0 ? "9.5" : "",
+      CVSSVector: i === 0 ? "CVSS:4.0/AV:N" : "",
+      category: i === 1 ? " Web  App, Auth " : i === 2 ? "" : "Network",
+      remediated: i === 3 ? 1 : 0,
+      body: `## Summary\n\nThe **login** form <b>echoes</b> input.\n\n- one\n- two\n\n\`\`\`\nGET / HTTP/1.1\n\`\`\`\n\n![shot](${ASSET})\n`,
+    }));
+    const csv = composeJiraCsv(findings, ensureBody);
+    const rows = parsed(csv);
+    expect(rows[0]).toEqual(["Summary", "Description", "Priority", "Labels", "Labels", "Status"]);
+    expect(rows.slice(1).map((r) => [r[0], r[2], r[3], r[4], r[5]])).toEqual([
+      ["[A1] =cmd()", "Highest", "critical", "Network", "Open"],
+      ["[A2] Finding HIGH", "High", "high", "Web-App-Auth", "Open"],
+      ["[A3] Finding MEDIUM", "Medium", "medium", "Other", "Open"],
+      ["[A4] Finding LOW", "Low", "low", "Network", "Closed"],
+      ["[A5] Finding INFORMATIONAL", "Lowest", "informational", "Network", "Open"],
+      ["[A6] Finding bogus", "Medium", "bogus", "Network", "Open"],
+    ]);
+    expect(rows[1][1]).toBe(
+      "*Severity:* CRITICAL\n*CVSS:* 9.5 (CVSS:4.0/AV:N)\n\nh2. Summary\n\nThe *login* form echoes input.\n\n* one\n* two\n\n{code}\nGET / HTTP/1.1\n{code}\n\n\\[Image: shot\\]",
     );
-    expect(csv).toBe(
-      "Summary,Description,Priority,Labels,Status\n" +
-        `XSS,"## Summary\\n\\n![shot](${ASSET})",HIGH,Web-App,Open\n` +
-        'Untitled Finding,"## Summary\\n\\nFrom column",Medium,,Closed',
-    );
+    for (const row of rows.slice(1)) {
+      expect(row[1]).not.toContain("\\n");
+      expect(row[1]).not.toMatch(/<\/?b>|calvenor-asset:|\*\*/);
+      for (const label of [row[3], row[4]]) expect(label).toMatch(/^[^\s,]+$/);
+    }
+    expect(composeJiraCsv([], ensureBody)).toBe(JIRA_HEADER);
+  });
+
+  it("cuts a description over Jira's limit at a line end and says so", () => {
+    const line = "evidence line ".repeat(5);
+    const body = Array.from({ length: 800 }, (_, i) => `${i} ${line}`).join("\n");
+    const [, row] = parsed(composeJiraCsv([{ title: "Long", severity: "HIGH", body }], ensureBody));
+    const description = row[1];
+    expect(body.length).toBeGreaterThan(JIRA_TEXT_LIMIT);
+    expect(description.length).toBeLessThanOrEqual(JIRA_TEXT_LIMIT);
+    expect(description.endsWith(`${line.trimEnd()}\n${JIRA_TRUNCATION_NOTE}`)).toBe(true);
+    expect(JIRA_TRUNCATION_NOTE).toBe("\u2026 (truncated; see the full report)");
+    // One long line without a line end is cut at the limit.
+    const flat = jiraDescriptionText("x".repeat(JIRA_TEXT_LIMIT + 5));
+    expect([flat.length <= JIRA_TEXT_LIMIT, flat.endsWith(JIRA_TRUNCATION_NOTE)]).toEqual([true, true]);
+    expect(jiraDescriptionText("short")).toBe("short");
   });
 });
 
@@ -146,6 +206,7 @@ describe("the export cards", () => {
     registerFindingsHandlers(h.registry, deps);
     registerReportMetadataHandlers(h.registry, deps);
     registerExportHandlers(h.registry, deps);
+    registerPhasesHandlers(h.registry, deps as unknown as Parameters<typeof registerPhasesHandlers>[1]);
 
     held.clear();
     // The page's own bridge methods over the harness's handlers, each answer
@@ -158,7 +219,7 @@ describe("the export cards", () => {
       return answer;
     };
     bridge = Object.fromEntries(
-      ["loadMetadata", "readFindings", "loadReportSection", "exportReportToXlsx", "saveMdFile", "saveJiraCsv"].map((op) => [op, call(op)]),
+      ["loadMetadata", "readFindings", "loadReportSection", "loadPhases", "exportReportToXlsx", "saveMdFile", "saveJiraCsv"].map((op) => [op, call(op)]),
     ) as unknown as ExportViewBridge;
     bridge.loadScriptContent = async () => ({ success: false });
 
@@ -199,10 +260,14 @@ describe("the export cards", () => {
     button("generate-jira-btn").click();
     expect(await alertShown("Jira CSV Export Complete!")).toBe(`Report successfully exported to:${csv}`);
     expect(disabled()).toEqual(["generate-pdf-btn", "generate-xlsx-btn", "generate-md-btn"]);
-    expect(fs.readFileSync(csv, "utf8")).toBe(
-      // The order of the findings read: score first.
-      "Summary,Description,Priority,Labels,Status\n" + 'Fixed,"## Summary\\n\\nDone.",CRITICAL,Web-App,Closed\n' + `"a,""b""","## Summary\\n\\n![x](${ASSET})",Medium,,Open`,
-    );
+    // Numbered by phase as every export numbers them.
+    const rows = parse(fs.readFileSync(csv, "utf8")) as string[][];
+    expect(rows.map((r) => [r[0], r[2], r[3], r[4], r[5]])).toEqual([
+      ["Summary", "Priority", "Labels", "Labels", "Status"],
+      ["[A1] Fixed", "Highest", "critical", "Web-App", "Closed"],
+      ['[B1] a,"b"', "Medium", "", "Other", "Open"],
+    ]);
+    expect(rows[1][1]).toBe("*Severity:* CRITICAL\n*CVSS:* 9.8\n\nh2. Summary\n\nDone.");
 
     release();
     await vi.waitFor(() => expect(isOpen() && title()).toBe("XLSX Export Complete!"));
@@ -218,10 +283,12 @@ describe("the export cards", () => {
     button("generate-md-btn").click();
     expect(await alertShown("Markdown Export Complete!")).toBe(`Report successfully exported to:${md}`);
     const text = fs.readFileSync(md, "utf8");
-    expect(text).toMatch(/^# Web\n\n\*\*Prepared for:\*\* Acme\n\n\*\*Date of Issue:\*\* \d\d\/\d\d\/\d{4}\n\n/);
-    expect(text).toContain("## Scope of Work\n\nAll of it\n\n## Findings\n\n### [A1] Fixed\n\n");
-    expect(text).toContain(`### [A2] a,"b"\n\n- **Severity:** N/A\n- **CVSS:** 4.0\n`);
-    expect(text.endsWith(`![x](${ASSET})\n\n\n---\n\n`)).toBe(true);
+    expect(text).toMatch(/^# Web\n\n\*\*Prepared for:\*\* Acme {2}\n\*\*Date of Issue:\*\* \d\d\/\d\d\/\d{4} {2}\n/);
+    expect(text).toContain("## Scope of Work\n\nAll of it\n\n## Findings: External\n\nOutside\n\n### [A1] Fixed\n\n");
+    expect(text).toContain(`## Findings: Unassigned\n\n### [B1] a,"b"\n\n- **Severity:** N/A\n- **CVSS:** 4.0\n`);
+    // The report holds no image under that reference: its alt text stands in, no app address stays.
+    expect(text.endsWith("#### Summary\n\n*[Image not available: x]*\n\n---\n\n")).toBe(true);
+    expect(text).not.toContain("calvenor-asset:");
   });
 
   it.each([

@@ -2,7 +2,8 @@
 // Markdown and Jira texts are composed here in full; the back end only asks
 // for the target and writes them. The workbook is built in the back end.
 import { escapeHtml } from "../../../shared/text.js";
-import { stripHtmlSimple } from "../../../shared/export_utils.js";
+import { markdownForExport, markdownToJira, sectionHtmlToMarkdown } from "../../../shared/markdown_text.js";
+import { UNASSIGNED_GROUP, numberFindings } from "../../../shared/finding_order.js";
 import type { ExportFileAnswer } from "../../../shared/contract/export.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
 
@@ -10,7 +11,7 @@ type Finding = Record<string, unknown>;
 type Metadata = Record<string, unknown>;
 
 /** The operations the XLSX, Markdown and Jira CSV exports call. */
-export type ExportFormatsBridge = Pick<ServiceBridge, "loadMetadata" | "readFindings" | "loadReportSection" | "exportReportToXlsx" | "saveMdFile" | "saveJiraCsv">;
+export type ExportFormatsBridge = Pick<ServiceBridge, "loadMetadata" | "readFindings" | "loadReportSection" | "loadPhases" | "exportReportToXlsx" | "saveMdFile" | "saveJiraCsv">;
 
 export interface ExportFormatsEnv {
   document(): Document;
@@ -97,75 +98,150 @@ export interface MarkdownInput {
   /** The report sections by name, as `loadReportSection` answers them. */
   sections: Record<string, { sectionContent?: unknown } | null | undefined>;
   findings: readonly Finding[];
+  /** The report's phases in their order; findings are grouped by them while phases are on. */
+  phases?: readonly Finding[];
   ensureBody(finding: Finding): string;
   now: Date;
 }
 
-/** The Markdown document: title block, the three prose sections as plain text, every finding in the order given. */
-export function composeMarkdownReport({ metadata, sections, findings, ensureBody, now }: MarkdownInput): string {
-  let md = `# ${orElse(metadata.reportTitle, "PENETRATION TESTING ASSESSMENT REPORT")}\n\n`;
-  md += `**Prepared for:** ${orElse(metadata.clientName, "N/A")}\n\n`;
-  md += `**Date of Issue:** ${orElse(metadata.dateOfIssue, localDate(now))}\n\n`;
+/** The heading levels of the Markdown document: one scheme for every part. */
+export const MARKDOWN_LEVELS = { report: 1, part: 2, finding: 3, findingSection: 4, sectionSection: 3 } as const;
+
+const hashes = (level: number) => "#".repeat(level);
+/** A heading's text on one line, without characters that would end or mark it. */
+const headingText = (value: string) => value.replace(/\s+/g, " ").trim();
+
+/**
+ * The Markdown document: title block, the three prose sections, then the
+ * findings in the shared export order, grouped by phase while phases are on.
+ * Report `#`, parts `##`, each finding `###` with its own sections `####`.
+ * Stored images stay as `calvenor-asset://` references here; the back end
+ * writes them out beside the document and links them relatively.
+ */
+export function composeMarkdownReport({ metadata, sections, findings, phases = [], ensureBody, now }: MarkdownInput): string {
+  const L = MARKDOWN_LEVELS;
+  let md = `${hashes(L.report)} ${headingText(orElse(metadata.reportTitle, "PENETRATION TESTING ASSESSMENT REPORT"))}\n\n`;
+  md += `**Prepared for:** ${orElse(metadata.clientName, "N/A")}  \n`;
+  md += `**Date of Issue:** ${orElse(metadata.dateOfIssue, localDate(now))}  \n`;
   md += `**Report Author:** ${orElse(metadata.reportAuthor, "N/A")}\n\n`;
   for (const [name, heading] of MARKDOWN_SECTIONS) {
     const content = sections[name]?.sectionContent;
     if (content === undefined || content === null || content === "") continue;
-    md += `## ${heading}\n\n${stripHtmlSimple(content)}\n\n`;
+    const converted = sectionHtmlToMarkdown(text(content), L.sectionSection);
+    md += `${hashes(L.part)} ${heading}\n\n${converted === "" ? "" : `${converted}\n\n`}`;
   }
-  md += "## Findings\n\n";
-  findings.forEach((f, i) => {
-    md += `### [A${i + 1}] ${orElse(f.title, "Untitled Finding")}\n\n`;
-    md += `- **Severity:** ${orElse(f.severity, "N/A")}\n`;
-    md += `- **CVSS:** ${orElse(f.CVSS, "N/A")}\n`;
-    md += `- **CVSS Vector:** ${orElse(f.CVSSVector, "N/A")}\n`;
-    md += `- **Category:** ${orElse(f.category, "Other")}\n`;
-    md += `- **Remediated:** ${isSet(f.remediated) ? "Yes" : "No"}\n\n`;
-    const body = text(ensureBody(f)).trim();
-    if (body !== "") md += `${body}\n\n`;
-    md += "\n---\n\n";
-  });
+  const groups = numberFindings(findings, phases, metadata.phasesEnabled);
+  if (groups.length === 0) md += `${hashes(L.part)} Findings\n\n`;
+  for (const group of groups) {
+    const name = group.phase ? orElse(group.phase.phaseName, "Phase") : group.unassigned ? UNASSIGNED_GROUP.phaseName : "";
+    md += `${hashes(L.part)} ${name === "" ? "Findings" : `Findings: ${headingText(name)}`}\n\n`;
+    const description = group.phase ? sectionHtmlToMarkdown(text(group.phase.phaseDescription), L.finding) : "";
+    if (description !== "") md += `${description}\n\n`;
+    for (const { finding: f, number } of group.findings) {
+      md += `${hashes(L.finding)} [${number}] ${headingText(orElse(f.title, "Untitled Finding"))}\n\n`;
+      md += `- **Severity:** ${orElse(f.severity, "N/A")}\n`;
+      md += `- **CVSS:** ${orElse(f.CVSS, "N/A")}\n`;
+      md += `- **CVSS Vector:** ${orElse(f.CVSSVector, "N/A")}\n`;
+      md += `- **Category:** ${orElse(f.category, "Other")}\n`;
+      md += `- **Remediated:** ${isSet(f.remediated) ? "Yes" : "No"}\n\n`;
+      const body = markdownForExport(text(ensureBody(f)), { headingBase: L.findingSection });
+      if (body !== "") md += `${body}\n\n`;
+      md += "---\n\n";
+    }
+  }
   return md;
 }
 
 // ---------------------------------------------------------------------------
 // The Jira CSV text.
 
-export const JIRA_HEADER = "Summary,Description,Priority,Labels,Status";
+export const JIRA_HEADER = "Summary,Description,Priority,Labels,Labels,Status";
+
+/** Jira refuses a longer text field. */
+export const JIRA_TEXT_LIMIT = 32767;
+export const JIRA_TRUNCATION_NOTE = "\u2026 (truncated; see the full report)";
+
+/** Jira's own priority names for the report's severities. */
+export const JIRA_PRIORITIES: Readonly<Record<string, string>> = {
+  CRITICAL: "Highest",
+  HIGH: "High",
+  MEDIUM: "Medium",
+  LOW: "Low",
+  INFORMATIONAL: "Lowest",
+};
 
 /** Spreadsheet programs run a cell that begins with one of these as a formula. */
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 /**
- * One CSV cell. A value that could run as a formula gets a leading apostrophe.
- * A value with a comma, a double quote or a line break is quoted, its double
- * quotes doubled and its line breaks (CR LF, CR or LF) written as the two
- * characters "\n", so every finding stays on its own line.
+ * One CSV cell, always quoted: double quotes doubled, line breaks kept as
+ * real line breaks inside the quotes (Jira reads them as such). A value that
+ * could run as a formula gets a leading apostrophe.
  */
 export function jiraCell(value: unknown): string {
-  let v = text(value);
+  let v = text(value).replace(/\r\n?/g, "\n");
   if (FORMULA_START.test(v)) v = `'${v}`;
-  if (!/[",\r\n]/.test(v)) return v;
-  return `"${v.replace(/"/g, '""').replace(/\r\n?|\n/g, "\\n")}"`;
+  return `"${v.replace(/"/g, '""')}"`;
 }
 
-/** Jira labels hold no blanks: each run of white space becomes "-". */
-export function jiraLabel(category: unknown): string {
-  return text(category).trim().replace(/\s+/g, "-");
+/** A Jira label: no blanks (Jira splits labels on them) and no commas; "" when nothing is left. */
+export function jiraLabel(value: unknown): string {
+  return text(value)
+    .trim()
+    .replace(/[\s,]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, 255);
 }
 
-export function composeJiraCsv(findings: readonly Finding[], ensureBody: (finding: Finding) => string): string {
-  const lines = findings.map((f) =>
-    [
-      orElse(f.title, "Untitled Finding"),
-      text(ensureBody(f)).trim(),
-      orElse(f.severity, "Medium"),
-      jiraLabel(f.category),
-      isSet(f.remediated) ? "Closed" : "Open",
-    ]
-      .map(jiraCell)
-      .join(","),
-  );
-  return lines.length === 0 ? JIRA_HEADER : `${JIRA_HEADER}\n${lines.join("\n")}`;
+export function jiraPriority(severity: unknown): string {
+  return JIRA_PRIORITIES[text(severity).trim().toUpperCase()] ?? "Medium";
+}
+
+/**
+ * A description within Jira's limit: cut at the last line end that leaves
+ * room for the note (or at the limit when there is none), then the note.
+ * `reserve` keeps room for characters the cell adds in front.
+ */
+export function jiraDescriptionText(description: string, reserve = 0): string {
+  const limit = JIRA_TEXT_LIMIT - reserve;
+  if (description.length <= limit) return description;
+  const room = limit - JIRA_TRUNCATION_NOTE.length - 1;
+  let cut = description.lastIndexOf("\n", room);
+  if (cut <= 0) {
+    cut = room;
+    const last = description.charCodeAt(cut - 1);
+    if (last >= 0xd800 && last <= 0xdbff) cut--;
+  }
+  return `${description.slice(0, cut).trimEnd()}\n${JIRA_TRUNCATION_NOTE}`;
+}
+
+function jiraDescription(f: Finding, body: string): string {
+  const facts = [
+    `*Severity:* ${orElse(f.severity, "N/A")}`,
+    `*CVSS:* ${orElse(f.CVSS, "N/A")}${text(f.CVSSVector).trim() ? ` (${text(f.CVSSVector).trim()})` : ""}`,
+  ].join("\n");
+  const description = [facts, markdownToJira(body)].filter((part) => part !== "").join("\n\n");
+  // The facts come first, so the description never begins with a formula character.
+  return jiraDescriptionText(description);
+}
+
+/** The Jira CSV: one row a finding in the shared export order, its A-number in the summary. */
+export function composeJiraCsv(findings: readonly Finding[], ensureBody: (finding: Finding) => string, phases: readonly Finding[] = [], phasesEnabled: unknown = false): string {
+  const lines = numberFindings(findings, phases, phasesEnabled)
+    .flatMap((group) => group.findings)
+    .map(({ finding: f, number }) =>
+      [
+        `[${number}] ${orElse(f.title, "Untitled Finding")}`,
+        jiraDescription(f, text(ensureBody(f)).trim()),
+        jiraPriority(f.severity),
+        jiraLabel(orElse(f.severity, "")).toLowerCase(),
+        jiraLabel(orElse(f.category, "Other")),
+        isSet(f.remediated) ? "Closed" : "Open",
+      ]
+        .map(jiraCell)
+        .join(","),
+    );
+  return [JIRA_HEADER, ...lines].join("\r\n");
 }
 
 // ---------------------------------------------------------------------------
@@ -188,6 +264,14 @@ export function createExportFormats(env: ExportFormatsEnv, begin = createBusySta
     const answer = await env.bridge().readFindings();
     if (!answer?.success) throw new Error("Failed to load findings.");
     return Array.isArray(answer.findings) ? answer.findings : [];
+  }
+
+  /** The phases the numbering groups by: none while phases are off. */
+  async function readPhases(metadata: Metadata): Promise<Finding[]> {
+    const enabled = metadata.phasesEnabled;
+    if (!enabled || enabled === "0") return [];
+    const phases = await env.bridge().loadPhases();
+    return Array.isArray(phases) ? (phases as unknown as Finding[]) : [];
   }
 
   /** Runs one document export: busy state, the export, then its alert; never fails towards the caller. */
@@ -223,9 +307,10 @@ export function createExportFormats(env: ExportFormatsEnv, begin = createBusySta
       const metadata = await bridge.loadMetadata();
       if (!metadata) throw new Error("Failed to load report metadata.");
       const findings = await readFindingList();
+      const phases = await readPhases(metadata);
       const sections: MarkdownInput["sections"] = {};
       for (const [name] of MARKDOWN_SECTIONS) sections[name] = await bridge.loadReportSection(name);
-      const content = composeMarkdownReport({ metadata, sections, findings, ensureBody: env.ensureBody, now: env.now?.() ?? new Date() });
+      const content = composeMarkdownReport({ metadata, sections, findings, phases, ensureBody: env.ensureBody, now: env.now?.() ?? new Date() });
       return bridge.saveMdFile({ content });
     });
 
@@ -234,8 +319,10 @@ export function createExportFormats(env: ExportFormatsEnv, begin = createBusySta
     const end = begin(JIRA_EXPORT_BUTTONS);
     let filePath: unknown;
     try {
+      const metadata = (await env.bridge().loadMetadata()) ?? {};
       const findings = await readFindingList();
-      const answer = await env.bridge().saveJiraCsv({ content: composeJiraCsv(findings, env.ensureBody) });
+      const phases = await readPhases(metadata);
+      const answer = await env.bridge().saveJiraCsv({ content: composeJiraCsv(findings, env.ensureBody, phases, metadata.phasesEnabled) });
       if (!answer?.success) throw new Error(orElse(answer?.message, "Failed to save Jira CSV file"));
       filePath = answer.filePath;
     } finally {

@@ -221,7 +221,8 @@ describe("Test Template", () => {
   });
 
   it("shows a passed test with its warnings and tags, then a failed one without lists for a deleted file", async () => {
-    const docx = file("<img src=x onerror=alert(1)>/loop.docx", docxOf(paragraph(run("{reporttitle}")), paragraph(run("{#findings}"))));
+    const long = `{${"clientname + ".repeat(12)}clientname}`;
+    const docx = file("<img src=x onerror=alert(1)>/loop.docx", docxOf(paragraph(run("{reporttitle}")), paragraph(run("{#findings}")), paragraph(run(long)), paragraph(run("{/findings}"))));
     setStored("wordTemplatePath", `  ${docx} `);
     const page = await visit();
     const button = $("testWordTemplateBtn") as HTMLButtonElement;
@@ -237,13 +238,26 @@ describe("Test Template", () => {
     expect(passed.headline).toContain("test-result-success");
     expect(results().firstElementChild!.textContent).toBe("Template validation passed!");
     expect(passed.labels).toEqual(["Warnings:", "Found Tags:"]);
-    expect(passed.warnings).toEqual(["Found opening tag {#findings} or {^findings} but no corresponding closing tag {/findings} detected"]);
-    expect(passed.tags).toBe("{#findings}\n{reporttitle}");
+    expect(passed.warnings).toEqual([`Tag "${long.slice(0, 50)}..." is unusually long and may have formatting issues. Consider recreating the template.`]);
+    expect(passed.tags).toBe("{#findings}\n{/findings}\n{reporttitle}");
 
     fs.rmSync(docx);
     await press(page, "testWordTemplateBtn", "testWordTemplate");
     expect(results().textContent).toBe("Template validation failed!");
     expect(box().headline).toContain("test-result-error");
+  });
+
+  it("fails a template with faults, one line naming each tag and the text around it", async () => {
+    const docx = file("faults.docx", docxOf(paragraph(run("Prepared for {clientname")), paragraph(run("{reportitle}")), paragraph(run("{#findings}")), paragraph(run("{/finding}"))));
+    setStored("wordTemplatePath", docx);
+    const page = await visit();
+    await press(page, "testWordTemplateBtn", "testWordTemplate");
+    expect(results().firstElementChild!.textContent).toBe("Template validation failed!");
+    expect(box().errors).toEqual([
+      "Unclosed tag {clientname near \u201cPrepared for {clientname\u201d",
+      "Unknown tag {reportitle} \u2014 did you mean {reporttitle}? (near \u201c{reportitle}\u201d)",
+      "Closing tag {/finding} does not match the open loop {#findings} near \u201c{/finding}\u201d",
+    ]);
   });
 
   it("lists a failed template's errors, shows answered texts as text, and reports a thrown test", async () => {
