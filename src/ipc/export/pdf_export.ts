@@ -442,7 +442,8 @@ export async function writePending(target: string, data: Uint8Array): Promise<Pe
 
 const discard = (files: readonly PendingFile[]) => Promise.all(files.map((f) => fs.promises.rm(f.temp, { force: true }).catch(() => {})));
 
-const printOptions = (headerHtml: string, footerHtml: string): PdfPrintOptions => ({
+/** The options of every print; the single print adds its scale and background. */
+export const printOptions = (headerHtml: string, footerHtml: string): PdfPrintOptions => ({
   format: "A4",
   printBackground: true,
   displayHeaderFooter: true,
