@@ -410,6 +410,22 @@ describe("PDF report", () => {
     await dismiss();
     expect(await disabledStates()).toEqual([false, false, false, false]);
     expect(fs.readdirSync(dir).sort()).toEqual(before);
+
+    // Under way, the status says which part prints, and Cancel stops the export with no part left behind.
+    await exportPdf(path.join(dir, "large.pdf"));
+    await expectMessage("Large Report Detected", undefined, 120_000);
+    await dismiss("Confirm");
+    const inParts = fileDialog("Export Large Report to Multiple PDFs");
+    await inParts.waitFor({ timeout: 60_000 });
+    await inParts.getByLabel("Path").fill(path.join(dir, "large.pdf"));
+    await inParts.getByRole("button", { name: "Save", exact: true }).click();
+    const line = page.locator("#export-status .export-progress-line");
+    await poll(() => line.textContent(), 120_000).toMatch(/^Printing part \d+ of \d+…$/);
+    await page.locator("#export-status").getByRole("button", { name: "Cancel", exact: true }).click();
+    await expectMessage("PDF Export Cancelled", "PDF export cancelled. No file was written.", 120_000);
+    await dismiss();
+    expect(await disabledStates()).toEqual([false, false, false, false]);
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
   }, 300_000);
 
   it("raised no page errors", () => {

@@ -21,6 +21,7 @@ import {
   partFilePath,
   loadTimeoutMs,
   PDF_CANCELLED_TEXT,
+  type PdfExports,
 } from "./pdf_export.js";
 import type { PdfExportProgress } from "../../shared/contract/export.js";
 import { CHROME_START_FAILED_TEXT, createPrintBrowserLauncher, type LaunchPrintBrowser, type LaunchRequest, type PdfPrintOptions } from "./print_browser.js";
@@ -41,7 +42,7 @@ interface OpenedPage {
 }
 
 /** A browser that records what the export asks of it and prints what the test says. */
-function scriptedBrowser(print: (pageNumber: number) => Promise<Buffer> | Buffer) {
+function scriptedBrowser(print: (pageNumber: number) => Promise<Buffer> | Buffer, opened: (pageNumber: number) => Promise<void> = async () => {}) {
   const launches: LaunchRequest[] = [];
   const pages: OpenedPage[] = [];
   let browsersClosed = 0;
@@ -61,6 +62,7 @@ function scriptedBrowser(print: (pageNumber: number) => Promise<Buffer> | Buffer
               pageMode: fs.statSync(file).mode & 0o777,
               folderMode: fs.statSync(path.dirname(file)).mode & 0o777,
             });
+            await opened(number);
           },
           async evaluate(_fn, arg) {
             record.evaluations.push(arg);
@@ -344,6 +346,28 @@ describe("PDF exports with a scripted browser", () => {
         ["Printing part 1 of 3…", 1, 3],
         ["Printing part 2 of 3…", 2, 3],
       ]);
+    });
+
+    it("survives a cancel just before a page opens, when the closed page then fails the opening", async () => {
+      const browser = scriptedBrowser(
+        () => pdfOf(1000),
+        // The page goes with the export's clean-up, and its opening fails after.
+        () => new Promise((_, reject) => setTimeout(() => reject(new Error("page.goto: Target page, context or browser has been closed")), 20)),
+      );
+      const exportsOf: PdfExports = createPdfExports({
+        module: createExportModule({ ...h.deps, windows } as unknown as ExportDeps),
+        launch: browser.launch,
+        tempRoot: () => tempRoot,
+        progress: (p) => void (p.part === 1 && exportsOf.cancelPdfExport()),
+        platform: "linux",
+        sleep: async () => {},
+      });
+      h.dialogs.reply(path.join(out, "big.pdf"));
+      const result = await exportsOf.exportReportToChunkedPdf({ mainHtml: fiveParts, chunkSize: Math.ceil(fiveParts.length / 3) });
+      expect(result).toEqual({ success: false, message: PDF_CANCELLED_TEXT });
+      // The opening's late failure is handled: the run would report an unhandled rejection otherwise.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(fs.readdirSync(out)).toEqual([]);
     });
 
     it("names the parts after the chosen path and remembers their folder", async () => {

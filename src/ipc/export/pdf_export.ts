@@ -394,6 +394,10 @@ class ExportRun {
    * otherwise run on).
    */
   async bounded<T>(work: Promise<T>, timeoutMs: number, stop: () => void): Promise<T> {
+    // Once the race is decided, or when the run was cancelled before it began,
+    // the work's later failure (a page closed under it) is of no interest, and
+    // left unhandled it would end the process.
+    work.catch(() => {});
     this.check();
     let timer: NodeJS.Timeout | undefined;
     let onCancel: () => void = () => {};
@@ -408,8 +412,6 @@ class ExportRun {
       };
       this.stops.add(onCancel);
     });
-    // The losing side's rejection is of no interest once the race is decided.
-    work.catch(() => {});
     try {
       return await Promise.race([work, ended]);
     } finally {
