@@ -315,6 +315,10 @@ describe("PDF report", () => {
     expect(dests.match(/"finding-\d+-\d+"/g)).toHaveLength(FINDINGS_IN_ORDER.length);
 
     pages.forEach((p, i) => {
+      // The header names the client and the report, the footer the marking and the page.
+      const lineOf = (inMargin: (w: Word) => boolean) => p.words.filter(inMargin).map((w) => w.text).join(" ");
+      expect(lineOf((w) => w.yMax < 2.5 * 28.35), `header of page ${i + 1}`).toBe("Acme Web Application Test");
+      expect(lineOf((w) => w.yMin > p.height - 3.5 * 28.35), `footer of page ${i + 1}`).toBe(`OFFICIAL SENSITIVE Page ${i + 1} of ${pages.length}`);
       // The header and footer sit in the page margins; the body lies between them.
       const body = p.words.filter((w) => w.yMin > 2 * 28.35 && w.yMax < p.height - 2.5 * 28.35);
       expect(body.length, `page ${i + 1} has body text`).toBeGreaterThan(0);
