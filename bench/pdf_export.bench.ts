@@ -15,7 +15,7 @@ import { fixEditorListFormatting, type ExportDeps } from "../src/ipc/export/expo
 import { makeHarness } from "../src/ipc/test_support/file_ops_harness.js";
 import { noisePng } from "../src/ipc/test_support/png.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
-import { createPdfExports, resolveAssetsForPdfHtml, singlePrintPage } from "../src/ipc/export/pdf_export.js";
+import { createPdfExports, printOptions, resolveAssetsForPdfHtml, singlePrintPage } from "../src/ipc/export/pdf_export.js";
 import { browserSwitches, createPrintBrowserLauncher, PRINT_DEVICE_SCALE_FACTOR, PRINT_VIEWPORT } from "../src/ipc/export/print_browser.js";
 import { realisticBody } from "./support.js";
 
@@ -119,16 +119,8 @@ export async function run(): Promise<void> {
     try {
       const page = await browser.newPage({ viewport: PRINT_VIEWPORT, deviceScaleFactor: PRINT_DEVICE_SCALE_FACTOR });
       await page.goto(pathToFileURL(pagePath).href, { waitUntil: "load" });
-      const bytes = await page.pdf({
-        format: "A4",
-        printBackground: true,
-        displayHeaderFooter: true,
-        headerTemplate: HEADER,
-        footerTemplate: FOOTER,
-        margin: { top: "3cm", bottom: "2cm", left: "1cm", right: "1cm" },
-        preferCSSPageSize: true,
-        scale: 1,
-      });
+      // The export's own options, bookmarks and tags included: the ratio measures what the export adds around the print.
+      const bytes = await page.pdf({ ...printOptions(HEADER, FOOTER), scale: 1 });
       fs.writeFileSync(path.join(h.work, "bare.pdf"), bytes);
     } finally {
       await browser.close();

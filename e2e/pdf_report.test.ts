@@ -1,7 +1,9 @@
 // The PDF report from the Generate Reports view, in the real app in Chromium:
 // a report file with metadata, phases, sections, findings (one with an image,
-// one remediated) and an appendix is opened, the PDF card clicked, the in-page
-// save dialog answered, and the written PDF read back with poppler.
+// one remediated, imported ones without a score or a phase, one with an
+// address too long to break and a wide tool table) and an appendix is opened,
+// the PDF card clicked, the in-page save dialog answered, and the written PDF
+// read back with poppler.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -43,6 +45,29 @@ function solidPng(width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", ihdr), chunk("IDAT", zlib.deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
 }
 
+// A tool's address with no place to break, and one whose "&" the tool stored as "&amp;".
+const LONG_URL = `https://shop.example.com/${"a1B2c3D4e5".repeat(40)}`;
+const ZAP_URL = "https://shop.example.com/list?dir=1&amp;sort=name&amp;page=2";
+const WIDE_CELL = "X".repeat(120);
+const BURP_BODY =
+  "## Full Details\n\n" +
+  `<p>The payload was reflected at ${LONG_URL}</p>\n\n` +
+  "<table><thead><tr>" +
+  ["Request", "Parameter", "Payload", "Response", "Evidence", "Notes"].map((h) => `<th>${h}</th>`).join("") +
+  "</tr></thead><tbody><tr>" +
+  [`GET ${LONG_URL.slice(0, 150)}`, "q", `<script>${WIDE_CELL}</script>`.replace(/</g, "&lt;"), "200 OK", WIDE_CELL, WIDE_CELL].map((c) => `<td>${c}</td>`).join("") +
+  "</tr></tbody></table>\n";
+/** The finding headings, in the order the report must print them. */
+const FINDINGS_IN_ORDER = [
+  "A1: SQL Injection in Login",
+  "A2: Remote Code Execution",
+  "B1: Outdated TLS",
+  "B2: Missing Security Headers",
+  "C1: Default Credentials",
+  "C2: Stored Cross-Site Scripting",
+  "C3: Directory Listing",
+];
+
 function seedReport(file: string): void {
   makeReport(file, { clientName: "Acme", reportTitle: "Web Application Test" });
   const db = new Database(file);
@@ -66,6 +91,11 @@ function seedReport(file: string): void {
     );
     finding.run("Missing Security Headers", "Low", "2.1", "", "Configuration", 0, internal, "## Summary\n\nNo CSP header.\n");
     finding.run("Outdated TLS", "Medium", "5.3", "", "Cryptography", 1, internal, "## Summary\n\nTLS 1.0 was enabled.\n");
+    // Imported findings: no score, and some without a phase.
+    finding.run("Remote Code Execution", "CRITICAL", "", "", "Injection", 0, external, "## Summary\n\nThe upload runs what it is sent.\n");
+    finding.run("Directory Listing", "INFORMATIONAL", "", "", "Configuration", 0, null, `## Summary\n\nListed at ${ZAP_URL}\n`);
+    finding.run("Stored Cross-Site Scripting", "HIGH", "", "", "Injection", 0, null, BURP_BODY);
+    finding.run("Default Credentials", "CRITICAL", "", "", "Authentication", 0, null, "## Summary\n\nadmin/admin works.\n");
     db.prepare("INSERT INTO Appendices (title, description, content) VALUES (?, ?, ?)").run("Port Scan", "<p>Open ports found.</p>", "22/tcp open <ssh>\n443/tcp open https");
   } finally {
     db.close();
@@ -123,6 +153,48 @@ async function saveTemplatePaths(paths: Record<string, string>): Promise<void> {
 }
 
 const pdfText = (file: string) => execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" });
+
+interface Word {
+  text: string;
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
+}
+interface PrintedPage {
+  width: number;
+  height: number;
+  words: Word[];
+}
+
+const decodeXml = (text: string) => text.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, "&");
+
+/** Every page's words with their boxes, as poppler reads them. */
+function printedPages(file: string): PrintedPage[] {
+  const xml = execFileSync("pdftotext", ["-bbox", file, "-"], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  return [...xml.matchAll(/<page width="([\d.]+)" height="([\d.]+)">([\s\S]*?)<\/page>/g)].map(([, width, height, body]) => ({
+    width: Number(width),
+    height: Number(height),
+    words: [...body.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
+      xMin: Number(m[1]),
+      yMin: Number(m[2]),
+      xMax: Number(m[3]),
+      yMax: Number(m[4]),
+      text: decodeXml(m[5]),
+    })),
+  }));
+}
+
+/** The titles of the PDF's bookmarks, read from its outline items. */
+function outlineTitles(file: string): string[] {
+  const raw = fs.readFileSync(file, "latin1");
+  const titles: string[] = [];
+  for (const m of raw.matchAll(/\/Title\s*(\((?:[^()\\]|\\.)*\)|<[0-9A-Fa-f]+>)/g)) {
+    const t = m[1];
+    titles.push(t.startsWith("<") ? Buffer.from(t.slice(1, -1), "hex").swap16().toString("utf16le").replace(/^\ufeff/, "") : t.slice(1, -1).replace(/\\(.)/g, "$1"));
+  }
+  return titles;
+}
 
 beforeAll(async () => {
   dir = tempDir("cv-e2e-pdf-");
@@ -205,6 +277,62 @@ describe("PDF report", () => {
     expect(images).toMatch(/^\s*\d+\s+\d+\s+image\s+123\s+45\s/m);
   });
 
+  it("prints a report a client accepts: severity order, bookmarks, contents, full-size text that wraps, no empty page", async () => {
+    const target = path.join(dir, "accepted.pdf");
+    await exportPdf(target);
+    await expectMessage("PDF Export Complete!", `Report successfully exported to:${target}`);
+    await dismiss();
+
+    const text = pdfText(target);
+    // Severity first, then score with the unscored last, then title; each phase, then Unassigned.
+    // The section's heading, after the contents page's line of that name.
+    let at = text.lastIndexOf("Full Technical Findings");
+    for (const heading of FINDINGS_IN_ORDER) {
+      const found = text.indexOf(heading, at);
+      expect(found, heading).toBeGreaterThan(at);
+      at = found;
+    }
+    expect(text).not.toContain("Replace this line");
+    expect(text).not.toContain("&amp;");
+    expect(text).toContain("dir=1&sort=name&page=2");
+
+    // One bookmark per finding, and one for each phase and section.
+    expect(fs.readFileSync(target, "latin1")).toContain("/Outlines");
+    const titles = outlineTitles(target);
+    expect(titles.filter((t) => /^[A-Z]\d+: /.test(t)).sort()).toEqual([...FINDINGS_IN_ORDER].sort());
+    for (const t of ["Contents", "Management Summary", "Vulnerability Summary", "Full Technical Findings", "External Testing", "Internal Testing", "Unassigned", "Risk Classification", "Appendices"]) {
+      expect(titles, t).toContain(t);
+    }
+    // A finding's own headings ("Summary") are no bookmarks.
+    expect(titles).not.toContain("Summary");
+
+    const pages = printedPages(target);
+    // The contents page follows the cover and links to every finding.
+    const contents = pages[1].words.map((w) => w.text).join(" ");
+    expect(contents).toMatch(/^.*Contents Management Summary/);
+    for (const heading of FINDINGS_IN_ORDER) expect(contents).toContain(heading);
+    const dests = execFileSync("pdfinfo", ["-dests", target], { encoding: "utf8" });
+    expect(dests.match(/"finding-\d+-\d+"/g)).toHaveLength(FINDINGS_IN_ORDER.length);
+
+    pages.forEach((p, i) => {
+      // The header names the client and the report, the footer the marking and the page.
+      const lineOf = (inMargin: (w: Word) => boolean) => p.words.filter(inMargin).map((w) => w.text).join(" ");
+      expect(lineOf((w) => w.yMax < 2.5 * 28.35), `header of page ${i + 1}`).toBe("Acme Web Application Test");
+      expect(lineOf((w) => w.yMin > p.height - 3.5 * 28.35), `footer of page ${i + 1}`).toBe(`OFFICIAL SENSITIVE Page ${i + 1} of ${pages.length}`);
+      // The header and footer sit in the page margins; the body lies between them.
+      const body = p.words.filter((w) => w.yMin > 2 * 28.35 && w.yMax < p.height - 2.5 * 28.35);
+      expect(body.length, `page ${i + 1} has body text`).toBeGreaterThan(0);
+      const smallest = Math.min(...p.words.map((w) => w.yMax - w.yMin));
+      expect(smallest, `smallest text on page ${i + 1}`).toBeGreaterThanOrEqual(9);
+      // Nothing runs into the right margin, let alone off the page.
+      const right = Math.max(...p.words.map((w) => w.xMax));
+      expect(right, `right edge of page ${i + 1}`).toBeLessThanOrEqual(p.width - 1.5 * 28.35);
+    });
+    // The long address is printed whole, wrapped over lines.
+    const joined = pages.flatMap((p) => p.words.map((w) => w.text)).join("");
+    expect(joined).toContain(LONG_URL);
+  });
+
   it("prints a hostile introduction as text: no script runs and no local file is pulled in", async () => {
     const secret = path.join(dir, "secret.html");
     fs.writeFileSync(secret, "<p>TOP-SECRET-MARKER</p>");
@@ -277,11 +405,28 @@ describe("PDF report", () => {
     await exportPdf(path.join(dir, "large.pdf"));
     await expectMessage("Large Report Detected", undefined, 120_000);
     await dismiss("Confirm");
-    expect(await page.locator("#export-status").textContent()).toBe("Generating chunked PDF... This may take several minutes for large reports.");
+    expect(await page.locator("#export-status .export-progress-line").textContent()).toBe("Generating chunked PDF... This may take several minutes for large reports.");
+    expect(await page.locator("#export-status").getByRole("button", { name: "Cancel", exact: true }).isVisible()).toBe(true);
     const chunked = fileDialog("Export Large Report to Multiple PDFs");
     await chunked.waitFor({ timeout: 60_000 });
     await chunked.getByRole("button", { name: "Cancel", exact: true }).click();
     await expectMessage("Chunked PDF Export Failed", "Failed to export report using chunked PDF generation: Save dialog cancelled.");
+    await dismiss();
+    expect(await disabledStates()).toEqual([false, false, false, false]);
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+
+    // Under way, the status says which part prints, and Cancel stops the export with no part left behind.
+    await exportPdf(path.join(dir, "large.pdf"));
+    await expectMessage("Large Report Detected", undefined, 120_000);
+    await dismiss("Confirm");
+    const inParts = fileDialog("Export Large Report to Multiple PDFs");
+    await inParts.waitFor({ timeout: 60_000 });
+    await inParts.getByLabel("Path").fill(path.join(dir, "large.pdf"));
+    await inParts.getByRole("button", { name: "Save", exact: true }).click();
+    const line = page.locator("#export-status .export-progress-line");
+    await poll(() => line.textContent(), 120_000).toMatch(/^Printing part \d+ of \d+…$/);
+    await page.locator("#export-status").getByRole("button", { name: "Cancel", exact: true }).click();
+    await expectMessage("PDF Export Cancelled", "PDF export cancelled. No file was written.", 120_000);
     await dismiss();
     expect(await disabledStates()).toEqual([false, false, false, false]);
     expect(fs.readdirSync(dir).sort()).toEqual(before);

@@ -110,7 +110,7 @@ export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreSe
     },
     userConfig.addRecentFileDirectly,
   );
-  registerExportHandlers(registry, { ...pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "dialogs", "windows", "app") });
+  registerExportHandlers(registry, { ...pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError", "getUserConfigDb", "ensureUserConfigDbReady"), ...pick(platform, "dialogs", "windows", "app", "preferredBrowser") });
   registerPhasesHandlers(registry, pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));
   registerAppendicesHandlers(registry, pick(core, "getProjFindingsDb", "handleDbError"));
   registerHelpHandlers(registry, pick(platform, "fs", "path", "dialogs", "app", "windows"));
@@ -238,6 +238,7 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     sqlite: Database,
     secureStorage: startupSecureStorage({ userDataDir: opts.userDataDir, log }),
     getMainWindow: () => mainWindow,
+    preferredBrowser: opts.browser ?? null,
   };
 
   // Operations of the start-up itself exist before the ready sequence runs.

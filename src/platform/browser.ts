@@ -5,36 +5,73 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { escapeHtml } from "../shared/text.js";
 
-const PATH_NAMES = [
-  "chromium",
-  "chromium-browser",
-  "google-chrome",
-  "google-chrome-stable",
-  "microsoft-edge",
-  "microsoft-edge-stable",
-  "brave-browser",
-];
+type Env = Record<string, string | undefined>;
 
-function installPlaces(): string[] {
-  if (process.platform === "win32") {
-    const roots = [process.env["PROGRAMFILES"], process.env["PROGRAMFILES(X86)"], process.env["LOCALAPPDATA"]].filter(Boolean) as string[];
-    return roots.flatMap((r) => [
-      path.join(r, "Google", "Chrome", "Application", "chrome.exe"),
-      path.join(r, "Microsoft", "Edge", "Application", "msedge.exe"),
-      path.join(r, "Chromium", "Application", "chrome.exe"),
-    ]);
-  }
-  if (process.platform === "darwin") {
-    return [
-      "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
-      "/Applications/Chromium.app/Contents/MacOS/Chromium",
-      "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
-    ];
-  }
-  return ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/snap/bin/chromium", "/usr/bin/google-chrome"];
+/** Where a Chromium-family browser is looked for, and how. Tests give another system's. */
+export interface BrowserSearch {
+  platform?: NodeJS.Platform;
+  env?: Env;
+  /** Whether an executable file is at the path. */
+  isExecutable?: (file: string) => boolean;
 }
 
-function isExecutable(file: string): boolean {
+export interface BrowserDiscovery {
+  /** The browser found, or null. */
+  path: string | null;
+  /** Every path looked at, in order, up to the one found. */
+  tried: string[];
+}
+
+// Chrome, Chromium, Edge and Brave, each where its installer puts it.
+const WINDOWS_PLACES: ReadonlyArray<readonly string[]> = [
+  ["Google", "Chrome", "Application", "chrome.exe"],
+  ["Chromium", "Application", "chrome.exe"],
+  ["Microsoft", "Edge", "Application", "msedge.exe"],
+  ["BraveSoftware", "Brave-Browser", "Application", "brave.exe"],
+];
+const MAC_APPS = ["Google Chrome", "Chromium", "Microsoft Edge", "Brave Browser"];
+const LINUX_PLACES = [
+  "/usr/bin/google-chrome",
+  "/usr/bin/google-chrome-stable",
+  "/opt/google/chrome/chrome",
+  "/usr/bin/chromium",
+  "/usr/bin/chromium-browser",
+  "/usr/bin/microsoft-edge",
+  "/usr/bin/microsoft-edge-stable",
+  "/opt/microsoft/msedge/msedge",
+  "/usr/bin/brave-browser",
+  "/opt/brave.com/brave/brave",
+  // Ubuntu's Chromium is a snap; its wrapper lives here, often not on PATH.
+  "/snap/bin/chromium",
+];
+const PATH_NAMES = ["google-chrome", "google-chrome-stable", "chromium", "chromium-browser", "microsoft-edge", "microsoft-edge-stable", "brave-browser", "brave"];
+const WINDOWS_PATH_NAMES = ["chrome.exe", "msedge.exe", "brave.exe", "chromium.exe"];
+
+/** The usual places of the system's browsers, then the browsers on PATH; each path once. */
+export function browserCandidates(search: BrowserSearch = {}): string[] {
+  const platform = search.platform ?? process.platform;
+  const env = search.env ?? process.env;
+  const p = platform === "win32" ? path.win32 : path.posix;
+  let places: string[];
+  let names: string[];
+  if (platform === "win32") {
+    const roots = ["PROGRAMFILES", "PROGRAMFILES(X86)", "LOCALAPPDATA"].map((name) => env[name]).filter((dir): dir is string => typeof dir === "string" && dir !== "");
+    places = WINDOWS_PLACES.flatMap((parts) => roots.map((root) => p.join(root, ...parts)));
+    names = WINDOWS_PATH_NAMES;
+  } else if (platform === "darwin") {
+    const homes = ["/Applications", ...(env.HOME ? [p.join(env.HOME, "Applications")] : [])];
+    places = MAC_APPS.flatMap((app) => homes.map((dir) => p.join(dir, `${app}.app`, "Contents", "MacOS", app)));
+    names = PATH_NAMES;
+  } else {
+    places = LINUX_PLACES;
+    names = PATH_NAMES;
+  }
+  const dirs = (env.PATH ?? env.Path ?? "").split(platform === "win32" ? ";" : ":").filter((dir) => dir !== "");
+  const onPath = dirs.flatMap((dir) => names.map((name) => p.join(dir, name)));
+  return [...new Set([...places, ...onPath])];
+}
+
+function isExecutableFile(file: string): boolean {
   try {
     fs.accessSync(file, fs.constants.X_OK);
     return fs.statSync(file).isFile();
@@ -43,17 +80,41 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** A Chromium-family browser: the given one, else one on PATH, else one in the usual places. */
-export function findBrowser(explicit?: string | null): string | null {
-  if (explicit) return isExecutable(explicit) ? explicit : null;
-  const exts = process.platform === "win32" ? [".exe", ""] : [""];
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
-    for (const name of PATH_NAMES) for (const ext of exts) {
-      const candidate = path.join(dir, name + ext);
-      if (isExecutable(candidate)) return candidate;
+/**
+ * The browser both the window and the PDF print use: the one asked for (the
+ * `--browser` flag) when it is there, else the first of the candidates.
+ */
+export function discoverBrowser(explicit?: string | null, search: BrowserSearch = {}): BrowserDiscovery {
+  const check = search.isExecutable ?? isExecutableFile;
+  const tried: string[] = [];
+  const found = (file: string): boolean => {
+    tried.push(file);
+    try {
+      return check(file);
+    } catch {
+      return false;
     }
+  };
+  if (explicit && found(explicit)) return { path: explicit, tried };
+  for (const candidate of browserCandidates(search)) if (found(candidate)) return { path: candidate, tried };
+  return { path: null, tried };
+}
+
+/** The answer when no browser was found: what was tried, so the user can install one or point at it. */
+export function browserNotFoundText(discovery: BrowserDiscovery): string {
+  return (
+    "No Chrome, Chromium, Edge or Brave browser was found. Install one, or start the application with --browser and the path of one. " +
+    `Looked for:\n${discovery.tried.join("\n")}`
+  );
+}
+
+/** The given browser when it is there (null when not); without one, the first found. */
+export function findBrowser(explicit?: string | null, search: BrowserSearch = {}): string | null {
+  if (explicit) {
+    const check = search.isExecutable ?? isExecutableFile;
+    return check(explicit) ? explicit : null;
   }
-  return installPlaces().find(isExecutable) ?? null;
+  return discoverBrowser(null, search).path;
 }
 
 export function appModeArgs(url: string, profileDir: string): string[] {

@@ -97,7 +97,7 @@ import type {
   UnmergeAnswer,
   UpdateFindingAnswer,
 } from "./contract/findings.js";
-import type { ChunkedPdfAnswer, ExportFileAnswer, PrecompileAnswer, WordTemplateTestAnswer } from "./contract/export.js";
+import type { ChunkedPdfAnswer, ExportFileAnswer, PdfCancelAnswer, PrecompileAnswer, WordTemplateTestAnswer } from "./contract/export.js";
 
 export { k };
 
@@ -345,6 +345,8 @@ export const OPERATIONS = {
 
   exportToPDF: op(exportDomain, [k.record(pdfTexts)], result<ExportFileAnswer>()),
   exportReportToChunkedPdf: op(exportDomain, [k.record({ ...pdfTexts, chunkSize: k.optional(k.number()) })], result<ChunkedPdfAnswer>()),
+  // Stops every PDF export under way; each answers that it was cancelled.
+  cancelPdfExport: op(exportDomain, [], result<PdfCancelAnswer>()),
   precompileTemplate: op(exportDomain, [k.optional(k.text())], result<PrecompileAnswer>()),
   exportToWord: op(
     exportDomain,
@@ -484,6 +486,7 @@ export const NOTIFICATIONS = {
   onDownloadError: "download-error",
   onUpdateStatus: "update-status",
   onToolImportProgress: "tool-import-progress",
+  onPdfExportProgress: "pdf-export-progress",
 } as const;
 
 export type SubscriptionName = keyof typeof NOTIFICATIONS;

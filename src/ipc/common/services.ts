@@ -41,6 +41,8 @@ export interface PlatformServices {
   secureStorage: SecureStorage;
   /** The main window of the moment, for modules that outlive a window. */
   getMainWindow(): AppWindow | null;
+  /** The browser asked for on the command line; the window and the PDF print both try it first. */
+  preferredBrowser?: string | null;
 }
 
 export type Deps<C extends keyof CoreServices, P extends keyof PlatformServices = never> = Pick<CoreServices, C> & Pick<PlatformServices, P>;

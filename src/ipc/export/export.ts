@@ -10,7 +10,7 @@ import type { PrecompileAnswer } from "../../shared/contract/export.js";
 import type { FileFilter } from "../../shared/wire.js";
 import { createAssetResolver } from "../findings/finding_assets.js";
 import { standardFileName } from "../report_files/fileOps.js";
-import { createPdfExports } from "./pdf_export.js";
+import { createPdfExports, PDF_PROGRESS_NOTIFICATION, PRINT_PAGES_FOLDER } from "./pdf_export.js";
 import { createPrintBrowserLauncher } from "./print_browser.js";
 import { createXlsxExport } from "./export_xlsx.js";
 import { createTextExports } from "./export_text.js";
@@ -259,10 +259,14 @@ export function createExportModule(deps: ExportDeps): ExportModule {
  */
 export function registerExportHandlers(registry: OperationRegistry, deps: ExportDeps): void {
   const module = createExportModule(deps);
+  const userData = deps.app.getPath("userData");
   const pdf = createPdfExports({
     module,
-    launch: createPrintBrowserLauncher({ userDataDir: deps.app.getPath("userData") }),
-    tempRoot: () => deps.app.getPath("temp"),
+    launch: createPrintBrowserLauncher({ userDataDir: userData, browser: deps.preferredBrowser ?? null }),
+    // Beside the print profile rather than in the system's temporary folder: a
+    // snap browser sees a /tmp of its own, but the user data folder as it is.
+    tempRoot: () => path.join(userData, PRINT_PAGES_FOLDER),
+    progress: (p) => deps.windows.broadcast(PDF_PROGRESS_NOTIFICATION, p),
   });
   // The report exports register directly, ahead of the chart images, in this
   // order: exportReportToXlsx, exportToPDF, saveMdFile, saveJiraCsv,
@@ -275,6 +279,7 @@ export function registerExportHandlers(registry: OperationRegistry, deps: Export
   registerOnce(registry, "saveMdFile", (request: unknown) => texts.saveMdFile(request));
   registerOnce(registry, "saveJiraCsv", (request: unknown) => texts.saveJiraCsv(request));
   registerOnce(registry, "exportReportToChunkedPdf", (request: unknown) => pdf.exportReportToChunkedPdf(request));
+  registerOnce(registry, "cancelPdfExport", () => pdf.cancelPdfExport());
   registerOnce(registry, "precompileTemplate", (template: unknown) => precompileTemplate(template));
   registerOnce(registry, "exportSingleGraph", (request) => module.exportSingleGraph(request));
   registerOnce(registry, "exportAllGraphs", (request) => module.exportAllGraphs(request));

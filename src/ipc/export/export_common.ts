@@ -10,7 +10,7 @@ import type { Deps } from "../common/services.js";
 
 export type ExportDeps = Deps<
   "getProjFindingsDb" | "ensureProjFindingsDbReady" | "handleDbError" | "getUserConfigDb" | "ensureUserConfigDbReady",
-  "dialogs" | "windows" | "app"
+  "dialogs" | "windows" | "app" | "preferredBrowser"
 >;
 
 // ---------------------------------------------------------------------------

@@ -36,7 +36,13 @@ describe("PDF exports in Chromium over the bridge", () => {
   let bigImageBase64: string;
   const dialogs = new ScriptedDialogs();
   const quiet = { log() {}, info() {}, warn() {}, error() {} };
-  const printLeftovers = () => fs.readdirSync(tmp).filter((name) => name.startsWith("calvenor-print-") || name.startsWith("report-"));
+  // Print pages are written under the user data folder, and a file in print
+  // beside its target under a temporary name: neither may outlive an export.
+  const printLeftovers = () => [
+    ...fs.readdirSync(tmp).filter((name) => name.startsWith("calvenor-print-") || name.startsWith("report-")),
+    ...(fs.existsSync(path.join(userDataDir, "print-pages")) ? fs.readdirSync(path.join(userDataDir, "print-pages")) : []),
+    ...fs.readdirSync(out).filter((name) => name.endsWith(".partial")),
+  ];
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "cv-pdf-"));
@@ -109,6 +115,10 @@ describe("PDF exports in Chromium over the bridge", () => {
       expect(text).toContain("Confidential");
       expect(text).toContain("Section 60");
       expect(pdfImages(target).some((row) => /\s120\s+80\s/.test(row))).toBe(true);
+      // The headings are the PDF's bookmarks.
+      const raw = fs.readFileSync(target, "latin1");
+      expect(raw).toContain("/Outlines");
+      expect(raw).toContain("/Title (Section 60)");
 
       // The profile folder is made once and kept for the next export.
       const marker = path.join(userDataDir, "print-browser-data", "kept");

@@ -20,7 +20,10 @@ import {
   splitHtml,
   partFilePath,
   loadTimeoutMs,
+  PDF_CANCELLED_TEXT,
+  type PdfExports,
 } from "./pdf_export.js";
+import type { PdfExportProgress } from "../../shared/contract/export.js";
 import { CHROME_START_FAILED_TEXT, createPrintBrowserLauncher, type LaunchPrintBrowser, type LaunchRequest, type PdfPrintOptions } from "./print_browser.js";
 
 const PDF_START = Buffer.from("%PDF-1.7\n");
@@ -39,7 +42,7 @@ interface OpenedPage {
 }
 
 /** A browser that records what the export asks of it and prints what the test says. */
-function scriptedBrowser(print: (pageNumber: number) => Promise<Buffer> | Buffer) {
+function scriptedBrowser(print: (pageNumber: number) => Promise<Buffer> | Buffer, opened: (pageNumber: number) => Promise<void> = async () => {}) {
   const launches: LaunchRequest[] = [];
   const pages: OpenedPage[] = [];
   let browsersClosed = 0;
@@ -59,6 +62,7 @@ function scriptedBrowser(print: (pageNumber: number) => Promise<Buffer> | Buffer
               pageMode: fs.statSync(file).mode & 0o777,
               folderMode: fs.statSync(path.dirname(file)).mode & 0o777,
             });
+            await opened(number);
           },
           async evaluate(_fn, arg) {
             record.evaluations.push(arg);
@@ -89,11 +93,13 @@ describe("PDF exports with a scripted browser", () => {
   let sleeps: number[];
   let warn: ReturnType<typeof vi.spyOn>;
 
+  let progress: PdfExportProgress[];
   const exportsWith = (launch: LaunchPrintBrowser) =>
     createPdfExports({
       module: createExportModule({ ...h.deps, windows } as unknown as ExportDeps),
       launch,
       tempRoot: () => tempRoot,
+      progress: (p) => void progress.push(p),
       platform: "linux",
       sleep: async (ms) => void sleeps.push(ms),
     });
@@ -105,6 +111,7 @@ describe("PDF exports with a scripted browser", () => {
     tempRoot = fs.mkdtempSync(path.join(h.work, "tmp-"));
     out = fs.mkdtempSync(path.join(h.work, "out-"));
     sleeps = [];
+    progress = [];
     // An open report, or the proposed file name waits for one.
     const report = path.join(h.work, "report.cvrp");
     makeReport(report);
@@ -189,6 +196,8 @@ describe("PDF exports with a scripted browser", () => {
         footerTemplate: "<span></span>",
         margin: { top: "3cm", bottom: "2cm", left: "1cm", right: "1cm" },
         preferCSSPageSize: true,
+        outline: true,
+        tagged: true,
         scale: 1,
         omitBackground: false,
       });
@@ -237,6 +246,27 @@ describe("PDF exports with a scripted browser", () => {
       expect(fs.readdirSync(out)).toEqual([]);
     });
 
+    it("stops at a cancel during the print: the browser is closed and no file is written, an earlier one stays", async () => {
+      const target = path.join(out, "r.pdf");
+      fs.writeFileSync(target, "the previous export");
+      let exportsOf: ReturnType<typeof exportsWith>;
+      const browser = scriptedBrowser(() => {
+        // The print never ends by itself; the cancel is what ends it.
+        expect(exportsOf.cancelPdfExport()).toEqual({ success: true, cancelled: 1 });
+        return new Promise<Buffer>(() => {});
+      });
+      exportsOf = exportsWith(browser.launch);
+      h.dialogs.reply(target);
+      expect(await exportsOf.exportToPDF({ mainHtml: "<p>x</p>" })).toEqual({ success: false, message: PDF_CANCELLED_TEXT });
+      expect(browser.closedBrowsers()).toBeGreaterThanOrEqual(1);
+      expect(browser.pages[0].closed).toBe(true);
+      expect(fs.readdirSync(out)).toEqual(["r.pdf"]);
+      expect(fs.readFileSync(target, "utf8")).toBe("the previous export");
+      expect(progress.map((p) => p.message)).toEqual(["Preparing the report…", "Starting the print browser…", "Laying out the report…", "Printing…"]);
+      // Nothing runs any more for a later cancel to stop.
+      expect(exportsOf.cancelPdfExport()).toEqual({ success: true, cancelled: 0 });
+    });
+
     it("answers a cancel and a missing window before any page or browser", async () => {
       const browser = scriptedBrowser(() => pdfOf(60_000));
       h.dialogs.reply(null);
@@ -251,16 +281,16 @@ describe("PDF exports with a scripted browser", () => {
 
     // The second case takes a candidate that is not installed for one that exists.
     it.skipIf(fs.existsSync("/usr/bin/google-chrome")).each([
-      ["a missing browser", () => false, "PDF generation failed: Chrome/Chromium not found. Please ensure Chrome is installed or reinstall the application."],
+      ["a missing browser", () => false, /^PDF generation failed: No Chrome, Chromium, Edge or Brave browser was found\. [\s\S]*\n\/snap\/bin\/chromium$/],
       ["a browser that does not start", (p: string) => p === "/usr/bin/google-chrome", CHROME_START_FAILED_TEXT],
     ])("answers %s with its own text", async (_, exists, message) => {
       h.dialogs.reply(path.join(out, "r.pdf"));
-      const launch = createPrintBrowserLauncher({ userDataDir: path.join(h.work, "user"), platform: "linux", exists });
+      const launch = createPrintBrowserLauncher({ userDataDir: path.join(h.work, "user"), platform: "linux", env: { PATH: "" }, exists });
       // A browser that fails to start leaves its launcher's artifacts folder in
       // the temporary folder; here that is the test's own, which goes with it.
       vi.stubEnv("TMPDIR", h.work);
       try {
-        expect(await exportsWith(launch).exportToPDF({ mainHtml: "<p>x</p>" })).toEqual({ success: false, message });
+        expect(await exportsWith(launch).exportToPDF({ mainHtml: "<p>x</p>" })).toEqual({ success: false, message: typeof message === "string" ? message : expect.stringMatching(message) });
       } finally {
         vi.unstubAllEnvs();
       }
@@ -300,6 +330,46 @@ describe("PDF exports with a scripted browser", () => {
       expect(sleeps).toEqual([1000, 1000, 1000]);
     });
 
+    it("tells which part it prints, and a cancel in part 2 of 3 leaves no part at all", async () => {
+      let exportsOf: ReturnType<typeof exportsWith>;
+      const browser = scriptedBrowser((n) => {
+        if (n === 2) exportsOf.cancelPdfExport();
+        return pdfOf(1000);
+      });
+      exportsOf = exportsWith(browser.launch);
+      h.dialogs.reply(path.join(out, "big.pdf"));
+      const result = await exportsOf.exportReportToChunkedPdf({ mainHtml: fiveParts, chunkSize: Math.ceil(fiveParts.length / 3) });
+      expect(result).toEqual({ success: false, message: PDF_CANCELLED_TEXT });
+      expect(fs.readdirSync(out)).toEqual([]);
+      expect(browser.pages).toHaveLength(2);
+      expect(progress.filter((p) => p.parts).map((p) => [p.message, p.part, p.parts])).toEqual([
+        ["Printing part 1 of 3…", 1, 3],
+        ["Printing part 2 of 3…", 2, 3],
+      ]);
+    });
+
+    it("survives a cancel just before a page opens, when the closed page then fails the opening", async () => {
+      const browser = scriptedBrowser(
+        () => pdfOf(1000),
+        // The page goes with the export's clean-up, and its opening fails after.
+        () => new Promise((_, reject) => setTimeout(() => reject(new Error("page.goto: Target page, context or browser has been closed")), 20)),
+      );
+      const exportsOf: PdfExports = createPdfExports({
+        module: createExportModule({ ...h.deps, windows } as unknown as ExportDeps),
+        launch: browser.launch,
+        tempRoot: () => tempRoot,
+        progress: (p) => void (p.part === 1 && exportsOf.cancelPdfExport()),
+        platform: "linux",
+        sleep: async () => {},
+      });
+      h.dialogs.reply(path.join(out, "big.pdf"));
+      const result = await exportsOf.exportReportToChunkedPdf({ mainHtml: fiveParts, chunkSize: Math.ceil(fiveParts.length / 3) });
+      expect(result).toEqual({ success: false, message: PDF_CANCELLED_TEXT });
+      // The opening's late failure is handled: the run would report an unhandled rejection otherwise.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(fs.readdirSync(out)).toEqual([]);
+    });
+
     it("names the parts after the chosen path and remembers their folder", async () => {
       const browser = scriptedBrowser(() => pdfOf(1000));
       const chosen = path.join(out, "big.PDF");
@@ -312,15 +382,13 @@ describe("PDF exports with a scripted browser", () => {
       expect(stored.lastExportDirectory).toBe(out);
     });
 
-    it("answers a missing browser with every path it searched", async () => {
+    it("answers a missing browser with every path it searched, the one asked for first", async () => {
       h.dialogs.reply(path.join(out, "big.pdf"));
-      const launch = createPrintBrowserLauncher({ userDataDir: path.join(h.work, "user"), platform: "linux", exists: () => false });
+      const launch = createPrintBrowserLauncher({ userDataDir: path.join(h.work, "user"), browser: "/srv/gone", platform: "linux", env: { PATH: "/x" }, exists: () => false });
       const result = await exportsWith(launch).exportReportToChunkedPdf({ mainHtml: fiveParts, chunkSize: 1000 });
-      expect(result).toEqual({
-        success: false,
-        message:
-          "Chunked PDF generation failed: Chrome/Chromium not found. Please ensure Chrome is installed or reinstall the application. Searched paths:\n/usr/bin/google-chrome\n/usr/bin/chromium-browser\n/usr/bin/chromium",
-      });
+      expect(result.success).toBe(false);
+      expect(result.message).toMatch(/^Chunked PDF generation failed: No Chrome, Chromium, Edge or Brave browser was found\. .* Looked for:\n\/srv\/gone\n\/usr\/bin\/google-chrome\n/s);
+      expect(result.message).toMatch(/\n\/snap\/bin\/chromium\n\/x\/google-chrome\n/);
     });
   });
 });

@@ -1,15 +1,16 @@
 // The report printed to PDF by a headless browser: the single print of the
 // whole report, and the chunked export that prints a very large report in
 // parts through one browser.
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { ASSET_SCHEME, extractAssetIds, replaceAssetRefsWithDataUrls } from "../../db/finding_body_dom.js";
 import { errorText, type FailureResult } from "../../shared/result.js";
-import type { ChunkedPdfAnswer, ExportFileAnswer } from "../../shared/contract/export.js";
+import { PDF_CANCELLED_TEXT, type ChunkedPdfAnswer, type ExportFileAnswer, type PdfCancelAnswer, type PdfExportProgress } from "../../shared/contract/export.js";
 import { fixEditorListFormatting, log, REPORT_SAVE_PROMPTS, type ExportModule } from "./export_common.js";
 import { assetDataUrl, BASE64_RE, IMAGE_MIME_RE, type AssetResolver } from "../findings/finding_assets.js";
-import { CHROME_NOT_FOUND_TEXT, PrintBrowserError, type LaunchPrintBrowser, type PdfPrintOptions, type PrintBrowser, type PrintPage } from "./print_browser.js";
+import { PrintBrowserError, type LaunchPrintBrowser, type PdfPrintOptions, type PrintBrowser, type PrintPage } from "./print_browser.js";
 
 const MB = 1048576;
 const megabytes = (characters: number): number => Math.round(characters / MB);
@@ -72,18 +73,33 @@ const PAGE_AND_BODY = `
 @page { size: A4; margin: 3cm 1cm 2cm 1cm; }
 body { margin: 0 !important; padding: 0 !important; background: white !important; color: black !important; font-family: Arial, sans-serif; -webkit-print-color-adjust: exact; print-color-adjust: exact; }`;
 
+// Chromium shrinks every page of a print whose content is wider than the
+// page, so one unbroken address or wide tool table once made the whole report
+// print at two thirds of its size. Nothing may be wider than the text column:
+// text and code wrap anywhere, tables lay out to the column's width and wrap
+// their cells, and images and frames shrink to it.
+const NO_WIDER_THAN_THE_PAGE = `
+body { overflow-wrap: anywhere; }
+pre, code, .ql-code-block-container, .ql-code-block { white-space: pre-wrap; overflow-wrap: anywhere; }
+table { table-layout: fixed; max-width: 100%; }
+th, td { overflow-wrap: anywhere; }
+img, svg, video, iframe, canvas { max-width: 100%; height: auto; }`;
+
+// Content that runs over pages is allowed to break: held together, anything
+// longer than what is left of a page moves to the next and leaves a gap or an
+// empty page before it.
 export const PRINT_STYLES = `${PAGE_AND_BODY}
-img { display: block; margin: 15px auto; max-width: 90%; height: auto; object-fit: contain; }
-.finding-item { margin-bottom: 20px; padding: 15px; border: 1px solid #ddd; page-break-inside: avoid; break-inside: avoid; }
+img { display: block; margin: 15px auto; max-width: 100%; height: auto; object-fit: contain; }
+.finding-item { margin-bottom: 20px; padding: 15px; border: 1px solid #ddd; }
 ${CODE_BLOCK_STYLES}
+${NO_WIDER_THAN_THE_PAGE}
 ul, ol { margin: 0; padding: 0; list-style-position: outside; }
 ul { list-style-type: disc !important; }
 ol { list-style-type: decimal !important; }
 li { margin-left: 20px; }
 @media print {
   * { -webkit-print-color-adjust: exact !important; print-color-adjust: exact !important; }
-  img { max-width: 100%; page-break-inside: avoid; break-inside: avoid; }
-  p, table, figure, ul, ol { page-break-inside: avoid; break-inside: avoid; }
+  img, figure, tr { page-break-inside: avoid; break-inside: avoid; }
   li { margin-bottom: 5px; }
 }
 `;
@@ -98,15 +114,15 @@ body { contain: layout style paint; }
 .chunk-header-page .warning strong { display: block; font-size: 16px; margin-bottom: 10px; }
 .report-content { counter-reset: page 1; padding: 0 1cm 1.5cm 1cm; }
 .report-content > :last-child { margin-bottom: 2cm; }
-img { display: block; margin: 15px auto; max-width: 90%; max-height: 800px; height: auto; object-fit: contain; }
-.finding-item { margin-bottom: 25px; padding: 15px; border: 1px solid #ddd; page-break-inside: avoid; break-inside: avoid; contain: layout style; }
+img { display: block; margin: 15px auto; max-width: 100%; max-height: 800px; height: auto; object-fit: contain; }
+.finding-item { margin-bottom: 25px; padding: 15px; border: 1px solid #ddd; contain: layout style; }
 ${CODE_BLOCK_STYLES}
+${NO_WIDER_THAN_THE_PAGE}
 @media print {
   * { -webkit-print-color-adjust: exact !important; print-color-adjust: exact !important; }
   img { max-width: 100%; max-height: 700px; page-break-inside: avoid; break-inside: avoid; }
-  .finding-item:nth-child(5n) { page-break-after: always; break-after: page; }
   .finding-item { orphans: 2; widows: 2; }
-  p, table, figure, ul, ol { page-break-inside: avoid; break-inside: avoid; }
+  img, figure, tr { page-break-inside: avoid; break-inside: avoid; }
 }
 `;
 
@@ -300,11 +316,18 @@ function memoryPassInPage(): void {
 
 // ---------------------------------------------------------------------------
 
+export { PDF_CANCELLED_TEXT };
+export const PDF_PROGRESS_NOTIFICATION = "pdf-export-progress";
+/** The folder under the user data folder that holds the pages being printed. */
+export const PRINT_PAGES_FOLDER = "print-pages";
+
 export interface PdfExportDeps {
   module: ExportModule;
   launch: LaunchPrintBrowser;
   /** The system's temporary folder; each export makes its own private folder inside. */
   tempRoot: () => string;
+  /** Tells the page what the export is doing. */
+  progress?: (p: PdfExportProgress) => void;
   platform?: NodeJS.Platform;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -312,6 +335,8 @@ export interface PdfExportDeps {
 export interface PdfExports {
   exportToPDF(request: unknown): Promise<ExportFileAnswer>;
   exportReportToChunkedPdf(request: unknown): Promise<ChunkedPdfAnswer>;
+  /** Stops every export under way; each answers the cancel text and leaves no file. */
+  cancelPdfExport(): PdfCancelAnswer;
   resolveAssetsForPdfHtml(text: string): Promise<string>;
 }
 
@@ -341,23 +366,86 @@ export async function resolveAssetsForPdfHtml(text: string, resolver: AssetResol
   }
 }
 
-/** Races the print against its time-out; on time-out the browser is closed, which ends the print. */
-async function printWithin(page: PrintPage, options: PdfPrintOptions, timeoutMs: number, browser: PrintBrowser): Promise<Buffer> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      void browser.close().catch(() => {});
-      reject(new Error(`Timeout: printing took longer than ${timeoutMs} ms`));
-    }, timeoutMs);
-  });
-  try {
-    return await Promise.race([page.pdf(options), timeout]);
-  } finally {
-    clearTimeout(timer);
+/** The user stopped the export. */
+class CancelledError extends Error {
+  constructor() {
+    super(PDF_CANCELLED_TEXT);
   }
 }
 
-const printOptions = (headerHtml: string, footerHtml: string): PdfPrintOptions => ({
+/** One export under way: whether it was cancelled, and what a cancel must stop at once. */
+class ExportRun {
+  cancelled = false;
+  private readonly stops = new Set<() => void>();
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    for (const stop of [...this.stops]) stop();
+  }
+
+  check(): void {
+    if (this.cancelled) throw new CancelledError();
+  }
+
+  /**
+   * The work's outcome, or a rejection at a cancel or after the time-out,
+   * each first running `stop` (closing the browser ends a print that would
+   * otherwise run on).
+   */
+  async bounded<T>(work: Promise<T>, timeoutMs: number, stop: () => void): Promise<T> {
+    // Once the race is decided, or when the run was cancelled before it began,
+    // the work's later failure (a page closed under it) is of no interest, and
+    // left unhandled it would end the process.
+    work.catch(() => {});
+    this.check();
+    let timer: NodeJS.Timeout | undefined;
+    let onCancel: () => void = () => {};
+    const ended = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        stop();
+        reject(new Error(`Timeout: printing took longer than ${timeoutMs} ms`));
+      }, timeoutMs);
+      onCancel = () => {
+        stop();
+        reject(new CancelledError());
+      };
+      this.stops.add(onCancel);
+    });
+    try {
+      return await Promise.race([work, ended]);
+    } finally {
+      clearTimeout(timer);
+      this.stops.delete(onCancel);
+    }
+  }
+}
+
+/**
+ * A file written beside its target under a temporary name and renamed over it
+ * only once complete, so a cancelled or failed export leaves no partial file
+ * (and an earlier file of that name stays as it was).
+ */
+export interface PendingFile {
+  target: string;
+  temp: string;
+}
+
+export async function writePending(target: string, data: Uint8Array): Promise<PendingFile> {
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}-${randomBytes(6).toString("hex")}.partial`);
+  try {
+    await fs.promises.writeFile(temp, data, { flag: "wx" });
+  } catch (err) {
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+    throw err;
+  }
+  return { target, temp };
+}
+
+const discard = (files: readonly PendingFile[]) => Promise.all(files.map((f) => fs.promises.rm(f.temp, { force: true }).catch(() => {})));
+
+/** The options of every print; the single print adds its scale and background. */
+export const printOptions = (headerHtml: string, footerHtml: string): PdfPrintOptions => ({
   format: "A4",
   printBackground: true,
   displayHeaderFooter: true,
@@ -367,40 +455,76 @@ const printOptions = (headerHtml: string, footerHtml: string): PdfPrintOptions =
   footerTemplate: footerHtml || "<span></span>",
   margin: { top: "3cm", bottom: "2cm", left: "1cm", right: "1cm" },
   preferCSSPageSize: true,
+  // Bookmarks from the headings, and the tags they are read from.
+  outline: true,
+  tagged: true,
 });
 
 export function createPdfExports(deps: PdfExportDeps): PdfExports {
   const mac = (deps.platform ?? process.platform) === "darwin";
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const resolveAssets = (text: string) => resolveAssetsForPdfHtml(text, deps.module.assetResolver);
-  const makePrivateFolder = () => fs.promises.mkdtemp(path.join(deps.tempRoot(), "calvenor-print-"));
+  const makePrivateFolder = async () => {
+    const root = deps.tempRoot();
+    await fs.promises.mkdir(root, { recursive: true, mode: 0o700 });
+    return fs.promises.mkdtemp(path.join(root, "calvenor-print-"));
+  };
+  const running = new Set<ExportRun>();
+  const tell = (p: PdfExportProgress) => {
+    try {
+      deps.progress?.(p);
+    } catch (err) {
+      console.warn("PDF Export: progress could not be sent:", errorText(err));
+    }
+  };
+  const closer = (browser: PrintBrowser) => () => void browser.close().catch(() => {});
 
-  async function printSingle(filePath: string, texts: { mainHtml: string; headerHtml: string; footerHtml: string }, contentSize: number): Promise<ExportFileAnswer> {
+  /** Runs the export as one cancellable run. */
+  async function asRun<T>(work: (run: ExportRun) => Promise<T>): Promise<T> {
+    const run = new ExportRun();
+    running.add(run);
+    try {
+      return await work(run);
+    } finally {
+      running.delete(run);
+    }
+  }
+
+  async function printSingle(run: ExportRun, filePath: string, texts: { mainHtml: string; headerHtml: string; footerHtml: string }, contentSize: number): Promise<ExportFileAnswer> {
     const sizeMb = megabytes(contentSize);
     const cls = sizeClass(contentSize, mac);
     const loadTimeout = loadTimeoutMs(contentSize);
+    tell({ message: "Preparing the report…" });
     const mainHtml = await resolveAssets(fixEditorListFormatting(texts.mainHtml));
     const headerHtml = await resolveAssets(texts.headerHtml);
     const footerHtml = await resolveAssets(texts.footerHtml);
+    run.check();
 
     let folder: string | null = null;
     let browser: PrintBrowser | null = null;
     let page: PrintPage | null = null;
+    let pending: PendingFile | null = null;
     try {
       folder = await makePrivateFolder();
       const pagePath = path.join(folder, `report-${Date.now()}.html`);
       await fs.promises.writeFile(pagePath, singlePrintPage(mainHtml), { encoding: "utf8", mode: 0o600 });
 
+      tell({ message: "Starting the print browser…" });
       browser = await deps.launch({ caller: "single", contentSize, userAgent: PRINT_USER_AGENT });
+      const stop = closer(browser);
+      run.check();
       page = await browser.newPage(loadTimeout);
-      await page.open(pathToFileURL(pagePath).href, loadTimeout);
-      await page.evaluate(waitForImagesInPage, { batch: mac ? 3 : 5, capMs: mac ? 12_000 : 8000, pauseMs: mac ? 200 : 100 });
+      tell({ message: "Laying out the report…" });
+      await run.bounded(page.open(pathToFileURL(pagePath).href, loadTimeout), loadTimeout + 5000, stop);
+      await run.bounded(page.evaluate(waitForImagesInPage, { batch: mac ? 3 : 5, capMs: mac ? 12_000 : 8000, pauseMs: mac ? 200 : 100 }), loadTimeout, stop);
       await sleep(cls.settleMs);
       if (cls.memoryPass) {
+        run.check();
         await page.evaluate(memoryPassInPage, null);
         await sleep(mac ? 2000 : 1000);
       }
-      const pdf = await printWithin(page, { ...printOptions(headerHtml, footerHtml), scale: 1, omitBackground: false }, cls.printTimeoutMs, browser);
+      tell({ message: "Printing…" });
+      const pdf = await run.bounded(page.pdf({ ...printOptions(headerHtml, footerHtml), scale: 1, omitBackground: false }), cls.printTimeoutMs, stop);
 
       const floor = pdfSizeFloor(contentSize);
       if (pdf.length < floor) {
@@ -413,12 +537,17 @@ export function createPdfExports(deps: PdfExportDeps): PdfExports {
         log("PDF Export: Buffer contains PDF data but header validation failed - proceeding anyway");
       }
 
-      await fs.promises.writeFile(filePath, pdf);
-      const written = (await fs.promises.stat(filePath)).size;
+      tell({ message: "Writing the file…" });
+      pending = await writePending(filePath, pdf);
+      const written = (await fs.promises.stat(pending.temp)).size;
       if (written !== pdf.length) console.warn("PDF Export: File size mismatch - buffer: ", pdf.length, "file:", written);
+      run.check();
+      await fs.promises.rename(pending.temp, filePath);
+      pending = null;
       log(`PDF Export: wrote ${kilobytes(pdf.length)} KB to ${filePath}`);
       return { success: true, filePath };
     } finally {
+      if (pending) await discard([pending]);
       if (page) await page.close().catch((err) => console.warn("PDF Export: Error closing page:", errorText(err)));
       if (browser) await browser.close().catch((err) => console.warn("PDF Export: Error closing browser:", errorText(err)));
       if (folder) await fs.promises.rm(folder, { recursive: true, force: true }).catch((err) => console.warn("PDF Export: Error cleaning up temp file:", errorText(err)));
@@ -427,46 +556,52 @@ export function createPdfExports(deps: PdfExportDeps): PdfExports {
 
   async function exportToPDF(request: unknown): Promise<ExportFileAnswer> {
     let sizeMb = 0;
-    try {
-      return await deps.module.exportThroughSavePrompt(REPORT_SAVE_PROMPTS.exportToPDF, async (filePath): Promise<ExportFileAnswer> => {
-        const r = asRecord(request);
-        const texts = { mainHtml: textOf(r.mainHtml), headerHtml: textOf(r.headerHtml), footerHtml: textOf(r.footerHtml) };
-        const contentSize = texts.mainHtml.length + texts.headerHtml.length + texts.footerHtml.length;
-        sizeMb = megabytes(contentSize);
-        log(`PDF Export: content size ${contentSize} characters (${sizeMb} MB)`);
-        if (contentSize > 10_000_000) console.warn(`PDF Export: very large content (${sizeMb} MB)`);
-        if (contentSize > SINGLE_PRINT_MAX_CHARS) return fail(chunkedTooLargeText(sizeMb));
-        return printSingle(filePath, texts, contentSize);
-      });
-    } catch (err) {
-      console.error("PDF Export Error:", err);
-      if (err instanceof AnswerError) return fail(err.message);
-      if (err instanceof PrintBrowserError) return fail(err.kind === "notFound" ? `PDF generation failed: ${CHROME_NOT_FOUND_TEXT}` : err.message);
-      return fail(pdfFailureMessage(errorText(err), sizeMb));
-    }
+    return asRun(async (run) => {
+      try {
+        return await deps.module.exportThroughSavePrompt(REPORT_SAVE_PROMPTS.exportToPDF, async (filePath): Promise<ExportFileAnswer> => {
+          const r = asRecord(request);
+          const texts = { mainHtml: textOf(r.mainHtml), headerHtml: textOf(r.headerHtml), footerHtml: textOf(r.footerHtml) };
+          const contentSize = texts.mainHtml.length + texts.headerHtml.length + texts.footerHtml.length;
+          sizeMb = megabytes(contentSize);
+          log(`PDF Export: content size ${contentSize} characters (${sizeMb} MB)`);
+          if (contentSize > 10_000_000) console.warn(`PDF Export: very large content (${sizeMb} MB)`);
+          if (contentSize > SINGLE_PRINT_MAX_CHARS) return fail(chunkedTooLargeText(sizeMb));
+          return printSingle(run, filePath, texts, contentSize);
+        });
+      } catch (err) {
+        if (err instanceof CancelledError || run.cancelled) return fail(PDF_CANCELLED_TEXT);
+        console.error("PDF Export Error:", err);
+        if (err instanceof AnswerError) return fail(err.message);
+        if (err instanceof PrintBrowserError) return fail(err.kind === "notFound" ? `PDF generation failed: ${err.message}` : err.message);
+        return fail(pdfFailureMessage(errorText(err), sizeMb));
+      }
+    });
   }
 
-  async function printParts(chosen: string, slices: string[], headerHtml: string, footerHtml: string, contentSize: number, styles: string, files: string[]): Promise<void> {
+  async function printParts(run: ExportRun, chosen: string, slices: string[], headerHtml: string, footerHtml: string, contentSize: number, styles: string, pending: PendingFile[]): Promise<void> {
     let folder: string | null = null;
     let browser: PrintBrowser | null = null;
     try {
       folder = await makePrivateFolder();
+      tell({ message: "Starting the print browser…" });
       browser = await deps.launch({ caller: "chunked", contentSize });
+      const stop = closer(browser);
       const parts = slices.length;
       for (let i = 0; i < parts; i++) {
+        run.check();
         const part = i + 1;
+        tell({ message: `Printing part ${part} of ${parts}…`, part, parts });
         log(`Chunked PDF Export: part ${part} of ${parts}, ${slices[i].length} characters`);
         const pagePath = path.join(folder, `report-chunk-${part}-${Date.now()}.html`);
         await fs.promises.writeFile(pagePath, partPrintPage(slices[i], part, parts, styles), { encoding: "utf8", mode: 0o600 });
         const page = await browser.newPage(120_000);
         try {
-          await page.open(pathToFileURL(pagePath).href, 120_000);
-          await page.evaluate(waitForImagesInPage, { batch: mac ? 3 : 5, capMs: 5000, pauseMs: 0 });
+          await run.bounded(page.open(pathToFileURL(pagePath).href, 120_000), 125_000, stop);
+          await run.bounded(page.evaluate(waitForImagesInPage, { batch: mac ? 3 : 5, capMs: 5000, pauseMs: 0 }), 120_000, stop);
           await sleep(1000);
-          const pdf = await printWithin(page, printOptions(headerHtml, footerHtml), 180_000, browser);
+          const pdf = await run.bounded(page.pdf(printOptions(headerHtml, footerHtml)), 180_000, stop);
           const target = parts === 1 ? chosen : partFilePath(chosen, part);
-          await fs.promises.writeFile(target, pdf);
-          files.push(target);
+          pending.push(await writePending(target, pdf));
         } finally {
           await page.close().catch(() => {});
         }
@@ -480,39 +615,60 @@ export function createPdfExports(deps: PdfExportDeps): PdfExports {
   }
 
   async function exportReportToChunkedPdf(request: unknown): Promise<ChunkedPdfAnswer> {
+    const pending: PendingFile[] = [];
     const files: string[] = [];
-    try {
-      return await deps.module.exportThroughSavePrompt(REPORT_SAVE_PROMPTS.exportReportToChunkedPdf, async (chosen): Promise<ChunkedPdfAnswer> => {
-        const r = asRecord(request);
-        const mainHtml = await resolveAssets(textOf(r.mainHtml));
-        const headerHtml = await resolveAssets(textOf(r.headerHtml));
-        const footerHtml = await resolveAssets(textOf(r.footerHtml));
-        const contentSize = mainHtml.length;
-        const partSize = partSizeFor(contentSize, r.chunkSize);
-        log(`Chunked PDF Export: content size ${contentSize} characters (${megabytes(contentSize)} MB), part size ${partSize}`);
-        if (contentSize < partSize) return fail(SMALL_ENOUGH_TEXT);
+    return asRun(async (run) => {
+      try {
+        return await deps.module.exportThroughSavePrompt(REPORT_SAVE_PROMPTS.exportReportToChunkedPdf, async (chosen): Promise<ChunkedPdfAnswer> => {
+          const r = asRecord(request);
+          tell({ message: "Preparing the report…" });
+          const mainHtml = await resolveAssets(textOf(r.mainHtml));
+          const headerHtml = await resolveAssets(textOf(r.headerHtml));
+          const footerHtml = await resolveAssets(textOf(r.footerHtml));
+          const contentSize = mainHtml.length;
+          const partSize = partSizeFor(contentSize, r.chunkSize);
+          log(`Chunked PDF Export: content size ${contentSize} characters (${megabytes(contentSize)} MB), part size ${partSize}`);
+          if (contentSize < partSize) return fail(SMALL_ENOUGH_TEXT);
 
-        const slices = splitHtml(mainHtml, partSize);
-        log(`Chunked PDF Export: ${slices.length} parts of ${slices.map((s) => s.length).join(", ")} characters`);
-        await printParts(chosen, slices, headerHtml, footerHtml, contentSize, slices.length > 1 ? documentStyles(mainHtml) : "", files);
+          const slices = splitHtml(mainHtml, partSize);
+          log(`Chunked PDF Export: ${slices.length} parts of ${slices.map((s) => s.length).join(", ")} characters`);
+          await printParts(run, chosen, slices, headerHtml, footerHtml, contentSize, slices.length > 1 ? documentStyles(mainHtml) : "", pending);
 
-        let total = 0;
-        for (const file of files) total += await fs.promises.stat(file).then((s) => s.size, () => 0);
-        log(`Chunked PDF Export: ${files.length} files, ${kilobytes(total)} KB in all`);
-        const count = files.length;
-        return {
-          success: true,
-          files,
-          filePath: count === 1 ? files[0] : files[0].replace(/-Part1\.pdf$/, ""),
-          message: `Report exported as ${count} PDF file${count > 1 ? "s" : ""} due to size constraints.`,
-        };
-      });
-    } catch (err) {
-      console.error("Chunked PDF Export Error:", err);
-      for (const file of files) await fs.promises.rm(file, { force: true }).catch(() => {});
-      return fail(`Chunked PDF generation failed: ${errorText(err)}`);
-    }
+          // Every part printed: only now do the files take their names.
+          run.check();
+          tell({ message: "Writing the files…" });
+          while (pending.length > 0) {
+            const next = pending[0];
+            await fs.promises.rename(next.temp, next.target);
+            pending.shift();
+            files.push(next.target);
+          }
+          let total = 0;
+          for (const file of files) total += await fs.promises.stat(file).then((s) => s.size, () => 0);
+          log(`Chunked PDF Export: ${files.length} files, ${kilobytes(total)} KB in all`);
+          const count = files.length;
+          return {
+            success: true,
+            files,
+            filePath: count === 1 ? files[0] : files[0].replace(/-Part1\.pdf$/, ""),
+            message: `Report exported as ${count} PDF file${count > 1 ? "s" : ""} due to size constraints.`,
+          };
+        });
+      } catch (err) {
+        await discard(pending);
+        for (const file of files) await fs.promises.rm(file, { force: true }).catch(() => {});
+        if (err instanceof CancelledError || run.cancelled) return fail(PDF_CANCELLED_TEXT);
+        console.error("Chunked PDF Export Error:", err);
+        return fail(`Chunked PDF generation failed: ${errorText(err)}`);
+      }
+    });
   }
 
-  return { exportToPDF, exportReportToChunkedPdf, resolveAssetsForPdfHtml: resolveAssets };
+  function cancelPdfExport(): PdfCancelAnswer {
+    const count = running.size;
+    for (const run of running) run.cancel();
+    return { success: true, cancelled: count };
+  }
+
+  return { exportToPDF, exportReportToChunkedPdf, cancelPdfExport, resolveAssetsForPdfHtml: resolveAssets };
 }

@@ -5,54 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AddressInfo } from "node:net";
-import { browserEnvironment, browserMemoryLimitMb, browserSwitches, chromeCandidates, chromeNotFoundText, createPrintBrowserLauncher, findChromePath } from "./print_browser.js";
-
-const WINDOWS_ENV = { LOCALAPPDATA: "C:\\Users\\t\\AppData\\Local", PROGRAMFILES: "C:\\Program Files", "PROGRAMFILES(X86)": "C:\\Program Files (x86)" };
-
-describe("choosing the browser", () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it("tries Chromium before chromium-browser in the single print and after it in the chunked export", () => {
-    const installed = new Set(["/usr/bin/chromium", "/usr/bin/chromium-browser"]);
-    const choose = (caller: "single" | "chunked") => {
-      for (const pass of chromeCandidates(caller, "linux", {})) {
-        const found = findChromePath(pass, (p) => installed.has(p));
-        if (found) return found;
-      }
-      return null;
-    };
-    expect(choose("single")).toBe("/usr/bin/chromium");
-    expect(choose("chunked")).toBe("/usr/bin/chromium-browser");
-  });
-
-  it.each([
-    ["win32", "single", WINDOWS_ENV, [[], ["C:\\Users\\t\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe", "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe", "C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe"]]],
-    // A variable that is not set skips its candidate only.
-    ["win32", "chunked", { LOCALAPPDATA: "C:\\L", PROGRAMFILES: "C:\\P" }, [["C:\\L\\Google\\Chrome\\Application\\chrome.exe", "C:\\P\\Google\\Chrome\\Application\\chrome.exe"]]],
-    ["darwin", "single", {}, [[], ["/Applications/Google Chrome.app/Contents/MacOS/Google Chrome", "/Applications/Chromium.app/Contents/MacOS/Chromium"]]],
-    ["freebsd", "chunked", {}, []],
-  ] as const)("lists the %s candidates of the %s caller", (platform, caller, env, expected) => {
-    expect(chromeCandidates(caller, platform, env)).toEqual(expected);
-  });
-
-  it("passes over a candidate whose check fails", () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const exists = (p: string) => {
-      if (p === "/a") throw new Error("EACCES");
-      return p === "/b";
-    };
-    expect(findChromePath(["/a", "/b"], exists)).toBe("/b");
-    expect(warn).toHaveBeenCalledWith("Failed to check path /a:", "EACCES");
-    expect(findChromePath(["/a"], () => false)).toBeNull();
-  });
-
-  it("lists the searched paths only in the chunked export's not-found text", () => {
-    expect(chromeNotFoundText("single", "linux", {})).toBe("Chrome/Chromium not found. Please ensure Chrome is installed or reinstall the application.");
-    expect(chromeNotFoundText("chunked", "darwin", {})).toBe(
-      "Chrome/Chromium not found. Please ensure Chrome is installed or reinstall the application. Searched paths:\n/Applications/Google Chrome.app/Contents/MacOS/Google Chrome\n/Applications/Chromium.app/Contents/MacOS/Chromium",
-    );
-  });
-});
+import { browserEnvironment, browserMemoryLimitMb, browserSwitches, createPrintBrowserLauncher } from "./print_browser.js";
 
 describe("starting the browser", () => {
   it.each([

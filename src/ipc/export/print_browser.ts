@@ -1,16 +1,16 @@
-// The headless browser the PDF exports print with: which executable, which
-// profile folder, the memory limit, the switches and the environment it starts
+// The headless browser the PDF exports print with: which executable (the one
+// the window would use, found by the same search), which profile folder, the memory limit, the switches and the environment it starts
 // with, and a small page surface over playwright-core that the exports use.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import { browserNotFoundText, discoverBrowser } from "../../platform/browser.js";
 import { errorText } from "../../shared/result.js";
 
 /** The single print asks for one page; the chunked export prints every part in one browser. */
 export type PrintCaller = "single" | "chunked";
 
-export const CHROME_NOT_FOUND_TEXT = "Chrome/Chromium not found. Please ensure Chrome is installed or reinstall the application.";
 export const CHROME_START_FAILED_TEXT = "PDF generation failed: Could not start Chrome. Please ensure you have sufficient system resources available.";
 export const PRINT_PROFILE_FOLDER = "print-browser-data";
 
@@ -19,66 +19,6 @@ export const PRINT_VIEWPORT = { width: 794, height: 1123 } as const;
 export const PRINT_DEVICE_SCALE_FACTOR = 1.5;
 
 type Env = Record<string, string | undefined>;
-
-const windowsChrome = (env: Env): string[] =>
-  ["LOCALAPPDATA", "PROGRAMFILES", "PROGRAMFILES(X86)"]
-    .map((name) => env[name])
-    .filter((dir): dir is string => typeof dir === "string" && dir !== "")
-    .map((dir) => path.win32.join(dir, "Google", "Chrome", "Application", "chrome.exe"));
-
-const MAC_CHROME = "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome";
-const MAC_CHROMIUM = "/Applications/Chromium.app/Contents/MacOS/Chromium";
-
-/**
- * The executables each caller tries, in order, as passes: a later pass is
- * searched only when the earlier found nothing. There are no browser builds
- * of our own to look through, so only installed browsers are listed.
- */
-export function chromeCandidates(caller: PrintCaller, platform: NodeJS.Platform = process.platform, env: Env = process.env): string[][] {
-  if (caller === "single") {
-    switch (platform) {
-      case "win32":
-        return [[], windowsChrome(env)];
-      case "darwin":
-        return [[], [MAC_CHROME, MAC_CHROMIUM]];
-      case "linux":
-        return [
-          ["/usr/bin/google-chrome", "/usr/bin/chromium", "/usr/bin/chromium-browser"],
-          ["/usr/bin/google-chrome", "/usr/bin/chromium", "/usr/bin/chromium-browser"],
-        ];
-      default:
-        return [];
-    }
-  }
-  switch (platform) {
-    case "win32":
-      return [windowsChrome(env)];
-    case "darwin":
-      return [[MAC_CHROME, MAC_CHROMIUM]];
-    case "linux":
-      return [["/usr/bin/google-chrome", "/usr/bin/chromium-browser", "/usr/bin/chromium"]];
-    default:
-      return [];
-  }
-}
-
-/** The first candidate at whose path something exists, or null. */
-export function findChromePath(candidates: readonly string[], exists: (p: string) => boolean = fs.existsSync): string | null {
-  for (const candidate of candidates) {
-    try {
-      if (exists(candidate)) return candidate;
-    } catch (err) {
-      console.warn(`Failed to check path ${candidate}:`, errorText(err));
-    }
-  }
-  return null;
-}
-
-/** The failure text of a missing browser; the chunked export also lists where it looked. */
-export function chromeNotFoundText(caller: PrintCaller, platform: NodeJS.Platform = process.platform, env: Env = process.env): string {
-  if (caller === "single") return CHROME_NOT_FOUND_TEXT;
-  return `${CHROME_NOT_FOUND_TEXT} Searched paths:\n${chromeCandidates(caller, platform, env).flat().join("\n")}`;
-}
 
 const megabytes = (characters: number): number => Math.round(characters / 1048576);
 
@@ -140,6 +80,10 @@ export interface PdfPrintOptions {
   footerTemplate: string;
   margin: { top: string; bottom: string; left: string; right: string };
   preferCSSPageSize: boolean;
+  /** Bookmarks built from the page's headings. */
+  outline?: boolean;
+  /** A tagged (structured) PDF, which the bookmarks are built from. */
+  tagged?: boolean;
   scale?: number;
   omitBackground?: boolean;
 }
@@ -170,8 +114,11 @@ export type LaunchPrintBrowser = (request: LaunchRequest) => Promise<PrintBrowse
 export interface PrintBrowserDeps {
   /** The user data folder; the profile folder lives under it. */
   userDataDir: string;
+  /** The browser asked for on the command line (`--browser`), tried first. */
+  browser?: string | null;
   platform?: NodeJS.Platform;
   env?: Env;
+  /** Whether an executable file is at the path. */
   exists?: (p: string) => boolean;
 }
 
@@ -231,12 +178,9 @@ export function createPrintBrowserLauncher(deps: PrintBrowserDeps): LaunchPrintB
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
   return async ({ caller, contentSize, userAgent }) => {
-    let executablePath: string | null = null;
-    for (const pass of chromeCandidates(caller, platform, env)) {
-      executablePath = findChromePath(pass, deps.exists);
-      if (executablePath) break;
-    }
-    if (!executablePath) throw new PrintBrowserError(chromeNotFoundText(caller, platform, env), "notFound");
+    const discovery = discoverBrowser(deps.browser, { platform, env, isExecutable: deps.exists });
+    const executablePath = discovery.path;
+    if (!executablePath) throw new PrintBrowserError(browserNotFoundText(discovery), "notFound");
     const profile = path.join(deps.userDataDir, PRINT_PROFILE_FOLDER);
     fs.mkdirSync(profile, { recursive: true });
     try {

@@ -18,6 +18,19 @@ export interface PdfTexts {
  */
 export type ChunkedPdfAnswer = FindingsOutcome<{ files: string[]; filePath: string; message: string }>;
 
+/** The answer of a PDF export the user cancelled; it wrote no file. */
+export const PDF_CANCELLED_TEXT = "PDF export cancelled. No file was written.";
+
+/** How many exports a cancel stopped. */
+export type PdfCancelAnswer = FindingsOutcome<{ cancelled: number }>;
+
+/** What a PDF export under way is doing: a line for the status, and the part in print for an export in parts. */
+export interface PdfExportProgress {
+  message: string;
+  part?: number;
+  parts?: number;
+}
+
 /** A template's compiled form, as script source for the page's template runtime. */
 export type PrecompileAnswer = FindingsOutcome<{ code: string }>;
 

@@ -33,6 +33,10 @@ describe("generatePDFReport", () => {
   let answers: { metadata: unknown; pdf: Array<Answer | undefined>; chunked: () => Promise<ChunkedAnswer> };
   let pdf: { generatePDFReport(): Promise<void> };
   let pair: BridgePair;
+  let progressListeners: Array<(data: unknown) => void>;
+  let cancels: number;
+  /** What the scripted print does while it runs, before it answers. */
+  let whilePrinting: () => Promise<void>;
 
   beforeEach(() => {
     document.body.innerHTML = SHELL_DIALOG + VIEW_PAGE;
@@ -41,6 +45,9 @@ describe("generatePDFReport", () => {
     globals = { Handlebars: engine };
     calls = [];
     printed = [];
+    progressListeners = [];
+    cancels = 0;
+    whilePrinting = async () => {};
     answers = { metadata: { clientName: "Acme", phasesEnabled: 0 }, pdf: [], chunked: async () => ({ success: true, files: ["/o/r_part1.pdf"], filePath: "/o/r_part1.pdf", message: "" }) };
     const assets = new OperationRegistry();
     registerAssetsHandlers(assets, { fs, path, app: { getAppPath: () => ROOT } as unknown as AppObject, log: { warn() {}, error() {} } });
@@ -67,8 +74,17 @@ describe("generatePDFReport", () => {
       precompileTemplate: (t) => pair.bridge.precompileTemplate(t),
       exportToPDF: async (texts) => {
         printed.push(texts);
+        await whilePrinting();
         // A missing answer is one of the cases the view must survive.
         return answers.pdf.shift() as Answer;
+      },
+      cancelPdfExport: async () => {
+        cancels++;
+        return { success: true, cancelled: 1 };
+      },
+      onPdfExportProgress: (callback) => void progressListeners.push(callback),
+      removeAllListeners: (name) => {
+        if (name === "pdf-export-progress") progressListeners = [];
       },
       exportReportToChunkedPdf: async (texts) => {
         printed.push(texts);
@@ -114,7 +130,33 @@ describe("generatePDFReport", () => {
     expect(printed[0].mainHtml).toContain("A1: SQLi");
     // No logo anywhere: the transparent GIF stands in.
     expect(printed[0].mainHtml).toContain('src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7"');
-    expect(printed[0].headerHtml).toContain("INTERNAL USE ONLY");
+    expect(printed[0].headerHtml).toContain("Acme");
+    expect(printed[0].footerHtml).toContain("INTERNAL USE ONLY");
+    expect(busyStates()).toEqual([false, false, false, false]);
+  });
+
+  it("shows what the print is doing, and a cancel stops it and puts the status back", async () => {
+    const status = document.getElementById("export-status")!;
+    const usual = status.innerHTML;
+    const seen: string[] = [];
+    const line = () => status.querySelector(".export-progress-line")?.textContent ?? "";
+    whilePrinting = async () => {
+      seen.push(line());
+      for (const listener of progressListeners) listener({ message: "Printing part 3 of 9…", part: 3, parts: 9 });
+      seen.push(line());
+      (document.getElementById("cancel-pdf-btn") as HTMLButtonElement).click();
+      seen.push(line());
+      // A late report of progress does not overwrite the cancel.
+      for (const listener of progressListeners) listener({ message: "Writing the file…" });
+      seen.push(line());
+    };
+    answers.pdf.push({ success: false, message: "PDF export cancelled. No file was written." });
+    await pdf.generatePDFReport();
+    expect(seen).toEqual(["Printing…", "Printing part 3 of 9…", "Cancelling…", "Cancelling…"]);
+    expect(cancels).toBe(1);
+    expect([title(), messageText()]).toEqual(["PDF Export Cancelled", "PDF export cancelled. No file was written."]);
+    expect(status.innerHTML).toBe(usual);
+    expect(progressListeners).toEqual([]);
     expect(busyStates()).toEqual([false, false, false, false]);
   });
 

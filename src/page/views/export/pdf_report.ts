@@ -3,7 +3,7 @@
 // offering the export in parts when the report is too large for one PDF.
 import { buildPdfTemplateData, type PdfSection } from "./pdf_template_data.js";
 import type { FindingExportFields } from "./export_types.js";
-import type { PdfTexts } from "../../../shared/contract/export.js";
+import { PDF_CANCELLED_TEXT, type PdfExportProgress, type PdfTexts } from "../../../shared/contract/export.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
 
 export type { PdfTexts };
@@ -26,6 +26,9 @@ export type PdfReportBridge = Pick<
   | "precompileTemplate"
   | "exportToPDF"
   | "exportReportToChunkedPdf"
+  | "cancelPdfExport"
+  | "onPdfExportProgress"
+  | "removeAllListeners"
 >;
 
 /** The template runtime's part the view uses: running precompiled templates. */
@@ -53,6 +56,10 @@ export const FALLBACK_LOGO = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5
 export const CHUNKED_REQUIRED_PREFIX = "CHUNKED_PDF_REQUIRED:";
 export const BUSY_BUTTON_IDS = ["generate-pdf-btn", "generate-xlsx-btn", "generate-md-btn"] as const;
 export const CHUNKED_STATUS_TEXT = "Generating chunked PDF... This may take several minutes for large reports.";
+export const PRINT_STATUS_TEXT = "Printing…";
+export const CANCELLING_STATUS_TEXT = "Cancelling…";
+export const CANCEL_BUTTON_ID = "cancel-pdf-btn";
+const PROGRESS_NOTIFICATION = "pdf-export-progress";
 
 /** The three templates, in the order they are chosen, with their path field and shipped default. */
 const TEMPLATES = [
@@ -163,6 +170,45 @@ export function createPdfReport(env: PdfReportEnv): { generatePDFReport(): Promi
     }
   }
 
+  /**
+   * While the print service works: the status line follows what it says it
+   * is doing, and a Cancel button stops it. The answer puts the status panel
+   * back as it was.
+   */
+  function watchProgress(first: string): () => void {
+    const status = doc.getElementById("export-status");
+    if (!status) return () => {};
+    const bridge = env.bridge();
+    const usual = Array.from(status.childNodes);
+    const spinner = usual.find((n): n is Element => n.nodeType === 1 && (n as Element).classList.contains("export-spinner"));
+    const line = doc.createElement("p");
+    line.className = "export-progress-line";
+    line.textContent = first;
+    const cancel = doc.createElement("button");
+    cancel.type = "button";
+    cancel.id = CANCEL_BUTTON_ID;
+    cancel.className = "btn btn-secondary";
+    cancel.textContent = "Cancel";
+    cancel.addEventListener("click", () => {
+      cancel.disabled = true;
+      line.textContent = CANCELLING_STATUS_TEXT;
+      bridge.cancelPdfExport().catch((err: unknown) => env.log(`PDF Export: cancel failed: ${errorText(err)}`));
+    });
+    status.replaceChildren(...(spinner ? [spinner] : []), line, cancel);
+    bridge.removeAllListeners(PROGRESS_NOTIFICATION);
+    bridge.onPdfExportProgress((data: unknown) => {
+      const message = isRecord(data) ? (data as Partial<PdfExportProgress>).message : undefined;
+      if (typeof message === "string" && message !== "" && !cancel.disabled) line.textContent = message;
+    });
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      bridge.removeAllListeners(PROGRESS_NOTIFICATION);
+      status.replaceChildren(...usual);
+    };
+  }
+
   async function render(): Promise<PdfTexts> {
     const bridge = env.bridge();
     const metadata = await bridge.loadMetadata();
@@ -211,9 +257,7 @@ export function createPdfReport(env: PdfReportEnv): { generatePDFReport(): Promi
   }
 
   async function exportInParts(): Promise<void> {
-    const status = doc.getElementById("export-status");
-    const usual = status ? Array.from(status.childNodes) : [];
-    if (status) status.textContent = CHUNKED_STATUS_TEXT;
+    const unwatch = watchProgress(CHUNKED_STATUS_TEXT);
     const prefix = "Failed to export report using chunked PDF generation: ";
     try {
       const answer = await env.bridge().exportReportToChunkedPdf({
@@ -221,14 +265,16 @@ export function createPdfReport(env: PdfReportEnv): { generatePDFReport(): Promi
         headerHtml: String(g.lastProcessedHeaderHtml ?? ""),
         footerHtml: String(g.lastProcessedFooterHtml ?? ""),
       });
+      unwatch();
       if (answer?.success) env.showModal("alert", "Chunked PDF Export Complete!", env.alertMarkup(chunkedCompleteMessage(answer)));
+      else if (answer?.message === PDF_CANCELLED_TEXT) env.showModal("alert", "PDF Export Cancelled", env.alertMarkup(PDF_CANCELLED_TEXT));
       else env.showModal("alert", "Chunked PDF Export Failed", env.alertMarkup(prefix + (answer ? String(answer.message ?? "") : "Unknown error")));
     } catch (err) {
       env.log(`PDF Export: chunked export failed: ${errorText(err)}`);
       env.showModal("alert", "Chunked PDF Export Failed", env.alertMarkup(`${prefix}${errorText(err)}\n\nTry using XLSX export instead for very large reports.`));
     } finally {
       // The next export shows the usual spinner and line again.
-      status?.replaceChildren(...usual);
+      unwatch();
       setBusy(false);
     }
   }
@@ -243,8 +289,18 @@ export function createPdfReport(env: PdfReportEnv): { generatePDFReport(): Promi
       g.lastProcessedHeaderHtml = texts.headerHtml;
       g.lastProcessedFooterHtml = texts.footerHtml;
       logDiagnostics(texts);
-      const answer = await env.bridge().exportToPDF(texts);
+      const unwatch = watchProgress(PRINT_STATUS_TEXT);
+      let answer: Awaited<ReturnType<PdfReportBridge["exportToPDF"]>>;
+      try {
+        answer = await env.bridge().exportToPDF(texts);
+      } finally {
+        unwatch();
+      }
       if (!answer) throw new Error("Unknown error during PDF export");
+      if (!answer.success && answer.message === PDF_CANCELLED_TEXT) {
+        env.showModal("alert", "PDF Export Cancelled", env.alertMarkup(PDF_CANCELLED_TEXT));
+        return;
+      }
       if (!answer.success) throw new Error(String(answer.message ?? ""));
       env.showModal("alert", "PDF Export Complete!", env.alertMarkup(`Report successfully exported to:\n${String(answer.filePath ?? "")}`));
     } catch (err) {

@@ -11,6 +11,9 @@ import {
   SECTION_DEFAULTS,
   buildPdfTemplateData,
   groupLetter,
+  printableHtml,
+  severityChartSvg,
+  severityCounts,
   type PdfPhaseEntry,
   type PdfTemplateInputs,
 } from "./pdf_template_data.js";
@@ -62,9 +65,28 @@ describe("buildPdfTemplateData", () => {
       expect(phases(ungrouped)[0]).not.toHaveProperty("phasedescription");
     });
 
-    it("keeps the store's order in a group: 9.8, 5.0 and an empty score are A1, A2, A3", () => {
-      const data = build({ findings: [finding({ CVSS: "9.8" }), finding({ CVSS: "5.0" }), finding({ CVSS: "" })] });
-      expect(phases(data)[0].findings.map((f) => [f.findingid, f.cvss])).toEqual([["A1", "9.8"], ["A2", "5.0"], ["A3", "N/A"]]);
+    it("orders a group by severity, then score from high to low with unscored findings last, then title", () => {
+      const data = build({
+        findings: [
+          finding({ title: "Info", severity: "Informational", CVSS: "0.0" }),
+          finding({ title: "Imported critical", severity: "CRITICAL", CVSS: "" }),
+          finding({ title: "Low", severity: "Low", CVSS: "3.1" }),
+          finding({ title: "Critical", severity: "Critical", CVSS: "9.1" }),
+          finding({ title: "B high", severity: "High", CVSS: "7.5" }),
+          finding({ title: "A high", severity: "High", CVSS: "7.5" }),
+        ],
+      });
+      expect(phases(data)[0].findings.map((f) => `${f.findingid} ${f.title}`)).toEqual(["A1 Critical", "A2 Imported critical", "A3 A high", "A4 B high", "A5 Low", "A6 Info"]);
+      // The summary table lists them in the same order, under the same numbers.
+      expect((data.templateData.currentVulnerabilities as Array<{ findingid: string }>).map((e) => e.findingid)).toEqual(["A1", "A2", "A3", "A4", "A5", "A6"]);
+    });
+
+    it("gives each group and finding an anchor by position for the contents page's links", () => {
+      const data = build({ metadata: { phasesEnabled: 1 }, phases: [{ id: 1, phaseName: "P" }], findings: [finding({ phaseId: 1 }), finding(), finding()] });
+      expect(phases(data).map((p) => [p.anchor, p.findings.map((f) => f.anchor)])).toEqual([
+        ["phase-1", ["finding-1-1"]],
+        ["phase-2", ["finding-2-1", "finding-2-2"]],
+      ]);
     });
 
     it("letters the groups after the 26th with the characters that follow Z", () => {
@@ -73,7 +95,7 @@ describe("buildPdfTemplateData", () => {
   });
 
   it("shows a remediated finding as 0.0 and lists it apart, without a score", () => {
-    const data = build({ findings: [finding({ title: "Open", CVSS: "8.1" }), finding({ title: "Fixed", CVSS: "9.1", remediated: 1 })] });
+    const data = build({ findings: [finding({ title: "Open", CVSS: "8.1" }), finding({ title: "Fixed", CVSS: "7.1", remediated: 1 })] });
     const [open, fixed] = phases(data)[0].findings;
     expect([open.cvss, open.remediated, fixed.cvss, fixed.remediated]).toEqual(["8.1", "No", "0.0 (Remediated)", "Yes"]);
     expect((data.templateData.currentVulnerabilities as object[]).map((e) => (e as { cvss: string }).cvss)).toEqual(["8.1"]);
@@ -91,7 +113,8 @@ describe("buildPdfTemplateData", () => {
     expect(String(t.introductionsectionhtml)).toBe(SECTION_DEFAULTS.introductionsectionhtml);
     expect(String(t.appendiceshtml)).toBe(NO_APPENDICES_HTML);
     expect([t.phases, t.currentVulnerabilities, t.remediatedVulnerabilities]).toEqual([[], [], []]);
-    expect(data.headerData).toEqual({ protectivemarking: "INTERNAL USE ONLY" });
+    expect(data.headerData).toEqual({ protectivemarking: "INTERNAL USE ONLY", clientname: "", reporttitle: "PENETRATION TESTING ASSESSMENT REPORT" });
+    expect([t.hasintroduction, t.hasexecutivesummary, t.hasscope, t.hasappendices, t.confidentialitystatement]).toEqual([false, false, false, false, ""]);
     expect(data.footerData).toEqual({ protectivemarking: "INTERNAL USE ONLY", clientname: "N/A" });
     // A finding with nothing set takes the entry defaults.
     const entry = phases(build({ findings: [{ id: 1 }] }))[0].findings[0];
@@ -143,6 +166,70 @@ describe("buildPdfTemplateData", () => {
   });
 });
 
+describe("printableHtml", () => {
+  it.each([
+    // Headings print as they look but are no bookmarks; one that says what it is keeps its role.
+    ["<h2>Summary</h2><h5 class=\"x\">Evidence</h5>", '<h2 role="presentation">Summary</h2><h5 role="presentation" class="x">Evidence</h5>'],
+    ['<h3 role="note">Kept</h3><header>not a heading</header><hr>', '<h3 role="note">Kept</h3><header>not a heading</header><hr>'],
+    // An address's "&amp;" stored by a tool prints "&", in the text and the link, decoded once only.
+    [
+      '<p>See <a href="https://z.example/?a=1&amp;amp;b=2">https://z.example/?a=1&amp;amp;b=2</a></p>',
+      '<p>See <a href="https://z.example/?a=1&amp;b=2">https://z.example/?a=1&amp;b=2</a></p>',
+    ],
+    ["<p>http://z.example/?q=&amp;amp;amp;lt;</p>", "<p>http://z.example/?q=&amp;amp;lt;</p>"],
+    // Outside an address an encoded entity is what the writer meant to show.
+    ["<pre><code>output: &amp;lt;script&amp;gt; &amp;amp;</code></pre>", "<pre><code>output: &amp;lt;script&amp;gt; &amp;amp;</code></pre>"],
+    // Markup inside an attribute value is text, not a tag to rewrite.
+    ['<img alt="<h2 x" src="data:image/png;base64,AA=="><p title=\'<h1>\'>t</p>', '<img alt="<h2 x" src="data:image/png;base64,AA=="><p title=\'<h1>\'>t</p>'],
+    ["", ""],
+  ])("%s", (input, want) => {
+    expect(printableHtml(input)).toBe(want);
+  });
+
+  it("reaches every stored text the report prints raw", () => {
+    const body = "<h2>Heading</h2><p>https://a.example/?x=1&amp;amp;y=2</p>";
+    const data = build({
+      metadata: { phasesEnabled: 1 },
+      sections: { Scope: { sectionContent: body } },
+      phases: [{ id: 1, phaseName: "P", phaseDescription: body }],
+      findings: [finding({ phaseId: 1, _exportFields: { findingbody: body, recommendation: body } })],
+      appendices: [{ id: 1, title: "A", description: body, content: "" }],
+    });
+    const entry = phases(data)[0];
+    for (const html of [String(data.templateData.scopesectionhtml), entry.phasedescription!, entry.findings[0].findingbody, entry.findings[0].recommendation, String(data.templateData.appendiceshtml)]) {
+      expect(html).toContain('<h2 role="presentation">Heading</h2>');
+      expect(html).toContain("x=1&amp;y=2");
+    }
+  });
+});
+
+describe("the severity summary", () => {
+  it("counts the open findings per severity in report order, with Other only when needed", () => {
+    expect(severityCounts([{ severity: "high" }, { severity: "CRITICAL" }, { severity: "High" }, { severity: "Informational" }])).toEqual([
+      { severity: "Critical", key: "critical", count: 1 },
+      { severity: "High", key: "high", count: 2 },
+      { severity: "Medium", key: "medium", count: 0 },
+      { severity: "Low", key: "low", count: 0 },
+      { severity: "Informational", key: "informational", count: 1 },
+    ]);
+    expect(severityCounts([{ severity: "Severe" }]).at(-1)).toEqual({ severity: "Other", key: "other", count: 1 });
+    const data = build({ findings: [finding({ severity: "Low" }), finding({ severity: "Low", remediated: 1 })] });
+    expect((data.templateData.severitycounts as Array<{ count: number }>).map((r) => r.count)).toEqual([0, 0, 0, 1, 0]);
+    expect(data.templateData.openfindingcount).toBe(1);
+  });
+
+  it("draws a bar per severity to the largest count, as an SVG with no script", () => {
+    const svg = severityChartSvg(severityCounts([{ severity: "High" }, { severity: "High" }, { severity: "Low" }]));
+    expect(svg).toMatch(/^<svg [^>]*role="img"[^>]*aria-label="Findings by severity: 3 in all"/);
+    expect(svg).not.toMatch(/<script|\son\w+=/i);
+    const widths = [...svg.matchAll(/<rect [^>]*width="(\d+)"/g)].map((m) => Number(m[1]));
+    expect(widths).toEqual([0, 300, 0, 150, 0]);
+    // Each bar is labelled and counted in text, so the chart reads without colour.
+    for (const label of ["Critical", "High", "Medium", "Low", "Informational"]) expect(svg).toContain(`>${label}</text>`);
+    expect(svg).toContain(">2</text>");
+  });
+});
+
 describe("the shipped templates", () => {
   it("lay out the report in its order, with safe values unescaped and metadata escaped", () => {
     const data = build({
@@ -165,12 +252,16 @@ describe("the shipped templates", () => {
       "Prepared for: <strong>Acme</strong>",
       "Document Information",
       "Sam (OSCP)",
-      "Another Section",
-      "Management Summary",
+      'href="#management-summary"',
+      'href="#phase-1">External',
+      'href="#finding-1-1">A1: SQLi',
+      'href="#finding-2-1">B1: Old TLS',
+      'href="#appendices"',
+      'id="management-summary"',
       "<p>Hello <strong>there</strong></p>",
-      "Scope of Work",
-      SECTION_DEFAULTS.scopesectionhtml,
-      "Vulnerability Summary",
+      "Findings by Severity",
+      '<svg class="severity-chart"',
+      'id="vulnerability-summary"',
       "Remediated Vulnerabilities",
       'id="findings-content"',
       "<p>From outside</p>",
@@ -191,25 +282,37 @@ describe("the shipped templates", () => {
       at = found;
     }
     expect(html.match(/class="finding-item"/g)).toHaveLength(3);
+    expect(html).toContain('<h4 id="finding-1-2">A2: XSS</h4>');
+    // No section without content, and no instruction text on the cover.
+    expect(html).not.toMatch(/Scope of Work|Confidentiality Statement|Replace this line|Another Section/);
     // One separator between the two findings of a phase, one page break between the two phases.
     expect(html.match(/class="finding-separator"/g)).toHaveLength(1);
     expect(html).not.toContain("No current vulnerabilities found.");
   });
 
-  it("show the empty report's lines and no remediated table", () => {
+  it("leave out what the empty report has nothing for", () => {
     const html = shipped("report_template.html")(build().templateData);
     expect(html).toContain("No current vulnerabilities found.");
-    expect(html).not.toContain("Remediated Vulnerabilities");
-    expect(html).toContain(NO_APPENDICES_HTML);
+    for (const absent of ["Remediated Vulnerabilities", "Full Technical Findings", "Appendices", "Scope of Work", "Introduction", SECTION_DEFAULTS.introductionsectionhtml, "Confidentiality Statement"]) {
+      expect(html, absent).not.toContain(absent);
+    }
+    expect(html).toContain("Risk Classification");
   });
 
-  it.each(["pdf_header_template.html", "pdf_footer_template.html"])("%s prints the marking and the page line, and no other key", (name) => {
-    const source = fs.readFileSync(path.join(ASSETS, name), "utf8");
-    const data = build({ metadata: { protectiveMarking: "OFFICIAL <SENSITIVE>", clientName: "Acme", reportTitle: "Title" } });
-    const html = Handlebars.compile(source + "[{{reporttitle}}]")(name.includes("header") ? data.headerData : data.footerData);
-    expect(html).toContain("OFFICIAL &lt;SENSITIVE&gt;");
-    expect(html).toMatch(/Page <span class="pageNumber"><\/span> of <span class="totalPages"><\/span>/);
-    expect(html).toContain("[]");
-    expect(html).toMatch(/font-size: 9pt; color: #000/);
+  it("show the confidentiality statement only when the report has one, as text", () => {
+    const html = shipped("report_template.html")(build({ metadata: { confidentialityStatement: "Only for <Acme>." } }).templateData);
+    expect(html).toMatch(/Confidentiality Statement<\/div>\s*<p class="keep-breaks">Only for &lt;Acme&gt;\.<\/p>/);
+  });
+
+  it("print the client and title in the header, the marking and the page line in the footer", () => {
+    const data = build({ metadata: { protectiveMarking: "OFFICIAL <SENSITIVE>", clientName: "Acme & Co", reportTitle: "Web <Test>" } });
+    const header = Handlebars.compile(fs.readFileSync(path.join(ASSETS, "pdf_header_template.html"), "utf8"))(data.headerData);
+    const footer = Handlebars.compile(fs.readFileSync(path.join(ASSETS, "pdf_footer_template.html"), "utf8"))(data.footerData);
+    expect(header).toContain(">Acme &amp; Co</span>");
+    expect(header).toContain(">Web &lt;Test&gt;</span>");
+    expect(header).not.toContain("OFFICIAL");
+    expect(footer).toContain("OFFICIAL &lt;SENSITIVE&gt;");
+    expect(footer).toMatch(/Page <span class="pageNumber"><\/span> of <span class="totalPages"><\/span>/);
+    for (const html of [header, footer]) expect(html).toMatch(/font-size: 9pt; color: #000/);
   });
 });

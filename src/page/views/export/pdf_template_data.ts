@@ -5,7 +5,13 @@
 // here, whatever its source: report sections, phase descriptions and finding
 // texts are stored HTML, and a page-built fallback is not sanitised upstream.
 // Metadata stays plain text for the templates' double braces to escape.
+//
+// The order, the groups and the A1, B1 … numbers are the ones every export
+// prints (finding_order). Headings inside stored HTML are kept out of the
+// PDF's bookmarks, so the outline lists the report's sections, phases and
+// findings and nothing else.
 import { sanitizeBodyHtml } from "../../../shared/finding_body.js";
+import { groupLetter, numberFindings, severityRank, SEVERITY_ORDER } from "../../../shared/finding_order.js";
 import type { FindingExportFields } from "./export_types.js";
 
 type Row = Record<string, unknown>;
@@ -52,6 +58,8 @@ type SectionKey = (typeof SECTION_KEYS)[number];
 
 export interface PdfFindingEntry extends Record<SectionKey, string> {
   findingid: string;
+  /** The id of the finding's heading, for the contents page's link. */
+  anchor: string;
   title: string;
   severity: string;
   cvss: string;
@@ -73,6 +81,8 @@ export interface PdfSummaryEntry extends Record<SectionKey, string> {
 
 export interface PdfPhaseEntry {
   phasename: string;
+  /** The id of the group's heading, for the contents page's link. */
+  anchor: string;
   phasedescription?: string;
   findings: PdfFindingEntry[];
 }
@@ -101,7 +111,7 @@ export interface PdfTemplateOptions {
 
 export interface PdfTemplateData {
   templateData: Record<string, unknown>;
-  headerData: { protectivemarking: string };
+  headerData: { protectivemarking: string; clientname: string; reporttitle: string };
   footerData: { protectivemarking: string; clientname: string };
 }
 
@@ -114,9 +124,131 @@ export function britishShortDate(date: Date): string {
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
 }
 
-/** "A", "B", … "Z", then the characters that follow "Z". */
-export function groupLetter(index: number): string {
-  return String.fromCharCode(65 + index);
+export { groupLetter };
+
+// ---------------------------------------------------------------------------
+// Rewrites of sanitised HTML. The sanitiser's output is serialised markup: a
+// "<" outside a tag always opens one, and attribute values are quoted, so a
+// walk that honours the quotes tells tags from text without a parser (the
+// builder also runs where there is no DOM).
+
+type Piece = { tag: boolean; text: string };
+
+function pieces(html: string): Piece[] {
+  const out: Piece[] = [];
+  let at = 0;
+  while (at < html.length) {
+    const open = html.indexOf("<", at);
+    if (open < 0) {
+      out.push({ tag: false, text: html.slice(at) });
+      break;
+    }
+    if (open > at) out.push({ tag: false, text: html.slice(at, open) });
+    let end: number;
+    if (html.startsWith("<!--", open)) {
+      const close = html.indexOf("-->", open + 4);
+      end = close < 0 ? html.length : close + 3;
+    } else {
+      let quote = "";
+      end = html.length;
+      for (let i = open + 1; i < html.length; i++) {
+        const c = html[i];
+        if (quote) {
+          if (c === quote) quote = "";
+        } else if (c === '"' || c === "'") {
+          quote = c;
+        } else if (c === ">") {
+          end = i + 1;
+          break;
+        }
+      }
+    }
+    out.push({ tag: true, text: html.slice(open, end) });
+    at = end;
+  }
+  return out;
+}
+
+const HEADING_OPEN_RE = /^<h[1-6](?=[\s/>])/i;
+const URL_RUN_RE = /\b(?:https?|ftp):\/\/[^\s<>"']+/gi;
+// One level of character reference, as it stands in serialised HTML: text that
+// prints "&amp;" is written "&amp;amp;".
+const ENCODED_REFERENCE_RE = /&amp;(amp|lt|gt|quot|apos|#\d+|#x[0-9a-f]+);/gi;
+const HREF_RE = /(\shref=")([^"]*)(")/i;
+
+const decodeOnce = (url: string): string => url.replace(ENCODED_REFERENCE_RE, "&$1;");
+
+/**
+ * Sanitised HTML as the PDF prints it: its headings are presentation only (a
+ * finding's "Summary" is no bookmark of the report), and a web address whose
+ * "&" a tool stored as "&amp;" prints "&". Only addresses are decoded: a code
+ * sample that shows "&amp;" on purpose keeps it.
+ */
+export function printableHtml(html: string): string {
+  if (!html) return html;
+  return pieces(html)
+    .map(({ tag, text }) => {
+      if (!tag) return text.includes("&amp;") ? text.replace(URL_RUN_RE, decodeOnce) : text;
+      let out = text;
+      if (HEADING_OPEN_RE.test(out) && !/\srole=/i.test(out)) out = out.replace(HEADING_OPEN_RE, (open) => `${open} role="presentation"`);
+      if (/^<a\s/i.test(out) && out.includes("&amp;")) out = out.replace(HREF_RE, (_, before: string, url: string, after: string) => before + decodeOnce(url) + after);
+      return out;
+    })
+    .join("");
+}
+
+const sanitizedForPrint = (html: unknown): string => printableHtml(sanitizeBodyHtml(html));
+
+// ---------------------------------------------------------------------------
+// The severity summary: a count per severity and a bar chart drawn as SVG here,
+// since the printed page runs no script.
+
+export const SEVERITY_LABELS = ["Critical", "High", "Medium", "Low", "Informational"] as const;
+const SEVERITY_COLOURS = ["#b91c1c", "#c2410c", "#b45309", "#15803d", "#1d4ed8"] as const;
+
+export interface SeverityCount {
+  severity: string;
+  key: string;
+  count: number;
+}
+
+/** Open findings per severity, in report order; "Other" only when a finding has none of the five. */
+export function severityCounts(findings: ReadonlyArray<{ severity?: unknown }>): SeverityCount[] {
+  const counts = new Array<number>(SEVERITY_ORDER.length + 1).fill(0);
+  for (const f of findings) counts[severityRank(f.severity)]++;
+  const rows: SeverityCount[] = SEVERITY_LABELS.map((severity, i) => ({ severity, key: severity.toLowerCase(), count: counts[i] }));
+  if (counts[SEVERITY_ORDER.length] > 0) rows.push({ severity: "Other", key: "other", count: counts[SEVERITY_ORDER.length] });
+  return rows;
+}
+
+const svgText = (text: string): string => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/** A horizontal bar per severity, scaled to the largest count; sized in points so it prints at the body's scale. */
+export function severityChartSvg(rows: readonly SeverityCount[]): string {
+  const labelWidth = 90;
+  const barSpace = 300;
+  const rowHeight = 22;
+  const height = rows.length * rowHeight + 8;
+  const width = labelWidth + barSpace + 40;
+  const max = Math.max(1, ...rows.map((r) => r.count));
+  const bars = rows
+    .map((row, i) => {
+      const y = 4 + i * rowHeight;
+      const length = row.count === 0 ? 0 : Math.max(2, Math.round((row.count / max) * barSpace));
+      const colour = SEVERITY_COLOURS[i] ?? "#52606d";
+      return (
+        `<text x="${labelWidth - 8}" y="${y + 14}" text-anchor="end" font-size="10" fill="#1f2933">${svgText(row.severity)}</text>` +
+        `<rect x="${labelWidth}" y="${y + 3}" width="${length}" height="${rowHeight - 8}" fill="${colour}"/>` +
+        `<text x="${labelWidth + length + 6}" y="${y + 14}" font-size="10" fill="#1f2933">${row.count}</text>`
+      );
+    })
+    .join("");
+  const total = rows.reduce((n, r) => n + r.count, 0);
+  return (
+    `<svg class="severity-chart" xmlns="http://www.w3.org/2000/svg" role="img" aria-label="Findings by severity: ${total} in all" ` +
+    `width="${width}pt" height="${height}pt" viewBox="0 0 ${width} ${height}" font-family="Helvetica, Arial, sans-serif">` +
+    `<line x1="${labelWidth}" y1="2" x2="${labelWidth}" y2="${height - 2}" stroke="#9aa5b1" stroke-width="1"/>${bars}</svg>`
+  );
 }
 
 /** "&", "<" and ">" as entities, in that order: the appendix content shows as typed. */
@@ -131,7 +263,7 @@ export function buildAppendicesHtml(appendices: Row[]): string {
       const n = i + 1;
       const description = isEmpty(appendix.description)
         ? ""
-        : `<div class="appendix-description">${sanitizeBodyHtml(String(appendix.description))}</div>`;
+        : `<div class="appendix-description">${sanitizedForPrint(String(appendix.description))}</div>`;
       const content = escapeAppendixContent(isEmpty(appendix.content) ? "" : String(appendix.content));
       const item =
         `<div class="appendix-item"><div class="appendix-title">Appendix ${n}: ${sanitizeBodyHtml(orDefault(appendix.title, ""))}</div>` +
@@ -141,21 +273,22 @@ export function buildAppendicesHtml(appendices: Row[]): string {
     .join("");
 }
 
-function findingEntry(finding: Row, findingid: string, opts: PdfTemplateOptions): PdfFindingEntry {
+function findingEntry(finding: Row, findingid: string, anchor: string, opts: PdfTemplateOptions): PdfFindingEntry {
   const fields = opts.exportFields(finding);
   const remediated = Number(finding.remediated) === 1;
   const entry = {
     findingid,
+    anchor,
     title: orDefault(finding.title, "Untitled Finding"),
     severity: orDefault(finding.severity, "N/A"),
     cvss: remediated ? REMEDIATED_CVSS : orDefault(finding.CVSS, "N/A"),
     cvssvector: orDefault(finding.CVSSVector, "N/A"),
     category: orDefault(finding.category, "Other"),
     remediated: remediated ? "Yes" : "No",
-    findingbody: sanitizeBodyHtml(fields.findingbody),
+    findingbody: sanitizedForPrint(fields.findingbody),
     body: fields.body,
   } as PdfFindingEntry;
-  for (const key of SECTION_KEYS) entry[key] = sanitizeBodyHtml(fields[key]);
+  for (const key of SECTION_KEYS) entry[key] = sanitizedForPrint(fields[key]);
   return entry;
 }
 
@@ -172,58 +305,40 @@ function summaryEntry(entry: PdfFindingEntry, withCvss: boolean): PdfSummaryEntr
   return summary;
 }
 
-interface CandidateGroup {
-  name: string;
-  description?: string;
-  findings: Row[];
-}
-
-function groupFindings(findings: Row[], phases: Row[], grouped: boolean): CandidateGroup[] {
-  if (!grouped) return [{ name: UNGROUPED_NAME, findings: [...findings] }];
-  const groups: CandidateGroup[] = phases.map((phase) => ({
-    name: orDefault(phase.phaseName, ""),
-    description: isEmpty(phase.phaseDescription) ? "" : String(phase.phaseDescription),
-    findings: [],
-  }));
-  const unassigned: CandidateGroup = { name: UNASSIGNED_PHASE_NAME, description: UNASSIGNED_PHASE_DESCRIPTION, findings: [] };
-  const byId = new Map<string, CandidateGroup>();
-  phases.forEach((phase, i) => {
-    if (!isEmpty(phase.id)) byId.set(String(phase.id), groups[i]);
-  });
-  for (const finding of findings) {
-    const group = isEmpty(finding.phaseId) ? undefined : byId.get(String(finding.phaseId));
-    (group ?? unassigned).findings.push(finding);
-  }
-  return [...groups, unassigned];
-}
-
 /** The report template's data, the header's and the footer's. */
 export function buildPdfTemplateData(inputs: PdfTemplateInputs, opts: PdfTemplateOptions): PdfTemplateData {
   const markSafe = opts.markSafe ?? ((html: string) => html);
   const meta = inputs.metadata ?? {};
   const phases = Array.isArray(inputs.phases) ? inputs.phases : [];
   const findings = Array.isArray(inputs.findings) ? inputs.findings : [];
-  const grouped = Number(meta.phasesEnabled ?? 0) !== 0 && phases.length > 0;
-
   const currentVulnerabilities: PdfSummaryEntry[] = [];
   const remediatedVulnerabilities: PdfSummaryEntry[] = [];
-  const phaseEntries: PdfPhaseEntry[] = [];
-  const nonEmpty = groupFindings(findings, phases, grouped).filter((g) => g.findings.length > 0);
-  nonEmpty.forEach((group, gi) => {
-    const letter = groupLetter(gi);
-    const entries = group.findings.map((finding, fi) => {
-      const entry = findingEntry(finding, `${letter}${fi + 1}`, opts);
+  const openFindings: Row[] = [];
+  // Anchors go by position: a group's letter after "Z" is no character an address fragment keeps as it is.
+  const phaseEntries: PdfPhaseEntry[] = numberFindings(findings, phases, meta.phasesEnabled ?? 0).map((group, gi) => {
+    const entries = group.findings.map(({ finding, number }, fi) => {
+      const entry = findingEntry(finding, number, `finding-${gi + 1}-${fi + 1}`, opts);
       if (entry.remediated === "Yes") remediatedVulnerabilities.push(summaryEntry(entry, false));
-      else currentVulnerabilities.push(summaryEntry(entry, true));
+      else {
+        currentVulnerabilities.push(summaryEntry(entry, true));
+        openFindings.push(finding);
+      }
       return entry;
     });
-    const phaseEntry: PdfPhaseEntry = { phasename: group.name, findings: entries };
-    if (group.description !== undefined) phaseEntry.phasedescription = sanitizeBodyHtml(group.description);
-    phaseEntries.push(phaseEntry);
+    const anchor = `phase-${gi + 1}`;
+    if (group.phase) {
+      const description = isEmpty(group.phase.phaseDescription) ? "" : sanitizedForPrint(String(group.phase.phaseDescription));
+      return { phasename: orDefault(group.phase.phaseName, ""), anchor, phasedescription: description, findings: entries };
+    }
+    if (group.unassigned) return { phasename: UNASSIGNED_PHASE_NAME, anchor, phasedescription: UNASSIGNED_PHASE_DESCRIPTION, findings: entries };
+    return { phasename: UNGROUPED_NAME, anchor, findings: entries };
   });
 
-  const section = (s: PdfSection | null | undefined, fallback: string) =>
-    markSafe(isEmpty(s?.sectionContent) ? fallback : sanitizeBodyHtml(String(s!.sectionContent)));
+  const sectionHtml = (s: PdfSection | null | undefined): string => (isEmpty(s?.sectionContent) ? "" : sanitizedForPrint(String(s!.sectionContent)));
+  const section = (s: PdfSection | null | undefined, fallback: string) => markSafe(sectionHtml(s) || fallback);
+  // Whether a section has anything to print once sanitised: the shipped
+  // template leaves an empty section out rather than print a placeholder.
+  const hasText = (html: string): boolean => /<(img|table|iframe)\b/i.test(html) || html.replace(/<[^>]*>|&nbsp;|\s/g, "") !== "";
 
   const templateData: Record<string, unknown> = {
     reporttitle: orDefault(meta.reportTitle, DEFAULT_REPORT_TITLE),
@@ -235,15 +350,25 @@ export function buildPdfTemplateData(inputs: PdfTemplateInputs, opts: PdfTemplat
   templateData.introductionsectionhtml = section(inputs.sections.Introduction, SECTION_DEFAULTS.introductionsectionhtml);
   templateData.executivesummarysectionhtml = section(inputs.sections.ExecutiveSummary, SECTION_DEFAULTS.executivesummarysectionhtml);
   templateData.scopesectionhtml = section(inputs.sections.Scope, SECTION_DEFAULTS.scopesectionhtml);
+  templateData.hasintroduction = hasText(sectionHtml(inputs.sections.Introduction));
+  templateData.hasexecutivesummary = hasText(sectionHtml(inputs.sections.ExecutiveSummary));
+  templateData.hasscope = hasText(sectionHtml(inputs.sections.Scope));
+  templateData.confidentialitystatement = isEmpty(meta.confidentialityStatement) ? "" : String(meta.confidentialityStatement);
+  const counts = severityCounts(openFindings);
+  templateData.severitycounts = counts;
+  templateData.openfindingcount = openFindings.length;
+  templateData.severitychartsvg = markSafe(severityChartSvg(counts));
   templateData.currentVulnerabilities = currentVulnerabilities;
   templateData.remediatedVulnerabilities = remediatedVulnerabilities;
   templateData.phases = phaseEntries;
-  templateData.appendiceshtml = markSafe(buildAppendicesHtml(Array.isArray(inputs.appendices) ? inputs.appendices : []));
+  const appendices = Array.isArray(inputs.appendices) ? inputs.appendices : [];
+  templateData.appendiceshtml = markSafe(buildAppendicesHtml(appendices));
+  templateData.hasappendices = appendices.length > 0;
 
   const protectivemarking = orDefault(meta.protectiveMarking, DEFAULT_PROTECTIVE_MARKING);
   return {
     templateData,
-    headerData: { protectivemarking },
+    headerData: { protectivemarking, clientname: isEmpty(meta.clientName) ? "" : String(meta.clientName), reporttitle: String(templateData.reporttitle) },
     footerData: { protectivemarking, clientname: orDefault(meta.clientName, "N/A") },
   };
 }
