@@ -11,13 +11,14 @@ import {
   postureGaugeConfig,
   severityBarConfig,
   severityPieConfig,
+  statisticsOf,
   truncateText,
   type CatalogueInput,
   type ChartConfig,
 } from "./chart_catalogue.js";
 import type { StatsFinding, StatsPhase } from "./chart_statistics.js";
 
-const input = (findings: StatsFinding[], phases: StatsPhase[] = []): CatalogueInput => ({ findings, phases, look: LIGHT_LOOK });
+const input = (findings: StatsFinding[], phases: StatsPhase[] = []): CatalogueInput => ({ stats: statisticsOf(findings, phases), look: LIGHT_LOOK });
 const dataset = (config: ChartConfig | null) => config!.data.datasets[0];
 const label = (config: ChartConfig, ctx: Record<string, unknown>) => config.options.plugins.tooltip.callbacks.label(ctx);
 
