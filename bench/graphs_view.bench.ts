@@ -5,7 +5,7 @@
 import { median, withSeededReportPage } from "./support.js";
 
 const FINDINGS = 5000;
-const ROUNDS = 7;
+const ROUNDS = 11;
 
 export async function run(): Promise<void> {
   await withSeededReportPage("calvenor-bench-graphs-", FINDINGS, async (page) => {

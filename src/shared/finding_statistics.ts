@@ -466,33 +466,56 @@ export interface FindingPoint {
   score: number;
 }
 
+/**
+ * The points of all findings, one column per field: thousands of small
+ * records cost more to write, send and read than five lists do.
+ */
+export interface FindingPoints {
+  titles: string[];
+  severities: string[];
+  x: number[];
+  y: number[];
+  scores: number[];
+}
+
 export function findingPoint(f: StatsFinding): FindingPoint {
   const risk = riskPoint(f);
   return { title: text(f.title), severity: text(f.severity), x: risk.x, y: risk.y, score: scoreOrMiddle(f) };
 }
 
+export function emptyPoints(): FindingPoints {
+  return { titles: [], severities: [], x: [], y: [], scores: [] };
+}
+
+function addPoint(points: FindingPoints, p: FindingPoint): void {
+  points.titles.push(p.title);
+  points.severities.push(p.severity);
+  points.x.push(p.x);
+  points.y.push(p.y);
+  points.scores.push(p.score);
+}
+
 /** One bubble per point; `random` gives uniform numbers in [0, 1). */
-export function impactBubbles(points: readonly FindingPoint[], random: () => number = Math.random): BusinessImpactPoint[] {
-  return points.map((p) => {
+export function impactBubbles(points: FindingPoints, random: () => number = Math.random): BusinessImpactPoint[] {
+  return points.titles.map((title, i) => {
     const u = random();
     const v = random();
     const affectedUsers = Math.floor(1000 * v) + 10;
     return {
-      x: getSeverityScore(p.severity),
-      y: clamp(p.score + 2 * u, 1, 10),
+      x: getSeverityScore(points.severities[i]),
+      y: clamp(points.scores[i] + 2 * u, 1, 10),
       r: Math.sqrt(affectedUsers) / 5,
-      title: p.title,
-      severity: p.severity,
+      title,
+      severity: points.severities[i],
     };
   });
 }
 
 /** One bubble per finding; `random` gives uniform numbers in [0, 1). */
 export function businessImpactPoints(findings: readonly StatsFinding[], random: () => number = Math.random): BusinessImpactPoint[] {
-  return impactBubbles(
-    findings.map((f) => ({ ...findingPoint(f), title: f.title as string, severity: f.severity as string })),
-    random,
-  );
+  const points = emptyPoints();
+  for (const f of findings) addPoint(points, findingPoint(f));
+  return impactBubbles(points, random).map((b, i) => ({ ...b, title: findings[i].title, severity: findings[i].severity }));
 }
 
 /** A count table as it crosses the bridge: label and count, in the table's order. */
@@ -516,7 +539,7 @@ export interface FindingStatistics {
   posture: number;
   created: CreationDays;
   /** One per finding, in the read's order. */
-  points: FindingPoint[];
+  points: FindingPoints;
 }
 
 const list = (table: CountTable): CountList => [...table];
@@ -545,13 +568,14 @@ export function computeFindingStatistics(findings: readonly StatsFinding[], phas
   const byStatus = fixedTable(REMEDIATION_STATUSES);
   const byCompliance = fixedTable(COMPLIANCE_FRAMEWORKS);
   const radar = RADAR_AXES.map(() => 0);
-  const points: FindingPoint[] = [];
+  const points = emptyPoints();
   let scoreSum = 0;
 
   const phaseNames = new Map<string, string>();
   for (const p of phases) phaseNames.set(text(p.id), text(p.phaseName));
   const scores = new Map<string, number | null>();
   const vectors = new Map<string, VectorFigures>();
+  const assets = new Map<unknown, string>();
 
   for (const f of findings) {
     const cvss = text(f.CVSS);
@@ -572,14 +596,16 @@ export function computeFindingStatistics(findings: readonly StatsFinding[], phas
     bump(byPhase, phaseId === "" ? UNASSIGNED_PHASE : phaseNames.get(phaseId) || UNKNOWN_PHASE);
     bump(byCategory, categorizeVulnerability(f));
     bump(byAttackVector, figures.attack);
-    bump(byAsset, primaryAsset(f));
+    let asset = assets.get(f.AffectedComponents);
+    if (asset === undefined) assets.set(f.AffectedComponents, (asset = primaryAsset(f)));
+    bump(byAsset, asset);
     bump(byEffort, effortOf(severity, score ?? 0));
     bump(byStatus, getRemediationStatus(f));
     countCompliance(byCompliance, f);
     if (figures.hits) for (let i = 0; i < figures.hits.length; i++) if (figures.hits[i]) radar[i]++;
     const middle = score || 5;
     scoreSum += middle;
-    points.push({ title: text(f.title), severity: text(f.severity), x: figures.likelihood, y: impactOf(score ?? 0), score: middle });
+    addPoint(points, { title: text(f.title), severity: text(f.severity), x: figures.likelihood, y: impactOf(score ?? 0), score: middle });
   }
 
   return {

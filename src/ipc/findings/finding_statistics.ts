@@ -12,24 +12,24 @@ export type FindingStatisticsDeps = Deps<"getProjFindingsDb" | "ensureProjFindin
 
 /**
  * The list read's order, so tables in first-appearance order and the scatter
- * charts' drawing order come out as they did over that read. The phase comes
- * from the join: a finding whose phase was deleted counts as having none. The
- * summary is only read where the category is blank, the one case it is used.
+ * charts' drawing order come out as they did over that read. The summary is
+ * only read where the category is blank, the one case it is used.
  */
-export const READ_STATISTICS_SQL = `SELECT f.title, f.severity, f.CVSS, f.CVSSVector, f.AffectedComponents, f.category, f.remediated, f.CreatedAt,
-  CASE WHEN f.category IS NULL OR trim(f.category) = '' THEN f.SummaryDescription END AS SummaryDescription,
-  p.id AS phaseId, p.phaseName AS phaseName
-FROM projFindings f LEFT JOIN ReportPhases p ON p.id = f.phaseId
+export const READ_STATISTICS_SQL = `SELECT f.title, f.severity, f.CVSS, f.CVSSVector, f.AffectedComponents, f.category, f.remediated, f.CreatedAt, f.phaseId,
+  CASE WHEN f.category IS NULL OR trim(f.category) = '' THEN f.SummaryDescription END AS SummaryDescription
+FROM projFindings f
 ORDER BY f.CVSS IS NULL, CAST(f.CVSS AS REAL) DESC, f.id DESC`;
 
-type StatisticsRow = StatsFinding & { phaseName?: unknown };
+const READ_PHASES_SQL = "SELECT id, phaseName FROM ReportPhases";
+
+type StatisticsRow = StatsFinding;
 
 /**
  * The rows as objects. Read as plain arrays first: the driver makes a keyed
  * object per row far more slowly than a literal does, which over thousands
  * of rows costs as much as the scan itself.
  */
-function readRows(db: Database.Database): StatisticsRow[] {
+function readRows(db: Database.Database, phaseIds: ReadonlySet<unknown>): StatisticsRow[] {
   const statement = db.prepare(READ_STATISTICS_SQL).raw(true);
   const names = statement.columns().map((c) => c.name);
   const at = (name: string) => {
@@ -37,8 +37,8 @@ function readRows(db: Database.Database): StatisticsRow[] {
     if (i < 0) throw new Error(`The statistics read lacks the column ${name}`);
     return i;
   };
-  const [title, severity, cvss, vector, assets, category, remediated, created, summary, phaseId, phaseName] = [
-    "title", "severity", "CVSS", "CVSSVector", "AffectedComponents", "category", "remediated", "CreatedAt", "SummaryDescription", "phaseId", "phaseName",
+  const [title, severity, cvss, vector, assets, category, remediated, created, summary, phaseId] = [
+    "title", "severity", "CVSS", "CVSSVector", "AffectedComponents", "category", "remediated", "CreatedAt", "SummaryDescription", "phaseId",
   ].map(at);
   return (statement.all() as unknown[][]).map((r) => ({
     title: r[title],
@@ -50,8 +50,8 @@ function readRows(db: Database.Database): StatisticsRow[] {
     remediated: r[remediated],
     CreatedAt: r[created],
     SummaryDescription: r[summary],
-    phaseId: r[phaseId],
-    phaseName: r[phaseName],
+    // As the list read joins them: a finding whose phase was deleted has none.
+    phaseId: phaseIds.has(r[phaseId]) ? r[phaseId] : null,
   }));
 }
 
@@ -65,10 +65,13 @@ export function registerFindingStatisticsHandlers(registry: OperationRegistry, d
       return { success: false, message: errorText(err) };
     }
     try {
-      const rows = readRows(getProjFindingsDb());
-      const phases = new Map<unknown, StatsPhase>();
-      for (const row of rows) if (row.phaseId !== null && row.phaseId !== undefined) phases.set(row.phaseId, { id: row.phaseId, phaseName: row.phaseName });
-      return { success: true, statistics: computeFindingStatistics(rows, [...phases.values()]) };
+      const db = getProjFindingsDb();
+      // One snapshot for both reads.
+      const statistics = db.transaction(() => {
+        const phases = db.prepare(READ_PHASES_SQL).all() as StatsPhase[];
+        return computeFindingStatistics(readRows(db, new Set(phases.map((p) => p.id))), phases);
+      })();
+      return { success: true, statistics };
     } catch (err) {
       console.error("Error reading findings:", errorText(err));
       return { success: false, message: `Error reading findings: ${errorText(err)}` };

@@ -4,7 +4,7 @@
 // so the view and the benchmark build exactly the same charts.
 import * as stats from "./chart_statistics.js";
 import { SEVERITY_COLORS } from "../../components/findings_filters.js";
-import type { CountList, FindingPoint, FindingStatistics, StatsFinding, StatsPhase } from "./chart_statistics.js";
+import type { CountList, FindingStatistics, StatsFinding, StatsPhase } from "./chart_statistics.js";
 
 export type ChartKey =
   | "severityPie"
@@ -347,7 +347,7 @@ const severityKey = (severity: unknown) => severityColor(severity);
 
 export function riskMatrixConfig({ stats: { points }, look }: CatalogueInput): ChartConfig {
   const marks = groupMarks(
-    points.map((p: FindingPoint) => ({ x: p.x, y: p.y, title: p.title, severity: p.severity })),
+    points.titles.map((title, i) => ({ x: points.x[i], y: points.y[i], title, severity: points.severities[i] })),
     (m) => `${m.x}|${m.y}|${severityKey(m.severity)}`,
   );
   const colors = marks.map((p) => severityColor(p.severity));

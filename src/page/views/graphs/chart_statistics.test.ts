@@ -304,13 +304,13 @@ describe("all figures in one pass", () => {
       radar: radarCounts(findings),
       posture: calculateSecurityPosture(findings),
       created: expect.anything(),
-      points: aggregateForRiskMatrix(findings).map((p, i) => ({
-        title: String(findings[i].title ?? ""),
-        severity: String(findings[i].severity ?? ""),
-        x: p.x,
-        y: p.y,
-        score: expect.any(Number),
-      })),
+      points: {
+        titles: findings.map((f) => String(f.title ?? "")),
+        severities: findings.map((f) => String(f.severity ?? "")),
+        x: aggregateForRiskMatrix(findings).map((p) => p.x),
+        y: aggregateForRiskMatrix(findings).map((p) => p.y),
+        scores: expect.any(Array),
+      },
     });
     const label = (d: Date) => `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`;
     const series = discoverySeries(findings, label);

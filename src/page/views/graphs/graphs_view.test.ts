@@ -144,7 +144,7 @@ describe("the start", () => {
     await view.init();
 
     expect(view.isInitialized).toBe(true);
-    expect(view.statistics.points.map((p) => p.severity)).toEqual(["HIGH", "LOW"]);
+    expect(view.statistics.points.severities).toEqual(["HIGH", "LOW"]);
     expect(view.phasesData).toHaveLength(1);
     expect([...view.charts.keys()]).toEqual(CHART_SECTIONS.map((s) => s.key));
     expect(FakeChart.defaults).toMatchObject({
