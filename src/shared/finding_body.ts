@@ -806,6 +806,9 @@ const ATTR_RE = / ([a-z]+)="([^"]*)"/g;
 // What the parser changes in text (carriage returns, NUL) or cannot carry
 // unchanged (an unpaired surrogate).
 const PARSER_CHANGES_RE = /[\u0000\r]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// Before the body the parser drops white space, of which the sanitiser puts
+// back only some; a leading byte-order mark it may drop as well.
+const LEADING_CHANGES_RE = /^(?:[\t\n\r ]*\f|\ufeff)/;
 // Attribute values the sanitiser treats specially (comment and raw-text
 // break-outs, self-closing marks), and whatever the DOM would trim.
 const ATTR_BREAKOUT_RE = /((--!?|])>)|<\/(style|script|title|xmp|textarea|noscript|iframe|noembed|noframes)|\/>/i;
@@ -874,7 +877,7 @@ function plainFormStartTag(tag: string, attrText: string): string | null {
  * without building a DOM; null for any other text.
  */
 export function sanitizeRenderedHtml(html: string): string | null {
-  if (PARSER_CHANGES_RE.test(html)) return null;
+  if (PARSER_CHANGES_RE.test(html) || LEADING_CHANGES_RE.test(html)) return null;
   const out: string[] = [];
   const open: string[] = [];
   const inside = (tag: string) => open.includes(tag);
