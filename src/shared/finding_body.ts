@@ -816,6 +816,7 @@ const ATTR_URI_WHITESPACE_RE = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u2
 const PARSER_WHITESPACE_RE = /^[\t\n\f\r ]*$/;
 const BASIC_REFS: Readonly<Record<string, string>> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"', "&#39;": "'" };
 const BASIC_REF_RE = /&(?:amp|lt|gt|quot|#39);/g;
+const TEXT_REWRITES: Readonly<Record<string, string>> = { "&quot;": '"', "&#39;": "'", "\u00a0": "&nbsp;", ">": "&gt;" };
 const OTHER_REF_RE = /&(?!(?:amp|lt|gt|quot|#39);)/;
 
 const serialiseText = (text: string): string =>
@@ -826,8 +827,9 @@ const serialiseAttr = (value: string): string =>
 /** Text as the DOM holds it and serialises it again. */
 function plainFormText(raw: string): string {
   if (!raw.includes("&")) return serialiseText(raw);
-  // Only the converter's own escapes: "&quot;" and "&#39;" read back as the bare marks.
-  if (!OTHER_REF_RE.test(raw)) return raw.replace(/&quot;|&#39;/g, (ref) => BASIC_REFS[ref]);
+  // Only the basic escapes: "&quot;" and "&#39;" read back as the bare marks,
+  // the others stay as written, and what the DOM escapes besides is escaped.
+  if (!OTHER_REF_RE.test(raw)) return raw.replace(/&quot;|&#39;|\u00a0|>/g, (m) => TEXT_REWRITES[m]);
   return serialiseText(decodeHtmlText(raw));
 }
 
@@ -864,7 +866,8 @@ function plainFormStartTag(tag: string, attrText: string): string | null {
     seen.add(name);
     const value = plainFormAttrValue(tag, name, m[2]);
     if (value === null) return null;
-    out += ` ${name}="${serialiseAttr(value)}"`;
+    // The sanitiser sets a checkbox's disabled mark afresh, to the empty value.
+    out += ` ${name}="${tag === "input" && name === "disabled" ? "" : serialiseAttr(value)}"`;
   }
   // The sanitiser drops an image without a source, and marks every checkbox disabled.
   if (tag === "img" && !seen.has("src")) return null;
@@ -877,6 +880,8 @@ function plainFormStartTag(tag: string, attrText: string): string | null {
  * without building a DOM; null for any other text.
  */
 export function sanitizeRenderedHtml(html: string): string | null {
+  // The sanitiser answers a text without any markup as it is.
+  if (!html.includes("<")) return html;
   if (PARSER_CHANGES_RE.test(html) || LEADING_CHANGES_RE.test(html)) return null;
   const out: string[] = [];
   const open: string[] = [];

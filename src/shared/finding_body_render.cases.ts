@@ -22,7 +22,7 @@ export const RENDER_PIECES: readonly string[] = [
   "<p>raw paragraph</p>", "<div style=\"color:red\">\n\n**inside**\n\n</div>", "inline <b onclick=\"x()\">bold</b> and <span style=\"position:fixed\">s</span>",
   "<script>alert(1)</script>", "<!-- comment --> after", "<br> raw break <br/> and <hr>", "<mark>typed mark</mark> and <mark>unclosed",
   "<strong>a <em>b</strong> c</em>", "<a href=\"https://a.example\">raw <a href=\"https://b.example\">nested</a></a>", "<img src=x onerror=alert(1)>",
-  "<table><tr><td>raw table</td></tr></table>", " \f<p>form feed first</p>", "\n\n<p>lines first</p>", "\ufeffbom first", "text with trailing spaces   ", "\\*escaped\\* \\<not a tag\\>", "<u>under</u> <sub>sub</sub> <sup>sup</sup>",
+  '<ul><li><input checked="checked" disabled="disabled" type="checkbox"> raw task</li></ul>', `a & b${NBSP}c > d "q" 'a'`, `<p>a &amp; b > c${NBSP}d &quot;q&quot; &#39;a&#39;</p>`, `<p>a > b${NBSP}c</p>`, "<table><tr><td>raw table</td></tr></table>", " \f<p>form feed first</p>", "\n\n<p>lines first</p>", "\ufeffbom first", "text with trailing spaces   ", "\\*escaped\\* \\<not a tag\\>", "<u>under</u> <sub>sub</sub> <sup>sup</sup>",
 ];
 
 function seeded(seed: number): () => number {

@@ -20,6 +20,37 @@ describe("Markdown rendered without a DOM", () => {
     expect(plain).toBeGreaterThan(documents.length / 3);
   });
 
+  it("answers what the DOM sanitiser answers for seeded random markup, well nested or not", () => {
+    let state = 12345;
+    const random = () => ((state = (state * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const tags = ["p", "br", "hr", "h1", "h2", "strong", "em", "del", "s", "b", "u", "mark", "code", "pre", "blockquote", "ul", "ol", "li", "a", "img", "table", "thead", "tbody", "tr", "th", "td", "input", "span"];
+    const attrs: Record<string, string[]> = { a: ["href", "title"], img: ["src", "alt", "title"], code: ["class"], ol: ["start"], th: ["align"], td: ["align"], input: ["checked", "disabled", "type"], p: ["class"] };
+    const values = ["", "x", " x", "https://e.example/a?b=1&amp;c=2", "#top", "mailto:a@b.example", "javascript:x", "data:image/png;base64,AA", "example.com", "//cdn", "3", "left", "checkbox", "CHECKBOX", "a &quot;q&quot; &#39;s&#39;", "&copy;", "--&gt;", "a/&gt;", "\u00a0x", "&lt;b&gt;", "language-js", "disabled"];
+    const texts = ["t", " ", "\n", "a &amp; b", "&copy; &nbsp;", "x > y", "\u00a0", "&#39;q&#39; &quot;", "&#60;", "&bogus;", "&amp;amp;", "é", "&#x1F3AF;", "\t", "\f"];
+    const startTag = (tag: string) => `<${tag}${(attrs[tag] ?? []).filter(() => random() < 0.6).map((a) => ` ${a}="${pick(values)}"`).join("")}>`;
+    const tree = (depth: number): string => {
+      if (depth > 4 || random() < 0.35) return pick(texts);
+      const tag = pick(tags);
+      if (["br", "hr", "img", "input"].includes(tag)) return startTag(tag);
+      return `${startTag(tag)}${Array.from({ length: Math.floor(random() * 3) }, () => tree(depth + 1)).join("")}</${tag}>`;
+    };
+    const soup = () => Array.from({ length: 1 + Math.floor(random() * 8) }, () => {
+      const r = random();
+      const tag = pick(tags);
+      return r < 0.4 ? startTag(tag) : r < 0.75 ? `</${tag}>` : pick(texts);
+    }).join("");
+    let compared = 0;
+    for (let i = 0; i < 6000; i++) {
+      const html = i % 2 ? soup() : Array.from({ length: 1 + Math.floor(random() * 3) }, () => tree(0)).join(random() < 0.5 ? "\n" : "");
+      const plain = sanitizeRenderedHtml(html);
+      if (plain === null) continue;
+      compared++;
+      expect(plain, html).toBe(sanitizeBodyHtml(html));
+    }
+    expect(compared).toBeGreaterThan(1000);
+  });
+
   it.each([
     ["an element outside the form", "<div>x</div>"],
     ["an attribute outside the form", '<p class="x">x</p>'],
