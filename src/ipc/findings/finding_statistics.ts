@@ -22,14 +22,12 @@ ORDER BY f.CVSS IS NULL, CAST(f.CVSS AS REAL) DESC, f.id DESC`;
 
 const READ_PHASES_SQL = "SELECT id, phaseName FROM ReportPhases";
 
-type StatisticsRow = StatsFinding;
-
 /**
  * The rows as objects. Read as plain arrays first: the driver makes a keyed
  * object per row far more slowly than a literal does, which over thousands
  * of rows costs as much as the scan itself.
  */
-function readRows(db: Database.Database, phaseIds: ReadonlySet<unknown>): StatisticsRow[] {
+function readRows(db: Database.Database, phaseIds: ReadonlySet<unknown>): StatsFinding[] {
   const statement = db.prepare(READ_STATISTICS_SQL).raw(true);
   const names = statement.columns().map((c) => c.name);
   const at = (name: string) => {
