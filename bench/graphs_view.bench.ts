@@ -5,7 +5,7 @@
 import { median, withSeededReportPage } from "./support.js";
 
 const FINDINGS = 5000;
-const ROUNDS = 7;
+const ROUNDS = 11;
 
 export async function run(): Promise<void> {
   await withSeededReportPage("calvenor-bench-graphs-", FINDINGS, async (page) => {
@@ -18,19 +18,30 @@ export async function run(): Promise<void> {
     if ((await page.evaluate(() => (window as any).GraphsView.instance.charts.size)) !== 15) throw new Error("The view did not draw fifteen charts");
 
     // From the click until the last chart of the catalogue is in the map (each
-    // chart draws as it is made: none animates). Text, not a function: the
-    // TypeScript runner would add helpers to a function's source that the page
-    // does not have.
+    // chart draws as it is made: none animates). The moment is taken as the
+    // chart goes in, not when a later poll sees it: the page paints between
+    // the two, which the bare drawing below does not wait for either. Text,
+    // not a function: the TypeScript runner would add helpers to a function's
+    // source that the page does not have.
     const refresh = async (): Promise<number> =>
       page.evaluate(`new Promise((resolve, reject) => {
         const view = window.GraphsView.instance;
-        const before = view.charts.get("remediationStatusChart");
+        const charts = view.charts;
+        const before = charts.get("remediationStatusChart");
+        let end = 0;
+        charts.set = function (key, chart) {
+          Map.prototype.set.call(this, key, chart);
+          if (key === "remediationStatusChart") end = performance.now();
+          return this;
+        };
         const start = performance.now();
         document.getElementById("refreshGraphsBtn").click();
         const check = () => {
-          const last = view.charts.get("remediationStatusChart");
-          if (last && last !== before && view.charts.size === 15) resolve(performance.now() - start);
-          else if (performance.now() - start > 60000) reject(new Error("the charts were not drawn"));
+          const last = charts.get("remediationStatusChart");
+          if (last && last !== before && charts.size === 15) {
+            delete charts.set;
+            resolve(end - start);
+          } else if (performance.now() - start > 60000) reject(new Error("the charts were not drawn"));
           else setTimeout(check, 0);
         };
         check();
@@ -61,9 +72,12 @@ export async function run(): Promise<void> {
     }
     const v = median(viewTimes);
     const b = median(bareTimes);
-    console.log(`graphs view, ${FINDINGS} findings (median of ${ROUNDS})`);
+    // Each round's two drawings ran back to back, under the same machine load.
+    const ratio = median(viewTimes.map((t, i) => t / bareTimes[i]));
+    console.log(`graphs view, ${FINDINGS} findings (median of ${ROUNDS} paired rounds)`);
     console.log(`  chart component drawing the fifteen configurations bare: ${b.toFixed(1)} ms`);
-    console.log(`  "Refresh Data" to all fifteen charts drawn: ${v.toFixed(1)} ms, ratio ${(v / b).toFixed(2)}x (goal: at most 1.5x)`);
+    console.log(`  "Refresh Data" to all fifteen charts drawn: ${v.toFixed(1)} ms`);
+    console.log(`"Refresh Data" to fifteen charts drawn over bare chart drawing, ${FINDINGS} findings: ${ratio.toFixed(2)}x (goal: at most 1.5x)`);
     await page.context().close();
   });
 }

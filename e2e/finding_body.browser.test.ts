@@ -52,9 +52,10 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const [moduleCode, casesCode] = await Promise.all([
+  const [moduleCode, casesCode, renderCode] = await Promise.all([
     bundle("src/shared/finding_body.ts", "FindingBody"),
     bundle("src/shared/finding_body.cases.ts", "FindingBodyCases"),
+    bundle("src/shared/finding_body_render.cases.ts", "FindingBodyRenderCases"),
   ]);
   // esbuild keeps its service process running for later builds until told to stop.
   await stop();
@@ -63,6 +64,7 @@ beforeAll(async () => {
   await page.goto("about:blank");
   await page.addScriptTag({ content: moduleCode });
   await page.addScriptTag({ content: casesCode });
+  await page.addScriptTag({ content: renderCode });
 });
 
 afterAll(async () => {
@@ -82,6 +84,20 @@ describe("FindingBody in Chromium", () => {
       expect(inPage[group], group).toEqual(inNode[group]);
     }
     expect(inPage).toEqual(inNode);
+  });
+
+  it("renders Markdown without a DOM exactly as the page's own DOM sanitiser answers it, and as the back end does", async () => {
+    const inPage = (await page.evaluate(() => {
+      const fb = (window as any).FindingBody;
+      return (window as any).FindingBodyRenderCases.renderCorpus().map((markdown: string) => {
+        const html = fb.markdownToHtml(markdown);
+        return { markdown, html, throughDom: fb.sanitizeBodyHtml(fb.markdownToUnsanitizedHtml(markdown)) };
+      });
+    })) as Array<{ markdown: string; html: string; throughDom: string }>;
+    for (const { markdown, html, throughDom } of inPage) {
+      expect(html, markdown).toBe(throughDom);
+      expect(html, markdown).toBe(NodeFindingBody.markdownToHtml(markdown));
+    }
   });
 
   it("sanitises with the page's own DOM, without a window installed", async () => {

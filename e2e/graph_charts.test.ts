@@ -303,6 +303,54 @@ describe("saving all charts", () => {
   });
 });
 
+describe("findings written on three days, their assets as a Markdown list", () => {
+  it("give the timeline one point per day and the asset chart the bare names", async () => {
+    const db = new Database(reportPath);
+    try {
+      db.prepare("UPDATE projFindings SET CreatedAt = '2024-03-01 09:00:00'").run();
+      const add = db.prepare("INSERT INTO projFindings (title, severity, CVSS, body, AffectedComponents, CreatedAt) VALUES (?, 'LOW', '2.0', '', ?, ?)");
+      add.run("Listed asset", "- host60.acme.example\n- host61.acme.example", "2024-03-02 10:00:00");
+      add.run("Numbered asset", "1. host60.acme.example", "2024-03-05 11:00:00");
+    } finally {
+      db.close();
+    }
+    await refresh();
+    const drawn = await page.evaluate(() => {
+      const charts = (window as any).GraphsView.instance.charts;
+      return { timeline: [charts.get("timelineChart").data.labels, charts.get("timelineChart").data.datasets[0].data], assets: charts.get("assetChart").data.labels };
+    });
+    const days = await page.evaluate(() => [new Date(2024, 2, 1), new Date(2024, 2, 2), new Date(2024, 2, 5)].map((d) => d.toLocaleDateString()));
+    expect(drawn.timeline).toEqual([days, [8, 9, 10]]);
+    expect(drawn.assets).toEqual(["db01", "host60.acme.example", "web01"]);
+  });
+
+  it("draw the scatter charts over 5,000 findings, each mark counting the findings it stands for", async () => {
+    const db = new Database(reportPath);
+    try {
+      const add = db.prepare("INSERT INTO projFindings (title, severity, CVSS, CVSSVector, body) VALUES (?, ?, ?, ?, '')");
+      db.transaction(() => {
+        for (let i = 0; i < 5000; i++) add.run(`Bulk ${i}`, ["CRITICAL", "HIGH", "MEDIUM", "LOW"][i % 4], ((i % 100) / 10).toFixed(1), i % 2 ? "CVSS:3.1/AV:N/AC:L" : "AV:L");
+      })();
+    } finally {
+      db.close();
+    }
+    await refresh();
+    const marks = await page.evaluate(() => {
+      const charts = (window as any).GraphsView.instance.charts;
+      return ["riskMatrixChart", "businessImpactChart"].map((key) => {
+        const data = charts.get(key).data.datasets[0].data as Array<{ count: number }>;
+        return { marks: data.length, findings: data.reduce((n, m) => n + m.count, 0) };
+      });
+    });
+    for (const chart of marks) {
+      expect(chart.marks).toBeLessThanOrEqual(500);
+      expect(chart.findings).toBe(5010);
+    }
+    const shared = await page.evaluate(() => (window as any).GraphsView.instance.charts.get("riskMatrixChart").data.datasets[0].data.findIndex((m: { count: number }) => m.count > 1));
+    expect((await tooltip("riskMatrixChart", shared)).lines[0]).toMatch(/^\d+ findings: .+ and \d+ more \(L:\d, I:\d\)$/);
+  });
+});
+
 describe("a report without findings", () => {
   it("draws fourteen charts, hides the phase section, reads 100.0% on the gauge and saves fourteen files", async () => {
     const db = new Database(reportPath);

@@ -23,6 +23,7 @@ import { errorText } from "../shared/result.js";
 import type { CoreServices, PlatformServices } from "./common/services.js";
 import { registerAppSettingsHandlers } from "./settings/appSettings.js";
 import { registerFindingsHandlers } from "./findings/findings.js";
+import { registerFindingStatisticsHandlers } from "./findings/finding_statistics.js";
 import { registerFindingAssetsHandlers } from "./findings/finding_assets.js";
 import { registerMergeHandlers } from "./findings/merge.js";
 import { registerReportMetadataHandlers } from "./document/reportMetadata.js";
@@ -85,6 +86,7 @@ export function registerAllIpcHandlers(registry: OperationRegistry, core: CoreSe
   const mainWindow = platform.getMainWindow();
   registerAppSettingsHandlers(registry, { ...pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "loadAppSettings", "handleDbError", "broadcastThemeChange", "getUserConfigDb", "ensureUserConfigDbReady"), app: platform.app, path: platform.path });
   registerFindingsHandlers(registry, pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));
+  registerFindingStatisticsHandlers(registry, pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady"));
   registerFindingAssetsHandlers(registry, pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "getLibraryDb", "handleDbError"));
   registerReportMetadataHandlers(registry, pick(core, "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));
   registerLibraryHandlers(registry, pick(core, "getLibraryDb", "getProjFindingsDb", "ensureProjFindingsDbReady", "handleDbError"));

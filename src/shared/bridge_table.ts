@@ -58,7 +58,7 @@ import type {
   ReportMetadataRow,
 } from "./contract/document.js";
 import type { AiProposalAnswer, AiSettingsAnswer, AiTestAnswer } from "./contract/ai.js";
-import type { ExportGraphAnswer, ExportGraphsAnswer } from "./contract/graphs.js";
+import type { ExportGraphAnswer, ExportGraphsAnswer, FindingStatisticsAnswer } from "./contract/graphs.js";
 import type {
   AddCategoryAnswer,
   Answered,
@@ -302,6 +302,8 @@ export const OPERATIONS = {
   importCollaborationData: op(collaboration, [k.optional(k.record({ filePath: k.optional(k.text()) }))], result<CollaborationImportAnswer>()),
 
   readFindings: op(findings, [], result<ReadFindingsAnswer>()),
+  // The graphs' figures alone, without a body.
+  readFindingStatistics: op(findings, [], result<FindingStatisticsAnswer>()),
   readFindingById: op(findings, [k.idOrDigits()], value<FindingByIdAnswer>()),
   createFinding: op(findings, [k.record(findingFields)], result<CreateFindingAnswer>()),
   updateFinding: op(

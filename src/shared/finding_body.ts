@@ -758,7 +758,182 @@ function isPureHtml(text: string): boolean {
 
 export function markdownToHtml(markdown: unknown): string {
   const html = markdownToUnsanitizedHtml(markdown);
-  return html ? sanitizeBodyHtml(html) : "";
+  if (!html) return "";
+  // The converter's own markup is already in the form the sanitiser would
+  // answer; building a DOM for it costs ten times the conversion (a 21 MB body
+  // took over 20 s). Anything outside that form takes the DOM sanitiser, which
+  // is asked for first either way: without a DOM it supports, nothing passes.
+  purifiers();
+  return sanitizeRenderedHtml(html) ?? sanitizeBodyHtml(html);
+}
+
+// ---------------------------------------------------------------------------
+// The sanitiser's answer for markup already in plain, well-nested form
+//
+// For a text in the narrow form the Markdown converter writes (lower-case tags
+// of the allow-list, double-quoted attributes, every element closed in order,
+// nothing an HTML parser would move or re-open), this answers exactly what
+// `sanitizeBodyHtml` answers: the same elements and attributes, the same
+// checks on every address, serialised as the DOM serialises them. For any
+// other text it answers null and gives no opinion, so nothing is decided here
+// that the allow-list sanitiser would decide differently.
+
+const VOID_TAGS: ReadonlySet<string> = new Set(["br", "hr", "img", "input"]);
+/** The tags of this form, each with the attributes it may carry. */
+const PLAIN_FORM_ATTRS: Readonly<Record<string, readonly string[]>> = {
+  p: [], br: [], hr: [], h1: [], h2: [], h3: [], h4: [], h5: [], h6: [],
+  strong: [], em: [], del: [], s: [], b: [], i: [], u: [], mark: [], sub: [], sup: [], code: ["class"], pre: [], blockquote: [],
+  ul: [], ol: ["start"], li: [], a: ["href", "title"], img: ["src", "alt", "title"],
+  table: [], thead: [], tbody: [], tr: [], th: ["align"], td: ["align"], input: ["checked", "disabled", "type"],
+};
+// Start tags that close an open paragraph, or that need a context the parser
+// would otherwise make for them: their text goes to the DOM sanitiser.
+const CLOSES_PARAGRAPH: ReadonlySet<string> = new Set(["p", "h1", "h2", "h3", "h4", "h5", "h6", "ul", "ol", "li", "pre", "blockquote", "table", "hr"]);
+const HEADINGS: ReadonlySet<string> = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
+/** Elements that hold only rows or cells (and white space) in the parser's table modes. */
+const TABLE_PARTS: Readonly<Record<string, ReadonlySet<string>>> = {
+  table: new Set(["thead", "tbody"]),
+  thead: new Set(["tr"]),
+  tbody: new Set(["tr"]),
+  tr: new Set(["th", "td"]),
+};
+// Elements the parser's "button scope" stops at when it looks for an open paragraph.
+const PARAGRAPH_SCOPE_ENDS: ReadonlySet<string> = new Set(["table", "td", "th"]);
+const URI_CHECKED_ATTRS: ReadonlySet<string> = new Set(["href", "src", "start", "align", "checked", "disabled", "type"]);
+const START_TAG_RE = /<([a-z][a-z0-9]*)((?: [a-z]+="[^"<>]*")*)>/y;
+const END_TAG_RE = /<\/([a-z][a-z0-9]*)>/y;
+const ATTR_RE = / ([a-z]+)="([^"]*)"/g;
+// What the parser changes in text (carriage returns, NUL) or cannot carry
+// unchanged (an unpaired surrogate).
+const PARSER_CHANGES_RE = /[\u0000\r]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// Before the body the parser drops white space, of which the sanitiser puts
+// back only some; a leading byte-order mark it may drop as well.
+const LEADING_CHANGES_RE = /^(?:[\t\n\r ]*\f|\ufeff)/;
+// Attribute values the sanitiser treats specially (comment and raw-text
+// break-outs, self-closing marks), and whatever the DOM would trim.
+const ATTR_BREAKOUT_RE = /((--!?|])>)|<\/(style|script|title|xmp|textarea|noscript|iframe|noembed|noframes)|\/>/i;
+const ATTR_URI_WHITESPACE_RE = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
+const PARSER_WHITESPACE_RE = /^[\t\n\f\r ]*$/;
+const BASIC_REFS: Readonly<Record<string, string>> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"', "&#39;": "'" };
+const BASIC_REF_RE = /&(?:amp|lt|gt|quot|#39);/g;
+const TEXT_REWRITES: Readonly<Record<string, string>> = { "&quot;": '"', "&#39;": "'", "\u00a0": "&nbsp;", ">": "&gt;" };
+const OTHER_REF_RE = /&(?!(?:amp|lt|gt|quot|#39);)/;
+
+const serialiseText = (text: string): string =>
+  /[&<>\u00a0]/.test(text) ? text.replace(/&/g, "&amp;").replace(/\u00a0/g, "&nbsp;").replace(/</g, "&lt;").replace(/>/g, "&gt;") : text;
+const serialiseAttr = (value: string): string =>
+  /[&"\u00a0]/.test(value) ? value.replace(/&/g, "&amp;").replace(/\u00a0/g, "&nbsp;").replace(/"/g, "&quot;") : value;
+
+/** Text as the DOM holds it and serialises it again. */
+function plainFormText(raw: string): string {
+  if (!raw.includes("&")) return serialiseText(raw);
+  // Only the basic escapes: "&quot;" and "&#39;" read back as the bare marks,
+  // the others stay as written, and what the DOM escapes besides is escaped.
+  if (!OTHER_REF_RE.test(raw)) return raw.replace(/&quot;|&#39;|\u00a0|>/g, (m) => TEXT_REWRITES[m]);
+  return serialiseText(decodeHtmlText(raw));
+}
+
+/** The attribute's value as the sanitiser keeps it, or null where it would change or drop it. */
+function plainFormAttrValue(tag: string, name: string, raw: string): string | null {
+  // In an attribute the parser reads other references by rules of its own.
+  if (OTHER_REF_RE.test(raw)) return null;
+  const value = raw.replace(BASIC_REF_RE, (ref) => BASIC_REFS[ref]);
+  // "<" and ">" are written escaped in attributes by some browsers and not by others.
+  if (value !== value.trim() || /[<>]/.test(value) || ATTR_BREAKOUT_RE.test(value)) return null;
+  if (name === "href") {
+    if (absoluteHref(value) !== value || !SAFE_HREF_RE.test(value.replace(URL_NOISE_RE, ""))) return null;
+  } else if (name === "src") {
+    if (!SAFE_SRC_RE.test(value.replace(URL_NOISE_RE, ""))) return null;
+  } else if (name === "type") {
+    if (value.toLowerCase() !== "checkbox") return null;
+  }
+  if (URI_CHECKED_ATTRS.has(name) && value !== "") {
+    const compact = value.replace(ATTR_URI_WHITESPACE_RE, "");
+    const allowed = (PURIFY_CONFIG.ALLOWED_URI_REGEXP as RegExp).test(compact) || (name === "src" && tag === "img" && value.startsWith("data:"));
+    if (!allowed) return null;
+  }
+  return value;
+}
+
+/** The start tag as the sanitiser answers it, or null. */
+function plainFormStartTag(tag: string, attrText: string): string | null {
+  const allowed = PLAIN_FORM_ATTRS[tag];
+  let out = `<${tag}`;
+  const seen = new Set<string>();
+  for (const m of attrText.matchAll(ATTR_RE)) {
+    const name = m[1];
+    if (!allowed.includes(name) || seen.has(name)) return null;
+    seen.add(name);
+    const value = plainFormAttrValue(tag, name, m[2]);
+    if (value === null) return null;
+    // The sanitiser sets a checkbox's disabled mark afresh, to the empty value.
+    out += ` ${name}="${tag === "input" && name === "disabled" ? "" : serialiseAttr(value)}"`;
+  }
+  // The sanitiser drops an image without a source, and marks every checkbox disabled.
+  if (tag === "img" && !seen.has("src")) return null;
+  if (tag === "input" && !(seen.has("type") && seen.has("disabled"))) return null;
+  return `${out}>`;
+}
+
+/**
+ * What `sanitizeBodyHtml` answers for a text in the converter's plain form,
+ * without building a DOM; null for any other text.
+ */
+export function sanitizeRenderedHtml(html: string): string | null {
+  // The sanitiser answers a text without any markup as it is.
+  if (!html.includes("<")) return html;
+  if (PARSER_CHANGES_RE.test(html) || LEADING_CHANGES_RE.test(html)) return null;
+  const out: string[] = [];
+  const open: string[] = [];
+  const inside = (tag: string) => open.includes(tag);
+  const paragraphInScope = (): boolean => {
+    for (let i = open.length - 1; i >= 0; i--) {
+      if (open[i] === "p") return true;
+      if (PARAGRAPH_SCOPE_ENDS.has(open[i])) return false;
+    }
+    return false;
+  };
+  let at = 0;
+  while (at < html.length) {
+    const lt = html.indexOf("<", at);
+    const end = lt < 0 ? html.length : lt;
+    if (end > at) {
+      const raw = html.slice(at, end);
+      const parent = open[open.length - 1];
+      // Text that is not white space inside a table's rows would be moved out of the table.
+      if (parent !== undefined && TABLE_PARTS[parent] && !PARSER_WHITESPACE_RE.test(raw)) return null;
+      out.push(plainFormText(raw));
+    }
+    if (lt < 0) break;
+    START_TAG_RE.lastIndex = lt;
+    const start = START_TAG_RE.exec(html);
+    if (start) {
+      const tag = start[1];
+      if (!Object.prototype.hasOwnProperty.call(PLAIN_FORM_ATTRS, tag)) return null;
+      const parent = open[open.length - 1];
+      const parts = parent === undefined ? undefined : TABLE_PARTS[parent];
+      if (parts ? !parts.has(tag) : tag === "tr" || tag === "th" || tag === "td" || tag === "thead" || tag === "tbody") return null;
+      if (CLOSES_PARAGRAPH.has(tag) && paragraphInScope()) return null;
+      if (HEADINGS.has(tag) && parent !== undefined && HEADINGS.has(parent)) return null;
+      if (tag === "li" && parent !== "ul" && parent !== "ol") return null;
+      if (tag === "a" && inside("a")) return null;
+      // The parser drops a line feed right after a pre's start tag.
+      if (tag === "pre" && html.charCodeAt(START_TAG_RE.lastIndex) === 0x0a) return null;
+      const written = plainFormStartTag(tag, start[2]);
+      if (written === null) return null;
+      out.push(written);
+      if (!VOID_TAGS.has(tag)) open.push(tag);
+      at = START_TAG_RE.lastIndex;
+      continue;
+    }
+    END_TAG_RE.lastIndex = lt;
+    const close = END_TAG_RE.exec(html);
+    if (!close || open[open.length - 1] !== close[1]) return null;
+    open.pop();
+    out.push(close[0]);
+    at = END_TAG_RE.lastIndex;
+  }
+  return open.length === 0 ? out.join("") : null;
 }
 
 /**

@@ -8,16 +8,20 @@ import {
   generatePhaseColors,
   businessImpactConfig,
   phaseBarConfig,
+  POINT_BUDGET,
   postureGaugeConfig,
+  riskMatrixConfig,
+  timelineConfig,
   severityBarConfig,
   severityPieConfig,
+  statisticsOf,
   truncateText,
   type CatalogueInput,
   type ChartConfig,
 } from "./chart_catalogue.js";
 import type { StatsFinding, StatsPhase } from "./chart_statistics.js";
 
-const input = (findings: StatsFinding[], phases: StatsPhase[] = []): CatalogueInput => ({ findings, phases, look: LIGHT_LOOK });
+const input = (findings: StatsFinding[], phases: StatsPhase[] = []): CatalogueInput => ({ stats: statisticsOf(findings, phases), look: LIGHT_LOOK });
 const dataset = (config: ChartConfig | null) => config!.data.datasets[0];
 const label = (config: ChartConfig, ctx: Record<string, unknown>) => config.options.plugins.tooltip.callbacks.label(ctx);
 
@@ -107,5 +111,44 @@ describe("tooltips", () => {
     const bubbles = businessImpactConfig({ ...input([{ title: "Open admin panel", severity: "HIGH", CVSS: "7" }]), random: () => 0.25 });
     expect(label(bubbles, { raw: dataset(bubbles).data[0] })).toBe("Open admin panel (Tech: 8, Business: 7.5)");
     expect([dataset(bubbles).backgroundColor, dataset(bubbles).borderColor]).toEqual([["#ea580c80"], ["#ea580c"]]);
+  });
+});
+
+describe("the discovery timeline", () => {
+  it("shows one point per creation day, running, and Unknown only for findings without a stamp", () => {
+    const created = ["2024-01-09 08:00:00", "2024-01-09 17:00:00", "2024-01-10 09:00:00", "2024-03-02 10:00:00"].map((CreatedAt) => ({ CreatedAt }));
+    const config = timelineConfig(input(created));
+    expect(config.data.labels).toEqual([new Date(2024, 0, 9), new Date(2024, 0, 10), new Date(2024, 2, 2)].map((d) => d.toLocaleDateString()));
+    expect(dataset(config).data).toEqual([2, 3, 4]);
+    expect(dataset(timelineConfig(input([...created, { CreatedAt: null }]))).data).toEqual([2, 3, 4, 5]);
+  });
+});
+
+describe("the scatter charts at 5,000 findings", () => {
+  const many = Array.from({ length: 5000 }, (_, i) => ({
+    title: `Finding ${i}`,
+    severity: ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"][i % 5],
+    CVSS: ((i * 37) % 100 / 10).toFixed(1),
+    CVSSVector: i % 2 ? "CVSS:3.1/AV:N/AC:L/PR:N/UI:N/S:U/C:H/I:H/A:H" : "AV:L/AC:H",
+  }));
+
+  it("draw within the mark budget, every finding counted once, the counts in the tooltips", () => {
+    const risk = riskMatrixConfig(input(many));
+    const bubbles = businessImpactConfig({ ...input(many), random: (() => { let n = 0; return () => ((n = (n * 9301 + 49297) % 233280) / 233280); })() });
+    for (const config of [risk, bubbles]) {
+      const marks: Array<{ count: number }> = dataset(config).data;
+      expect(marks.length).toBeLessThanOrEqual(POINT_BUDGET);
+      expect(marks.reduce((n, m) => n + m.count, 0)).toBe(5000);
+      expect([dataset(config).backgroundColor.length, dataset(config).borderColor.length]).toEqual([marks.length, marks.length]);
+    }
+    const shared = dataset(risk).data.find((m: { count: number }) => m.count > 1);
+    expect(label(risk, { raw: shared })).toBe(`${shared.count} findings: ${shared.title} and ${shared.count - 1} more (L:${shared.x}, I:${shared.y})`);
+  });
+
+  it("keep one mark per finding within the budget, in the findings' order", () => {
+    const few = many.slice(0, POINT_BUDGET);
+    const marks = dataset(riskMatrixConfig(input(few))).data;
+    expect(marks.map((m: { title: string; count: number }) => [m.title, m.count])).toEqual(few.map((f) => [f.title, 1]));
+    expect(label(riskMatrixConfig(input(few)), { raw: marks[0] })).toBe(`Finding 0 (L:2, I:1)`);
   });
 });

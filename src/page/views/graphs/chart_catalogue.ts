@@ -1,10 +1,10 @@
 // The chart configurations of the Statistical Analysis view: for each chart key,
-// the chart component's configuration over the report's findings and phases.
-// Pure functions of the two lists and the page's look, so the view and the
-// benchmark build exactly the same charts.
+// the chart component's configuration over the report's figures (the
+// statistics read's answer). Pure functions of the figures and the page's look,
+// so the view and the benchmark build exactly the same charts.
 import * as stats from "./chart_statistics.js";
 import { SEVERITY_COLORS } from "../../components/findings_filters.js";
-import type { CountTable, StatsFinding, StatsPhase } from "./chart_statistics.js";
+import type { CountList, FindingStatistics, StatsFinding, StatsPhase } from "./chart_statistics.js";
 
 export type ChartKey =
   | "severityPie"
@@ -164,16 +164,15 @@ export function getChartFontConfig() {
 export type ChartConfig = { type: string; data: any; options: any; plugins?: any[] };
 
 export interface CatalogueInput {
-  findings: readonly StatsFinding[];
-  phases: readonly StatsPhase[];
+  stats: FindingStatistics;
   look: ChartLook;
   /** Uniform numbers in [0, 1) for the business-impact bubbles. */
   random?: () => number;
 }
 
 const findingsText = (n: number) => `${n} finding${n === 1 ? "" : "s"}`;
-const labelsOf = (table: CountTable) => [...table.keys()];
-const valuesOf = (table: CountTable) => [...table.values()];
+const labelsOf = (table: CountList) => table.map(([label]) => label);
+const valuesOf = (table: CountList) => table.map(([, count]) => count);
 const num = (value: unknown) => (typeof value === "number" ? value : Number(value) || 0);
 const titleText = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 
@@ -244,7 +243,7 @@ function plainBars(label: string, labels: string[], data: number[], colors: stri
   };
 }
 
-function slices(type: "pie" | "doughnut", table: CountTable, colorOf: (label: string) => string, look: ChartLook, position: string, tooltipLabel?: (ctx: any) => string): ChartConfig {
+function slices(type: "pie" | "doughnut", table: CountList, colorOf: (label: string) => string, look: ChartLook, position: string, tooltipLabel?: (ctx: any) => string): ChartConfig {
   const labels = labelsOf(table);
   return {
     type,
@@ -253,8 +252,7 @@ function slices(type: "pie" | "doughnut", table: CountTable, colorOf: (label: st
   };
 }
 
-export function severityPieConfig({ findings, look }: CatalogueInput): ChartConfig {
-  const table = stats.aggregateBySeverity(findings);
+export function severityPieConfig({ stats: { bySeverity: table }, look }: CatalogueInput): ChartConfig {
   return slices("pie", table, severityColor, look, "right", (ctx) => {
     const data: unknown[] = ctx.dataset?.data ?? [];
     const total = data.reduce<number>((s, v) => s + num(v), 0);
@@ -264,22 +262,19 @@ export function severityPieConfig({ findings, look }: CatalogueInput): ChartConf
   });
 }
 
-export function severityBarConfig({ findings, look }: CatalogueInput): ChartConfig {
-  const table = stats.aggregateBySeverity(findings);
+export function severityBarConfig({ stats: { bySeverity: table }, look }: CatalogueInput): ChartConfig {
   const labels = labelsOf(table);
   return styledBars(labels, valuesOf(table), labels.map(severityColor), "Severity Level", look);
 }
 
-export function cvssConfig({ findings, look }: CatalogueInput): ChartConfig {
-  const table = stats.aggregateByCVSS(findings);
+export function cvssConfig({ stats: { byCvss: table }, look }: CatalogueInput): ChartConfig {
   const labels = labelsOf(table);
   return styledBars(labels, valuesOf(table), labels.map((l) => BAND_COLORS[l] ?? OTHER_SEVERITY_COLOR), "CVSS Score Range", look);
 }
 
 /** Null when there is no phase to show (a report without findings). */
-export function phaseBarConfig({ findings, phases, look }: CatalogueInput): ChartConfig | null {
-  const table = stats.aggregateByPhase(findings, phases);
-  if (table.size === 0) return null;
+export function phaseBarConfig({ stats: { byPhase: table }, look }: CatalogueInput): ChartConfig | null {
+  if (table.length === 0) return null;
   const names = labelsOf(table);
   return styledBars(
     names.map((n) => truncateText(n, PHASE_LABEL_LENGTH)),
@@ -292,26 +287,77 @@ export function phaseBarConfig({ findings, phases, look }: CatalogueInput): Char
   );
 }
 
-export function categoryConfig({ findings, look }: CatalogueInput): ChartConfig {
-  const table = stats.aggregateByCategory(findings);
+export function categoryConfig({ stats: { byCategory: table }, look }: CatalogueInput): ChartConfig {
   const labels = labelsOf(table);
   return plainBars("Number of Findings", labels, valuesOf(table), generatePhaseColors(labels), look, true, (ctx) => `${ctx.label}: ${num(ctx.raw)} findings`);
 }
 
-export function attackVectorConfig({ findings, look }: CatalogueInput): ChartConfig {
-  return slices("doughnut", stats.aggregateByAttackVector(findings), (l) => ATTACK_VECTOR_COLORS[l] ?? OTHER_SEVERITY_COLOR, look, "right");
+export function attackVectorConfig({ stats: { byAttackVector }, look }: CatalogueInput): ChartConfig {
+  return slices("doughnut", byAttackVector, (l) => ATTACK_VECTOR_COLORS[l] ?? OTHER_SEVERITY_COLOR, look, "right");
 }
 
-export function riskMatrixConfig({ findings, look }: CatalogueInput): ChartConfig {
-  const points = stats.aggregateForRiskMatrix(findings);
-  const colors = points.map((p) => severityColor(p.severity));
+/**
+ * At most this many marks on each scatter chart. Past it, findings at the same
+ * spot in the same colour share one mark whose tooltip counts them: a mark per
+ * finding draws thousands of circles on top of each other and makes every
+ * hover search them all.
+ */
+export const POINT_BUDGET = 500;
+
+/** A mark standing for one or more findings: the first one's title and how many. */
+export interface GroupedMark {
+  x: number;
+  y: number;
+  r?: number;
+  title: string;
+  count: number;
+  severity: string;
+}
+
+/**
+ * Marks drawn in the order the findings come, as one mark each while they fit
+ * the budget. Grouped, each mark takes the drawing place of its group's last
+ * finding, so what lies on top at a spot stays on top.
+ */
+export function groupMarks(marks: ReadonlyArray<Omit<GroupedMark, "count">>, keyOf: (mark: Omit<GroupedMark, "count">) => string, budget = POINT_BUDGET): GroupedMark[] {
+  if (marks.length <= budget) return marks.map((m) => ({ ...m, count: 1 }));
+  const groups = new Map<string, { mark: GroupedMark; last: number }>();
+  marks.forEach((m, i) => {
+    const key = keyOf(m);
+    const group = groups.get(key);
+    if (group) {
+      group.mark.count++;
+      group.last = i;
+      if (m.r !== undefined && (group.mark.r ?? 0) < m.r) group.mark.r = m.r;
+    } else {
+      groups.set(key, { mark: { ...m, count: 1 }, last: i });
+    }
+  });
+  return [...groups.values()].sort((a, b) => a.last - b.last).map((g) => g.mark);
+}
+
+/** "title (…)" for one finding, "N findings: title and others (…)" for a shared mark. */
+export function markLabel(raw: { title?: unknown; count?: unknown } | undefined, where: string): string {
+  const title = titleText(raw?.title);
+  const count = num(raw?.count);
+  return count > 1 ? `${count} findings: ${title} and ${count - 1} more (${where})` : `${title} (${where})`;
+}
+
+const severityKey = (severity: unknown) => severityColor(severity);
+
+export function riskMatrixConfig({ stats: { points }, look }: CatalogueInput): ChartConfig {
+  const marks = groupMarks(
+    points.titles.map((title, i) => ({ x: points.x[i], y: points.y[i], title, severity: points.severities[i] })),
+    (m) => `${m.x}|${m.y}|${severityKey(m.severity)}`,
+  );
+  const colors = marks.map((p) => severityColor(p.severity));
   return {
     type: "scatter",
     data: {
       datasets: [
         {
           label: "Risk Items",
-          data: points.map((p) => ({ x: p.x, y: p.y, title: titleText(p.title) })),
+          data: marks.map((p) => ({ x: p.x, y: p.y, title: p.title, count: p.count })),
           backgroundColor: colors,
           borderColor: colors.map(darker),
           borderWidth: 1,
@@ -322,22 +368,21 @@ export function riskMatrixConfig({ findings, look }: CatalogueInput): ChartConfi
     },
     options: base({
       scales: { x: fixedAxis(look, "Likelihood", 5, 1), y: fixedAxis(look, "Impact", 5, 1) },
-      plugins: { legend: noLegend, tooltip: { callbacks: { label: (ctx: any) => `${ctx.raw?.title ?? ""} (L:${ctx.raw?.x}, I:${ctx.raw?.y})` } } },
+      plugins: { legend: noLegend, tooltip: { callbacks: { label: (ctx: any) => markLabel(ctx.raw, `L:${ctx.raw?.x}, I:${ctx.raw?.y}`) } } },
     }),
   };
 }
 
-export function assetConfig({ findings, look }: CatalogueInput): ChartConfig {
-  const table = stats.topAssets(stats.aggregateByAsset(findings));
+export function assetConfig({ stats: { topAssets: table }, look }: CatalogueInput): ChartConfig {
   const labels = labelsOf(table);
   return plainBars("Number of Findings", labels, valuesOf(table), generatePhaseColors(labels), look, true);
 }
 
-export function remediationConfig({ findings, look }: CatalogueInput): ChartConfig {
-  return slices("pie", stats.aggregateByRemediationEffort(findings), (l) => EFFORT_COLORS[l] ?? OTHER_SEVERITY_COLOR, look, "bottom");
+export function remediationConfig({ stats: { byRemediationEffort }, look }: CatalogueInput): ChartConfig {
+  return slices("pie", byRemediationEffort, (l) => EFFORT_COLORS[l] ?? OTHER_SEVERITY_COLOR, look, "bottom");
 }
 
-export function cvssRadarConfig({ findings, look }: CatalogueInput): ChartConfig {
+export function cvssRadarConfig({ stats: { radar }, look }: CatalogueInput): ChartConfig {
   return {
     type: "radar",
     data: {
@@ -345,7 +390,7 @@ export function cvssRadarConfig({ findings, look }: CatalogueInput): ChartConfig
       datasets: [
         {
           label: "CVSS Metrics",
-          data: stats.radarCounts(findings),
+          data: [...radar],
           backgroundColor: "rgba(59, 130, 246, 0.2)",
           borderColor: BLUE,
           borderWidth: 2,
@@ -361,8 +406,8 @@ export function cvssRadarConfig({ findings, look }: CatalogueInput): ChartConfig
   };
 }
 
-export function timelineConfig({ findings, look }: CatalogueInput): ChartConfig {
-  const series = stats.discoverySeries(findings);
+export function timelineConfig({ stats: { created }, look }: CatalogueInput): ChartConfig {
+  const series = stats.discoveryOfDays(created);
   return {
     type: "line",
     data: {
@@ -379,8 +424,7 @@ export function postureColor(posture: number): string {
   return "#dc2626";
 }
 
-export function postureGaugeConfig({ findings, look }: CatalogueInput): ChartConfig {
-  const posture = stats.calculateSecurityPosture(findings);
+export function postureGaugeConfig({ stats: { posture }, look }: CatalogueInput): ChartConfig {
   const figure = `${posture.toFixed(1)}%`;
   return {
     type: "doughnut",
@@ -416,22 +460,27 @@ export function postureGaugeConfig({ findings, look }: CatalogueInput): ChartCon
   };
 }
 
-export function complianceConfig({ findings, look }: CatalogueInput): ChartConfig {
-  const table = stats.aggregateByCompliance(findings);
+export function complianceConfig({ stats: { byCompliance: table }, look }: CatalogueInput): ChartConfig {
   const labels = labelsOf(table);
   return plainBars("Compliance Issues", labels, valuesOf(table), generatePhaseColors(labels), look, false);
 }
 
-export function businessImpactConfig({ findings, look, random }: CatalogueInput): ChartConfig {
-  const points = stats.businessImpactPoints(findings, random);
-  const colors = points.map((p) => severityColor(p.severity));
+/** Past the budget, bubbles within this much business impact of each other share a mark. */
+export const IMPACT_STEP = 0.25;
+
+export function businessImpactConfig({ stats: { points }, look, random }: CatalogueInput): ChartConfig {
+  const marks = groupMarks(
+    stats.impactBubbles(points, random).map((p) => ({ x: p.x, y: p.y, r: p.r, title: titleText(p.title), severity: titleText(p.severity) })),
+    (m) => `${m.x}|${Math.round(m.y / IMPACT_STEP)}|${severityKey(m.severity)}`,
+  );
+  const colors = marks.map((p) => severityColor(p.severity));
   return {
     type: "bubble",
     data: {
       datasets: [
         {
           label: "Business Impact",
-          data: points.map((p) => ({ x: p.x, y: p.y, r: p.r, title: titleText(p.title) })),
+          data: marks.map((p) => ({ x: p.x, y: p.y, r: p.r, title: p.title, count: p.count })),
           backgroundColor: colors.map((c) => `${c}80`),
           borderColor: colors,
           borderWidth: 2,
@@ -440,13 +489,12 @@ export function businessImpactConfig({ findings, look, random }: CatalogueInput)
     },
     options: base({
       scales: { x: fixedAxis(look, "Technical Severity", 10), y: fixedAxis(look, "Business Impact", 10) },
-      plugins: { legend: noLegend, tooltip: { callbacks: { label: (ctx: any) => `${ctx.raw?.title ?? ""} (Tech: ${ctx.raw?.x}, Business: ${ctx.raw?.y})` } } },
+      plugins: { legend: noLegend, tooltip: { callbacks: { label: (ctx: any) => markLabel(ctx.raw, `Tech: ${ctx.raw?.x}, Business: ${ctx.raw?.y}`) } } },
     }),
   };
 }
 
-export function remediationStatusConfig({ findings, look }: CatalogueInput): ChartConfig {
-  const table = stats.aggregateByRemediationStatus(findings);
+export function remediationStatusConfig({ stats: { byRemediationStatus: table }, look }: CatalogueInput): ChartConfig {
   const labels = labelsOf(table);
   return plainBars("Number of Findings", labels, valuesOf(table), labels.map((l) => STATUS_COLORS[l] ?? OTHER_SEVERITY_COLOR), look, false);
 }
@@ -469,3 +517,8 @@ export const CHART_CONFIGS: Readonly<Record<ChartKey, (input: CatalogueInput) =>
   businessImpactChart: businessImpactConfig,
   remediationStatusChart: remediationStatusConfig,
 });
+
+/** The figures of a list of findings and phases, as the statistics read answers them. */
+export function statisticsOf(findings: readonly StatsFinding[], phases: readonly StatsPhase[] = []): FindingStatistics {
+  return stats.computeFindingStatistics(findings, phases);
+}

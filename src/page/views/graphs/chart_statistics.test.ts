@@ -13,7 +13,9 @@ import {
   businessImpactPoints,
   calculateSecurityPosture,
   categorizeVulnerability,
+  computeFindingStatistics,
   discoverySeries,
+  impactBubbles,
   parseCreatedAt,
   radarCounts,
   topAssets,
@@ -142,6 +144,21 @@ describe("assets", () => {
     ]);
   });
 
+  it.each([
+    ["- host60.acme.example\n- host61.acme.example", "host60.acme.example"],
+    ["* web01", "web01"],
+    ["+ web01, db01", "web01"],
+    ["1. web01\n2. db01", "web01"],
+    ["12) web01", "web01"],
+    ["-", "Unspecified"],
+    ["- ", "Unspecified"],
+    ["-web01", "-web01"],
+    ["10.0.0.1", "10.0.0.1"],
+    ["2001:db8::1", "2001:db8::1"],
+  ])("name %j as %j, without the Markdown list marker", (AffectedComponents, name) => {
+    expect([...aggregateByAsset([f({ AffectedComponents })]).keys()]).toEqual([name]);
+  });
+
   it("keep the ten largest, equal counts in first-appearance order", () => {
     const findings = Array.from({ length: 11 }, (_, i) => f({ AffectedComponents: `host${i}` }));
     expect([...topAssets(aggregateByAsset(findings)).keys()]).toEqual(Array.from({ length: 10 }, (_, i) => `host${i}`));
@@ -248,5 +265,58 @@ describe("business-impact points", () => {
     expect(high.r).toBeCloseTo(Math.sqrt(10) / 5);
     expect(critical).toMatchObject({ x: 10, y: 10, title: "X" });
     expect(critical.r).toBeCloseTo(Math.sqrt(1009) / 5, 6);
+  });
+});
+
+describe("all figures in one pass", () => {
+  it("equal the single aggregates over findings of every shape", () => {
+    const phases = [{ id: 1, phaseName: "Web" }, { id: 2, phaseName: "" }];
+    const findings: StatsFinding[] = [];
+    const vectors = [V4_ALL_HIGH, V31_ALL, "CVSS:4.0/AV:L/AC:H/AT:N/PR:L/UI:A/VC:L/VI:N/VA:H", "av:a/ac:h", "", null, "AV:P/AC:L"];
+    const scores = ["9.8", "7.5 (High)", "", null, "4", "0", "-1", "11", "abc", " 3.9", 6.5];
+    const severities = ["CRITICAL", "high", "Medium", "LOW", "INFORMATIONAL", "bogus", null];
+    for (let i = 0; i < 80; i++) {
+      findings.push({
+        title: ["SQL injection", "Weak crypto config", "Information disclosure", "XSS", "Open port", null][i % 6],
+        severity: severities[i % severities.length],
+        CVSS: scores[i % scores.length],
+        CVSSVector: vectors[i % vectors.length],
+        SummaryDescription: i % 4 === 0 ? "A firewall service" : "",
+        AffectedComponents: ["- web01", "db01, web01", "", null, "1. app"][i % 5],
+        category: i % 3 === 0 ? "Web" : i % 3 === 1 ? " " : null,
+        remediated: [1, 0, "1", true, null][i % 5],
+        phaseId: [1, 2, 3, null, "1"][i % 5],
+        CreatedAt: ["2024-01-09 08:00:00", "2024-01-10", null, "garbage"][i % 4],
+      });
+    }
+    const all = computeFindingStatistics(findings, phases);
+    expect(all).toEqual({
+      total: 80,
+      bySeverity: entries(aggregateBySeverity(findings)),
+      byCvss: entries(aggregateByCVSS(findings)),
+      byPhase: entries(aggregateByPhase(findings, phases)),
+      byCategory: entries(aggregateByCategory(findings)),
+      byAttackVector: entries(aggregateByAttackVector(findings)),
+      topAssets: entries(topAssets(aggregateByAsset(findings))),
+      byRemediationEffort: entries(aggregateByRemediationEffort(findings)),
+      byRemediationStatus: entries(aggregateByRemediationStatus(findings)),
+      byCompliance: entries(aggregateByCompliance(findings)),
+      radar: radarCounts(findings),
+      posture: calculateSecurityPosture(findings),
+      created: expect.anything(),
+      points: {
+        titles: findings.map((f) => String(f.title ?? "")),
+        severities: findings.map((f) => String(f.severity ?? "")),
+        x: aggregateForRiskMatrix(findings).map((p) => p.x),
+        y: aggregateForRiskMatrix(findings).map((p) => p.y),
+        scores: expect.any(Array),
+      },
+    });
+    const label = (d: Date) => `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`;
+    const series = discoverySeries(findings, label);
+    expect(series).toEqual({ labels: ["1/9/2024", "1/10/2024", "Unknown"], values: [20, 40, 80] });
+    // The bubbles start from the same score the old per-finding read gave.
+    const place = (b: { x: number; y: number; r: number }) => [b.x, b.y, b.r];
+    expect(impactBubbles(all.points, () => 0.5).map(place)).toEqual(businessImpactPoints(findings, () => 0.5).map(place));
   });
 });

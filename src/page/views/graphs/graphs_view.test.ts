@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerFindingsHandlers } from "../../../ipc/findings/findings.js";
+import { registerFindingStatisticsHandlers } from "../../../ipc/findings/finding_statistics.js";
 import { registerPhasesHandlers } from "../../../ipc/document/phases.js";
 import { insertRaw, makeFinding, openReportFixture, type ReportFixture } from "../../../ipc/test_support/report_fixture.js";
 import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bridge_pair.js";
@@ -74,12 +75,13 @@ function newView(): GraphsView {
 beforeEach(async () => {
   fx = await openReportFixture();
   registerFindingsHandlers(fx.registry, fx.deps);
+  registerFindingStatisticsHandlers(fx.registry, fx.deps);
   registerPhasesHandlers(fx.registry, fx.deps);
   calls = [];
   // The reads go through the page's own bridge methods; the graph exports are not tried here.
   pair = createBridgePair(fx.registry);
   bridge = {
-    readFindings: async () => (calls.push("readFindings"), await pair.bridge.readFindings()),
+    readFindingStatistics: async () => (calls.push("readFindingStatistics"), await pair.bridge.readFindingStatistics()),
     loadPhases: async () => (calls.push("loadPhases"), await pair.bridge.loadPhases()),
     exportSingleGraph: async () => ({ success: false, message: "not in this test" }),
     exportAllGraphs: async () => ({ success: false, message: "not in this test" }),
@@ -142,7 +144,7 @@ describe("the start", () => {
     await view.init();
 
     expect(view.isInitialized).toBe(true);
-    expect(view.findingsData.map((f) => f.severity)).toEqual(["HIGH", "LOW"]);
+    expect(view.statistics.points.severities).toEqual(["HIGH", "LOW"]);
     expect(view.phasesData).toHaveLength(1);
     expect([...view.charts.keys()]).toEqual(CHART_SECTIONS.map((s) => s.key));
     expect(FakeChart.defaults).toMatchObject({
@@ -161,7 +163,7 @@ describe("the start", () => {
     calls = [];
     byId(IDS.refresh).click();
     await vi.waitFor(() => {
-      expect(calls.sort()).toEqual(["loadPhases", "readFindings"]);
+      expect(calls.sort()).toEqual(["loadPhases", "readFindingStatistics"]);
       expect(FakeChart.live.size).toBe(15);
     });
   });
@@ -181,15 +183,16 @@ describe("the start", () => {
 
   it("shows a rejected phases request with its text, and the lists keep what they held", async () => {
     const view = newView();
-    view.findingsData = [{ title: "kept" }];
+    const kept = { ...view.statistics, total: 7 };
+    view.statistics = kept;
     bridge.loadPhases = async () => Promise.reject(new Error("Error reading phases: disk I/O error"));
     await view.init();
     expect(messageText()).toBe("Failed to initialize graphs view: Error reading phases: disk I/O error");
-    expect(view.findingsData).toEqual([{ title: "kept" }]);
+    expect(view.statistics).toBe(kept);
   });
 
   it("escapes the failure text in the alert", async () => {
-    bridge.readFindings = async () => ({ success: false, message: "<b>bad</b>" });
+    bridge.readFindingStatistics = async () => ({ success: false, message: "<b>bad</b>" });
     await newView().init();
     expect(messageText()).toBe("Failed to initialize graphs view: Failed to load findings: <b>bad</b>");
   });
@@ -202,7 +205,7 @@ describe("the start", () => {
     await view.init();
     expect(messageText()).toBe("Failed to initialize graphs view: Failed to load Chart.js");
     expect(view.isInitialized).toBe(false);
-    expect(view.findingsData).toHaveLength(1);
+    expect(view.statistics.total).toBe(1);
 
     byId(IDS.refresh).click();
     await vi.waitFor(() => expect(summaryText()).toContain("CRITICAL: 1 finding"));
@@ -270,7 +273,7 @@ describe("refreshing", () => {
   it("shows a failed reload in an alert", async () => {
     const view = newView();
     await view.init();
-    bridge.readFindings = async () => Promise.reject(new Error("database is locked"));
+    bridge.readFindingStatistics = async () => Promise.reject(new Error("database is locked"));
     byId(IDS.refresh).click();
     await vi.waitFor(() => expect([title(), messageText()]).toEqual(["Error", "Failed to refresh graphs: database is locked"]));
     expect(view.charts.size).toBe(0);
@@ -296,9 +299,9 @@ describe("leaving", () => {
     view.isExporting = true;
     view.cleanup();
     expect(FakeChart.live.size).toBe(0);
-    expect([view.charts.size, view.findingsData, view.phasesData, view.isInitialized, view.isExporting, view.boundRefreshHandler, view.boundExportAllHandler]).toEqual([
+    expect([view.charts.size, view.statistics.total, view.phasesData, view.isInitialized, view.isExporting, view.boundRefreshHandler, view.boundExportAllHandler]).toEqual([
       0,
-      [],
+      0,
       [],
       false,
       false,
@@ -342,16 +345,16 @@ describe("leaving", () => {
     expect(FakeChart.live.size).toBe(15);
     calls = [];
     byId(IDS.refresh).click();
-    await vi.waitFor(() => expect(calls).toEqual(["readFindings", "loadPhases"]));
+    await vi.waitFor(() => expect(calls).toEqual(["readFindingStatistics", "loadPhases"]));
   });
 
   it("during a refresh draws nothing afterwards", async () => {
     const view = newView();
     await view.init();
     const gate = deferred();
-    const read = bridge.readFindings;
+    const read = bridge.readFindingStatistics;
     let answered = false;
-    bridge.readFindings = async () => {
+    bridge.readFindingStatistics = async () => {
       await gate.promise;
       const answer = await read();
       answered = true;
@@ -362,7 +365,7 @@ describe("leaving", () => {
     gate.resolve();
     // What the refresh does with the late answer it does within the same turn.
     await vi.waitFor(() => expect(answered).toBe(true));
-    expect([FakeChart.live.size, view.findingsData.length, isOpen()]).toEqual([0, 0, false]);
+    expect([FakeChart.live.size, view.statistics.total, isOpen()]).toEqual([0, 0, false]);
   });
 });
 

@@ -1,18 +1,18 @@
 // The "graphs" view (Statistical Analysis): charts over the open report's
-// findings and phases. One GraphsView serves the page's whole life; each visit
+// figures and phases. One GraphsView serves the page's whole life; each visit
 // cleans it and starts it again. The chart component is a plain script shipped
 // beside the view pages and loaded into the page's head at the first visit; when
 // it is not there, a text summary takes the charts' place.
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { errorText } from "../../shell/report_file_common.js";
 import * as stats from "./chart_statistics.js";
-import type { CountTable, RiskPoint, StatsFinding, StatsPhase } from "./chart_statistics.js";
+import type { CountTable, FindingStatistics, StatsFinding, StatsPhase } from "./chart_statistics.js";
 import * as catalogue from "./chart_catalogue.js";
 import type { ChartConfig, ChartKey, ChartLook } from "./chart_catalogue.js";
 import type { ExportGraphsAnswer } from "../../../shared/contract/graphs.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
 
-export type GraphsBridge = Pick<ServiceBridge, "readFindings" | "loadPhases" | "exportSingleGraph" | "exportAllGraphs">;
+export type GraphsBridge = Pick<ServiceBridge, "readFindingStatistics" | "loadPhases" | "exportSingleGraph" | "exportAllGraphs">;
 
 export interface GraphsEnv {
   document: Document;
@@ -127,7 +127,8 @@ export class GraphsView {
   static instance: GraphsView | null = null;
 
   charts = new Map<ChartKey, DrawnChart | null>();
-  findingsData: StatsFinding[] = [];
+  /** The figures of the open report's findings, as the statistics read answered them. */
+  statistics: FindingStatistics = stats.EMPTY_STATISTICS;
   phasesData: StatsPhase[] = [];
   isInitialized = false;
   isExporting = false;
@@ -215,12 +216,12 @@ export class GraphsView {
     });
   }
 
-  /** Fills both lists from the open report; an answer for a run left behind is dropped. */
+  /** Reads the figures and the phases of the open report; an answer for a run left behind is dropped. */
   async loadData(run = this.run): Promise<void> {
     this.showStatus(LOADING_DATA);
     try {
       const bridge = this.env.bridge();
-      const [findingsAnswer, phases] = await Promise.all([bridge.readFindings(), bridge.loadPhases()]);
+      const [findingsAnswer, phases] = await Promise.all([bridge.readFindingStatistics(), bridge.loadPhases()]);
       if (!findingsAnswer?.success) throw new Error(`Failed to load findings: ${errorText(findingsAnswer?.message)}`);
       if (run !== this.run) return;
       if (Array.isArray(phases)) {
@@ -229,7 +230,7 @@ export class GraphsView {
         this.log.warn("GraphsView: the phases answer is not a list; no phases are shown");
         this.phasesData = [];
       }
-      this.findingsData = Array.isArray(findingsAnswer.findings) ? (findingsAnswer.findings as StatsFinding[]) : [];
+      this.statistics = findingsAnswer.statistics ?? stats.EMPTY_STATISTICS;
     } finally {
       if (run === this.run) this.hideStatus();
     }
@@ -340,7 +341,7 @@ export class GraphsView {
     const live = chart as DrawnChart & { config?: { options?: unknown }; options?: unknown; update?: (mode?: string) => void };
     const key = [...this.charts].find(([, c]) => c === chart)?.[0];
     if (!key || this.chartLook().ink === catalogue.LIGHT_LOOK.ink || typeof live.update !== "function" || !live.config) return () => {};
-    const light = catalogue.CHART_CONFIGS[key]({ findings: this.findingsData, phases: this.phasesData, look: catalogue.LIGHT_LOOK, random: () => 0 });
+    const light = catalogue.CHART_CONFIGS[key]({ stats: this.statistics, look: catalogue.LIGHT_LOOK, random: () => 0 });
     if (!light) return () => {};
     const own = live.config.options;
     live.options = light.options;
@@ -424,8 +425,10 @@ export class GraphsView {
   async refreshData(): Promise<void> {
     const run = this.run;
     try {
+      // The read is sent first: the old charts go while the back end counts.
+      const loading = this.loadData(run);
       this.destroyCharts();
-      await this.loadData(run);
+      await loading;
       if (run !== this.run) return;
       this.renderCharts();
     } catch (err) {
@@ -487,9 +490,9 @@ export class GraphsView {
     return catalogue.readChartLook(this.doc);
   }
 
-  /** The configuration of one chart over the current lists; null when it is not drawn. */
+  /** The configuration of one chart over the current figures; null when it is not drawn. */
   chartConfig(key: ChartKey): ChartConfig | null {
-    return catalogue.CHART_CONFIGS[key]({ findings: this.findingsData, phases: this.phasesData, look: this.chartLook() });
+    return catalogue.CHART_CONFIGS[key]({ stats: this.statistics, look: this.chartLook() });
   }
 
   private drawChart(key: ChartKey): void {
@@ -605,7 +608,7 @@ export class GraphsView {
     this.detachExportButtons();
     this.destroyCharts();
     this.charts = new Map();
-    this.findingsData = [];
+    this.statistics = stats.EMPTY_STATISTICS;
     this.phasesData = [];
     this.isInitialized = false;
     this.isExporting = false;
@@ -638,7 +641,7 @@ export class GraphsView {
       list(this.aggregateBySeverity(), (severity, n) => `${severity}: ${plural(n)}`),
       el("h5", "CVSS Score Distribution:"),
       list(this.aggregateByCVSS(), (band, n) => `${band}: ${plural(n)}`),
-      el("p", el("strong", "Total Findings:"), ` ${this.findingsData.length}`),
+      el("p", el("strong", "Total Findings:"), ` ${this.statistics.total}`),
       el("p", el("strong", "Total Phases:"), ` ${this.phasesData.length}`),
       el("div", el("strong", "Tip:"), " To see interactive charts, please refresh the page or check your internet connection."),
     );
@@ -646,37 +649,35 @@ export class GraphsView {
     for (const s of sections) if (s !== first) s.style.display = "none";
   }
 
-  // ---- Statistics over the loaded lists -----------------------------------------
+  // ---- The figures read ------------------------------------------------------
 
   aggregateBySeverity(): CountTable {
-    return stats.aggregateBySeverity(this.findingsData);
+    return new Map(this.statistics.bySeverity);
   }
   aggregateByPhase(): CountTable {
-    return stats.aggregateByPhase(this.findingsData, this.phasesData);
+    return new Map(this.statistics.byPhase);
   }
   aggregateByCVSS(): CountTable {
-    return stats.aggregateByCVSS(this.findingsData);
+    return new Map(this.statistics.byCvss);
   }
   aggregateByCategory(): CountTable {
-    return stats.aggregateByCategory(this.findingsData);
+    return new Map(this.statistics.byCategory);
   }
   categorizeVulnerability(finding: StatsFinding): string {
     return stats.categorizeVulnerability(finding);
   }
   aggregateByAttackVector(): CountTable {
-    return stats.aggregateByAttackVector(this.findingsData);
+    return new Map(this.statistics.byAttackVector);
   }
+  /** The largest asset counts, as the chart shows them. */
   aggregateByAsset(): CountTable {
-    return stats.aggregateByAsset(this.findingsData);
+    return new Map(this.statistics.topAssets);
   }
   aggregateByRemediationEffort(): CountTable {
-    return stats.aggregateByRemediationEffort(this.findingsData);
-  }
-  aggregateForRiskMatrix(): RiskPoint[] {
-    return stats.aggregateForRiskMatrix(this.findingsData);
+    return new Map(this.statistics.byRemediationEffort);
   }
   calculateSecurityPosture(): number {
-    return stats.calculateSecurityPosture(this.findingsData);
+    return this.statistics.posture;
   }
   getRemediationStatus(finding: StatsFinding): "Open" | "Fixed" {
     return stats.getRemediationStatus(finding);
