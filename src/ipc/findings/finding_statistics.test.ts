@@ -23,9 +23,7 @@ describe("readFindingStatistics", () => {
     const vectors = ["CVSS:3.1/AV:N/AC:L/PR:N/UI:N/S:C/C:H/I:H/A:H", "CVSS:4.0/AV:L/AC:H/AT:N/PR:L/UI:A/VC:H/VI:L/VA:N/SC:N/SI:N/SA:N", "", "AV:P"];
     const severities = ["CRITICAL", "high", "Medium", "LOW", "INFORMATIONAL", "bogus", ""];
     for (let i = 0; i < 21; i++) {
-      await fx.call(
-        "createFinding",
-        makeFinding({
+      const record = makeFinding({
           title: ["SQL injection in login", "Weak TLS cipher", "Verbose error page", "XSS via upload", "Default credential"][i % 5] + ` ${i}`,
           severity: severities[i % severities.length],
           CVSS: ["9.8", "7.5 (High)", "", "4", "0", "11", "abc"][i % 7],
@@ -35,8 +33,10 @@ describe("readFindingStatistics", () => {
           body: `## Summary\n\n${i % 2 ? "A firewall port is open." : "A session is fixed."}\n\n## Affected Components\n\n${i % 4 === 0 ? "" : `- host${i % 3}.acme.example\n- other.example`}\n`,
           remediated: i % 5 === 0 ? 1 : 0,
           phaseId: i % 3 === 0 ? web : i % 3 === 1 ? gone : null,
-        }),
-      );
+        });
+      // The forms refuse a score over 10 now; reports written before may still hold one.
+      if (record.CVSS === "11") insertRaw(fx.db(), record);
+      else await fx.call("createFinding", record);
     }
     insertRaw(fx.db(), { title: "raw", severity: "medium", CVSS: "5.5", AffectedComponents: "db01; web01", CreatedAt: null });
     fx.db().prepare("DELETE FROM ReportPhases WHERE id = ?").run(gone);

@@ -97,7 +97,8 @@ describe("merge and unmerge", () => {
     for (const original of originals) {
       const back = byTitle.get(original.title);
       expect(back.id).toBeGreaterThan(merged.mergedFindingId);
-      const { id: _a, phase_id: _b, phaseId: _c, phase_name: _d, phaseName: _e, phase_description: _f, phaseDescription: _g, phase_order: _h, phaseOrder: _i, ...rest } = original;
+      const { id: _a, phase_id: _b, phaseId: _c, phase_name: _d, phaseName: _e, phase_description: _f, phaseDescription: _g, phase_order: _h, phaseOrder: _i, CreatedAt: _j, UpdatedAt: _k, ...rest } = original;
+      // The restored rows are new rows: their time stamps are those of the unmerge.
       expect(back).toMatchObject(rest);
     }
     expect(byTitle.get("XSS in search").phaseId).toBe(originals.find((f) => f.title === "XSS in search").phaseId);
