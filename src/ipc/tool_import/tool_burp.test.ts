@@ -3,6 +3,7 @@ import path from "node:path";
 import { JSDOM } from "jsdom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WindowList } from "../../platform/windows.js";
+import { markdownToHtml } from "../../db/finding_body_dom.js";
 import { registerToolImportHandlers } from "./tool_import.js";
 import { openReportFixture, type ReportFixture } from "../test_support/report_fixture.js";
 
@@ -26,14 +27,14 @@ const parse = (request: Record<string, unknown>) => fx.call("parseBurpXml", { se
 
 type IssueFields = Partial<
   Record<"type" | "name" | "host" | "path" | "severity" | "confidence" | "issueBackground" | "issueDetail" | "remediationBackground" | "remediationDetail" | "references" | "vulnerabilityClassifications", string>
->;
+> & { /** The issue's requestresponse elements; a short GET when not given. */ exchange?: string };
 
 /** A Burp export as Burp writes one: its internal DTD, and the text fields in CDATA. */
 function burpXml(issues: IssueFields[], dtdExtra = ""): string {
   const field = (name: string, value: string | undefined) => (value === undefined ? "" : `<${name}><![CDATA[${value}]]></${name}>`);
   const body = issues
     .map((i) => {
-      const { type, host, severity, confidence, ...html } = i;
+      const { type, host, severity, confidence, exchange = '<requestresponse><request base64="true"><![CDATA[R0VUIC8=]]></request></requestresponse>', ...html } = i;
       return [
         "<issue>",
         type === undefined ? "" : `<type>${type}</type>`,
@@ -41,7 +42,7 @@ function burpXml(issues: IssueFields[], dtdExtra = ""): string {
         severity === undefined ? "" : `<severity>${severity}</severity>`,
         confidence === undefined ? "" : `<confidence>${confidence}</confidence>`,
         ...Object.entries(html).map(([k, v]) => field(k, v)),
-        '<requestresponse><request base64="true"><![CDATA[R0VUIC8=]]></request></requestresponse>',
+        exchange,
         "</issue>",
       ].join("");
     })
@@ -82,10 +83,14 @@ describe("parseBurpXml on real exports", () => {
     expect(f.affectedUrls).toEqual(["http://bwa/bodgeit/basket.jsp", "http://bwa/bodgeit/login.jsp"]);
     expect(f.AffectedComponents).toBe("http://bwa/bodgeit/basket.jsp\nhttp://bwa/bodgeit/login.jsp");
     expect(f.FullDetails).toBe(f.evidence);
-    expect(f.evidence).toContain("<h4>Affected URLs (2 instances):</h4>\n<ul>\n<li>http://bwa/bodgeit/basket.jsp</li>\n<li>http://bwa/bodgeit/login.jsp</li>\n</ul>\n\n<h4>Instance Details:</h4>\n<h5>http://bwa/bodgeit/login.jsp</h5>\nThe <b>password</b>");
-    // The first issue's detail stands once, as the group's detail, not again under its URL.
-    expect(f.evidence.match(/<h5>/g)).toHaveLength(2);
-    expect(f.evidence.startsWith("SQL injection vulnerabilities arise")).toBe(true);
+    expect(f.evidence).toContain("#### Affected URLs (2 instances)\n\n- http://bwa/bodgeit/basket.jsp\n- http://bwa/bodgeit/login.jsp\n\n#### Instance Details\n\n##### http://bwa/bodgeit/login.jsp\n\nThe <b>password</b>");
+    // The first issue's detail stands once, as the Technical Description, not again under its URL.
+    expect(f.evidence.match(/^##### http/gm)).toHaveLength(2);
+    // Burp's background is the Summary and the group's detail the Technical Description: neither is repeated in the evidence.
+    expect(f.SummaryDescription).toMatch(/^SQL injection vulnerabilities arise/);
+    expect(f.evidence).not.toContain("SQL injection vulnerabilities arise");
+    expect(f.evidence).not.toContain("b_id</b> cookie appears");
+    expect(f.evidence).toContain("#### Requests and Responses (first 3 instances)");
     expect(f.TechDescription).toMatch(/^The b_id cookie appears .*\n\nThe database appears to be Microsoft SQL Server\.$/s);
     expect(f.Recommendation).toMatch(/^The application should handle errors gracefully/);
   });
@@ -128,15 +133,20 @@ describe("matching with the library", () => {
     expect(result.preview).toMatchObject({ total: 1, matched: 1, new: 0 });
     const [f] = result.findings;
     const stored = fx.state.libraryDb!.prepare("SELECT * FROM libraryFindings WHERE id = ?").get(id) as Record<string, unknown>;
-    expect(f).toEqual({
+    const { evidence, ...rest } = f;
+    expect(rest).toEqual({
       ...stored,
       AffectedComponents: "http://bwa/bodgeit/basket.jsp\nhttp://bwa/bodgeit/login.jsp",
       affectedUrls: ["http://bwa/bodgeit/basket.jsp", "http://bwa/bodgeit/login.jsp"],
-      evidence: raw.evidence,
       confidence: "Firm",
       isMatched: true,
       burpid: "1049088",
+      libraryMatch: { title: "Injection into SQL queries", takes: ["title", "CVSS 8.1", "texts"], note: `Matched library finding "Injection into SQL queries": title, CVSS 8.1 and texts from the library; the tool's evidence and hosts are added.` },
     });
+    // The library gives the texts, so Burp's background and detail have no other place than the evidence.
+    expect(evidence.startsWith("SQL injection vulnerabilities arise")).toBe(true);
+    expect(evidence).toContain("The <b>b_id</b> cookie appears");
+    expect(evidence.endsWith(raw.evidence)).toBe(true);
   });
 
   it("an id that only contains the tool's id does not match, nor does a different title", async () => {
@@ -224,8 +234,8 @@ describe("grouping and evidence", () => {
     const group300 = result.findings[2];
     // Host and path are joined as they stand: a doubled slash stays.
     expect(group300).toMatchObject({ confidence: "Certain", affectedUrls: ["http://h//b"] });
-    // Two issues on one URL with the same (empty) detail: no URL list and no instance details.
-    expect(group300.evidence).toBe("");
+    // Two issues on one URL with the same (empty) detail: no URL list and no instance details, only their requests.
+    expect(group300.evidence).toBe(["#### Requests and Responses (first 2 instances)", "##### 1. http://h//b", "**Request:**", "```http\nGET /\n```", "##### 2. http://h//b", "**Request:**", "```http\nGET /\n```"].join("\n\n"));
     expect(result.findings[3].affectedUrls).toEqual(["http://hx"]);
     expect(result.preview).toMatchObject({ totalInstances: 5, parsed: 6, skipped: 1 });
   });
@@ -260,26 +270,14 @@ describe("grouping and evidence", () => {
   it("lists only the instances whose detail differs from the group's", async () => {
     const same = "<p>Same detail</p>";
     const xml = burpXml([
-      { type: "1", name: "T", severity: "High", host: "http://h", path: "/1", issueDetail: same },
-      { type: "1", severity: "High", host: "http://h", path: "/2", issueDetail: same },
-      { type: "1", severity: "High", host: "http://h", path: "/3", issueDetail: "<p>Other</p>" },
-      { type: "1", severity: "High", host: "http://h", path: "/4" },
+      { type: "1", name: "T", severity: "High", host: "http://h", path: "/1", issueDetail: same, exchange: "" },
+      { type: "1", severity: "High", host: "http://h", path: "/2", issueDetail: same, exchange: "" },
+      { type: "1", severity: "High", host: "http://h", path: "/3", issueDetail: "<p>Other</p>", exchange: "" },
+      { type: "1", severity: "High", host: "http://h", path: "/4", exchange: "" },
     ]);
     const [f] = (await parse({ xmlContent: xml })).findings;
-    expect(f.evidence).toBe(
-      [
-        "<p>Same detail</p>",
-        "",
-        "<h4>Affected URLs (4 instances):</h4>",
-        "<ul>",
-        ...[1, 2, 3, 4].map((n) => `<li>http://h/${n}</li>`),
-        "</ul>",
-        "",
-        "<h4>Instance Details:</h4>",
-        "<h5>http://h/3</h5>",
-        "<p>Other</p>",
-      ].join("\n"),
-    );
+    expect(f.TechDescription).toBe("Same detail");
+    expect(f.evidence).toBe(["#### Affected URLs (4 instances)", [1, 2, 3, 4].map((n) => `- http://h/${n}`).join("\n"), "#### Instance Details", "##### http://h/3", "<p>Other</p>"].join("\n\n"));
     const sameOnly = burpXml([
       { type: "1", name: "T", severity: "High", host: "http://h", path: "/1", issueDetail: same },
       { type: "1", severity: "High", host: "http://h", path: "/2", issueDetail: same },
@@ -293,14 +291,13 @@ describe("grouping and evidence", () => {
       { type: "1", severity: "High", host: "http://h", path: "/other", issueDetail: "<a href=\"javascript:alert(6)\">link</a>" },
     ]);
     const [f] = (await parse({ xmlContent: xml })).findings;
-    const doc = new JSDOM(`<body>${f.evidence}</body>`).window.document;
+    const doc = new JSDOM(`<body>${markdownToHtml(f.evidence)}</body>`).window.document;
     expect(doc.querySelectorAll("script")).toHaveLength(0);
     const attributes = [...doc.querySelectorAll("*")].flatMap((el) => [...el.attributes].map((a) => `${a.name}=${a.value}`));
     expect(attributes.filter((a) => /^on/i.test(a) || /javascript:/i.test(a))).toEqual([]);
     const text = doc.body.textContent!;
     expect(text).toContain("http://h/<script>alert(2)</script>");
-    expect(text).toContain("&lt;b&gt;");
-    expect(text).toContain("Background");
+    expect(text).toContain("http://h/other");
     expect(f.title).toBe("<img src=x onerror=alert(1)>");
     expect(f.TechDescription).toBe("&lt;b&gt;");
   });

@@ -74,7 +74,8 @@ describe("importToolFindings", () => {
     await importFindings([f]);
     const [row] = rows();
     expect(row.body).toContain("## Summary\n\n**Bold** text");
-    expect(row.AffectedComponents).toBe("http://h/?a=&lt;b&gt;&c&amp;lt;");
+    // A URL followed by markup is a link of its own, so the escaped rest cannot extend it.
+    expect(row.AffectedComponents).toBe("[http://h/?a=](http://h/?a=)&lt;b&gt;&c&amp;lt;");
   });
 
   it("fails a request with an untitled finding as a whole and stores hostile titles verbatim", async () => {
@@ -186,7 +187,9 @@ describe("importToolFindings with large evidence", () => {
     const matched = { title: "Library finding", severity: "LOW", body: LIBRARY_BODY, FullDetails: "Library details.", evidence, affectedAssets: list, isMatched: true };
     expect(await importFindings([tool, matched])).toMatchObject({ success: true, imported: 2 });
 
-    const fresh = composed(migrateLegacyFieldsToBody({ SummaryDescription: summary, FullDetails: evidence, AffectedComponents: list.join("\n") }), list);
+    // Each section as it stands: a run of blank lines in the evidence is kept, not folded as the legacy columns' composition folds it.
+    const section = (heading: string, text: string) => (isBlank(text) ? [] : [appendUnderHeading(`## ${heading}\n`, heading, text).trimEnd()]);
+    const fresh = composed([...section("Summary", summary), ...section("Full Details", evidence), ...section("Affected Components", list.join("\n"))].join("\n\n") + "\n", list);
     expect(texts(stored("Tool finding"))).toEqual(texts(fresh));
     const fromLibrary = composed(underFullDetails(LIBRARY_BODY, evidence), list);
     expect(texts(stored("Library finding"))).toEqual(texts(fromLibrary));

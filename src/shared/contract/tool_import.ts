@@ -49,6 +49,16 @@ export interface ToolImportPreview {
   notes?: string[];
 }
 
+/** What a library match changes of the tool's finding, for the preview to say. */
+export interface LibraryMatchNote {
+  /** The library finding's title. */
+  title: string;
+  /** What the finding takes from the library: "title", "severity HIGH → CRITICAL", "CVSS 9.3", "texts". */
+  takes: string[];
+  /** The sentence the preview shows. */
+  note: string;
+}
+
 /**
  * A candidate finding: the tool's own fields, or a library row's columns with
  * the tool's evidence and hosts. Each tool adds fields of its own (its id, a
@@ -57,8 +67,10 @@ export interface ToolImportPreview {
 export type CandidateFinding = Record<string, unknown> & {
   title: string;
   isMatched: boolean;
-  /** The tool's evidence as sanitised HTML, which the import puts under Full Details. */
+  /** The tool's evidence as Markdown (tool HTML in it sanitised), which the import puts under Full Details. */
   evidence: string;
+  /** A matched finding's note of what the library gives it. */
+  libraryMatch?: LibraryMatchNote;
   severity?: unknown;
   affectedUrls?: string[];
   affectedAssets?: string[];
