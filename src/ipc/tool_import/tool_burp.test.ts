@@ -351,3 +351,68 @@ describe("refused and empty input", () => {
     expect((await parse({ filePath: path.join(FIXTURES, "defectdojo__seven_findings.xml") })).success).toBe(true);
   });
 });
+
+describe("requests and responses", () => {
+  const HAND_MADE = "hand_made__request_response.xml";
+  const codeBlocks = (markdown: string) => [...new JSDOM(`<body>${markdownToHtml(markdown)}</body>`).window.document.querySelectorAll("pre > code")].map((c) => c.textContent!);
+
+  it("the first three instances' exchanges, decoded, each message's head and up to 4 KB of a text body; a binary body only named", async () => {
+    const [f] = (await parse({ filePath: path.join(FIXTURES, HAND_MADE) })).findings;
+    expect(f.affectedUrls).toHaveLength(4);
+    expect(f.evidence).toContain("#### Requests and Responses (first 3 instances)");
+    expect(f.evidence.match(/^##### \d\. .*$/gm)).toEqual(["##### 1. http://shop.example/shop/basket.php", "##### 2. http://shop.example/shop/logo.png", "##### 3. http://shop.example/shop/search"]);
+    expect(f.evidence).not.toContain("/shop/fourth HTTP");
+
+    const [request1, response1, request2, response2, request3, response3, ...rest] = codeBlocks(f.evidence);
+    expect(rest).toEqual([]);
+    // CR LF ends become line feeds; a query's "&" and a payload's quote stand as sent.
+    expect(request1).toBe("POST /shop/basket.php?id=1&cat=2 HTTP/1.1\nHost: shop.example\nContent-Type: application/x-www-form-urlencoded\nContent-Length: 9\n\nqty=1'--+\n");
+    const [head1, body1] = response1.split("\n\n", 2).concat(response1.slice(response1.indexOf("\n\n") + 2));
+    expect(head1).toMatch(/^HTTP\/1\.1 500 Internal Server Error\nContent-Type: text\/html; charset=utf-8\nContent-Length: \d+$/);
+    expect(response1).toContain("<p>It's a syntax error near '1'='1' &amp; more</p>\n```\n# not a heading\n");
+    // The body is cut at 4 KB, before a two-byte character the cut would split.
+    expect(Buffer.byteLength(body1.replace(/\n$/, ""))).toBe(4095);
+    expect(f.evidence).toMatch(/\*Body cut at 4,095 bytes of [\d,]+ bytes\.\*/);
+    expect(request2).toBe("GET /shop/logo.png HTTP/1.1\nHost: shop.example\n");
+    expect(response2).toBe("HTTP/1.1 200 OK\nContent-Type: image/png\nContent-Length: 3000\n");
+    expect(f.evidence).toContain("*Binary body not shown: image/png, 3,000 bytes.*");
+    expect(f.evidence).not.toMatch(/PNG/);
+    // An exchange Burp did not encode is shown as it stands, backslashes and all.
+    expect(request3).toBe("GET /shop/search?q=%27 HTTP/1.1\nHost: shop.example\n");
+    expect(response3).toBe("HTTP/1.1 200 OK\nContent-Type: text/plain\n\nNo results for ' in C:\\\\shop\\\\data\n");
+  });
+
+  it("stored and rendered, the evidence shows the scanner's characters", async () => {
+    const parsed = await parse({ filePath: path.join(FIXTURES, HAND_MADE) });
+    await fx.call("importToolFindings", { findings: parsed.findings });
+    const row = fx.db().prepare("SELECT body FROM projFindings").get() as { body: string };
+    const html = markdownToHtml(row.body);
+    const doc = new JSDOM(`<body>${html}</body>`).window.document;
+    const code = [...doc.querySelectorAll("pre > code")].map((c) => c.textContent!).join("\n");
+    expect(code).toContain("It's a syntax error near '1'='1' &amp; more");
+    expect(code).toContain("C:\\\\shop\\\\data");
+    expect(code).not.toContain("&#39;");
+    // The three backticks and the "#" line of the response stay inside its code block.
+    expect(doc.querySelectorAll("h1")).toHaveLength(0);
+    expect([...doc.querySelectorAll("h2")].map((h) => h.textContent)).toEqual(["Summary", "Technical Description", "Full Details", "Recommendation", "Affected Components"]);
+    expect([...doc.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toContain("http://shop.example/shop/basket.php");
+  });
+
+  it("a finding stays small whatever the file's traffic: heads and bodies capped, a message without a head only named", async () => {
+    const huge = Buffer.from(`HTTP/1.1 200 OK\r\nX-Filler: ${"a".repeat(40_000)}\r\n\r\nbody`).toString("base64");
+    const big = Buffer.from(`HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\n\r\n${"b".repeat(2_000_000)}`).toString("base64");
+    const noise = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7919) % 256)).toString("base64");
+    const exchange = (response: string) => `<requestresponse><request base64="true"><![CDATA[R0VUIC8=]]></request><response base64="true"><![CDATA[${response}]]></response></requestresponse>`;
+    const xml = burpXml([
+      { type: "1", name: "T", severity: "High", host: "http://h", path: "/1", exchange: exchange(huge) },
+      { type: "1", severity: "High", host: "http://h", path: "/2", exchange: exchange(big) },
+      { type: "1", severity: "High", host: "http://h", path: "/3", exchange: exchange(noise) },
+      ...Array.from({ length: 20 }, (_, i) => ({ type: "1", severity: "High", host: "http://h", path: `/more${i}`, exchange: exchange(big) })),
+    ]);
+    const [f] = (await parse({ xmlContent: xml })).findings;
+    expect(f.evidence.length).toBeLessThan(64 * 1024);
+    expect(f.evidence).toContain("*Message cut at 16,384 bytes of 40,035 bytes.*");
+    expect(f.evidence).toContain("*Body cut at 4,096 bytes of 2,000,000 bytes.*");
+    expect(f.evidence).toContain("**Response:** binary data, 5,000 bytes, not shown.");
+  });
+});
