@@ -7,6 +7,7 @@ import { appendUnderHeading, isBlank, migrateLegacyFieldsToBody, prepareFindingF
 import { WindowList } from "../../platform/windows.js";
 import { makeConfigEnv, type ConfigEnv } from "../test_support/user_config_env.js";
 import { registerToolImportHandlers } from "./tool_import.js";
+import { defaultFindings } from "../../db/default_library_populator.js";
 
 const FIXTURES = path.join(import.meta.dirname, "fixtures", "burp");
 const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
@@ -150,6 +151,27 @@ describe("importToolFindings", () => {
     expect(merged.FullDetails).toBe("Old.\n\nFresh details.");
     expect(merged.UpdatedAt).not.toBeNull();
     expect([lower.title, otherSeverity.severity]).toEqual(["xss", "LOW"]);
+  });
+});
+
+describe("a match with the shipped library", () => {
+  it("says what it takes, and puts the tool's real evidence beside the library's instructions, never beside made-up results", async () => {
+    const sqli = defaultFindings.find((f) => f.title === "SQL Injection")!;
+    const columns = Object.keys(sqli);
+    env.state.libraryDb!.prepare(`INSERT INTO libraryFindings (${columns.join(", ")}, source) VALUES (${columns.map(() => "?").join(", ")}, 'local')`).run(...Object.values(sqli));
+    const parsed = await parse("hand_made__request_response.xml", "match-library");
+    const [f] = parsed.findings;
+    expect(f.libraryMatch).toEqual({
+      title: "SQL Injection",
+      takes: ["title", "severity HIGH \u2192 CRITICAL", "CVSS 9.3", "texts"],
+      note: "Matched library finding \"SQL Injection\": title, severity HIGH \u2192 CRITICAL, CVSS 9.3 and texts from the library; the tool's evidence and hosts are added.",
+    });
+    await importFindings(parsed.findings, { importMode: "match-library" });
+    const [row] = rows();
+    expect(row).toMatchObject({ title: "SQL Injection", severity: "CRITICAL", CVSS: "9.3" });
+    expect(row.FullDetails.startsWith(`${sqli.FullDetails}\n\n`)).toBe(true);
+    expect(row.FullDetails).toContain("POST /shop/basket.php?id=1&cat=2 HTTP/1.1");
+    expect(row.body).not.toMatch(/five seconds|SLEEP\(5\)/);
   });
 });
 
