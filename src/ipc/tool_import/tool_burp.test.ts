@@ -4,20 +4,21 @@ import { JSDOM } from "jsdom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WindowList } from "../../platform/windows.js";
 import { markdownToHtml } from "../../db/finding_body_dom.js";
-import { registerToolImportHandlers } from "./tool_import.js";
+import { PROGRESS_INTERVAL_MS, registerToolImportHandlers } from "./tool_import.js";
+import { writeGeneratedBurpFile } from "./test_support/burp_generator.js";
 import { openReportFixture, type ReportFixture } from "../test_support/report_fixture.js";
 
 const FIXTURES = path.join(import.meta.dirname, "fixtures", "burp");
 const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 
 let fx: ReportFixture;
-let broadcasts: { name: string; data: unknown }[];
+let broadcasts: { name: string; data: unknown; at: number }[];
 
 beforeEach(async () => {
   fx = await openReportFixture();
   broadcasts = [];
   const windows = new WindowList();
-  windows.broadcast = (name, data) => void broadcasts.push({ name, data });
+  windows.broadcast = (name, data) => void broadcasts.push({ name, data, at: Date.now() });
   registerToolImportHandlers(fx.registry, { ...fx.deps, ensureUserConfigDbReady: async () => {}, dialogs: {} as never, fs, path, app: {} as never, windows, log: fx.log });
 });
 afterEach(() => fx.dispose());
@@ -414,5 +415,24 @@ describe("requests and responses", () => {
     expect(f.evidence).toContain("*Message cut at 16,384 bytes of 40,035 bytes.*");
     expect(f.evidence).toContain("*Body cut at 4,096 bytes of 2,000,000 bytes.*");
     expect(f.evidence).toContain("**Response:** binary data, 5,000 bytes, not shown.");
+  });
+});
+
+describe("progress", () => {
+  const reports = () => broadcasts.filter((b) => b.name === "tool-import-progress");
+
+  it.each([
+    ["a file of a few megabytes, by its path", true],
+    ["the text of a dropped file", false],
+  ])("%s: the start at 0 %%, chunks at most one per interval, and the end", async (_, byPath) => {
+    const file = path.join(fx.state.dataDir, "few_mb.xml");
+    const { bytes } = writeGeneratedBurpFile(file, { targetBytes: 3 * 1024 * 1024 });
+    const text = fs.readFileSync(file, "utf8");
+    expect((await parse(byPath ? { filePath: file } : { xmlContent: text })).success).toBe(true);
+    const total = byPath ? bytes : text.length;
+    const seen = reports();
+    expect(seen[0].data).toEqual({ tool: "burp", bytesRead: 0, totalBytes: total });
+    expect(seen.at(-1)!.data).toEqual({ tool: "burp", bytesRead: total, totalBytes: total });
+    for (let i = 1; i + 1 < seen.length; i++) expect(seen[i].at - seen[i - 1].at).toBeGreaterThanOrEqual(PROGRESS_INTERVAL_MS);
   });
 });

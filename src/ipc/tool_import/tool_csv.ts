@@ -234,7 +234,12 @@ function lookUp(group: CsvIssueGroup, library: LibrarySnapshot): LibraryFindingR
 /** The CSV text in chunks, from the request's text or from the file, with progress for a file. */
 async function* csvChunks(content: unknown, filePath: unknown, ctx: ParseContext): AsyncGenerator<string> {
   if (typeof content === "string" && content !== "") {
-    for (let at = 0; at < content.length; at += READ_CHUNK_BYTES) yield content.slice(at, at + READ_CHUNK_BYTES);
+    // A text the page sent; its progress counts characters.
+    ctx.onProgress(0, content.length);
+    for (let at = 0; at < content.length; at += READ_CHUNK_BYTES) {
+      yield content.slice(at, at + READ_CHUNK_BYTES);
+      ctx.onProgress(Math.min(at + READ_CHUNK_BYTES, content.length), content.length);
+    }
     return;
   }
   if (typeof filePath !== "string" || filePath === "") {
@@ -246,6 +251,7 @@ async function* csvChunks(content: unknown, filePath: unknown, ctx: ParseContext
     const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
     const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
     let bytesRead = 0;
+    ctx.onProgress(0, stat.size);
     for (;;) {
       if (ctx.isCancelled()) throw new ImportCancelledError();
       const { bytesRead: n } = await handle.read(buffer, 0, buffer.length, null);

@@ -94,13 +94,16 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
   const runParse = (tool: ToolKey, label: string, parse: (request: unknown, ctx: ParseContext) => Promise<ParseResult>) => (request: ToolParseRequest): Promise<ParseResult> => {
     const run = { cancelled: false };
     running.add(run);
-    let lastProgress = Date.now();
+    // The first report (the read starting at 0 %) and the last (the read done)
+    // always go out; those between at most one per interval, so a file of a
+    // few megabytes still moves the page's line and a large one does not flood it.
+    let lastProgress = -Infinity;
     const ctx: ParseContext = {
       getLibraryDb: deps.getLibraryDb,
       isCancelled: () => run.cancelled,
       onProgress: (bytesRead, totalBytes) => {
         const now = Date.now();
-        if (now - lastProgress < PROGRESS_INTERVAL_MS) return;
+        if (bytesRead < totalBytes && now - lastProgress < PROGRESS_INTERVAL_MS) return;
         lastProgress = now;
         deps.windows?.broadcast("tool-import-progress", { tool, bytesRead, totalBytes });
       },

@@ -169,7 +169,11 @@ export function readRequest(request: unknown): { request: ToolParseRequest; filt
  * byte-order mark. A file read reports its size as progress when done.
  */
 export async function readToolText(content: unknown, filePath: unknown, kind: string, ctx: ParseContext): Promise<string> {
-  if (typeof content === "string" && content !== "") return content;
+  if (typeof content === "string" && content !== "") {
+    // The page sent the text whole: it is read the moment it arrives.
+    ctx.onProgress(content.length, content.length);
+    return content;
+  }
   if (typeof filePath === "string" && filePath !== "") {
     const bytes = await readBoundedRegularFile(filePath, TEXT_READ_LIMIT);
     if (ctx.isCancelled()) throw new ImportCancelledError();

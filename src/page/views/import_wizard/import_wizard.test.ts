@@ -13,7 +13,8 @@ import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bri
 import { METADATA_FIELDS } from "../../../shared/report_metadata.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, click, isOpen, messageHtml, messageText, title } from "../../shell/test_support/modal_dom.js";
-import { ImportWizardView, acceptsFileName, formatFileSize, importSummary, installImportWizardView, type ImportWizardEnv } from "./import_wizard.js";
+import { defaultFindings } from "../../../db/default_library_populator.js";
+import { ImportWizardView, TOOLS, acceptsFileName, formatFileSize, importSummary, installImportWizardView, type ImportWizardEnv, type ToolKey } from "./import_wizard.js";
 
 const PAGE = fs.readFileSync(path.join(import.meta.dirname, "./import_wizard_view.html"), "utf8");
 const FIXTURES = path.join(import.meta.dirname, "../../../ipc/tool_import/fixtures");
@@ -380,6 +381,65 @@ describe("the wizard", () => {
     await settle(() => !view.isParsing);
     await flush();
     expect([view.currentStep, isOpen(), shown("readProgress"), callsTo("cancelToolImport").length]).toEqual([3, false, false, 1]);
+  });
+
+  it.each(Object.keys(TOOLS) as ToolKey[])("names %s's own way of grouping, and no other tool's", async (tool) => {
+    await openWizard();
+    card(tool).click();
+    await flush();
+    const note = [$("groupingNote").querySelector("strong")!.textContent, $("groupingNote").querySelector("p")!.textContent];
+    expect(note).toEqual([TOOLS[tool].grouping.heading, TOOLS[tool].grouping.text]);
+    const others = { burp: "Burp", nessus: "Nessus", zap: "ZAP", csv: "Rows", scoutsuite: "ScoutSuite" };
+    for (const [other, word] of Object.entries(others)) if (other !== tool) expect(note.join(" ")).not.toContain(word);
+  });
+
+  it("a Nessus preview says its findings are grouped by plugin", async () => {
+    const view = await openWizard();
+    card("nessus").click();
+    await flush();
+    await toStep3(view, NESSUS);
+    $("nextBtn").click();
+    await settle(() => view.currentStep === 4);
+    expect(shown("groupingNote")).toBe(true);
+    expect($("groupingNote").textContent).toContain("grouped by Nessus plugin");
+    expect($("groupingNote").textContent).not.toContain("Burp");
+  });
+
+  it("says of a library match which library finding it took and what it takes from it", async () => {
+    const sqli = defaultFindings.find((f) => f.title === "SQL Injection")!;
+    const columns = Object.keys(sqli);
+    cfg.state.libraryDb!.prepare(`INSERT INTO libraryFindings (${columns.join(", ")}, source) VALUES (${columns.map(() => "?").join(", ")}, 'local')`).run(...Object.values(sqli));
+    const view = await openWizard();
+    await toStep3(view);
+    $("nextBtn").click();
+    await settle(() => view.currentStep === 4);
+    const matched = [...document.querySelectorAll(".preview-item")].find((item) => item.querySelector(".preview-status")?.textContent === "Matched")!;
+    expect(matched.querySelector(".preview-title")!.textContent).toBe("SQL Injection");
+    expect(matched.querySelector(".preview-match")!.textContent).toBe(
+      "Matched library finding \"SQL Injection\": title, severity HIGH \u2192 CRITICAL, CVSS 9.3 and texts from the library; the tool's evidence and hosts are added.",
+    );
+    // A finding of the tool's own says nothing of the library.
+    expect(document.querySelectorAll(".preview-match")).toHaveLength(1);
+  });
+
+  it("shows the read progress of a dropped file too, from 0 %", async () => {
+    const view = await openWizard();
+    $("nextBtn").click();
+    await flush();
+    drop(dropped("scan.xml", fs.readFileSync(BURP, "utf8")));
+    await settle(() => view.selectedFile !== null);
+    $("nextBtn").click();
+    await settle(() => view.currentStep === 3);
+    let answer!: (value: unknown) => void;
+    overrides.parseBurpXml = () => new Promise((resolve) => (answer = resolve));
+    $("nextBtn").click();
+    await settle(() => view.isParsing && callsTo("parseBurpXml").length === 1);
+    expect([shown("readProgress"), $("readProgressText").textContent]).toEqual([true, "Reading file: 0%"]);
+    progress?.({ tool: "burp", bytesRead: 65536, totalBytes: 123303 });
+    expect($("readProgressText").textContent).toBe("Reading file: 53%");
+    answer({ success: false, message: "Import cancelled by user" });
+    await settle(() => !view.isParsing);
+    expect(shown("readProgress")).toBe(false);
   });
 
   it("offers the report's phases when they are enabled and sends the chosen one", async () => {

@@ -22,17 +22,64 @@ export type { ToolKey };
 
 export interface ToolInfo {
   uploadText: string;
+  /** The preview's note when the file's occurrences were combined into fewer findings. */
+  grouping: { heading: string; text: string };
   extension: string;
   parser: "parseBurpXml" | "parseNessusXml" | "parseZapJson" | "parseCsv" | "parseScoutsuiteJs";
   contentField: "xmlContent" | "jsonContent" | "csvContent" | "jsContent";
 }
 
 export const TOOLS: Record<ToolKey, ToolInfo> = {
-  burp: { uploadText: "Click to select Burp Suite XML file", extension: "xml", parser: "parseBurpXml", contentField: "xmlContent" },
-  nessus: { uploadText: "Click to select Nessus .nessus file", extension: "nessus", parser: "parseNessusXml", contentField: "xmlContent" },
-  zap: { uploadText: "Click to select ZAP JSON report", extension: "json", parser: "parseZapJson", contentField: "jsonContent" },
-  csv: { uploadText: "Click to select CSV file", extension: "csv", parser: "parseCsv", contentField: "csvContent" },
-  scoutsuite: { uploadText: "Click to select ScoutSuite JSON file", extension: "js", parser: "parseScoutsuiteJs", contentField: "jsContent" },
+  burp: {
+    uploadText: "Click to select Burp Suite XML file",
+    grouping: {
+      heading: "Grouped by Vulnerability Type",
+      text: "Findings are grouped by Burp vulnerability type. Multiple instances of the same vulnerability are combined into single findings with all affected URLs listed.",
+    },
+    extension: "xml",
+    parser: "parseBurpXml",
+    contentField: "xmlContent",
+  },
+  nessus: {
+    uploadText: "Click to select Nessus .nessus file",
+    grouping: {
+      heading: "Grouped by Plugin",
+      text: "Findings are grouped by Nessus plugin. The hosts and services each plugin reported are combined into single findings with all affected assets listed.",
+    },
+    extension: "nessus",
+    parser: "parseNessusXml",
+    contentField: "xmlContent",
+  },
+  zap: {
+    uploadText: "Click to select ZAP JSON report",
+    grouping: {
+      heading: "Grouped by Alert",
+      text: "Findings are grouped by ZAP alert. The instances of each alert, on every site of the report, are combined into single findings with all affected URLs listed.",
+    },
+    extension: "json",
+    parser: "parseZapJson",
+    contentField: "jsonContent",
+  },
+  csv: {
+    uploadText: "Click to select CSV file",
+    grouping: {
+      heading: "Grouped by Plugin ID",
+      text: "Rows are grouped by their plugin or issue ID; a row without one stays a finding of its own. Rows of the same ID are combined into single findings with all affected hosts listed.",
+    },
+    extension: "csv",
+    parser: "parseCsv",
+    contentField: "csvContent",
+  },
+  scoutsuite: {
+    uploadText: "Click to select ScoutSuite JSON file",
+    grouping: {
+      heading: "One Finding per Rule",
+      text: "Each flagged ScoutSuite rule is one finding, with the items it flagged listed as affected assets.",
+    },
+    extension: "js",
+    parser: "parseScoutsuiteJs",
+    contentField: "jsContent",
+  },
 };
 
 export const SEVERITIES = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"] as const;
@@ -160,6 +207,7 @@ export class ImportWizardView extends BaseView {
     this.setupSeverityFilters();
     this.setupWizardNavigation();
     this.setupProgress();
+    this.updateFileUploadText();
     this.goToStep(1);
     await this.checkPhases();
   }
@@ -189,9 +237,16 @@ export class ImportWizardView extends BaseView {
     }
   }
 
+  /** The texts that name the tool: the upload prompt, and the preview's grouping note. */
   updateFileUploadText(): void {
+    const tool = TOOLS[this.selectedTool];
     const line = this.el("fileUploadText");
-    if (line) line.textContent = TOOLS[this.selectedTool].uploadText;
+    if (line) line.textContent = tool.uploadText;
+    const note = this.el("groupingNote");
+    const heading = note?.querySelector("strong");
+    const text = note?.querySelector("p");
+    if (heading) heading.textContent = tool.grouping.heading;
+    if (text) text.textContent = tool.grouping.text;
   }
 
   setupFileUpload(): void {
@@ -422,7 +477,8 @@ export class ImportWizardView extends BaseView {
     const next = this.el<HTMLButtonElement>("nextBtn");
     this.isParsing = true;
     if (next) next.disabled = true;
-    if (this.selectedFilePath !== null) this.showReadProgress(0);
+    // The back end reads a picked file, and a dropped file's text, in steps and reports them; the line starts at 0 %.
+    this.showReadProgress(0);
     try {
       const source = await this.readFileContent();
       const request: ToolParseRequest = {
@@ -524,6 +580,9 @@ export class ImportWizardView extends BaseView {
     const status = this.make("span", "preview-status", matched ? "Matched" : "New");
     status.prepend(icon(this.env.document, matched ? "target" : "plus"));
     item.append(this.make("span", "preview-title", text(finding.title)), badge, status);
+    // What a library match changes, before anything is written.
+    const note = matched ? text(finding.libraryMatch?.note) : "";
+    if (note) item.append(this.make("div", "preview-match", note));
     const assets = finding.affectedAssets ?? finding.affectedUrls;
     if (Array.isArray(assets) && assets.length > 0) {
       const line = this.make("div", "preview-assets", assets.map(text).join(", "));
