@@ -155,6 +155,9 @@ describe("Import Tool Output", () => {
     await setSeverities(["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"]);
     await button("Next").click();
     await expect.poll(() => wizard().locator(".preview-found").textContent()).toBe("Found 32 findings");
+    // The grouping note speaks of Nessus's plugins, not of Burp's issue types.
+    expect(await wizard().getByText("Grouped by Plugin", { exact: true }).isVisible()).toBe(true);
+    expect(await wizard().locator("#groupingNote").textContent()).not.toContain("Burp");
     expect(await wizard().locator(".preview-page").textContent()).toBe("Page 1 of 4");
     for (let i = 0; i < 3; i++) await button("Next >").click();
     expect(await rangeText()).toBe("Showing 31-32 of 32");
