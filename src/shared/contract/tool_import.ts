@@ -32,6 +32,12 @@ export interface ToolParseRequest {
    */
   severityFilter: unknown;
   importMode?: string | null;
+  /**
+   * Hold the parse in the back end: the answer then carries the parse's id
+   * and only the first page of candidates; the others come by
+   * getToolImportPage, and importToolParse imports them all by the id.
+   */
+  keep?: boolean | null;
 }
 
 /** The counts of a parse: candidates, tool occurrences read, and those left out by reason. */
@@ -76,7 +82,31 @@ export type CandidateFinding = Record<string, unknown> & {
   affectedAssets?: string[];
 };
 
-export type ToolParseAnswer = ToolImportOutcome<{ findings: CandidateFinding[]; preview: ToolImportPreview }>;
+/** A parse's candidates (all of them, or the first page of a held parse) and its counts. */
+export type ToolParseAnswer = ToolImportOutcome<{
+  findings: CandidateFinding[];
+  preview: ToolImportPreview;
+  /** A held parse's id; its candidates are `preview.total`, in pages of `pageSize`. */
+  parseId?: string;
+  pageSize?: number;
+}>;
+
+/** One page (1-based) of a held parse's candidates. */
+export interface ToolPageRequest {
+  parseId: string;
+  page?: number | null;
+}
+
+export type ToolPageAnswer = ToolImportOutcome<{ findings: CandidateFinding[]; page: number; pageSize: number; total: number }>;
+
+/** The import of a held parse's candidates, by its id, into the open report; the parse is freed once written. */
+export interface ToolParseImportRequest {
+  parseId: string;
+  tool?: string | null;
+  importMode?: string | null;
+  /** No phase when null or empty. */
+  phaseId?: number | string | null;
+}
 
 /** The parses under way that a cancel stopped. */
 export type ToolCancelAnswer = ToolImportOutcome<{ cancelled: number }>;
