@@ -245,8 +245,9 @@ describe("the wizard", () => {
     $("nextBtn").click();
     await settle(() => view.currentStep === 4);
     const [request] = callsTo("parseBurpXml")[0] as [Record<string, unknown>];
-    // The page sends the path, never the file's text.
-    expect(request).toEqual({ filePath: BURP, severityFilter: ["CRITICAL", "HIGH", "MEDIUM"], importMode: "match-library" });
+    // The page sends the path, never the file's text, and the back end keeps the parse.
+    expect(request).toEqual({ filePath: BURP, severityFilter: ["CRITICAL", "HIGH", "MEDIUM"], importMode: "match-library", keep: true });
+    expect(view.parseId).toEqual(expect.any(String));
     expect(counters()).toEqual({ uniqueCount: "3", instanceCount: "5", matchedCount: "0", newCount: "3", parsedCount: "16", skippedCount: "11" });
     expect(Array.from(document.querySelectorAll(".skip-reason")).map((n) => n.textContent)).toEqual(["11 outside the severity filter"]);
     expect(shown("groupingNote")).toBe(true);
@@ -262,17 +263,18 @@ describe("the wizard", () => {
 
     // A slow answer: the second press of a double click sends nothing.
     let answer!: (value: unknown) => void;
-    overrides.importToolFindings = (req: { findings: unknown[] }) => new Promise((resolve) => (answer = () => resolve({ success: true, imported: req.findings.length, matched: 0, new: 3, merged: 0 })));
+    overrides.importToolParse = () => new Promise((resolve) => (answer = () => resolve({ success: true, imported: 3, matched: 0, new: 3, merged: 0 })));
     $("importBtn").click();
     $("importBtn").click();
     await flush();
     expect(($("importBtn") as HTMLButtonElement).disabled).toBe(true);
     answer(undefined);
     await settle(() => isOpen());
-    const sent = callsTo("importToolFindings");
+    // The import names the held parse: the candidates never go back over the bridge.
+    const sent = callsTo("importToolParse");
     expect(sent).toHaveLength(1);
-    expect(sent[0][0]).toMatchObject({ tool: "burp", importMode: "match-library", phaseId: null });
-    expect((sent[0][0] as { findings: unknown[] }).findings).toBe(view.parsedFindings);
+    expect(sent[0][0]).toEqual({ parseId: view.parseId, tool: "burp", importMode: "match-library", phaseId: null });
+    expect(callsTo("importToolFindings")).toEqual([]);
     expect(title()).toBe("Import Complete");
     expect(messageHtml()).toBe("3 new findings imported<br>3 created as new findings");
     await dismiss();
@@ -289,8 +291,15 @@ describe("the wizard", () => {
     await settle(() => view.currentStep === 4);
     expect(document.querySelector(".preview-found")?.textContent).toBe("Found 32 findings");
     expect([range(), pageText(), pagerButton("< Previous").disabled]).toEqual(["Showing 1-10 of 32", "Page 1 of 4", true]);
-    for (let i = 0; i < 3; i++) pagerButton("Next >").click();
+    // Each page comes from the back end's held parse.
+    for (let i = 0; i < 3; i++) {
+      pagerButton("Next >").click();
+      await settle(() => pageText() === `Page ${i + 2} of 4`);
+    }
     expect([range(), pageText(), pagerButton("Next >").disabled, document.querySelectorAll(".preview-item").length]).toEqual(["Showing 31-32 of 32", "Page 4 of 4", true, 2]);
+    expect(callsTo("getToolImportPage").map(([r]) => r)).toEqual([2, 3, 4].map((page) => ({ parseId: view.parseId, page })));
+    const whole = await pair.bridge.parseNessusXml({ filePath: NESSUS, severityFilter: ALL, importMode: "match-library" });
+    expect(previewTitles()).toEqual(whole.success ? whole.findings.slice(30).map((f) => f.title) : []);
 
     $("prevBtn").click();
     await flush();
@@ -468,7 +477,7 @@ describe("the wizard", () => {
     await settle(() => view.currentStep === 4);
     $("importBtn").click();
     await settle(() => isOpen());
-    expect(callsTo("importToolFindings")[0][0]).toMatchObject({ phaseId: String(phases[1].id) });
+    expect(callsTo("importToolParse")[0][0]).toMatchObject({ phaseId: String(phases[1].id) });
   });
 
   it("asks before cancelling and opens the findings list only when confirmed", async () => {

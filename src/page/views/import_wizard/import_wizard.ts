@@ -94,6 +94,8 @@ export type ImportWizardBridge = Pick<
   ServiceBridge,
   | "openToolImportFile"
   | "importToolFindings"
+  | "getToolImportPage"
+  | "importToolParse"
   | ToolInfo["parser"]
   | "cancelToolImport"
   | "loadMetadata"
@@ -146,8 +148,11 @@ export class ImportWizardView extends BaseView {
   importMode = "match-library";
   severityFilter: string[] = ["CRITICAL", "HIGH", "MEDIUM"];
   selectedPhase: string | null = null;
+  /** The candidates the page holds: the shown page of a parse the back end holds, else all of them. */
   parsedFindings: CandidateFinding[] = [];
   previewData: ToolImportPreview | null = null;
+  /** The back end's id of the parse it holds; null when the answer carried every candidate. */
+  parseId: string | null = null;
   isProcessingFile = false;
   previewCurrentPage = 1;
   readonly previewItemsPerPage = PREVIEW_ITEMS_PER_PAGE;
@@ -332,6 +337,7 @@ export class ImportWizardView extends BaseView {
   private clearParseResult(): void {
     this.parsedFindings = [];
     this.previewData = null;
+    this.parseId = null;
     this.previewCurrentPage = 1;
     this.updatePreviewUI();
   }
@@ -485,11 +491,15 @@ export class ImportWizardView extends BaseView {
         ...("filePath" in source ? { filePath: source.filePath } : { [tool.contentField]: source.content }),
         severityFilter: [...this.severityFilter],
         importMode: this.importMode,
+        // The back end keeps the parse: only the counts and a page of candidates come over.
+        keep: true,
       };
       const answer = await this.env.bridge()[tool.parser](request);
       if (!answer?.success) throw new Error(text(answer?.message) || "Parse failed");
       this.parsedFindings = Array.isArray(answer.findings) ? answer.findings : [];
       this.previewData = answer.preview ?? null;
+      this.parseId = typeof answer.parseId === "string" ? answer.parseId : null;
+      this.previewCurrentPage = 1;
       this.updatePreviewUI();
       return true;
     } catch (err) {
@@ -516,11 +526,16 @@ export class ImportWizardView extends BaseView {
     throw new Error("No file selected to read");
   }
 
+  /** The candidates of the result: a held parse's count, else those the page holds. */
+  get candidateCount(): number {
+    return this.parseId !== null ? Number(this.previewData?.total) || 0 : this.parsedFindings.length;
+  }
+
   updatePreviewUI(): void {
     const findings = this.parsedFindings;
-    const total = findings.length;
-    const matched = findings.filter((f) => f?.isMatched === true).length;
+    const total = this.candidateCount;
     const preview: Partial<ToolImportPreview> = this.previewData ?? {};
+    const matched = this.parseId !== null ? Number(preview.matched) || 0 : findings.filter((f) => f?.isMatched === true).length;
     const instances = Number(preview.totalInstances) || 0;
     const setCount = (id: string, value: number) => {
       const node = this.el(id);
@@ -557,7 +572,8 @@ export class ImportWizardView extends BaseView {
       } else {
         const header = this.make("div", "preview-header");
         header.append(this.make("span", "preview-found", `Found ${total} findings`), this.make("span", "preview-range", `Showing ${first}-${last} of ${total}`));
-        list.append(header, ...findings.slice(first - 1, last).map((f) => this.previewItem(f)));
+        const shown = this.parseId !== null ? findings : findings.slice(first - 1, last);
+        list.append(header, ...shown.map((f) => this.previewItem(f)));
         if (pages > 1) list.append(this.pager(pages));
       }
     }
@@ -601,8 +617,7 @@ export class ImportWizardView extends BaseView {
       node.type = "button";
       node.disabled = disabled;
       node.addEventListener("click", () => {
-        this.previewCurrentPage += step;
-        this.updatePreviewUI();
+        void this.showPage(this.previewCurrentPage + step);
       });
       return node;
     };
@@ -614,23 +629,43 @@ export class ImportWizardView extends BaseView {
     return pager;
   }
 
+  /** Shows a page of the preview: a held parse's page comes from the back end, which clamps it to the pages there are. */
+  private async showPage(page: number): Promise<void> {
+    const parseId = this.parseId;
+    if (parseId === null) {
+      this.previewCurrentPage = page;
+      this.updatePreviewUI();
+      return;
+    }
+    try {
+      const answer = await this.env.bridge().getToolImportPage({ parseId, page });
+      if (!answer?.success) throw new Error(text(answer?.message) || "The page could not be read");
+      // A newer parse, or none, since the page was asked for: its answer is no longer wanted.
+      if (this.parseId !== parseId) return;
+      this.parsedFindings = Array.isArray(answer.findings) ? answer.findings : [];
+      this.previewCurrentPage = answer.page;
+      this.updatePreviewUI();
+    } catch (err) {
+      this.alert("Preview Error", failure(err));
+    }
+  }
+
   private updateImportButton(): void {
     const button = this.el<HTMLButtonElement>("importBtn");
-    if (button) button.disabled = this.isImporting || this.parsedFindings.length === 0;
+    if (button) button.disabled = this.isImporting || this.candidateCount === 0;
   }
 
   async performImport(): Promise<void> {
-    if (this.isImporting || this.parsedFindings.length === 0) return;
+    if (this.isImporting || this.candidateCount === 0) return;
     this.isImporting = true;
     this.updateImportButton();
     let answer: ToolImportAnswer;
     try {
-      answer = await this.env.bridge().importToolFindings({
-        tool: this.selectedTool,
-        importMode: this.importMode,
-        findings: this.parsedFindings,
-        phaseId: this.selectedPhase,
-      });
+      const common = { tool: this.selectedTool, importMode: this.importMode, phaseId: this.selectedPhase };
+      answer =
+        this.parseId !== null
+          ? await this.env.bridge().importToolParse({ parseId: this.parseId, ...common })
+          : await this.env.bridge().importToolFindings({ ...common, findings: this.parsedFindings });
       if (!answer?.success) throw new Error(text(answer?.message) || "Import failed");
     } catch (err) {
       this.alert("Import Failed", `Failed to import findings: ${failure(err)}`);
@@ -646,13 +681,14 @@ export class ImportWizardView extends BaseView {
   cancelImport(): void {
     this.env.showModal("confirm", "Cancel Import", "Are you sure you want to cancel the import? All progress will be lost.", async (confirmed) => {
       if (confirmed === false) return;
-      if (this.isParsing) await this.env.bridge().cancelToolImport();
+      // A parse under way stops, and one held is freed.
+      if (this.isParsing || this.parseId !== null) await this.env.bridge().cancelToolImport();
       await this.env.loadView("read");
     });
   }
 
   cleanup(): void {
-    if (this.isParsing) void this.env.bridge().cancelToolImport().catch(() => {});
+    if (this.isParsing || this.parseId !== null) void this.env.bridge().cancelToolImport().catch(() => {});
     this.listeners.abort();
     this.env.bridge().removeAllListeners("tool-import-progress");
     this.selectedFile = null;
@@ -661,6 +697,7 @@ export class ImportWizardView extends BaseView {
     this.selectedFileSize = null;
     this.parsedFindings = [];
     this.previewData = null;
+    this.parseId = null;
     this.isProcessingFile = false;
     super.cleanup();
   }
