@@ -300,6 +300,10 @@ describe("the wizard", () => {
     expect(callsTo("getToolImportPage").map(([r]) => r)).toEqual([2, 3, 4].map((page) => ({ parseId: view.parseId, page })));
     const whole = await pair.bridge.parseNessusXml({ filePath: NESSUS, severityFilter: ALL, importMode: "match-library" });
     expect(previewTitles()).toEqual(whole.success ? whole.findings.slice(30).map((f) => f.title) : []);
+    // Clicks faster than the answers count from the page last asked for.
+    for (let i = 0; i < 3; i++) pagerButton("< Previous").click();
+    await settle(() => pageText() === "Page 1 of 4");
+    expect([range(), previewTitles()]).toEqual(["Showing 1-10 of 32", whole.success ? whole.findings.slice(0, 10).map((f) => f.title) : []]);
 
     $("prevBtn").click();
     await flush();

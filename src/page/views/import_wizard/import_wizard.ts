@@ -153,6 +153,8 @@ export class ImportWizardView extends BaseView {
   previewData: ToolImportPreview | null = null;
   /** The back end's id of the parse it holds; null when the answer carried every candidate. */
   parseId: string | null = null;
+  /** The page of a held parse asked for and not yet shown. */
+  private pendingPage: number | null = null;
   isProcessingFile = false;
   previewCurrentPage = 1;
   readonly previewItemsPerPage = PREVIEW_ITEMS_PER_PAGE;
@@ -338,6 +340,7 @@ export class ImportWizardView extends BaseView {
     this.parsedFindings = [];
     this.previewData = null;
     this.parseId = null;
+    this.pendingPage = null;
     this.previewCurrentPage = 1;
     this.updatePreviewUI();
   }
@@ -617,7 +620,8 @@ export class ImportWizardView extends BaseView {
       node.type = "button";
       node.disabled = disabled;
       node.addEventListener("click", () => {
-        void this.showPage(this.previewCurrentPage + step);
+        // A click before the last page asked for arrived counts from that page.
+        void this.showPage((this.pendingPage ?? this.previewCurrentPage) + step);
       });
       return node;
     };
@@ -637,15 +641,20 @@ export class ImportWizardView extends BaseView {
       this.updatePreviewUI();
       return;
     }
+    const pages = Math.max(1, Math.ceil(this.candidateCount / this.previewItemsPerPage));
+    const wanted = Math.min(Math.max(1, page), pages);
+    this.pendingPage = wanted;
     try {
-      const answer = await this.env.bridge().getToolImportPage({ parseId, page });
+      const answer = await this.env.bridge().getToolImportPage({ parseId, page: wanted });
       if (!answer?.success) throw new Error(text(answer?.message) || "The page could not be read");
-      // A newer parse, or none, since the page was asked for: its answer is no longer wanted.
-      if (this.parseId !== parseId) return;
+      // Another page asked for since, or another parse: this answer is no longer wanted.
+      if (this.parseId !== parseId || this.pendingPage !== wanted) return;
       this.parsedFindings = Array.isArray(answer.findings) ? answer.findings : [];
       this.previewCurrentPage = answer.page;
+      this.pendingPage = null;
       this.updatePreviewUI();
     } catch (err) {
+      if (this.pendingPage === wanted) this.pendingPage = null;
       this.alert("Preview Error", failure(err));
     }
   }
