@@ -119,11 +119,10 @@ function bodyFromColumns(f: Finding): string {
 export function composeBody(columns: Record<string, string>): string {
   const sections: string[] = [];
   for (const r of LEGACY_HEADINGS) {
-    if (isBlank(columns[r.field])) continue;
-    // One section alone, without its closing line feed.
-    sections.push(appendUnderHeading(`## ${r.heading}\n`, r.heading, columns[r.field]).slice(0, -1));
+    // One section alone, ending in its line feed: joined by one more, a blank line parts them.
+    if (!isBlank(columns[r.field])) sections.push(appendUnderHeading(`## ${r.heading}\n`, r.heading, columns[r.field]));
   }
-  return sections.length ? `${sections.join("\n\n")}\n` : DEFAULT_FINDING_TEMPLATE;
+  return sections.length ? sections.join("\n") : DEFAULT_FINDING_TEMPLATE;
 }
 
 const bareLine = (line: string): string => line.trim().replace(/^[-*+]\s+/, "");

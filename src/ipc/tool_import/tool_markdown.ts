@@ -83,6 +83,10 @@ function escapeOutsideLinks(text: string, backticks: boolean): string {
   return out + escapeStretch(text.slice(at), backticks);
 }
 
+// A text without any of these reads as itself: most host names and short
+// tool texts, which an import escapes by the thousand.
+const NEEDS_ESCAPE_RE = /[\\`*_[\]~<>&=]|^[ \t]*[#=-]|:\/\/|www\./m;
+
 /**
  * A tool's plain text as Markdown paragraphs: line breaks kept, every
  * character that would act as Markdown or HTML escaped, web addresses left to
@@ -90,13 +94,14 @@ function escapeOutsideLinks(text: string, backticks: boolean): string {
  */
 export function markdownText(text: unknown): string {
   const s = String(text ?? "");
-  if (s === "") return s;
+  if (!NEEDS_ESCAPE_RE.test(s)) return s;
   return escapeLineStarts(escapeAround(s, CODE_SPAN_RE, (span) => span, (piece) => escapeOutsideLinks(piece, true)));
 }
 
 /** One line of a list (a host, an asset, a URL): as markdownText, without code spans. */
 export function markdownLine(text: unknown): string {
   const s = String(text ?? "").replace(/[\r\n]+/g, " ");
+  if (!NEEDS_ESCAPE_RE.test(s)) return s;
   return escapeLineStarts(escapeOutsideLinks(s, true));
 }
 
