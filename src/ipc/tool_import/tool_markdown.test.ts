@@ -34,6 +34,7 @@ describe("tool text rendered", () => {
     ["an entity the tool wrote as text", markdownText("&lt;b&gt; and &#39; stay as written"), { text: "&lt;b&gt; and &#39; stay as written" }],
     ["heading, rule and list starts", markdownText("# of hosts: 3\n---\n> quoted"), { text: "# of hosts: 3---> quoted", notTags: ["h1", "h2", "hr", "blockquote"] }],
     ["the body's highlight and a strike", markdownText("a == b and c == d, ~~old~~"), { text: "a == b and c == d, ~~old~~", notTags: ["mark", "del", "s"] }],
+    ["paired stars between versions", markdownText("In PHP 8.1.* before 8.1.29, 8.2.* before 8.2.20"), { text: "In PHP 8.1.* before 8.1.29, 8.2.* before 8.2.20", notTags: ["em"] }],
     ["a link and an image written by the tool", markdownText("[click](javascript:alert(1)) ![x](http://h/i.png)"), { text: "[click](javascript:alert(1)) ![x](http://h/i.png)", notTags: ["img"] }],
   ])("%s", (_, markdown, expected: { code?: string[]; text?: string; links?: string[][]; notTags?: string[] }) => {
     const r = rendered(markdown);
@@ -41,6 +42,10 @@ describe("tool text rendered", () => {
     if (expected.text) expect(r.text, r.html).toBe(expected.text);
     if (expected.links) expect(r.links, r.html).toEqual(expected.links);
     for (const tag of expected.notTags ?? []) expect(r.tags.has(tag), `${tag} in ${r.html}`).toBe(false);
+  });
+
+  it("a lone mark that cannot pair stays as the tool wrote it, so the stored text reads plainly", () => {
+    for (const text of ["Versions 8.1.* are affected", "host my_host_ on ~1 port", "a == b", "see [1 for details", "C:\\Windows\\System32"]) expect(markdownText(text)).toBe(text);
   });
 
   it("a fence is longer than any backtick run of its text, and a span's delimiter likewise", () => {

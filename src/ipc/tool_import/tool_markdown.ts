@@ -21,18 +21,45 @@ const ENTITY_LIKE_RE = /&(?=#?[0-9a-z]+;)/gi;
 // Emphasis can only open or close where an underscore touches a non-word character.
 const LOOSE_UNDERSCORE_RE = /(?<![A-Za-z0-9])_|_(?![A-Za-z0-9])/g;
 
+/**
+ * Which paired marks a text holds enough of to pair: emphasis, strike,
+ * highlight and links need two of their characters, so a lone one ("8.1.*",
+ * "my_host") is left as it stands and the stored text stays plain to read.
+ */
+interface Pairs {
+  star: boolean;
+  underscore: boolean;
+  tilde: boolean;
+  bracket: boolean;
+  highlight: boolean;
+}
+
+const count = (text: string, re: RegExp): number => text.match(re)?.length ?? 0;
+
+function pairsIn(text: string): Pairs {
+  return {
+    star: count(text, /\*/g) >= 2,
+    underscore: count(text, LOOSE_UNDERSCORE_RE) >= 2,
+    tilde: count(text, /~/g) >= 2,
+    bracket: /\[[\s\S]*\]/.test(text),
+    highlight: count(text, /==/g) >= 2,
+  };
+}
+
 /** One stretch of plain text (no link, no code span) with every character Markdown would read escaped. */
-function escapeStretch(text: string, backticks: boolean): string {
+function escapeStretch(text: string, pairs: Pairs): string {
   let s = text
     .replace(BACKSLASH_BEFORE_PUNCT_RE, "\\\\")
     .replace(ENTITY_LIKE_RE, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")
-    .replace(/[*[\]~]/g, "\\$&")
-    .replace(LOOSE_UNDERSCORE_RE, "\\_")
-    // The body's own highlight mark, "==text==", is found before Markdown reads the text.
-    .replace(/==/g, "=\\=");
-  if (backticks) s = s.replace(/`/g, "\\`");
+    .replace(/`/g, "\\`");
+  if (pairs.star) s = s.replace(/\*/g, "\\*");
+  if (pairs.tilde) s = s.replace(/~/g, "\\~");
+  if (pairs.bracket) s = s.replace(/[[\]]/g, "\\$&");
+  if (pairs.underscore) s = s.replace(LOOSE_UNDERSCORE_RE, "\\_");
+  // The body's own highlight mark, "==text==", is found before Markdown reads the text.
+  if (pairs.highlight) s = s.replace(/==/g, "=\\=");
   return s;
 }
 
@@ -62,12 +89,12 @@ const linkDestination = (url: string): string =>
  * address is written as a link of its own. (Not in angle brackets: a line
  * that starts with "<" is taken for HTML.)
  */
-function linkText(url: string, followedByBlank: boolean): string {
+function linkText(url: string, followedByBlank: boolean, pairs: Pairs): string {
   if (followedByBlank) return url;
-  return `[${escapeStretch(url, true)}](${linkDestination(url.startsWith("www.") ? `http://${url}` : url)})`;
+  return `[${escapeStretch(url, pairs)}](${linkDestination(url.startsWith("www.") ? `http://${url}` : url)})`;
 }
 
-function escapeOutsideLinks(text: string, backticks: boolean): string {
+function escapeOutsideLinks(text: string, pairs: Pairs): string {
   let out = "";
   let at = 0;
   for (const m of text.matchAll(AUTOLINK_RE)) {
@@ -77,10 +104,10 @@ function escapeOutsideLinks(text: string, backticks: boolean): string {
     if (gt >= 0) url = url.slice(0, gt);
     url = url.replace(LINK_TRAIL_RE, "");
     const end = m.index + url.length;
-    out += escapeStretch(text.slice(at, m.index), backticks) + linkText(url, end === text.length || /\s/.test(text[end]));
+    out += escapeStretch(text.slice(at, m.index), pairs) + linkText(url, end === text.length || /\s/.test(text[end]), pairs);
     at = end;
   }
-  return out + escapeStretch(text.slice(at), backticks);
+  return out + escapeStretch(text.slice(at), pairs);
 }
 
 // A text without any of these reads as itself: most host names and short
@@ -95,14 +122,15 @@ const NEEDS_ESCAPE_RE = /[\\`*_[\]~<>&=]|^[ \t]*[#=-]|:\/\/|www\./m;
 export function markdownText(text: unknown): string {
   const s = String(text ?? "");
   if (!NEEDS_ESCAPE_RE.test(s)) return s;
-  return escapeLineStarts(escapeAround(s, CODE_SPAN_RE, (span) => span, (piece) => escapeOutsideLinks(piece, true)));
+  const pairs = pairsIn(s);
+  return escapeLineStarts(escapeAround(s, CODE_SPAN_RE, (span) => span, (piece) => escapeOutsideLinks(piece, pairs)));
 }
 
 /** One line of a list (a host, an asset, a URL): as markdownText, without code spans. */
 export function markdownLine(text: unknown): string {
   const s = String(text ?? "").replace(/[\r\n]+/g, " ");
   if (!NEEDS_ESCAPE_RE.test(s)) return s;
-  return escapeLineStarts(escapeOutsideLinks(s, true));
+  return escapeLineStarts(escapeOutsideLinks(s, pairsIn(s)));
 }
 
 const longestRun = (text: string, char: string): number => {
