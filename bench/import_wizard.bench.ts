@@ -1,8 +1,10 @@
 // The import wizard in the running app, in headless Chromium, over a generated
 // 100 MB .nessus picked in the in-page dialog: the time from Next on step 3 to
 // the drawn preview, against the back end's parse of the same path alone over
-// the bridge, in the same run; and the page's peak JS heap while it runs (the
-// file is read by the back end, so it never passes through the page).
+// the bridge, in the same run; the import of the previewed parse by its id,
+// against the same parse; and the page's peak JS heap while it runs (the
+// file is read by the back end, so it never passes through the page, and the
+// back end keeps the parse, so its candidates do not either).
 import path from "node:path";
 import { endAppSession, launchApp, openApp, openReportInPage, operationsItem, tempDir } from "../e2e/support/app.js";
 import { connectWire } from "../src/ipc/test_support/wire_client.js";
@@ -100,12 +102,27 @@ export async function run(): Promise<void> {
         bareTimes.push(await bare());
       }
     }
-    const findings = await page.evaluate(() => (window as any).currentView.parsedFindings.length);
+    const findings = await page.evaluate(() => (window as any).currentView.candidateCount);
+
+    // Import Findings on the preview of a fresh parse: the back end writes the parse it holds.
+    await page.evaluate(`new Promise((resolve, reject) => {
+      document.getElementById("nextBtn").click();
+      const check = () => (window.currentView.currentStep === 4 && !window.currentView.isParsing ? resolve(0) : setTimeout(check, 5));
+      check();
+    })`);
+    const importMs: number = await page.evaluate(`(async () => {
+      const view = window.currentView;
+      if (view.parseId === null) throw new Error("the preview holds no parse");
+      const start = performance.now();
+      await view.performImport();
+      return performance.now() - start;
+    })()`);
     const w = median(wizardTimes);
     const b = median(bareTimes);
     console.log(`import wizard, ${mb(generated.bytes).toFixed(1)} MB .nessus picked in the dialog, ${findings} findings (median of ${ROUNDS})`);
     console.log(`  back end's parse of the path alone: ${b.toFixed(0)} ms`);
     console.log(`  Next on step 3 to the drawn preview: ${w.toFixed(0)} ms, ratio ${(w / b).toFixed(2)}x (goal: at most 1.2x)`);
+    console.log(`  Import Findings by the parse's id: ${importMs.toFixed(0)} ms, ${(importMs / b).toFixed(2)}x the parse (goal: at most 0.3x)`);
     console.log(`  page's peak JS heap: ${mb(peakHeap).toFixed(1)} MB (goal: under 100 MB)`);
     await page.context().close();
   } finally {

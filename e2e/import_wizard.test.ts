@@ -155,9 +155,13 @@ describe("Import Tool Output", () => {
     await setSeverities(["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"]);
     await button("Next").click();
     await expect.poll(() => wizard().locator(".preview-found").textContent()).toBe("Found 32 findings");
+    // The grouping note speaks of Nessus's plugins, not of Burp's issue types.
+    expect(await wizard().getByText("Grouped by Plugin", { exact: true }).isVisible()).toBe(true);
+    expect(await wizard().locator("#groupingNote").textContent()).not.toContain("Burp");
     expect(await wizard().locator(".preview-page").textContent()).toBe("Page 1 of 4");
+    // The pages come from the back end's held parse as they are asked for.
     for (let i = 0; i < 3; i++) await button("Next >").click();
-    expect(await rangeText()).toBe("Showing 31-32 of 32");
+    await expect.poll(() => rangeText()).toBe("Showing 31-32 of 32");
     expect(await button("Next >").isDisabled()).toBe(true);
 
     await button("Previous").click();

@@ -52,6 +52,8 @@ describe("Burp import over the bridge", () => {
   });
 
   it("parses a file larger than the back end's heap by its path, with progress, and a cancel stops the next run half-way", async () => {
+    // Only this parse's reports: a text sent over the bridge is read with progress too.
+    wire.events.length = 0;
     const result = await wire.call("parseBurpXml", { filePath: big.file, severityFilter: ALL, importMode: "import-raw" });
     expect(result.success).toBe(true);
     expect(result.preview).toMatchObject({ total: big.types, totalInstances: big.issues, parsed: big.issues, skipped: 0 });
@@ -60,7 +62,8 @@ describe("Burp import over the bridge", () => {
     for (const p of progress) expect(p).toMatchObject({ tool: "burp", totalBytes: big.bytes });
     const reads = progress.map((p) => p.bytesRead);
     expect(reads).toEqual([...reads].sort((a, b) => a - b));
-    expect(reads.at(-1)).toBeLessThanOrEqual(big.bytes);
+    // The read's start and its end are always reported.
+    expect([reads[0], reads.at(-1)]).toEqual([0, big.bytes]);
 
     wire.events.length = 0;
     const second = wire.call("parseBurpXml", { filePath: big.file, severityFilter: ALL, importMode: "import-raw" });

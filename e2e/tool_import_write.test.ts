@@ -101,7 +101,7 @@ describe("tool import over the bridge", () => {
     expect(got.preview).toMatchObject({ total: scan.plugins, totalInstances: scan.items, parsed: scan.items, skipped: 0 });
     const lastHost = `10.0.${(scan.hosts - 1) >> 8}.${(scan.hosts - 1) & 255}`;
     // The last plugin's last host, near the end of the message.
-    expect(got.lastEvidence).toContain(`<h5>${lastHost}:53/udp (dns)</h5>\n\n                    Host ${lastHost} answered on port 53: `);
+    expect(got.lastEvidence).toContain(`##### ${lastHost}:53/udp (dns)\n\n\`\`\`\n                    Host ${lastHost} answered on port 53: `);
     expect(got.imported).toEqual({ success: true, imported: scan.plugins, matched: 0, new: scan.plugins, merged: 0 });
     // The built back end found its worker script and cut the file (on a machine of one processor it reads it in one pass).
     const parts = /\[readXmlInParallel\] Read .*scan\.nessus in ([0-9]+) parts/.exec(app.output.join("\n"))?.[1];

@@ -91,6 +91,38 @@ describe("the default library", () => {
   });
 });
 
+describe("the default library's texts", () => {
+  // A bracketed stretch is an instruction to the tester, never a result.
+  const BRACKETED = /\[[^\]]+\]/g;
+
+  it("holds no made-up evidence: Full Details only asks the tester for what they saw", () => {
+    for (const f of defaultFindings) {
+      expect(String(f.FullDetails).replace(BRACKETED, "").trim(), f.title).toBe("");
+      expect(f.FullDetails, f.title).toMatch(BRACKETED);
+    }
+    const sqli = defaultFindings.find((f) => f.title === "SQL Injection")!;
+    expect(sqli.FullDetails).toContain("[Describe the payload and the delay you observed");
+    for (const f of defaultFindings) {
+      for (const column of ["SummaryDescription", "Analysis", "TechDescription", "FullDetails"] as const) {
+        // What a test "showed", "returned" or "was cracked" belongs to the tester's report, not the library.
+        const statements = String(f[column] ?? "").replace(BRACKETED, "");
+        expect(statements, `${f.title} ${column}`).not.toMatch(/five seconds|returned (?:every|a listing|those)|were reviewed|was cracked|showed|succeeded|found the secrets|car park|delayed the response/i);
+      }
+    }
+  });
+
+  it("seeds a new data folder with the instructions, and leaves a library seeded before as it is", async () => {
+    const dir = userDataDir();
+    let app = await start(dir);
+    const sqli = () => rows(app).find((r) => r.title === "SQL Injection")!;
+    expect(sqli().FullDetails).toBe(defaultFindings.find((f) => f.title === "SQL Injection")!.FullDetails);
+    // A library seeded by an older version keeps its texts: the start-up never rewrites them.
+    app.state.libraryDb!.prepare("UPDATE libraryFindings SET FullDetails = ?, body = NULL WHERE title = 'SQL Injection'").run("Old shipped text.");
+    app = await restart(app);
+    expect(sqli().FullDetails).toBe("Old shipped text.");
+  });
+});
+
 describe("the category fill", () => {
   it("names a shipped category for every keyword it knows, and Other for the rest", () => {
     expect(CATEGORY_KEYWORDS.map(([name]) => name).sort()).toEqual(

@@ -28,7 +28,7 @@ import type {
   SyncPullAnswer,
   SyncStatusAnswer,
 } from "./contract/library.js";
-import type { ToolCancelAnswer, ToolFileAnswer, ToolImportAnswer, ToolParseAnswer } from "./contract/tool_import.js";
+import type { ToolCancelAnswer, ToolFileAnswer, ToolImportAnswer, ToolPageAnswer, ToolParseAnswer } from "./contract/tool_import.js";
 import { checkArgs, k, type Kind, type TypeOf } from "./bridge_kinds.js";
 import type { HandlerResult } from "./result.js";
 import type { PhaseRecord } from "./report_metadata.js";
@@ -191,6 +191,7 @@ const toolParseRequest = k.record({
   filePath: k.optional(k.text()),
   severityFilter: k.unknown(),
   importMode: k.optional(k.text()),
+  keep: k.optional(k.boolean()),
 });
 
 // Statistical graphs.
@@ -419,6 +420,12 @@ export const OPERATIONS = {
         phaseId: k.optional(k.either(k.number(), k.text())),
       }),
     ],
+    result<ToolImportAnswer>(),
+  ),
+  getToolImportPage: op(toolImport, [k.record({ parseId: k.text(), page: k.optional(k.number()) })], result<ToolPageAnswer>()),
+  importToolParse: op(
+    toolImport,
+    [k.record({ parseId: k.text(), tool: k.optional(k.text()), importMode: k.optional(k.text()), phaseId: k.optional(k.either(k.number(), k.text())) })],
     result<ToolImportAnswer>(),
   ),
   cancelToolImport: op(toolImport, [], result<ToolCancelAnswer>()),

@@ -184,8 +184,11 @@ function trimEmptyLines(lines: string[]): string {
 export function extractHeadingSections(markdown: unknown): HeadingSection[] {
   const preamble: string[] = [];
   const open: { heading: string; level: number; lines: string[] }[] = [];
-  let inFence = false;
+  // The backticks of the open fence: only a run at least as long, alone on its
+  // line, closes it, so a shorter run inside a code block stays code.
+  let fence = 0;
   for (const line of splitLines(textOf(markdown))) {
+    const inFence = fence > 0;
     if (!inFence) {
       const m = HEADING_LINE_RE.exec(line);
       if (m) {
@@ -193,7 +196,11 @@ export function extractHeadingSections(markdown: unknown): HeadingSection[] {
         continue;
       }
     }
-    if (line.startsWith("```")) inFence = !inFence;
+    if (line.startsWith("```")) {
+      const run = /^`+/.exec(line)![0].length;
+      if (!inFence) fence = run;
+      else if (run >= fence && trimWs(line.slice(run)) === "") fence = 0;
+    }
     (open.length ? open[open.length - 1].lines : preamble).push(line);
   }
   const sections: HeadingSection[] = open.map((s) => ({ heading: s.heading, level: s.level, content: trimEmptyLines(s.lines) }));
@@ -667,7 +674,9 @@ function sanitizeToFragment(html: string): DocumentFragment {
 // ---------------------------------------------------------------------------
 // Markdown to HTML
 
-const FENCE_STRETCH_RE = /```[\s\S]*?```/g;
+// A stretch closes at the next run of as many backticks as opened it: a code
+// block fenced by a longer run holds shorter runs as code.
+const FENCE_STRETCH_RE = /(`{3,})[\s\S]*?(?<!`)\1(?!`)/g;
 const FENCE_MARKER_RE = /%%CALVENOR_FENCE_(\d+)%%/g;
 
 /** Runs a rewrite on the text with its fenced stretches masked, then puts them back. */

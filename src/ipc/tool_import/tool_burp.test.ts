@@ -3,20 +3,22 @@ import path from "node:path";
 import { JSDOM } from "jsdom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WindowList } from "../../platform/windows.js";
-import { registerToolImportHandlers } from "./tool_import.js";
+import { markdownToHtml } from "../../db/finding_body_dom.js";
+import { PROGRESS_INTERVAL_MS, registerToolImportHandlers } from "./tool_import.js";
+import { writeGeneratedBurpFile } from "./test_support/burp_generator.js";
 import { openReportFixture, type ReportFixture } from "../test_support/report_fixture.js";
 
 const FIXTURES = path.join(import.meta.dirname, "fixtures", "burp");
 const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 
 let fx: ReportFixture;
-let broadcasts: { name: string; data: unknown }[];
+let broadcasts: { name: string; data: unknown; at: number }[];
 
 beforeEach(async () => {
   fx = await openReportFixture();
   broadcasts = [];
   const windows = new WindowList();
-  windows.broadcast = (name, data) => void broadcasts.push({ name, data });
+  windows.broadcast = (name, data) => void broadcasts.push({ name, data, at: Date.now() });
   registerToolImportHandlers(fx.registry, { ...fx.deps, ensureUserConfigDbReady: async () => {}, dialogs: {} as never, fs, path, app: {} as never, windows, log: fx.log });
 });
 afterEach(() => fx.dispose());
@@ -26,14 +28,14 @@ const parse = (request: Record<string, unknown>) => fx.call("parseBurpXml", { se
 
 type IssueFields = Partial<
   Record<"type" | "name" | "host" | "path" | "severity" | "confidence" | "issueBackground" | "issueDetail" | "remediationBackground" | "remediationDetail" | "references" | "vulnerabilityClassifications", string>
->;
+> & { /** The issue's requestresponse elements; a short GET when not given. */ exchange?: string };
 
 /** A Burp export as Burp writes one: its internal DTD, and the text fields in CDATA. */
 function burpXml(issues: IssueFields[], dtdExtra = ""): string {
   const field = (name: string, value: string | undefined) => (value === undefined ? "" : `<${name}><![CDATA[${value}]]></${name}>`);
   const body = issues
     .map((i) => {
-      const { type, host, severity, confidence, ...html } = i;
+      const { type, host, severity, confidence, exchange = '<requestresponse><request base64="true"><![CDATA[R0VUIC8=]]></request></requestresponse>', ...html } = i;
       return [
         "<issue>",
         type === undefined ? "" : `<type>${type}</type>`,
@@ -41,7 +43,7 @@ function burpXml(issues: IssueFields[], dtdExtra = ""): string {
         severity === undefined ? "" : `<severity>${severity}</severity>`,
         confidence === undefined ? "" : `<confidence>${confidence}</confidence>`,
         ...Object.entries(html).map(([k, v]) => field(k, v)),
-        '<requestresponse><request base64="true"><![CDATA[R0VUIC8=]]></request></requestresponse>',
+        exchange,
         "</issue>",
       ].join("");
     })
@@ -82,10 +84,14 @@ describe("parseBurpXml on real exports", () => {
     expect(f.affectedUrls).toEqual(["http://bwa/bodgeit/basket.jsp", "http://bwa/bodgeit/login.jsp"]);
     expect(f.AffectedComponents).toBe("http://bwa/bodgeit/basket.jsp\nhttp://bwa/bodgeit/login.jsp");
     expect(f.FullDetails).toBe(f.evidence);
-    expect(f.evidence).toContain("<h4>Affected URLs (2 instances):</h4>\n<ul>\n<li>http://bwa/bodgeit/basket.jsp</li>\n<li>http://bwa/bodgeit/login.jsp</li>\n</ul>\n\n<h4>Instance Details:</h4>\n<h5>http://bwa/bodgeit/login.jsp</h5>\nThe <b>password</b>");
-    // The first issue's detail stands once, as the group's detail, not again under its URL.
-    expect(f.evidence.match(/<h5>/g)).toHaveLength(2);
-    expect(f.evidence.startsWith("SQL injection vulnerabilities arise")).toBe(true);
+    expect(f.evidence).toContain("#### Affected URLs (2 instances)\n\n- http://bwa/bodgeit/basket.jsp\n- http://bwa/bodgeit/login.jsp\n\n#### Instance Details\n\n##### http://bwa/bodgeit/login.jsp\n\nThe <b>password</b>");
+    // The first issue's detail stands once, as the Technical Description, not again under its URL.
+    expect(f.evidence.match(/^##### http/gm)).toHaveLength(2);
+    // Burp's background is the Summary and the group's detail the Technical Description: neither is repeated in the evidence.
+    expect(f.SummaryDescription).toMatch(/^SQL injection vulnerabilities arise/);
+    expect(f.evidence).not.toContain("SQL injection vulnerabilities arise");
+    expect(f.evidence).not.toContain("b_id</b> cookie appears");
+    expect(f.evidence).toContain("#### Requests and Responses (first 3 instances)");
     expect(f.TechDescription).toMatch(/^The b_id cookie appears .*\n\nThe database appears to be Microsoft SQL Server\.$/s);
     expect(f.Recommendation).toMatch(/^The application should handle errors gracefully/);
   });
@@ -128,15 +134,20 @@ describe("matching with the library", () => {
     expect(result.preview).toMatchObject({ total: 1, matched: 1, new: 0 });
     const [f] = result.findings;
     const stored = fx.state.libraryDb!.prepare("SELECT * FROM libraryFindings WHERE id = ?").get(id) as Record<string, unknown>;
-    expect(f).toEqual({
+    const { evidence, ...rest } = f;
+    expect(rest).toEqual({
       ...stored,
       AffectedComponents: "http://bwa/bodgeit/basket.jsp\nhttp://bwa/bodgeit/login.jsp",
       affectedUrls: ["http://bwa/bodgeit/basket.jsp", "http://bwa/bodgeit/login.jsp"],
-      evidence: raw.evidence,
       confidence: "Firm",
       isMatched: true,
       burpid: "1049088",
+      libraryMatch: { title: "Injection into SQL queries", takes: ["title", "CVSS 8.1", "texts"], note: `Matched library finding "Injection into SQL queries": title, CVSS 8.1 and texts from the library; the tool's evidence and hosts are added.` },
     });
+    // The library gives the texts, so Burp's background and detail have no other place than the evidence.
+    expect(evidence.startsWith("SQL injection vulnerabilities arise")).toBe(true);
+    expect(evidence).toContain("The <b>b_id</b> cookie appears");
+    expect(evidence.endsWith(raw.evidence)).toBe(true);
   });
 
   it("an id that only contains the tool's id does not match, nor does a different title", async () => {
@@ -224,8 +235,8 @@ describe("grouping and evidence", () => {
     const group300 = result.findings[2];
     // Host and path are joined as they stand: a doubled slash stays.
     expect(group300).toMatchObject({ confidence: "Certain", affectedUrls: ["http://h//b"] });
-    // Two issues on one URL with the same (empty) detail: no URL list and no instance details.
-    expect(group300.evidence).toBe("");
+    // Two issues on one URL with the same (empty) detail: no URL list and no instance details, only their requests.
+    expect(group300.evidence).toBe(["#### Requests and Responses (first 2 instances)", "##### 1. http://h//b", "**Request:**", "```http\nGET /\n```", "##### 2. http://h//b", "**Request:**", "```http\nGET /\n```"].join("\n\n"));
     expect(result.findings[3].affectedUrls).toEqual(["http://hx"]);
     expect(result.preview).toMatchObject({ totalInstances: 5, parsed: 6, skipped: 1 });
   });
@@ -260,26 +271,14 @@ describe("grouping and evidence", () => {
   it("lists only the instances whose detail differs from the group's", async () => {
     const same = "<p>Same detail</p>";
     const xml = burpXml([
-      { type: "1", name: "T", severity: "High", host: "http://h", path: "/1", issueDetail: same },
-      { type: "1", severity: "High", host: "http://h", path: "/2", issueDetail: same },
-      { type: "1", severity: "High", host: "http://h", path: "/3", issueDetail: "<p>Other</p>" },
-      { type: "1", severity: "High", host: "http://h", path: "/4" },
+      { type: "1", name: "T", severity: "High", host: "http://h", path: "/1", issueDetail: same, exchange: "" },
+      { type: "1", severity: "High", host: "http://h", path: "/2", issueDetail: same, exchange: "" },
+      { type: "1", severity: "High", host: "http://h", path: "/3", issueDetail: "<p>Other</p>", exchange: "" },
+      { type: "1", severity: "High", host: "http://h", path: "/4", exchange: "" },
     ]);
     const [f] = (await parse({ xmlContent: xml })).findings;
-    expect(f.evidence).toBe(
-      [
-        "<p>Same detail</p>",
-        "",
-        "<h4>Affected URLs (4 instances):</h4>",
-        "<ul>",
-        ...[1, 2, 3, 4].map((n) => `<li>http://h/${n}</li>`),
-        "</ul>",
-        "",
-        "<h4>Instance Details:</h4>",
-        "<h5>http://h/3</h5>",
-        "<p>Other</p>",
-      ].join("\n"),
-    );
+    expect(f.TechDescription).toBe("Same detail");
+    expect(f.evidence).toBe(["#### Affected URLs (4 instances)", [1, 2, 3, 4].map((n) => `- http://h/${n}`).join("\n"), "#### Instance Details", "##### http://h/3", "<p>Other</p>"].join("\n\n"));
     const sameOnly = burpXml([
       { type: "1", name: "T", severity: "High", host: "http://h", path: "/1", issueDetail: same },
       { type: "1", severity: "High", host: "http://h", path: "/2", issueDetail: same },
@@ -293,14 +292,13 @@ describe("grouping and evidence", () => {
       { type: "1", severity: "High", host: "http://h", path: "/other", issueDetail: "<a href=\"javascript:alert(6)\">link</a>" },
     ]);
     const [f] = (await parse({ xmlContent: xml })).findings;
-    const doc = new JSDOM(`<body>${f.evidence}</body>`).window.document;
+    const doc = new JSDOM(`<body>${markdownToHtml(f.evidence)}</body>`).window.document;
     expect(doc.querySelectorAll("script")).toHaveLength(0);
     const attributes = [...doc.querySelectorAll("*")].flatMap((el) => [...el.attributes].map((a) => `${a.name}=${a.value}`));
     expect(attributes.filter((a) => /^on/i.test(a) || /javascript:/i.test(a))).toEqual([]);
     const text = doc.body.textContent!;
     expect(text).toContain("http://h/<script>alert(2)</script>");
-    expect(text).toContain("&lt;b&gt;");
-    expect(text).toContain("Background");
+    expect(text).toContain("http://h/other");
     expect(f.title).toBe("<img src=x onerror=alert(1)>");
     expect(f.TechDescription).toBe("&lt;b&gt;");
   });
@@ -352,5 +350,89 @@ describe("refused and empty input", () => {
     expect(await pending).toEqual({ success: false, message: "Import cancelled by user" });
     // The next parse is not affected.
     expect((await parse({ filePath: path.join(FIXTURES, "defectdojo__seven_findings.xml") })).success).toBe(true);
+  });
+});
+
+describe("requests and responses", () => {
+  const HAND_MADE = "hand_made__request_response.xml";
+  const codeBlocks = (markdown: string) => [...new JSDOM(`<body>${markdownToHtml(markdown)}</body>`).window.document.querySelectorAll("pre > code")].map((c) => c.textContent!);
+
+  it("the first three instances' exchanges, decoded, each message's head and up to 4 KB of a text body; a binary body only named", async () => {
+    const [f] = (await parse({ filePath: path.join(FIXTURES, HAND_MADE) })).findings;
+    expect(f.affectedUrls).toHaveLength(4);
+    expect(f.evidence).toContain("#### Requests and Responses (first 3 instances)");
+    expect(f.evidence.match(/^##### \d\. .*$/gm)).toEqual(["##### 1. http://shop.example/shop/basket.php", "##### 2. http://shop.example/shop/logo.png", "##### 3. http://shop.example/shop/search"]);
+    expect(f.evidence).not.toContain("/shop/fourth HTTP");
+
+    const [request1, response1, request2, response2, request3, response3, ...rest] = codeBlocks(f.evidence);
+    expect(rest).toEqual([]);
+    // CR LF ends become line feeds; a query's "&" and a payload's quote stand as sent.
+    expect(request1).toBe("POST /shop/basket.php?id=1&cat=2 HTTP/1.1\nHost: shop.example\nContent-Type: application/x-www-form-urlencoded\nContent-Length: 9\n\nqty=1'--+\n");
+    const [head1, body1] = response1.split("\n\n", 2).concat(response1.slice(response1.indexOf("\n\n") + 2));
+    expect(head1).toMatch(/^HTTP\/1\.1 500 Internal Server Error\nContent-Type: text\/html; charset=utf-8\nContent-Length: \d+$/);
+    expect(response1).toContain("<p>It's a syntax error near '1'='1' &amp; more</p>\n```\n# not a heading\n");
+    // The body is cut at 4 KB, before a two-byte character the cut would split.
+    expect(Buffer.byteLength(body1.replace(/\n$/, ""))).toBe(4095);
+    expect(f.evidence).toMatch(/\*Body cut at 4,095 bytes of [\d,]+ bytes\.\*/);
+    expect(request2).toBe("GET /shop/logo.png HTTP/1.1\nHost: shop.example\n");
+    expect(response2).toBe("HTTP/1.1 200 OK\nContent-Type: image/png\nContent-Length: 3000\n");
+    expect(f.evidence).toContain("*Binary body not shown: image/png, 3,000 bytes.*");
+    expect(f.evidence).not.toMatch(/PNG/);
+    // An exchange Burp did not encode is shown as it stands, backslashes and all.
+    expect(request3).toBe("GET /shop/search?q=%27 HTTP/1.1\nHost: shop.example\n");
+    expect(response3).toBe("HTTP/1.1 200 OK\nContent-Type: text/plain\n\nNo results for ' in C:\\\\shop\\\\data\n");
+  });
+
+  it("stored and rendered, the evidence shows the scanner's characters", async () => {
+    const parsed = await parse({ filePath: path.join(FIXTURES, HAND_MADE) });
+    await fx.call("importToolFindings", { findings: parsed.findings });
+    const row = fx.db().prepare("SELECT body FROM projFindings").get() as { body: string };
+    const html = markdownToHtml(row.body);
+    const doc = new JSDOM(`<body>${html}</body>`).window.document;
+    const code = [...doc.querySelectorAll("pre > code")].map((c) => c.textContent!).join("\n");
+    expect(code).toContain("It's a syntax error near '1'='1' &amp; more");
+    expect(code).toContain("C:\\\\shop\\\\data");
+    expect(code).not.toContain("&#39;");
+    // The three backticks and the "#" line of the response stay inside its code block.
+    expect(doc.querySelectorAll("h1")).toHaveLength(0);
+    expect([...doc.querySelectorAll("h2")].map((h) => h.textContent)).toEqual(["Summary", "Technical Description", "Full Details", "Recommendation", "Affected Components"]);
+    expect([...doc.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toContain("http://shop.example/shop/basket.php");
+  });
+
+  it("a finding stays small whatever the file's traffic: heads and bodies capped, a message without a head only named", async () => {
+    const huge = Buffer.from(`HTTP/1.1 200 OK\r\nX-Filler: ${"a".repeat(40_000)}\r\n\r\nbody`).toString("base64");
+    const big = Buffer.from(`HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\n\r\n${"b".repeat(2_000_000)}`).toString("base64");
+    const noise = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7919) % 256)).toString("base64");
+    const exchange = (response: string) => `<requestresponse><request base64="true"><![CDATA[R0VUIC8=]]></request><response base64="true"><![CDATA[${response}]]></response></requestresponse>`;
+    const xml = burpXml([
+      { type: "1", name: "T", severity: "High", host: "http://h", path: "/1", exchange: exchange(huge) },
+      { type: "1", severity: "High", host: "http://h", path: "/2", exchange: exchange(big) },
+      { type: "1", severity: "High", host: "http://h", path: "/3", exchange: exchange(noise) },
+      ...Array.from({ length: 20 }, (_, i) => ({ type: "1", severity: "High", host: "http://h", path: `/more${i}`, exchange: exchange(big) })),
+    ]);
+    const [f] = (await parse({ xmlContent: xml })).findings;
+    expect(f.evidence.length).toBeLessThan(64 * 1024);
+    expect(f.evidence).toContain("*Message cut at 16,384 bytes of 40,035 bytes.*");
+    expect(f.evidence).toContain("*Body cut at 4,096 bytes of 2,000,000 bytes.*");
+    expect(f.evidence).toContain("**Response:** binary data, 5,000 bytes, not shown.");
+  });
+});
+
+describe("progress", () => {
+  const reports = () => broadcasts.filter((b) => b.name === "tool-import-progress");
+
+  it.each([
+    ["a file of a few megabytes, by its path", true],
+    ["the text of a dropped file", false],
+  ])("%s: the start at 0 %%, chunks at most one per interval, and the end", async (_, byPath) => {
+    const file = path.join(fx.state.dataDir, "few_mb.xml");
+    const { bytes } = writeGeneratedBurpFile(file, { targetBytes: 3 * 1024 * 1024 });
+    const text = fs.readFileSync(file, "utf8");
+    expect((await parse(byPath ? { filePath: file } : { xmlContent: text })).success).toBe(true);
+    const total = byPath ? bytes : text.length;
+    const seen = reports();
+    expect(seen[0].data).toEqual({ tool: "burp", bytesRead: 0, totalBytes: total });
+    expect(seen.at(-1)!.data).toEqual({ tool: "burp", bytesRead: total, totalBytes: total });
+    for (let i = 1; i + 1 < seen.length; i++) expect(seen[i].at - seen[i - 1].at).toBeGreaterThanOrEqual(PROGRESS_INTERVAL_MS);
   });
 });

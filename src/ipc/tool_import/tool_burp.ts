@@ -2,9 +2,9 @@
 // type, with every URL on which the type was reported.
 
 import { sanitizeBodyHtml } from "../../db/finding_body_dom.js";
-import { escapeHtml } from "../../shared/text.js";
 import {
   LibrarySnapshot,
+  libraryMatchNote,
   ToolIssueGroups,
   finishGroupedParse,
   readRequest,
@@ -18,6 +18,8 @@ import {
   type ToolIssueGroup,
 } from "./tool_parse.js";
 import { ReferenceList } from "./tool_references.js";
+import { messageMarkdown, type RecordedMessage } from "./tool_http_evidence.js";
+import { markdownLine } from "./tool_markdown.js";
 import { detachText, detachedTextCache, xmlSourceOf, getElementValue, readXmlRecords, type XmlRecord } from "./tool_xml.js";
 
 const BURP_FIELDS = [
@@ -33,7 +35,12 @@ const BURP_FIELDS = [
   "remediationBackground",
   "references",
   "vulnerabilityClassifications",
+  // The first exchange of an issue: its own requestresponse comes before any collaborator event's.
+  "request",
+  "response",
 ] as const;
+
+type BurpField = (typeof BURP_FIELDS)[number];
 
 const BURP_SEVERITIES: Readonly<Record<string, FindingSeverity>> = {
   Critical: "CRITICAL",
@@ -64,37 +71,78 @@ export interface BurpIssueFields {
 export interface BurpInstance {
   url: string;
   issueDetail: string;
+  /** The request and response of one of a group's first instances, as Markdown; kept for those alone. */
+  exchange?: string;
+}
+
+/** The instances of a group whose request and response the evidence shows. */
+export const EXCHANGES_PER_FINDING = 3;
+/** The exchanges of one finding stop adding once they hold this many characters. */
+export const EXCHANGES_LIMIT_CHARS = 160 * 1024;
+
+function recordedMessage(issue: XmlRecord, name: "request" | "response"): RecordedMessage | null {
+  const field = issue.field(name);
+  if (!field) return null;
+  const text = field.firstCdata ?? field.text;
+  return text.trim() === "" ? null : { text, base64: field.attributes.base64 === "true" };
+}
+
+/** An issue's first request and response as Markdown, each bounded; the empty text when it recorded neither. */
+export function burpExchangeMarkdown(issue: XmlRecord): string {
+  const parts: string[] = [];
+  const request = recordedMessage(issue, "request");
+  const response = recordedMessage(issue, "response");
+  if (request) parts.push(messageMarkdown("Request", request));
+  if (response) parts.push(messageMarkdown("Response", response));
+  return parts.filter(Boolean).join("\n\n");
 }
 
 export type BurpIssueGroup = ToolIssueGroup<BurpIssueFields, BurpInstance>;
 
 /**
- * The evidence of one issue type: Burp's background and detail, the URL list
- * when there are several, and the details of the instances that differ. Tool
- * HTML passes the body sanitiser and tool text is escaped, so the section
- * carries no live markup; `sanitize` lets a parse sanitise each distinct text once.
+ * The evidence of one issue type, Markdown: the URL list when there are
+ * several, the details of the instances that differ, and the requests and
+ * responses of the first instances. Burp's background and detail lead the
+ * evidence of a library match only: a finding of the tool's own carries them
+ * as its Summary and Technical Description already. Tool HTML passes the body
+ * sanitiser and tool text is escaped, so the section carries no live markup;
+ * `sanitize` lets a parse sanitise each distinct text once.
  */
-export function buildBurpEvidenceSection(group: BurpIssueGroup, sanitize: (html: string) => string = sanitizeBodyHtml): string {
+export function buildBurpEvidenceSection(group: BurpIssueGroup, sanitize: (html: string) => string = sanitizeBodyHtml, withDescriptions = true): string {
   const { issueBackground, issueDetail } = group.fields;
-  let out = "";
-  const background = issueBackground ? sanitize(issueBackground) : "";
-  if (background) out += `${background}\n\n`;
-  const detail = issueDetail ? sanitize(issueDetail) : "";
-  if (detail) out += `${detail}\n\n`;
+  const out: string[] = [];
+  if (withDescriptions) {
+    const background = issueBackground ? sanitize(issueBackground) : "";
+    if (background) out.push(background);
+    const detail = issueDetail ? sanitize(issueDetail) : "";
+    if (detail) out.push(detail);
+  }
   if (group.items.size > 1) {
-    out += `<h4>Affected URLs (${group.items.size} instances):</h4>\n<ul>\n`;
-    for (const url of group.items) out += `<li>${escapeHtml(url)}</li>\n`;
-    out += "</ul>\n\n";
+    out.push(`#### Affected URLs (${group.items.size} instances)`, [...group.items].map((url) => `- ${markdownLine(url)}`).join("\n"));
   }
   const details = new Set(group.instances.map((i) => i.issueDetail));
   if (details.size >= 2) {
-    out += "<h4>Instance Details:</h4>\n";
+    out.push("#### Instance Details");
     for (const instance of group.instances) {
       if (!instance.issueDetail || instance.issueDetail === issueDetail) continue;
-      out += `<h5>${escapeHtml(instance.url)}</h5>\n${sanitize(instance.issueDetail)}\n\n`;
+      out.push(`##### ${markdownLine(instance.url)}`, sanitize(instance.issueDetail));
     }
   }
-  return out.trim();
+  const exchanges = group.instances.filter((i) => i.exchange);
+  if (exchanges.length > 0) {
+    out.push(exchanges.length === 1 ? "#### Request and Response" : `#### Requests and Responses (first ${exchanges.length} instances)`);
+    let used = 0;
+    for (const [n, instance] of exchanges.entries()) {
+      const exchange = instance.exchange!;
+      if (used > 0 && used + exchange.length > EXCHANGES_LIMIT_CHARS) {
+        out.push(`*${exchanges.length - n} more not shown: the evidence holds at most ${EXCHANGES_LIMIT_CHARS / 1024} KB of requests and responses.*`);
+        break;
+      }
+      used += exchange.length;
+      out.push(`##### ${n + 1}. ${markdownLine(instance.url)}`, exchange);
+    }
+  }
+  return out.join("\n\n").trim();
 }
 
 /** A group without a name still needs a title the user can tell apart. */
@@ -124,6 +172,7 @@ function matchedForm(group: BurpIssueGroup, row: LibraryFindingRecord, evidence:
   const urls = [...group.items];
   return {
     ...row,
+    libraryMatch: libraryMatchNote(row, { title: groupTitle(group), severity: group.fields.severity }),
     affectedUrls: urls,
     AffectedComponents: urls.join("\n"),
     evidence,
@@ -179,10 +228,11 @@ export async function parseBurpXml(raw: unknown, ctx: ParseContext): Promise<Par
     passed++;
     const url = keep(getElementValue(issue, "host") + getElementValue(issue, "path"));
     const issueDetail = keep(getElementValue(issue, "issueDetail"));
-    const field = (name: (typeof BURP_FIELDS)[number]) => detachText(getElementValue(issue, name));
+    const field = (name: BurpField) => detachText(getElementValue(issue, name));
     const type = keep(getElementValue(issue, "type"));
     const name = type === BURP_EXTENSION_TYPE ? keep(getElementValue(issue, "name")) : "";
-    groups.add(
+    const instance: BurpInstance = { url, issueDetail };
+    const group = groups.add(
       type,
       () => ({
         name: type === BURP_EXTENSION_TYPE ? name : field("name"),
@@ -196,9 +246,14 @@ export async function parseBurpXml(raw: unknown, ctx: ParseContext): Promise<Par
         vulnerabilityClassifications: field("vulnerabilityClassifications"),
       }),
       url,
-      { url, issueDetail },
+      instance,
       groupKey(type, name),
     );
+    // Only a bounded head of the first few exchanges is decoded; the rest of the file's traffic is never looked at.
+    if (group.instances.length <= EXCHANGES_PER_FINDING) {
+      const exchange = burpExchangeMarkdown(issue);
+      if (exchange) instance.exchange = exchange;
+    }
   };
 
   await readingToolFile(
@@ -221,7 +276,7 @@ export async function parseBurpXml(raw: unknown, ctx: ParseContext): Promise<Par
   };
 
   return finishGroupedParse("parseBurpXml", ctx, groups, library, { parsed, passed }, {
-    evidence: (group) => buildBurpEvidenceSection(group, sanitize),
+    evidence: (group, matched) => buildBurpEvidenceSection(group, sanitize, matched),
     lookUp,
     matched: matchedForm,
     fresh: newForm,

@@ -34,9 +34,14 @@ describe("parseCsv on real exports", () => {
       ["TCP Timestamp Response", ["203.0.113.40:0/TCP"]],
       ["Web Server - Version Disclosure in HTTP Server Header", ["192.0.2.50:80/TCP"]],
     ]);
-    expect(result.findings[0]).toMatchObject({ CVE: "CVE-2021-44228", CVSS: "10.0" });
+    // "CVSS Score" names no version: the score stays text under the column's name, never the finding's CVSS 4.0 score.
+    expect(result.findings[0]).toMatchObject({ CVE: "CVE-2021-44228", CVSS: "" });
+    expect(result.findings[0].ExtReferences).toBe("- CVSS Score: 10.0");
     expect(result.findings[0].Recommendation).toMatch(/^Upgrade Apache Log4j2 to version 2\.17\.1/);
-    expect(result.findings[0].TechDescription).toContain("\r\n\r\nKnown as Log4Shell.");
+    // The description is the Summary, and stands nowhere else.
+    expect(result.findings[0].SummaryDescription).toContain("\r\n\r\nKnown as Log4Shell.");
+    expect(result.findings[0].TechDescription).toBe("");
+    expect(result.findings[0].evidence).not.toContain("Known as Log4Shell");
     expect(result.preview).not.toHaveProperty("notes");
   });
 
@@ -54,7 +59,7 @@ describe("parseCsv on real exports", () => {
     ]);
     const sweet32 = result.findings[1];
     expect(sweet32).toMatchObject({ SummaryDescription: "The remote service supports medium strength SSL ciphers.", Recommendation: "Reconfigure the application.", CVSS: "" });
-    expect(sweet32.ExtReferences).toBe("- [https://sweet32.info](https://sweet32.info)\n- CVSS v3: 7.5 (AV:N/AC:L/PR:N/UI:N/S:U/C:H/I:N/A:N)");
+    expect(sweet32.ExtReferences).toBe("- [https://sweet32.info](https://sweet32.info)\n- CVSS v3.x: 7.5 (AV:N/AC:L/PR:N/UI:N/S:U/C:H/I:N/A:N)");
   });
 
   it.each([
@@ -126,32 +131,25 @@ describe("rows, columns and groups", () => {
     ]);
     expect(cert).toMatchObject({
       CVE: "CVE-1",
-      CVSS: "5.0",
+      CVSS: "",
       SummaryDescription: "Cert & chain",
-      TechDescription: "Cert & chain",
+      TechDescription: "",
       Recommendation: "Renew",
-      ExtReferences: "- [https://a](https://a)\n- [https://b](https://b)",
+      ExtReferences: "- [https://a](https://a)\n- [https://b](https://b)\n- CVSS: 5.0",
       affectedAssets: ["h1:443/tcp", "h2:0/tcp"],
       AffectedComponents: "h1:443/tcp\nh2:0/tcp",
       isMatched: false,
     });
     expect(cert.evidence).toBe(
       [
-        "&lt;p&gt;Cert &amp;amp; chain&lt;/p&gt;",
-        "",
-        "<h4>Affected Assets (2 instances):</h4>",
-        "<ul>",
-        "<li>h1:443/tcp</li>",
-        "<li>h2:0/tcp</li>",
-        "</ul>",
-        "",
-        "<h4>Evidence Details:</h4>",
-        "<h5>h1:443/tcp</h5>",
-        "out 1",
-        "",
-        "<h5>h2:0/tcp</h5>",
-        "out 2",
-      ].join("\n"),
+        "#### Affected Assets (2 instances)",
+        "- h1:443/tcp\n- h2:0/tcp",
+        "#### Evidence Details",
+        "##### h1:443/tcp",
+        "```\nout 1\n```",
+        "##### h2:0/tcp",
+        "```\nout 2\n```",
+      ].join("\n\n"),
     );
     expect(cert.FullDetails).toBe(cert.evidence);
     // Blank evidence adds no part; the asset comes from the second host column.
@@ -177,13 +175,40 @@ describe("rows, columns and groups", () => {
       ["A", "HIGH"],
       ["B", "LOW"],
     ]);
-    expect(result.findings[0].evidence).toBe("<h4>Evidence Details:</h4>\nx\ny");
+    expect(result.findings[0].evidence).toBe("#### Evidence Details\n\n```\nx\ny\n```");
   });
 
   it("a header without rows, or rows outside the filter: success with an empty list", async () => {
     for (const request of [{ csvContent: "Title,Severity\r\n" }, { csvContent: csv(["Title", "Severity"], [["A", "Low"]]), severityFilter: ["HIGH"] }, { csvContent: "" }]) {
       expect(await parse(request)).toMatchObject({ success: true, findings: [], preview: { total: 0, totalInstances: 0 } });
     }
+  });
+});
+
+describe("CVSS columns", () => {
+  const V4 = "CVSS:4.0/AV:N/AC:L/AT:N/PR:N/UI:N/VC:H/VI:H/VA:H/SC:N/SI:N/SA:N";
+  it.each([
+    ["a CVSS 3 score with its vector", { "CVSS V3 Base Score": "7.5", "CVSS V3 Vector": "CVSS:3.0/AV:N/AC:L/PR:N/UI:N/S:U/C:H/I:N/A:N" }, "", ["- CVSS v3.0: 7.5 (CVSS:3.0/AV:N/AC:L/PR:N/UI:N/S:U/C:H/I:N/A:N)"]],
+    ["a CVSS 3 score alone", { "CVSS v3.0 Base Score": "9.8" }, "", ["- CVSS v3.x: 9.8"]],
+    ["a score of no named version", { "CVSS Score": "10.0" }, "", ["- CVSS Score: 10.0"]],
+    ["a bare CVSS column and a CVSS 2 vector", { CVSS: "5.0", "CVSS V2 Vector": "AV:N/AC:L/Au:N/C:P/I:N/A:N" }, "", ["- CVSS v2.0: AV:N/AC:L/Au:N/C:P/I:N/A:N", "- CVSS: 5.0"]],
+    ["a CVSS 3.1 vector in the bare column", { CVSS: "CVSS:3.1/AV:N/AC:L/PR:H/UI:R/S:C/C:L/I:L/A:N" }, "", ["- CVSS v3.1: CVSS:3.1/AV:N/AC:L/PR:H/UI:R/S:C/C:L/I:L/A:N"]],
+    ["a CVSS 4.0 vector in the bare column", { CVSS: V4 }, "9.3", []],
+    ["a CVSS 4.0 vector column with a score that differs", { CVSSV4: V4, CVSSV4_score: "7.3" }, "9.3", ["- The file gives CVSS v4.0 base score 7.3; the vector scores 9.3."]],
+    ["a CVSS 4.0 score without a vector", { "CVSS v4.0 Base Score": "8.7" }, "", ["- CVSS v4.0: 8.7"]],
+    ["a CVSS 4.0 vector that is not one", { CVSSV4: "CVSS:4.0/AV:X" }, "", ["- CVSS v4.0 vector given in the file, not valid and not scored: CVSS:4.0/AV:X"]],
+  ])("%s", async (_, cells: Record<string, string>, score, references) => {
+    const result = await parse({ csvContent: csv(["Title", "Severity", ...Object.keys(cells)], [["T", "High", ...Object.values(cells)]]) });
+    const [f] = result.findings;
+    expect([f.CVSS, f.CVSSVector ?? ""]).toEqual(score ? [score, V4] : ["", ""]);
+    expect(f.ExtReferences).toBe(references.join("\n"));
+  });
+
+  it("a newer Nessus export keeps its CVSS 2 and 3 scores as text, as written (without their decimal point), and stores no score", async () => {
+    const result = await parse({ filePath: path.join(FIXTURES, "csv", "defectdojo__nessus-template.csv") });
+    const sweet32 = result.findings.find((f: any) => f.csvPluginId === "42873");
+    expect(sweet32.CVSS).toBe("");
+    expect(sweet32.ExtReferences.split("\n").slice(-2)).toEqual(["- CVSS v3.x: 75", "- CVSS v2.0: 50"]);
   });
 });
 
@@ -212,12 +237,14 @@ describe("matching with the library", () => {
       affectedAssets: ["h1:443/tcp"],
       AffectedComponents: "h1:443/tcp",
       evidence: "",
+      libraryMatch: expect.objectContaining({ title: "Library cert" }),
       cve: "CVE-9",
       cvss: "7.5",
       isMatched: true,
       csvPluginId: "35291",
     });
-    expect(result.findings[2]).toMatchObject({ cve: "", cvss: "3.0", CVSS: "8.1" });
+    // A bare "CVSS" score is no CVSS 4.0 score: the matched form keeps the row's own.
+    expect(result.findings[2]).toMatchObject({ cve: "", cvss: "8.1", CVSS: "8.1" });
   });
 });
 

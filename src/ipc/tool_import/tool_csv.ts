@@ -5,9 +5,10 @@
 import { Readable, pipeline } from "node:stream";
 import { CsvError, parse as csvParser } from "csv-parse";
 import { openRegularFile } from "../../platform/page_paths.js";
-import { escapeHtml } from "../../shared/text.js";
+import { CVSS4_PREFIX, calculateCvss4Score, validateCvss4Vector } from "../../shared/cvss4.js";
 import {
   LibrarySnapshot,
+  libraryMatchNote,
   ToolIssueGroups,
   finishGroupedParse,
   notToolFile,
@@ -22,6 +23,7 @@ import {
   type ToolIssueGroup,
 } from "./tool_parse.js";
 import { ReferenceList } from "./tool_references.js";
+import { codeBlock, markdownLine, markdownText } from "./tool_markdown.js";
 import { ImportCancelledError, READ_CHUNK_BYTES } from "./tool_xml.js";
 
 /** Column names of each field, in order of preference: the first with a value in the row gives it. */
@@ -39,9 +41,14 @@ export const CSV_COLUMNS = {
   evidence: ["Evidence", "Plugin Output"],
   references: ["References", "See Also"],
   cve: ["CVE"],
+  // Scores of a version the column does not name; kept as text under the column's own name.
   cvss: ["CVSS Score", "CVSS"],
-  cvss3: ["CVSS V3 Base Score", "CVSS v3.0 Base Score"],
-  cvss3Vector: ["CVSS V3 Vector", "CVSS v3.0 Vector"],
+  cvss4: ["CVSS v4.0 Base Score", "CVSS V4 Base Score", "CVSSV4_score"],
+  cvss4Vector: ["CVSS v4.0 Vector", "CVSS V4 Vector", "CVSSV4"],
+  cvss3: ["CVSS V3 Base Score", "CVSS v3.0 Base Score", "CVSS v3.1 Base Score"],
+  cvss3Vector: ["CVSS V3 Vector", "CVSS v3.0 Vector", "CVSS v3.1 Vector", "CVSSV3"],
+  cvss2: ["CVSS V2 Base Score", "CVSS v2.0 Base Score"],
+  cvss2Vector: ["CVSS V2 Vector", "CVSS v2.0 Vector"],
 } as const;
 
 type CsvField = keyof typeof CSV_COLUMNS;
@@ -91,10 +98,52 @@ export interface CsvIssueFields {
   solution: string;
   references: string;
   cve: string;
-  cvss: string;
-  /** A CVSS 3 score and vector, kept as text among the references. */
-  cvss3: string;
-  cvss3Vector: string;
+  /** The CVSS 4.0 score and vector the finding stores; empty without a valid CVSS 4.0 vector. */
+  CVSS: string;
+  CVSSVector: string;
+  /** The other scores, as reference lines (Markdown). */
+  scores: string;
+}
+
+/** The score columns of a row: each cell with the name of the column it came from. */
+export type CsvScoreCells = Partial<Record<"cvss" | "cvss4" | "cvss4Vector" | "cvss3" | "cvss3Vector" | "cvss2" | "cvss2Vector", { cell: string; column: string }>>;
+
+/**
+ * The scores of a row as the finding keeps them. Only a valid CVSS 4.0
+ * vector is scored, by the app's scorer, from a CVSS 4.0 column or from a
+ * generic one that plainly holds one; every other score is another scale and
+ * stays text: "CVSS v3.0: 7.5 (CVSS:3.0/…)" with its vector, "CVSS v3.x: 7.5"
+ * without, and a score of no named version under its column's name.
+ */
+export function csvScores(cells: CsvScoreCells): { CVSS: string; CVSSVector: string; references: string } {
+  const lines = new ReferenceList();
+  const cell = (key: keyof CsvScoreCells) => cells[key]?.cell.trim() ?? "";
+  let CVSS = "";
+  let CVSSVector = "";
+  const generic = cell("cvss");
+  const genericVector = generic.startsWith(`${CVSS4_PREFIX}/`) ? generic : "";
+  const vector4 = cell("cvss4Vector") || genericVector;
+  if (vector4) {
+    const vector = vector4.startsWith(`${CVSS4_PREFIX}/`) ? vector4 : `${CVSS4_PREFIX}/${vector4}`;
+    if (validateCvss4Vector(vector).valid) {
+      CVSS = calculateCvss4Score(vector).toFixed(1);
+      CVSSVector = vector;
+      const given = Number(cell("cvss4"));
+      if (cell("cvss4") && (!Number.isFinite(given) || given.toFixed(1) !== CVSS)) lines.text(`The file gives CVSS v4.0 base score ${cell("cvss4")}; the vector scores ${CVSS}.`);
+    } else {
+      lines.text(`CVSS v4.0 vector given in the file, not valid and not scored: ${vector4}`);
+    }
+  } else {
+    lines.score("CVSS v4.0", cell("cvss4"));
+  }
+  lines.score("CVSS v3.x", cell("cvss3"), cell("cvss3Vector"));
+  lines.score("CVSS v2.0", cell("cvss2"), cell("cvss2Vector"));
+  if (generic && !genericVector) {
+    // A vector says its own version; a bare number is shown under the column's own name.
+    if (/^CVSS:[0-9.]+\//i.test(generic)) lines.score("CVSS", "", generic);
+    else lines.score(cells.cvss!.column, generic);
+  }
+  return { CVSS, CVSSVector, references: lines.toMarkdown() };
 }
 
 export interface CsvInstance {
@@ -110,28 +159,27 @@ export type CsvIssueGroup = ToolIssueGroup<CsvIssueFields, CsvInstance>;
 const isBlank = (text: string): boolean => text.trim() === "";
 
 /**
- * The evidence of one id: its description, the asset list when there are
- * several, and every instance's evidence. CSV cells are plain text, so each is
- * escaped where it enters the HTML.
+ * The evidence of one id, Markdown: the asset list when there are several,
+ * and every instance's evidence in a code block, as the cell holds it. The
+ * description leads the evidence of a library match only: a finding of the
+ * tool's own carries it as its Summary already.
  */
-export function buildCSVEvidenceSection(group: CsvIssueGroup): string {
+export function buildCSVEvidenceSection(group: CsvIssueGroup, withDescription = true): string {
   const { description } = group.fields;
-  let out = "";
-  if (description) out += `${escapeHtml(description)}\n\n`;
+  const out: string[] = [];
+  if (withDescription && description) out.push(markdownText(description));
   if (group.items.size > 1) {
-    out += `<h4>Affected Assets (${group.items.size} instances):</h4>\n<ul>\n`;
-    for (const asset of group.items) out += `<li>${escapeHtml(asset)}</li>\n`;
-    out += "</ul>\n\n";
+    out.push(`#### Affected Assets (${group.items.size} instances)`, [...group.items].map((asset) => `- ${markdownLine(asset)}`).join("\n"));
   }
   if (group.instances.some((i) => !isBlank(i.evidence))) {
-    out += "<h4>Evidence Details:</h4>\n";
+    out.push("#### Evidence Details");
     for (const instance of group.instances) {
       if (isBlank(instance.evidence)) continue;
-      if (instance.asset) out += `<h5>${escapeHtml(instance.asset)}</h5>\n`;
-      out += `${escapeHtml(instance.evidence)}\n\n`;
+      if (instance.asset) out.push(`##### ${markdownLine(instance.asset)}`);
+      out.push(codeBlock(instance.evidence));
     }
   }
-  return out.trim();
+  return out.join("\n\n").trim();
 }
 
 /** A group without a title still needs one the user can tell apart. */
@@ -144,12 +192,14 @@ function newForm(group: CsvIssueGroup, evidence: string): ParsedToolFinding {
     title: groupTitle(group),
     severity: f.severity,
     CVE: f.cve,
-    CVSS: f.cvss,
+    CVSS: f.CVSS,
+    ...(f.CVSSVector ? { CVSSVector: f.CVSSVector } : {}),
+    // The description is the Summary; it stands nowhere else.
     SummaryDescription: stripHtml(f.description),
-    TechDescription: stripHtml(f.description),
+    TechDescription: "",
     FullDetails: evidence,
     Recommendation: stripHtml(f.solution),
-    ExtReferences: new ReferenceList().urlsIn(f.references).score("CVSS v3", f.cvss3, f.cvss3Vector).toMarkdown(),
+    ExtReferences: [new ReferenceList().urlsIn(f.references).toMarkdown(), f.scores].filter((part) => part !== "").join("\n"),
     AffectedComponents: assets.join("\n"),
     affectedAssets: assets,
     evidence,
@@ -163,11 +213,12 @@ function matchedForm(group: CsvIssueGroup, row: LibraryFindingRecord, evidence: 
   const rowCvss = row.CVSS === null || row.CVSS === undefined ? "" : row.CVSS;
   return {
     ...row,
+    libraryMatch: libraryMatchNote(row, { title: groupTitle(group), severity: group.fields.severity }),
     affectedAssets: assets,
     AffectedComponents: assets.join("\n"),
     evidence,
     cve: group.fields.cve,
-    cvss: group.fields.cvss || rowCvss,
+    cvss: group.fields.CVSS || rowCvss,
     isMatched: true,
     csvPluginId: group.id,
   };
@@ -183,7 +234,12 @@ function lookUp(group: CsvIssueGroup, library: LibrarySnapshot): LibraryFindingR
 /** The CSV text in chunks, from the request's text or from the file, with progress for a file. */
 async function* csvChunks(content: unknown, filePath: unknown, ctx: ParseContext): AsyncGenerator<string> {
   if (typeof content === "string" && content !== "") {
-    for (let at = 0; at < content.length; at += READ_CHUNK_BYTES) yield content.slice(at, at + READ_CHUNK_BYTES);
+    // A text the page sent; its progress counts characters.
+    ctx.onProgress(0, content.length);
+    for (let at = 0; at < content.length; at += READ_CHUNK_BYTES) {
+      yield content.slice(at, at + READ_CHUNK_BYTES);
+      ctx.onProgress(Math.min(at + READ_CHUNK_BYTES, content.length), content.length);
+    }
     return;
   }
   if (typeof filePath !== "string" || filePath === "") {
@@ -195,6 +251,7 @@ async function* csvChunks(content: unknown, filePath: unknown, ctx: ParseContext
     const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
     const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
     let bytesRead = 0;
+    ctx.onProgress(0, stat.size);
     for (;;) {
       if (ctx.isCancelled()) throw new ImportCancelledError();
       const { bytesRead: n } = await handle.read(buffer, 0, buffer.length, null);
@@ -238,6 +295,7 @@ export async function parseCsv(raw: unknown, ctx: ParseContext): Promise<ParseRe
   const groups = new ToolIssueGroups<CsvIssueFields, CsvInstance>();
   let header: Map<string, number> | null = null;
   let columns: Record<CsvField, number[]> | null = null;
+  let names: Record<CsvField, string[]> | null = null;
   let parsed = 0;
   let passed = 0;
   for await (const record of readCsvRecords(request.csvContent, request.filePath, ctx)) {
@@ -246,20 +304,33 @@ export async function parseCsv(raw: unknown, ctx: ParseContext): Promise<ParseRe
       header = new Map();
       // A repeated column name keys its last column, as keying a row by name does.
       record.forEach((name, at) => header!.set(name, at));
-      const found = {} as Record<CsvField, number[]>;
+      const at = {} as Record<CsvField, number[]>;
+      const named = {} as Record<CsvField, string[]>;
       for (const field of Object.keys(CSV_COLUMNS) as CsvField[]) {
-        found[field] = CSV_COLUMNS[field].flatMap((name) => (header!.has(name) ? [header!.get(name)!] : []));
+        named[field] = CSV_COLUMNS[field].filter((name) => header!.has(name));
+        at[field] = named[field].map((name) => header!.get(name)!);
       }
-      columns = found;
+      columns = at;
+      names = named;
       continue;
     }
     parsed++;
-    const value = (field: CsvField): string => {
-      for (const at of columns![field]) {
+    const found = (field: CsvField): { cell: string; column: string } | undefined => {
+      for (const [n, at] of columns![field].entries()) {
         const cell = record[at];
-        if (cell !== undefined && cell !== "") return cell;
+        if (cell !== undefined && cell !== "") return { cell, column: names![field][n] };
       }
-      return "";
+      return undefined;
+    };
+    const value = (field: CsvField): string => found(field)?.cell ?? "";
+    const scoreFields = () => {
+      const cells: CsvScoreCells = {};
+      for (const field of ["cvss", "cvss4", "cvss4Vector", "cvss3", "cvss3Vector", "cvss2", "cvss2Vector"] as const) {
+        const got = found(field);
+        if (got) cells[field] = got;
+      }
+      const { CVSS, CVSSVector, references } = csvScores(cells);
+      return { CVSS, CVSSVector, scores: references };
     };
     const severity = standardizeSeverity(value("severity"));
     if (!filter.has(severity)) continue;
@@ -279,9 +350,7 @@ export async function parseCsv(raw: unknown, ctx: ParseContext): Promise<ParseRe
         solution: value("solution"),
         references: value("references"),
         cve: value("cve"),
-        cvss: value("cvss"),
-        cvss3: value("cvss3"),
-        cvss3Vector: value("cvss3Vector"),
+        ...scoreFields(),
       }),
       asset,
       { host, port, protocol, asset, evidence: value("evidence") },
@@ -290,7 +359,7 @@ export async function parseCsv(raw: unknown, ctx: ParseContext): Promise<ParseRe
   log.info(`[parseCsv] Found ${parsed} rows, ${passed} within the severity filter`);
 
   const result = finishGroupedParse("parseCsv", ctx, groups, library, { parsed, passed }, {
-    evidence: (group) => buildCSVEvidenceSection(group),
+    evidence: (group, matched) => buildCSVEvidenceSection(group, matched),
     lookUp,
     matched: matchedForm,
     fresh: newForm,

@@ -10,12 +10,13 @@ import { errorText, type HandlerResult } from "../../shared/result.js";
 import { parseBurpXml } from "./tool_burp.js";
 import { parseCsv } from "./tool_csv.js";
 import type { ToolImportDeps } from "./tool_import_deps.js";
-import { registerToolImportWriteHandlers } from "./tool_import_write.js";
+import { importToolFindings, registerToolImportWriteHandlers } from "./tool_import_write.js";
+import { PARSE_GONE_TEXT, ToolParseStore } from "./tool_parse_store.js";
 import { parseNessusXml } from "./tool_nessus.js";
 import { parseScoutsuiteJs } from "./tool_scoutsuite.js";
 import { parseZapJson } from "./tool_zap.js";
 import { guardedParse, type ParseContext, type ParseResult, type ToolKey } from "./tool_parse.js";
-import type { ToolCancelAnswer, ToolParseRequest } from "../../shared/contract/tool_import.js";
+import type { ToolCancelAnswer, ToolImportAnswer, ToolPageAnswer, ToolPageRequest, ToolParseImportRequest, ToolParseRequest } from "../../shared/contract/tool_import.js";
 
 export { findLibraryMatch, standardizeSeverity, stripHtml } from "./tool_parse.js";
 export { getElementValue, getTextContent } from "./tool_xml.js";
@@ -90,23 +91,43 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
 
   // Parses under way; a cancel stops every one of them.
   const running = new Set<{ cancelled: boolean }>();
+  // Parses held for the wizard, each for the report open when it was made.
+  const store = new ToolParseStore(() => {
+    try {
+      return deps.getProjFindingsDb();
+    } catch {
+      return null;
+    }
+  });
 
   const runParse = (tool: ToolKey, label: string, parse: (request: unknown, ctx: ParseContext) => Promise<ParseResult>) => (request: ToolParseRequest): Promise<ParseResult> => {
     const run = { cancelled: false };
     running.add(run);
-    let lastProgress = Date.now();
+    // The first report (the read starting at 0 %) and the last (the read done)
+    // always go out; those between at most one per interval, so a file of a
+    // few megabytes still moves the page's line and a large one does not flood it.
+    let lastProgress = -Infinity;
     const ctx: ParseContext = {
       getLibraryDb: deps.getLibraryDb,
       isCancelled: () => run.cancelled,
       onProgress: (bytesRead, totalBytes) => {
         const now = Date.now();
-        if (now - lastProgress < PROGRESS_INTERVAL_MS) return;
+        if (bytesRead < totalBytes && now - lastProgress < PROGRESS_INTERVAL_MS) return;
         lastProgress = now;
         deps.windows?.broadcast("tool-import-progress", { tool, bytesRead, totalBytes });
       },
       log: parseLog,
     };
-    return guardedParse(label, parseLog, () => parse(request, ctx)).finally(() => running.delete(run));
+    return guardedParse(label, parseLog, () => parse(request, ctx))
+      .then((answer) => (answer.success && request?.keep === true ? held(answer) : answer))
+      .finally(() => running.delete(run));
+  };
+
+  /** A parse's answer as the wizard takes it: held here, its first page and counts sent. */
+  const held = (answer: ParseResult & { success: true }): ParseResult => {
+    const parseId = store.keep(answer.findings, answer.preview);
+    const first = store.page(parseId, 1)!;
+    return { success: true, findings: first.findings, preview: answer.preview, parseId, pageSize: first.pageSize };
   };
 
   registry.handle("parseCsv", runParse("csv", "parseCsv", parseCsv));
@@ -120,9 +141,30 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
 
   registry.handle("parseScoutsuiteJs", runParse("scoutsuite", "parseScoutsuiteJs", parseScoutsuiteJs));
 
-  // Stops every parse under way; each answers the cancel text.
+  registry.handle("getToolImportPage", (request: ToolPageRequest): ToolPageAnswer => {
+    const page = store.page(request.parseId, Number(request.page ?? 1));
+    return page ? { success: true, ...page } : { success: false, message: PARSE_GONE_TEXT };
+  });
+
+  // The candidates of a held parse into the open report; written, the parse is freed.
+  registry.handle("importToolParse", (request: ToolParseImportRequest): ToolImportAnswer => {
+    try {
+      const findings = store.findings(request.parseId);
+      if (!findings) return { success: false, message: PARSE_GONE_TEXT };
+      log.info?.(`[importToolParse] Importing ${findings.length} findings (mode: ${String(request.importMode)})`);
+      const counts = importToolFindings(deps.getProjFindingsDb(), { findings, phaseId: request.phaseId });
+      store.free(request.parseId);
+      return { success: true, ...counts };
+    } catch (err) {
+      log.error("[importToolParse]", errorText(err));
+      return { success: false, message: errorText(err) };
+    }
+  });
+
+  // Stops every parse under way, each answering the cancel text, and frees the held ones.
   registry.handle("cancelToolImport", (): ToolCancelAnswer => {
     for (const run of running) run.cancelled = true;
+    store.clear();
     return { success: true, cancelled: running.size };
   });
 

@@ -39,6 +39,36 @@ describe("parsed findings imported into the report", () => {
   });
 });
 
+describe("imported text appears once", () => {
+  // The paragraphs long enough to be the tool's own text and not a phrase two texts share.
+  const paragraphs = (text: string) => text.split(/\n\s*\n/).map((p) => p.trim()).filter((p) => p.length >= 40);
+
+  it.each([
+    ["burp", "parseBurpXml", "burp/defectdojo__seven_findings.xml"],
+    ["burp", "parseBurpXml", "burp/defectdojo__one_finding.xml"],
+    ["nessus", "parseNessusXml", "nessus/defectdojo__nessus_v_unknown.xml"],
+    ["nessus", "parseNessusXml", "nessus/defectdojo__nessus_was_many_vuln.xml"],
+    ["csv", "parseCsv", "csv/defectdojo__alertlogic_many_vulns.csv"],
+    ["csv", "parseCsv", "csv/defectdojo__nessus-template.csv"],
+    ["zap", "parseZapJson", "zap/secobserve__owasp_zap_zap-2.12.0.json"],
+    ["scoutsuite", "parseScoutsuiteJs", "scoutsuite/defectdojo__two_findings.js"],
+  ])("%s %s: the Summary and Technical Description texts are not repeated in Full Details, nor one in the other", async (tool, op, file) => {
+    const { findings } = await parse(op, { filePath: path.join(FIXTURES, file) });
+    await importFindings(tool, findings);
+    let checked = 0;
+    for (const row of rows()) {
+      if (row.SummaryDescription) expect(row.TechDescription, row.title).not.toBe(row.SummaryDescription);
+      for (const column of ["SummaryDescription", "TechDescription"]) {
+        for (const paragraph of paragraphs(row[column])) {
+          checked++;
+          expect(row.FullDetails, `${row.title}: ${paragraph}`).not.toContain(paragraph);
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(0);
+  });
+});
+
 describe("hostile tool text stays text in the stored body", () => {
   const nessus = `<?xml version="1.0" ?>
 <NessusClientData_v2><Report name="scan">

@@ -7,6 +7,7 @@ import { appendUnderHeading, isBlank, migrateLegacyFieldsToBody, prepareFindingF
 import { WindowList } from "../../platform/windows.js";
 import { makeConfigEnv, type ConfigEnv } from "../test_support/user_config_env.js";
 import { registerToolImportHandlers } from "./tool_import.js";
+import { defaultFindings } from "../../db/default_library_populator.js";
 
 const FIXTURES = path.join(import.meta.dirname, "fixtures", "burp");
 const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
@@ -74,7 +75,8 @@ describe("importToolFindings", () => {
     await importFindings([f]);
     const [row] = rows();
     expect(row.body).toContain("## Summary\n\n**Bold** text");
-    expect(row.AffectedComponents).toBe("http://h/?a=&lt;b&gt;&c&amp;lt;");
+    // A URL followed by markup is a link of its own, so the escaped rest cannot extend it.
+    expect(row.AffectedComponents).toBe("[http://h/?a=](http://h/?a=)&lt;b&gt;&c&amp;lt;");
   });
 
   it("fails a request with an untitled finding as a whole and stores hostile titles verbatim", async () => {
@@ -152,6 +154,27 @@ describe("importToolFindings", () => {
   });
 });
 
+describe("a match with the shipped library", () => {
+  it("says what it takes, and puts the tool's real evidence beside the library's instructions, never beside made-up results", async () => {
+    const sqli = defaultFindings.find((f) => f.title === "SQL Injection")!;
+    const columns = Object.keys(sqli);
+    env.state.libraryDb!.prepare(`INSERT INTO libraryFindings (${columns.join(", ")}, source) VALUES (${columns.map(() => "?").join(", ")}, 'local')`).run(...Object.values(sqli));
+    const parsed = await parse("hand_made__request_response.xml", "match-library");
+    const [f] = parsed.findings;
+    expect(f.libraryMatch).toEqual({
+      title: "SQL Injection",
+      takes: ["title", "severity HIGH \u2192 CRITICAL", "CVSS 9.3", "texts"],
+      note: "Matched library finding \"SQL Injection\": title, severity HIGH \u2192 CRITICAL, CVSS 9.3 and texts from the library; the tool's evidence and hosts are added.",
+    });
+    await importFindings(parsed.findings, { importMode: "match-library" });
+    const [row] = rows();
+    expect(row).toMatchObject({ title: "SQL Injection", severity: "CRITICAL", CVSS: "9.3" });
+    expect(row.FullDetails.startsWith(`${sqli.FullDetails}\n\n`)).toBe(true);
+    expect(row.FullDetails).toContain("POST /shop/basket.php?id=1&cat=2 HTTP/1.1");
+    expect(row.body).not.toMatch(/five seconds|SLEEP\(5\)/);
+  });
+});
+
 describe("importToolFindings with large evidence", () => {
   // Evidence of each shape the body steps treat apart (blank runs, headings,
   // fences, edges, paragraph shells, private-use marks): every stored text must
@@ -186,7 +209,9 @@ describe("importToolFindings with large evidence", () => {
     const matched = { title: "Library finding", severity: "LOW", body: LIBRARY_BODY, FullDetails: "Library details.", evidence, affectedAssets: list, isMatched: true };
     expect(await importFindings([tool, matched])).toMatchObject({ success: true, imported: 2 });
 
-    const fresh = composed(migrateLegacyFieldsToBody({ SummaryDescription: summary, FullDetails: evidence, AffectedComponents: list.join("\n") }), list);
+    // Each section as it stands: a run of blank lines in the evidence is kept, not folded as the legacy columns' composition folds it.
+    const section = (heading: string, text: string) => (isBlank(text) ? [] : [appendUnderHeading(`## ${heading}\n`, heading, text).trimEnd()]);
+    const fresh = composed([...section("Summary", summary), ...section("Full Details", evidence), ...section("Affected Components", list.join("\n"))].join("\n\n") + "\n", list);
     expect(texts(stored("Tool finding"))).toEqual(texts(fresh));
     const fromLibrary = composed(underFullDetails(LIBRARY_BODY, evidence), list);
     expect(texts(stored("Library finding"))).toEqual(texts(fromLibrary));

@@ -5,12 +5,13 @@
 import type { Connection } from "../../db/state.js";
 import { writeImport, type ImportWriter, type PreparedFinding } from "../../db/finding_store.js";
 import {
+  DEFAULT_FINDING_TEMPLATE,
   LEGACY_FIELDS,
+  LEGACY_HEADINGS,
   appendUnderHeading,
   ensureBody,
   extractLegacyFieldsFromBody,
   isBlank,
-  migrateLegacyFieldsToBody,
   prepareFindingForWrite,
 } from "../../db/finding_body_dom.js";
 import type { OperationRegistry } from "../../platform/registry.js";
@@ -18,7 +19,7 @@ import type { FileFilter } from "../../shared/wire.js";
 import { errorText } from "../../shared/result.js";
 import type { ToolFileAnswer, ToolFileRequest, ToolImportAnswer, ToolImportRequest } from "../../shared/contract/tool_import.js";
 import type { ToolImportDeps } from "./tool_import_deps.js";
-import { escapeToolText } from "./tool_parse.js";
+import { markdownLine, markdownText } from "./tool_markdown.js";
 
 type Logger = Pick<Console, "warn" | "error"> & Partial<Pick<Console, "info">>;
 
@@ -78,14 +79,6 @@ export async function updateLastToolImportDirectoryFromFilePath(deps: FolderDeps
 // ---------------------------------------------------------------------------
 // Writing findings
 
-/**
- * A host or URL as Markdown. Renderers link bare URLs and show an entity in
- * the link text as written, so "&" is escaped only where it would start an
- * entity reference: "?a=1&b=2" must not show as "?a=1&amp;b=2".
- */
-const escapeToolLine = (line: string): string =>
-  line.replace(/&(?=#?[0-9a-z]+;)/gi, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-
 const text = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 const isSet = (value: unknown): boolean => value !== null && value !== undefined && value !== "";
 
@@ -100,7 +93,8 @@ function toolList(f: Finding): string[] {
 /**
  * The body of a finding that came without one, from its section columns. The
  * columns of a finding the tool built are the tool's plain text, so they are
- * escaped; its Full Details is the evidence, already sanitised HTML.
+ * escaped for Markdown (a host or URL per line of Affected Components); its
+ * Full Details is the evidence, Markdown the parser wrote.
  */
 function bodyFromColumns(f: Finding): string {
   const columns: Record<string, string> = {};
@@ -110,10 +104,25 @@ function bodyFromColumns(f: Finding): string {
     // The parsers write References as Markdown links with the tool's texts escaped (see tool_references).
     const toolText = field !== "FullDetails" && field !== "ExtReferences" && (f.isMatched !== true || field === "AffectedComponents");
     if (!toolText) columns[field] = value;
-    else columns[field] = field === "AffectedComponents" ? value.split("\n").map(escapeToolLine).join("\n") : escapeToolText(value);
+    else columns[field] = field === "AffectedComponents" ? value.split("\n").map(markdownLine).join("\n") : markdownText(value);
   }
-  if (isBlank(columns.AffectedComponents)) columns.AffectedComponents = toolList(f).map(escapeToolLine).join("\n");
-  return migrateLegacyFieldsToBody(columns);
+  if (isBlank(columns.AffectedComponents)) columns.AffectedComponents = toolList(f).map(markdownLine).join("\n");
+  return composeBody(columns);
+}
+
+/**
+ * A body of the sections in heading order, each text trimmed as the body
+ * format trims it and otherwise as it stands: the code blocks of evidence
+ * keep every blank line of a response (composing from the legacy columns
+ * would fold runs of blank lines).
+ */
+export function composeBody(columns: Record<string, string>): string {
+  const sections: string[] = [];
+  for (const r of LEGACY_HEADINGS) {
+    // One section alone, ending in its line feed: joined by one more, a blank line parts them.
+    if (!isBlank(columns[r.field])) sections.push(appendUnderHeading(`## ${r.heading}\n`, r.heading, columns[r.field]));
+  }
+  return sections.length ? sections.join("\n") : DEFAULT_FINDING_TEMPLATE;
 }
 
 const bareLine = (line: string): string => line.trim().replace(/^[-*+]\s+/, "");
@@ -126,7 +135,7 @@ const bareLine = (line: string): string => line.trim().replace(/^[-*+]\s+/, "");
 function withAffectedList<T extends { body: string; AffectedComponents: string }>(record: T, list: string[]): T {
   if (!list.length) return record;
   const present = new Set(record.AffectedComponents.split("\n").map(bareLine));
-  const missing = [...new Set(list.map(escapeToolLine))].filter((line) => !present.has(line) && !present.has(bareLine(line)));
+  const missing = [...new Set(list.map(markdownLine))].filter((line) => !present.has(line) && !present.has(bareLine(line)));
   if (!missing.length) return record;
   return prepareFindingForWrite({ ...record, body: appendUnderHeading(record.body, "Affected Components", missing.join("\n")) });
 }

@@ -176,44 +176,33 @@ describe("items, groups and the new form", () => {
       isMatched: false,
       nessusid: "1",
     });
+    // The description and the synopsis are the Technical Description and the Summary: the evidence holds the assets and outputs alone.
     expect(f.evidence).toBe(
       [
-        "Plugin description",
-        "  indented",
-        "",
-        "Short synopsis",
-        "",
-        "<h4>Affected Assets (4 instances):</h4>",
-        "<ul>",
-        "<li>hostA:443/tcp (www)</li>",
-        "<li>hostA</li>",
-        "<li>hostB:443/tcp (www)</li>",
-        "<li>:8080/tcp (www)</li>",
-        "</ul>",
-        "",
-        "<h4>Instance Details:</h4>",
+        "#### Affected Assets (4 instances)",
+        "- hostA:443/tcp (www)\n- hostA\n- hostB:443/tcp (www)\n- :8080/tcp (www)",
+        "#### Instance Details",
         // The output equal to the description and the empty one are left out; a repeated one is not.
-        "<h5>hostA:443/tcp (www)</h5>",
-        "out A",
-        "",
-        "<h5>hostA:443/tcp (www)</h5>",
-        "out A",
-        "",
-        "<h5>hostB:443/tcp (www)</h5>",
-        "out B",
-      ].join("\n"),
+        "##### hostA:443/tcp (www)",
+        "```\nout A\n```",
+        "##### hostA:443/tcp (www)",
+        "```\nout A\n```",
+        "##### hostB:443/tcp (www)",
+        "```\nout B\n```",
+      ].join("\n\n"),
     );
   });
 
-  it("one host, or the same output everywhere, gives no instance details; the synopsis falls back to the description", async () => {
+  it("one host, or the same output everywhere, gives the output once; the synopsis falls back to the description, which then stands once", async () => {
     const xml = nessusXml([
       ["h1", [{ children: { description: "<b>D</b>", plugin_output: "same" } }, { attrs: { port: "80" }, children: { plugin_output: "same" } }]],
       ["h2", [{ children: { plugin_output: "same" } }]],
     ]);
     const [f] = (await parse({ xmlContent: xml })).findings;
     expect(f.evidence).not.toContain("Instance Details");
-    expect(f.evidence.startsWith("&lt;b&gt;D&lt;/b&gt;\n\n<h4>Affected Assets (3 instances):</h4>")).toBe(true);
-    expect(f).toMatchObject({ SummaryDescription: "D", riskFactor: "INFORMATIONAL" });
+    expect(f.evidence.startsWith("#### Affected Assets (3 instances)\n\n")).toBe(true);
+    expect(f.evidence.endsWith("#### Plugin Output\n\n```\nsame\n```")).toBe(true);
+    expect(f).toMatchObject({ SummaryDescription: "D", TechDescription: "", riskFactor: "INFORMATIONAL" });
   });
 
   it("severity by the attribute alone: exact digits, anything else medium; items without a plugin id come last, titled by the id", async () => {
@@ -264,11 +253,14 @@ describe("matching with the library", () => {
       ...fx.libraryRow(byId),
       affectedAssets: raw.affectedAssets,
       AffectedComponents: raw.AffectedComponents,
-      evidence: raw.evidence,
+      evidence: expect.stringMatching(/^The remote version of the Remote Desktop Protocol Server/),
+      libraryMatch: { title: "Weak RDP", takes: ["title", "severity MEDIUM \u2192 HIGH", "CVSS 8.1", "texts"], note: expect.stringMatching(/^Matched library finding "Weak RDP": /) },
       riskFactor: "MEDIUM",
       isMatched: true,
       nessusid: "18405",
     });
+    // The library gives the texts: Nessus's description leads the tool's evidence, which then holds what the raw one does.
+    expect(result.findings[0].evidence.endsWith(raw.evidence)).toBe(true);
     expect(result.preview).toMatchObject({ total: 4, matched: 3, new: 1 });
 
     const nameless = nessusXml([["h", [{ attrs: { pluginID: "5", pluginName: "-" } }]]]);

@@ -1,9 +1,9 @@
 // Nessus v2 XML scan files (.nessus): one candidate finding per plugin, with
 // every host and service on which the plugin reported.
 
-import { escapeHtml } from "../../shared/text.js";
 import {
   LibrarySnapshot,
+  libraryMatchNote,
   finishGroupedParse,
   readRequest,
   readingToolFile,
@@ -16,6 +16,7 @@ import {
 } from "./tool_parse.js";
 import { NESSUS_SHAPE, NessusItemCollector, type NessusInstance, type NessusItemsPart, type NessusPluginFields, type NessusScores } from "./tool_nessus_items.js";
 import { ReferenceList } from "./tool_references.js";
+import { codeBlock, markdownLine, markdownText } from "./tool_markdown.js";
 import { CVSS4_PREFIX, calculateCvss4Score, validateCvss4Vector } from "../../shared/cvss4.js";
 import { readXmlRecords, xmlSourceOf } from "./tool_xml.js";
 import { readXmlInParallel, type XmlThreadOptions } from "./tool_xml_parallel.js";
@@ -25,29 +26,37 @@ export { mapNessusSeverity, nessusAssetText, type NessusInstance, type NessusPlu
 export type NessusPluginGroup = ToolIssueGroup<NessusPluginFields, NessusInstance>;
 
 /**
- * The evidence of one plugin: its description and synopsis, the asset list
- * when there are several, and the outputs of the instances when they differ.
- * Every value is Nessus's plain text, so it is escaped where it enters the HTML.
+ * The evidence of one plugin, Markdown: the asset list when there are
+ * several, and the plugin's output, once when every instance gave the same,
+ * else for each instance. Its description and synopsis lead the evidence of a
+ * library match only: a finding of the tool's own carries them as its Summary
+ * and Technical Description already. Descriptions are Nessus's plain text,
+ * escaped for Markdown; outputs stand in code blocks, as Nessus printed them.
  */
-export function buildNessusEvidenceSection(group: NessusPluginGroup): string {
+export function buildNessusEvidenceSection(group: NessusPluginGroup, withDescriptions = true): string {
   const { description, synopsis } = group.fields;
   // Thousands of pieces for a plugin seen on every host: joined once, into one flat text.
   const out: string[] = [];
-  if (description) out.push(escapeHtml(description), "\n\n");
-  if (synopsis) out.push(escapeHtml(synopsis), "\n\n");
+  if (withDescriptions) {
+    if (description) out.push(markdownText(description));
+    if (synopsis) out.push(markdownText(synopsis));
+  }
   if (group.items.size > 1) {
-    out.push(`<h4>Affected Assets (${group.items.size} instances):</h4>\n<ul>\n`);
-    for (const asset of group.items) out.push("<li>", escapeHtml(asset), "</li>\n");
-    out.push("</ul>\n\n");
+    out.push(`#### Affected Assets (${group.items.size} instances)`);
+    const list: string[] = [];
+    for (const asset of group.items) list.push(`- ${markdownLine(asset)}`);
+    out.push(list.join("\n"));
   }
+  const shown = (output: string) => output.trim() !== "" && output !== description;
   if (hasTwoDistinct(group.instances)) {
-    out.push("<h4>Instance Details:</h4>\n");
+    out.push("#### Instance Details");
     for (const instance of group.instances) {
-      if (!instance.output || instance.output === description) continue;
-      out.push("<h5>", escapeHtml(instance.asset), "</h5>\n", escapeHtml(instance.output), "\n\n");
+      if (shown(instance.output)) out.push(`##### ${markdownLine(instance.asset)}`, codeBlock(instance.output));
     }
+  } else if (group.instances.length > 0 && shown(group.instances[0].output)) {
+    out.push("#### Plugin Output", codeBlock(group.instances[0].output));
   }
-  return out.join("").trim();
+  return out.join("\n\n").trim();
 }
 
 function hasTwoDistinct(instances: NessusInstance[]): boolean {
@@ -109,7 +118,8 @@ function newForm(group: NessusPluginGroup, evidence: string): ParsedToolFinding 
     severity: f.severity,
     ...(cvss.CVSSVector ? { CVSS: cvss.CVSS, CVSSVector: cvss.CVSSVector } : {}),
     SummaryDescription: stripHtml(f.synopsis || f.description),
-    TechDescription: stripHtml(f.description),
+    // Without a synopsis the description is the Summary already.
+    TechDescription: f.synopsis ? stripHtml(f.description) : "",
     FullDetails: evidence,
     Recommendation: stripHtml(f.solution),
     ...(references ? { ExtReferences: references } : {}),
@@ -126,6 +136,7 @@ function matchedForm(group: NessusPluginGroup, row: LibraryFindingRecord, eviden
   const assets = [...group.items];
   return {
     ...row,
+    libraryMatch: libraryMatchNote(row, { title: groupTitle(group), severity: group.fields.severity }),
     affectedAssets: assets,
     AffectedComponents: assets.join("\n"),
     evidence,
@@ -165,7 +176,7 @@ export async function parseNessusXml(raw: unknown, ctx: ParseContext, threads: X
   log.info(`[parseNessusXml] Found ${parsed} report items, ${passed} within the severity filter`);
 
   return finishGroupedParse("parseNessusXml", ctx, groups, library, { parsed, passed }, {
-    evidence: (group) => buildNessusEvidenceSection(group),
+    evidence: (group, matched) => buildNessusEvidenceSection(group, matched),
     lookUp,
     matched: matchedForm,
     fresh: newForm,

@@ -9,7 +9,7 @@ import { errorText } from "../../shared/result.js";
 import { FileFormatError, ImportCancelledError } from "./tool_xml.js";
 import { TEXT_READ_LIMIT, readBoundedRegularFile } from "../../platform/page_paths.js";
 import { type FindingSeverity, type ToolIssueGroup, type ToolIssueGroups } from "./tool_groups.js";
-import type { CandidateFinding, ToolImportPreview, ToolKey, ToolParseAnswer, ToolParseRequest } from "../../shared/contract/tool_import.js";
+import type { CandidateFinding, LibraryMatchNote, ToolImportPreview, ToolKey, ToolParseAnswer, ToolParseRequest } from "../../shared/contract/tool_import.js";
 
 export { ToolIssueGroups, isIndexId, standardizeSeverity, type FindingSeverity, type ToolIssueGroup } from "./tool_groups.js";
 
@@ -78,6 +78,30 @@ export function findLibraryMatch(title: unknown, rows: LibraryFindingRecord[] | 
   return (rows instanceof LibrarySnapshot ? rows : new LibrarySnapshot(rows)).byTitle(title);
 }
 
+const LIBRARY_TEXT_COLUMNS = ["body", "SummaryDescription", "Analysis", "TechDescription", "FullDetails", "Recommendation", "ExtReferences"] as const;
+
+const hasText = (value: unknown): boolean => typeof value === "string" && value.trim() !== "";
+
+const listed = (items: string[]): string => (items.length < 2 ? items.join("") : `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`);
+
+/**
+ * What a matched finding takes from the library row, compared with what the
+ * tool said, so the preview can tell the user before anything is written:
+ * the title when it differs, the severity when it differs, the score, and
+ * the texts. The tool's evidence and hosts are added to whatever it takes.
+ */
+export function libraryMatchNote(row: LibraryFindingRecord, tool: { title: string; severity: string }): LibraryMatchNote {
+  const title = String(row.title ?? "");
+  const severity = String(row.severity ?? "");
+  const takes: string[] = [];
+  if (title.trim() !== tool.title.trim()) takes.push("title");
+  if (severity && severity !== tool.severity) takes.push(`severity ${tool.severity} \u2192 ${severity}`);
+  if (hasText(row.CVSS === null || row.CVSS === undefined ? "" : String(row.CVSS))) takes.push(`CVSS ${String(row.CVSS)}`);
+  if (LIBRARY_TEXT_COLUMNS.some((column) => hasText(row[column]))) takes.push("texts");
+  const what = takes.length ? `${listed(takes)} from the library` : "nothing but its name from the library";
+  return { title, takes, note: `Matched library finding "${title}": ${what}; the tool's evidence and hosts are added.` };
+}
+
 // ---------------------------------------------------------------------------
 // Text helpers
 
@@ -113,16 +137,6 @@ export function stripHtml(html: unknown): string {
     .trim();
 }
 
-/**
- * Tool text for an evidence section that stands as text lines: `<`, `>` and
- * `&` are escaped, so a payload the tool reflected (a ZAP XSS alert's) shows as
- * text wherever the section is rendered, and quotes stay as the tool wrote them.
- */
-export function escapeToolText(text: unknown): string {
-  const s = String(text ?? "");
-  return /[<>&]/.test(s) ? s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;") : s;
-}
-
 // ---------------------------------------------------------------------------
 // Running a parse
 
@@ -155,7 +169,11 @@ export function readRequest(request: unknown): { request: ToolParseRequest; filt
  * byte-order mark. A file read reports its size as progress when done.
  */
 export async function readToolText(content: unknown, filePath: unknown, kind: string, ctx: ParseContext): Promise<string> {
-  if (typeof content === "string" && content !== "") return content;
+  if (typeof content === "string" && content !== "") {
+    // The page sent the text whole: it is read the moment it arrives.
+    ctx.onProgress(content.length, content.length);
+    return content;
+  }
   if (typeof filePath === "string" && filePath !== "") {
     const bytes = await readBoundedRegularFile(filePath, TEXT_READ_LIMIT);
     if (ctx.isCancelled()) throw new ImportCancelledError();
@@ -220,7 +238,8 @@ export function countPreview(findings: ParsedToolFinding[], totalInstances: numb
 
 /** How a grouped parser turns one group into its candidate finding. */
 export interface GroupForms<G> {
-  evidence(group: G): string;
+  /** The evidence of a group; `matched` when a library row gives the finding's texts, so the tool's own descriptions have no other place. */
+  evidence(group: G, matched: boolean): string;
   lookUp(group: G, library: LibrarySnapshot): LibraryFindingRecord | undefined;
   matched(group: G, row: LibraryFindingRecord, evidence: string): ParsedToolFinding;
   fresh(group: G, evidence: string): ParsedToolFinding;
@@ -242,8 +261,8 @@ export function finishGroupedParse<F, I>(
   const findings: ParsedToolFinding[] = [];
   for (const group of groups.ordered()) {
     if (ctx.isCancelled()) throw new ImportCancelledError();
-    const evidence = forms.evidence(group);
     const row = library ? forms.lookUp(group, library) : undefined;
+    const evidence = forms.evidence(group, row !== undefined);
     findings.push(row ? forms.matched(group, row, evidence) : forms.fresh(group, evidence));
   }
   ctx.log.info(`[${label}] Built ${findings.length} findings`);

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ALL_SEVERITIES, FIXTURES, liveMarkup, openToolParseFixture, readFixture, recordingContext, type ToolParseFixture } from "./test_support/tool_parse_fixture.js";
-import { extractAffectedAssets, parseScoutsuiteJs, processScoutSuiteFinding, scoutSuiteSeverity } from "./tool_scoutsuite.js";
+import { buildScoutSuiteEvidenceSection, extractAffectedAssets, parseScoutsuiteJs, processScoutSuiteFinding, scoutSuiteSeverity } from "./tool_scoutsuite.js";
 
 let fx: ToolParseFixture;
 beforeEach(async () => {
@@ -44,6 +44,7 @@ describe("parseScoutsuiteJs on real results", () => {
     expect(logging).toMatchObject({
       title: "Bucket with Logging Disabled",
       SummaryDescription: "Bucket with Logging Disabled",
+      TechDescription: "Enable access and storage logs, in order to capture all events which may affect objects within target buckets.",
       Recommendation: "Review and remediate according to security best practices.",
       ExtReferences: "- [https://cloud.google.com/storage/docs/access-logs](https://cloud.google.com/storage/docs/access-logs)",
       affectedAssets: ["cloudstorage", LOGGING_ITEMS[0], LOGGING_ITEMS[1]],
@@ -55,12 +56,7 @@ describe("parseScoutsuiteJs on real results", () => {
         "**Service:** cloudstorage",
         "**Finding Key:** cloudstorage-bucket-no-logging",
         "",
-        "**Description:**",
-        "Bucket with Logging Disabled",
-        "",
-        "**Rationale:**",
-        "Enable access and storage logs, in order to capture all events which may affect objects within target buckets.",
-        "",
+        // The description and rationale are the Summary and the Technical Description, and stand nowhere else.
         "**Compliance:**",
         "- CIS Google Cloud Platform Foundations version 1.0.0, reference 5.3",
         "",
@@ -129,7 +125,10 @@ describe("rules and their severity", () => {
   it("ScoutSuite's <br> tags are line breaks; other tags still show as text", async () => {
     const text = results({ iam: { findings: { k: rule({ description: "Roles", rationale: "Too broad.<br><br><b>Note: </b>May flag<BR/>accounts." }) } } });
     const [f] = (await parse({ jsContent: text })).findings;
-    expect(f.evidence).toContain("**Rationale:**\nToo broad.\n\n&lt;b&gt;Note: &lt;/b&gt;May flag\naccounts.\n\n");
+    expect(f.TechDescription).toBe("Too broad.\n\n<b>Note: </b>May flag\naccounts.");
+    // Where the library gives the texts, the rationale stands in the evidence, its tags escaped.
+    const matched = buildScoutSuiteEvidenceSection(processScoutSuiteFinding(rule({ description: "Roles", rationale: "Too broad.<br><br><b>Note: </b>May flag<BR/>accounts." }), "iam", "k"), true);
+    expect(matched).toContain("**Rationale:**\nToo broad.\n\n&lt;b&gt;Note: &lt;/b&gt;May flag\naccounts.\n\n");
     const real = processScoutSuiteFinding(rule({ description: "", rationale: "Primitive roles.<br><br><b>Note: </b>x" }), "iam", "k");
     expect(real.description).toBe("Primitive roles.\n\n<b>Note: </b>x");
   });
@@ -170,7 +169,7 @@ describe("rules and their severity", () => {
     expect(asText.evidence).toContain("**Compliance:**\n- CIS version 1.2.0, reference 2.5\n- unknown version unknown, reference 1.1\n\n**Checked Items:** 3\n**Flagged Items:** 2\n");
     expect(untitled).toMatchObject({ SummaryDescription: "s3-no-description", Recommendation: "Do it", affectedAssets: ["s3:b-1", "AWS:arn:b"], AffectedComponents: "s3:b-1\nAWS:arn:b" });
     expect(untitled.evidence).toBe(
-      "**Service:** s3\n**Finding Key:** s3-no-description\n\n**Remediation:**\nDo it\n\n**Checked Items:** 0\n**Flagged Items:** 1\n\n**Affected Assets:**\ns3:b-1\nAWS:arn:b\n",
+      "**Service:** s3\n**Finding Key:** s3-no-description\n\n**Checked Items:** 0\n**Flagged Items:** 1\n\n**Affected Assets:**\ns3:b-1\nAWS:arn:b\n",
     );
     expect(unnamed.evidence.startsWith("**Service:** iam\n\n**Checked Items:** 3\n")).toBe(true);
   });
@@ -183,7 +182,17 @@ describe("matching with the library", () => {
     const result = await parse({ jsContent: readFixture(TWO), importMode: "match-library" });
     expect(result.preview).toMatchObject({ total: 2, matched: 2, new: 0 });
     const raw = (await parse({ jsContent: readFixture(TWO) })).findings[0];
-    expect(result.findings[0]).toEqual({ ...fx.libraryRow(id), affectedAssets: ["cloudstorage", ...LOGGING_ITEMS], AffectedComponents: ["cloudstorage", ...LOGGING_ITEMS].join("\n"), evidence: raw.evidence, isMatched: true });
+    const { evidence, ...rest } = result.findings[0];
+    expect(rest).toEqual({
+      ...fx.libraryRow(id),
+      libraryMatch: expect.objectContaining({ title: "Bucket with", takes: ["title", "severity MEDIUM \u2192 HIGH", "CVSS 8.1", "texts"] }),
+      affectedAssets: ["cloudstorage", ...LOGGING_ITEMS],
+      AffectedComponents: ["cloudstorage", ...LOGGING_ITEMS].join("\n"),
+      isMatched: true,
+    });
+    // The library gives the texts, so the rule's own description and rationale stand in the evidence.
+    expect(evidence).toContain("**Description:**\nBucket with Logging Disabled\n\n**Rationale:**\n");
+    expect(evidence.length).toBeGreaterThan(raw.evidence.length);
   });
 });
 
@@ -191,9 +200,10 @@ describe("tool text never becomes markup", () => {
   it("every value in the evidence has its markup characters escaped", async () => {
     const text = results({ "<b>svc</b>": { findings: { k: rule({ description: "<script>alert(1)</script>", rationale: "<img src=x onerror=alert(2)>", references: ["<a href=javascript:alert(3)>x</a>"] }) } } });
     const [f] = (await parse({ jsContent: text })).findings;
-    const rendered = liveMarkup(f.evidence);
-    expect(rendered).toMatchObject({ scripts: 0, handlers: [] });
-    expect(rendered.text).toContain("<img src=x onerror=alert(2)>");
+    const rule_ = processScoutSuiteFinding(JSON.parse(text.slice(text.indexOf("{"))).services["<b>svc</b>"].findings.k, "<b>svc</b>", "k");
+    for (const evidence of [f.evidence, buildScoutSuiteEvidenceSection(rule_, true)]) expect(liveMarkup(evidence)).toMatchObject({ scripts: 0, handlers: [] });
+    expect(liveMarkup(buildScoutSuiteEvidenceSection(rule_, true)).text).toContain("<img src=x onerror=alert(2)>");
+    expect(liveMarkup(f.evidence).text).toContain("Service: <b>svc</b>");
     expect(f.title).toBe("<script>alert(1)</script>");
   });
 });

@@ -5,8 +5,8 @@
 import {
   SKIPPED_BY_FILTER,
   LibrarySnapshot,
+  libraryMatchNote,
   countPreview,
-  escapeToolText,
   isJsonRecord,
   jsonText,
   notToolFile,
@@ -18,6 +18,7 @@ import {
   type ParseResult,
   type ParsedToolFinding,
 } from "./tool_parse.js";
+import { markdownLine, markdownText } from "./tool_markdown.js";
 import { ReferenceList } from "./tool_references.js";
 import { ImportCancelledError } from "./tool_xml.js";
 import { errorText } from "../../shared/result.js";
@@ -77,6 +78,7 @@ export interface ScoutSuiteFinding {
   description: string;
   severity: FindingSeverity;
   recommendation: string;
+  rationale: string;
   /** The rule's reference addresses as the Markdown list of External References. */
   references: string;
   affectedAssets: string[];
@@ -94,6 +96,7 @@ export function processScoutSuiteFinding(finding: Record<string, unknown>, servi
     description: scoutSuiteText(finding.description) || scoutSuiteText(finding.rationale) || title,
     severity: scoutSuiteSeverity(finding.level),
     recommendation: scoutSuiteText(finding.remediation) || scoutSuiteText(finding.suggestion),
+    rationale: scoutSuiteText(finding.rationale),
     references: textList(finding.references)
       .reduce((refs, reference) => refs.urlsIn(reference), new ReferenceList())
       .toMarkdown(),
@@ -108,21 +111,26 @@ export function processScoutSuiteFinding(finding: Record<string, unknown>, servi
 const complianceText = (value: unknown): string => jsonText(value) || "unknown";
 
 /**
- * The evidence of one rule, Markdown. The values are ScoutSuite's as read, with
- * `<`, `>` and `&` escaped so that none of them acts as markup.
+ * The evidence of one rule, Markdown, with ScoutSuite's values escaped for
+ * Markdown so that none of them acts as markup. The rule's description,
+ * rationale and remediation stand in it for a library match only: a finding
+ * of the tool's own carries them as its Summary, Technical Description and
+ * Recommendation already.
  */
-export function buildScoutSuiteEvidenceSection(finding: ScoutSuiteFinding): string {
+export function buildScoutSuiteEvidenceSection(finding: ScoutSuiteFinding, withDescriptions = true): string {
   const raw = finding.rawData;
-  const t = escapeToolText;
+  const t = markdownLine;
   let out = `**Service:** ${t(finding.serviceName)}\n`;
   if (finding.findingKey) out += `**Finding Key:** ${t(finding.findingKey)}\n`;
   out += "\n";
-  const description = scoutSuiteText(raw.description);
-  if (description) out += `**Description:**\n${t(description)}\n\n`;
-  const rationale = scoutSuiteText(raw.rationale);
-  if (rationale) out += `**Rationale:**\n${t(rationale)}\n\n`;
-  const remediation = scoutSuiteText(raw.remediation);
-  if (remediation) out += `**Remediation:**\n${t(remediation)}\n\n`;
+  if (withDescriptions) {
+    const description = scoutSuiteText(raw.description);
+    if (description) out += `**Description:**\n${markdownText(description)}\n\n`;
+    const rationale = scoutSuiteText(raw.rationale);
+    if (rationale) out += `**Rationale:**\n${markdownText(rationale)}\n\n`;
+    const remediation = scoutSuiteText(raw.remediation);
+    if (remediation) out += `**Remediation:**\n${markdownText(remediation)}\n\n`;
+  }
   if (Array.isArray(raw.compliance) && raw.compliance.length > 0) {
     out += "**Compliance:**\n";
     for (const entry of raw.compliance) {
@@ -156,7 +164,8 @@ function newForm(f: ScoutSuiteFinding, evidence: string): ParsedToolFinding {
     title: f.title,
     severity: f.severity,
     SummaryDescription: f.description,
-    TechDescription: f.description,
+    // The rationale, unless it stood in for a missing description as the Summary.
+    TechDescription: f.rationale !== f.description ? f.rationale : "",
     FullDetails: evidence,
     Recommendation: f.recommendation || DEFAULT_RECOMMENDATION,
     ExtReferences: f.references,
@@ -168,7 +177,14 @@ function newForm(f: ScoutSuiteFinding, evidence: string): ParsedToolFinding {
 }
 
 function matchedForm(f: ScoutSuiteFinding, row: LibraryFindingRecord, evidence: string): ParsedToolFinding {
-  return { ...row, affectedAssets: f.affectedAssets, AffectedComponents: f.affectedAssets.join("\n"), evidence, isMatched: true };
+  return {
+    ...row,
+    libraryMatch: libraryMatchNote(row, { title: f.title, severity: f.severity }),
+    affectedAssets: f.affectedAssets,
+    AffectedComponents: f.affectedAssets.join("\n"),
+    evidence,
+    isMatched: true,
+  };
 }
 
 /** Parses a ScoutSuite results file, from its text or from a file, into candidate findings. */
@@ -210,8 +226,8 @@ export async function parseScoutsuiteJs(raw: unknown, ctx: ParseContext): Promis
         outsideFilter++;
         continue;
       }
-      const evidence = buildScoutSuiteEvidenceSection(derived);
       const row = library ? library.byTitle(derived.title) : undefined;
+      const evidence = buildScoutSuiteEvidenceSection(derived, row !== undefined);
       findings.push(row ? matchedForm(derived, row, evidence) : newForm(derived, evidence));
     }
   }

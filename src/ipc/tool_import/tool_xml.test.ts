@@ -115,7 +115,8 @@ describe("files", () => {
     expect(getElementValue(issue, "name")).toBe(`${pad}é\uFFFDz`);
     expect(getElementValue(issue, "detail")).toBe("r\uFFFDq");
     const size = fs.statSync(file).size;
-    expect(progress).toEqual([[READ_CHUNK_BYTES, size], [size, size]]);
+    // The read reports its start, each chunk and its end.
+    expect(progress).toEqual([[0, size], [READ_CHUNK_BYTES, size], [size, size]]);
   });
 
   it("fails with the file system's text for a missing file", async () => {

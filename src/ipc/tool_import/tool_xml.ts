@@ -588,9 +588,12 @@ export async function readXmlRecords(source: XmlSource, shape: XmlRecordShape, o
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     if (text.includes("\0")) text = text.replaceAll("\0", "\uFFFD");
     const step = READ_CHUNK_BYTES;
+    // A text the page sent is read in steps as well; its progress counts characters.
+    control.onProgress?.(0, text.length);
     for (let at = 0; at < text.length; at += step) {
       checkCancel();
       feed(text.slice(at, at + step));
+      control.onProgress?.(Math.min(at + step, text.length), text.length);
       if (at + step < text.length) await nextTurn();
     }
     checkCancel();
@@ -610,6 +613,7 @@ export async function readXmlRecords(source: XmlSource, shape: XmlRecordShape, o
     const totalBytes = stat.size;
     const decoder = new TextDecoder("utf-8");
     let bytesRead = 0;
+    control.onProgress?.(0, totalBytes);
     pending = readNext();
     for (;;) {
       checkCancel();

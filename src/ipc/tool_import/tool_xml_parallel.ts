@@ -142,6 +142,7 @@ function runWorkers<R>(ranges: XmlRange[], job: ParallelXmlJob, totalBytes: numb
       if (control.isCancelled()) end(new ImportCancelledError());
     };
     const poll = setInterval(checkCancel, CANCEL_POLL_MS);
+    control.onProgress?.(0, totalBytes);
 
     ranges.forEach((range, i) => {
       let worker: Worker;

@@ -114,8 +114,8 @@ describe("alerts, groups and the new form", () => {
     });
     expect(f.evidence).toBe(
       "Affected URLs and Evidence:\n\n" +
-        "URL: https://a/1\nMethod: GET\nParameter: x-frame-options\n\n" +
-        "URL: \nMethod: POST\nEvidence: ev\nAdditional Info: line 1\nline 2\n\n" +
+        "URL: https://a/1\nMethod: GET\nParameter: `x-frame-options`\n\n" +
+        "URL: \nMethod: POST\nEvidence: `ev`\nAdditional Info: line 1\nline 2\n\n" +
         "URL: https://a/1\nMethod: GET\n\n",
     );
   });
@@ -175,6 +175,7 @@ describe("matching with the library", () => {
       affectedUrls: raw[0].affectedUrls,
       AffectedComponents: raw[0].AffectedComponents,
       evidence: raw[0].evidence,
+      libraryMatch: expect.objectContaining({ title: "Content Security Policy", takes: ["title", "severity MEDIUM \u2192 HIGH", "CVSS 8.1", "texts"] }),
       confidence: "3",
       cweid: "693",
       wascid: "15",
@@ -191,7 +192,8 @@ describe("tool text never becomes markup", () => {
   it("an XSS alert's reflected payload shows as text", async () => {
     const json = report([{ alerts: [alert({ instances: [{ uri: "https://a/?q=<svg onload=alert(3)>", param: "q", evidence: "<script>alert(1)</script>", otherinfo: "<img src=x onerror=alert(2)> & more" }] })] }]);
     const [f] = (await parse({ jsonContent: json })).findings;
-    expect(f.evidence).toContain("Evidence: &lt;script&gt;alert(1)&lt;/script&gt;\n");
+    // The payload stands as code: shown as ZAP recorded it, never acting.
+    expect(f.evidence).toContain("Evidence: `<script>alert(1)</script>`\n");
     const rendered = liveMarkup(f.evidence);
     expect(rendered).toMatchObject({ scripts: 0, handlers: [] });
     expect(rendered.text).toContain("<script>alert(1)</script>");

@@ -3,9 +3,9 @@
 
 import {
   LibrarySnapshot,
+  libraryMatchNote,
   ToolIssueGroups,
   finishGroupedParse,
-  escapeToolText,
   isJsonRecord,
   jsonText,
   notToolFile,
@@ -21,6 +21,7 @@ import {
   type ToolIssueGroup,
 } from "./tool_parse.js";
 import { ReferenceList } from "./tool_references.js";
+import { codeBlock, codeSpan, markdownLine, markdownText } from "./tool_markdown.js";
 
 /**
  * ZAP names itself "ZAP" since 2.14, "OWASP ZAP" before, and before 2.12 not
@@ -89,19 +90,20 @@ export function buildZapTechDescription(cweid: unknown, wascid: unknown): string
 }
 
 /**
- * The instances of a plugin as text lines. The values are ZAP's as read, with
- * `<`, `>` and `&` escaped: an XSS alert's evidence is the reflected payload,
- * which must show as text wherever the section is rendered.
+ * The instances of a plugin as Markdown lines. The values are ZAP's as read:
+ * an XSS alert's evidence is the reflected payload, which stands as code, so
+ * it shows as ZAP recorded it wherever the section is rendered and never acts;
+ * the other texts are escaped for Markdown, and addresses link as they are.
  */
 export function buildZapEvidenceSection(instances: readonly ZapInstance[]): string {
   if (instances.length === 0) return "";
   let out = "Affected URLs and Evidence:\n\n";
   for (const i of instances) {
-    out += `URL: ${escapeToolText(i.uri)}\n`;
-    if (i.method) out += `Method: ${escapeToolText(i.method)}\n`;
-    if (i.param) out += `Parameter: ${escapeToolText(i.param)}\n`;
-    if (i.evidence) out += `Evidence: ${escapeToolText(i.evidence)}\n`;
-    if (i.otherinfo) out += `Additional Info: ${escapeToolText(i.otherinfo)}\n`;
+    out += `URL: ${markdownLine(i.uri)}\n`;
+    if (i.method) out += `Method: ${markdownLine(i.method)}\n`;
+    if (i.param) out += `Parameter: ${codeSpan(i.param)}\n`;
+    if (i.evidence) out += /[\r\n]/.test(i.evidence) ? `Evidence:\n\n${codeBlock(i.evidence)}\n\n` : `Evidence: ${codeSpan(i.evidence)}\n`;
+    if (i.otherinfo) out += `Additional Info: ${markdownText(i.otherinfo)}\n`;
     out += "\n";
   }
   return out;
@@ -137,6 +139,7 @@ function matchedForm(group: ZapPluginGroup, row: LibraryFindingRecord, evidence:
   const urls = [...group.items];
   return {
     ...row,
+    libraryMatch: libraryMatchNote(row, { title: groupTitle(group), severity: group.fields.severity }),
     affectedUrls: urls,
     AffectedComponents: urls.join("\n"),
     evidence,

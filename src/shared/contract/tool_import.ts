@@ -32,6 +32,12 @@ export interface ToolParseRequest {
    */
   severityFilter: unknown;
   importMode?: string | null;
+  /**
+   * Hold the parse in the back end: the answer then carries the parse's id
+   * and only the first page of candidates; the others come by
+   * getToolImportPage, and importToolParse imports them all by the id.
+   */
+  keep?: boolean | null;
 }
 
 /** The counts of a parse: candidates, tool occurrences read, and those left out by reason. */
@@ -49,6 +55,16 @@ export interface ToolImportPreview {
   notes?: string[];
 }
 
+/** What a library match changes of the tool's finding, for the preview to say. */
+export interface LibraryMatchNote {
+  /** The library finding's title. */
+  title: string;
+  /** What the finding takes from the library: "title", "severity HIGH → CRITICAL", "CVSS 9.3", "texts". */
+  takes: string[];
+  /** The sentence the preview shows. */
+  note: string;
+}
+
 /**
  * A candidate finding: the tool's own fields, or a library row's columns with
  * the tool's evidence and hosts. Each tool adds fields of its own (its id, a
@@ -57,14 +73,40 @@ export interface ToolImportPreview {
 export type CandidateFinding = Record<string, unknown> & {
   title: string;
   isMatched: boolean;
-  /** The tool's evidence as sanitised HTML, which the import puts under Full Details. */
+  /** The tool's evidence as Markdown (tool HTML in it sanitised), which the import puts under Full Details. */
   evidence: string;
+  /** A matched finding's note of what the library gives it. */
+  libraryMatch?: LibraryMatchNote;
   severity?: unknown;
   affectedUrls?: string[];
   affectedAssets?: string[];
 };
 
-export type ToolParseAnswer = ToolImportOutcome<{ findings: CandidateFinding[]; preview: ToolImportPreview }>;
+/** A parse's candidates (all of them, or the first page of a held parse) and its counts. */
+export type ToolParseAnswer = ToolImportOutcome<{
+  findings: CandidateFinding[];
+  preview: ToolImportPreview;
+  /** A held parse's id; its candidates are `preview.total`, in pages of `pageSize`. */
+  parseId?: string;
+  pageSize?: number;
+}>;
+
+/** One page (1-based) of a held parse's candidates. */
+export interface ToolPageRequest {
+  parseId: string;
+  page?: number | null;
+}
+
+export type ToolPageAnswer = ToolImportOutcome<{ findings: CandidateFinding[]; page: number; pageSize: number; total: number }>;
+
+/** The import of a held parse's candidates, by its id, into the open report; the parse is freed once written. */
+export interface ToolParseImportRequest {
+  parseId: string;
+  tool?: string | null;
+  importMode?: string | null;
+  /** No phase when null or empty. */
+  phaseId?: number | string | null;
+}
 
 /** The parses under way that a cancel stopped. */
 export type ToolCancelAnswer = ToolImportOutcome<{ cancelled: number }>;

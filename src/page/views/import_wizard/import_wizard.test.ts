@@ -13,7 +13,8 @@ import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bri
 import { METADATA_FIELDS } from "../../../shared/report_metadata.js";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, click, isOpen, messageHtml, messageText, title } from "../../shell/test_support/modal_dom.js";
-import { ImportWizardView, acceptsFileName, formatFileSize, importSummary, installImportWizardView, type ImportWizardEnv } from "./import_wizard.js";
+import { defaultFindings } from "../../../db/default_library_populator.js";
+import { ImportWizardView, TOOLS, acceptsFileName, formatFileSize, importSummary, installImportWizardView, type ImportWizardEnv, type ToolKey } from "./import_wizard.js";
 
 const PAGE = fs.readFileSync(path.join(import.meta.dirname, "./import_wizard_view.html"), "utf8");
 const FIXTURES = path.join(import.meta.dirname, "../../../ipc/tool_import/fixtures");
@@ -244,8 +245,9 @@ describe("the wizard", () => {
     $("nextBtn").click();
     await settle(() => view.currentStep === 4);
     const [request] = callsTo("parseBurpXml")[0] as [Record<string, unknown>];
-    // The page sends the path, never the file's text.
-    expect(request).toEqual({ filePath: BURP, severityFilter: ["CRITICAL", "HIGH", "MEDIUM"], importMode: "match-library" });
+    // The page sends the path, never the file's text, and the back end keeps the parse.
+    expect(request).toEqual({ filePath: BURP, severityFilter: ["CRITICAL", "HIGH", "MEDIUM"], importMode: "match-library", keep: true });
+    expect(view.parseId).toEqual(expect.any(String));
     expect(counters()).toEqual({ uniqueCount: "3", instanceCount: "5", matchedCount: "0", newCount: "3", parsedCount: "16", skippedCount: "11" });
     expect(Array.from(document.querySelectorAll(".skip-reason")).map((n) => n.textContent)).toEqual(["11 outside the severity filter"]);
     expect(shown("groupingNote")).toBe(true);
@@ -261,17 +263,18 @@ describe("the wizard", () => {
 
     // A slow answer: the second press of a double click sends nothing.
     let answer!: (value: unknown) => void;
-    overrides.importToolFindings = (req: { findings: unknown[] }) => new Promise((resolve) => (answer = () => resolve({ success: true, imported: req.findings.length, matched: 0, new: 3, merged: 0 })));
+    overrides.importToolParse = () => new Promise((resolve) => (answer = () => resolve({ success: true, imported: 3, matched: 0, new: 3, merged: 0 })));
     $("importBtn").click();
     $("importBtn").click();
     await flush();
     expect(($("importBtn") as HTMLButtonElement).disabled).toBe(true);
     answer(undefined);
     await settle(() => isOpen());
-    const sent = callsTo("importToolFindings");
+    // The import names the held parse: the candidates never go back over the bridge.
+    const sent = callsTo("importToolParse");
     expect(sent).toHaveLength(1);
-    expect(sent[0][0]).toMatchObject({ tool: "burp", importMode: "match-library", phaseId: null });
-    expect((sent[0][0] as { findings: unknown[] }).findings).toBe(view.parsedFindings);
+    expect(sent[0][0]).toEqual({ parseId: view.parseId, tool: "burp", importMode: "match-library", phaseId: null });
+    expect(callsTo("importToolFindings")).toEqual([]);
     expect(title()).toBe("Import Complete");
     expect(messageHtml()).toBe("3 new findings imported<br>3 created as new findings");
     await dismiss();
@@ -288,8 +291,19 @@ describe("the wizard", () => {
     await settle(() => view.currentStep === 4);
     expect(document.querySelector(".preview-found")?.textContent).toBe("Found 32 findings");
     expect([range(), pageText(), pagerButton("< Previous").disabled]).toEqual(["Showing 1-10 of 32", "Page 1 of 4", true]);
-    for (let i = 0; i < 3; i++) pagerButton("Next >").click();
+    // Each page comes from the back end's held parse.
+    for (let i = 0; i < 3; i++) {
+      pagerButton("Next >").click();
+      await settle(() => pageText() === `Page ${i + 2} of 4`);
+    }
     expect([range(), pageText(), pagerButton("Next >").disabled, document.querySelectorAll(".preview-item").length]).toEqual(["Showing 31-32 of 32", "Page 4 of 4", true, 2]);
+    expect(callsTo("getToolImportPage").map(([r]) => r)).toEqual([2, 3, 4].map((page) => ({ parseId: view.parseId, page })));
+    const whole = await pair.bridge.parseNessusXml({ filePath: NESSUS, severityFilter: ALL, importMode: "match-library" });
+    expect(previewTitles()).toEqual(whole.success ? whole.findings.slice(30).map((f) => f.title) : []);
+    // Clicks faster than the answers count from the page last asked for.
+    for (let i = 0; i < 3; i++) pagerButton("< Previous").click();
+    await settle(() => pageText() === "Page 1 of 4");
+    expect([range(), previewTitles()]).toEqual(["Showing 1-10 of 32", whole.success ? whole.findings.slice(0, 10).map((f) => f.title) : []]);
 
     $("prevBtn").click();
     await flush();
@@ -382,6 +396,65 @@ describe("the wizard", () => {
     expect([view.currentStep, isOpen(), shown("readProgress"), callsTo("cancelToolImport").length]).toEqual([3, false, false, 1]);
   });
 
+  it.each(Object.keys(TOOLS) as ToolKey[])("names %s's own way of grouping, and no other tool's", async (tool) => {
+    await openWizard();
+    card(tool).click();
+    await flush();
+    const note = [$("groupingNote").querySelector("strong")!.textContent, $("groupingNote").querySelector("p")!.textContent];
+    expect(note).toEqual([TOOLS[tool].grouping.heading, TOOLS[tool].grouping.text]);
+    const others = { burp: "Burp", nessus: "Nessus", zap: "ZAP", csv: "Rows", scoutsuite: "ScoutSuite" };
+    for (const [other, word] of Object.entries(others)) if (other !== tool) expect(note.join(" ")).not.toContain(word);
+  });
+
+  it("a Nessus preview says its findings are grouped by plugin", async () => {
+    const view = await openWizard();
+    card("nessus").click();
+    await flush();
+    await toStep3(view, NESSUS);
+    $("nextBtn").click();
+    await settle(() => view.currentStep === 4);
+    expect(shown("groupingNote")).toBe(true);
+    expect($("groupingNote").textContent).toContain("grouped by Nessus plugin");
+    expect($("groupingNote").textContent).not.toContain("Burp");
+  });
+
+  it("says of a library match which library finding it took and what it takes from it", async () => {
+    const sqli = defaultFindings.find((f) => f.title === "SQL Injection")!;
+    const columns = Object.keys(sqli);
+    cfg.state.libraryDb!.prepare(`INSERT INTO libraryFindings (${columns.join(", ")}, source) VALUES (${columns.map(() => "?").join(", ")}, 'local')`).run(...Object.values(sqli));
+    const view = await openWizard();
+    await toStep3(view);
+    $("nextBtn").click();
+    await settle(() => view.currentStep === 4);
+    const matched = [...document.querySelectorAll(".preview-item")].find((item) => item.querySelector(".preview-status")?.textContent === "Matched")!;
+    expect(matched.querySelector(".preview-title")!.textContent).toBe("SQL Injection");
+    expect(matched.querySelector(".preview-match")!.textContent).toBe(
+      "Matched library finding \"SQL Injection\": title, severity HIGH \u2192 CRITICAL, CVSS 9.3 and texts from the library; the tool's evidence and hosts are added.",
+    );
+    // A finding of the tool's own says nothing of the library.
+    expect(document.querySelectorAll(".preview-match")).toHaveLength(1);
+  });
+
+  it("shows the read progress of a dropped file too, from 0 %", async () => {
+    const view = await openWizard();
+    $("nextBtn").click();
+    await flush();
+    drop(dropped("scan.xml", fs.readFileSync(BURP, "utf8")));
+    await settle(() => view.selectedFile !== null);
+    $("nextBtn").click();
+    await settle(() => view.currentStep === 3);
+    let answer!: (value: unknown) => void;
+    overrides.parseBurpXml = () => new Promise((resolve) => (answer = resolve));
+    $("nextBtn").click();
+    await settle(() => view.isParsing && callsTo("parseBurpXml").length === 1);
+    expect([shown("readProgress"), $("readProgressText").textContent]).toEqual([true, "Reading file: 0%"]);
+    progress?.({ tool: "burp", bytesRead: 65536, totalBytes: 123303 });
+    expect($("readProgressText").textContent).toBe("Reading file: 53%");
+    answer({ success: false, message: "Import cancelled by user" });
+    await settle(() => !view.isParsing);
+    expect(shown("readProgress")).toBe(false);
+  });
+
   it("offers the report's phases when they are enabled and sends the chosen one", async () => {
     await cfg.call("saveMetadata", {
       ...Object.fromEntries(METADATA_FIELDS.map((f) => [f, ""])),
@@ -408,7 +481,7 @@ describe("the wizard", () => {
     await settle(() => view.currentStep === 4);
     $("importBtn").click();
     await settle(() => isOpen());
-    expect(callsTo("importToolFindings")[0][0]).toMatchObject({ phaseId: String(phases[1].id) });
+    expect(callsTo("importToolParse")[0][0]).toMatchObject({ phaseId: String(phases[1].id) });
   });
 
   it("asks before cancelling and opens the findings list only when confirmed", async () => {

@@ -22,17 +22,64 @@ export type { ToolKey };
 
 export interface ToolInfo {
   uploadText: string;
+  /** The preview's note when the file's occurrences were combined into fewer findings. */
+  grouping: { heading: string; text: string };
   extension: string;
   parser: "parseBurpXml" | "parseNessusXml" | "parseZapJson" | "parseCsv" | "parseScoutsuiteJs";
   contentField: "xmlContent" | "jsonContent" | "csvContent" | "jsContent";
 }
 
 export const TOOLS: Record<ToolKey, ToolInfo> = {
-  burp: { uploadText: "Click to select Burp Suite XML file", extension: "xml", parser: "parseBurpXml", contentField: "xmlContent" },
-  nessus: { uploadText: "Click to select Nessus .nessus file", extension: "nessus", parser: "parseNessusXml", contentField: "xmlContent" },
-  zap: { uploadText: "Click to select ZAP JSON report", extension: "json", parser: "parseZapJson", contentField: "jsonContent" },
-  csv: { uploadText: "Click to select CSV file", extension: "csv", parser: "parseCsv", contentField: "csvContent" },
-  scoutsuite: { uploadText: "Click to select ScoutSuite JSON file", extension: "js", parser: "parseScoutsuiteJs", contentField: "jsContent" },
+  burp: {
+    uploadText: "Click to select Burp Suite XML file",
+    grouping: {
+      heading: "Grouped by Vulnerability Type",
+      text: "Findings are grouped by Burp vulnerability type. Multiple instances of the same vulnerability are combined into single findings with all affected URLs listed.",
+    },
+    extension: "xml",
+    parser: "parseBurpXml",
+    contentField: "xmlContent",
+  },
+  nessus: {
+    uploadText: "Click to select Nessus .nessus file",
+    grouping: {
+      heading: "Grouped by Plugin",
+      text: "Findings are grouped by Nessus plugin. The hosts and services each plugin reported are combined into single findings with all affected assets listed.",
+    },
+    extension: "nessus",
+    parser: "parseNessusXml",
+    contentField: "xmlContent",
+  },
+  zap: {
+    uploadText: "Click to select ZAP JSON report",
+    grouping: {
+      heading: "Grouped by Alert",
+      text: "Findings are grouped by ZAP alert. The instances of each alert, on every site of the report, are combined into single findings with all affected URLs listed.",
+    },
+    extension: "json",
+    parser: "parseZapJson",
+    contentField: "jsonContent",
+  },
+  csv: {
+    uploadText: "Click to select CSV file",
+    grouping: {
+      heading: "Grouped by Plugin ID",
+      text: "Rows are grouped by their plugin or issue ID; a row without one stays a finding of its own. Rows of the same ID are combined into single findings with all affected hosts listed.",
+    },
+    extension: "csv",
+    parser: "parseCsv",
+    contentField: "csvContent",
+  },
+  scoutsuite: {
+    uploadText: "Click to select ScoutSuite JSON file",
+    grouping: {
+      heading: "One Finding per Rule",
+      text: "Each flagged ScoutSuite rule is one finding, with the items it flagged listed as affected assets.",
+    },
+    extension: "js",
+    parser: "parseScoutsuiteJs",
+    contentField: "jsContent",
+  },
 };
 
 export const SEVERITIES = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"] as const;
@@ -47,6 +94,8 @@ export type ImportWizardBridge = Pick<
   ServiceBridge,
   | "openToolImportFile"
   | "importToolFindings"
+  | "getToolImportPage"
+  | "importToolParse"
   | ToolInfo["parser"]
   | "cancelToolImport"
   | "loadMetadata"
@@ -99,8 +148,13 @@ export class ImportWizardView extends BaseView {
   importMode = "match-library";
   severityFilter: string[] = ["CRITICAL", "HIGH", "MEDIUM"];
   selectedPhase: string | null = null;
+  /** The candidates the page holds: the shown page of a parse the back end holds, else all of them. */
   parsedFindings: CandidateFinding[] = [];
   previewData: ToolImportPreview | null = null;
+  /** The back end's id of the parse it holds; null when the answer carried every candidate. */
+  parseId: string | null = null;
+  /** The page of a held parse asked for and not yet shown. */
+  private pendingPage: number | null = null;
   isProcessingFile = false;
   previewCurrentPage = 1;
   readonly previewItemsPerPage = PREVIEW_ITEMS_PER_PAGE;
@@ -160,6 +214,7 @@ export class ImportWizardView extends BaseView {
     this.setupSeverityFilters();
     this.setupWizardNavigation();
     this.setupProgress();
+    this.updateFileUploadText();
     this.goToStep(1);
     await this.checkPhases();
   }
@@ -189,9 +244,16 @@ export class ImportWizardView extends BaseView {
     }
   }
 
+  /** The texts that name the tool: the upload prompt, and the preview's grouping note. */
   updateFileUploadText(): void {
+    const tool = TOOLS[this.selectedTool];
     const line = this.el("fileUploadText");
-    if (line) line.textContent = TOOLS[this.selectedTool].uploadText;
+    if (line) line.textContent = tool.uploadText;
+    const note = this.el("groupingNote");
+    const heading = note?.querySelector("strong");
+    const text = note?.querySelector("p");
+    if (heading) heading.textContent = tool.grouping.heading;
+    if (text) text.textContent = tool.grouping.text;
   }
 
   setupFileUpload(): void {
@@ -277,6 +339,8 @@ export class ImportWizardView extends BaseView {
   private clearParseResult(): void {
     this.parsedFindings = [];
     this.previewData = null;
+    this.parseId = null;
+    this.pendingPage = null;
     this.previewCurrentPage = 1;
     this.updatePreviewUI();
   }
@@ -422,18 +486,23 @@ export class ImportWizardView extends BaseView {
     const next = this.el<HTMLButtonElement>("nextBtn");
     this.isParsing = true;
     if (next) next.disabled = true;
-    if (this.selectedFilePath !== null) this.showReadProgress(0);
+    // The back end reads a picked file, and a dropped file's text, in steps and reports them; the line starts at 0 %.
+    this.showReadProgress(0);
     try {
       const source = await this.readFileContent();
       const request: ToolParseRequest = {
         ...("filePath" in source ? { filePath: source.filePath } : { [tool.contentField]: source.content }),
         severityFilter: [...this.severityFilter],
         importMode: this.importMode,
+        // The back end keeps the parse: only the counts and a page of candidates come over.
+        keep: true,
       };
       const answer = await this.env.bridge()[tool.parser](request);
       if (!answer?.success) throw new Error(text(answer?.message) || "Parse failed");
       this.parsedFindings = Array.isArray(answer.findings) ? answer.findings : [];
       this.previewData = answer.preview ?? null;
+      this.parseId = typeof answer.parseId === "string" ? answer.parseId : null;
+      this.previewCurrentPage = 1;
       this.updatePreviewUI();
       return true;
     } catch (err) {
@@ -460,11 +529,16 @@ export class ImportWizardView extends BaseView {
     throw new Error("No file selected to read");
   }
 
+  /** The candidates of the result: a held parse's count, else those the page holds. */
+  get candidateCount(): number {
+    return this.parseId !== null ? Number(this.previewData?.total) || 0 : this.parsedFindings.length;
+  }
+
   updatePreviewUI(): void {
     const findings = this.parsedFindings;
-    const total = findings.length;
-    const matched = findings.filter((f) => f?.isMatched === true).length;
+    const total = this.candidateCount;
     const preview: Partial<ToolImportPreview> = this.previewData ?? {};
+    const matched = this.parseId !== null ? Number(preview.matched) || 0 : findings.filter((f) => f?.isMatched === true).length;
     const instances = Number(preview.totalInstances) || 0;
     const setCount = (id: string, value: number) => {
       const node = this.el(id);
@@ -501,7 +575,8 @@ export class ImportWizardView extends BaseView {
       } else {
         const header = this.make("div", "preview-header");
         header.append(this.make("span", "preview-found", `Found ${total} findings`), this.make("span", "preview-range", `Showing ${first}-${last} of ${total}`));
-        list.append(header, ...findings.slice(first - 1, last).map((f) => this.previewItem(f)));
+        const shown = this.parseId !== null ? findings : findings.slice(first - 1, last);
+        list.append(header, ...shown.map((f) => this.previewItem(f)));
         if (pages > 1) list.append(this.pager(pages));
       }
     }
@@ -524,6 +599,9 @@ export class ImportWizardView extends BaseView {
     const status = this.make("span", "preview-status", matched ? "Matched" : "New");
     status.prepend(icon(this.env.document, matched ? "target" : "plus"));
     item.append(this.make("span", "preview-title", text(finding.title)), badge, status);
+    // What a library match changes, before anything is written.
+    const note = matched ? text(finding.libraryMatch?.note) : "";
+    if (note) item.append(this.make("div", "preview-match", note));
     const assets = finding.affectedAssets ?? finding.affectedUrls;
     if (Array.isArray(assets) && assets.length > 0) {
       const line = this.make("div", "preview-assets", assets.map(text).join(", "));
@@ -542,8 +620,8 @@ export class ImportWizardView extends BaseView {
       node.type = "button";
       node.disabled = disabled;
       node.addEventListener("click", () => {
-        this.previewCurrentPage += step;
-        this.updatePreviewUI();
+        // A click before the last page asked for arrived counts from that page.
+        void this.showPage((this.pendingPage ?? this.previewCurrentPage) + step);
       });
       return node;
     };
@@ -555,23 +633,48 @@ export class ImportWizardView extends BaseView {
     return pager;
   }
 
+  /** Shows a page of the preview: a held parse's page comes from the back end, which clamps it to the pages there are. */
+  private async showPage(page: number): Promise<void> {
+    const parseId = this.parseId;
+    if (parseId === null) {
+      this.previewCurrentPage = page;
+      this.updatePreviewUI();
+      return;
+    }
+    const pages = Math.max(1, Math.ceil(this.candidateCount / this.previewItemsPerPage));
+    const wanted = Math.min(Math.max(1, page), pages);
+    this.pendingPage = wanted;
+    try {
+      const answer = await this.env.bridge().getToolImportPage({ parseId, page: wanted });
+      if (!answer?.success) throw new Error(text(answer?.message) || "The page could not be read");
+      // Another page asked for since, or another parse: this answer is no longer wanted.
+      if (this.parseId !== parseId || this.pendingPage !== wanted) return;
+      this.parsedFindings = Array.isArray(answer.findings) ? answer.findings : [];
+      this.previewCurrentPage = answer.page;
+      this.pendingPage = null;
+      this.updatePreviewUI();
+    } catch (err) {
+      if (this.pendingPage === wanted) this.pendingPage = null;
+      this.alert("Preview Error", failure(err));
+    }
+  }
+
   private updateImportButton(): void {
     const button = this.el<HTMLButtonElement>("importBtn");
-    if (button) button.disabled = this.isImporting || this.parsedFindings.length === 0;
+    if (button) button.disabled = this.isImporting || this.candidateCount === 0;
   }
 
   async performImport(): Promise<void> {
-    if (this.isImporting || this.parsedFindings.length === 0) return;
+    if (this.isImporting || this.candidateCount === 0) return;
     this.isImporting = true;
     this.updateImportButton();
     let answer: ToolImportAnswer;
     try {
-      answer = await this.env.bridge().importToolFindings({
-        tool: this.selectedTool,
-        importMode: this.importMode,
-        findings: this.parsedFindings,
-        phaseId: this.selectedPhase,
-      });
+      const common = { tool: this.selectedTool, importMode: this.importMode, phaseId: this.selectedPhase };
+      answer =
+        this.parseId !== null
+          ? await this.env.bridge().importToolParse({ parseId: this.parseId, ...common })
+          : await this.env.bridge().importToolFindings({ ...common, findings: this.parsedFindings });
       if (!answer?.success) throw new Error(text(answer?.message) || "Import failed");
     } catch (err) {
       this.alert("Import Failed", `Failed to import findings: ${failure(err)}`);
@@ -587,13 +690,14 @@ export class ImportWizardView extends BaseView {
   cancelImport(): void {
     this.env.showModal("confirm", "Cancel Import", "Are you sure you want to cancel the import? All progress will be lost.", async (confirmed) => {
       if (confirmed === false) return;
-      if (this.isParsing) await this.env.bridge().cancelToolImport();
+      // A parse under way stops, and one held is freed.
+      if (this.isParsing || this.parseId !== null) await this.env.bridge().cancelToolImport();
       await this.env.loadView("read");
     });
   }
 
   cleanup(): void {
-    if (this.isParsing) void this.env.bridge().cancelToolImport().catch(() => {});
+    if (this.isParsing || this.parseId !== null) void this.env.bridge().cancelToolImport().catch(() => {});
     this.listeners.abort();
     this.env.bridge().removeAllListeners("tool-import-progress");
     this.selectedFile = null;
@@ -602,6 +706,7 @@ export class ImportWizardView extends BaseView {
     this.selectedFileSize = null;
     this.parsedFindings = [];
     this.previewData = null;
+    this.parseId = null;
     this.isProcessingFile = false;
     super.cleanup();
   }
