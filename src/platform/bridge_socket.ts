@@ -109,6 +109,10 @@ const WHOLE_PIECE_BYTES = FRAGMENT_CHARS;
  * value by value, so no piece holds much more than a fragment.
  */
 export function* jsonPieces(value: unknown): Generator<string, void, undefined> {
+  if (typeof value === "string" && value.length > WHOLE_PIECE_BYTES) {
+    yield* stringPieces(value);
+    return;
+  }
   if (typeof value !== "object" || value === null || budgetLeft(value, WHOLE_PIECE_BYTES) >= 0) {
     yield JSON.stringify(value);
     return;
@@ -129,10 +133,26 @@ export function* jsonPieces(value: unknown): Generator<string, void, undefined> 
     if (entry === undefined || typeof entry === "function" || typeof entry === "symbol") continue;
     yield `${first ? "" : ","}${JSON.stringify(key)}:`;
     first = false;
-    if (typeof entry === "object" && entry !== null) yield* jsonPieces(entry);
+    if ((typeof entry === "object" && entry !== null) || typeof entry === "string") yield* jsonPieces(entry);
     else yield JSON.stringify(entry);
   }
   yield "}";
+}
+
+/**
+ * A long text's JSON in slices: an evidence section of tens of megabytes is
+ * never escaped into one text of its own. A slice never ends between the two
+ * halves of a surrogate pair, which JSON.stringify would write as escapes.
+ */
+function* stringPieces(text: string): Generator<string, void, undefined> {
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + WHOLE_PIECE_BYTES);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    const json = JSON.stringify(text.slice(at, end));
+    yield `${at === 0 ? '"' : ""}${json.slice(1, -1)}${end === text.length ? '"' : ""}`;
+    at = end;
+  }
 }
 
 /**

@@ -42,9 +42,16 @@ export function buildNessusEvidenceSection(group: NessusPluginGroup): string {
   }
   if (hasTwoDistinct(group.instances)) {
     out.push("<h4>Instance Details:</h4>\n");
+    // Outputs repeat from host to host (the parse keeps one copy of each): each is escaped once.
+    const escaped = new Map<string, string>();
     for (const instance of group.instances) {
       if (!instance.output || instance.output === description) continue;
-      out.push("<h5>", escapeHtml(instance.asset), "</h5>\n", escapeHtml(instance.output), "\n\n");
+      let output = escaped.get(instance.output);
+      if (output === undefined) {
+        output = escapeHtml(instance.output);
+        escaped.set(instance.output, output);
+      }
+      out.push("<h5>", escapeHtml(instance.asset), "</h5>\n", output, "\n\n");
     }
   }
   return out.join("").trim();
