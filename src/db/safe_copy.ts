@@ -266,9 +266,12 @@ export function removeInterruptedCopies(dir: string, forTarget: (targetName: str
  * Runs SQLite's backup of `source` into `temp` in steps, while the disk
  * writes out what the steps have written so far. The backup's last step
  * commits, and SQLite's own sync of everything still unwritten would hold
- * the event loop for the whole flush; so before that step, which copies the
- * last page alone, the copy is flushed from the thread pool (the backup marks
- * time with empty steps meanwhile), and the final sync finds little left to do.
+ * the event loop for the whole flush; so before that step the copy is
+ * flushed from the thread pool (the backup marks time with empty steps
+ * meanwhile), and the final sync finds little left to do. What it still
+ * writes and syncs on this thread is what the copy's page cache holds: up to
+ * 16 MB with the cache size better-sqlite3 builds SQLite with, which the
+ * backup's own connection to the copy does not let a caller change.
  */
 async function backupInSteps(source: Connection, temp: string, pagesPerStep: number, onCopied?: () => void): Promise<void> {
   const restoreMmap = mapWhileCopying(source);
@@ -298,9 +301,6 @@ async function backupInSteps(source: Connection, temp: string, pagesPerStep: num
           return pagesPerStep;
         }
         if (flushing) return 0;
-        // All but the last page first: the last step commits, and its sync
-        // on this thread then finds one page and the header left to write.
-        if (remainingPages > 1) return remainingPages - 1;
         if (flushedUpTo < copied) {
           flush(copied);
           return 0;
