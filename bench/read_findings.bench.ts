@@ -14,7 +14,7 @@ import { median, pairedRatios, seedBenchReport, spreadText, time } from "./suppo
 import { serveRegistry } from "../src/ipc/test_support/wire_client.js";
 
 const FINDINGS = 5000;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const REPO_ROOT = path.resolve(import.meta.dirname, "..");
 
 export async function run(): Promise<void> {

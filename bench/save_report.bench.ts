@@ -10,6 +10,7 @@ import path from "node:path";
 import { makeHarness } from "../src/ipc/test_support/file_ops_harness.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { serveRegistry } from "../src/ipc/test_support/wire_client.js";
+import Database from "better-sqlite3";
 import { pairedRatios, spreadText, withLongestAnswerGap } from "./support.js";
 
 const TARGET_BYTES = 200 * 1024 * 1024;
@@ -36,6 +37,23 @@ export async function run(): Promise<void> {
     const syncedCopyMs: number[] = [];
     const saveMs: number[] = [];
     const gaps: number[] = [];
+    const vacuumMs: number[] = [];
+    // The other way a copy could be made: a consistent snapshot written in one
+    // pass by a second connection (as a worker thread would run it), synced by
+    // SQLite. Measured for comparison only; a save does not use it, since
+    // writes made while it runs would not be in the copy.
+    const vacuumInto = (i: number) => {
+      const copy = path.join(h.work, `vacuum-${i}.cvrp`);
+      const second = new Database(source, { readonly: true, fileMustExist: true });
+      try {
+        const t = performance.now();
+        second.prepare("VACUUM INTO ?").run(copy);
+        vacuumMs.push(performance.now() - t);
+      } finally {
+        second.close();
+        fs.rmSync(copy, { force: true });
+      }
+    };
     const plainCopy = (i: number) => {
       const plain = path.join(h.work, `plain-${i}.cvrp`);
       const t = performance.now();
@@ -68,6 +86,7 @@ export async function run(): Promise<void> {
     };
     for (let i = 0; i < ROUNDS; i++) {
       plainCopy(i);
+      vacuumInto(i);
       if (i % 2 === 0) {
         syncedCopy(i);
         await save(i);
@@ -86,6 +105,7 @@ export async function run(): Promise<void> {
     console.log(`save onto another file:      ${median(saveMs).toFixed(0)} ms`);
     console.log(`Save ratio to copy + fsync: ${toSynced.median.toFixed(2)}x (goal: at most 1.5x); ${spreadText(toSynced, 2, "x", ROUNDS)}`);
     console.log(`ratio save / plain copy: ${spreadText(toPlain, 2, "x", ROUNDS)}`);
+    console.log(`VACUUM INTO from a second connection, for comparison: ${median(vacuumMs).toFixed(0)} ms, ratio to copy + fsync ${spreadText(pairedRatios(vacuumMs, syncedCopyMs), 2, "x", ROUNDS)}`);
     console.log(`Save longest answer gap: ${longestGap.toFixed(0)} ms (goal: under 100 ms); a call every ${PING_EVERY_MS} ms, per round ${gaps.map((g) => g.toFixed(0)).join(", ")} ms`);
   } finally {
     await bridge.close();
