@@ -1,6 +1,8 @@
 // readFindings of a report with 5,000 findings, answered over the real service
-// bridge (AppServer, WebSocket client, JSON frames), against the plain SQLite
-// query of the same rows in the same run.
+// bridge (AppServer, WebSocket client, JSON frames; the client's decoding of
+// the answer counted), against the plain SQLite query of the same rows. Each
+// round times both, in alternating order, and the ratio is the median of the
+// rounds' own ratios.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,11 +10,11 @@ import { createAccessors, createDbState } from "../src/db/state.js";
 import { ensureProjFindingsDbReady, openNewProjFindingsDb } from "../src/db/project_db.js";
 import { READ_FINDINGS_SQL, registerFindingsHandlers } from "../src/ipc/findings/findings.js";
 import { OperationRegistry } from "../src/platform/registry.js";
-import { median, seedBenchReport, time } from "./support.js";
+import { median, pairedRatios, seedBenchReport, spreadText, time } from "./support.js";
 import { serveRegistry } from "../src/ipc/test_support/wire_client.js";
 
 const FINDINGS = 5000;
-const ROUNDS = 7;
+const ROUNDS = 15;
 const REPO_ROOT = path.resolve(import.meta.dirname, "..");
 
 export async function run(): Promise<void> {
@@ -42,15 +44,19 @@ export async function run(): Promise<void> {
     const overBridge: number[] = [];
     const sqlite: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      sqlite.push(await time(() => raw.all()));
-      overBridge.push(await time(callReadFindings));
+      if (r % 2 === 0) {
+        sqlite.push(await time(() => raw.all()));
+        overBridge.push(await time(callReadFindings));
+      } else {
+        overBridge.push(await time(callReadFindings));
+        sqlite.push(await time(() => raw.all()));
+      }
     }
-    const b = median(overBridge);
-    const s = median(sqlite);
-    console.log(`readFindings, ${FINDINGS} findings, ${answerMb.toFixed(1)} MB answer (median of ${ROUNDS})`);
-    console.log(`  over the bridge: ${b.toFixed(1)} ms`);
-    console.log(`  raw SQLite query: ${s.toFixed(1)} ms`);
-    console.log(`  ratio: ${(b / s).toFixed(2)}x (goal: at most 3x)`);
+    const ratio = pairedRatios(overBridge, sqlite);
+    console.log(`readFindings, ${FINDINGS} findings, ${answerMb.toFixed(1)} MB answer`);
+    console.log(`  over the bridge: ${median(overBridge).toFixed(1)} ms (median of ${ROUNDS})`);
+    console.log(`  raw SQLite query: ${median(sqlite).toFixed(1)} ms (median of ${ROUNDS})`);
+    console.log(`readFindings ${FINDINGS} ratio to raw query: ${ratio.median.toFixed(2)}x (goal: at most 2.5x); ${spreadText(ratio, 2, "x", ROUNDS)}`);
   } finally {
     await bridge.close();
     state.projFindingsDb?.close();

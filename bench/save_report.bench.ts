@@ -1,6 +1,7 @@
 // Saving a large report onto another file (backup into a temporary file,
 // checks, sync, rename) against a plain file copy of the same file followed by
-// an fsync, in one run. The save is called over the real bridge while a cheap
+// an fsync, paired in each round (in alternating order), the ratio being the
+// median of the rounds' own ratios. The save is called over the real bridge while a cheap
 // operation is called every 50 ms; the longest wait between two of its answers
 // shows how long the save kept the event loop from answering.
 import fs from "node:fs";
@@ -9,11 +10,12 @@ import path from "node:path";
 import { makeHarness } from "../src/ipc/test_support/file_ops_harness.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { serveRegistry } from "../src/ipc/test_support/wire_client.js";
-import { withLongestAnswerGap } from "./support.js";
+import Database from "better-sqlite3";
+import { pairedRatios, spreadText, withLongestAnswerGap } from "./support.js";
 
 const TARGET_BYTES = 200 * 1024 * 1024;
 const FINDINGS = 400;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const PING_EVERY_MS = 50;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -34,45 +36,77 @@ export async function run(): Promise<void> {
     const copyMs: number[] = [];
     const syncedCopyMs: number[] = [];
     const saveMs: number[] = [];
-    let longestGap = 0;
-    for (let i = 0; i < ROUNDS; i++) {
+    const gaps: number[] = [];
+    const vacuumMs: number[] = [];
+    // The other way a copy could be made: a consistent snapshot written in one
+    // pass by a second connection (as a worker thread would run it), synced by
+    // SQLite. Measured for comparison only; a save does not use it, since
+    // writes made while it runs would not be in the copy.
+    const vacuumInto = (i: number) => {
+      const copy = path.join(h.work, `vacuum-${i}.cvrp`);
+      const second = new Database(source, { readonly: true, fileMustExist: true });
+      try {
+        const t = performance.now();
+        second.prepare("VACUUM INTO ?").run(copy);
+        vacuumMs.push(performance.now() - t);
+      } finally {
+        second.close();
+        fs.rmSync(copy, { force: true });
+      }
+    };
+    const plainCopy = (i: number) => {
       const plain = path.join(h.work, `plain-${i}.cvrp`);
-      let t = performance.now();
+      const t = performance.now();
       fs.copyFileSync(source, plain);
       copyMs.push(performance.now() - t);
       fs.rmSync(plain);
-
-      // The save's copy reaches the disk before it answers (SQLite syncs it); so does this one.
-      t = performance.now();
+    };
+    // The save's copy reaches the disk before it answers (SQLite syncs it); so does this one.
+    const syncedCopy = (i: number) => {
+      const plain = path.join(h.work, `synced-${i}.cvrp`);
+      const t = performance.now();
       fs.copyFileSync(source, plain);
       const fd = fs.openSync(plain, "r+");
       fs.fsyncSync(fd);
       fs.closeSync(fd);
       syncedCopyMs.push(performance.now() - t);
       fs.rmSync(plain);
-
+    };
+    const save = async (i: number) => {
       const saved = path.join(h.work, `saved-${i}.cvrp`);
-      t = performance.now();
+      const t = performance.now();
       const { value: r, longestGap: gap } = await withLongestAnswerGap(() => bridge.call("getCurrentDatabasePath"), PING_EVERY_MS, async () => {
         const answer = await bridge.call("saveReport", saved);
         saveMs.push(performance.now() - t);
         return answer;
       });
-      longestGap = Math.max(longestGap, gap);
+      gaps.push(gap);
       if (!r.success) throw new Error(`save failed: ${r.message}`);
       fs.rmSync(saved);
+    };
+    for (let i = 0; i < ROUNDS; i++) {
+      plainCopy(i);
+      vacuumInto(i);
+      if (i % 2 === 0) {
+        syncedCopy(i);
+        await save(i);
+      } else {
+        await save(i);
+        syncedCopy(i);
+      }
     }
 
-    const copy = median(copyMs);
-    const syncedCopy = median(syncedCopyMs);
-    const save = median(saveMs);
-    console.log(`report: ${mb(size)} MB, ${FINDINGS} findings with image assets (medians of ${ROUNDS} runs)`);
-    console.log(`plain file copy:             ${copy.toFixed(0)} ms`);
-    console.log(`plain file copy + fsync:     ${syncedCopy.toFixed(0)} ms`);
-    console.log(`save onto another file:      ${save.toFixed(0)} ms`);
-    console.log(`ratio save / synced copy: ${(save / syncedCopy).toFixed(2)}x (goal: at most 1.5x)`);
-    console.log(`ratio save / plain copy: ${(save / copy).toFixed(2)}x`);
-    console.log(`longest gap between answers of a call every ${PING_EVERY_MS} ms during the saves: ${longestGap.toFixed(0)} ms (goal: under 100 ms)`);
+    const toSynced = pairedRatios(saveMs, syncedCopyMs);
+    const toPlain = pairedRatios(saveMs, copyMs);
+    const longestGap = Math.max(...gaps);
+    console.log(`report: ${mb(size)} MB, ${FINDINGS} findings with image assets (medians of ${ROUNDS} rounds)`);
+    console.log(`plain file copy:             ${median(copyMs).toFixed(0)} ms`);
+    console.log(`plain file copy + fsync:     ${median(syncedCopyMs).toFixed(0)} ms`);
+    console.log(`save onto another file:      ${median(saveMs).toFixed(0)} ms`);
+    console.log(`Save ratio to copy + fsync: ${toSynced.median.toFixed(2)}x (goal: at most 1.5x); ${spreadText(toSynced, 2, "x", ROUNDS)}`);
+    console.log(`ratio save / plain copy: ${spreadText(toPlain, 2, "x", ROUNDS)}`);
+    console.log(`VACUUM INTO from a second connection, for comparison: ${median(vacuumMs).toFixed(0)} ms, ratio to copy + fsync ${spreadText(pairedRatios(vacuumMs, syncedCopyMs), 2, "x", ROUNDS)}`);
+    console.log(`Save longest answer gap: ${longestGap.toFixed(0)} ms (goal: under 100 ms); a call every ${PING_EVERY_MS} ms, per round ${gaps.map((g) => g.toFixed(0)).join(", ")} ms`);
   } finally {
     await bridge.close();
     h.dispose();

@@ -171,3 +171,25 @@ export async function withLongestAnswerGap<T>(ping: () => Promise<unknown>, ever
     await Promise.all(pings);
   }
 }
+
+/** The median of per-round values, with their least and greatest. */
+export interface RoundSpread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+export function spread(values: number[]): RoundSpread {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
+}
+
+/** Per-round ratios `measured[i] / baseline[i]`: a baseline only ever divides the time of its own round. */
+export function pairedRatios(measured: number[], baseline: number[]): RoundSpread {
+  if (measured.length !== baseline.length || measured.length === 0) throw new Error("Paired rounds need one baseline per measured round.");
+  return spread(measured.map((m, i) => m / baseline[i]));
+}
+
+/** "2.41x (2.30x to 2.58x over 7 rounds)": a spread as the bench lines print it. */
+export function spreadText(s: RoundSpread, digits: number, unit: string, rounds: number): string {
+  return `${s.median.toFixed(digits)}${unit} (${s.min.toFixed(digits)}${unit} to ${s.max.toFixed(digits)}${unit} over ${rounds} rounds)`;
+}

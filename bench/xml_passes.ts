@@ -27,14 +27,16 @@ export async function bareSaxesPass(file: string): Promise<number> {
   return performance.now() - start;
 }
 
-export function xmllintPass(file: string): number | null {
+/** `xmllint --stream --noout` over the file, on the cores listed when `cpus` is given; null when xmllint is not installed. */
+export function xmllintPass(file: string, cpus: string | null = null): number | null {
   try {
     execFileSync("sh", ["-c", "command -v xmllint"], { stdio: "ignore" });
   } catch {
     return null;
   }
+  const [command, args] = cpus === null ? ["xmllint", []] : ["taskset", ["-c", cpus, "xmllint"]];
   const start = performance.now();
-  execFileSync("xmllint", ["--stream", "--noout", file], { stdio: "ignore", maxBuffer: 1 << 20 });
+  execFileSync(command, [...args, "--stream", "--noout", file], { stdio: "ignore", maxBuffer: 1 << 20 });
   return performance.now() - start;
 }
 

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultUserDataDir } from "./platform/folders.js";
-import { startApplication } from "./ipc/startup.js";
+import { loadSanitiserInBackground, startApplication } from "./ipc/startup.js";
 
 interface Flags {
   userDataDir: string | null;
@@ -41,5 +41,6 @@ const running = await startApplication({
 if (running) {
   // The only place the per-run secret appears.
   process.stdout.write(running.readyLine + "\n");
+  loadSanitiserInBackground();
   for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => void running.stop());
 }

@@ -38,6 +38,21 @@ describe("copyDatabaseInto", () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it("reads the source through a memory map only while it copies, on success and on failure alike", async () => {
+    const db = openLive("live.cvrp", { findings: 5, imageBytes: 20_000 });
+    const mmap = () => Number(db.pragma("mmap_size", { simple: true }));
+    const before = mmap();
+    let during = -1;
+    await copyDatabaseInto(db, file("copy.cvrp"), { onCopied: () => void (during = mmap()) });
+    expect(during).toBeGreaterThan(before);
+    expect(mmap()).toBe(before);
+    db.pragma("mmap_size = 4096");
+    await expect(copyDatabaseInto(db, file("refused.cvrp"), { onCopied: () => { throw new Error("no"); } })).rejects.toThrow("no");
+    expect(mmap()).toBe(4096);
+    expect(integrityCheck(file("copy.cvrp"))).toBe("ok");
+    expect(leftovers()).toEqual([]);
+  });
+
   it("turns a WAL source into a single-file copy", async () => {
     const db = openLive("live.cvrp", { findings: 2 });
     db.pragma("journal_mode = WAL");

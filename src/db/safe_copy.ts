@@ -50,10 +50,20 @@ export interface SafeCopyOptions {
 }
 
 /**
- * About 4 MB per step at the default page size: a step takes a few
- * milliseconds, so other requests are answered while a large report is copied.
+ * About 1 MB per step at the default page size: a step takes a millisecond or
+ * two, so other requests are answered while a large report is copied, and the
+ * flushes of the copy (see backupInSteps) follow its writes closely. Steps of
+ * 4 MB left the disk idle for longer between flushes and made a save of 200 MB
+ * a third slower.
  */
-const DEFAULT_PAGES_PER_STEP = 1024;
+const DEFAULT_PAGES_PER_STEP = 256;
+
+/**
+ * The source is read through a memory map while it is copied: the backup
+ * otherwise reads every page with a system call and a copy of its own, about a
+ * fifth of a large save's time. SQLite caps the map at its own limit.
+ */
+const COPY_MMAP_BYTES = 2 ** 31;
 
 const TEMP_SUFFIX = ".saving";
 /** Exactly what tempPathBeside makes: the target's name between a dot and twelve hex digits. */
@@ -258,9 +268,13 @@ export function removeInterruptedCopies(dir: string, forTarget: (targetName: str
  * commits, and SQLite's own sync of everything still unwritten would hold
  * the event loop for the whole flush; so before that step the copy is
  * flushed from the thread pool (the backup marks time with empty steps
- * meanwhile), and the final sync finds little left to do.
+ * meanwhile), and the final sync finds little left to do. What it still
+ * writes and syncs on this thread is what the copy's page cache holds: up to
+ * 16 MB with the cache size better-sqlite3 builds SQLite with, which the
+ * backup's own connection to the copy does not let a caller change.
  */
 async function backupInSteps(source: Connection, temp: string, pagesPerStep: number, onCopied?: () => void): Promise<void> {
+  const restoreMmap = mapWhileCopying(source);
   let handle: fs.promises.FileHandle | null = null;
   let flushing: Promise<void> | null = null;
   let flushedUpTo = 0;
@@ -295,9 +309,34 @@ async function backupInSteps(source: Connection, temp: string, pagesPerStep: num
       },
     }).then(() => onCopied?.());
   } finally {
+    restoreMmap();
     await flushing;
     await (handle as fs.promises.FileHandle | null)?.close();
   }
+}
+
+/**
+ * Turns on the memory map of a file database's connection for the copy, and
+ * answers how to set it back. A connection whose setting cannot be read or
+ * changed is copied as it is.
+ */
+function mapWhileCopying(source: Connection): () => void {
+  if (source.memory) return () => {};
+  let before: number;
+  try {
+    before = Number(source.pragma("mmap_size", { simple: true }));
+    if (!Number.isFinite(before) || before >= COPY_MMAP_BYTES) return () => {};
+    source.pragma(`mmap_size = ${COPY_MMAP_BYTES}`);
+  } catch {
+    return () => {};
+  }
+  return () => {
+    try {
+      if (source.open) source.pragma(`mmap_size = ${before}`);
+    } catch {
+      // The map goes with the connection; a setting that cannot be put back costs nothing else.
+    }
+  };
 }
 
 /**

@@ -8,6 +8,7 @@ import { initializeLibraryDb, ensureLibraryDbReady, switchActiveLibraryDb, type 
 import { defaultFindings } from "../db/default_library_populator.js";
 import { updateLibraryCategories } from "../db/update_library_categories.js";
 import { initProjFindingsDb, openNewProjFindingsDb, ensureProjFindingsDbReady, loadAppSettings } from "../db/project_db.js";
+import { sanitizeBodyHtml } from "../db/finding_body_dom.js";
 import { resolveActiveLibraryDbPath } from "../db/library_registry.js";
 import { readManifestVersion, type AppObject } from "../platform/app.js";
 import { findBrowser, launchAppWindow, openPathWithSystem, openWithSystem, removeLaunchPages, writeLaunchPage } from "../platform/browser.js";
@@ -433,4 +434,19 @@ export async function startApplication(opts: StartOptions): Promise<RunningApp |
     dialogs,
     stop,
   };
+}
+
+/**
+ * Loads the sanitiser's DOM (jsdom, about a second of work) once the app has
+ * said it is ready, while the window is still starting: otherwise the first
+ * tool import or body write of a session pays for it.
+ */
+export function loadSanitiserInBackground(log: Pick<Console, "warn"> = console): void {
+  setImmediate(() => {
+    try {
+      sanitizeBodyHtml("<p></p>");
+    } catch (err) {
+      log.warn("The sanitiser could not be loaded ahead of use:", errorText(err));
+    }
+  });
 }

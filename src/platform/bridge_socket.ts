@@ -12,8 +12,11 @@ import { WebSocket } from "ws";
 /** Answers whose text may be longer than this are written in fragments. */
 export const STREAM_ABOVE_BYTES = 16 * 1024 * 1024;
 
-/** The least text of one fragment. */
-export const FRAGMENT_CHARS = 256 * 1024;
+/** The bytes of one fragment, at most, unless a single piece is longer. */
+export const FRAGMENT_CHARS = 1024 * 1024;
+const FRAGMENT_BYTES = FRAGMENT_CHARS;
+/** A buffer this close to full is sent rather than kept for the next piece. */
+const FRAGMENT_ROOM = 16 * 1024;
 
 type SendData = Parameters<WebSocket["send"]>[0];
 type SendCallback = (err?: Error) => void;
@@ -73,9 +76,44 @@ export function plainJsonBound(value: unknown, open: Set<object> = new Set()): n
   }
 }
 
-/** The JSON text of plain data (see plainJsonBound) in pieces that join to what JSON.stringify writes. */
+/**
+ * The budget left once the JSON text of plain data is taken from it, by the
+ * measure of plainJsonBound; negative when it does not fit, and then the walk
+ * stops at once.
+ */
+function budgetLeft(value: unknown, budget: number): number {
+  if (typeof value === "string") return budget - (value.length * 6 + 2);
+  if (typeof value !== "object" || value === null) return budget - 24;
+  let left = budget - 2;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length && left >= 0; i++) left = budgetLeft(value[i], left - 1);
+    return left;
+  }
+  for (const key in value) {
+    left = budgetLeft((value as Record<string, unknown>)[key], left - (key.length * 6 + 4));
+    if (left < 0) return left;
+  }
+  return left;
+}
+
+/**
+ * A record or list whose text is at most this long is written by one
+ * JSON.stringify: walking it value by value through the generator cost twice
+ * as much as the native writer for the thousands of small rows of a list.
+ */
+const WHOLE_PIECE_BYTES = FRAGMENT_CHARS;
+
+/**
+ * The JSON text of plain data (see plainJsonBound) in pieces that join to what
+ * JSON.stringify writes. Small records come as one piece each, large ones
+ * value by value, so no piece holds much more than a fragment.
+ */
 export function* jsonPieces(value: unknown): Generator<string, void, undefined> {
-  if (typeof value !== "object" || value === null) {
+  if (typeof value === "string" && value.length > WHOLE_PIECE_BYTES) {
+    yield* stringPieces(value);
+    return;
+  }
+  if (typeof value !== "object" || value === null || budgetLeft(value, WHOLE_PIECE_BYTES) >= 0) {
     yield JSON.stringify(value);
     return;
   }
@@ -95,10 +133,26 @@ export function* jsonPieces(value: unknown): Generator<string, void, undefined> 
     if (entry === undefined || typeof entry === "function" || typeof entry === "symbol") continue;
     yield `${first ? "" : ","}${JSON.stringify(key)}:`;
     first = false;
-    if (typeof entry === "object" && entry !== null) yield* jsonPieces(entry);
+    if ((typeof entry === "object" && entry !== null) || typeof entry === "string") yield* jsonPieces(entry);
     else yield JSON.stringify(entry);
   }
   yield "}";
+}
+
+/**
+ * A long text's JSON in slices: an evidence section of tens of megabytes is
+ * never escaped into one text of its own. A slice never ends between the two
+ * halves of a surrogate pair, which JSON.stringify would write as escapes.
+ */
+function* stringPieces(text: string): Generator<string, void, undefined> {
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + WHOLE_PIECE_BYTES);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    const json = JSON.stringify(text.slice(at, end));
+    yield `${at === 0 ? '"' : ""}${json.slice(1, -1)}${end === text.length ? '"' : ""}`;
+    at = end;
+  }
 }
 
 /**
@@ -132,20 +186,45 @@ export class BridgeSocket extends WebSocket {
   private async writeFragments(pieces: Iterable<string>): Promise<void> {
     this.fragmenting = true;
     let started = false;
+    // The pieces are encoded straight into one of two buffers, taking turns:
+    // a buffer is filled again only once its fragment has been written, and no
+    // piece is joined into a longer text before it is encoded.
+    const buffers = [Buffer.allocUnsafe(FRAGMENT_BYTES), Buffer.allocUnsafe(FRAGMENT_BYTES)];
+    let current = 0;
+    let used = 0;
+    const flush = async (data: Buffer, fin: boolean) => {
+      if (this.readyState !== WebSocket.OPEN) return false;
+      started = true;
+      await new Promise<void>((resolve) => super.send(data, { fin, binary: false }, () => resolve()));
+      return true;
+    };
     try {
       const it = pieces[Symbol.iterator]();
       let next = it.next();
-      let fragment = "";
       while (!next.done) {
-        fragment += next.value;
+        const piece = next.value;
         next = it.next();
-        if (fragment.length < FRAGMENT_CHARS && !next.done) continue;
-        if (this.readyState !== WebSocket.OPEN) return;
-        const text = fragment;
-        fragment = "";
-        const fin = next.done === true;
-        started = true;
-        await new Promise<void>((resolve) => super.send(text, { fin }, () => resolve()));
+        const last = next.done === true;
+        // Three bytes of UTF-8 at most for each code unit (a pair of units makes four).
+        const bytes = piece.length * 3;
+        if (bytes > FRAGMENT_BYTES - used && used > 0) {
+          // What the buffer holds goes first, so the piece has a whole buffer.
+          const data = buffers[current].subarray(0, used);
+          current ^= 1;
+          used = 0;
+          if (!(await flush(data, false))) return;
+        }
+        if (bytes > FRAGMENT_BYTES) {
+          // A piece too long for any buffer is a fragment of its own.
+          if (!(await flush(Buffer.from(piece), last))) return;
+          continue;
+        }
+        used += buffers[current].write(piece, used);
+        if (!last && used < FRAGMENT_BYTES - FRAGMENT_ROOM) continue;
+        const data = buffers[current].subarray(0, used);
+        current ^= 1;
+        used = 0;
+        if (!(await flush(data, last))) return;
       }
     } catch (err) {
       // A message cut off after its first fragment cannot be ended: the page would read the next one as its rest.

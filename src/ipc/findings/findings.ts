@@ -1,5 +1,6 @@
 import type { OperationRegistry } from "../../platform/registry.js";
-import { throwOutlet } from "../../db/state.js";
+import type { Statement } from "better-sqlite3";
+import { throwOutlet, type Connection } from "../../db/state.js";
 import { bindable } from "../../db/db_helpers.js";
 import { LEGACY_FIELDS, ensureBody } from "../../db/finding_body_dom.js";
 import { deleteFinding, insertFinding, updateFinding } from "../../db/finding_store.js";
@@ -55,6 +56,18 @@ function hydrate<T extends { body?: unknown }>(row: T): T & { body: string } {
   return row as T & { body: string };
 }
 
+// The list read is prepared once per connection: a report reopened is a new connection, and gets its own.
+const listStatements = new WeakMap<Connection, Statement>();
+
+function listStatement(db: Connection): Statement {
+  let statement = listStatements.get(db);
+  if (!statement) {
+    statement = db.prepare(READ_FINDINGS_SQL);
+    listStatements.set(db, statement);
+  }
+  return statement;
+}
+
 function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
@@ -76,7 +89,7 @@ export function registerFindingsHandlers(registry: OperationRegistry, deps: Find
       return { success: false, message: errorText(err) };
     }
     try {
-      const rows = getProjFindingsDb().prepare(READ_FINDINGS_SQL).all() as FindingRecord[];
+      const rows = listStatement(getProjFindingsDb()).all() as FindingRecord[];
       for (const row of rows) hydrate(row);
       return { success: true, findings: rows };
     } catch (err) {

@@ -182,15 +182,24 @@ describe("items, groups and the new form", () => {
         "#### Affected Assets (4 instances)",
         "- hostA:443/tcp (www)\n- hostA\n- hostB:443/tcp (www)\n- :8080/tcp (www)",
         "#### Instance Details",
-        // The output equal to the description and the empty one are left out; a repeated one is not.
-        "##### hostA:443/tcp (www)",
-        "```\nout A\n```",
+        // The output equal to the description and the empty one are left out; a repeated one stands once.
         "##### hostA:443/tcp (www)",
         "```\nout A\n```",
         "##### hostB:443/tcp (www)",
         "```\nout B\n```",
       ].join("\n\n"),
     );
+  });
+
+  it("prints each distinct output once under the hosts that gave it, naming 20 and counting the rest", async () => {
+    const hosts = Array.from({ length: 25 }, (_, i) => `h${i}`);
+    const xml = nessusXml(hosts.map((h, i): [string, Item[]] => [h, [{ children: { plugin_output: i < 23 ? "open" : "closed" } }]]));
+    const [f] = (await parse({ xmlContent: xml })).findings;
+    const evidence = String(f.evidence);
+    const asset = (h: string) => `${h}:443/tcp (www)`;
+    expect(evidence.match(/```\nopen\n```/g)).toHaveLength(1);
+    expect(evidence).toContain(`##### ${hosts.slice(0, 20).map(asset).join(", ")} and 3 more\n\n\`\`\`\nopen\n\`\`\``);
+    expect(evidence).toContain(`##### ${asset("h23")}, ${asset("h24")}\n\n\`\`\`\nclosed\n\`\`\``);
   });
 
   it("one host, or the same output everywhere, gives the output once; the synopsis falls back to the description, which then stands once", async () => {

@@ -28,7 +28,7 @@ export type NessusPluginGroup = ToolIssueGroup<NessusPluginFields, NessusInstanc
 /**
  * The evidence of one plugin, Markdown: the asset list when there are
  * several, and the plugin's output, once when every instance gave the same,
- * else for each instance. Its description and synopsis lead the evidence of a
+ * else each distinct output once, under the hosts that gave it. Its description and synopsis lead the evidence of a
  * library match only: a finding of the tool's own carries them as its Summary
  * and Technical Description already. Descriptions are Nessus's plain text,
  * escaped for Markdown; outputs stand in code blocks, as Nessus printed them.
@@ -50,13 +50,30 @@ export function buildNessusEvidenceSection(group: NessusPluginGroup, withDescrip
   const shown = (output: string) => output.trim() !== "" && output !== description;
   if (hasTwoDistinct(group.instances)) {
     out.push("#### Instance Details");
+    // Outputs repeat from host to host (the parse keeps one copy of each): each
+    // distinct output is printed once, under the hosts that gave it, so a plugin
+    // seen on thousands of hosts with a few outputs stays a few kilobytes.
+    const hostsByOutput = new Map<string, Set<string>>();
     for (const instance of group.instances) {
-      if (shown(instance.output)) out.push(`##### ${markdownLine(instance.asset)}`, codeBlock(instance.output));
+      if (!shown(instance.output)) continue;
+      const hosts = hostsByOutput.get(instance.output);
+      if (hosts) hosts.add(instance.asset);
+      else hostsByOutput.set(instance.output, new Set([instance.asset]));
     }
+    for (const [output, hosts] of hostsByOutput) out.push(`##### ${hostsHeading([...hosts])}`, codeBlock(output));
   } else if (group.instances.length > 0 && shown(group.instances[0].output)) {
     out.push("#### Plugin Output", codeBlock(group.instances[0].output));
   }
   return out.join("\n\n").trim();
+}
+
+/** At most this many hosts are named above one output; the rest are counted. */
+const HOSTS_NAMED_PER_OUTPUT = 20;
+
+function hostsHeading(hosts: string[]): string {
+  const named = hosts.slice(0, HOSTS_NAMED_PER_OUTPUT).map(markdownLine).join(", ");
+  const rest = hosts.length - HOSTS_NAMED_PER_OUTPUT;
+  return rest > 0 ? `${named} and ${rest.toLocaleString("en-GB")} more` : named;
 }
 
 function hasTwoDistinct(instances: NessusInstance[]): boolean {

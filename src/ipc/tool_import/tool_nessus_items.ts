@@ -96,11 +96,17 @@ export function nessusReferences(item: XmlRecord): string {
   return refs.toMarkdown();
 }
 
-/** The plugin groups of a part of a scan file, as plain data that can pass between threads. */
+/**
+ * The plugin groups of a part of a scan file, as plain data that can pass
+ * between threads. An instance's output is an index into `outputs`: a plugin
+ * often writes the same output on many hosts, and a copy between threads
+ * would otherwise repeat each one for every instance.
+ */
 export interface NessusItemsPart {
   parsed: number;
   passed: number;
-  groups: { id: string; fields: NessusPluginFields; items: string[]; instances: NessusInstance[] }[];
+  outputs: string[];
+  groups: { id: string; fields: NessusPluginFields; items: string[]; instances: (Omit<NessusInstance, "output"> & { output: number })[] }[];
 }
 
 /** Groups the report items of a scan (or of one part of it) by plugin, counting them. */
@@ -139,13 +145,29 @@ export class NessusItemCollector {
       protocol: a.protocol ?? "",
       service: a.svc_name ?? "",
       asset,
-      output: detachText(getTextContent(item, "plugin_output")),
+      // One copy of each distinct output: on a large scan they are most of what a parse keeps.
+      output: this.keep(getTextContent(item, "plugin_output")),
     });
   };
 
   /** What this collector holds, to be sent to the thread that joins the parts. */
   part(): NessusItemsPart {
-    return { parsed: this.parsed, passed: this.passed, groups: this.groups.inOrderSeen().map((g) => ({ ...g, items: [...g.items] })) };
+    const outputs: string[] = [];
+    const at = new Map<string, number>();
+    const indexOf = (output: string): number => {
+      let i = at.get(output);
+      if (i === undefined) {
+        i = outputs.push(output) - 1;
+        at.set(output, i);
+      }
+      return i;
+    };
+    return {
+      parsed: this.parsed,
+      passed: this.passed,
+      outputs,
+      groups: this.groups.inOrderSeen().map((g) => ({ ...g, items: [...g.items], instances: g.instances.map((instance) => ({ ...instance, output: indexOf(instance.output) })) })),
+    };
   }
 
   /** Adds a part read after everything this collector holds. */
@@ -155,7 +177,7 @@ export class NessusItemCollector {
     for (const g of part.groups) {
       const group = this.groups.open(g.id, () => g.fields);
       for (const item of g.items) group.items.add(item);
-      for (const instance of g.instances) group.instances.push(instance);
+      for (const instance of g.instances) group.instances.push({ ...instance, output: part.outputs[instance.output] });
     }
   }
 }

@@ -32,17 +32,56 @@ const LIBRARY_READ_SQL = `SELECT * FROM libraryFindings ORDER BY CASE WHEN sourc
 
 export type LibraryIdColumn = "burpid" | "nessusid" | "zapid";
 
-/** The active library's rows as one parse sees them: read once, central rows first, then by title. */
+/**
+ * The active library's rows as one parse sees them: read once, central rows
+ * first, then by title. A read keeps the rows as SQLite's value lists and
+ * makes a record only of a row that matches: a parse matches a few dozen of
+ * thousands, and making every record cost most of the read.
+ */
 export class LibrarySnapshot {
   private readonly titleKeys: string[];
-  private readonly idIndexes = new Map<LibraryIdColumn, Map<string, LibraryFindingRecord>>();
+  private readonly idIndexes = new Map<LibraryIdColumn, Map<string, number>>();
+  private readonly records: (LibraryFindingRecord | undefined)[];
+  private readonly values: unknown[][] | null;
+  private readonly columns: string[];
 
-  constructor(readonly rows: LibraryFindingRecord[]) {
-    this.titleKeys = rows.map((r) => String(r.title ?? "").toLowerCase().trim());
+  constructor(rows: LibraryFindingRecord[]);
+  constructor(rows: null, columns: string[], values: unknown[][]);
+  constructor(rows: LibraryFindingRecord[] | null, columns: string[] = [], values: unknown[][] = []) {
+    this.records = rows ?? new Array<LibraryFindingRecord | undefined>(values.length);
+    this.values = rows ? null : values;
+    this.columns = columns;
+    const titleAt = columns.indexOf("title");
+    this.titleKeys = rows ? rows.map((r) => String(r.title ?? "").toLowerCase().trim()) : values.map((v) => String(v[titleAt] ?? "").toLowerCase().trim());
   }
 
   static read(db: Connection): LibrarySnapshot {
-    return new LibrarySnapshot(db.prepare(LIBRARY_READ_SQL).all() as LibraryFindingRecord[]);
+    const statement = db.prepare(LIBRARY_READ_SQL).raw();
+    const columns = statement.columns().map((c) => c.name);
+    return new LibrarySnapshot(null, columns, statement.all() as unknown[][]);
+  }
+
+  get size(): number {
+    return this.records.length;
+  }
+
+  /** The row at a place in the read's order, as a record of every column. */
+  row(at: number): LibraryFindingRecord {
+    let record = this.records[at];
+    if (record === undefined) {
+      const values = this.values![at];
+      const made: Record<string, unknown> = {};
+      this.columns.forEach((name, i) => (made[name] = values[i]));
+      record = made as LibraryFindingRecord;
+      this.records[at] = record;
+    }
+    return record;
+  }
+
+  private valueAt(at: number, column: string): unknown {
+    if (!this.values) return this.records[at]![column];
+    const i = this.columns.indexOf(column);
+    return i < 0 ? undefined : this.values[at][i];
   }
 
   /** The first row whose id list in that column holds the id, pieces trimmed, exact and case-sensitive. */
@@ -50,23 +89,24 @@ export class LibrarySnapshot {
     let index = this.idIndexes.get(column);
     if (!index) {
       index = new Map();
-      for (const row of this.rows) {
-        const list = row[column];
+      for (let at = 0; at < this.size; at++) {
+        const list = this.valueAt(at, column);
         if (list === null || list === undefined || String(list) === "") continue;
         for (const piece of String(list).split(",")) {
           const key = piece.trim();
-          if (!index.has(key)) index.set(key, row);
+          if (!index.has(key)) index.set(key, at);
         }
       }
       this.idIndexes.set(column, index);
     }
-    return index.get(id);
+    const at = index.get(id);
+    return at === undefined ? undefined : this.row(at);
   }
 
   byTitle(title: unknown): LibraryFindingRecord | undefined {
     const wanted = String(title ?? "").toLowerCase().trim();
     const at = this.titleKeys.findIndex((key) => key === wanted || key.includes(wanted) || wanted.includes(key));
-    return at < 0 ? undefined : this.rows[at];
+    return at < 0 ? undefined : this.row(at);
   }
 }
 
