@@ -3,9 +3,9 @@ import { NOTIFICATIONS, OPERATION_NAMES, forwardArgs } from "./bridge_table.js";
 import { OperationRegistry } from "../platform/registry.js";
 
 describe("bridge table", () => {
-  it("lists the 135 operations once each", () => {
-    expect(OPERATION_NAMES).toHaveLength(135);
-    expect(new Set(OPERATION_NAMES).size).toBe(135);
+  it("lists the 137 operations once each", () => {
+    expect(OPERATION_NAMES).toHaveLength(137);
+    expect(new Set(OPERATION_NAMES).size).toBe(137);
   });
 
   it("has a subscription method for every notification", () => {
