@@ -374,9 +374,11 @@ export function radarCounts(findings: readonly StatsFinding[]): number[] {
   return counts;
 }
 
-// SQLite's CURRENT_TIMESTAMP writes "YYYY-MM-DD HH:MM:SS" without a zone, and a
-// bare date carries none either: both are read as local time, so a finding's
-// own calendar date is its label (Date.parse would read a bare date as UTC).
+// SQLite's CURRENT_TIMESTAMP writes "YYYY-MM-DD HH:MM:SS" in UTC without a
+// zone: such a stamp is read as UTC, so the finding lands on the day it was
+// written where the tester sits. A bare date carries no time and is its own
+// calendar date (Date.parse would read it as UTC midnight, a day early west of
+// Greenwich).
 const ZONELESS_STAMP = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?$/;
 
 /** The creation stamp as a date, or null when absent or unreadable. */
@@ -384,9 +386,13 @@ export function parseCreatedAt(value: unknown): Date | null {
   const stamp = text(value).trim();
   if (stamp === "") return null;
   const m = ZONELESS_STAMP.exec(stamp);
-  const date = m
-    ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0), Number((m[7] ?? "0").slice(0, 3).padEnd(3, "0")))
-    : new Date(stamp);
+  let date: Date;
+  if (!m) date = new Date(stamp);
+  else if (m[4] === undefined) date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  else {
+    const ms = Number((m[7] ?? "0").slice(0, 3).padEnd(3, "0"));
+    date = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? 0), ms));
+  }
   return Number.isNaN(date.getTime()) ? null : date;
 }
 

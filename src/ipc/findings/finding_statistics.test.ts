@@ -59,7 +59,7 @@ describe("readFindingStatistics", () => {
   });
 
   it("groups the discovery timeline by creation day", async () => {
-    for (const stamp of ["2024-01-09 08:00:00", "2024-01-09 17:30:00", "2024-01-10 09:00:00", "2024-02-01 12:00:00", "2024-02-01 12:00:00"]) {
+    for (const stamp of ["2024-01-09 10:00:00", "2024-01-09 11:30:00", "2024-01-10 11:00:00", "2024-02-01 12:00:00", "2024-02-01 12:00:00"]) {
       const { id } = await fx.call("createFinding", makeFinding());
       fx.db().prepare("UPDATE projFindings SET CreatedAt = ? WHERE id = ?").run(stamp, id);
     }

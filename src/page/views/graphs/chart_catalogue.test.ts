@@ -116,7 +116,7 @@ describe("tooltips", () => {
 
 describe("the discovery timeline", () => {
   it("shows one point per creation day, running, and Unknown only for findings without a stamp", () => {
-    const created = ["2024-01-09 08:00:00", "2024-01-09 17:00:00", "2024-01-10 09:00:00", "2024-03-02 10:00:00"].map((CreatedAt) => ({ CreatedAt }));
+    const created = ["2024-01-09 10:00:00", "2024-01-09 11:00:00", "2024-01-10 11:00:00", "2024-03-02 12:00:00"].map((CreatedAt) => ({ CreatedAt }));
     const config = timelineConfig(input(created));
     expect(config.data.labels).toEqual([new Date(2024, 0, 9), new Date(2024, 0, 10), new Date(2024, 2, 2)].map((d) => d.toLocaleDateString()));
     expect(dataset(config).data).toEqual([2, 3, 4]);

@@ -245,13 +245,14 @@ describe("discovery series", () => {
   const label = (d: Date) => `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`;
 
   it("runs by day, oldest first and Unknown last", () => {
-    const findings = [f({ CreatedAt: "2024-01-10 08:00:00" }), f({ CreatedAt: "2024-01-09 23:59:59" }), f({ CreatedAt: "2024-01-09" }), f({ CreatedAt: null })];
+    const findings = [f({ CreatedAt: "2024-01-10 12:00:00" }), f({ CreatedAt: "2024-01-09 11:59:59" }), f({ CreatedAt: "2024-01-09" }), f({ CreatedAt: null })];
     expect(discoverySeries(findings, label)).toEqual({ labels: ["1/9/2024", "1/10/2024", "Unknown"], values: [2, 3, 4] });
   });
 
-  it("reads stamps without a zone, and bare dates, as local time", () => {
+  it("reads SQLite's zoneless stamps as UTC, and a bare date as its own calendar date", () => {
     expect(parseCreatedAt("2024-01-09")?.getDate()).toBe(9);
-    expect(parseCreatedAt("2024-03-01 00:30:00")?.getDate()).toBe(1);
+    expect(parseCreatedAt("2024-03-01 00:30:00")?.getTime()).toBe(Date.UTC(2024, 2, 1, 0, 30));
+    expect(parseCreatedAt("2024-03-01T23:30:00.5")?.getTime()).toBe(Date.UTC(2024, 2, 1, 23, 30, 0, 500));
     expect(parseCreatedAt("not a date")).toBeNull();
   });
 });
