@@ -58,7 +58,7 @@ export const RADAR_AXES = [
   "Low Complexity",
   "No Privileges",
   "No User Interaction",
-  "Scope Changed",
+  "No Attack Requirements",
   "High Confidentiality Impact",
   "High Integrity Impact",
   "High Availability Impact",
@@ -356,7 +356,8 @@ function radarHits(vector: string): boolean[] {
   const c = vectorComponents(vector);
   const holds = (metric: string, value: string) => c.get(metric) === value;
   const impact = (v4: string, v3: string) => (c.has(v4) ? holds(v4, "H") : holds(v3, "H"));
-  return [v.includes("av:n"), v.includes("ac:l"), holds("PR", "N"), holds("UI", "N"), holds("S", "C"), impact("VC", "C"), impact("VI", "I"), impact("VA", "A")];
+  // Attack Requirements is a CVSS 4.0 metric: a 3.x vector, which has none, is not counted on that axis.
+  return [v.includes("av:n"), v.includes("ac:l"), holds("PR", "N"), holds("UI", "N"), holds("AT", "N"), impact("VC", "C"), impact("VI", "I"), impact("VA", "A")];
 }
 
 /** Counts per radar axis, in axis order. */

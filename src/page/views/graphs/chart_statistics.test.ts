@@ -229,9 +229,10 @@ describe("compliance counts", () => {
 });
 
 describe("radar counts", () => {
-  it("count a 4.0 vector on every axis but Scope Changed, a 3.1 vector on all eight", () => {
-    expect(radarCounts([f({ CVSSVector: V4_ALL_HIGH })])).toEqual([1, 1, 1, 1, 0, 1, 1, 1]);
-    expect(radarCounts([f({ CVSSVector: V31_ALL })])).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
+  it("count a 4.0 vector on all eight axes, a 3.1 vector on all but the 4.0-only Attack Requirements", () => {
+    expect(radarCounts([f({ CVSSVector: V4_ALL_HIGH })])).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
+    expect(radarCounts([f({ CVSSVector: V4_ALL_HIGH.replace("AT:N", "AT:P") })])).toEqual([1, 1, 1, 1, 0, 1, 1, 1]);
+    expect(radarCounts([f({ CVSSVector: V31_ALL })])).toEqual([1, 1, 1, 1, 0, 1, 1, 1]);
   });
 
   it("read a 4.0 vector's own impacts, not the subsequent-system ones, and ignore case", () => {
