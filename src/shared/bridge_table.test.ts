@@ -3,9 +3,9 @@ import { NOTIFICATIONS, OPERATION_NAMES, forwardArgs } from "./bridge_table.js";
 import { OperationRegistry } from "../platform/registry.js";
 
 describe("bridge table", () => {
-  it("lists the 133 operations once each", () => {
-    expect(OPERATION_NAMES).toHaveLength(133);
-    expect(new Set(OPERATION_NAMES).size).toBe(133);
+  it("lists the 134 operations once each", () => {
+    expect(OPERATION_NAMES).toHaveLength(134);
+    expect(new Set(OPERATION_NAMES).size).toBe(134);
   });
 
   it("has a subscription method for every notification", () => {
