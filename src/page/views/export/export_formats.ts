@@ -4,13 +4,14 @@
 import { escapeHtml } from "../../../shared/text.js";
 import { stripHtmlSimple } from "../../../shared/export_utils.js";
 import type { ExportFileAnswer } from "../../../shared/contract/export.js";
+import { loadReportExportData } from "./export_data.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
 
 type Finding = Record<string, unknown>;
 type Metadata = Record<string, unknown>;
 
 /** The operations the XLSX, Markdown and Jira CSV exports call. */
-export type ExportFormatsBridge = Pick<ServiceBridge, "loadMetadata" | "readFindings" | "loadReportSection" | "exportReportToXlsx" | "saveMdFile" | "saveJiraCsv">;
+export type ExportFormatsBridge = Pick<ServiceBridge, "loadExportData" | "exportReportToXlsx" | "saveMdFile" | "saveJiraCsv">;
 
 export interface ExportFormatsEnv {
   document(): Document;
@@ -184,11 +185,8 @@ export function alertMarkup(message: string): string {
 }
 
 export function createExportFormats(env: ExportFormatsEnv, begin = createBusyState(env.document)): ExportFormats {
-  async function readFindingList(): Promise<Finding[]> {
-    const answer = await env.bridge().readFindings();
-    if (!answer?.success) throw new Error("Failed to load findings.");
-    return Array.isArray(answer.findings) ? answer.findings : [];
-  }
+  // One read of the report; these exports take the findings as stored, without their export texts.
+  const readReport = () => loadReportExportData(env.bridge(), { exportFields: false, log: env.log });
 
   /** Runs one document export: busy state, the export, then its alert; never fails towards the caller. */
   async function documentExport(format: string, unknownError: string, run: () => Promise<ExportFileAnswer | null | undefined>): Promise<void> {
@@ -211,22 +209,16 @@ export function createExportFormats(env: ExportFormatsEnv, begin = createBusySta
 
   const generateXLSXReport = () =>
     documentExport("XLSX", "Unknown error during XLSX export", async () => {
-      const bridge = env.bridge();
-      const metadata = (await bridge.loadMetadata()) ?? {};
-      const findings = await readFindingList();
-      return bridge.exportReportToXlsx({ metadata, findings });
+      const { metadata, findings } = await readReport();
+      return env.bridge().exportReportToXlsx({ metadata: metadata ?? {}, findings });
     });
 
   const generateMarkdownReport = () =>
     documentExport("Markdown", "Unknown error during Markdown export", async () => {
-      const bridge = env.bridge();
-      const metadata = await bridge.loadMetadata();
+      const { metadata, sections, findings } = await readReport();
       if (!metadata) throw new Error("Failed to load report metadata.");
-      const findings = await readFindingList();
-      const sections: MarkdownInput["sections"] = {};
-      for (const [name] of MARKDOWN_SECTIONS) sections[name] = await bridge.loadReportSection(name);
       const content = composeMarkdownReport({ metadata, sections, findings, ensureBody: env.ensureBody, now: env.now?.() ?? new Date() });
-      return bridge.saveMdFile({ content });
+      return env.bridge().saveMdFile({ content });
     });
 
   /** Fails towards the caller, whose handler shows the failure behind its prefix. */
@@ -234,7 +226,7 @@ export function createExportFormats(env: ExportFormatsEnv, begin = createBusySta
     const end = begin(JIRA_EXPORT_BUTTONS);
     let filePath: unknown;
     try {
-      const findings = await readFindingList();
+      const { findings } = await readReport();
       const answer = await env.bridge().saveJiraCsv({ content: composeJiraCsv(findings, env.ensureBody) });
       if (!answer?.success) throw new Error(orElse(answer?.message, "Failed to save Jira CSV file"));
       filePath = answer.filePath;
