@@ -2,6 +2,10 @@
 // The export view's one read of the report, over a real report file and the
 // page's own bridge methods: it must answer what the view's dozen reads and
 // per-finding calls gave for the same report.
+import { createRequire } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerFindingsHandlers } from "../findings/findings.js";
 import { registerFindingAssetsHandlers } from "../findings/finding_assets.js";
@@ -11,12 +15,25 @@ import { registerAppendicesHandlers } from "../document/appendices.js";
 import { insertRaw, openReportFixture, type ReportFixture } from "../test_support/report_fixture.js";
 import { createBridgePair, type BridgePair } from "../test_support/bridge_pair.js";
 import { createExportView, type ExportViewBridge } from "../../page/views/export/export_view.js";
-import { FINDINGS_READ_FAILED, registerExportDataHandlers } from "./export_data.js";
+import { FINDINGS_READ_FAILED, createExportDataReader, registerExportDataHandlers, type ExportFieldsWorkerData } from "./export_data.js";
 
 const STORED = "0b8f6f8e-5d1c-4a53-9a0e-3b7f1c2d4e5f";
 const MISSING = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const PNG_BASE64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
 const SECTIONS = ["Introduction", "ExecutiveSummary", "Scope"] as const;
+
+// The worker from its TypeScript source: a bootstrap registers tsx in the new thread, then imports it.
+const WORKER_SOURCE = pathToFileURL(path.resolve(import.meta.dirname, "export_fields_worker.ts")).href;
+const TSX_API = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve("tsx/package.json")), "dist/esm/api/index.mjs")).href;
+const started: Array<Worker> = [];
+function sourceWorker(data: ExportFieldsWorkerData): Worker {
+  const bootstrap = `import { register } from ${JSON.stringify(TSX_API)}; register(); await import(${JSON.stringify(WORKER_SOURCE)});`;
+  const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`), { workerData: data });
+  started.push(worker);
+  return worker;
+}
+/** A worker that ends at once without an answer. */
+const silentWorker = (): Worker => new Worker("process.exit(3)", { eval: true });
 
 function seed(fx: ReportFixture): void {
   const db = fx.db();
@@ -128,6 +145,20 @@ describe("loadExportData", () => {
     fx.db().exec("DROP TABLE projFindings");
     expect(await pair.bridge.loadExportData({})).toEqual({ success: false, message: FINDINGS_READ_FAILED });
   });
+
+  it.each([
+    ["workers", sourceWorker],
+    ["a worker that ends without answering, so the back end builds them itself", silentWorker],
+  ])("answers the same findings when the texts are built by %s", async (_, spawn) => {
+    for (let i = 0; i < 40; i++) insertRaw(fx.db(), { title: `More ${i}`, CVSS: "4.0", body: i % 2 ? `## Summary\n\n![a](calvenor-asset://${STORED}) ${i}\n` : "" , SummaryDescription: `Old ${i}` });
+    const here = await createExportDataReader(fx.deps, { spawn: null }).loadExportData({});
+    const split = await createExportDataReader({ ...fx.deps, log: { warn } }, { spawn, threads: 2, minFindings: 0 }).loadExportData({});
+    expect(split).toEqual(here);
+    expect(here.success && here.findings.every((f) => f._exportFields?.success)).toBe(true);
+    // Forty-three findings over two workers: both were used, and none is left running.
+    if (spawn === sourceWorker) expect(started.splice(0).map((w) => w.threadId)).toEqual([-1, -1]);
+    else expect(warn).toHaveBeenCalledWith("loadExportData: the workers failed, the export texts are built here:", expect.stringContaining("before answering"));
+  }, 30_000);
 
   it.each([
     ["a number", [5]],

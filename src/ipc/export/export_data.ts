@@ -5,17 +5,22 @@
 // The work per finding is the same as before (the body filled, the export
 // texts built, the image references checked against the stored images); it
 // just happens here, next to the database.
+import fs from "node:fs";
+import os from "node:os";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import type { OperationRegistry } from "../../platform/registry.js";
 import type { Connection } from "../../db/state.js";
-import { buildExportFields, ensureBody, extractAssetIds } from "../../db/finding_body_dom.js";
+import { ensureBody } from "../../db/finding_body_dom.js";
 import { errorText } from "../../shared/result.js";
 import { READ_FINDINGS_SQL } from "../findings/findings.js";
 import type { ExportDataAnswer, ExportDataFinding, ExportDataRequest, ExportDataSections } from "../../shared/contract/export.js";
-import type { FindingExportHtmlAnswer, FindingRecord } from "../../shared/contract/findings.js";
+import type { FindingRecord } from "../../shared/contract/findings.js";
 import type { ReportMetadataRow } from "../../shared/contract/document.js";
 import type { PhaseRecord } from "../../shared/report_metadata.js";
 import type { AppendixRecord, ReportSectionRecord } from "../../shared/report_sections.js";
 import type { Deps } from "../common/services.js";
+import { findingsWithExportFields } from "./export_fields.js";
 
 export type ExportDataDeps = Deps<"getProjFindingsDb" | "ensureProjFindingsDbReady">;
 
@@ -27,10 +32,42 @@ export const FINDINGS_READ_FAILED = "Failed to load findings.";
 const SECTION_NAMES = ["Introduction", "ExecutiveSummary", "Scope"] as const;
 
 // Building a finding's export texts parses its Markdown and sanitises its
-// HTML; a thousand of them in one stretch would keep the back end from
-// answering anyone else for a second or more, so it pauses between slices.
+// HTML, some ten milliseconds a finding: a large report's are built by
+// workers side by side. Where no worker can run (from the sources, in tests)
+// or one fails, they are built here, with a pause between slices so that the
+// back end keeps answering others meanwhile.
 const FINDINGS_PER_SLICE = 50;
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Reports with fewer findings are built here: starting the workers would cost more than it saves. */
+export const PARALLEL_MIN_FINDINGS = 64;
+/** Each worker loads its own DOM (some 90 MB), so few of them run at once. */
+const MAX_THREADS = 6;
+const MIN_FINDINGS_PER_THREAD = 32;
+
+/** What a worker is given: its slice of the findings, bodies filled, and the ids of the stored images (none when unreadable). */
+export interface ExportFieldsWorkerData {
+  rows: Array<FindingRecord & { body: string }>;
+  storedAssetIds: string[] | null;
+}
+
+export type ExportFieldsWorkerMessage = { type: "done"; findings: ExportDataFinding[]; warnings: string[] } | { type: "failed"; message: string };
+
+// The bundled back end keeps the worker script beside itself.
+const BUILT_WORKER = new URL("./export_fields_worker.js", import.meta.url);
+
+function builtWorkerSpawn(): ((data: ExportFieldsWorkerData) => Worker) | null {
+  if (BUILT_WORKER.protocol !== "file:" || !fs.existsSync(fileURLToPath(BUILT_WORKER))) return null;
+  return (data) => new Worker(BUILT_WORKER, { workerData: data });
+}
+
+export interface ExportDataThreads {
+  /** Starts one worker; by default the built worker script, none when run from the sources. */
+  spawn?: ((data: ExportFieldsWorkerData) => Worker) | null;
+  /** At most this many workers; by default one per spare processor, up to MAX_THREADS. */
+  threads?: number;
+  minFindings?: number;
+}
 
 function prepareStatements(db: Connection) {
   return {
@@ -59,23 +96,56 @@ interface Rows {
   storedAssetIds: Set<string> | null;
 }
 
-/** A finding with its export texts, as the view's per-finding call used to leave it. */
-export function withExportFields(row: FindingRecord & { body: string }, storedAssetIds: ReadonlySet<string> | null): ExportDataFinding {
-  const body = ensureBody(row);
-  const ids = extractAssetIds(body);
-  if (ids.length > 0 && !storedAssetIds) throw new Error("the stored images could not be read");
-  const fields: FindingExportHtmlAnswer = {
-    success: true,
-    ...buildExportFields({ ...row, body }),
-    bodyMarkdown: body,
-    bodyResolved: body,
-    missingAssetIds: ids.filter((id) => !storedAssetIds?.has(id)),
-  };
-  return { ...row, body: body === "" ? row.body : body, _exportFields: fields };
-}
-
-export function createExportDataReader(deps: ExportDataDeps & { log?: Logger }) {
+export function createExportDataReader(deps: ExportDataDeps & { log?: Logger }, threads: ExportDataThreads = {}) {
   const log = deps.log ?? console;
+  const spawn = threads.spawn === undefined ? builtWorkerSpawn() : threads.spawn;
+  const available = typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
+  const maxThreads = threads.threads ?? Math.max(1, Math.min(MAX_THREADS, available - 1));
+  const minFindings = threads.minFindings ?? PARALLEL_MIN_FINDINGS;
+
+  /** The findings' texts built by workers in slices, in order; null when any worker failed. */
+  async function inWorkers(rows: ExportFieldsWorkerData["rows"], stored: ReadonlySet<string> | null, start: (data: ExportFieldsWorkerData) => Worker): Promise<ExportDataFinding[] | null> {
+    const count = Math.max(1, Math.min(maxThreads, Math.ceil(rows.length / MIN_FINDINGS_PER_THREAD)));
+    const size = Math.ceil(rows.length / count);
+    const storedAssetIds = stored ? [...stored] : null;
+    const workers: Worker[] = [];
+    try {
+      const parts = await Promise.all(
+        Array.from(
+          { length: count },
+          (_, i) =>
+            new Promise<ExportDataFinding[]>((resolve, reject) => {
+              const worker = start({ rows: rows.slice(i * size, (i + 1) * size), storedAssetIds });
+              workers.push(worker);
+              worker.once("message", (message: ExportFieldsWorkerMessage) => {
+                if (message.type === "failed") return reject(new Error(message.message));
+                for (const warning of message.warnings) log.warn(warning);
+                resolve(message.findings);
+              });
+              worker.once("error", reject);
+              // Once its answer has come, the end of the worker changes nothing.
+              worker.once("exit", (code) => reject(new Error(`a worker ended with code ${code} before answering`)));
+            }),
+        ),
+      );
+      return parts.flat();
+    } catch (err) {
+      log.warn("loadExportData: the workers failed, the export texts are built here:", errorText(err));
+      return null;
+    } finally {
+      await Promise.all(workers.map((w) => w.terminate().catch(() => undefined)));
+    }
+  }
+
+  async function inProcess(rows: ExportFieldsWorkerData["rows"], stored: ReadonlySet<string> | null): Promise<ExportDataFinding[]> {
+    const out: ExportDataFinding[] = [];
+    for (let i = 0; i < rows.length; i += FINDINGS_PER_SLICE) {
+      if (i > 0) await pause();
+      out.push(...findingsWithExportFields(rows.slice(i, i + FINDINGS_PER_SLICE), stored, log.warn.bind(log)));
+    }
+    return out;
+  }
+
   // Prepared once per connection: a report opened later gets its own.
   const prepared = new WeakMap<Connection, Statements>();
 
@@ -128,22 +198,11 @@ export function createExportDataReader(deps: ExportDataDeps & { log?: Logger }) 
     } catch (err) {
       return { success: false, message: errorText(err) };
     }
-    const findings: ExportDataFinding[] = [];
-    for (let i = 0; i < rows.findings.length; i++) {
-      if (i > 0 && i % FINDINGS_PER_SLICE === 0) await pause();
-      const row = rows.findings[i];
-      const filled = { ...row, body: ensureBody(row) };
-      if (!exportFields) {
-        findings.push(filled);
-        continue;
-      }
-      try {
-        findings.push(withExportFields(filled, rows.storedAssetIds));
-      } catch (err) {
-        // As before: a finding whose texts cannot be built goes as read, and the page builds them itself.
-        log.warn(`loadExportData: the export texts of finding ${String(row.id)} could not be built:`, errorText(err));
-        findings.push(filled);
-      }
+    const filled = rows.findings.map((row) => ({ ...row, body: ensureBody(row) }));
+    let findings: ExportDataFinding[] = filled;
+    if (exportFields) {
+      const parallel = spawn && filled.length >= minFindings ? await inWorkers(filled, rows.storedAssetIds, spawn) : null;
+      findings = parallel ?? (await inProcess(filled, rows.storedAssetIds));
     }
     const { metadata, sections, phases, appendices } = rows;
     return { success: true, metadata, sections, phases, appendices, findings };
@@ -152,7 +211,7 @@ export function createExportDataReader(deps: ExportDataDeps & { log?: Logger }) 
   return { loadExportData };
 }
 
-export function registerExportDataHandlers(registry: OperationRegistry, deps: ExportDataDeps & { log?: Logger }): void {
-  const reader = createExportDataReader(deps);
+export function registerExportDataHandlers(registry: OperationRegistry, deps: ExportDataDeps & { log?: Logger }, threads: ExportDataThreads = {}): void {
+  const reader = createExportDataReader(deps, threads);
   registry.handle("loadExportData", (request) => reader.loadExportData(request));
 }
