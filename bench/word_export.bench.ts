@@ -11,21 +11,14 @@ import { WindowList } from "../src/platform/windows.js";
 import { makeHarness } from "../src/ipc/test_support/file_ops_harness.js";
 import { noisePng } from "../src/ipc/test_support/png.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
-import { WordExportService, WordValue, createFiller, type WordExportDeps } from "../src/ipc/export/word_export.js";
+import { WordExportService, type WordExportDeps } from "../src/ipc/export/word_export.js";
+import { prepareBareWordFill } from "./word_bare.js";
 import { median, realisticBody } from "./support.js";
 
 const FINDINGS = 1000;
 const RUNS = 3;
 const SHIPPED = path.resolve(import.meta.dirname, "../assets/report_template_doc.docx");
 const assetId = (i: number) => `0b0b0b0b-1111-2222-3333-${i.toString(16).padStart(12, "0")}`;
-
-/** The data with every two-form value as its Word paragraphs, as a raw tag of the shipped template takes it. */
-function materialize(value: unknown): unknown {
-  if (value instanceof WordValue) return value.xml();
-  if (Array.isArray(value)) return value.map(materialize);
-  if (value && typeof value === "object") return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, materialize(v)]));
-  return value;
-}
 
 export async function run(): Promise<void> {
   const h = await makeHarness();
@@ -69,23 +62,10 @@ export async function run(): Promise<void> {
       if (!answer.success) throw new Error(`the export failed: ${answer.message}`);
     }
 
-    // The finished data: every rich text already Word paragraphs, every picture already read.
-    const completing = service();
-    const prepared = new PizZip(fs.readFileSync(SHIPPED));
-    const media = completing.prepare(prepared);
-    const finished = materialize(await completing.completeData(data));
-    const template = prepared.generate({ type: "nodebuffer" });
+    const bareFill = await prepareBareWordFill(service(), fs.readFileSync(SHIPPED), data);
     const bareMs: number[] = [];
-    let pictures = 0;
-    for (let r = 0; r < RUNS; r++) {
-      const t = performance.now();
-      const doc = createFiller(new PizZip(template));
-      doc.render(finished);
-      media.writeInto(doc.getZip());
-      doc.getZip().generate({ type: "nodebuffer", compression: "DEFLATE" });
-      bareMs.push(performance.now() - t);
-      pictures = media.pictureCount;
-    }
+    for (let r = 0; r < RUNS; r++) bareMs.push(bareFill.fill().ms);
+    const pictures = bareFill.pictures;
 
     const exported = median(exportMs);
     const bare = median(bareMs);

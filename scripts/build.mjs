@@ -15,10 +15,12 @@ const src = path.join(root, "src");
 // folder keeps the names the loaders use. Scripts are bundled whole: a module
 // not listed here is part of the bundles that import it.
 const APP_FOLDER = {
-  // The back end, and the worker that reads a part of a large tool file.
+  // The back end, the worker that reads a part of a large tool file, and the
+  // one that builds the export texts of a slice of a report's findings.
   node: {
     "main.ts": "main.js",
     "ipc/tool_import/tool_xml_worker.ts": "tool_xml_worker.js",
+    "ipc/export/export_fields_worker.ts": "export_fields_worker.js",
   },
   // Console programs: each one self-contained script for node, which runs it
   // from any folder whatever module type is around it.

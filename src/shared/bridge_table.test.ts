@@ -3,9 +3,9 @@ import { NOTIFICATIONS, OPERATION_NAMES, forwardArgs } from "./bridge_table.js";
 import { OperationRegistry } from "../platform/registry.js";
 
 describe("bridge table", () => {
-  it("lists the 137 operations once each", () => {
-    expect(OPERATION_NAMES).toHaveLength(137);
-    expect(new Set(OPERATION_NAMES).size).toBe(137);
+  it("lists the 138 operations once each", () => {
+    expect(OPERATION_NAMES).toHaveLength(138);
+    expect(new Set(OPERATION_NAMES).size).toBe(138);
   });
 
   it("has a subscription method for every notification", () => {

@@ -97,7 +97,7 @@ import type {
   UnmergeAnswer,
   UpdateFindingAnswer,
 } from "./contract/findings.js";
-import type { ChunkedPdfAnswer, ExportFileAnswer, PdfCancelAnswer, PrecompileAnswer, WordTemplateTestAnswer } from "./contract/export.js";
+import type { ChunkedPdfAnswer, ExportDataAnswer, ExportFileAnswer, PdfCancelAnswer, PrecompileAnswer, WordTemplateTestAnswer } from "./contract/export.js";
 
 export { k };
 
@@ -364,6 +364,7 @@ export const OPERATIONS = {
   ),
   saveMdFile: op(exportDomain, [textExport], result<ExportFileAnswer>()),
   saveJiraCsv: op(exportDomain, [textExport], result<ExportFileAnswer>()),
+  loadExportData: op(exportDomain, [k.optional(k.record({ exportFields: k.optional(k.boolean()) }))], result<ExportDataAnswer>()),
 
   readLibraryFindings: op(
     library,

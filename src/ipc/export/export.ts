@@ -15,6 +15,7 @@ import { createPrintBrowserLauncher } from "./print_browser.js";
 import { createXlsxExport } from "./export_xlsx.js";
 import { createTextExports } from "./export_text.js";
 import { registerWordExportHandlers } from "./word_export.js";
+import { registerExportDataHandlers } from "./export_data.js";
 import { log, registerOnce, type ExportDeps, type ExportModule, type SavePrompt } from "./export_common.js";
 
 // ---------------------------------------------------------------------------
@@ -284,4 +285,5 @@ export function registerExportHandlers(registry: OperationRegistry, deps: Export
   registerOnce(registry, "exportSingleGraph", (request) => module.exportSingleGraph(request));
   registerOnce(registry, "exportAllGraphs", (request) => module.exportAllGraphs(request));
   registerWordExportHandlers(registry, deps);
+  registerExportDataHandlers(registry, deps);
 }

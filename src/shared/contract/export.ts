@@ -1,6 +1,9 @@
 // What both halves exchange about report export: the texts and records the
 // page composes, and what each export answers once its file is written.
-import type { FindingsOutcome } from "./findings.js";
+import type { FindingExportHtmlAnswer, FindingRecord, FindingsOutcome } from "./findings.js";
+import type { ReportMetadataRow } from "./document.js";
+import type { PhaseRecord } from "../report_metadata.js";
+import type { AppendixRecord, ReportSectionRecord } from "../report_sections.js";
 
 /** The written file, chosen in the save prompt; a closed prompt fails with "Save dialog cancelled.". */
 export type ExportFileAnswer = FindingsOutcome<{ filePath: string }>;
@@ -53,3 +56,27 @@ export type WordTemplateDetails = {
 
 /** `success` is whether the template is valid; the details come with a file that could be read either way. */
 export type WordTemplateTestAnswer = FindingsOutcome<{ details: WordTemplateDetails }, { details?: WordTemplateDetails }>;
+
+/** What the export view asks of the report's data: the findings' export texts are built unless `exportFields` is false. */
+export interface ExportDataRequest {
+  exportFields?: boolean | null;
+}
+
+/** The report sections the exports print, each as `loadReportSection` answers it, or null when none is stored. */
+export type ExportDataSections = Record<"Introduction" | "ExecutiveSummary" | "Scope", ReportSectionRecord | null>;
+
+/**
+ * One finding as the export view used to make it from the list read: the row
+ * with its body filled, and, when asked for, `_exportFields` holding the
+ * finding's export texts and the image references without a stored image.
+ */
+export type ExportDataFinding = FindingRecord & { body: string; _exportFields?: FindingExportHtmlAnswer };
+
+/** Everything the report exports gather, read at once. Every phase comes; an export leaves them out when phases are off. */
+export type ExportDataAnswer = FindingsOutcome<{
+  metadata: ReportMetadataRow;
+  sections: ExportDataSections;
+  phases: PhaseRecord[];
+  appendices: AppendixRecord[];
+  findings: ExportDataFinding[];
+}>;

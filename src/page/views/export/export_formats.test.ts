@@ -219,7 +219,7 @@ describe("the export cards", () => {
       return answer;
     };
     bridge = Object.fromEntries(
-      ["loadMetadata", "readFindings", "loadReportSection", "loadPhases", "exportReportToXlsx", "saveMdFile", "saveJiraCsv"].map((op) => [op, call(op)]),
+      ["loadExportData", "exportReportToXlsx", "saveMdFile", "saveJiraCsv"].map((op) => [op, call(op)]),
     ) as unknown as ExportViewBridge;
     bridge.loadScriptContent = async () => ({ success: false });
 
@@ -321,15 +321,16 @@ describe("the export cards", () => {
   });
 
   it("words a failed or missing metadata record and a missing answer", async () => {
-    bridge.loadMetadata = async () => null as never;
+    const read = bridge.loadExportData;
+    bridge.loadExportData = async (request) => ({ ...(await read(request)), metadata: null }) as never;
     button("generate-md-btn").click();
     expect(await alertShown("Error")).toBe("Failed to load report metadata.");
-    bridge.loadMetadata = async () => Promise.reject(new Error("database disk image is malformed"));
+    bridge.loadExportData = async () => ({ success: false, message: "database disk image is malformed" });
     button("generate-xlsx-btn").click();
     expect(await alertShown("Error")).toBe("database disk image is malformed");
     expect(h.dialogs.asked).toEqual([]);
 
-    bridge.loadMetadata = async () => ({});
+    bridge.loadExportData = read;
     bridge.exportReportToXlsx = async () => undefined as never;
     bridge.saveMdFile = async () => undefined as never;
     bridge.saveJiraCsv = async () => ({ success: false });

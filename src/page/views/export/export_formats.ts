@@ -5,13 +5,14 @@ import { escapeHtml } from "../../../shared/text.js";
 import { markdownForExport, markdownToJira, sectionHtmlToMarkdown } from "../../../shared/markdown_text.js";
 import { UNASSIGNED_GROUP, numberFindings } from "../../../shared/finding_order.js";
 import type { ExportFileAnswer } from "../../../shared/contract/export.js";
+import { loadReportExportData } from "./export_data.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
 
 type Finding = Record<string, unknown>;
 type Metadata = Record<string, unknown>;
 
 /** The operations the XLSX, Markdown and Jira CSV exports call. */
-export type ExportFormatsBridge = Pick<ServiceBridge, "loadMetadata" | "readFindings" | "loadReportSection" | "loadPhases" | "exportReportToXlsx" | "saveMdFile" | "saveJiraCsv">;
+export type ExportFormatsBridge = Pick<ServiceBridge, "loadExportData" | "exportReportToXlsx" | "saveMdFile" | "saveJiraCsv">;
 
 export interface ExportFormatsEnv {
   document(): Document;
@@ -260,19 +261,14 @@ export function alertMarkup(message: string): string {
 }
 
 export function createExportFormats(env: ExportFormatsEnv, begin = createBusyState(env.document)): ExportFormats {
-  async function readFindingList(): Promise<Finding[]> {
-    const answer = await env.bridge().readFindings();
-    if (!answer?.success) throw new Error("Failed to load findings.");
-    return Array.isArray(answer.findings) ? answer.findings : [];
-  }
+  // One read of the report; these exports take the findings as stored, without their export texts.
+  const readReport = () => loadReportExportData(env.bridge(), { exportFields: false, log: env.log });
 
   /** The phases the numbering groups by: none while phases are off. */
-  async function readPhases(metadata: Metadata): Promise<Finding[]> {
+  const phasesInUse = (metadata: Metadata, phases: readonly unknown[]): Finding[] => {
     const enabled = metadata.phasesEnabled;
-    if (!enabled || enabled === "0") return [];
-    const phases = await env.bridge().loadPhases();
-    return Array.isArray(phases) ? (phases as unknown as Finding[]) : [];
-  }
+    return !enabled || enabled === "0" ? [] : (phases as Finding[]);
+  };
 
   /** Runs one document export: busy state, the export, then its alert; never fails towards the caller. */
   async function documentExport(format: string, unknownError: string, run: () => Promise<ExportFileAnswer | null | undefined>): Promise<void> {
@@ -295,23 +291,16 @@ export function createExportFormats(env: ExportFormatsEnv, begin = createBusySta
 
   const generateXLSXReport = () =>
     documentExport("XLSX", "Unknown error during XLSX export", async () => {
-      const bridge = env.bridge();
-      const metadata = (await bridge.loadMetadata()) ?? {};
-      const findings = await readFindingList();
-      return bridge.exportReportToXlsx({ metadata, findings });
+      const { metadata, findings } = await readReport();
+      return env.bridge().exportReportToXlsx({ metadata: metadata ?? {}, findings });
     });
 
   const generateMarkdownReport = () =>
     documentExport("Markdown", "Unknown error during Markdown export", async () => {
-      const bridge = env.bridge();
-      const metadata = await bridge.loadMetadata();
+      const { metadata, sections, findings, phases } = await readReport();
       if (!metadata) throw new Error("Failed to load report metadata.");
-      const findings = await readFindingList();
-      const phases = await readPhases(metadata);
-      const sections: MarkdownInput["sections"] = {};
-      for (const [name] of MARKDOWN_SECTIONS) sections[name] = await bridge.loadReportSection(name);
-      const content = composeMarkdownReport({ metadata, sections, findings, phases, ensureBody: env.ensureBody, now: env.now?.() ?? new Date() });
-      return bridge.saveMdFile({ content });
+      const content = composeMarkdownReport({ metadata, sections, findings, phases: phasesInUse(metadata, phases), ensureBody: env.ensureBody, now: env.now?.() ?? new Date() });
+      return env.bridge().saveMdFile({ content });
     });
 
   /** Fails towards the caller, whose handler shows the failure behind its prefix. */
@@ -319,10 +308,8 @@ export function createExportFormats(env: ExportFormatsEnv, begin = createBusySta
     const end = begin(JIRA_EXPORT_BUTTONS);
     let filePath: unknown;
     try {
-      const metadata = (await env.bridge().loadMetadata()) ?? {};
-      const findings = await readFindingList();
-      const phases = await readPhases(metadata);
-      const answer = await env.bridge().saveJiraCsv({ content: composeJiraCsv(findings, env.ensureBody, phases, metadata.phasesEnabled) });
+      const { metadata, findings, phases } = await readReport();
+      const answer = await env.bridge().saveJiraCsv({ content: composeJiraCsv(findings, env.ensureBody, phasesInUse(metadata ?? {}, phases), metadata?.phasesEnabled) });
       if (!answer?.success) throw new Error(orElse(answer?.message, "Failed to save Jira CSV file"));
       filePath = answer.filePath;
     } finally {

@@ -307,7 +307,6 @@ export function createExportView(env: ExportViewEnv): ExportView {
     runScript: env.runScript,
     beginBusy,
     log,
-    enrichFindingsForExport,
     mapFindingExportFields: (finding) => mapFindingExportFields(finding, g.FindingBody),
     alertMarkup,
   });

@@ -61,16 +61,21 @@ describe("generatePDFReport", () => {
     };
     const bridge: PdfReportBridge = {
       // The case without a record sets `answers.metadata` to null.
-      loadMetadata: async () => record("loadMetadata", answers.metadata as ReportMetadataRow),
-      readFindings: async () => record("readFindings", { success: true, findings: [{ id: 1, title: "SQLi", CVSS: "9.8", body: "Body" }] }),
-      loadReportSection: async (name) => record(`loadReportSection ${name}`, undefined),
+      loadExportData: async () =>
+        record("loadExportData", {
+          success: true,
+          metadata: answers.metadata as ReportMetadataRow,
+          sections: { Introduction: null, ExecutiveSummary: null, Scope: null },
+          // Read whatever the switch says; the export leaves them out when phases are off.
+          phases: [{ id: 1, phaseName: "Hidden Phase", phaseDescription: null, phaseOrder: 1 }],
+          appendices: [],
+          findings: [{ id: 1, title: "SQLi", CVSS: "9.8", body: "Body" }],
+        }),
       loadCustomTemplatePaths: async () => record("loadCustomTemplatePaths", {}),
       readFileContent: async () => record("readFileContent", { success: false }),
       loadHtmlTemplate: async (p) => record(`loadHtmlTemplate ${p}`, await pair.bridge.loadHtmlTemplate(p)),
       readImageAsBase64: async () => record("readImageAsBase64", { success: false }),
       getBase64Image: async () => record("getBase64Image", null),
-      loadPhases: async () => record("loadPhases", []),
-      loadAppendices: async () => record("loadAppendices", undefined as never),
       precompileTemplate: (t) => pair.bridge.precompileTemplate(t),
       exportToPDF: async (texts) => {
         printed.push(texts);
@@ -101,7 +106,6 @@ describe("generatePDFReport", () => {
       runScript: async (text) => new Function("window", "Handlebars", text)(globals, globals.Handlebars),
       beginBusy: createBusyState(() => document),
       log: () => {},
-      enrichFindingsForExport: async (findings) => findings,
       mapFindingExportFields: (f) => mapFindingExportFields(f),
       alertMarkup,
     });
@@ -114,20 +118,16 @@ describe("generatePDFReport", () => {
     expect(busyStates()).toEqual([true, true, true, false]);
     await run;
     expect(calls).toEqual([
-      "loadMetadata",
-      "readFindings",
-      "loadReportSection Introduction",
-      "loadReportSection ExecutiveSummary",
-      "loadReportSection Scope",
+      "loadExportData",
       "loadCustomTemplatePaths",
       "loadHtmlTemplate assets/report_template.html",
       "loadHtmlTemplate assets/pdf_header_template.html",
       "loadHtmlTemplate assets/pdf_footer_template.html",
       "getBase64Image",
-      "loadAppendices",
     ]);
     expect([title(), messageText()]).toEqual(["PDF Export Complete!", "Report successfully exported to:/out/Acme.pdf"]);
     expect(printed[0].mainHtml).toContain("A1: SQLi");
+    expect(printed[0].mainHtml).not.toContain("Hidden Phase");
     // No logo anywhere: the transparent GIF stands in.
     expect(printed[0].mainHtml).toContain('src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7"');
     expect(printed[0].headerHtml).toContain("Acme");

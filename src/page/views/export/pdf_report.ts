@@ -2,6 +2,7 @@
 // report, header and footer templates and hands the HTML to the print service,
 // offering the export in parts when the report is too large for one PDF.
 import { buildPdfTemplateData, type PdfSection } from "./pdf_template_data.js";
+import { loadReportExportData } from "./export_data.js";
 import type { FindingExportFields } from "./export_types.js";
 import { PDF_CANCELLED_TEXT, type PdfExportProgress, type PdfTexts } from "../../../shared/contract/export.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
@@ -13,16 +14,12 @@ type Row = Record<string, unknown>;
 /** The operations the PDF export calls: the report's parts, its templates and logo, the compiler and the print. */
 export type PdfReportBridge = Pick<
   ServiceBridge,
-  | "loadMetadata"
-  | "readFindings"
-  | "loadReportSection"
+  | "loadExportData"
   | "loadCustomTemplatePaths"
   | "readFileContent"
   | "loadHtmlTemplate"
   | "readImageAsBase64"
   | "getBase64Image"
-  | "loadPhases"
-  | "loadAppendices"
   | "precompileTemplate"
   | "exportToPDF"
   | "exportReportToChunkedPdf"
@@ -47,7 +44,6 @@ export interface PdfReportEnv {
   /** The view's shared busy state: holds the buttons and answers the release. */
   beginBusy(buttonIds: readonly string[]): () => void;
   log(...parts: unknown[]): void;
-  enrichFindingsForExport(findings: Row[], scope: string): Promise<Row[]>;
   mapFindingExportFields(finding: Row): FindingExportFields;
   alertMarkup(message: string): string;
 }
@@ -211,18 +207,14 @@ export function createPdfReport(env: PdfReportEnv): { generatePDFReport(): Promi
 
   async function render(): Promise<PdfTexts> {
     const bridge = env.bridge();
-    const metadata = await bridge.loadMetadata();
+    // One read of the whole report, the findings' export texts included.
+    const report = await loadReportExportData(bridge, { exportFields: true, log: env.log });
+    const metadata: unknown = report.metadata;
     if (!isRecord(metadata)) throw new Error("Failed to load report metadata.");
-
-    const read = await bridge.readFindings();
-    if (!isRecord(read) || read.success === false || !Array.isArray(read.findings)) throw new Error("Failed to load findings.");
-    const findings = await env.enrichFindingsForExport(read.findings, "project");
+    const findings: Row[] = report.findings;
 
     const sections: Record<string, PdfSection | null> = {};
-    for (const name of ["Introduction", "ExecutiveSummary", "Scope"]) {
-      const answer = await bridge.loadReportSection(name);
-      sections[name] = isRecord(answer) ? answer : null;
-    }
+    for (const [name, answer] of Object.entries(report.sections)) sections[name] = isRecord(answer) ? answer : null;
 
     const pathsAnswer = await bridge.loadCustomTemplatePaths();
     const paths = isRecord(pathsAnswer) ? pathsAnswer : {};
@@ -230,10 +222,8 @@ export function createPdfReport(env: PdfReportEnv): { generatePDFReport(): Promi
     for (const t of TEMPLATES) texts.push(await chooseTemplate(paths, t));
     const logoDataUrl = await chooseLogo(paths);
 
-    const phasesAnswer = Number(metadata.phasesEnabled ?? 0) !== 0 ? await bridge.loadPhases() : [];
-    const phases: Row[] = Array.isArray(phasesAnswer) ? phasesAnswer.map((p) => ({ ...p })) : [];
-    const appendicesAnswer = await bridge.loadAppendices();
-    const appendices: Row[] = Array.isArray(appendicesAnswer) ? appendicesAnswer.map((a) => ({ ...a })) : [];
+    const phases: Row[] = Number(metadata.phasesEnabled ?? 0) !== 0 ? report.phases.map((p) => ({ ...p })) : [];
+    const appendices: Row[] = report.appendices.map((a) => ({ ...a }));
 
     const runtime = g.Handlebars as TemplateRuntime | undefined;
     const data = buildPdfTemplateData(

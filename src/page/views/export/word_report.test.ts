@@ -25,6 +25,7 @@ describe("generateWordReport", () => {
   let requests: unknown[];
   let bridge: WordReportBridge;
   let busyDuringExport: Array<boolean | string>;
+  let metadata: Record<string, unknown>;
 
   const wordEnv = (): WordReportEnv => ({
     bridge: () => bridge,
@@ -37,22 +38,27 @@ describe("generateWordReport", () => {
     document.body.innerHTML = SHELL_DIALOG + VIEW_PAGE;
     requests = [];
     busyDuringExport = [];
+    metadata = { reportTitle: "Web Test", clientName: "Acme", protectiveMarking: null, phasesEnabled: 1, reportAuthor: "Sam" };
+    const section = (name: ReportSectionRecord["sectionName"]) => ({ sectionName: name, sectionContent: `<p>${name}</p>` });
     bridge = {
-      loadMetadata: async () => ({ reportTitle: "Web Test", clientName: "Acme", protectiveMarking: null, phasesEnabled: 1, reportAuthor: "Sam" }),
-      // Rows of an older report hold a remediated flag written as text.
-      readFindings: async () => ({ success: true, findings: structuredClone(FINDINGS) as never }),
-      loadReportSection: async (name) => (name === "Scope" ? undefined : ({ sectionName: name, sectionContent: `<p>${name}</p>` } as ReportSectionRecord)),
-      loadCustomTemplatePaths: async () => ({ wordTemplatePath: "/t/custom.docx", mainTemplatePath: "/t/x.html" }),
-      loadPhases: async () => [
-        { id: 1, phaseName: "External", phaseDescription: "<p>Outside</p>", phaseOrder: 1 },
-        { id: 2, phaseName: "Internal", phaseDescription: "", phaseOrder: 2 },
-      ],
-      // An appendix of an older report may hold no content at all.
-      loadAppendices: async () =>
-        [
+      loadExportData: async () => ({
+        success: true,
+        metadata,
+        sections: { Introduction: section("Introduction"), ExecutiveSummary: section("ExecutiveSummary"), Scope: null },
+        phases: [
+          { id: 1, phaseName: "External", phaseDescription: "<p>Outside</p>", phaseOrder: 1 },
+          { id: 2, phaseName: "Internal", phaseDescription: "", phaseOrder: 2 },
+        ],
+        // An appendix of an older report may hold no content at all.
+        appendices: [
           { id: 9, title: "Tools", description: null, content: null },
           { id: 2, title: "Scope <list>", description: "Hosts", content: "<p>10.0.0.1</p>" },
         ] as never,
+        // Rows of an older report hold a remediated flag written as text; without
+        // their export texts (as when building them failed) the page derives them.
+        findings: structuredClone(FINDINGS) as never,
+      }),
+      loadCustomTemplatePaths: async () => ({ wordTemplatePath: "/t/custom.docx", mainTemplatePath: "/t/x.html" }),
       exportToWord: async (request) => {
         requests.push(request);
         const pdf = document.getElementById("generate-word-btn") as HTMLButtonElement;
@@ -105,8 +111,7 @@ describe("generateWordReport", () => {
   });
 
   it("leaves the phases out when the report has them switched off", async () => {
-    const original = bridge.loadMetadata!;
-    bridge.loadMetadata = async () => ({ ...(await original()), phasesEnabled: 0 });
+    metadata.phasesEnabled = 0;
     await generateWordReport(wordEnv());
     const [{ data }] = requests as Array<{ data: any }>;
     expect(data.phases).toEqual([]);
@@ -119,8 +124,9 @@ describe("generateWordReport", () => {
   });
 
   it.each([
-    ["a failed finding read", (b: WordReportBridge) => void (b.readFindings = async () => ({ success: false, message: "no report" })), FINDINGS_LOAD_FAILED],
-    ["a rejected read", (b: WordReportBridge) => void (b.loadMetadata = async () => Promise.reject(new Error("Database not ready"))), "Database not ready"],
+    ["a failed read without a reason", (b: WordReportBridge) => void (b.loadExportData = async () => ({ success: false })), FINDINGS_LOAD_FAILED],
+    ["a failed read", (b: WordReportBridge) => void (b.loadExportData = async () => ({ success: false, message: "Database not ready" })), "Database not ready"],
+    ["a rejected read", (b: WordReportBridge) => void (b.loadExportData = async () => Promise.reject(new Error("connection lost"))), "connection lost"],
     ["a failure answer", (b: WordReportBridge) => void (b.exportToWord = async () => ({ success: false, message: "Save dialog cancelled." })), "Save dialog cancelled."],
     ["no answer", (b: WordReportBridge) => void (b.exportToWord = async () => undefined as never), "Unknown error during Word export"],
   ])("shows %s in the Error alert and ends the busy state", async (_, breakBridge, text) => {

@@ -9,6 +9,7 @@ import { escapeHtml } from "../../../shared/text.js";
 import { ensureBody, extractLegacyFieldsFromBody, type LegacyField } from "../../../shared/finding_body.js";
 import { UNASSIGNED_GROUP, numberFindings } from "../../../shared/finding_order.js";
 import { DOCUMENT_EXPORT_BUTTONS, alertMarkup } from "./export_formats.js";
+import { loadReportExportData } from "./export_data.js";
 import type { FindingExportFields } from "./export_types.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
 
@@ -16,7 +17,7 @@ type Row = Record<string, unknown>;
 
 /** The operations the Word export calls; one the page lacks fails the export with its name. */
 export type WordReportBridge = Partial<
-  Pick<ServiceBridge, "loadMetadata" | "readFindings" | "loadReportSection" | "loadCustomTemplatePaths" | "loadPhases" | "loadAppendices" | "exportToWord">
+  Pick<ServiceBridge, "loadExportData" | "loadCustomTemplatePaths" | "exportToWord">
 >;
 
 export interface WordReportEnv {
@@ -133,21 +134,22 @@ const required = <K extends keyof WordReportBridge>(bridge: WordReportBridge, na
 /** The Word template's data record of the open report, with the metadata it was built from. */
 export async function buildWordTemplateData(env: WordReportEnv): Promise<{ data: WordTemplateData; metadata: Row; wordTemplatePath: string }> {
   const bridge = env.bridge();
-  const metadata = (await required(bridge, "loadMetadata")()) ?? {};
-  const answer = await required(bridge, "readFindings")();
-  // An empty report would be indistinguishable from one that could not be read.
-  if (!answer?.success) throw new Error(FINDINGS_LOAD_FAILED);
-  const findings: Row[] = Array.isArray(answer.findings) ? answer.findings : [];
+  // One read of the whole report; the texts come as stored, since the back end
+  // converts them itself. A report that cannot be read fails here rather than
+  // passing for an empty one.
+  const report = await loadReportExportData(bridge, { exportFields: false, log: env.log });
+  const metadata: Row = report.metadata ?? {};
+  const findings: Row[] = report.findings;
 
-  const section = async (name: string) => text((await required(bridge, "loadReportSection")(name))?.sectionContent);
-  const introduction = await section("Introduction");
-  const executiveSummary = await section("ExecutiveSummary");
-  const scope = await section("Scope");
+  const section = (name: keyof typeof report.sections) => text(report.sections[name]?.sectionContent);
+  const introduction = section("Introduction");
+  const executiveSummary = section("ExecutiveSummary");
+  const scope = section("Scope");
   const paths = (await required(bridge, "loadCustomTemplatePaths")()) ?? {};
   // Older reports may hold the flag as text.
   const enabled: unknown = metadata.phasesEnabled;
-  const phases = enabled && enabled !== "0" ? ((await required(bridge, "loadPhases")()) ?? []) : [];
-  const appendices = (await required(bridge, "loadAppendices")()) ?? [];
+  const phases = enabled && enabled !== "0" ? report.phases : [];
+  const appendices = report.appendices;
 
   const phaseList: Row[] = Array.isArray(phases) ? (phases as unknown as Row[]) : [];
   const appendixList = Array.isArray(appendices) ? appendices : [];
