@@ -6,13 +6,17 @@
 // drawn over the whole document, since no part knows its page offset or the
 // total when it is printed.
 //
-// How the export wires it: print the parts with the template's footer minus
-// its page number, and with `outline: true` so each part carries bookmarks;
-// then
+// How the export wires it: plan the parts with `planReportParts`
+// (pdf_parts.ts) once `needsParts` says so; print each part with the
+// template's footer minus its page number and with `outline: true, tagged:
+// true` (Chromium writes no bookmarks untagged, and the heading tags give
+// each bookmark its level); give each part a time-out of
+// `partPrintTimeoutMs(part's characters)`; then
 //
+//   const targets = linkedIds(frontMatterHtml);          // what the contents links to
 //   const result = await printInParts({
-//     parts: plan.map((part) => () => renderPartHtml(part)),
-//     print: (html) => printOnePage(html, pdfOptions),  // one page per part, closed after
+//     parts: plan.map((part) => () => linkAcrossParts(renderPartHtml(part), targets)),
+//     print: (html) => printOnePage(html, pdfOptions),  // a fresh page per part, closed after
 //     stamp: { text: "Page {n} of {N}", fontSize: 6.75, y: 20 },
 //     onProgress: (done, total) => sendProgress(done, total),
 //     isCancelled: () => cancelled,
@@ -70,6 +74,7 @@ export const CROSS_PART_LINK = "calvenor-part-link:";
 
 const ID_ATTRIBUTE = /\s(?:id|name)\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
 const FRAGMENT_HREF = /(\shref\s*=\s*)(?:"#([^"]*)"|'#([^']*)')/gi;
+const BODY_END = /<\/body\s*>/i;
 
 function anchorOf(uri: string): string {
   const raw = uri.slice(CROSS_PART_LINK.length);
@@ -80,20 +85,48 @@ function anchorOf(uri: string): string {
   }
 }
 
-/** The part's HTML with every `href="#id"` whose id the part does not hold pointed across parts. */
-export function linkAcrossParts(html: string): string {
-  const ids = new Set<string>();
-  for (const m of html.matchAll(ID_ATTRIBUTE)) ids.add(decodeEntities(m[1] ?? m[2]));
-  return html.replace(FRAGMENT_HREF, (whole, lead: string, dq: string | undefined, sq: string | undefined) => {
-    const id = dq ?? sq ?? "";
-    if (id === "" || ids.has(decodeEntities(id))) return whole;
-    return `${lead}"${CROSS_PART_LINK}${encodeURIComponent(decodeEntities(id))}"`;
-  });
-}
-
 /** Ids in attributes are compared as the browser reads them; our templates escape only these. */
 function decodeEntities(text: string): string {
-  return text.replace(/&(amp|lt|gt|quot|#39);/g, (_, e: string) => ({ amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'" })[e] ?? _);
+  return text.replace(/&(amp|lt|gt|quot|#39);/g, (whole, e: string) => ({ amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'" })[e] ?? whole);
+}
+
+const escapeAttribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+
+/** The ids an HTML text links to with `href="#id"`; the union over all parts is what `linkAcrossParts` needs as targets. */
+export function linkedIds(html: string): Set<string> {
+  const ids = new Set<string>();
+  for (const m of html.matchAll(FRAGMENT_HREF)) {
+    const id = decodeEntities(m[2] ?? m[3] ?? "");
+    if (id !== "") ids.add(id);
+  }
+  return ids;
+}
+
+/**
+ * A part's HTML made ready for the join. Every `href="#id"` whose id the part
+ * does not hold is pointed across parts. And since Chromium writes a named
+ * place only for an id something in the same page links to, the part gets a
+ * hidden link to each of its ids in `targets` (every id it holds when none are
+ * given): hidden links make the place without making a link annotation.
+ */
+export function linkAcrossParts(html: string, targets?: ReadonlySet<string>): string {
+  const ids = new Set<string>();
+  for (const m of html.matchAll(ID_ATTRIBUTE)) ids.add(decodeEntities(m[1] ?? m[2]));
+  const linked = new Set<string>();
+  const rewritten = html.replace(FRAGMENT_HREF, (whole, lead: string, dq: string | undefined, sq: string | undefined) => {
+    const id = decodeEntities(dq ?? sq ?? "");
+    if (id === "") return whole;
+    if (ids.has(id)) {
+      linked.add(id);
+      return whole;
+    }
+    return `${lead}"${CROSS_PART_LINK}${encodeURIComponent(id)}"`;
+  });
+  const wanted = [...ids].filter((id) => id !== "" && !linked.has(id) && (targets === undefined || targets.has(id)));
+  if (wanted.length === 0) return rewritten;
+  const hidden = `<div hidden style="display:none">${wanted.map((id) => `<a href="#${escapeAttribute(id)}"></a>`).join("")}</div>`;
+  const end = BODY_END.exec(rewritten);
+  return end ? rewritten.slice(0, end.index) + hidden + rewritten.slice(end.index) : rewritten + hidden;
 }
 
 /** A place in the joined document: the page's index and the rest of the destination array (`/XYZ x y z`, `/Fit` …). */
