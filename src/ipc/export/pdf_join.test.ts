@@ -1,7 +1,7 @@
 // The join of parts printed by Debian's Chromium, read back with pdf-lib and
 // poppler's pdftotext; and the join's own handling of what Chromium does not
 // write (explicit page destinations, GoTo actions), on PDFs made with pdf-lib.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -149,6 +149,10 @@ describe("joining parts printed by Chromium", () => {
     ]);
 
     const pages = pdfText(result.pdf, "joined.pdf").split("\f").slice(0, 6);
+    // poppler reads the whole file without a complaint.
+    const check = spawnSync("pdfinfo", ["-dests", path.join(tmp, "joined.pdf")], { encoding: "utf8" });
+    expect([check.status, check.stderr]).toEqual([0, ""]);
+    expect(check.stdout).toMatch(/\s6 \[ XYZ[^\n]*"f-B1"/);
     pages.forEach((text, i) => {
       expect(text).toContain(`Page ${i + 1} of 6`);
       expect(text).toContain("Confidential");

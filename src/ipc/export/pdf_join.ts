@@ -296,8 +296,10 @@ function markLinkPages(doc: PDFDocument, pageIndex: Map<string, number>, offset:
     for (let i = 0; i < annots.size(); i++) {
       const annot = annots.lookupMaybe(i, PDFDict);
       if (!annot) continue;
-      // An annotation's own page back-reference is optional and would be copied the same way.
+      // An annotation's own page back-reference is optional and would be copied the same way;
+      // its key into the structure tree, which stays behind, would point at nothing.
       annot.delete(N("P"));
+      annot.delete(N("StructParent"));
       const action = annot.lookupMaybe(N("A"), PDFDict);
       const uri = action && action.lookup(N("S")) === N("URI") ? textOf(action.lookup(N("URI"))) : null;
       if (uri !== null && uri.startsWith(CROSS_PART_LINK)) {
