@@ -41,6 +41,7 @@ import {
   PDFObject,
   PDFRef,
   PDFString,
+  ParseSpeeds,
   rgb,
   StandardFonts,
   type PDFFont,
@@ -144,6 +145,11 @@ interface OutlineEntry {
 const N = (name: string) => PDFName.of(name);
 const PAGE_MARK = "CalvenorJoinPage";
 const MAX_OUTLINE_DEPTH = 64;
+// pdf-lib yields to the event loop every so many objects while it parses and
+// writes, each yield a timer of at least a millisecond. Its defaults (100 and
+// 50) spend some 40% of a part's parse waiting on those timers; at 1,500 the
+// back end still answers between slices of some 20 ms.
+const OBJECTS_PER_TICK = ParseSpeeds.Fast;
 
 const FONTS: Record<NonNullable<PageNumberStamp["font"]>, StandardFonts> = {
   Helvetica: StandardFonts.Helvetica,
@@ -191,7 +197,9 @@ function targetOf(doc: PDFDocument, dest: PDFObject | undefined, pageIndex: Map<
   const first = value.get(0);
   const index = first instanceof PDFRef ? pageIndex.get(first.toString()) : undefined;
   if (index === undefined) return null;
-  return { page: offset + index, view: value.asArray().slice(1) };
+  // The view is numbers and names; anything else would refer into the part's own file.
+  const view = value.asArray().slice(1).map((item) => (item instanceof PDFNumber || item instanceof PDFName ? item : PDFNull));
+  return { page: offset + index, view };
 }
 
 /** An outline item's or link's destination: its `/Dest`, or the `/D` of a GoTo action. */
@@ -365,7 +373,7 @@ export async function createPdfJoiner(): Promise<PdfJoiner> {
     },
     async add(part) {
       if (finished) throw new Error("the join is already finished");
-      const doc = await PDFDocument.load(part, { updateMetadata: false });
+      const doc = await PDFDocument.load(part, { updateMetadata: false, parseSpeed: OBJECTS_PER_TICK });
       const offset = pages.length;
       const pageIndex = new Map(doc.getPages().map((page, i) => [page.ref.toString(), i] as const));
       const partNames = namedDestinations(doc);
@@ -408,7 +416,7 @@ export async function createPdfJoiner(): Promise<PdfJoiner> {
         out.catalog.set(N("Dests"), out.context.register(dests));
       }
       if (stamp) await stampPageNumbers(out, stamp);
-      return out.save({ updateFieldAppearances: false });
+      return out.save({ updateFieldAppearances: false, objectsPerTick: OBJECTS_PER_TICK });
     },
   };
 }
