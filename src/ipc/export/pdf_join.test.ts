@@ -234,6 +234,7 @@ describe("joining what Chromium does not write", () => {
     await expect(printInParts({ parts: ["a", "b"], print: async (_h, i) => (i === 1 ? Promise.reject(new Error("Timeout: 5 ms")) : part) })).rejects.toThrow(
       "part 2 of 2 failed to print: Timeout: 5 ms",
     );
+    await expect(joinPdfs([])).rejects.toThrow("no pages to join");
   });
 });
 

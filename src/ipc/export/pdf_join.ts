@@ -408,6 +408,8 @@ export async function createPdfJoiner(): Promise<PdfJoiner> {
     },
     async finish(stamp) {
       if (finished) throw new Error("the join is already finished");
+      // A file of no pages is no PDF a viewer opens; the caller has failed somewhere before.
+      if (pages.length === 0) throw new Error("no pages to join");
       finished = true;
       writeOutline(out, outline, pages);
       if (names.size > 0) {
