@@ -205,7 +205,7 @@ describe("joining what Chromium does not write", () => {
     ]);
   });
 
-  it("stamps characters the font cannot show as ?, leaves skipped pages unnumbered and cancels before the next part", async () => {
+  it("stamps characters the font cannot show as ?, leaves skipped pages unnumbered, cancels before the next part and names a failed one", async () => {
     const part = await explicitPart("x");
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "cv-pdfjoin-"));
     try {
