@@ -10,7 +10,8 @@ import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { markdownToHtml } from "../src/db/finding_body_dom.js";
 import { noisePng } from "../src/ipc/test_support/png.js";
-import { browserSwitches, chromeCandidates, findChromePath, PRINT_DEVICE_SCALE_FACTOR, PRINT_VIEWPORT } from "../src/ipc/export/print_browser.js";
+import { browserSwitches, PRINT_DEVICE_SCALE_FACTOR, PRINT_VIEWPORT } from "../src/ipc/export/print_browser.js";
+import { findBrowser } from "../src/platform/browser.js";
 import { createPdfJoiner, linkAcrossParts, linkedIds } from "../src/ipc/export/pdf_join.js";
 import { numberFindings } from "../src/shared/finding_order.js";
 import { planReportParts } from "../src/ipc/export/pdf_parts.js";
@@ -140,7 +141,7 @@ export async function run(): Promise<void> {
     console.log("skipped: needs Linux's /proc to measure the browser");
     return;
   }
-  const executablePath = findChromePath(chromeCandidates("single").flat());
+  const executablePath = findBrowser();
   if (!executablePath) {
     console.log("skipped: no Chromium to print with");
     return;

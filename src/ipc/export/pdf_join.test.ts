@@ -8,7 +8,8 @@ import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef, PDFString, PDFHexString, type PDFObject } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserSwitches, chromeCandidates, findChromePath } from "./print_browser.js";
+import { browserSwitches } from "./print_browser.js";
+import { findBrowser } from "../../platform/browser.js";
 import { CROSS_PART_LINK, joinPdfs, linkAcrossParts, linkedIds, printInParts } from "./pdf_join.js";
 
 const N = (name: string) => PDFName.of(name);
@@ -110,7 +111,7 @@ describe("joining parts printed by Chromium", () => {
 
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), "cv-pdfjoin-"));
-    const executablePath = findChromePath(chromeCandidates("single", "linux").flat());
+    const executablePath = findBrowser();
     if (!executablePath) throw new Error("no Chromium to print with");
     browser = await chromium.launch({ executablePath, headless: true, args: browserSwitches("single", 0) });
   }, 60_000);
