@@ -20,7 +20,7 @@ import { makeHarness } from "../src/ipc/test_support/file_ops_harness.js";
 import { noisePng } from "../src/ipc/test_support/png.js";
 import { createExportModule } from "../src/ipc/export/export.js";
 import { fixEditorListFormatting, type ExportDeps } from "../src/ipc/export/export_common.js";
-import { resolveAssetsForPdfHtml, singlePrintPage } from "../src/ipc/export/pdf_export.js";
+import { printOptions, resolveAssetsForPdfHtml, singlePrintPage } from "../src/ipc/export/pdf_export.js";
 import { browserSwitches, PRINT_DEVICE_SCALE_FACTOR, PRINT_VIEWPORT } from "../src/ipc/export/print_browser.js";
 import { WordExportService, type WordExportDeps } from "../src/ipc/export/word_export.js";
 import { prepareBareWordFill } from "./word_bare.js";
@@ -163,16 +163,8 @@ export async function run(): Promise<void> {
       try {
         const printPage = await browser.newPage({ viewport: PRINT_VIEWPORT, deviceScaleFactor: PRINT_DEVICE_SCALE_FACTOR });
         await printPage.goto(pathToFileURL(pagePath).href, { waitUntil: "load" });
-        const bytes = await printPage.pdf({
-          format: "A4",
-          printBackground: true,
-          displayHeaderFooter: true,
-          headerTemplate: headerTemplate || "<span></span>",
-          footerTemplate: footerTemplate || "<span></span>",
-          margin: { top: "3cm", bottom: "2cm", left: "1cm", right: "1cm" },
-          preferCSSPageSize: true,
-          scale: 1,
-        });
+        // The export's own print options (bookmarks and tags included) over the same final HTML.
+        const bytes = await printPage.pdf({ ...printOptions(headerTemplate, footerTemplate), scale: 1 });
         fs.writeFileSync(path.join(dir, `bare-${r}.pdf`), bytes);
         pdfBytes = bytes.length;
       } finally {

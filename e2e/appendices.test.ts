@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp, messageDialogOf } from "./support/app.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 
 let app: LaunchedApp;
@@ -22,16 +22,7 @@ const headings = () => content().locator(".appendix-item h4").allTextContents();
 const entry = (heading: string) => content().locator(".appendix-item").filter({ has: page.getByRole("heading", { name: heading, exact: true }) });
 const form = () => content().locator("#appendix-form");
 
-async function expectMessage(title: string, text?: string): Promise<void> {
-  await expect.poll(() => page.locator("#modal-title").textContent()).toBe(title);
-  await expect.poll(() => messageDialog().isVisible()).toBe(true);
-  if (text !== undefined) expect(await page.locator("#modal-message").textContent()).toBe(text);
-}
-
-async function dismiss(button = "OK"): Promise<void> {
-  await modalButton(button).click();
-  await messageDialog().waitFor({ state: "hidden" });
-}
+const { expectMessage, dismiss } = messageDialogOf(() => page);
 
 async function addAppendix(title: string, contentText: string, description?: string): Promise<void> {
   await content().getByRole("button", { name: "Add New Appendix" }).click();

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { answeredCall, endAppSession, launchApp, openApp, openReportInPage, recordBridgeCalls, tempDir, type BridgeCall, type LaunchedApp, viewSettled } from "./support/app.js";
+import { answeredCall, endAppSession, launchApp, openApp, openReportInPage, recordBridgeCalls, tempDir, type BridgeCall, type LaunchedApp, viewSettled, messageDialogOf } from "./support/app.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 
 let app: LaunchedApp;
@@ -29,16 +29,9 @@ const headingIs = (text: string) => page.waitForFunction((t) => document.getElem
 const settled = () => viewSettled(page);
 const settingsFile = () => path.join(app.userDataDir, "collaboration-settings.json");
 
-async function expectMessage(title: string, text?: string): Promise<void> {
-  await expect.poll(() => page.locator("#modal-title").textContent()).toBe(title);
-  await expect.poll(() => messageDialog().isVisible()).toBe(true);
-  if (text !== undefined) expect(await page.locator("#modal-message").innerText()).toBe(text);
-}
-
-async function dismiss(name = "OK"): Promise<void> {
-  await modalButton(name).click();
-  await messageDialog().waitFor({ state: "hidden" });
-}
+const messages = messageDialogOf(() => page);
+const expectMessage = (title: string, text?: string) => messages.expectMessage(title, text, { innerText: true });
+const dismiss = messages.dismiss;
 
 const openReport = (filePath: string) => openReportInPage(page, filePath);
 

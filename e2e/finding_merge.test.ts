@@ -8,7 +8,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import PizZip from "pizzip";
 import type { Page } from "playwright-core";
-import { endAppSession, launchApp, openApp, openReportInPage, tempDir, viewSettled, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, openReportInPage, tempDir, viewSettled, type LaunchedApp, messageDialogOf } from "./support/app.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 
 let app: LaunchedApp;
@@ -35,16 +35,7 @@ function rows(): Record<string, unknown>[] {
   }
 }
 
-async function expectMessage(title: string, text?: string): Promise<void> {
-  await expect.poll(() => page.locator("#modal-title").textContent()).toBe(title);
-  await expect.poll(() => messageDialog().isVisible()).toBe(true);
-  if (text !== undefined) expect(await page.locator("#modal-message").textContent()).toBe(text);
-}
-
-async function dismiss(button = "OK"): Promise<void> {
-  await modalButton(button).click();
-  await messageDialog().waitFor({ state: "hidden" });
-}
+const { expectMessage, dismiss } = messageDialogOf(() => page);
 
 async function showList(): Promise<void> {
   await viewSettled(page);

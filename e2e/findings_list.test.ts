@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { createReport, endAppSession, launchApp, openApp, openReportInPage, tempDir, viewSettled, type LaunchedApp } from "./support/app.js";
+import { createReport, endAppSession, launchApp, openApp, openReportInPage, tempDir, viewSettled, type LaunchedApp, messageDialogOf } from "./support/app.js";
 import { shareWithFile } from "../src/test_support/leaks.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
@@ -40,16 +40,7 @@ const statusLine = async () => {
   return (await line.isVisible()) ? (await line.textContent())!.replace(/\s+/g, " ").trim() : null;
 };
 
-async function expectMessage(title: string, text?: string): Promise<void> {
-  await expect.poll(() => page.locator("#modal-title").textContent()).toBe(title);
-  await expect.poll(() => messageDialog().isVisible()).toBe(true);
-  if (text !== undefined) expect(await page.locator("#modal-message").textContent()).toBe(text);
-}
-
-async function dismiss(button = "OK"): Promise<void> {
-  await modalButton(button).click();
-  await messageDialog().waitFor({ state: "hidden" });
-}
+const { expectMessage, dismiss } = messageDialogOf(() => page);
 
 // Playwright's own wait: these run in beforeAll too, where expect.poll cannot.
 const headingIs = (text: string) => page.waitForFunction((t) => document.getElementById("main-content-title")?.textContent === t, text);

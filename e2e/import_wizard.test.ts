@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
+import { endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp, viewSettled, messageDialogOf } from "./support/app.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { writeGeneratedNessusFile } from "../src/ipc/tool_import/test_support/nessus_generator.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
@@ -25,7 +25,6 @@ const bridge = <T = any>(op: string, ...args: unknown[]): Promise<T> =>
 
 const heading = () => page.locator("#main-content-title");
 const messageDialog = () => page.locator("#app-modal");
-const modalButton = (name: string) => messageDialog().getByRole("button", { name, exact: true });
 const wizard = () => page.locator("#import-wizard-view");
 const button = (name: string) => wizard().getByRole("button", { name, exact: true });
 const count = (label: string) => wizard().locator(".preview-counter", { hasText: label }).locator(".preview-count").textContent();
@@ -33,16 +32,9 @@ const rangeText = () => wizard().locator(".preview-range").textContent();
 const settled = () => viewSettled(page);
 const findingRows = async () => (await bridge("readFindings")).findings as Array<Record<string, any>>;
 
-async function expectMessage(title: string, text?: string): Promise<void> {
-  await expect.poll(() => messageDialog().isVisible()).toBe(true);
-  await expect.poll(() => page.locator("#modal-title").textContent()).toBe(title);
-  if (text !== undefined) expect(await page.locator("#modal-message").innerText()).toBe(text);
-}
-
-async function dismiss(name = "OK"): Promise<void> {
-  await modalButton(name).click();
-  await messageDialog().waitFor({ state: "hidden" });
-}
+const messages = messageDialogOf(() => page);
+const expectMessage = (title: string, text?: string) => messages.expectMessage(title, text, { innerText: true });
+const dismiss = messages.dismiss;
 
 async function openWizard(): Promise<void> {
   await operationsItem(page, "Import Tool");

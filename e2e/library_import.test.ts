@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { createReport, endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
+import { createReport, endAppSession, launchApp, openApp, operationsItem, tempDir, type LaunchedApp, viewSettled, messageDialogOf } from "./support/app.js";
 import { METADATA_FIELDS } from "../src/shared/report_metadata.js";
 
 // 1x1 red PNG.
@@ -24,7 +24,6 @@ const bridge = <T = any>(op: string, ...args: unknown[]): Promise<T> =>
 
 const heading = () => page.locator("#main-content-title");
 const messageDialog = () => page.locator("#app-modal");
-const modalButton = (name: string) => messageDialog().getByRole("button", { name, exact: true });
 const view = () => page.locator("#library-import");
 const titles = () => view().locator(".library-import-title").allTextContents();
 const pageText = () => page.locator("#libraryImportPageInfo").textContent();
@@ -35,16 +34,9 @@ const phaseSelect = () => importDialog().getByLabel("Select Phase:");
 const item = (title: string) => view().locator(".library-import-item").filter({ has: page.locator(".library-import-title", { hasText: title }) });
 const settled = () => viewSettled(page);
 
-async function expectMessage(title: string, text?: string): Promise<void> {
-  await poll(() => messageDialog().isVisible()).toBe(true);
-  await poll(() => page.locator("#modal-title").textContent()).toBe(title);
-  if (text !== undefined) expect(await page.locator("#modal-message").textContent()).toBe(text);
-}
-
-async function dismiss(button = "OK"): Promise<void> {
-  await modalButton(button).click();
-  await messageDialog().waitFor({ state: "hidden" });
-}
+const messages = messageDialogOf(() => page);
+const expectMessage = (title: string, text?: string) => messages.expectMessage(title, text, { timeout: 10_000 });
+const dismiss = messages.dismiss;
 
 /** Opens the view from the sidebar and waits for its first page. */
 async function openLibraryImport(): Promise<void> {

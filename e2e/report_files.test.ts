@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { endAppSession, launchApp, openApp, ROOT, tempDir, type LaunchedApp } from "./support/app.js";
+import { endAppSession, launchApp, openApp, ROOT, tempDir, type LaunchedApp, messageDialogOf } from "./support/app.js";
 
 const VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")).version;
 const BASE = `Calvenor Engine ${VERSION}`;
@@ -30,18 +30,7 @@ const content = () => page.locator("#main-content-area");
 const entries = () => content().locator(".recent-file-item");
 const entryNames = () => content().locator(".recent-file-name").allTextContents();
 
-async function expectMessage(title: string, text?: string | RegExp): Promise<void> {
-  await expect.poll(() => messageDialog().isVisible()).toBe(true);
-  await expect.poll(() => page.locator("#modal-title").textContent()).toBe(title);
-  const shown = (await page.locator("#modal-message").textContent()) ?? "";
-  if (typeof text === "string") expect(shown).toBe(text);
-  else if (text) expect(shown).toMatch(text);
-}
-
-async function dismiss(button = "OK"): Promise<void> {
-  await modalButton(button).click();
-  await messageDialog().waitFor({ state: "hidden" });
-}
+const { expectMessage, dismiss } = messageDialogOf(() => page);
 
 /** Types a full path into the in-page file dialog and confirms it with its own button. */
 async function chooseInFileDialog(title: string, filePath: string, button: "Save" | "Open"): Promise<string> {

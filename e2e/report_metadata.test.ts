@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { createReport, endAppSession, imageSettled, launchApp, openApp, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
+import { createReport, endAppSession, imageSettled, launchApp, openApp, tempDir, type LaunchedApp, viewSettled, messageDialogOf } from "./support/app.js";
 
 let app: LaunchedApp;
 let page: Page;
@@ -27,16 +27,7 @@ const today = new Date();
 const TODAY_ISO = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
 const TODAY_DMY = `${pad(today.getDate())}/${pad(today.getMonth() + 1)}/${today.getFullYear()}`;
 
-async function expectMessage(title: string, text?: string): Promise<void> {
-  await expect.poll(() => messageDialog().isVisible()).toBe(true);
-  await expect.poll(() => page.locator("#modal-title").textContent()).toBe(title);
-  if (text !== undefined) expect(await page.locator("#modal-message").textContent()).toBe(text);
-}
-
-async function dismiss(name = "OK"): Promise<void> {
-  await modalButton(name).click();
-  await messageDialog().waitFor({ state: "hidden" });
-}
+const { expectMessage, dismiss } = messageDialogOf(() => page);
 
 /** Opens "Document Data" and waits until the form holds the report's title. */
 async function openDocumentData(): Promise<void> {

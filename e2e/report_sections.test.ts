@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { endAppSession, imageSettled, launchApp, openApp, openReportInPage, operationsItem, tempDir, type LaunchedApp, viewSettled } from "./support/app.js";
+import { endAppSession, imageSettled, launchApp, openApp, openReportInPage, operationsItem, tempDir, type LaunchedApp, viewSettled, messageDialogOf } from "./support/app.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 
 let app: LaunchedApp;
@@ -23,16 +23,7 @@ const modalButton = (name: string) => messageDialog().getByRole("button", { name
 const editor = (id: string) => page.locator(`#${id} .ql-editor`);
 const saveButton = () => content().getByRole("button", { name: "Save All Sections" });
 
-async function expectMessage(title: string, text?: string): Promise<void> {
-  await expect.poll(() => page.locator("#modal-title").textContent()).toBe(title);
-  await expect.poll(() => messageDialog().isVisible()).toBe(true);
-  if (text !== undefined) expect(await page.locator("#modal-message").textContent()).toBe(text);
-}
-
-async function dismiss(button = "OK"): Promise<void> {
-  await modalButton(button).click();
-  await messageDialog().waitFor({ state: "hidden" });
-}
+const { expectMessage, dismiss } = messageDialogOf(() => page);
 
 const headingIs = (text: string) => page.waitForFunction((t) => document.getElementById("main-content-title")?.textContent === t, text);
 // A sidebar press while a view is still loading is dropped, as the framework does for a user.

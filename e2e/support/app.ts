@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, onTestFinished } from "vitest";
+import { afterAll, expect, onTestFinished } from "vitest";
 
 export const ROOT = path.resolve(import.meta.dirname, "../..");
 export const DIST = path.join(ROOT, "dist");
@@ -251,4 +251,39 @@ export async function createReport(page: Page, reportPath: string, details: { cl
   await titled("New Report Created!");
   await modalButton("OK").click();
   await messageDialog.waitFor({ state: "hidden" });
+}
+
+export interface MessageReadOptions {
+  /** Read the message as rendered (line breaks of `<br>` kept) rather than as its text content. */
+  innerText?: boolean;
+  /** How long the dialog may take to show. */
+  timeout?: number;
+}
+
+/**
+ * The app's message dialog on the page `current()` answers (a getter, since
+ * suites open a new page per test): waiting for a message by its title and
+ * text, and closing it by a button.
+ */
+export function messageDialogOf(current: () => Page) {
+  const dialog = () => current().locator("#app-modal");
+  const button = (name: string) => dialog().getByRole("button", { name, exact: true }).last();
+  return {
+    dialog,
+    button,
+    /** Waits for the dialog with `title`, checks its text when given, and answers the text shown. */
+    async expectMessage(title: string, text?: string | RegExp, options: MessageReadOptions = {}): Promise<string> {
+      await expect.poll(() => dialog().isVisible(), { timeout: options.timeout }).toBe(true);
+      await expect.poll(() => current().locator("#modal-title").textContent()).toBe(title);
+      const message = current().locator("#modal-message");
+      const shown = (options.innerText ? await message.innerText() : await message.textContent()) ?? "";
+      if (typeof text === "string") expect(shown).toBe(text);
+      else if (text) expect(shown).toMatch(text);
+      return shown;
+    },
+    async dismiss(name = "OK"): Promise<void> {
+      await button(name).click();
+      await dialog().waitFor({ state: "hidden" });
+    },
+  };
 }

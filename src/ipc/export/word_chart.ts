@@ -1,7 +1,7 @@
 // The bar chart of findings per severity for the Word report's executive
-// part: drawn into a pixel buffer and written as a PNG with zlib, so the back
+// part: drawn into a pixel buffer and written as a PNG, so the back
 // end needs no browser or canvas for it. The same counts give the same bytes.
-import zlib from "node:zlib";
+import { encodePng } from "../common/png.js";
 
 export interface ChartBar {
   label: string;
@@ -86,31 +86,6 @@ class Canvas {
       x += GLYPH_W + GLYPH_GAP;
     }
   }
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** An RGB PNG of the pixels, rows top to bottom, three bytes a pixel. */
-export function encodePng(width: number, height: number, rgb: Buffer): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) rgb.copy(raw, y * (width * 3 + 1) + 1, y * width * 3, (y + 1) * width * 3);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", zlib.deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
 }
 
 export const CHART_WIDTH = 600;
