@@ -134,8 +134,13 @@ const bareLine = (line: string): string => line.trim().replace(/^[-*+]\s+/, "");
  */
 function withAffectedList<T extends { body: string; AffectedComponents: string }>(record: T, list: string[]): T {
   if (!list.length) return record;
+  const lines = list.map(markdownLine);
+  // The section a tool's finding was composed with is its list as it stands:
+  // then every line is there, and the thousands of lines of a large scan
+  // need no set of their own.
+  if (record.AffectedComponents === lines.join("\n")) return record;
   const present = new Set(record.AffectedComponents.split("\n").map(bareLine));
-  const missing = [...new Set(list.map(markdownLine))].filter((line) => !present.has(line) && !present.has(bareLine(line)));
+  const missing = [...new Set(lines)].filter((line) => !present.has(line) && !present.has(bareLine(line)));
   if (!missing.length) return record;
   return prepareFindingForWrite({ ...record, body: appendUnderHeading(record.body, "Affected Components", missing.join("\n")) });
 }
