@@ -96,7 +96,7 @@ function toolList(f: Finding): string[] {
  * escaped for Markdown (a host or URL per line of Affected Components); its
  * Full Details is the evidence, Markdown the parser wrote.
  */
-function bodyFromColumns(f: Finding): string {
+function bodyFromColumns(f: Finding, escapeLine: (line: string) => string): string {
   const columns: Record<string, string> = {};
   for (const field of LEGACY_FIELDS) {
     const value = text(f[field]);
@@ -104,9 +104,9 @@ function bodyFromColumns(f: Finding): string {
     // The parsers write References as Markdown links with the tool's texts escaped (see tool_references).
     const toolText = field !== "FullDetails" && field !== "ExtReferences" && (f.isMatched !== true || field === "AffectedComponents");
     if (!toolText) columns[field] = value;
-    else columns[field] = field === "AffectedComponents" ? value.split("\n").map(markdownLine).join("\n") : markdownText(value);
+    else columns[field] = field === "AffectedComponents" ? value.split("\n").map(escapeLine).join("\n") : markdownText(value);
   }
-  if (isBlank(columns.AffectedComponents)) columns.AffectedComponents = toolList(f).map(markdownLine).join("\n");
+  if (isBlank(columns.AffectedComponents)) columns.AffectedComponents = toolList(f).map(escapeLine).join("\n");
   return composeBody(columns);
 }
 
@@ -132,10 +132,15 @@ const bareLine = (line: string): string => line.trim().replace(/^[-*+]\s+/, "");
  * record, each line only when the section lacks it; the record is prepared
  * again only when a line was added.
  */
-function withAffectedList<T extends { body: string; AffectedComponents: string }>(record: T, list: string[]): T {
+function withAffectedList<T extends { body: string; AffectedComponents: string }>(record: T, list: string[], escapeLine: (line: string) => string): T {
   if (!list.length) return record;
+  const lines = list.map(escapeLine);
+  // The section a tool's finding was composed with is its list as it stands:
+  // then every line is there, and the thousands of lines of a large scan
+  // need no set of their own.
+  if (record.AffectedComponents === lines.join("\n")) return record;
   const present = new Set(record.AffectedComponents.split("\n").map(bareLine));
-  const missing = [...new Set(list.map(markdownLine))].filter((line) => !present.has(line) && !present.has(bareLine(line)));
+  const missing = [...new Set(lines)].filter((line) => !present.has(line) && !present.has(bareLine(line)));
   if (!missing.length) return record;
   return prepareFindingForWrite({ ...record, body: appendUnderHeading(record.body, "Affected Components", missing.join("\n")) });
 }
@@ -143,8 +148,8 @@ function withAffectedList<T extends { body: string; AffectedComponents: string }
 type PreparedRecord = PreparedFinding;
 
 /** The row a finding inserts: its body, with the evidence under Full Details unless it is there already. */
-function insertRecord(f: Finding, evidence: string, phaseId: unknown, list: string[]): PreparedRecord {
-  let body = typeof f.body === "string" && !isBlank(f.body) ? f.body : bodyFromColumns(f);
+function insertRecord(f: Finding, evidence: string, phaseId: unknown, list: string[], escapeLine: (line: string) => string): PreparedRecord {
+  let body = typeof f.body === "string" && !isBlank(f.body) ? f.body : bodyFromColumns(f, escapeLine);
   if (!isBlank(evidence) && evidence !== text(f.FullDetails)) body = appendUnderHeading(body, "Full Details", evidence);
   return withAffectedList(
     prepareFindingForWrite({
@@ -157,11 +162,12 @@ function insertRecord(f: Finding, evidence: string, phaseId: unknown, list: stri
       category: isSet(f.category) ? f.category : null,
     }),
     list,
+    escapeLine,
   );
 }
 
 /** The update of a row the finding merges into: the row's own values, its body with the evidence added. */
-function mergedRecord(row: Finding, prepared: PreparedRecord, evidence: string, list: string[]): PreparedRecord {
+function mergedRecord(row: Finding, prepared: PreparedRecord, evidence: string, list: string[], escapeLine: (line: string) => string): PreparedRecord {
   let merged = ensureBody(row);
   const addition = isBlank(evidence) ? prepared.FullDetails : evidence;
   if (!isBlank(addition)) merged = appendUnderHeading(merged, "Full Details", addition);
@@ -174,19 +180,38 @@ function mergedRecord(row: Finding, prepared: PreparedRecord, evidence: string, 
       phaseId: row.phaseId !== null && row.phaseId !== undefined ? row.phaseId : prepared.phaseId,
     }),
     list,
+    escapeLine,
   );
+}
+
+/**
+ * markdownLine, each line escaped once: a finding's thousands of hosts or
+ * URLs are escaped for its Affected Components and again to check that
+ * section for each of them.
+ */
+function escapedOnce(): (line: string) => string {
+  const done = new Map<string, string>();
+  return (line) => {
+    let escaped = done.get(line);
+    if (escaped === undefined) {
+      escaped = markdownLine(line);
+      done.set(line, escaped);
+    }
+    return escaped;
+  };
 }
 
 function writeOne(writer: ImportWriter, f: Finding, phaseId: unknown): "new" | "matched" | "merged" {
   const evidence = text(f.evidence);
   const list = toolList(f);
-  const prepared = insertRecord(f, evidence, phaseId, list);
+  const escapeLine = escapedOnce();
+  const prepared = insertRecord(f, evidence, phaseId, list, escapeLine);
   const row = writer.findMatch(prepared.title, prepared.severity);
   if (!row) {
     writer.insert(prepared);
     return f.isMatched === true ? "matched" : "new";
   }
-  writer.mergeInto(row.id, mergedRecord(row, prepared, evidence, list));
+  writer.mergeInto(row.id, mergedRecord(row, prepared, evidence, list, escapeLine));
   return "merged";
 }
 

@@ -12,18 +12,15 @@ import {
   type ParseContext,
   type ParseResult,
   type ParsedToolFinding,
-  type ToolIssueGroup,
 } from "./tool_parse.js";
-import { NESSUS_SHAPE, NessusItemCollector, type NessusInstance, type NessusItemsPart, type NessusPluginFields, type NessusScores } from "./tool_nessus_items.js";
+import { NESSUS_SHAPE, NessusItemCollector, type NessusItemsPart, type NessusOutputs, type NessusPluginGroup, type NessusScores } from "./tool_nessus_items.js";
 import { ReferenceList } from "./tool_references.js";
 import { codeBlock, markdownLine, markdownText } from "./tool_markdown.js";
 import { CVSS4_PREFIX, calculateCvss4Score, validateCvss4Vector } from "../../shared/cvss4.js";
 import { readXmlRecords, xmlSourceOf } from "./tool_xml.js";
 import { readXmlInParallel, type XmlThreadOptions } from "./tool_xml_parallel.js";
 
-export { mapNessusSeverity, nessusAssetText, type NessusInstance, type NessusPluginFields } from "./tool_nessus_items.js";
-
-export type NessusPluginGroup = ToolIssueGroup<NessusPluginFields, NessusInstance>;
+export { mapNessusSeverity, nessusAssetText, type NessusOutputs, type NessusPluginFields, type NessusPluginGroup } from "./tool_nessus_items.js";
 
 /**
  * The evidence of one plugin, Markdown: the asset list when there are
@@ -33,7 +30,7 @@ export type NessusPluginGroup = ToolIssueGroup<NessusPluginFields, NessusInstanc
  * and Technical Description already. Descriptions are Nessus's plain text,
  * escaped for Markdown; outputs stand in code blocks, as Nessus printed them.
  */
-export function buildNessusEvidenceSection(group: NessusPluginGroup, withDescriptions = true): string {
+export function buildNessusEvidenceSection(group: NessusPluginGroup, outputs: NessusOutputs, withDescriptions = true): string {
   const { description, synopsis } = group.fields;
   // Thousands of pieces for a plugin seen on every host: joined once, into one flat text.
   const out: string[] = [];
@@ -48,21 +45,13 @@ export function buildNessusEvidenceSection(group: NessusPluginGroup, withDescrip
     out.push(list.join("\n"));
   }
   const shown = (output: string) => output.trim() !== "" && output !== description;
-  if (hasTwoDistinct(group.instances)) {
-    out.push("#### Instance Details");
-    // Outputs repeat from host to host (the parse keeps one copy of each): each
-    // distinct output is printed once, under the hosts that gave it, so a plugin
+  if (outputs.size > 1) {
+    // Each distinct output once, under the hosts that gave it, so a plugin
     // seen on thousands of hosts with a few outputs stays a few kilobytes.
-    const hostsByOutput = new Map<string, Set<string>>();
-    for (const instance of group.instances) {
-      if (!shown(instance.output)) continue;
-      const hosts = hostsByOutput.get(instance.output);
-      if (hosts) hosts.add(instance.asset);
-      else hostsByOutput.set(instance.output, new Set([instance.asset]));
-    }
-    for (const [output, hosts] of hostsByOutput) out.push(`##### ${hostsHeading([...hosts])}`, codeBlock(output));
-  } else if (group.instances.length > 0 && shown(group.instances[0].output)) {
-    out.push("#### Plugin Output", codeBlock(group.instances[0].output));
+    out.push("#### Instance Details");
+    for (const [output, hosts] of outputs) if (shown(output)) out.push(`##### ${hostsHeading([...hosts])}`, codeBlock(output));
+  } else {
+    for (const output of outputs.keys()) if (shown(output)) out.push("#### Plugin Output", codeBlock(output));
   }
   return out.join("\n\n").trim();
 }
@@ -74,11 +63,6 @@ function hostsHeading(hosts: string[]): string {
   const named = hosts.slice(0, HOSTS_NAMED_PER_OUTPUT).map(markdownLine).join(", ");
   const rest = hosts.length - HOSTS_NAMED_PER_OUTPUT;
   return rest > 0 ? `${named} and ${rest.toLocaleString("en-GB")} more` : named;
-}
-
-function hasTwoDistinct(instances: NessusInstance[]): boolean {
-  for (const instance of instances) if (instance.output !== instances[0].output) return true;
-  return false;
 }
 
 export interface NessusCvss {
@@ -193,7 +177,7 @@ export async function parseNessusXml(raw: unknown, ctx: ParseContext, threads: X
   log.info(`[parseNessusXml] Found ${parsed} report items, ${passed} within the severity filter`);
 
   return finishGroupedParse("parseNessusXml", ctx, groups, library, { parsed, passed }, {
-    evidence: (group, matched) => buildNessusEvidenceSection(group, matched),
+    evidence: (group, matched) => buildNessusEvidenceSection(group, collector.outputsOf(group), matched),
     lookUp,
     matched: matchedForm,
     fresh: newForm,

@@ -2,7 +2,7 @@
 // whole file or over one part of it on a worker thread (see tool_xml_worker),
 // whose groups are then joined in document order.
 
-import { ToolIssueGroups, standardizeSeverity, type FindingSeverity } from "./tool_groups.js";
+import { ToolIssueGroups, standardizeSeverity, type FindingSeverity, type ToolIssueGroup } from "./tool_groups.js";
 import { ReferenceList } from "./tool_references.js";
 import { detachText, detachedTextCache, getTextContent, getTextContents, type XmlRecord } from "./tool_xml.js";
 
@@ -70,14 +70,15 @@ function readScores(item: XmlRecord): NessusScores {
   };
 }
 
-export interface NessusInstance {
-  host: string;
-  port: string;
-  protocol: string;
-  service: string;
-  asset: string;
-  output: string;
-}
+/**
+ * The distinct outputs of one plugin in the order they first appeared, each
+ * with the assets that gave it, in the order they first gave it. A plugin
+ * often writes the same output on thousands of hosts: the evidence prints
+ * each output once, and nothing more per item is kept.
+ */
+export type NessusOutputs = Map<string, Set<string>>;
+
+export type NessusPluginGroup = ToolIssueGroup<NessusPluginFields, never>;
 
 export const NESSUS_SHAPE = { record: "ReportItem", fields: NESSUS_FIELDS, ancestors: ["ReportHost"], repeated: NESSUS_LISTS } as const;
 
@@ -96,29 +97,37 @@ export function nessusReferences(item: XmlRecord): string {
   return refs.toMarkdown();
 }
 
-/**
- * The plugin groups of a part of a scan file, as plain data that can pass
- * between threads. An instance's output is an index into `outputs`: a plugin
- * often writes the same output on many hosts, and a copy between threads
- * would otherwise repeat each one for every instance.
- */
+/** The plugin groups of a part of a scan file, as plain data that can pass between threads. */
 export interface NessusItemsPart {
   parsed: number;
   passed: number;
-  outputs: string[];
-  groups: { id: string; fields: NessusPluginFields; items: string[]; instances: (Omit<NessusInstance, "output"> & { output: number })[] }[];
+  groups: { id: string; fields: NessusPluginFields; items: string[]; outputs: [output: string, assets: string[]][] }[];
 }
 
 /** Groups the report items of a scan (or of one part of it) by plugin, counting them. */
 export class NessusItemCollector {
-  readonly groups = new ToolIssueGroups<NessusPluginFields, NessusInstance>();
+  readonly groups = new ToolIssueGroups<NessusPluginFields, never>();
   parsed = 0;
   passed = 0;
-  // Assets and plugin ids repeat on many items: one copy of each. (Ports,
-  // protocols and services are short, and V8 copies short substrings itself.)
+  private readonly outputsById = new Map<string, NessusOutputs>();
+  // Assets and plugin ids repeat on many items: one copy of each.
   private readonly keep = detachedTextCache();
 
   constructor(private readonly filter: ReadonlySet<string>) {}
+
+  /** The outputs of a group of this collector. */
+  outputsOf(group: NessusPluginGroup): NessusOutputs {
+    return this.outputsById.get(group.id) ?? new Map();
+  }
+
+  private outputsFor(id: string): NessusOutputs {
+    let outputs = this.outputsById.get(id);
+    if (!outputs) {
+      outputs = new Map();
+      this.outputsById.set(id, outputs);
+    }
+    return outputs;
+  }
 
   readonly onItem = (item: XmlRecord): void => {
     this.parsed++;
@@ -128,6 +137,7 @@ export class NessusItemCollector {
     this.passed++;
     const host = item.ancestors.get("ReportHost")?.name ?? "";
     const asset = this.keep(nessusAssetText(host, a.port, a.protocol, a.svc_name));
+    const id = this.keep(a.pluginID ?? "");
     // Made once: only the first passing item of a plugin gives the group's fields.
     const groupFields = (): NessusPluginFields => ({
       pluginName: detachText(a.pluginName ?? ""),
@@ -139,34 +149,26 @@ export class NessusItemCollector {
       references: nessusReferences(item),
       scores: readScores(item),
     });
-    this.groups.add(this.keep(a.pluginID ?? ""), groupFields, asset, {
-      host,
-      port: a.port ?? "",
-      protocol: a.protocol ?? "",
-      service: a.svc_name ?? "",
-      asset,
-      // One copy of each distinct output: on a large scan they are most of what a parse keeps.
-      output: this.keep(getTextContent(item, "plugin_output")),
-    });
+    this.groups.open(id, groupFields).items.add(asset);
+    const outputs = this.outputsFor(id);
+    const output = getTextContent(item, "plugin_output");
+    const assets = outputs.get(output);
+    // A new output is copied: as cut from the file's chunk it would pin the whole chunk.
+    if (assets) assets.add(asset);
+    else outputs.set(detachText(output), new Set([asset]));
   };
 
   /** What this collector holds, to be sent to the thread that joins the parts. */
   part(): NessusItemsPart {
-    const outputs: string[] = [];
-    const at = new Map<string, number>();
-    const indexOf = (output: string): number => {
-      let i = at.get(output);
-      if (i === undefined) {
-        i = outputs.push(output) - 1;
-        at.set(output, i);
-      }
-      return i;
-    };
     return {
       parsed: this.parsed,
       passed: this.passed,
-      outputs,
-      groups: this.groups.inOrderSeen().map((g) => ({ ...g, items: [...g.items], instances: g.instances.map((instance) => ({ ...instance, output: indexOf(instance.output) })) })),
+      groups: this.groups.inOrderSeen().map((g) => ({
+        id: g.id,
+        fields: g.fields,
+        items: [...g.items],
+        outputs: [...this.outputsOf(g)].map(([output, assets]) => [output, [...assets]]),
+      })),
     };
   }
 
@@ -177,7 +179,12 @@ export class NessusItemCollector {
     for (const g of part.groups) {
       const group = this.groups.open(g.id, () => g.fields);
       for (const item of g.items) group.items.add(item);
-      for (const instance of g.instances) group.instances.push({ ...instance, output: part.outputs[instance.output] });
+      const outputs = this.outputsFor(g.id);
+      for (const [output, assets] of g.outputs) {
+        const known = outputs.get(output);
+        if (known) for (const asset of assets) known.add(asset);
+        else outputs.set(output, new Set(assets));
+      }
     }
   }
 }
