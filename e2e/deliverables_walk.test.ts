@@ -16,7 +16,8 @@ import type { Page } from "playwright-core";
 import { createReport, endAppSession, launchApp, openApp, tempDir, viewSettled, type LaunchedApp } from "./support/app.js";
 import { noisePng } from "../src/ipc/test_support/png.js";
 
-const FIXTURES = "/work/shared/fixtures";
+// The scanners' own files, kept byte for byte with the importers' tests.
+const FIXTURES = path.resolve(import.meta.dirname, "../src/ipc/tool_import/fixtures");
 const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 const PICTURE = noisePng(40, 24);
 // What the findings list's merge dialog sends for the finding's texts.
