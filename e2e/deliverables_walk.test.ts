@@ -131,7 +131,13 @@ beforeAll(async () => {
   await viewSettled(page);
   const generateItem = page.locator("#sidebar").getByRole("button", { name: "Generate", exact: true });
   if (!(await generateItem.isVisible())) await page.locator("#reportMenuHeader").click();
-  await generateItem.click();
+  // A click that lands while the reloaded page still puts its first view in place is taken over by it.
+  for (let tries = 0; (await page.locator("#main-content-title").textContent()) !== "Generate Reports"; tries++) {
+    if (tries === 5) throw new Error("Generate Reports did not open");
+    await viewSettled(page);
+    await generateItem.click();
+    await page.locator("#main-content-title", { hasText: "Generate Reports" }).waitFor({ timeout: 3000 }).catch(() => {});
+  }
   await page.waitForFunction(() => (window as any).exportModuleState?.viewState?.initialized === true);
   await viewSettled(page);
   // The management report first, so that the documents carry it as an appendix.
@@ -254,6 +260,15 @@ describe("the deliverables of one report", () => {
     // The merged finding names the hosts of both its sources, and no score.
     const merged = findingText(lines, "Clickjacking protection missing");
     expect(merged).toMatch(/CVSS Score: N\/A[\s\S]*http:\/\/bwa\/bodgeit\/[\s\S]*http:\/\/google\.com\//);
+    // A finding's heading lines are never left alone at the foot of a page.
+    const from = lines.findLastIndex((l) => l.trim() === "Full Technical Findings");
+    const details = lines.slice(from, lines.findIndex((l, i) => i > from && l.trim() === "Risk Classification"));
+    details.forEach((line, i) => {
+      if (!FINDING_LINE.test(line.trim())) return;
+      const onPage = details.slice(i, details.findIndex((l, j) => j > i && l.includes("COMMERCIAL IN CONFIDENCE")));
+      const vector = onPage.findIndex((l) => l.trim().startsWith("CVSS Vector:"));
+      expect(vector >= 0 && onPage.slice(vector + 1).some((l) => l.trim() !== ""), line.trim()).toBe(true);
+    });
     expect(text).toContain("Appendix 1: CVSS Management Metrics");
     const appendix = text.slice(text.indexOf("Appendix 1: CVSS Management Metrics"));
     expect(appendix).not.toMatch(LITERAL_MARKUP);
