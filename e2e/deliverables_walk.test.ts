@@ -37,8 +37,15 @@ let errors: string[];
 let dir: string;
 let out: string;
 
-const bridge = <T = any>(op: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([o, a]) => (window as any).ServiceBridge[o as string](...(a as unknown[])), [op, args] as const);
+/** An answer of the back end, read field by field as the page reads it. */
+type Answer = Record<string, unknown> & { success?: boolean; message?: string };
+interface PageGlobals {
+  ServiceBridge: Record<string, (...args: unknown[]) => Promise<unknown>>;
+  exportModuleState?: { viewState?: { initialized?: boolean } };
+}
+
+const bridge = <T = Answer>(op: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([o, a]) => (window as unknown as PageGlobals).ServiceBridge[o](...a), [op, args] as const) as Promise<T>;
 const messageDialog = () => page.locator("#app-modal");
 const card = (name: string) => page.locator(".export-card", { has: page.getByRole("heading", { name, exact: true }) });
 
@@ -59,12 +66,11 @@ async function generate(cardName: string, dialogTitle: string, target: string, d
   await dismiss();
 }
 
-async function importTool(parseOp: string, tool: string, file: string, phaseId: number | ""): Promise<number> {
+async function importTool(parseOp: string, tool: string, file: string, phaseId: number | ""): Promise<void> {
   const parsed = await bridge(parseOp, { filePath: path.join(FIXTURES, file), severityFilter: ALL, importMode: "import-raw" });
   expect(parsed.success, `${file}: ${parsed.message}`).toBe(true);
   const imported = await bridge("importToolFindings", { tool, importMode: "import-raw", findings: parsed.findings, phaseId });
   expect(imported.success, file).toBe(true);
-  return imported.new;
 }
 
 beforeAll(async () => {
@@ -107,7 +113,7 @@ beforeAll(async () => {
     CVSSVector: "",
     category: "Authentication",
     phaseId: internal,
-    body: `## Summary\n\nThe **local admin** password is reused & works on every server.\n\n![pasted](${asset.ref ?? asset.url})\n\n## Full Details\n\n${table}`,
+    body: `## Summary\n\nThe **local admin** password is reused & works on every server.\n\n![pasted](${asset.ref})\n\n## Full Details\n\n${table}`,
   });
   expect(hand1.success).toBe(true);
   const hand2 = await bridge("createFinding", {
@@ -121,9 +127,9 @@ beforeAll(async () => {
   expect(hand2.success).toBe(true);
 
   // Two findings of one weakness from two tools, merged as the findings list merges them.
-  const { findings } = await bridge("readFindings");
-  const similar = ["Frameable response (potential Clickjacking)", "Missing 'X-Frame-Options' Header"].map((t) => findings.find((f: { title: string }) => f.title === t));
-  const sources = await Promise.all(similar.map((f: { id: number }) => bridge("readFindingById", f.id)));
+  const { findings } = await bridge<{ findings: Array<{ id: number; title: string }> }>("readFindings");
+  const similar = ["Frameable response (potential Clickjacking)", "Missing 'X-Frame-Options' Header"].map((t) => findings.find((f) => f.title === t)!);
+  const sources = await Promise.all(similar.map((f) => bridge("readFindingById", f.id)));
   const merged = await bridge("mergeFindings", { findings: sources, mergeConfig: { title: "Clickjacking protection missing", severity: "highest", cvss: "highest", fieldStrategy: FIELD_STRATEGY } });
   expect(merged.success, merged.message).toBe(true);
 
@@ -138,7 +144,7 @@ beforeAll(async () => {
     await generateItem.click();
     await page.locator("#main-content-title", { hasText: "Generate Reports" }).waitFor({ timeout: 3000 }).catch(() => {});
   }
-  await page.waitForFunction(() => (window as any).exportModuleState?.viewState?.initialized === true);
+  await page.waitForFunction(() => (window as unknown as PageGlobals).exportModuleState?.viewState?.initialized === true);
   await viewSettled(page);
   // The management report first, so that the documents carry it as an appendix.
   await card("CVSS Management Report").click();
