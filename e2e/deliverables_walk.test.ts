@@ -133,6 +133,8 @@ beforeAll(async () => {
   const merged = await bridge("mergeFindings", { findings: sources, mergeConfig: { title: "Clickjacking protection missing", severity: "highest", cvss: "highest", fieldStrategy: FIELD_STRATEGY } });
   expect(merged.success, merged.message).toBe(true);
 
+  // A saved profile keeps the welcome message from greeting the reloaded page.
+  expect((await bridge("saveUserProfile", { fullName: "Tess Tester" })).success).toBe(true);
   await page.reload();
   await viewSettled(page);
   const generateItem = page.locator("#sidebar").getByRole("button", { name: "Generate", exact: true });
