@@ -86,7 +86,11 @@ function overviewTable(listKey) {
 
 /** One finding in full, inside a finding loop. */
 function findingDetail(level) {
-  const section = (title, tag) => [para(text(title, { bold: true, color: ACCENT }), { spacing: { before: 160, after: 60 } }), para(text(tag))];
+  // A section the finding has nothing for is left out, heading and all.
+  const section = (title, tag) => {
+    const key = tag.slice(1, -1);
+    return [control(`{#${key}}`), para(text(title, { bold: true, color: ACCENT }), { spacing: { before: 160, after: 60 } }), para(text(tag)), control(`{/${key}}`)];
+  };
   return [
     para([text("{findingid}"), text(": "), text("{title}")], { heading: level }),
     detailTable([

@@ -39,7 +39,8 @@ describe("score and vector rules", () => {
     ["lowest of 5.0 and 9.8, still with the 9.8 vector", ["5.0", "9.8"], { cvss: "lowest" }, "5.0", "V2"],
     ["no strategy acts as highest, one decimal always", ["7", "3"], {}, "7.0", "V1"],
     ["leading numbers and blanks", [" 8.1abc", "n/a"], { cvss: "lowest" }, "8.1", "V1"],
-    ["no score at all", ["", "abc", null], { cvss: "highest" }, "0.0", "V1"],
+    ["no score at all stays unscored", ["", "abc", null], { cvss: "highest" }, "", "V1"],
+    ["no score at all under lowest", ["", null], { cvss: "lowest" }, "", "V1"],
     ["custom value unchanged", ["1", "2"], { cvss: "custom", customCvss: "7.25" }, "7.25", "V2"],
     ["custom without a value acts as highest", ["1", "2"], { cvss: "custom", customCvss: "" }, "2.0", "V2"],
   ])("%s", (_name, scores, config, score, vector) => {
@@ -159,7 +160,7 @@ describe("category, phase and flags", () => {
       ],
       { title: "Merged" },
     );
-    expect(merged).toMatchObject({ title: "Merged", remediated: 1, MarkedComplete: 1, severity: "HIGH", CVSS: "0.0", CVSSVector: "" });
+    expect(merged).toMatchObject({ title: "Merged", remediated: 1, MarkedComplete: 1, severity: "HIGH", CVSS: "", CVSSVector: "" });
   });
 });
 

@@ -133,7 +133,9 @@ export function determineSeverity(findings: readonly MergeSource[], config: Merg
 export function determineCVSS(findings: readonly MergeSource[], config: MergeConfig): string {
   if (config.cvss === "custom" && isFilled(config.customCvss)) return String(config.customCvss);
   const scores = findings.map((f) => leadingScore(f.CVSS)).filter((s): s is number => s !== null);
-  if (scores.length === 0) return "0.0";
+  // Unscored findings merge into an unscored one: 0.0 would read as a score, sort the finding
+  // ahead of its unscored peers and count in the score-based management figures.
+  if (scores.length === 0) return "";
   const score = config.cvss === "lowest" ? Math.min(...scores) : Math.max(...scores);
   return score.toFixed(1);
 }

@@ -380,6 +380,19 @@ describe("exportReportToWord", () => {
     expect(xml).toContain('descr="Findings by severity"');
   });
 
+  it("leaves out a finding's section of the shipped template that has nothing to show, heading and all", async () => {
+    const target = saveTo("sections.docx");
+    const picture = `![](${dataUrl("image/png", noisePng(8, 8))})`;
+    const only = finding({ findingid: "A1", summarydescription: "Only a summary", analysis: "  \n", recommendation: "<p><br></p>", fulldetails: picture });
+    expect((await service().exportReportToWord({ data: { phases: [{ phasename: "External", findings: [only] }], currentvulnerabilities: [only] }, wordTemplatePath: "" })).success).toBe(true);
+    const xml = new PizZip(fs.readFileSync(target)).file("word/document.xml")!.asText();
+    const detail = xml.slice(xml.indexOf("5. Detailed Findings"));
+    const headings = ["Summary", "Analysis", "Technical Description", "Full Details and Evidence", "Affected Components", "Recommendation", "External References"];
+    expect(texts(detail).filter((t) => headings.includes(t))).toEqual(["Summary", "Full Details and Evidence"]);
+    expect(texts(detail)).toContain("Only a summary");
+    expect(detail).toContain("<w:drawing>");
+  });
+
   it("registers the export and the template test", async () => {
     const registry = new OperationRegistry();
     registerWordExportHandlers(registry, { ...h.deps, windows } as unknown as WordExportDeps, { defaultTemplatePath: SHIPPED });

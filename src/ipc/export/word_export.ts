@@ -131,6 +131,8 @@ export class WordValue {
   constructor(
     readonly plain: () => string,
     readonly xml: () => string,
+    /** Whether a section of it, `{#key} … {/key}`, shows: something to read or a picture, not blank markup. */
+    readonly shows: () => boolean = () => true,
   ) {}
 }
 
@@ -211,10 +213,10 @@ export class WordExportService {
   private rich = (source: unknown): RichValue => {
     const text = source === undefined || source === null ? "" : String(source);
     if (text.trim() === "") return "";
-    return new WordValue(
-      () => xmlCharacters(richTextToPlainText(text, htmlToMarkdown)),
-      () => richTextToWordml(text, this.conv),
-    );
+    const plain = () => xmlCharacters(richTextToPlainText(text, htmlToMarkdown));
+    // A picture alone has no plain text, yet is something to show.
+    const picture = /!\[[^\]]*\]\(|<img\b/i.test(text);
+    return new WordValue(plain, () => richTextToWordml(text, this.conv), () => picture || plain().trim() !== "");
   };
 
   /** A finding entry with its rich texts as values of both forms; its other keys pass as they are. */
@@ -435,9 +437,11 @@ export function createWordFiller(zip: PizZip): Docxtemplater {
     parser: (tag: string, meta?: ParserMeta) => {
       const inner = expressions(tag, meta);
       const raw = meta?.tag?.module === "rawxml";
+      const section = meta?.tag?.module === "loop";
       return {
         get(scope: unknown, context: unknown): unknown {
           const value = inner.get(scope, context);
+          if (value instanceof WordValue && section) return value.shows();
           if (value instanceof WordValue) return raw ? value.xml() : value.plain();
           if (!raw) return value;
           // A raw tag's paragraph may be a table cell's only one, which must stay.

@@ -299,6 +299,21 @@ describe("the shipped templates", () => {
     expect(html).toContain("Risk Classification");
   });
 
+  it("name the author's qualifications in brackets only when the report has them", () => {
+    const author = (metadata: Record<string, unknown>) =>
+      /Report Author:<\/th><td>([^<]*)<\/td>/.exec(shipped("report_template.html")(build({ metadata }).templateData))?.[1];
+    expect(author({ reportAuthor: "Sam", authorQualifications: "OSCP" })).toBe("Sam (OSCP)");
+    expect(author({ reportAuthor: "Sam", authorQualifications: "  " })).toBe("Sam");
+    expect(author({ reportAuthor: "Sam" })).toBe("Sam");
+  });
+
+  it("state a finding's category once, on its line of severity and status", () => {
+    const html = shipped("report_template.html")(build({ findings: [finding({ category: "Injection" })] }).templateData);
+    const item = html.slice(html.indexOf('<div class="finding-item">'));
+    expect(item.match(/Category:/g)).toHaveLength(1);
+    expect(item).toMatch(/Severity: <span[^>]*>High<\/span> \| Category: Injection \| Remediated: No/);
+  });
+
   it("show the confidentiality statement only when the report has one, as text", () => {
     const html = shipped("report_template.html")(build({ metadata: { confidentialityStatement: "Only for <Acme>." } }).templateData);
     expect(html).toMatch(/Confidentiality Statement<\/div>\s*<p class="keep-breaks">Only for &lt;Acme&gt;\.<\/p>/);

@@ -353,6 +353,8 @@ export function buildPdfTemplateData(inputs: PdfTemplateInputs, opts: PdfTemplat
   templateData.hasintroduction = hasText(sectionHtml(inputs.sections.Introduction));
   templateData.hasexecutivesummary = hasText(sectionHtml(inputs.sections.ExecutiveSummary));
   templateData.hasscope = hasText(sectionHtml(inputs.sections.Scope));
+  // Every metadata value reads "N/A" when empty; the qualifications stand in brackets after the author, where that reads as a mistake.
+  templateData.hasauthorqualifications = String(meta.authorQualifications ?? "").trim() !== "";
   templateData.confidentialitystatement = isEmpty(meta.confidentialityStatement) ? "" : String(meta.confidentialityStatement);
   const counts = severityCounts(openFindings);
   templateData.severitycounts = counts;
