@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, messageText, title } from "../../shell/test_support/modal_dom.js";
 import { createBusyState } from "./export_formats.js";
-import { FINDINGS_LOAD_FAILED, WORD_EXPORT_BUTTONS, generateWordReport, joinAppendices, type WordReportBridge, type WordReportEnv } from "./word_report.js";
+import { FINDINGS_LOAD_FAILED, WORD_EXPORT_BUTTONS, generateWordReport, joinAppendices, wordFindingEntry, type WordReportBridge, type WordReportEnv } from "./word_report.js";
 import type { ReportSectionRecord } from "../../../shared/report_sections.js";
 
 const VIEW_PAGE = fs.readFileSync(path.resolve(import.meta.dirname, "./export_report_view.html"), "utf8");
@@ -140,5 +140,9 @@ describe("generateWordReport", () => {
 
   it("joins no appendices to the empty text", () => {
     expect(joinAppendices([])).toBe("");
+  });
+
+  it("prints an unscored, uncategorised finding as N/A and Other, as the PDF does", () => {
+    expect(wordFindingEntry({ title: "Imported", CVSS: " ", category: null, body: "" }, "A1")).toMatchObject({ findingid: "A1", cvss: "N/A", category: "Other" });
   });
 });

@@ -102,9 +102,10 @@ export function wordFindingEntry(finding: Row, number: string): WordFindingEntry
     findingid: number,
     title: text(finding.title),
     severity: text(finding.severity),
-    cvss: text(finding.CVSS),
+    // An unscored or uncategorised finding reads as it does in the PDF and the workbook.
+    cvss: text(finding.CVSS).trim() || "N/A",
     cvssvector: text(finding.CVSSVector),
-    category: text(finding.category),
+    category: text(finding.category).trim() || "Other",
     findingbody: body,
     remediated: isRemediated(finding.remediated) ? "Yes" : "No",
   } as WordFindingEntry;
