@@ -645,7 +645,8 @@ export function createPdfExports(deps: PdfExportDeps): PdfExports {
           try {
             await run.bounded(page.open(pathToFileURL(pagePath).href, loadTimeout), loadTimeout + 5000, stop);
             await run.bounded(page.evaluate(waitForImagesInPage, { batch: mac ? 3 : 5, capMs: mac ? 12_000 : 8000, pauseMs: mac ? 200 : 100 }), loadTimeout, stop);
-            await sleep(sizeClass(html.length, mac).settleMs);
+            // Images are loaded by now; a part is small, so it settles as the chunked export's parts do.
+            await sleep(1000);
             const pdf = await run.bounded(page.pdf(options), partPrintTimeoutMs(html.length, deps.platform ?? process.platform), stop);
             const views = checkPdfHeader(pdf);
             if (views && !views.text.includes("PDF") && !views.bytes.includes("80,68,70")) throw new AnswerError(invalidPdfText(views));
@@ -677,23 +678,30 @@ export function createPdfExports(deps: PdfExportDeps): PdfExports {
     }
   }
 
-  /** The report cut for a print in parts, or null when it prints whole: small enough, or without findings to cut at. */
-  async function partsOf(run: ExportRun, mainHtml: string, contentSize: number): Promise<CutReport | null> {
+  /**
+   * The report cut for a print in parts, or null when it prints whole: small
+   * enough, or without findings to cut at. The size that counts is the one
+   * printed, with the stored images embedded; `mainHtml` is the text the
+   * single print then takes (those images already embedded when looked up).
+   */
+  async function partsOf(run: ExportRun, raw: string, otherCharacters: number): Promise<{ cut: CutReport | null; mainHtml: string }> {
     const threshold = deps.parts?.threshold ?? PARTS_THRESHOLD;
     // Every finding's element names the class once: the count of its mentions bounds the findings from above.
     let mentions = 0;
-    for (let at = mainHtml.indexOf(FINDING_CLASS); at >= 0; at = mainHtml.indexOf(FINDING_CLASS, at + FINDING_CLASS.length)) mentions++;
-    if (!needsParts(mentions, contentSize, threshold)) return null;
-    tell({ message: "Preparing the report…" });
-    const resolved = await resolveAssets(fixEditorListFormatting(mainHtml));
+    for (let at = raw.indexOf(FINDING_CLASS); at >= 0; at = raw.indexOf(FINDING_CLASS, at + FINDING_CLASS.length)) mentions++;
+    if (mentions === 0 || (!needsParts(mentions, raw.length + otherCharacters, threshold) && !raw.includes(ASSET_SCHEME))) return { cut: null, mainHtml: raw };
+    // The single print says so itself, when it comes to it.
+    if (needsParts(mentions, raw.length + otherCharacters, threshold)) tell({ message: "Preparing the report…" });
+    const mainHtml = await resolveAssets(fixEditorListFormatting(raw));
     run.check();
-    const cut = cutReport(resolved);
+    if (!needsParts(mentions, mainHtml.length + otherCharacters, threshold)) return { cut: null, mainHtml };
+    const cut = cutReport(mainHtml);
     if (!cut) {
       log("PDF Export: the report has no findings to print in parts at; printing it whole");
-      return null;
+      return { cut: null, mainHtml };
     }
     const findings = cut.groups.reduce((n, g) => n + g.findings.length, 0);
-    return needsParts(findings, contentSize, threshold) ? cut : null;
+    return { cut: needsParts(findings, mainHtml.length + otherCharacters, threshold) ? cut : null, mainHtml };
   }
 
   async function exportToPDF(request: unknown): Promise<ExportFileAnswer> {
@@ -707,10 +715,10 @@ export function createPdfExports(deps: PdfExportDeps): PdfExports {
           sizeMb = megabytes(contentSize);
           log(`PDF Export: content size ${contentSize} characters (${sizeMb} MB)`);
           if (contentSize > 10_000_000) console.warn(`PDF Export: very large content (${sizeMb} MB)`);
-          const cut = await partsOf(run, texts.mainHtml, contentSize);
+          const { cut, mainHtml } = await partsOf(run, texts.mainHtml, texts.headerHtml.length + texts.footerHtml.length);
           if (cut) return printReportInParts(run, filePath, cut, texts, deps.parts?.limits ?? PART_LIMITS);
           if (contentSize > SINGLE_PRINT_MAX_CHARS) return fail(chunkedTooLargeText(sizeMb));
-          return printSingle(run, filePath, texts, contentSize);
+          return printSingle(run, filePath, { ...texts, mainHtml }, contentSize);
         });
       } catch (err) {
         if (err instanceof CancelledError || run.cancelled) return fail(PDF_CANCELLED_TEXT);
