@@ -184,15 +184,15 @@ async function exportReport(count: number, work: string) {
     h.dialogs.reply(target);
     let peak = 0;
     const timer = setInterval(() => (peak = Math.max(peak, browserTreeRss())), 200);
-    const log = console.log;
-    // The export's progress log would swamp the benchmark's lines.
-    console.log = () => {};
+    const [log, warn] = [console.log, console.warn];
+    // The export's progress log and size warnings would swamp the benchmark's lines.
+    console.log = console.warn = () => {};
     const started = performance.now();
     try {
       const answer = await exportsOf.exportToPDF(texts);
       if (!answer.success) throw new Error(`export failed: ${answer.message}`);
     } finally {
-      console.log = log;
+      [console.log, console.warn] = [log, warn];
       clearInterval(timer);
     }
     const totalMs = performance.now() - started;
