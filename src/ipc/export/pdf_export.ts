@@ -596,7 +596,7 @@ export function createPdfExports(deps: PdfExportDeps): PdfExports {
    * of one browser, and joined into one file: one print of a very large report
    * grows faster than its size, in time and in the browser's memory.
    */
-  async function printReportInParts(run: ExportRun, filePath: string, cut: CutReport, texts: { headerHtml: string; footerHtml: string }, limits: PartLimits): Promise<ExportFileAnswer> {
+  async function printReportInParts(run: ExportRun, filePath: string, cut: CutReport, texts: { headerHtml: string; footerHtml: string }, contentSize: number, limits: PartLimits): Promise<ExportFileAnswer> {
     const header = hidePageNumber(await resolveAssets(texts.headerHtml));
     const footer = hidePageNumber(await resolveAssets(texts.footerHtml));
     const numbered = footer.text !== null ? { template: footer.html, footer: true, text: footer.text } : header.text !== null ? { template: header.html, footer: false, text: header.text } : null;
@@ -607,7 +607,10 @@ export function createPdfExports(deps: PdfExportDeps): PdfExports {
       findings: g.findings.map((html, i) => ({ finding: html.length + (g.between[i]?.length ?? 0) + (i === 0 ? g.lead.length + g.heading.length : 0), number: `${gi}.${i}` })),
     }));
     const plan = planReportParts(groups, (size) => size, cut.head.length + cut.frontMatter.length, limits);
-    const largest = Math.max(...plan.map((p) => p.characters), cut.tail.length);
+    const largest = Math.max(...plan.map((p, i) => cut.head.length + p.characters + (i === plan.length - 1 ? cut.tail.length : 0)));
+    // A part no smaller than what one print refuses (a huge appendix after the
+    // findings) would fail the same way: the chunked export is the answer then.
+    if (largest > SINGLE_PRINT_MAX_CHARS) return fail(chunkedTooLargeText(megabytes(contentSize)));
     const targets = linkedIds(cut.frontMatter);
     log(`PDF Export: ${cut.groups.reduce((n, g) => n + g.findings.length, 0)} findings in ${plan.length} parts of at most ${megabytes(largest)} MB`);
     run.check();
@@ -716,7 +719,7 @@ export function createPdfExports(deps: PdfExportDeps): PdfExports {
           log(`PDF Export: content size ${contentSize} characters (${sizeMb} MB)`);
           if (contentSize > 10_000_000) console.warn(`PDF Export: very large content (${sizeMb} MB)`);
           const { cut, mainHtml } = await partsOf(run, texts.mainHtml, texts.headerHtml.length + texts.footerHtml.length);
-          if (cut) return printReportInParts(run, filePath, cut, texts, deps.parts?.limits ?? PART_LIMITS);
+          if (cut) return printReportInParts(run, filePath, cut, texts, contentSize, deps.parts?.limits ?? PART_LIMITS);
           if (contentSize > SINGLE_PRINT_MAX_CHARS) return fail(chunkedTooLargeText(sizeMb));
           return printSingle(run, filePath, { ...texts, mainHtml }, contentSize);
         });

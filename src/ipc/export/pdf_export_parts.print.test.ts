@@ -15,7 +15,7 @@ import { makeHarness, type Harness } from "../test_support/file_ops_harness.js";
 import { makeReport } from "../test_support/report_fixtures.js";
 import { createExportModule } from "./export.js";
 import type { ExportDeps } from "./export_common.js";
-import { createPdfExports, PDF_CANCELLED_TEXT, type PdfExportDeps } from "./pdf_export.js";
+import { chunkedTooLargeText, createPdfExports, PDF_CANCELLED_TEXT, type PdfExportDeps } from "./pdf_export.js";
 import { createPrintBrowserLauncher, type LaunchPrintBrowser, type PdfPrintOptions } from "./print_browser.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../../..");
@@ -219,4 +219,18 @@ describe.skipIf(!findBrowser())("the PDF export of a large report, printed in pa
     },
     120_000,
   );
+
+  it("still offers the chunked export when what follows the findings alone is over one print's limit", async () => {
+    const texts = reportHtml();
+    const log = `<pre>${"22/tcp open ssh\n".repeat(1_300_000)}</pre>`;
+    const mainHtml = texts.mainHtml.replace('<h2 id="risk-classification">', `${log}<h2 id="risk-classification">`);
+    h.dialogs.reply(path.join(out, "report.pdf"));
+    const printed: Array<{ options: PdfPrintOptions; pages: number }> = [];
+    expect(await exportsWith({ parts: lowered }, printed).exportToPDF({ ...texts, mainHtml })).toEqual({
+      success: false,
+      message: chunkedTooLargeText(Math.round((mainHtml.length + texts.headerHtml.length + texts.footerHtml.length) / 1048576)),
+    });
+    expect(printed).toEqual([]);
+    expect(fs.readdirSync(out)).toEqual([]);
+  });
 });
