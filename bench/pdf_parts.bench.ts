@@ -1,8 +1,10 @@
 // A large report printed in parts and joined into one PDF, at two sizes in one
 // run: the per-finding time of the larger against the smaller (one print grows
 // faster than its size; parts should not), and the browser's peak memory while
-// printing the larger. Each part is printed the way the export prints: a page
-// file in a temporary folder, one fresh page per part, the same switches.
+// printing the larger. By default the report (the shipped templates filled
+// with generated findings) goes through the PDF export itself, from the save
+// prompt to the renamed file; CALVENOR_BENCH_PARTS_PATH=direct prints planned
+// parts straight to the join instead, a page file and a fresh page per part.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -1,6 +1,7 @@
 // The report printed to PDF by a headless browser: the single print of the
-// whole report, and the chunked export that prints a very large report in
-// parts through one browser.
+// whole report (a large one printed a run of findings at a time and joined
+// into the one file), and the chunked export that prints a very large report
+// as separate files through one browser.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
