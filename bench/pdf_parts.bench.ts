@@ -1,8 +1,10 @@
 // A large report printed in parts and joined into one PDF, at two sizes in one
 // run: the per-finding time of the larger against the smaller (one print grows
 // faster than its size; parts should not), and the browser's peak memory while
-// printing the larger. Each part is printed the way the export prints: a page
-// file in a temporary folder, one fresh page per part, the same switches.
+// printing the larger. By default the report (the shipped templates filled
+// with generated findings) goes through the PDF export itself, from the save
+// prompt to the renamed file; CALVENOR_BENCH_PARTS_PATH=direct prints planned
+// parts straight to the join instead, a page file and a fresh page per part.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,9 +15,18 @@ import { noisePng } from "../src/ipc/test_support/png.js";
 import { browserSwitches, PRINT_DEVICE_SCALE_FACTOR, PRINT_VIEWPORT } from "../src/ipc/export/print_browser.js";
 import { findBrowser } from "../src/platform/browser.js";
 import { createPdfJoiner, linkAcrossParts, linkedIds } from "../src/ipc/export/pdf_join.js";
+import { PDFDocument } from "pdf-lib";
 import { numberFindings } from "../src/shared/finding_order.js";
 import { planReportParts } from "../src/ipc/export/pdf_parts.js";
 import { realisticBody } from "./support.js";
+import Handlebars from "handlebars";
+import { WindowList } from "../src/platform/windows.js";
+import { createExportModule } from "../src/ipc/export/export.js";
+import type { ExportDeps } from "../src/ipc/export/export_common.js";
+import { createPdfExports } from "../src/ipc/export/pdf_export.js";
+import { createPrintBrowserLauncher } from "../src/ipc/export/print_browser.js";
+import { makeHarness } from "../src/ipc/test_support/file_ops_harness.js";
+import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 
 const SMALL = Number(process.env.CALVENOR_BENCH_PARTS_SMALL ?? 1000);
 const LARGE = Number(process.env.CALVENOR_BENCH_PARTS_LARGE ?? 5000);
@@ -136,6 +147,75 @@ async function printReport(count: number, work: string, executablePath: string) 
   }
 }
 
+const ASSETS = path.resolve(import.meta.dirname, "../assets");
+const shipped = (name: string) => Handlebars.compile(fs.readFileSync(path.join(ASSETS, name), "utf8"));
+
+/** The shipped templates filled with `count` generated findings in three phases: the HTML the page hands the export. */
+function shippedReport(count: number) {
+  const shot = `data:image/png;base64,${noisePng(300, 200).toString("base64")}`;
+  const phases = [1, 2, 3].map((id) => ({ anchor: `phase-${id}`, phasename: `Phase ${id}`, phasedescription: `<p>Phase ${id} of the test.</p>`, findings: [] as object[] }));
+  for (let i = 0; i < count; i++) {
+    const body = markdownToHtml(realisticBody(i)).replace(/<img [^>]*>/, i % 10 === 0 ? `<img src="${shot}">` : "");
+    const letter = "ABC"[i % 3];
+    const number = `${letter}${Math.floor(i / 3) + 1}`;
+    phases[i % 3].findings.push({ anchor: `finding-${number}`, findingid: number, title: `Reflected cross-site scripting in search ${i}`, severity: SEVERITIES[i % 5], category: "Web", remediated: "No", cvss: ((i * 37) % 100 / 10).toFixed(1), findingbody: body });
+  }
+  return {
+    mainHtml: shipped("report_template.html")({ reporttitle: "Penetration Test Report", clientname: "Acme", phases, openfindingcount: count, introductionsectionhtml: `<p>${"The test found issues. ".repeat(40)}</p>`, hasintroduction: true }),
+    headerHtml: shipped("pdf_header_template.html")({ clientname: "Acme", reporttitle: "Web application test" }),
+    footerHtml: shipped("pdf_footer_template.html")({ protectivemarking: "OFFICIAL" }),
+  };
+}
+
+/** The report exported by the PDF export itself, from the save prompt to the renamed file. */
+async function exportReport(count: number, work: string) {
+  const h = await makeHarness(fs.mkdtempSync(path.join(work, "export-")));
+  try {
+    const file = path.join(h.work, "report.cvrp");
+    makeReport(file, { clientName: "Acme", reportTitle: "Web" });
+    if (!(await h.invoke("openRecentReport", file)).success) throw new Error("could not open the report");
+    const windows = new WindowList();
+    windows.create();
+    const exportsOf = createPdfExports({
+      module: createExportModule({ ...h.deps, windows } as unknown as ExportDeps),
+      launch: createPrintBrowserLauncher({ userDataDir: path.join(h.work, "user") }),
+      tempRoot: () => path.join(h.work, "print-pages"),
+    });
+    const texts = shippedReport(count);
+    const target = path.join(h.work, "report.pdf");
+    h.dialogs.reply(target);
+    let peak = 0;
+    const timer = setInterval(() => (peak = Math.max(peak, browserTreeRss())), 200);
+    const [log, warn] = [console.log, console.warn];
+    // The export's progress log and size warnings would swamp the benchmark's lines.
+    console.log = console.warn = () => {};
+    const started = performance.now();
+    try {
+      const answer = await exportsOf.exportToPDF(texts);
+      if (!answer.success) throw new Error(`export failed: ${answer.message}`);
+    } finally {
+      [console.log, console.warn] = [log, warn];
+      clearInterval(timer);
+    }
+    const totalMs = performance.now() - started;
+    const pdf = await PDFDocument.load(fs.readFileSync(target), { updateMetadata: false });
+    return { pages: pdf.getPageCount(), totalMs, browserMb: peak / 1048576, bytes: fs.statSync(target).size, characters: texts.mainHtml.length };
+  } finally {
+    h.dispose();
+  }
+}
+
+function printLines(label: string, small: { totalMs: number; browserMb: number }, large: { totalMs: number; browserMb: number }): void {
+  const ratio = large.totalMs / LARGE / (small.totalMs / SMALL);
+  console.log(`${label}, per-finding time at ${LARGE.toLocaleString("en")} vs ${SMALL.toLocaleString("en")}: ${ratio.toFixed(2)}x (goal: at most 1.5x)`);
+  console.log(`${label}, browser peak RSS at ${LARGE.toLocaleString("en")} findings: ${large.browserMb.toFixed(0)} MB (goal: at most 2048 MB)`);
+}
+
+// "export" goes through the PDF export itself (save prompt, cut, parts, join,
+// stamp, rename); "direct" prints planned parts straight to the join, to tell
+// the export's own cost from the browser's; "both" runs the two, some five minutes.
+const PATHS = process.env.CALVENOR_BENCH_PARTS_PATH ?? "export";
+
 export async function run(): Promise<void> {
   if (process.platform !== "linux") {
     console.log("skipped: needs Linux's /proc to measure the browser");
@@ -148,19 +228,30 @@ export async function run(): Promise<void> {
   }
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-bench-parts-"));
   try {
-    const small = await printReport(SMALL, work, executablePath);
-    const large = await printReport(LARGE, work, executablePath);
-    for (const [count, r] of [
-      [SMALL, small],
-      [LARGE, large],
-    ] as const) {
-      console.log(
-        `${count} findings: ${r.parts} parts, ${r.pages} pages, ${(r.bytes / 1048576).toFixed(0)} MB PDF, ${(r.totalMs / 1000).toFixed(1)} s (join ${(r.joinMs / 1000).toFixed(1)} s), browser peak ${r.browserMb.toFixed(0)} MB, back end peak ${r.backEndMb.toFixed(0)} MB`,
-      );
+    if (PATHS === "export" || PATHS === "both") {
+      const small = await exportReport(SMALL, work);
+      const large = await exportReport(LARGE, work);
+      for (const [count, r] of [
+        [SMALL, small],
+        [LARGE, large],
+      ] as const) {
+        console.log(`${count} findings through the PDF export: ${(r.characters / 1048576).toFixed(0)} MB of HTML, ${r.pages} pages, ${(r.bytes / 1048576).toFixed(0)} MB PDF, ${(r.totalMs / 1000).toFixed(1)} s, browser peak ${r.browserMb.toFixed(0)} MB`);
+      }
+      printLines("PDF export in parts", small, large);
     }
-    const ratio = large.totalMs / LARGE / (small.totalMs / SMALL);
-    console.log(`PDF in parts, per-finding time at ${LARGE.toLocaleString("en")} vs ${SMALL.toLocaleString("en")}: ${ratio.toFixed(2)}x (goal: at most 1.5x)`);
-    console.log(`PDF in parts, browser peak RSS at ${LARGE.toLocaleString("en")} findings: ${large.browserMb.toFixed(0)} MB (goal: at most 2048 MB)`);
+    if (PATHS === "direct" || PATHS === "both") {
+      const small = await printReport(SMALL, work, executablePath);
+      const large = await printReport(LARGE, work, executablePath);
+      for (const [count, r] of [
+        [SMALL, small],
+        [LARGE, large],
+      ] as const) {
+        console.log(
+          `${count} findings: ${r.parts} parts, ${r.pages} pages, ${(r.bytes / 1048576).toFixed(0)} MB PDF, ${(r.totalMs / 1000).toFixed(1)} s (join ${(r.joinMs / 1000).toFixed(1)} s), browser peak ${r.browserMb.toFixed(0)} MB, back end peak ${r.backEndMb.toFixed(0)} MB`,
+        );
+      }
+      printLines("PDF in parts", small, large);
+    }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

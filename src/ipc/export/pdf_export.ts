@@ -1,6 +1,7 @@
 // The report printed to PDF by a headless browser: the single print of the
-// whole report, and the chunked export that prints a very large report in
-// parts through one browser.
+// whole report (a large one printed a run of findings at a time and joined
+// into the one file), and the chunked export that prints a very large report
+// as separate files through one browser.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -11,6 +12,9 @@ import { PDF_CANCELLED_TEXT, type ChunkedPdfAnswer, type ExportFileAnswer, type 
 import { fixEditorListFormatting, log, REPORT_SAVE_PROMPTS, type ExportModule } from "./export_common.js";
 import { assetDataUrl, BASE64_RE, IMAGE_MIME_RE, type AssetResolver } from "../findings/finding_assets.js";
 import { PrintBrowserError, type LaunchPrintBrowser, type PdfPrintOptions, type PrintBrowser, type PrintPage } from "./print_browser.js";
+import { linkAcrossParts, linkedIds, printInParts, type PageNumberStamp } from "./pdf_join.js";
+import { needsParts, partPrintTimeoutMs, planReportParts, type PartLimits, type PartsThreshold } from "./pdf_parts.js";
+import { cutReport, FINDING_CLASS, hidePageNumber, measureStampInPage, partDocument, type CutReport, type StampPlace } from "./pdf_report_cut.js";
 
 const MB = 1048576;
 const megabytes = (characters: number): number => Math.round(characters / MB);
@@ -321,6 +325,18 @@ export const PDF_PROGRESS_NOTIFICATION = "pdf-export-progress";
 /** The folder under the user data folder that holds the pages being printed. */
 export const PRINT_PAGES_FOLDER = "print-pages";
 
+/** Over either a report prints in parts joined into one PDF: one print of it would grow to gigabytes. */
+export const PARTS_THRESHOLD: PartsThreshold = { findings: 300, characters: 15_000_000 };
+export const PART_LIMITS: PartLimits = { maxFindings: 250, maxCharacters: 8_000_000 };
+
+// A4 in CSS pixels and points, and where the browser insets its header and
+// footer from the page's edge (measured against its own prints).
+const A4_WIDTH_PX = 793.7;
+const A4_HEIGHT_PT = 841.89;
+const MARGIN_BOX_PX = 75.6;
+const TEMPLATE_INSET_PX = 19.5;
+const PX_TO_PT = 0.75;
+
 export interface PdfExportDeps {
   module: ExportModule;
   launch: LaunchPrintBrowser;
@@ -330,6 +346,8 @@ export interface PdfExportDeps {
   progress?: (p: PdfExportProgress) => void;
   platform?: NodeJS.Platform;
   sleep?: (ms: number) => Promise<void>;
+  /** When a report prints in parts, and how large a part may be. */
+  parts?: { threshold?: PartsThreshold; limits?: PartLimits };
 }
 
 export interface PdfExports {
@@ -554,6 +572,142 @@ export function createPdfExports(deps: PdfExportDeps): PdfExports {
     }
   }
 
+  /** Where the hidden page number sits in the template the parts print, as the join's stamp. */
+  async function stampFor(page: PrintPage, template: string, footer: boolean, text: string, folder: string, timeoutMs: number): Promise<PageNumberStamp> {
+    const fallback: PageNumberStamp = { text, fontSize: 6.75, y: footer ? 20 : A4_HEIGHT_PT - 20 };
+    const probePath = path.join(folder, `stamp-${Date.now()}.html`);
+    await fs.promises.writeFile(probePath, singlePrintPage(""), { encoding: "utf8", mode: 0o600 });
+    let place: StampPlace | null = null;
+    try {
+      await page.open(pathToFileURL(probePath).href, timeoutMs);
+      place = await page.evaluate(measureStampInPage, { template, footer, widthPx: A4_WIDTH_PX, heightPx: MARGIN_BOX_PX, insetPx: TEMPLATE_INSET_PX });
+    } catch (err) {
+      console.warn("PDF Export: the page number's place could not be measured:", errorText(err));
+    } finally {
+      await fs.promises.rm(probePath, { force: true }).catch(() => {});
+    }
+    if (!place) return fallback;
+    const baseline = place.baseline * PX_TO_PT;
+    const x = place.align === "left" ? place.left : place.align === "right" ? A4_WIDTH_PX - place.right : (place.left + place.right) / 2 - A4_WIDTH_PX / 2;
+    return { text, fontSize: place.fontSizePx * PX_TO_PT, y: footer ? baseline : A4_HEIGHT_PT - baseline, align: place.align, x: x * PX_TO_PT, color: place.color };
+  }
+
+  /**
+   * The report printed a run of findings at a time, each part in a fresh page
+   * of one browser, and joined into one file: one print of a very large report
+   * grows faster than its size, in time and in the browser's memory.
+   */
+  async function printReportInParts(run: ExportRun, filePath: string, cut: CutReport, texts: { headerHtml: string; footerHtml: string }, contentSize: number, limits: PartLimits): Promise<ExportFileAnswer> {
+    const header = hidePageNumber(await resolveAssets(texts.headerHtml));
+    const footer = hidePageNumber(await resolveAssets(texts.footerHtml));
+    const numbered = footer.text !== null ? { template: footer.html, footer: true, text: footer.text } : header.text !== null ? { template: header.html, footer: false, text: header.text } : null;
+    const groups = cut.groups.map((g, gi) => ({
+      phase: null,
+      unassigned: false,
+      letter: String(gi),
+      findings: g.findings.map((html, i) => ({ finding: html.length + (g.between[i]?.length ?? 0) + (i === 0 ? g.lead.length + g.heading.length : 0), number: `${gi}.${i}` })),
+    }));
+    const plan = planReportParts(groups, (size) => size, cut.head.length + cut.frontMatter.length, limits);
+    const largest = Math.max(...plan.map((p, i) => cut.head.length + p.characters + (i === plan.length - 1 ? cut.tail.length : 0)));
+    // A part no smaller than what one print refuses (a huge appendix after the
+    // findings) would fail the same way: the chunked export is the answer then.
+    if (largest > SINGLE_PRINT_MAX_CHARS) return fail(chunkedTooLargeText(megabytes(contentSize)));
+    const targets = linkedIds(cut.frontMatter);
+    log(`PDF Export: ${cut.groups.reduce((n, g) => n + g.findings.length, 0)} findings in ${plan.length} parts of at most ${megabytes(largest)} MB`);
+    run.check();
+
+    let folder: string | null = null;
+    let browser: PrintBrowser | null = null;
+    let pending: PendingFile | null = null;
+    try {
+      folder = await makePrivateFolder();
+      const work = folder;
+      tell({ message: "Starting the print browser…" });
+      const launched = await deps.launch({ caller: "single", contentSize: largest, userAgent: PRINT_USER_AGENT });
+      browser = launched;
+      const stop = closer(launched);
+      run.check();
+      let stamp: PageNumberStamp | undefined;
+      if (numbered) {
+        const probe = await launched.newPage(60_000);
+        try {
+          stamp = await run.bounded(stampFor(probe, numbered.template, numbered.footer, numbered.text, work, 60_000), 65_000, stop);
+        } finally {
+          await probe.close().catch(() => {});
+        }
+      }
+      const options = { ...printOptions(header.html, footer.html), scale: 1, omitBackground: false };
+      const result = await printInParts({
+        parts: plan.map((part, i) => () => singlePrintPage(linkAcrossParts(partDocument(cut, part.slices, i === 0, i === plan.length - 1), targets))),
+        print: async (html, i) => {
+          run.check();
+          tell({ message: `Printing part ${i + 1} of ${plan.length}…`, part: i + 1, parts: plan.length });
+          const loadTimeout = loadTimeoutMs(html.length);
+          const pagePath = path.join(work, `report-part-${i + 1}-${Date.now()}.html`);
+          await fs.promises.writeFile(pagePath, html, { encoding: "utf8", mode: 0o600 });
+          const page = await launched.newPage(loadTimeout);
+          try {
+            await run.bounded(page.open(pathToFileURL(pagePath).href, loadTimeout), loadTimeout + 5000, stop);
+            await run.bounded(page.evaluate(waitForImagesInPage, { batch: mac ? 3 : 5, capMs: mac ? 12_000 : 8000, pauseMs: mac ? 200 : 100 }), loadTimeout, stop);
+            // Images are loaded by now; a part is small, so it settles as the chunked export's parts do.
+            await sleep(1000);
+            const pdf = await run.bounded(page.pdf(options), partPrintTimeoutMs(html.length, deps.platform ?? process.platform), stop);
+            const views = checkPdfHeader(pdf);
+            if (views && !views.text.includes("PDF") && !views.bytes.includes("80,68,70")) throw new AnswerError(invalidPdfText(views));
+            return pdf;
+          } finally {
+            await page.close().catch((err) => console.warn("PDF Export: Error closing page:", errorText(err)));
+            await fs.promises.rm(pagePath, { force: true }).catch(() => {});
+          }
+        },
+        stamp,
+        onProgress: (done, total) => {
+          if (done === total) tell({ message: "Joining the parts…" });
+        },
+        isCancelled: () => run.cancelled,
+      });
+      if (result.cancelled) throw new CancelledError();
+
+      tell({ message: "Writing the file…" });
+      pending = await writePending(filePath, result.pdf);
+      run.check();
+      await fs.promises.rename(pending.temp, filePath);
+      pending = null;
+      log(`PDF Export: wrote ${result.pages} pages, ${kilobytes(result.pdf.length)} KB to ${filePath}`);
+      return { success: true, filePath };
+    } finally {
+      if (pending) await discard([pending]);
+      if (browser) await browser.close().catch((err) => console.warn("PDF Export: Error closing browser:", errorText(err)));
+      if (folder) await fs.promises.rm(folder, { recursive: true, force: true }).catch((err) => console.warn("PDF Export: Error cleaning up temp file:", errorText(err)));
+    }
+  }
+
+  /**
+   * The report cut for a print in parts, or null when it prints whole: small
+   * enough, or without findings to cut at. The size that counts is the one
+   * printed, with the stored images embedded; `mainHtml` is the text the
+   * single print then takes (those images already embedded when looked up).
+   */
+  async function partsOf(run: ExportRun, raw: string, otherCharacters: number): Promise<{ cut: CutReport | null; mainHtml: string }> {
+    const threshold = deps.parts?.threshold ?? PARTS_THRESHOLD;
+    // Every finding's element names the class once: the count of its mentions bounds the findings from above.
+    let mentions = 0;
+    for (let at = raw.indexOf(FINDING_CLASS); at >= 0; at = raw.indexOf(FINDING_CLASS, at + FINDING_CLASS.length)) mentions++;
+    if (mentions === 0 || (!needsParts(mentions, raw.length + otherCharacters, threshold) && !raw.includes(ASSET_SCHEME))) return { cut: null, mainHtml: raw };
+    // The single print says so itself, when it comes to it.
+    if (needsParts(mentions, raw.length + otherCharacters, threshold)) tell({ message: "Preparing the report…" });
+    const mainHtml = await resolveAssets(fixEditorListFormatting(raw));
+    run.check();
+    if (!needsParts(mentions, mainHtml.length + otherCharacters, threshold)) return { cut: null, mainHtml };
+    const cut = cutReport(mainHtml);
+    if (!cut) {
+      log("PDF Export: the report has no findings to print in parts at; printing it whole");
+      return { cut: null, mainHtml };
+    }
+    const findings = cut.groups.reduce((n, g) => n + g.findings.length, 0);
+    return { cut: needsParts(findings, mainHtml.length + otherCharacters, threshold) ? cut : null, mainHtml };
+  }
+
   async function exportToPDF(request: unknown): Promise<ExportFileAnswer> {
     let sizeMb = 0;
     return asRun(async (run) => {
@@ -565,8 +719,10 @@ export function createPdfExports(deps: PdfExportDeps): PdfExports {
           sizeMb = megabytes(contentSize);
           log(`PDF Export: content size ${contentSize} characters (${sizeMb} MB)`);
           if (contentSize > 10_000_000) console.warn(`PDF Export: very large content (${sizeMb} MB)`);
+          const { cut, mainHtml } = await partsOf(run, texts.mainHtml, texts.headerHtml.length + texts.footerHtml.length);
+          if (cut) return printReportInParts(run, filePath, cut, texts, contentSize, deps.parts?.limits ?? PART_LIMITS);
           if (contentSize > SINGLE_PRINT_MAX_CHARS) return fail(chunkedTooLargeText(sizeMb));
-          return printSingle(run, filePath, texts, contentSize);
+          return printSingle(run, filePath, { ...texts, mainHtml }, contentSize);
         });
       } catch (err) {
         if (err instanceof CancelledError || run.cancelled) return fail(PDF_CANCELLED_TEXT);
