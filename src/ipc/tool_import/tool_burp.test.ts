@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WindowList } from "../../platform/windows.js";
 import { markdownToHtml } from "../../db/finding_body_dom.js";
 import { PROGRESS_INTERVAL_MS, registerToolImportHandlers } from "./tool_import.js";
+import { markdownText } from "./tool_markdown.js";
 import { writeGeneratedBurpFile } from "./test_support/burp_generator.js";
 import { openReportFixture, type ReportFixture } from "../test_support/report_fixture.js";
 
@@ -94,6 +95,22 @@ describe("parseBurpXml on real exports", () => {
     expect(f.evidence).toContain("#### Requests and Responses (first 3 instances)");
     expect(f.TechDescription).toMatch(/^The b_id cookie appears .*\n\nThe database appears to be Microsoft SQL Server\.$/s);
     expect(f.Recommendation).toMatch(/^The application should handle errors gracefully/);
+  });
+  it("a list after a sentence renders as a list of its own, and the text after it as its own paragraph", async () => {
+    const result = await parse({ xmlContent: fixture("defectdojo__seven_findings.xml") });
+    const f = result.findings.find((x: any) => x.title === "Cleartext submission of password");
+    expect(f.TechDescription).toBe(
+      "The page contains a form with the following action URL, which is submitted over clear-text HTTP:\n\n- http://bwa/bodgeit/login.jsp\n\nThe form contains the following password field:\n\n- password",
+    );
+    // The section's Markdown as the import writes it (its text escaped), rendered as the report shows it.
+    expect(markdownToHtml(markdownText(f.TechDescription))).toBe(
+      [
+        "<p>The page contains a form with the following action URL, which is submitted over clear-text HTTP:</p>",
+        '<ul>\n<li><a href="http://bwa/bodgeit/login.jsp">http://bwa/bodgeit/login.jsp</a></li>\n</ul>',
+        "<p>The form contains the following password field:</p>",
+        "<ul>\n<li>password</li>\n</ul>\n",
+      ].join("\n"),
+    );
   });
 });
 

@@ -65,9 +65,9 @@ describe("parseCsv on real exports", () => {
   it.each([
     ["neither a title nor a host column", "Plugin ID,Risk,Address\n1,High,10.0.0.1\n", [
       'No title column was found (looked for "Title", "Name", "Issue", "Plugin Name", "Vulnerability"); findings are named by their row.',
-      'No host column was found (looked for "Host", "IP", "Target", "IP Address", "DNS Name"); findings have no affected hosts.',
+      'No host column was found (looked for "Host", "IP", "Target", "IP Address", "DNS Name", "Url", "URL"); findings have no affected hosts.',
     ]],
-    ["a title but no host column", "Name,Risk\nWeak,High\n", ['No host column was found (looked for "Host", "IP", "Target", "IP Address", "DNS Name"); findings have no affected hosts.']],
+    ["a title but no host column", "Name,Risk\nWeak,High\n", ['No host column was found (looked for "Host", "IP", "Target", "IP Address", "DNS Name", "Url", "URL"); findings have no affected hosts.']],
   ])("%s: the preview says which columns it looked for", async (_, csvContent, notes) => {
     const result = await parse({ csvContent });
     expect(result.success).toBe(true);
@@ -87,6 +87,23 @@ describe("parseCsv on real exports", () => {
   it("a generic export without any severity the default filter takes", async () => {
     const result = await parse({ csvContent: readFixture("csv/defectdojo__generic_csv_defect_dojo.csv"), severityFilter: DEFAULT_FILTER });
     expect(result).toMatchObject({ success: true, findings: [], preview: { total: 0, totalInstances: 0, parsed: 4, skipped: 4 } });
+  });
+
+  it("a DefectDojo generic export: its Url is the host and its Mitigation the Recommendation; a Host or IP column wins over Url", async () => {
+    const generic = await parse({ csvContent: readFixture("csv/defectdojo__generic_csv_defect_dojo.csv") });
+    expect(generic.preview).not.toHaveProperty("notes");
+    expect(generic.findings.map((f: any) => f.affectedAssets)).toEqual(Array(4).fill(["https://192.168.1.1/"]));
+    const header = ["Title", "Severity", "Url", "IP", "Mitigation"];
+    const result = await parse({
+      csvContent: csv(header, [
+        ["On the URL", "High", "https://app.example/login", "", "Rotate the keys."],
+        ["On the IP", "High", "https://app.example/", "10.0.0.7", ""],
+      ]),
+    });
+    expect(result.findings.map((f: any) => [f.title, f.affectedAssets, f.Recommendation])).toEqual([
+      ["On the URL", ["https://app.example/login"], "Rotate the keys."],
+      ["On the IP", ["10.0.0.7"], ""],
+    ]);
   });
 
   it("a quote that is never closed fails as no CSV file, with the reader's text", async () => {

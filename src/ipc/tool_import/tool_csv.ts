@@ -31,13 +31,14 @@ export const CSV_COLUMNS = {
   id: ["Plugin ID", "ID", "Plugin"],
   title: ["Title", "Name", "Issue", "Plugin Name", "Vulnerability"],
   severity: ["Severity", "Risk", "Risk Level"],
-  host: ["Host", "IP", "Target", "IP Address", "DNS Name"],
+  // A web scanner's export names the address it tested; a host or IP column says it more exactly.
+  host: ["Host", "IP", "Target", "IP Address", "DNS Name", "Url", "URL"],
   port: ["Port"],
   protocol: ["Protocol"],
   // Alert Logic writes both in one cell, "TCP/8080".
   protocolPort: ["Protocol/Port"],
   description: ["Description", "Details", "Synopsis"],
-  solution: ["Solution", "Recommendation", "Steps to Remediate", "Resolution"],
+  solution: ["Solution", "Recommendation", "Steps to Remediate", "Resolution", "Mitigation"],
   evidence: ["Evidence", "Plugin Output"],
   references: ["References", "See Also"],
   cve: ["CVE"],

@@ -98,11 +98,14 @@ function toolList(f: Finding): string[] {
  */
 function bodyFromColumns(f: Finding, escapeLine: (line: string) => string): string {
   const columns: Record<string, string> = {};
+  const markdownSections = Array.isArray(f.markdownSections) ? f.markdownSections : [];
   for (const field of LEGACY_FIELDS) {
     const value = text(f[field]);
     // A library row's own sections are the user's Markdown; its Affected Components is the tool's list.
     // The parsers write References as Markdown links with the tool's texts escaped (see tool_references).
-    const toolText = field !== "FullDetails" && field !== "ExtReferences" && (f.isMatched !== true || field === "AffectedComponents");
+    // A parser names the sections it wrote as Markdown already (a tool that writes Markdown of its own).
+    const toolText =
+      field !== "FullDetails" && field !== "ExtReferences" && (f.isMatched !== true || field === "AffectedComponents") && !(f.isMatched !== true && markdownSections.includes(field));
     if (!toolText) columns[field] = value;
     else columns[field] = field === "AffectedComponents" ? value.split("\n").map(escapeLine).join("\n") : markdownText(value);
   }

@@ -126,6 +126,19 @@ export function markdownText(text: unknown): string {
   return escapeLineStarts(escapeAround(s, CODE_SPAN_RE, (span) => span, (piece) => escapeOutsideLinks(piece, pairs)));
 }
 
+/**
+ * A tool's own Markdown (the web application scanner writes its texts so) as
+ * a finding's Markdown: its emphasis, lists and code spans kept as the tool
+ * wrote them, and only what would be read as HTML escaped outside code spans,
+ * so a "<" or an "&lt;" prints as itself and no tool text becomes markup.
+ */
+export function keptMarkdown(text: unknown): string {
+  const s = String(text ?? "").trim();
+  if (!/[<>&]/.test(s)) return s;
+  const asText = (piece: string) => piece.replace(ENTITY_LIKE_RE, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return escapeAround(s, CODE_SPAN_RE, (span) => span, asText);
+}
+
 /** One line of a list (a host, an asset, a URL): as markdownText, without code spans. */
 export function markdownLine(text: unknown): string {
   const s = String(text ?? "").replace(/[\r\n]+/g, " ");

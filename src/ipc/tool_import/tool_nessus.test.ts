@@ -1,5 +1,7 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { JSDOM } from "jsdom";
+import { markdownToHtml } from "../../db/finding_body_dom.js";
 import { escapeHtml } from "../../shared/text.js";
 import { ALL_SEVERITIES, DEFAULT_FILTER, FIXTURES, liveMarkup, openToolParseFixture, readFixture, recordingContext, type ToolParseFixture } from "./test_support/tool_parse_fixture.js";
 import { nessusAssetText, nessusCvss, parseNessusXml } from "./tool_nessus.js";
@@ -53,7 +55,7 @@ describe("parseNessusXml on real scan files", () => {
     const result = await parse({ xmlContent: readFixture("nessus/defectdojo__nessus_was_many_vuln.xml") });
     expect(result.findings.map((f: any) => f.severity)).toEqual(["LOW", "HIGH", "INFORMATIONAL", "LOW", "LOW"]);
     const xss = result.findings[1];
-    expect(xss).toMatchObject({ title: "Cross-Site Scripting (XSS)", affectedAssets: ["http://google.com/:80/TCP (http)"], AffectedComponents: "http://google.com/:80/TCP (http)", riskFactor: "HIGH" });
+    expect(xss).toMatchObject({ title: "Cross-Site Scripting (XSS)", affectedAssets: ["http://google.com/"], AffectedComponents: "http://google.com/", riskFactor: "HIGH" });
     // Each see-also address and the CWE cross-reference; the other xrefs (WASC, OWASP) are no links.
     expect(xss.ExtReferences).toBe(
       [
@@ -67,6 +69,30 @@ describe("parseNessusXml on real scan files", () => {
     );
     expect(xss).not.toHaveProperty("CVSS");
     expect(xss.FullDetails).toBe(xss.evidence);
+  });
+  it("the WAS scanner's Markdown reaches the report as it wrote it: entities decoded once, code spans whole, emphasis and lists kept", async () => {
+    const parsed = await parse({ xmlContent: readFixture("nessus/defectdojo__nessus_was_many_vuln.xml") });
+    expect(await fx.call("importToolFindings", { tool: "nessus", importMode: "import-raw", findings: parsed.findings, phaseId: "" })).toMatchObject({ success: true });
+    const body = (fx.db().prepare("SELECT body FROM projFindings WHERE title = ?").get("Cross-Site Scripting (XSS)") as { body: string }).body;
+    const doc = new JSDOM(`<body>${markdownToHtml(body)}</body>`).window.document;
+    const recommendation = [...doc.querySelectorAll("h2")].find((h) => h.textContent === "Recommendation");
+    const section: Element[] = [];
+    for (let at = recommendation!.nextElementSibling; at && at.tagName !== "H2"; at = at.nextElementSibling) section.push(at);
+    const text = section.map((e) => e.textContent).join("\n");
+    expect(text).toContain("An example of HTML entity encoding is converting < to &lt;.");
+    expect(section.flatMap((e) => [...e.querySelectorAll("code")].map((c) => c.textContent))).toEqual(["&", "<", ">", "'", "'", "/", "<", "&lt;"]);
+    expect(section.some((e) => e.tagName === "UL" && e.textContent!.trim().startsWith("& * < * > * ' * ' * /"))).toBe(true);
+    expect(section.some((e) => e.tagName === "OL")).toBe(true);
+    expect(section.flatMap((e) => [...e.querySelectorAll("em")].map((m) => m.textContent))).toEqual([expect.stringMatching(/^Because many browsers .* browser versions\.$/)]);
+    expect(text).not.toMatch(/[\\_]/);
+  });
+
+  it("the WAS scanner's text never becomes markup: tag-looking text outside code prints as text", async () => {
+    const solution = "Use <b>bold</b> & &lt;i&gt; `<script>`";
+    const parsed = await parse({ xmlContent: nessusXml([["https://app.example/", [{ children: { solution } }]]]) });
+    const [f] = parsed.findings;
+    expect(f).toMatchObject({ affectedAssets: ["https://app.example/"], Recommendation: "Use &lt;b&gt;bold&lt;/b&gt; & &amp;lt;i&amp;gt; `<script>`" });
+    expect(new JSDOM(`<body>${markdownToHtml(f.Recommendation)}</body>`).window.document.body.textContent).toBe("Use <b>bold</b> & &lt;i&gt; <script>\n");
   });
 });
 

@@ -15,7 +15,7 @@ import {
 } from "./tool_parse.js";
 import { NESSUS_SHAPE, NessusItemCollector, type NessusItemsPart, type NessusOutputs, type NessusPluginGroup, type NessusScores } from "./tool_nessus_items.js";
 import { ReferenceList } from "./tool_references.js";
-import { codeBlock, markdownLine, markdownText } from "./tool_markdown.js";
+import { codeBlock, keptMarkdown, markdownLine, markdownText } from "./tool_markdown.js";
 import { CVSS4_PREFIX, calculateCvss4Score, validateCvss4Vector } from "../../shared/cvss4.js";
 import { readXmlRecords, xmlSourceOf } from "./tool_xml.js";
 import { readXmlInParallel, type XmlThreadOptions } from "./tool_xml_parallel.js";
@@ -31,12 +31,13 @@ export { mapNessusSeverity, nessusAssetText, type NessusOutputs, type NessusPlug
  * escaped for Markdown; outputs stand in code blocks, as Nessus printed them.
  */
 export function buildNessusEvidenceSection(group: NessusPluginGroup, outputs: NessusOutputs, withDescriptions = true): string {
-  const { description, synopsis } = group.fields;
+  const { description, synopsis, markdown } = group.fields;
+  const prose = markdown ? keptMarkdown : markdownText;
   // Thousands of pieces for a plugin seen on every host: joined once, into one flat text.
   const out: string[] = [];
   if (withDescriptions) {
-    if (description) out.push(markdownText(description));
-    if (synopsis) out.push(markdownText(synopsis));
+    if (description) out.push(prose(description));
+    if (synopsis) out.push(prose(synopsis));
   }
   if (group.items.size > 1) {
     out.push(`#### Affected Assets (${group.items.size} instances)`);
@@ -109,20 +110,27 @@ export function nessusCvss(scores: NessusScores): NessusCvss {
 /** A group without a name still needs a title the user can tell apart. */
 const groupTitle = (group: NessusPluginGroup): string => group.fields.pluginName || `Nessus plugin ${group.id}`;
 
+/** The sections a finding of the web application scanner takes as Markdown, already safe to render. */
+const MARKDOWN_SECTIONS = ["SummaryDescription", "TechDescription", "Recommendation"];
+
 function newForm(group: NessusPluginGroup, evidence: string): ParsedToolFinding {
   const f = group.fields;
   const assets = [...group.items];
   const cvss = nessusCvss(f.scores);
   const references = [f.references, cvss.references].filter((part) => part !== "").join("\n");
+  // The scanner's Markdown is no HTML: the XML reader decoded its one level of
+  // entities, and stripping tags would eat a "<" in the text.
+  const text = f.markdown ? keptMarkdown : stripHtml;
   return {
     title: groupTitle(group),
     severity: f.severity,
     ...(cvss.CVSSVector ? { CVSS: cvss.CVSS, CVSSVector: cvss.CVSSVector } : {}),
-    SummaryDescription: stripHtml(f.synopsis || f.description),
+    SummaryDescription: text(f.synopsis || f.description),
     // Without a synopsis the description is the Summary already.
-    TechDescription: f.synopsis ? stripHtml(f.description) : "",
+    TechDescription: f.synopsis ? text(f.description) : "",
     FullDetails: evidence,
-    Recommendation: stripHtml(f.solution),
+    Recommendation: text(f.solution),
+    ...(f.markdown ? { markdownSections: MARKDOWN_SECTIONS } : {}),
     ...(references ? { ExtReferences: references } : {}),
     AffectedComponents: assets.join("\n"),
     affectedAssets: assets,

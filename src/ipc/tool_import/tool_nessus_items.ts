@@ -24,9 +24,16 @@ export function mapNessusSeverity(severity: string | undefined): FindingSeverity
   return severity !== undefined && Object.prototype.hasOwnProperty.call(NESSUS_SEVERITIES, severity) ? NESSUS_SEVERITIES[severity] : "MEDIUM";
 }
 
-/** host, then ":port/protocol (service)" for a service-level item; host-level items (port 0) give the host alone. */
+/** A host the web application scanner names by its address ("http://app.example/"). */
+export const isWebAppHost = (host: string): boolean => /^https?:\/\//i.test(host);
+
+/**
+ * host, then ":port/protocol (service)" for a service-level item; host-level
+ * items (port 0) give the host alone, and so does a host that is an address,
+ * which names its port and scheme itself.
+ */
 export function nessusAssetText(host: string, port: string | undefined, protocol: string | undefined, service: string | undefined): string {
-  if (port === undefined || port === "0") return host;
+  if (port === undefined || port === "0" || isWebAppHost(host)) return host;
   let asset = `${host}:${port}`;
   if (protocol !== undefined) asset += `/${protocol}`;
   if (service !== undefined && service !== "unknown") asset += ` (${service})`;
@@ -44,6 +51,8 @@ export interface NessusPluginFields {
   references: string;
   /** The scores and vectors as Nessus wrote them; the WAS scanner writes bare scores (`cvss`, `cvssv3`). */
   scores: NessusScores;
+  /** The texts are Markdown, as the web application scanner writes them, not Nessus's plain text. */
+  markdown: boolean;
 }
 
 export interface NessusScores {
@@ -148,6 +157,7 @@ export class NessusItemCollector {
       solution: detachText(getTextContent(item, "solution")),
       references: nessusReferences(item),
       scores: readScores(item),
+      markdown: isWebAppHost(host),
     });
     this.groups.open(id, groupFields).items.add(asset);
     const outputs = this.outputsFor(id);

@@ -147,29 +147,64 @@ export function libraryMatchNote(row: LibraryFindingRecord, tool: { title: strin
 
 const BR_RE = /<br\s*\/?\s*>/gi;
 const P_END_RE = /<\/p>/gi;
-const P_START_RE = /<p[^>]*>/gi;
-const LI_END_RE = /<\/li>/gi;
-const LI_START_RE = /<li[^>]*>/gi;
-const LIST_END_RE = /<\/(ul|ol)>/gi;
-const LIST_START_RE = /<(ul|ol)[^>]*>/gi;
+const P_START_RE = /<p(?:\s[^>]*)?>/gi;
+const HEADING_RE = /<\/?h[1-6](?:\s[^>]*)?>/gi;
+const LINE_BLOCK_RE = /<\/?(?:div|tr|table|thead|tbody|tfoot)(?:\s[^>]*)?>/gi;
+// Cells of a row stay apart; the last one ends with its row.
+const CELL_END_RE = /<\/t[dh]\s*>\s*(?=<t[dh][\s>])/gi;
+// Source indentation between list tags, and around an item's text, is no text of the list.
+const LIST_GAP_RE = /(<\/?(?:ul|ol|li)(?:\s[^>]*)?>)\s+(?=<\/?(?:ul|ol|li)[\s>])/gi;
+const ITEM_OPEN_GAP_RE = /(<li(?:\s[^>]*)?>)\s+/gi;
+const ITEM_CLOSE_GAP_RE = /\s+(<\/li\s*>)/gi;
+const LIST_TAG_RE = /<(\/?)(ul|ol|li)(?:\s[^>]*)?>/gi;
 const TAG_RE = /<[^>]*>/g;
 
 /**
- * Tool HTML as plain text: line breaks, paragraphs and list items become line
- * feeds and bullets, every other tag goes, and entities are decoded once, after
- * the tags are gone, so an escaped "&lt;" stays the text "&lt;".
+ * Lists as Markdown lists: a blank line before and after each, so a list
+ * that follows a sentence ("over clear-text HTTP:<ul>…") neither joins it nor
+ * takes the next sentence into its last item, and each item on its own line,
+ * numbered in an ordered list. A nested list becomes items of the same list.
+ */
+function listsAsMarkdown(html: string): string {
+  const counters: (number | null)[] = [];
+  return html
+    .replace(LIST_GAP_RE, "$1")
+    .replace(ITEM_OPEN_GAP_RE, "$1")
+    .replace(ITEM_CLOSE_GAP_RE, "$1")
+    .replace(LIST_TAG_RE, (_, closing: string, name: string) => {
+      const tag = name.toLowerCase();
+      if (tag !== "li") {
+        if (closing) counters.pop();
+        else counters.push(tag === "ol" ? 0 : null);
+        return "\n\n";
+      }
+      if (closing) return "";
+      const at = counters.length - 1;
+      const n = at < 0 ? null : counters[at];
+      if (n === null) return "\n- ";
+      counters[at] = n + 1;
+      return `\n${n + 1}. `;
+    });
+}
+
+/**
+ * Tool HTML as plain text: line breaks become line feeds; paragraphs, headings
+ * and lists start after a blank line, and rows and divisions on a line of
+ * their own; lists become Markdown lists; every other tag goes, and entities
+ * are decoded once, after the tags are gone, so an escaped "&lt;" stays the
+ * text "&lt;".
  */
 export function stripHtml(html: unknown): string {
   if (html === null || html === undefined || html === "") return "";
-  const untagged = String(html)
-    .replace(BR_RE, "\n")
-    .replace(P_END_RE, "\n\n")
-    .replace(P_START_RE, "")
-    .replace(LI_END_RE, "\n")
-    .replace(LI_START_RE, "\u2022 ")
-    .replace(LIST_END_RE, "\n")
-    .replace(LIST_START_RE, "")
-    .replace(TAG_RE, "");
+  const untagged = listsAsMarkdown(
+    String(html)
+      .replace(BR_RE, "\n")
+      .replace(P_END_RE, "\n\n")
+      .replace(P_START_RE, "\n\n")
+      .replace(HEADING_RE, "\n\n")
+      .replace(CELL_END_RE, " ")
+      .replace(LINE_BLOCK_RE, "\n"),
+  ).replace(TAG_RE, "");
   const text = untagged.includes("&") ? decodeHtmlText(untagged).replace(/\u00a0/g, " ") : untagged;
   return text
     .replace(/[ \t]+/g, " ")
