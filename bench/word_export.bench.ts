@@ -70,7 +70,8 @@ export async function run(): Promise<void> {
     const exported = median(exportMs);
     const bare = median(bareMs);
     const size = fs.statSync(target).size;
-    quiet.log(`exportToWord, ${FINDINGS} findings: ${exported.toFixed(0)} ms (${(size / 1e6).toFixed(1)} MB); bare fill: ${bare.toFixed(0)} ms; ratio ${(exported / bare).toFixed(2)}x (goal at most 1.5x); ${pictures} pictures`);
+    quiet.log(`exportToWord, ${FINDINGS} findings: ${exported.toFixed(0)} ms (${(size / 1e6).toFixed(1)} MB); bare fill: ${bare.toFixed(0)} ms; ${pictures} pictures`);
+    quiet.log(`exportToWord over a bare docxtemplater fill, ${FINDINGS} findings: ${(exported / bare).toFixed(2)}x (goal: at most 1.5x)`);
   } finally {
     console.log = quiet.log;
     console.warn = quiet.warn;
