@@ -7,6 +7,7 @@
 // markup and carry the pictures.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
+import { decodeXml, printedPages, type PrintedWord } from "./support/documents.js";
 import fs from "node:fs";
 import path from "node:path";
 import ExcelJS from "exceljs";
@@ -170,31 +171,6 @@ const SEVERITIES = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 /** Characters of markup or escaping that no reader of a document should see. */
 const LITERAL_MARKUP = /\*\*|&amp;|&#39;|&quot;|calvenor-asset:|\]\(|<\/?(p|strong|em|h\d)>/;
 const FINDING_LINE = /^([A-C]\d+): (.+)$/;
-const decodeXml = (text: string) => text.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, "&");
-
-interface Word {
-  text: string;
-  xMin: number;
-  yMin: number;
-  xMax: number;
-  yMax: number;
-}
-
-/** Every PDF page's words with their boxes, as poppler reads them. */
-function pdfPages(file: string): { width: number; height: number; words: Word[] }[] {
-  const xml = execFileSync("pdftotext", ["-bbox", file, "-"], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
-  return [...xml.matchAll(/<page width="([\d.]+)" height="([\d.]+)">([\s\S]*?)<\/page>/g)].map(([, width, height, body]) => ({
-    width: Number(width),
-    height: Number(height),
-    words: [...body.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
-      xMin: Number(m[1]),
-      yMin: Number(m[2]),
-      xMax: Number(m[3]),
-      yMax: Number(m[4]),
-      text: decodeXml(m[5]),
-    })),
-  }));
-}
 
 /** The Word document's paragraphs as text, in order. */
 function wordParagraphs(xml: string): string[] {
@@ -283,9 +259,9 @@ describe("the deliverables of one report", () => {
     expect(text).not.toMatch(/\*\*|calvenor-asset:|&amp;amp;|&#39;/);
     expect(execFileSync("pdfimages", ["-list", file], { encoding: "utf8" })).toMatch(/^\s*\d+\s+\d+\s+image\s+40\s+24\s/m);
 
-    const pages = pdfPages(file);
+    const pages = printedPages(file);
     pages.forEach((p, i) => {
-      const line = (inMargin: (w: Word) => boolean) => p.words.filter(inMargin).map((w) => w.text).join(" ");
+      const line = (inMargin: (w: PrintedWord) => boolean) => p.words.filter(inMargin).map((w) => w.text).join(" ");
       expect(line((w) => w.yMax < 2.5 * 28.35), `header of page ${i + 1}`).toBe("Acme Walk Test");
       expect(line((w) => w.yMin > p.height - 3.5 * 28.35), `footer of page ${i + 1}`).toBe(`COMMERCIAL IN CONFIDENCE Page ${i + 1} of ${pages.length}`);
       expect(p.words.filter((w) => w.yMin > 2 * 28.35 && w.yMax < p.height - 2.5 * 28.35).length, `body of page ${i + 1}`).toBeGreaterThan(0);

@@ -6,6 +6,7 @@
 // read back with poppler.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
+import { printedPages, type PrintedWord } from "./support/documents.js";
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -154,37 +155,6 @@ async function saveTemplatePaths(paths: Record<string, string>): Promise<void> {
 
 const pdfText = (file: string) => execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" });
 
-interface Word {
-  text: string;
-  xMin: number;
-  yMin: number;
-  xMax: number;
-  yMax: number;
-}
-interface PrintedPage {
-  width: number;
-  height: number;
-  words: Word[];
-}
-
-const decodeXml = (text: string) => text.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, "&");
-
-/** Every page's words with their boxes, as poppler reads them. */
-function printedPages(file: string): PrintedPage[] {
-  const xml = execFileSync("pdftotext", ["-bbox", file, "-"], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
-  return [...xml.matchAll(/<page width="([\d.]+)" height="([\d.]+)">([\s\S]*?)<\/page>/g)].map(([, width, height, body]) => ({
-    width: Number(width),
-    height: Number(height),
-    words: [...body.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
-      xMin: Number(m[1]),
-      yMin: Number(m[2]),
-      xMax: Number(m[3]),
-      yMax: Number(m[4]),
-      text: decodeXml(m[5]),
-    })),
-  }));
-}
-
 /** The titles of the PDF's bookmarks, read from its outline items. */
 function outlineTitles(file: string): string[] {
   const raw = fs.readFileSync(file, "latin1");
@@ -316,7 +286,7 @@ describe("PDF report", () => {
 
     pages.forEach((p, i) => {
       // The header names the client and the report, the footer the marking and the page.
-      const lineOf = (inMargin: (w: Word) => boolean) => p.words.filter(inMargin).map((w) => w.text).join(" ");
+      const lineOf = (inMargin: (w: PrintedWord) => boolean) => p.words.filter(inMargin).map((w) => w.text).join(" ");
       expect(lineOf((w) => w.yMax < 2.5 * 28.35), `header of page ${i + 1}`).toBe("Acme Web Application Test");
       expect(lineOf((w) => w.yMin > p.height - 3.5 * 28.35), `footer of page ${i + 1}`).toBe(`OFFICIAL SENSITIVE Page ${i + 1} of ${pages.length}`);
       // The header and footer sit in the page margins; the body lies between them.
