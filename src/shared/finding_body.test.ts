@@ -79,6 +79,21 @@ describe("finding bodies", () => {
     expect(FindingBody.appendUnderHeading("## Full Details", "Full Details", `  ${spaced}\u3000`)).toBe(`## Full Details\n\n${spaced}\n`);
   });
 
+  // Without carriage returns the sections are read as slices of the text,
+  // with them line by line: both readings must give the same sections.
+  it.each([
+    ["a preamble between blank lines", "\n\n  intro  \n\n## Summary\n\ntext\n"],
+    ["blank and whitespace-only lines at a section's ends", "## A\n\n \nx\n\n\ny\n \n\n## B\n\n\n## C"],
+    ["headings inside fences, a shorter run inside a longer fence", "## Full Details\n\n````\n## not a heading\n```\n# nor this\n````\n## Recommendation\nfix\n"],
+    ["an unclosed fence and four hashes", "#### four\n### Three\n```js\n## inside\n"],
+    ["a text with no line feed", "## Only"],
+    ["no heading at all", "plain\n\ntext\n"],
+  ])("reads the sections of %s alike with and without carriage returns", (_name, text) => {
+    const sections = FindingBody.extractHeadingSections(text);
+    expect(FindingBody.extractHeadingSections(text.replace(/\n/g, "\r\n"))).toEqual(sections);
+    expect(sections.length).toBeGreaterThan(0);
+  });
+
   it("keeps its constants frozen", () => {
     expect(Object.isFrozen(FindingBody.LEGACY_HEADINGS)).toBe(true);
     expect(Object.isFrozen(FindingBody.LEGACY_HEADINGS[0].aliases)).toBe(true);

@@ -182,12 +182,70 @@ function trimEmptyLines(lines: string[]): string {
 }
 
 export function extractHeadingSections(markdown: unknown): HeadingSection[] {
+  const text = textOf(markdown);
+  return text.includes("\r") ? sectionsByLines(text) : sectionsBySpans(text);
+}
+
+/**
+ * The sections of a text without carriage returns, read as offsets into it:
+ * the lines of a section are then one stretch of the text, so its content is
+ * one slice, and only the lines that may open a heading or a fence are cut
+ * out. A body carries the evidence of a large scan (megabytes, tens of
+ * thousands of lines), and every write reads its sections again.
+ */
+function sectionsBySpans(text: string): HeadingSection[] {
+  // Each open section's first and last non-empty line, as offsets (-1: none yet).
+  const open: { heading: string; level: number; from: number; to: number }[] = [];
+  let preFrom = -1;
+  let preTo = -1;
+  let fence = 0;
+  let start = 0;
+  for (;;) {
+    const nl = text.indexOf("\n", start);
+    const end = nl === -1 ? text.length : nl;
+    const first = start < end ? text.charCodeAt(start) : -1;
+    let heading = false;
+    if (fence === 0 && first === 0x23) {
+      const m = HEADING_LINE_RE.exec(text.slice(start, end));
+      if (m) {
+        open.push({ heading: trimWs(m[2]), level: m[1].length, from: -1, to: -1 });
+        heading = true;
+      }
+    }
+    if (!heading) {
+      if (first === 0x60 && text.startsWith("```", start)) {
+        const line = text.slice(start, end);
+        const run = /^`+/.exec(line)![0].length;
+        if (fence === 0) fence = run;
+        else if (run >= fence && trimWs(line.slice(run)) === "") fence = 0;
+      }
+      if (start < end) {
+        if (open.length) {
+          const section = open[open.length - 1];
+          if (section.from === -1) section.from = start;
+          section.to = end;
+        } else {
+          if (preFrom === -1) preFrom = start;
+          preTo = end;
+        }
+      }
+    }
+    if (nl === -1) break;
+    start = nl + 1;
+  }
+  const sections: HeadingSection[] = open.map((s) => ({ heading: s.heading, level: s.level, content: s.from === -1 ? "" : text.slice(s.from, s.to) }));
+  const pre = preFrom === -1 ? "" : trimWs(text.slice(preFrom, preTo));
+  if (pre) sections.unshift({ heading: "", level: 0, content: pre });
+  return sections;
+}
+
+function sectionsByLines(text: string): HeadingSection[] {
   const preamble: string[] = [];
   const open: { heading: string; level: number; lines: string[] }[] = [];
   // The backticks of the open fence: only a run at least as long, alone on its
   // line, closes it, so a shorter run inside a code block stays code.
   let fence = 0;
-  for (const line of splitLines(textOf(markdown))) {
+  for (const line of splitLines(text)) {
     const inFence = fence > 0;
     if (!inFence) {
       const m = HEADING_LINE_RE.exec(line);
