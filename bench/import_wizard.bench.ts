@@ -104,25 +104,45 @@ export async function run(): Promise<void> {
     }
     const findings = await page.evaluate(() => (window as any).currentView.candidateCount);
 
-    // Import Findings on the preview of a fresh parse: the back end writes the parse it holds.
-    await page.evaluate(`new Promise((resolve, reject) => {
-      document.getElementById("nextBtn").click();
-      const check = () => (window.currentView.currentStep === 4 && !window.currentView.isParsing ? resolve(0) : setTimeout(check, 5));
-      check();
-    })`);
-    const importMs: number = await page.evaluate(`(async () => {
-      const view = window.currentView;
-      if (view.parseId === null) throw new Error("the preview holds no parse");
-      const start = performance.now();
-      await view.performImport();
-      return performance.now() - start;
-    })()`);
+    // Import Findings on the preview of a fresh parse: the back end writes the
+    // parse it holds. Each round writes into an empty report (the rows of the
+    // round before are deleted, untimed), so every round measures new rows
+    // rather than merges, and is paired with a bare parse of its own.
+    const importTimes: number[] = [];
+    const importBareTimes: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      await page.evaluate(`new Promise((resolve) => {
+        window.currentView.goToStep(3);
+        document.getElementById("nextBtn").click();
+        const check = () => (window.currentView.currentStep === 4 && !window.currentView.isParsing ? resolve(0) : setTimeout(check, 5));
+        check();
+      })`);
+      importBareTimes.push(await bare());
+      importTimes.push(
+        await page.evaluate(`(async () => {
+          const view = window.currentView;
+          if (view.parseId === null) throw new Error("the preview holds no parse");
+          const start = performance.now();
+          await view.performImport();
+          return performance.now() - start;
+        })()`),
+      );
+      const written = await wire.call("readFindings");
+      if (!written.success) throw new Error(`The findings could not be read: ${written.message}`);
+      if (written.findings.length !== findings) throw new Error(`The import wrote ${written.findings.length} findings, not ${findings}`);
+      for (const f of written.findings as { id: number }[]) {
+        const deleted = await wire.call("deleteFinding", f.id);
+        if (!deleted.success) throw new Error(`A written finding could not be deleted: ${deleted.message}`);
+      }
+    }
+    const importMs = median(importTimes);
+    const ib = median(importBareTimes);
     const w = median(wizardTimes);
     const b = median(bareTimes);
     console.log(`import wizard, ${mb(generated.bytes).toFixed(1)} MB .nessus picked in the dialog, ${findings} findings (median of ${ROUNDS})`);
     console.log(`  back end's parse of the path alone: ${b.toFixed(0)} ms`);
     console.log(`  Next on step 3 to the drawn preview: ${w.toFixed(0)} ms, ratio ${(w / b).toFixed(2)}x (goal: at most 1.2x)`);
-    console.log(`  Import Findings by the parse's id: ${importMs.toFixed(0)} ms, ${(importMs / b).toFixed(2)}x the parse (goal: at most 0.3x)`);
+    console.log(`  Import Findings by the parse's id: ${importMs.toFixed(0)} ms against a parse of ${ib.toFixed(0)} ms, ${(importMs / ib).toFixed(2)}x the parse (goal: at most 0.3x)`);
     console.log(`  page's peak JS heap: ${mb(peakHeap).toFixed(1)} MB (goal: under 100 MB)`);
     await page.context().close();
   } finally {
