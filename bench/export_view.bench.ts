@@ -28,6 +28,8 @@ import { median, realisticBody } from "./support.js";
 
 const FINDINGS = 1000;
 const ROUNDS = 3;
+// BENCH_EXPORT_VIEW_PDF=0 leaves out the PDF rounds while working on the Word export alone.
+const WITH_PDF = process.env.BENCH_EXPORT_VIEW_PDF !== "0";
 const REPO_ROOT = path.resolve(import.meta.dirname, "..");
 const SHIPPED_DOCX = path.join(REPO_ROOT, "assets/report_template_doc.docx");
 const SEVERITIES = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
@@ -149,6 +151,7 @@ export async function run(): Promise<void> {
       word.bare.push(wordBare);
       word.ratios.push(wordMs / wordBare);
 
+      if (!WITH_PDF) continue;
       from = calls.length;
       const pdfTarget = path.join(dir, `view-${r}.pdf`);
       const pdfMs = await exportFromView(page, "PDF Report", "Export Report to PDF", "PDF Export Complete!", pdfTarget);
@@ -182,8 +185,10 @@ export async function run(): Promise<void> {
     console.log(`report: ${FINDINGS} findings (${FINDINGS / 10} with a screenshot), ${(pdfHtmlChars / 1048576).toFixed(1)} MB of report HTML, PDF ${(pdfBytes / 1e6).toFixed(1)} MB; ${ROUNDS} rounds`);
     console.log(`Word: from the view ${s(word.view)}, bare fill ${s(word.bare)}`);
     console.log(`Word from the Generate view: ${ratioLine(word.ratios)} a bare docxtemplater fill (goal: at most 1.5x)`);
-    console.log(`PDF: from the view ${s(pdf.view)}, bare launch + page.pdf() ${s(pdf.bare)}`);
-    console.log(`PDF from the Generate view: ${ratioLine(pdf.ratios)} a bare page.pdf() (goal: at most 1.3x)`);
+    if (WITH_PDF) {
+      console.log(`PDF: from the view ${s(pdf.view)}, bare launch + page.pdf() ${s(pdf.bare)}`);
+      console.log(`PDF from the Generate view: ${ratioLine(pdf.ratios)} a bare page.pdf() (goal: at most 1.3x)`);
+    }
   } finally {
     console.log = quiet.log;
     console.warn = quiet.warn;
