@@ -11,19 +11,8 @@ import { createBridgePair, type BridgePair } from "../../../ipc/test_support/bri
 import { createModalService } from "../../shell/modal_service.js";
 import { SHELL_DIALOG, $, isOpen, title, messageHtml, click } from "../../shell/test_support/modal_dom.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
-import { CollaborationManager, generateKey } from "./collaboration.js";
+import { CollaborationManager, generateKey, type CollaborationBridge } from "./collaboration.js";
 
-type CollaborationBridge = Pick<
-  ServiceBridge,
-  | "loadCollaborationSettings"
-  | "saveCollaborationSettings"
-  | "resetCollaborationSettings"
-  | "showCollaborationExportDialog"
-  | "exportCollaborationData"
-  | "showCollaborationImportDialog"
-  | "importCollaborationData"
-  | "getAppPreferences"
->;
 
 const PAGE = fs.readFileSync(path.join(import.meta.dirname, "./collaboration_view.html"), "utf8");
 const quiet = { log() {}, warn() {}, error() {} };

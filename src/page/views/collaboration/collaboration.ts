@@ -9,7 +9,7 @@ import type { ServiceBridge } from "../../shell/bridge_client.js";
 import { COLLABORATION_PARTS, type CollaborationPart, type CollaborationSettings as Settings } from "../../../shared/contract/report_files.js";
 
 /** The collaboration operations and the preferences read for the tester's name. */
-type CollaborationBridge = Pick<
+export type CollaborationBridge = Pick<
   ServiceBridge,
   | "loadCollaborationSettings"
   | "saveCollaborationSettings"
