@@ -26,12 +26,20 @@ export interface SafeCopyOptions {
    */
   verify?: (tempPath: string) => void | Promise<void>;
   /**
-   * Runs right after the backup's last step, before any other request can
-   * touch the source: what it reads of the source is exactly what the copy
-   * holds. The place to take what `verify` compares the copy with, since
-   * writes made while the copy ran are in the copy too.
+   * Runs right after the backup's last step (or the file copy's sync), before
+   * any other request can touch the source: what it reads of the source is
+   * exactly what the copy holds. The place to take what `verify` compares the
+   * copy with, since writes made while the backup ran are in the copy too.
    */
   onCopied?: () => void;
+  /**
+   * Holds back the writes to the source until the answered function is
+   * called. Given, a source whose file on disk is whole between writes (see
+   * copyFileWhileHeld) is copied as a plain file, with its writes held from
+   * before the copy until `onCopied` has run; a copy that finds the file
+   * changed anyway is dropped for the backup. Without it the backup is used.
+   */
+  holdWrites?: () => () => void;
   /**
    * Pages copied per backup step. Other requests run between steps; a write
    * made through the source connection meanwhile is carried into the copy.
@@ -349,29 +357,107 @@ function removeStaleCompanions(targetPath: string): void {
   for (const suffix of ["-journal", "-wal", "-shm"]) fs.rmSync(`${targetPath}${suffix}`, { force: true });
 }
 
+/** The change counter in a database file's header, which every commit in rollback-journal mode steps on; null for a file too short to have one. */
+function changeCounterOf(file: string): number | null {
+  const fd = fs.openSync(file, "r");
+  try {
+    const header = Buffer.alloc(4);
+    return fs.readSync(fd, header, 0, 4, 24) === 4 ? header.readUInt32BE(0) : null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
- * Copies the database of a live connection into `targetPath`: backup into a
- * temporary file beside the target, journal mode DELETE, the caller's check,
- * then an atomic rename over the target. On any failure the temporary file is
- * removed and the target is left untouched.
+ * What any write to the file moves: the header's change counter for a
+ * commit, the size and the file's times for the rest (a page a transaction
+ * spilled and then rolled back leaves the counter as it was).
  */
-export async function copyDatabaseInto(source: Connection, targetPath: string, options: SafeCopyOptions = {}): Promise<void> {
-  if (!source || !source.open) throw new Error("The database to copy is not open");
-  const target = writeTargetOf(targetPath);
-  if (isSameFile(source.name, target)) throw new Error("A database cannot be copied onto itself");
-  const dir = path.dirname(target);
-  if (!fs.existsSync(dir)) throw new Error(`The folder ${dir} does not exist`);
-  removeInterruptedCopies(dir);
-  const temp = tempPathBeside(target);
+function fileStamp(file: string): { counter: number | null; key: string } {
+  const stat = fs.statSync(file, { bigint: true });
+  const counter = changeCounterOf(file);
+  return { counter, key: `${counter}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}` };
+}
+
+/**
+ * Whether the source's file on disk is, right now, the whole database its
+ * connection sees: a file database in rollback-journal mode with no
+ * transaction open (no page of it half written), no journal beside it (a hot
+ * one would still have to be rolled back) and no WAL file (whose frames a
+ * copy of the main file would miss). Exclusive locking mode is left out: it
+ * leaves the change counter unstepped between writes.
+ */
+function fileIsWhole(source: Connection): boolean {
+  if (source.memory || !source.name || source.inTransaction) return false;
+  try {
+    if (String(source.pragma("journal_mode", { simple: true })).toLowerCase() !== "delete") return false;
+    if (String(source.pragma("locking_mode", { simple: true })).toLowerCase() !== "normal") return false;
+  } catch {
+    return false;
+  }
+  return !fs.existsSync(`${source.name}-journal`) && !fs.existsSync(`${source.name}-wal`);
+}
+
+/**
+ * The fast way to a copy: the source's file copied by the thread pool, so the
+ * event loop goes on answering, and synced, all while its writes are held.
+ * The copy is kept only when the file shows no change from before the copy
+ * to after the sync: a write that got past the hold (a call already under way
+ * when it began) would otherwise leave pages of two states in the copy.
+ * Answers false when the copy is to be dropped for that; `onCopied` has then
+ * not run. Either way nothing is held any more once it answers.
+ */
+async function copyFileWhileHeld(source: Connection, temp: string, mode: number | undefined, options: SafeCopyOptions): Promise<boolean> {
+  // Made first so that the copy gets the permission bits any new file of the
+  // user's gets, as the backup's does; the file copy would hand on the source's.
+  fs.closeSync(fs.openSync(temp, "wx", 0o644));
+  const usualMode = fs.statSync(temp).mode & 0o7777;
+  const release = options.holdWrites?.() ?? (() => {});
+  try {
+    const before = fileStamp(source.name);
+    if (before.counter === null) return false;
+    await fs.promises.copyFile(source.name, temp);
+    fs.chmodSync(temp, mode ?? usualMode);
+    await syncFile(temp);
+    const whole =
+      fileIsWhole(source) &&
+      fileStamp(source.name).key === before.key &&
+      changeCounterOf(temp) === before.counter &&
+      fs.statSync(temp).size === fs.statSync(source.name).size;
+    if (!whole) return false;
+    options.onCopied?.();
+    return true;
+  } finally {
+    release();
+  }
+}
+
+/**
+ * Runs SQLite's backup into `temp`, with `onCopied` at its last step, and
+ * syncs the copy once it is settled and checked.
+ */
+async function backUpInto(source: Connection, temp: string, mode: number | undefined, options: SafeCopyOptions): Promise<void> {
   const pagesPerStep = Math.max(1, Math.floor(options.pagesPerStep ?? DEFAULT_PAGES_PER_STEP));
+  await backupInSteps(source, temp, pagesPerStep, options.onCopied);
+  settleCopy(temp);
+  if (options.verify) await options.verify(temp);
+  if (mode !== undefined) fs.chmodSync(temp, mode);
+  await syncFile(temp);
+}
+
+/**
+ * Writes a copy into a temporary file beside `target` and renames it over
+ * the target, or removes it on any failure. `write` answers false when it
+ * gave the copy up before checking it, to be taken another way.
+ */
+async function replaceWithCopy(target: string, mode: number | undefined, options: SafeCopyOptions, write: (temp: string) => Promise<boolean>): Promise<boolean> {
+  const temp = tempPathBeside(target);
   copiesInProgress.add(temp);
   try {
-    await backupInSteps(source, temp, pagesPerStep, options.onCopied);
-    settleCopy(temp);
-    if (options.verify) await options.verify(temp);
-    const mode = existingMode(target) ?? options.mode;
-    if (mode !== undefined) fs.chmodSync(temp, mode);
-    await syncFile(temp);
+    if (!(await write(temp))) {
+      removeQuietly(temp);
+      return false;
+    }
     options.beforeReplace?.();
     removeStaleCompanions(target);
     fs.renameSync(temp, target);
@@ -381,7 +467,40 @@ export async function copyDatabaseInto(source: Connection, targetPath: string, o
   } finally {
     copiesInProgress.delete(temp);
   }
-  await syncFolder(dir);
+  await syncFolder(path.dirname(target));
+  return true;
+}
+
+/**
+ * Copies the database of a live connection into `targetPath`: a copy into a
+ * temporary file beside the target (the file itself while the caller holds
+ * its writes, SQLite's backup otherwise), journal mode DELETE, the caller's
+ * check, then an atomic rename over the target. On any failure the temporary
+ * file is removed and the target is left untouched.
+ */
+export async function copyDatabaseInto(source: Connection, targetPath: string, options: SafeCopyOptions = {}): Promise<void> {
+  if (!source || !source.open) throw new Error("The database to copy is not open");
+  const target = writeTargetOf(targetPath);
+  if (isSameFile(source.name, target)) throw new Error("A database cannot be copied onto itself");
+  const dir = path.dirname(target);
+  if (!fs.existsSync(dir)) throw new Error(`The folder ${dir} does not exist`);
+  removeInterruptedCopies(dir);
+  const mode = existingMode(target) ?? options.mode;
+  const copiedAsFile =
+    options.holdWrites !== undefined &&
+    fileIsWhole(source) &&
+    (await replaceWithCopy(target, mode, options, async (temp) => {
+      if (!(await copyFileWhileHeld(source, temp, mode, options))) return false;
+      // A file copy of a database in rollback-journal mode needs no settling.
+      if (options.verify) await options.verify(temp);
+      return true;
+    }));
+  if (!copiedAsFile) {
+    await replaceWithCopy(target, mode, options, async (temp) => {
+      await backUpInto(source, temp, mode, options);
+      return true;
+    });
+  }
 }
 
 /**

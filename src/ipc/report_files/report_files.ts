@@ -37,17 +37,19 @@ export type ReportFileDeps = Deps<
     addRecentFileDirectly: RecentFilesModule["addRecentFileDirectly"];
     /**
      * Holds back the page's writes to the report until the answered function is
-     * called (a Save As's last copy step to its switch to the copy).
+     * called: while the report's file is copied, and from a Save As's last copy
+     * step to its switch to the copy.
      */
     holdReportWrites?: () => () => void;
     log?: Pick<Console, "info" | "warn" | "error">;
   };
 
 /**
- * The operations that write into the open report. A Save As holds them from
- * its copy's last step until it has switched to the copy, so that a write
- * arriving in between lands in the report the tester goes on with, not in the
- * one being left.
+ * The operations that write into the open report. A save holds them while it
+ * copies the report's file, which no write may change meanwhile; they then go
+ * on in the report. A Save As also holds them from its copy's last step until
+ * it has switched to the copy, so that a write arriving in between lands in
+ * the report the tester goes on with, not in the one being left.
  */
 export const REPORT_WRITES: ReadonlySet<OperationName> = new Set<OperationName>([
   "createFinding", "updateFinding", "deleteFinding", "storeFindingAsset", "externalizeFindingImages",
@@ -159,7 +161,9 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
    * step, not as it was when the save began.
    */
   /**
-   * Writes the checked copy. With `holdWrites` the report's writes are held
+   * Writes the checked copy. The report's writes are held while its file is
+   * copied (the copy then holds the report as it stood when they were first
+   * held, and they go on in the report). With `holdWrites` they are also held
    * from the copy's last step on, and the answer lets them go (the caller
    * does, once it has switched to the copy); without it, it lets go of nothing.
    */
@@ -173,6 +177,7 @@ export function createReportFiles(deps: ReportFileDeps): ReportFiles {
     let release = () => {};
     try {
       await copyDatabaseInto(db, targetPath, {
+        holdWrites: deps.holdReportWrites,
         onCopied: () => {
           if (holdWrites && deps.holdReportWrites) release = deps.holdReportWrites();
           copiedCount = verifyDatabaseHasData(db, "Working database at the copy's last step");
