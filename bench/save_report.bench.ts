@@ -3,19 +3,25 @@
 // an fsync, paired in each round (in alternating order), the ratio being the
 // median of the rounds' own ratios. The save is called over the real bridge while a cheap
 // operation is called every 50 ms; the longest wait between two of its answers
-// shows how long the save kept the event loop from answering.
+// shows how long the save kept the event loop from answering. Rounds of their
+// own then make a write to the report every 50 ms while a save runs: the save
+// holds the report's writes while it copies and syncs the file, so a write
+// waits; the longest wait is shown for information.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { makeHarness } from "../src/ipc/test_support/file_ops_harness.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { serveRegistry } from "../src/ipc/test_support/wire_client.js";
+import { registerFindingsHandlers } from "../src/ipc/findings/findings.js";
+import { createAccessors } from "../src/db/state.js";
 import Database from "better-sqlite3";
 import { pairedRatios, spreadText, withLongestAnswerGap } from "./support.js";
 
 const TARGET_BYTES = 200 * 1024 * 1024;
 const FINDINGS = 400;
 const ROUNDS = 5;
+const WRITE_ROUNDS = 3;
 const PING_EVERY_MS = 50;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -24,6 +30,7 @@ const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
 export async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "calvenor-bench-save-"));
   const h = await makeHarness(root);
+  registerFindingsHandlers(h.registry, { ...createAccessors(h.state), ensureProjFindingsDbReady: h.deps.ensureProjFindingsDbReady });
   const bridge = await serveRegistry(h.registry, root);
   try {
     const source = path.join(h.work, "large.cvrp");
@@ -84,6 +91,33 @@ export async function run(): Promise<void> {
       if (!r.success) throw new Error(`save failed: ${r.message}`);
       fs.rmSync(saved);
     };
+    // Each write is timed from its call to its answer, over the bridge.
+    const writeWaits: number[] = [];
+    const saveWhileWriting = async (i: number) => {
+      const saved = path.join(h.work, `saved-writing-${i}.cvrp`);
+      let longest = 0;
+      let n = 0;
+      const writes: Promise<void>[] = [];
+      const timer = setInterval(() => {
+        const t = performance.now();
+        const write = bridge.call("createFinding", { title: `Written during save ${i}.${n++}`, severity: "LOW", CVSS: "", body: "## Summary\n\nText\n" });
+        writes.push(
+          write.then((r: { success: boolean; message?: string }) => {
+            if (!r.success) throw new Error(`write failed: ${r.message}`);
+            longest = Math.max(longest, performance.now() - t);
+          }),
+        );
+      }, PING_EVERY_MS);
+      try {
+        const r = await bridge.call("saveReport", saved);
+        if (!r.success) throw new Error(`save failed: ${r.message}`);
+      } finally {
+        clearInterval(timer);
+        await Promise.all(writes);
+      }
+      writeWaits.push(longest);
+      fs.rmSync(saved);
+    };
     for (let i = 0; i < ROUNDS; i++) {
       plainCopy(i);
       vacuumInto(i);
@@ -96,6 +130,8 @@ export async function run(): Promise<void> {
       }
     }
 
+    for (let i = 0; i < WRITE_ROUNDS; i++) await saveWhileWriting(i);
+
     const toSynced = pairedRatios(saveMs, syncedCopyMs);
     const toPlain = pairedRatios(saveMs, copyMs);
     const longestGap = Math.max(...gaps);
@@ -106,6 +142,9 @@ export async function run(): Promise<void> {
     console.log(`Save ratio to copy + fsync: ${toSynced.median.toFixed(2)}x (goal: at most 1.5x); ${spreadText(toSynced, 2, "x", ROUNDS)}`);
     console.log(`ratio save / plain copy: ${spreadText(toPlain, 2, "x", ROUNDS)}`);
     console.log(`VACUUM INTO from a second connection, for comparison: ${median(vacuumMs).toFixed(0)} ms, ratio to copy + fsync ${spreadText(pairedRatios(vacuumMs, syncedCopyMs), 2, "x", ROUNDS)}`);
+    console.log(
+      `write answer while a save runs (writes wait while the report's file is copied and synced): longest ${Math.max(...writeWaits).toFixed(0)} ms; a write every ${PING_EVERY_MS} ms, per round ${writeWaits.map((w) => w.toFixed(0)).join(", ")} ms`,
+    );
     console.log(`Save longest answer gap: ${longestGap.toFixed(0)} ms (goal: under 100 ms); a call every ${PING_EVERY_MS} ms, per round ${gaps.map((g) => g.toFixed(0)).join(", ")} ms`);
   } finally {
     await bridge.close();
