@@ -148,6 +148,124 @@ describe("copyDatabaseInto", () => {
   });
 });
 
+describe("copyDatabaseInto with the source's writes held", () => {
+  const findingsIn = (db: Database.Database) => (db.prepare("SELECT COUNT(*) AS n FROM projFindings").get() as { n: number }).n;
+  /** A hold that notes when it is taken and let go among the other hooks' notes; `onHold` runs as it is taken. */
+  const noted = (events: string[], db: Database.Database, onHold: () => void = () => {}) => ({
+    holdWrites: () => {
+      events.push("hold");
+      onHold();
+      return () => void events.push("let go");
+    },
+    onCopied: () => void events.push(`copied ${findingsIn(db)}`),
+    verify: (temp: string) => void events.push(`verify ${countRows(temp)}`),
+  });
+
+  it("copies the file itself while the writes are held, and lets them go once onCopied has seen the source as copied", async () => {
+    const db = openLive("live.cvrp", { findings: 30, imageBytes: 20_000 });
+    makeReport(file("target.cvrp"), { findings: 1 });
+    const events: string[] = [];
+    await copyDatabaseInto(db, file("target.cvrp"), { ...noted(events, db), beforeReplace: () => void events.push("replace") });
+    expect(events).toEqual(["hold", "copied 30", "let go", "verify 30", "replace"]);
+    expect(bytes(file("target.cvrp")).equals(bytes(file("live.cvrp")))).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("gives a new copy the permission bits the backup gives one, not the source's, and a replaced file keeps its own", async () => {
+    const db = openLive("live.cvrp", { findings: 2 });
+    fs.chmodSync(file("live.cvrp"), 0o600);
+    const modeOf = (name: string) => fs.statSync(file(name)).mode & 0o777;
+    await copyDatabaseInto(db, file("backed-up.cvrp"));
+    await copyDatabaseInto(db, file("copied.cvrp"), { holdWrites: () => () => {} });
+    expect(modeOf("copied.cvrp")).toBe(modeOf("backed-up.cvrp"));
+    fs.chmodSync(file("copied.cvrp"), 0o640);
+    await copyDatabaseInto(db, file("copied.cvrp"), { holdWrites: () => () => {} });
+    expect(modeOf("copied.cvrp")).toBe(0o640);
+  });
+
+  it.each([
+    ["in WAL mode", (db: Database.Database) => void db.pragma("journal_mode = WAL")],
+    ["in exclusive locking mode", (db: Database.Database) => void db.pragma("locking_mode = EXCLUSIVE")],
+    ["with a journal beside its file", () => fs.writeFileSync(file("live.cvrp-journal"), "")],
+  ])("takes the backup, holding nothing, for a source %s", async (_case, setUp) => {
+    const db = openLive("live.cvrp", { findings: 2 });
+    addFindings(db, 1);
+    setUp(db);
+    const events: string[] = [];
+    await copyDatabaseInto(db, file("copy.cvrp"), noted(events, db));
+    expect(events).toEqual(["copied 3", "verify 3"]);
+    expect(integrityCheck(file("copy.cvrp"))).toBe("ok");
+    expect(fs.readdirSync(dir).filter(isTempCopyName)).toEqual([]);
+  });
+
+  it("takes the backup, holding nothing, for a database in memory", async () => {
+    live = new Database(":memory:");
+    live.exec("CREATE TABLE projFindings (id INTEGER PRIMARY KEY, title TEXT); INSERT INTO projFindings (title) VALUES ('a'), ('b');");
+    const events: string[] = [];
+    await copyDatabaseInto(live, file("copy.cvrp"), noted(events, live));
+    expect(events).toEqual(["copied 2", "verify 2"]);
+  });
+
+  // A write already under way when the hold began is not held: a file copy
+  // taken across it could hold pages from before and after it.
+  it.each([
+    ["a commit", (db: Database.Database) => addFindings(db, 1, 20_000), 31],
+    [
+      "a transaction that spilled pages into the file and was rolled back",
+      (db: Database.Database) => {
+        db.pragma("cache_size = 2");
+        db.exec("BEGIN");
+        db.exec("UPDATE FindingAssets SET dataBase64 = dataBase64 || 'x'");
+        db.exec("ROLLBACK");
+      },
+      30,
+    ],
+  ] as const)("drops the file copy for the backup when %s gets past the hold", async (_case, write, expected) => {
+    const db = openLive("live.cvrp", { findings: 30, imageBytes: 20_000 });
+    // Clear of the file system's clock step since the file was last written.
+    await new Promise((r) => setTimeout(r, 30));
+    const events: string[] = [];
+    await copyDatabaseInto(db, file("copy.cvrp"), noted(events, db, () => setImmediate(() => write(db))));
+    expect(events).toEqual(["hold", "let go", `copied ${expected}`, `verify ${expected}`]);
+    expect(countRows(file("copy.cvrp"))).toBe(expected);
+    expect(integrityCheck(file("copy.cvrp"))).toBe("ok");
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "the file copy fails",
+      {
+        onHold: () => {
+          // The copy's file turns into a link into a missing folder, so the copy cannot be written.
+          const temp = file(fs.readdirSync(dir).find(isTempCopyName)!);
+          fs.rmSync(temp);
+          fs.symlinkSync(path.join(dir, "missing", "copy"), temp);
+        },
+        error: "ENOENT",
+      },
+    ],
+    ["onCopied throws", { onCopied: () => { throw new Error("no count"); }, error: "no count" }],
+    ["the check refuses the copy", { verify: () => { throw new Error("Data mismatch"); }, error: "Data mismatch" }],
+  ])("keeps the target byte for byte, leaves no temporary file and lets the writes go when %s", async (_case, fault) => {
+    const db = openLive("live.cvrp", { findings: 5, imageBytes: 20_000 });
+    makeReport(file("target.cvrp"), { findings: 7 });
+    const before = bytes(file("target.cvrp"));
+    const events: string[] = [];
+    const hooks = noted(events, db, "onHold" in fault ? fault.onHold : undefined);
+    await expect(
+      copyDatabaseInto(db, file("target.cvrp"), {
+        holdWrites: hooks.holdWrites,
+        onCopied: "onCopied" in fault ? fault.onCopied : hooks.onCopied,
+        verify: "verify" in fault ? fault.verify : hooks.verify,
+      }),
+    ).rejects.toThrow(fault.error);
+    expect(events.filter((e) => e === "hold" || e === "let go")).toEqual(["hold", "let go"]);
+    expect(bytes(file("target.cvrp")).equals(before)).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
 describe("copyDatabaseFileInto", () => {
   it("copies a closed file and runs the hook right before the rename", async () => {
     makeReport(file("autosave.cvrp"), { findings: 4 });
