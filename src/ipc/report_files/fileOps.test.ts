@@ -252,6 +252,21 @@ describe("saveReport", () => {
     expect(tempFilesIn(h.work)).toEqual([]);
   });
 
+  it("onto another file holds a write sent while it copies: the write lands in the report, the copy is the report from before it", async () => {
+    registerFindingsHandlers(h.registry, { ...createAccessors(h.state), ensureProjFindingsDbReady: h.deps.ensureProjFindingsDbReady });
+    await openReport("open.cvrp", { findings: 20, imageBytes: 200_000 });
+    const copy = work("open.autosave-2024-05-01T10-20-30-123Z.cvrp");
+    const saving = h.invoke("saveReport", copy);
+    while (tempFilesIn(h.work).length === 0) await new Promise((r) => setImmediate(r));
+    const written = await h.invoke("createFinding", { title: "Sent while copying", severity: "HIGH", CVSS: "", body: "## Summary\n\nText\n" });
+    expect(written.success).toBe(true);
+    expect(await saving).toMatchObject({ success: true, filePath: copy });
+    expect(liveCount()).toBe(21);
+    expect(countRows(copy)).toBe(20);
+    expect(integrityCheck(copy)).toBe("ok");
+    expect(tempFilesIn(h.work)).toEqual([]);
+  });
+
   it("saves a report without findings", async () => {
     await openReport("empty.cvrp");
     expect((await h.invoke("saveReport", work("copy.cvrp"))).success).toBe(true);
