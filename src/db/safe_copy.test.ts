@@ -183,12 +183,20 @@ describe("copyDatabaseInto with the source's writes held", () => {
     expect(modeOf("copied.cvrp")).toBe(0o640);
   });
 
+  const throughLink = () => {
+    makeReport(file("real.cvrp"), { findings: 2 });
+    fs.symlinkSync(file("real.cvrp"), file("link.cvrp"));
+    live = new Database(file("link.cvrp"));
+    return live;
+  };
   it.each([
-    ["in WAL mode", (db: Database.Database) => void db.pragma("journal_mode = WAL")],
-    ["in exclusive locking mode", (db: Database.Database) => void db.pragma("locking_mode = EXCLUSIVE")],
-    ["with a journal beside its file", () => fs.writeFileSync(file("live.cvrp-journal"), "")],
-  ])("takes the backup, holding nothing, for a source %s", async (_case, setUp) => {
-    const db = openLive("live.cvrp", { findings: 2 });
+    ["in WAL mode", () => openLive("live.cvrp", { findings: 2 }), (db: Database.Database) => void db.pragma("journal_mode = WAL")],
+    ["in exclusive locking mode", () => openLive("live.cvrp", { findings: 2 }), (db: Database.Database) => void db.pragma("locking_mode = EXCLUSIVE")],
+    ["with a journal beside its file", () => openLive("live.cvrp", { findings: 2 }), () => fs.writeFileSync(file("live.cvrp-journal"), "")],
+    // SQLite keeps a linked database's journal beside the file the link leads to.
+    ["opened through a link, with a journal beside the linked file", throughLink, () => fs.writeFileSync(file("real.cvrp-journal"), "")],
+  ])("takes the backup, holding nothing, for a source %s", async (_case, open, setUp) => {
+    const db = open();
     addFindings(db, 1);
     setUp(db);
     const events: string[] = [];

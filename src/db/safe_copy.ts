@@ -371,7 +371,9 @@ function changeCounterOf(file: string): number | null {
 /**
  * What any write to the file moves: the header's change counter for a
  * commit, the size and the file's times for the rest (a page a transaction
- * spilled and then rolled back leaves the counter as it was).
+ * spilled and then rolled back leaves the counter as it was). Read only while
+ * the connection has no transaction open: closing a descriptor of the file
+ * drops every lock this process holds on it.
  */
 function fileStamp(file: string): { counter: number | null; key: string } {
   const stat = fs.statSync(file, { bigint: true });
@@ -395,7 +397,14 @@ function fileIsWhole(source: Connection): boolean {
   } catch {
     return false;
   }
-  return !fs.existsSync(`${source.name}-journal`) && !fs.existsSync(`${source.name}-wal`);
+  // SQLite keeps the journal beside the file a link leads to.
+  let file: string;
+  try {
+    file = fs.realpathSync(source.name);
+  } catch {
+    return false;
+  }
+  return !fs.existsSync(`${file}-journal`) && !fs.existsSync(`${file}-wal`);
 }
 
 /**
@@ -406,6 +415,11 @@ function fileIsWhole(source: Connection): boolean {
  * when it began) would otherwise leave pages of two states in the copy.
  * Answers false when the copy is to be dropped for that; `onCopied` has then
  * not run. Either way nothing is held any more once it answers.
+ *
+ * The copy closes its own descriptor of the source on the thread pool. Were a
+ * write that got past the hold committing just then, its locks would go with
+ * that descriptor; only another process writing the report could take
+ * advantage of that, and the report has no writer but its connection here.
  */
 async function copyFileWhileHeld(source: Connection, temp: string, mode: number | undefined, options: SafeCopyOptions): Promise<boolean> {
   // Made first so that the copy gets the permission bits any new file of the
