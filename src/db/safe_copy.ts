@@ -11,9 +11,12 @@ import type { Connection } from "./state.js";
  *
  * A byte copy of a file that a connection has open can catch a write half
  * done, and a copy that truncates its target first leaves nothing behind when
- * it is interrupted. So the copy is taken through SQLite's backup API into a
- * temporary file in the target's own folder (same file system, so the final
- * rename is atomic), checked there, and only then renamed over the target.
+ * it is interrupted. So the copy is taken into a temporary file in the
+ * target's own folder (same file system, so the final rename is atomic),
+ * checked there, and only then renamed over the target. It is a plain copy
+ * of the file when the caller can hold the source's writes meanwhile and the
+ * file on disk is the whole database (and shows no change once copied), and
+ * otherwise a copy through SQLite's backup API.
  * Until that rename the target is exactly what it was. A temporary copy
  * that a crash cut off is removed by the next save into the same folder,
  * and by the next opening of the report it was meant for.
@@ -34,9 +37,9 @@ export interface SafeCopyOptions {
   onCopied?: () => void;
   /**
    * Holds back the writes to the source until the answered function is
-   * called. Given, a source whose file on disk is whole between writes (see
-   * copyFileWhileHeld) is copied as a plain file, with its writes held from
-   * before the copy until `onCopied` has run; a copy that finds the file
+   * called. Given, a source whose file on disk is the whole database (see
+   * fileIsWhole) is copied as a plain file and synced, with its writes held
+   * from before the copy until `onCopied` has run; a copy that finds the file
    * changed anyway is dropped for the backup. Without it the backup is used.
    */
   holdWrites?: () => () => void;
