@@ -56,13 +56,35 @@ function hydrate<T extends { body?: unknown }>(row: T): T & { body: string } {
   return row as T & { body: string };
 }
 
-// The list read is prepared once per connection: a report reopened is a new connection, and gets its own.
-const listStatements = new WeakMap<Connection, Statement>();
+/**
+ * One list row as a record. The row comes as an array (SQLite then makes no
+ * object of its own, with a property set one at a time) and becomes a record of
+ * one literal shape: thousands of records alike are read, walked and written
+ * as JSON markedly faster. The keys stand in the query's column order, which
+ * the list statement checks once.
+ */
+function listRecord(r: readonly unknown[]): FindingRecord {
+  const record = {
+    id: r[0], title: r[1], severity: r[2], CVSS: r[3], CVSSVector: r[4], body: r[5],
+    SummaryDescription: r[6], Analysis: r[7], TechDescription: r[8], FullDetails: r[9], Recommendation: r[10], ExtReferences: r[11], AffectedComponents: r[12],
+    category: r[13], remediated: r[14], MarkedComplete: r[15], CreatedAt: r[16], UpdatedAt: r[17],
+    phase_id: r[18], phase_name: r[19], phase_description: r[20], phase_order: r[21], isComplete: r[22],
+    phaseId: r[23], phaseName: r[24], phaseDescription: r[25], phaseOrder: r[26],
+  } satisfies Record<keyof FindingRecord, unknown>;
+  return record as FindingRecord;
+}
 
-function listStatement(db: Connection): Statement {
+const LIST_RECORD_KEYS = Object.keys(listRecord([]));
+
+// The list read is prepared once per connection: a report reopened is a new connection, and gets its own.
+const listStatements = new WeakMap<Connection, Statement<unknown[], unknown[]>>();
+
+function listStatement(db: Connection): Statement<unknown[], unknown[]> {
   let statement = listStatements.get(db);
   if (!statement) {
-    statement = db.prepare(READ_FINDINGS_SQL);
+    statement = db.prepare<unknown[], unknown[]>(READ_FINDINGS_SQL).raw(true);
+    const columns = statement.columns().map((c) => c.name);
+    if (columns.join() !== LIST_RECORD_KEYS.join()) throw new Error(`The list read's columns (${columns.join(", ")}) are not its record's`);
     listStatements.set(db, statement);
   }
   return statement;
@@ -89,9 +111,8 @@ export function registerFindingsHandlers(registry: OperationRegistry, deps: Find
       return { success: false, message: errorText(err) };
     }
     try {
-      const rows = listStatement(getProjFindingsDb()).all() as FindingRecord[];
-      for (const row of rows) hydrate(row);
-      return { success: true, findings: rows };
+      const findings = listStatement(getProjFindingsDb()).all().map((row) => hydrate(listRecord(row)));
+      return { success: true, findings };
     } catch (err) {
       console.error("Error reading findings:", errorText(err));
       return { success: false, message: `Error reading findings: ${errorText(err)}` };
