@@ -32,6 +32,17 @@ describe("readFindings", () => {
     expect(findings.map((f: any) => f.title)).toEqual(["ten", "nine8b", "nine8", "two", "abc", "empty", "null"]);
   });
 
+  it("orders awkward scores exactly as the SQL list read does", async () => {
+    const scores = ["10", "-1", "-0", "0", "1e999", "-1e999", "1e999", " 7.5", "7.5abc", "7.5", "0x10", "abc", "", "5e-324", "1e-320", null, null, Buffer.from("8.5"), 3];
+    for (const [i, CVSS] of scores.entries()) insertRaw(fx.db(), { title: `Score ${i}`, body: "Text", CVSS });
+    const { findings } = await fx.call("readFindings");
+    const sqlOrder = (fx.db().prepare(READ_FINDINGS_SQL).all() as { id: number }[]).map((row) => row.id);
+    expect(findings.map((f: any) => f.id)).toEqual(sqlOrder);
+    // Both infinities and both nulls: the newer first.
+    expect(findings[0].title).toBe("Score 6");
+    expect(findings.at(-1).title).toBe("Score 15");
+  });
+
   it("answers the record field by field, with the phase from the join", async () => {
     const phase = addPhase("Web", 2);
     const gone = addPhase("Gone", 3);

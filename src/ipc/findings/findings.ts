@@ -22,17 +22,32 @@ export const LEGACY_COLUMNS = LEGACY_FIELDS;
 
 const RECORD_HEAD = `f.id, f.title, f.severity, f.CVSS, f.CVSSVector, f.body, ${LEGACY_COLUMNS.map((c) => `f.${c}`).join(", ")}, f.category, f.remediated, f.MarkedComplete, f.CreatedAt, f.UpdatedAt`;
 
+const LIST_COLUMNS = `SELECT ${RECORD_HEAD},
+  p.id AS phase_id, p.phaseName AS phase_name, p.phaseDescription AS phase_description, p.phaseOrder AS phase_order,
+  CASE WHEN f.MarkedComplete = 1 THEN 1 ELSE 0 END AS isComplete,
+  p.id AS phaseId, p.phaseName AS phaseName, p.phaseDescription AS phaseDescription, p.phaseOrder AS phaseOrder`;
+
+const LIST_FROM = "FROM projFindings f LEFT JOIN ReportPhases p ON p.id = f.phaseId";
+
 /**
  * The list read. The phase comes from the join, so a finding whose phase was
  * deleted reads as having none. Scores sort as SQLite reads text as a real
  * (leading number, else 0); a null score goes last.
  */
-export const READ_FINDINGS_SQL = `SELECT ${RECORD_HEAD},
-  p.id AS phase_id, p.phaseName AS phase_name, p.phaseDescription AS phase_description, p.phaseOrder AS phase_order,
-  CASE WHEN f.MarkedComplete = 1 THEN 1 ELSE 0 END AS isComplete,
-  p.id AS phaseId, p.phaseName AS phaseName, p.phaseDescription AS phaseDescription, p.phaseOrder AS phaseOrder
-FROM projFindings f LEFT JOIN ReportPhases p ON p.id = f.phaseId
+export const READ_FINDINGS_SQL = `${LIST_COLUMNS}
+${LIST_FROM}
 ORDER BY f.CVSS IS NULL, CAST(f.CVSS AS REAL) DESC, f.id DESC`;
+
+/**
+ * The list read as the handler runs it: the rows unsorted, each followed by
+ * its two sort keys, and put in READ_FINDINGS_SQL's order by `listOrder`.
+ * SQLite sorts whole rows, bodies and all, and with thousands of findings
+ * that spills to a temporary file; sorting by the keys alone takes a few
+ * milliseconds.
+ */
+const LIST_UNSORTED_SQL = `${LIST_COLUMNS},
+  f.CVSS IS NULL AS scoreMissing, CAST(f.CVSS AS REAL) AS score
+${LIST_FROM}`;
 
 /** The single read keeps the stored `phaseId`, also when that phase no longer exists. */
 const READ_FINDING_BY_ID_SQL = `SELECT ${RECORD_HEAD},
@@ -75,6 +90,17 @@ function listRecord(r: readonly unknown[]): FindingRecord {
 }
 
 const LIST_RECORD_KEYS = Object.keys(listRecord([]));
+const LIST_ROW_COLUMNS = [...LIST_RECORD_KEYS, "scoreMissing", "score"];
+
+/**
+ * READ_FINDINGS_SQL's order of two list rows: a missing score last, a higher
+ * score first, then the newer id. Ids are unique, so the order is whole and
+ * the same as SQLite's. CAST never answers NaN, a score is null only in rows
+ * whose score is missing, and there null - null is 0.
+ */
+function listOrder(a: readonly unknown[], b: readonly unknown[]): number {
+  return (a[27] as number) - (b[27] as number) || (b[28] as number) - (a[28] as number) || (b[0] as number) - (a[0] as number);
+}
 
 // The list read is prepared once per connection: a report reopened is a new connection, and gets its own.
 const listStatements = new WeakMap<Connection, Statement<unknown[], unknown[]>>();
@@ -82,9 +108,9 @@ const listStatements = new WeakMap<Connection, Statement<unknown[], unknown[]>>(
 function listStatement(db: Connection): Statement<unknown[], unknown[]> {
   let statement = listStatements.get(db);
   if (!statement) {
-    statement = db.prepare<unknown[], unknown[]>(READ_FINDINGS_SQL).raw(true);
+    statement = db.prepare<unknown[], unknown[]>(LIST_UNSORTED_SQL).raw(true);
     const columns = statement.columns().map((c) => c.name);
-    if (columns.join() !== LIST_RECORD_KEYS.join()) throw new Error(`The list read's columns (${columns.join(", ")}) are not its record's`);
+    if (columns.join() !== LIST_ROW_COLUMNS.join()) throw new Error(`The list read's columns (${columns.join(", ")}) are not its record's`);
     listStatements.set(db, statement);
   }
   return statement;
@@ -111,7 +137,7 @@ export function registerFindingsHandlers(registry: OperationRegistry, deps: Find
       return { success: false, message: errorText(err) };
     }
     try {
-      const findings = listStatement(getProjFindingsDb()).all().map((row) => hydrate(listRecord(row)));
+      const findings = listStatement(getProjFindingsDb()).all().sort(listOrder).map((row) => hydrate(listRecord(row)));
       return { success: true, findings };
     } catch (err) {
       console.error("Error reading findings:", errorText(err));
