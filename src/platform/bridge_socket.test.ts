@@ -11,6 +11,7 @@ describe("answers written in pieces", () => {
     ["a record without a prototype", { inner: nullProto }],
     ["a list of records longer than one piece, some written whole", { rows: Array.from({ length: 4000 }, (_, i) => ({ i, s: `é😀"\\ ${i}`.repeat(20), none: undefined })), long: "x".repeat(400_000) }],
     ["texts longer than a piece, a surrogate pair at every cut", { pairs: `x${"😀".repeat(700_000)}`, lone: `${"a".repeat(1024 * 1024 - 1)}\ud800${"b".repeat(10)}`, list: ["é\n\"".repeat(400_000)] }],
+    ["a list whose large entries cut runs of small ones", [..."ab".repeat(30), "y\"".repeat(300_000), 1, { big: "z".repeat(200_000), n: null }, [], "é".repeat(200_000), true]],
     ["a bare text", "text"],
     ["null", null],
   ])("joins to JSON.stringify's text for %s, within the bound", (_, value) => {

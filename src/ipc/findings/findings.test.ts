@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_FINDING_TEMPLATE } from "../../db/finding_body_dom.js";
+import { DEFAULT_FINDING_TEMPLATE, ensureBody } from "../../db/finding_body_dom.js";
 import { createAccessors, createDbState } from "../../db/state.js";
 import { ensureProjFindingsDbReady } from "../../db/project_db.js";
+import { BridgeSocket, FRAGMENT_CHARS } from "../../platform/bridge_socket.js";
 import { OperationRegistry } from "../../platform/registry.js";
-import { registerFindingsHandlers } from "./findings.js";
+import { READ_FINDINGS_SQL, registerFindingsHandlers } from "./findings.js";
 import { insertRaw, makeFinding, openReportFixture, type ReportFixture } from "../test_support/report_fixture.js";
+import { serveRegistry } from "../test_support/wire_client.js";
 
 let fx: ReportFixture;
 beforeEach(async () => {
@@ -28,6 +30,17 @@ describe("readFindings", () => {
     expect(success).toBe(true);
     // "" and "abc" both read as 0: the newer comes first.
     expect(findings.map((f: any) => f.title)).toEqual(["ten", "nine8b", "nine8", "two", "abc", "empty", "null"]);
+  });
+
+  it("orders awkward scores exactly as the SQL list read does", async () => {
+    const scores = ["10", "-1", "-0", "0", "1e999", "-1e999", "1e999", " 7.5", "7.5abc", "7.5", "0x10", "abc", "", "5e-324", "1e-320", null, null, Buffer.from("8.5"), 3];
+    for (const [i, CVSS] of scores.entries()) insertRaw(fx.db(), { title: `Score ${i}`, body: "Text", CVSS });
+    const { findings } = await fx.call("readFindings");
+    const sqlOrder = (fx.db().prepare(READ_FINDINGS_SQL).all() as { id: number }[]).map((row) => row.id);
+    expect(findings.map((f: any) => f.id)).toEqual(sqlOrder);
+    // Both infinities and both nulls: the newer first.
+    expect(findings[0].title).toBe("Score 6");
+    expect(findings.at(-1).title).toBe("Score 15");
   });
 
   it("answers the record field by field, with the phase from the join", async () => {
@@ -74,6 +87,36 @@ describe("readFindings", () => {
   it("answers a failure result when the table cannot be read", async () => {
     fx.db().exec("DROP TABLE projFindings");
     expect(await fx.call("readFindings")).toEqual({ success: false, message: "Error reading findings: no such table: projFindings" });
+  });
+});
+
+describe("readFindings over the bridge", () => {
+  const pair = "😀";
+  const controls = Array.from({ length: 32 }, (_, c) => String.fromCharCode(c)).join("");
+  const awkward = `quote " backslash \\ slash / ${controls} del \u007f separators \u2028\u2029 é ${pair} lone \ud800 and \udfff`;
+
+  // The answer's text is what JSON.stringify writes of the rows SQLite reads as
+  // objects, hydrated: the same bytes whether the answer goes whole or in fragments.
+  it.each([
+    ["written whole, with a blob among the values", false],
+    ["written in fragments, with texts longer than a fragment cut beside a pair", true],
+  ])("answers the rows as read byte for byte, %s", async (_, large) => {
+    insertRaw(fx.db(), { title: awkward, severity: awkward, body: `## Summary\n\n${awkward}`, SummaryDescription: awkward, CVSS: 7.25, CreatedAt: 0.1 + 0.2, UpdatedAt: 1e21 });
+    insertRaw(fx.db(), { title: "Blank body", body: " \n", Recommendation: `Fix ${awkward}` });
+    if (large) insertRaw(fx.db(), { title: "Long", body: `x${pair.repeat(FRAGMENT_CHARS * 1.5)}`, FullDetails: `${"\\".repeat(FRAGMENT_CHARS - 1)}${pair}"` });
+    else insertRaw(fx.db(), { title: "Blob", body: "Text", category: Buffer.from([0, 1, 255]) });
+    const pieces = vi.spyOn(BridgeSocket.prototype, "sendPieces");
+    const bridge = await serveRegistry(fx.registry, fx.state.dataDir);
+    try {
+      const text = await bridge.callText("readFindings");
+      expect(pieces).toHaveBeenCalledTimes(large ? 1 : 0);
+      const rows = (fx.db().prepare(READ_FINDINGS_SQL).all() as Record<string, unknown>[]).map((row) => ({ ...row, body: ensureBody(row) }));
+      expect(rows).toHaveLength(3);
+      expect(text).toBe(JSON.stringify({ type: "result", id: 1, ok: true, value: { success: true, findings: rows } }));
+    } finally {
+      pieces.mockRestore();
+      await bridge.close();
+    }
   });
 });
 

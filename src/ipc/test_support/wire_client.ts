@@ -19,6 +19,8 @@ export interface WireClient {
    */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   timedCall<T = any>(op: string, ...args: unknown[]): Promise<{ value: T; ms: number }>;
+  /** The answer frame of a call as its text arrived, for tests of what goes over the wire; rejects as `call` does. */
+  callText(op: string, ...args: unknown[]): Promise<string>;
   /** Every notification received so far, in order. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   events: { name: string; data: any }[];
@@ -76,18 +78,19 @@ export async function serveRegistry(registry: OperationRegistry, appDir: string)
 }
 
 function clientOn(ws: WebSocket, stopServer: () => Promise<void>): WireClient {
-  const pending = new Map<number, { start: number; resolve(answer: { value: unknown; ms: number }): void; reject(e: Error): void }>();
+  const pending = new Map<number, { start: number; resolve(answer: { value: unknown; ms: number; text: string }): void; reject(e: Error): void }>();
   const events: WireClient["events"] = [];
   ws.on("message", (raw: Buffer) => {
     const arrived = performance.now();
-    const frame = JSON.parse(raw.toString()) as { type: string; name?: string; data?: unknown } | ResultFrame;
+    const text = raw.toString();
+    const frame = JSON.parse(text) as { type: string; name?: string; data?: unknown } | ResultFrame;
     if (frame.type === "event" && "name" in frame) events.push({ name: String(frame.name), data: frame.data });
     if (frame.type !== "result") return;
     const result = frame as ResultFrame;
     const waiter = pending.get(result.id);
     if (!waiter) return;
     pending.delete(result.id);
-    if (result.ok) waiter.resolve({ value: result.value, ms: arrived - waiter.start });
+    if (result.ok) waiter.resolve({ value: result.value, ms: arrived - waiter.start, text });
     else waiter.reject(new Error(result.error));
   });
   ws.on("close", () => {
@@ -95,16 +98,21 @@ function clientOn(ws: WebSocket, stopServer: () => Promise<void>): WireClient {
     pending.clear();
   });
   let nextId = 1;
-  const timedCall = <T>(op: string, ...args: unknown[]): Promise<{ value: T; ms: number }> =>
+  const answered = (op: string, args: unknown[]): Promise<{ value: unknown; ms: number; text: string }> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       const text = JSON.stringify({ type: "call", id, op, args });
-      pending.set(id, { start: performance.now(), resolve: resolve as (a: { value: unknown; ms: number }) => void, reject });
+      pending.set(id, { start: performance.now(), resolve, reject });
       ws.send(text);
     });
+  const timedCall = async <T>(op: string, ...args: unknown[]): Promise<{ value: T; ms: number }> => {
+    const { value, ms } = await answered(op, args);
+    return { value: value as T, ms };
+  };
   return {
     events,
     timedCall,
+    callText: async (op, ...args) => (await answered(op, args)).text,
     call: async (op, ...args) => (await timedCall(op, ...args)).value as never,
     async close() {
       ws.terminate();
