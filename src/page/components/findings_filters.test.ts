@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  bodySearchText,
   buildFilterChoices,
   countFilterEntries,
   getSeverityColor,
@@ -61,6 +62,18 @@ describe("sortFindings", () => {
   ])("%s", (sort, expected) => {
     expect(titles(sortFindings(store, sort, phases))).toEqual(expected);
     expect(titles(store)).toEqual(["a", "b", "c", "d", "e", "f", "g"]);
+  });
+});
+
+describe("bodySearchText", () => {
+  it.each([
+    ["tags, entities and runs of white space", "<p>Use&nbsp;a\n\n<b>Prepared</b>\t\tstatement &amp; bind</p>", " use a prepared statement & bind "],
+    ["a lone space, a lone tab, a no-break space", "a b\tc\u00a0d", "a b c d"],
+    ["image data and references read as a space", "see ![x](data:image/png;base64,QUJD) and ![y](calvenor-asset://12)", "see ![x]( ) and ![y]( )"],
+    ["an entity is decoded once", "&amp;lt;b&amp;gt;", "&lt;b&gt;"],
+    ["an unclosed tag is kept", "1 < 2", "1 < 2"],
+  ])("%s", (_name, body, expected) => {
+    expect(bodySearchText(body)).toBe(expected);
   });
 });
 

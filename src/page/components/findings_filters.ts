@@ -74,14 +74,16 @@ const ENTITIES: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">",
  */
 export function bodySearchText(body: unknown): string {
   if (typeof body !== "string" || body === "") return "";
-  return body
-    .replace(/data:[^\s)"']*/g, " ")
-    .replace(/calvenor-asset:\/\/[^\s)"']*/g, " ")
-    .replace(/<[^>]*>/g, " ")
-    .replace(/&(amp|lt|gt|quot|apos|#39|nbsp);/g, (_m, name: string) => ENTITIES[name])
-    // A tag between two words left a space of its own beside theirs.
-    .replace(/\s+/g, " ")
-    .toLowerCase();
+  // Each pass runs only where it can match: the first key press after the
+  // list opens reads every body, so the passes that find nothing are skipped.
+  let text = body;
+  if (text.includes("data:")) text = text.replace(/data:[^\s)"']*/g, " ");
+  if (text.includes("calvenor-asset://")) text = text.replace(/calvenor-asset:\/\/[^\s)"']*/g, " ");
+  if (text.includes("<")) text = text.replace(/<[^>]*>/g, " ");
+  if (text.includes("&")) text = text.replace(/&(amp|lt|gt|quot|apos|#39|nbsp);/g, (_m, name: string) => ENTITIES[name]);
+  // Each run of white space reads as one space (a tag between two words left
+  // a space of its own beside theirs); a lone space is already that.
+  return text.replace(/\s{2,}|[^\S ]/g, " ").toLowerCase();
 }
 
 // The list tests every finding at each key press; a body is read once per finding record.
@@ -102,8 +104,12 @@ export function matchesSearch(f: ListFinding, term: string): boolean {
 
 /** Whether the finding passes every filter, leaving out the one of kind `except`. */
 export function matchesFilters(f: ListFinding, filters: FilterValues, except?: FilterKind): boolean {
-  const term = searchTerm(filters.search);
-  if (except !== "search" && !matchesSearch(f, term)) return false;
+  if (except !== "search" && !matchesSearch(f, searchTerm(filters.search))) return false;
+  return matchesChoices(f, filters, except);
+}
+
+/** Whether the finding passes every filter but the search, leaving out the one of kind `except`. */
+function matchesChoices(f: ListFinding, filters: FilterValues, except?: FilterKind): boolean {
   if (except !== "phase" && !isAll(filters.phase)) {
     if (filters.phase === "unassigned" ? hasPhase(f) : !hasPhase(f) || String(f.phaseId) !== filters.phase) return false;
   }
@@ -169,20 +175,23 @@ export interface FilterCounts {
 export function countFilterEntries(findings: readonly ListFinding[], filters: FilterValues): FilterCounts {
   const counts: FilterCounts = { phase: new Map(), category: new Map(), severity: new Map(), status: new Map() };
   const add = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
+  const term = searchTerm(filters.search);
   for (const f of findings) {
-    if (matchesFilters(f, filters, "phase")) {
+    // Every list counts within the search, which is read once per finding.
+    if (!matchesSearch(f, term)) continue;
+    if (matchesChoices(f, filters, "phase")) {
       add(counts.phase, "all");
       add(counts.phase, hasPhase(f) ? String(f.phaseId) : "unassigned");
     }
-    if (matchesFilters(f, filters, "category")) {
+    if (matchesChoices(f, filters, "category")) {
       add(counts.category, "all");
       if (f.category) add(counts.category, String(f.category));
     }
-    if (matchesFilters(f, filters, "severity")) {
+    if (matchesChoices(f, filters, "severity")) {
       add(counts.severity, "all");
       add(counts.severity, String(f.severity ?? "").toUpperCase());
     }
-    if (matchesFilters(f, filters, "status")) {
+    if (matchesChoices(f, filters, "status")) {
       add(counts.status, "all");
       add(counts.status, isComplete(f) ? "complete" : "incomplete");
     }
