@@ -1,7 +1,8 @@
 // Streaming reader for the XML files of scanner tools. A tool file can be far
 // larger than the back end's heap, so the document is never held: the text goes
-// through saxes chunk by chunk, and of each record element (a Burp `issue`, a
-// Nessus `ReportItem`) only the fields a parser asks for are kept.
+// through the parser chunk by chunk (saxes for the prolog, the scanner of
+// xml_scanner for the body, see ToolXmlReader), and of each record element (a
+// Burp `issue`, a Nessus `ReportItem`) only the fields a parser asks for are kept.
 //
 // Scanned sites control much of what these files say, so the reader is strict
 // about what it resolves: the internal DTD that tools write is accepted, its
