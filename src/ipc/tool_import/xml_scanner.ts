@@ -45,8 +45,26 @@ export class ScanRefused extends Error {
 
 const CR = 0x0d;
 
-/** A character outside XML 1.0's Char production; a lone surrogate counts, as the u flag sees code points. */
-const DISALLOWED_RE = /[^\t\n\r\x20-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+/**
+ * A code unit that may stand outside XML 1.0's Char production: a control
+ * character, U+FFFE, U+FFFF, or a surrogate, which is allowed in a pair. A
+ * plain class of code units runs faster than one of code points (u flag).
+ */
+const SUSPECT_RE = /[\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/g;
+
+/** Whether the text holds a character XML 1.0 does not allow, a lone surrogate among them. */
+function hasDisallowed(text: string): boolean {
+  SUSPECT_RE.lastIndex = 0;
+  for (let m = SUSPECT_RE.exec(text); m !== null; m = SUSPECT_RE.exec(text)) {
+    const at = m.index;
+    const c = text.charCodeAt(at);
+    if (c < 0xd800 || c > 0xdbff) return true;
+    const next = text.charCodeAt(at + 1);
+    if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
+    SUSPECT_RE.lastIndex = at + 2;
+  }
+  return false;
+}
 
 const NAME_START = ":A-Z_a-z\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C\\u200D\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD\\u{10000}-\\u{EFFFF}";
 const NAME_MORE = "\\-.0-9\\u00B7\\u0300-\\u036F\\u203F-\\u2040";
@@ -153,7 +171,7 @@ export class XmlBodyScanner {
   private take(fresh: string): void {
     // The check runs over the whole chunk before any of its events: a refusal
     // may come earlier than saxes's failure, never later.
-    if (DISALLOWED_RE.test(fresh)) throw new ScanRefused("a character XML does not allow");
+    if (hasDisallowed(fresh)) throw new ScanRefused("a character XML does not allow");
     let data = fresh;
     if (this.kept !== "") {
       data = this.kept + fresh;
