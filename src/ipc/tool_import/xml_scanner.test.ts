@@ -147,6 +147,12 @@ describe("the scanner reads as saxes reads", () => {
     expect(disagreements.slice(0, 5)).toEqual([]);
   });
 
+  it("agrees on start tags and references many chunks long", () => {
+    const value = "v\r\n&amp;\t".repeat(40_000);
+    const texts = [doc(`<x a="${value}" b='2'>t</x>`), doc(`<x a="${value}`), doc(`&${"n".repeat(200_000)};`)];
+    expect(texts.flatMap((text) => faults(text, [[65536], [7]]))).toEqual([]);
+  });
+
   it("agrees on the real tool files, in file-sized and in small odd chunks", () => {
     const files = ["burp", "nessus"].flatMap((tool) => fs.readdirSync(path.join(FIXTURES, tool)).filter((name) => name.endsWith(".xml")).map((name) => path.join(FIXTURES, tool, name)));
     expect(files.length).toBeGreaterThan(4);

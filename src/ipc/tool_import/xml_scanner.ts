@@ -124,6 +124,13 @@ export class XmlBodyScanner {
   private carry = "";
   /** The start of a construct the last chunk did not finish. */
   private kept = "";
+  /**
+   * Chunks come in after `kept` and are not read until they at least double
+   * it: a start tag many chunks long is read again a few times, not once a
+   * chunk, so its cost stays linear.
+   */
+  private waiting: string[] = [];
+  private waitingLength = 0;
   private mode = CONTENT;
   /** Text not yet handed on: saxes gives the text between two pieces of markup as one event. */
   private text = "";
@@ -158,7 +165,7 @@ export class XmlBodyScanner {
   close(): void {
     const rest = this.carry;
     this.carry = "";
-    if (rest !== "") this.take(rest);
+    this.take(rest, true);
     if (this.kept !== "") throw new ScanRefused("the text ends inside markup");
     if (this.mode !== CONTENT) throw new ScanRefused("the text ends inside a section");
     if (this.open.length > 0) throw new ScanRefused("an element is not closed");
@@ -168,14 +175,19 @@ export class XmlBodyScanner {
     }
   }
 
-  private take(fresh: string): void {
+  private take(fresh: string, last = false): void {
     // The check runs over the whole chunk before any of its events: a refusal
     // may come earlier than saxes's failure, never later.
     if (hasDisallowed(fresh)) throw new ScanRefused("a character XML does not allow");
     let data = fresh;
     if (this.kept !== "") {
-      data = this.kept + fresh;
+      this.waiting.push(fresh);
+      this.waitingLength += fresh.length;
+      if (!last && this.waitingLength < this.kept.length) return;
+      data = this.kept + this.waiting.join("");
       this.kept = "";
+      this.waiting = [];
+      this.waitingLength = 0;
     }
     this.scan(data);
   }
