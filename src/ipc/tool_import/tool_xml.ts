@@ -563,7 +563,7 @@ export class ToolXmlReader {
     parser.on("opentag", (tag) => {
       events.opentag(tag);
       const { version } = parser.xmlDecl;
-      // Only the root's start tag comes here with `fast`: the scanner takes over after it.
+      // The first start tag is the root's: after it the scanner reads on, unless the document is XML 1.1.
       if (fast && (version === undefined || version === "1.0")) throw new HandOver(parser.position, tag);
     });
     parser.on("closetag", (tag) => events.closetag(tag));
@@ -644,7 +644,13 @@ export async function readXmlRecords(source: XmlSource, shape: XmlRecordShape, o
         handed++;
         onRecord(record);
       },
-      { isCancelled: () => control.isCancelled(), onProgress: (read, total) => control.onProgress?.((reported = read), total) },
+      {
+        isCancelled: () => control.isCancelled(),
+        onProgress: (read, total) => {
+          reported = read;
+          control.onProgress?.(read, total);
+        },
+      },
       true,
     );
     return;
@@ -661,7 +667,12 @@ export async function readXmlRecords(source: XmlSource, shape: XmlRecordShape, o
     (record) => {
       if (seen++ >= handed) onRecord(record);
     },
-    { isCancelled: () => control.isCancelled(), onProgress: (read, total) => (read > reported ? control.onProgress?.(read, total) : undefined) },
+    {
+      isCancelled: () => control.isCancelled(),
+      onProgress: (read, total) => {
+        if (read > reported) control.onProgress?.(read, total);
+      },
+    },
     false,
   );
 }
