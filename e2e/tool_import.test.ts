@@ -51,7 +51,7 @@ describe("Burp import over the bridge", () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
-  it("parses a file larger than the back end's heap by its path, with progress, and a cancel stops the next run half-way", async () => {
+  it("parses a file larger than the back end's heap by its path, with progress, and a cancel stops the next run part-way", async () => {
     // Only this parse's reports: a text sent over the bridge is read with progress too.
     wire.events.length = 0;
     const result = await wire.call("parseBurpXml", { filePath: big.file, severityFilter: ALL, importMode: "import-raw" });
@@ -67,7 +67,10 @@ describe("Burp import over the bridge", () => {
 
     wire.events.length = 0;
     const second = wire.call("parseBurpXml", { filePath: big.file, severityFilter: ALL, importMode: "import-raw" });
-    await expect.poll(() => progressEvents().some((p) => p.bytesRead >= big.bytes / 2), { timeout: 30000, interval: 20 }).toBe(true);
+    // The cancel goes out once the run has reported its start: the whole read
+    // takes a few hundred milliseconds, and reports come at most every 250 ms,
+    // so waiting for a later one could see the run end first.
+    await expect.poll(() => progressEvents().length > 0, { timeout: 30000, interval: 20 }).toBe(true);
     expect(await wire.call("cancelToolImport")).toEqual({ success: true, cancelled: 1 });
     expect(await second).toEqual({ success: false, message: "Import cancelled by user" });
     expect(progressEvents().every((p) => p.bytesRead < big.bytes)).toBe(true);

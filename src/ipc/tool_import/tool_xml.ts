@@ -1,7 +1,8 @@
 // Streaming reader for the XML files of scanner tools. A tool file can be far
 // larger than the back end's heap, so the document is never held: the text goes
-// through saxes chunk by chunk, and of each record element (a Burp `issue`, a
-// Nessus `ReportItem`) only the fields a parser asks for are kept.
+// through the parser chunk by chunk (saxes for the prolog, the scanner of
+// xml_scanner for the body, see ToolXmlReader), and of each record element (a
+// Burp `issue`, a Nessus `ReportItem`) only the fields a parser asks for are kept.
 //
 // Scanned sites control much of what these files say, so the reader is strict
 // about what it resolves: the internal DTD that tools write is accepted, its
@@ -11,9 +12,10 @@
 // external DTD fails the parse.
 
 import fs from "node:fs";
-import { SaxesParser, type SaxesTagPlain } from "saxes";
+import { SaxesParser } from "saxes";
 import { CANCEL_TEXTS } from "../../shared/result.js";
 import { openRegularFile } from "../../platform/page_paths.js";
+import { ScanRefused, XmlBodyScanner, builtInEntity, type EntityResolver as ScanEntityResolver, type XmlBodyEvents, type XmlTag } from "./xml_scanner.js";
 
 /** Characters that the internal entities of one file may expand to, in all. */
 export const ENTITY_EXPANSION_LIMIT = 1_000_000;
@@ -426,7 +428,7 @@ class RecordCollector {
     for (const name of shape.ancestors ?? []) this.ancestorStacks.set(name, []);
   }
 
-  openTag(tag: SaxesTagPlain): void {
+  openTag(tag: XmlTag): void {
     if (this.captures.length > 0) this.otherNode();
     this.depth++;
     const { name } = tag;
@@ -516,16 +518,89 @@ function takeDoctype(parser: SaxesParser, doctype: string): void {
   expanders.set(parser, new EntityExpander(parseDoctype(doctype)));
 }
 
-function makeParser(collector: RecordCollector): SaxesParser {
-  const parser = new ToolXmlParser();
-  parser.on("doctype", (doctype) => takeDoctype(parser, doctype));
-  parser.on("opentag", (tag) => collector.openTag(tag));
-  parser.on("closetag", (tag) => collector.closeTag(tag.name));
-  parser.on("text", (text) => collector.text(text, false));
-  parser.on("cdata", (text) => collector.text(text, true));
-  parser.on("comment", () => collector.otherNode());
-  parser.on("processinginstruction", () => collector.otherNode());
-  return parser;
+function collectorEvents(collector: RecordCollector): XmlBodyEvents {
+  return {
+    opentag: (tag) => collector.openTag(tag),
+    closetag: (tag) => collector.closeTag(tag.name),
+    text: (text) => collector.text(text, false),
+    cdata: (text) => collector.text(text, true),
+    comment: () => collector.otherNode(),
+    processinginstruction: () => collector.otherNode(),
+  };
+}
+
+/** Stops saxes at the root's start tag; not an error of the text. */
+class HandOver extends Error {
+  constructor(
+    readonly position: number,
+    readonly root: XmlTag,
+  ) {
+    super("The XML reader hands the document's body over to its scanner.");
+  }
+}
+
+/**
+ * One document's text, written in chunks: saxes reads the prolog (the XML
+ * declaration, the DOCTYPE and its entities, what stands before the root) and
+ * the root's start tag, the scanner of xml_scanner the rest, which is where a
+ * tool file's time goes. An XML 1.1 document, or any with `fast` false, is
+ * read by saxes to its end. When the scanner refuses the text (ScanRefused),
+ * it has emitted only events saxes emits too, and the caller reads the text
+ * again with `fast` false for saxes's own answer.
+ */
+export class ToolXmlReader {
+  private readonly parser = new ToolXmlParser();
+  private scanner: XmlBodyScanner | null = null;
+  /** Characters written to saxes before the chunk it is reading. */
+  private written = 0;
+
+  constructor(
+    private readonly events: XmlBodyEvents,
+    fast: boolean,
+  ) {
+    const { parser } = this;
+    parser.on("doctype", (doctype) => takeDoctype(parser, doctype));
+    parser.on("opentag", (tag) => {
+      events.opentag(tag);
+      const { version } = parser.xmlDecl;
+      // The first start tag is the root's: after it the scanner reads on, unless the document is XML 1.1.
+      if (fast && (version === undefined || version === "1.0")) throw new HandOver(parser.position, tag);
+    });
+    parser.on("closetag", (tag) => events.closetag(tag));
+    parser.on("text", (text) => events.text(text));
+    parser.on("cdata", (text) => events.cdata(text));
+    parser.on("comment", (text) => events.comment(text));
+    parser.on("processinginstruction", (pi) => events.processinginstruction(pi));
+  }
+
+  write(text: string): void {
+    if (this.scanner) {
+      this.scanner.write(text);
+      return;
+    }
+    try {
+      this.parser.write(text);
+    } catch (err) {
+      if (!(err instanceof HandOver)) throw err;
+      const expander = expanders.get(this.parser);
+      const resolve: ScanEntityResolver = (name) => (expander?.has(name) ? expander.expand(name) : builtInEntity(name));
+      this.scanner = new XmlBodyScanner(this.events, resolve, err.root);
+      // saxes counts positions in the text as written, whatever it carried over between chunks.
+      this.scanner.write(text.slice(err.position - this.written));
+      return;
+    }
+    this.written += text.length;
+  }
+
+  close(): void {
+    if (this.scanner) this.scanner.close();
+    else this.parser.close();
+  }
+
+  /** The characters the document's entities expanded to. */
+  get entityChars(): number {
+    return expanders.get(this.parser)?.expanded ?? 0;
+  }
 }
 
 const REPLACEMENT_BYTES = Buffer.from("\uFFFD", "utf8");
@@ -559,24 +634,71 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  * ImportCancelledError when cancelled; what `onRecord` throws passes unchanged.
  */
 export async function readXmlRecords(source: XmlSource, shape: XmlRecordShape, onRecord: (record: XmlRecord) => void, control: ReadControl): Promise<void> {
+  let handed = 0;
+  let reported = 0;
+  try {
+    await readRecordsOnce(
+      source,
+      shape,
+      (record) => {
+        handed++;
+        onRecord(record);
+      },
+      {
+        isCancelled: () => control.isCancelled(),
+        onProgress: (read, total) => {
+          reported = read;
+          control.onProgress?.(read, total);
+        },
+      },
+      true,
+    );
+    return;
+  } catch (err) {
+    if (!(err instanceof ScanRefused)) throw err;
+  }
+  // saxes reads the text again from its start, for its own answer or message;
+  // the records handed on already are not handed on twice, nor does the
+  // progress go back.
+  let seen = 0;
+  await readRecordsOnce(
+    source,
+    shape,
+    (record) => {
+      if (seen++ >= handed) onRecord(record);
+    },
+    {
+      isCancelled: () => control.isCancelled(),
+      onProgress: (read, total) => {
+        if (read > reported) control.onProgress?.(read, total);
+      },
+    },
+    false,
+  );
+}
+
+async function readRecordsOnce(source: XmlSource, shape: XmlRecordShape, onRecord: (record: XmlRecord) => void, control: ReadControl, fast: boolean): Promise<void> {
   // The record handler runs inside the parser's write: its own failure is no fault of the file.
   let recordFailure: unknown = null;
-  const parser = makeParser(
-    new RecordCollector(shape, (record) => {
-      try {
-        onRecord(record);
-      } catch (err) {
-        recordFailure = err;
-        throw err;
-      }
-    }),
+  const parser = new ToolXmlReader(
+    collectorEvents(
+      new RecordCollector(shape, (record) => {
+        try {
+          onRecord(record);
+        } catch (err) {
+          recordFailure = err;
+          throw err;
+        }
+      }),
+    ),
+    fast,
   );
   const feed = (text: string | null) => {
     try {
       if (text === null) parser.close();
       else parser.write(text);
     } catch (err) {
-      if (err === recordFailure || err instanceof EntityRefusedError || err instanceof ImportCancelledError) throw err;
+      if (err === recordFailure || err instanceof EntityRefusedError || err instanceof ImportCancelledError || err instanceof ScanRefused) throw err;
       throw new FileFormatError(err instanceof Error ? err.message : String(err));
     }
   };
@@ -771,7 +893,45 @@ export function planXmlSplit(fd: number, size: number, cutTag: string, parts: nu
  * whole file to one budget.
  */
 export function readXmlRange(range: XmlRange, shape: XmlRecordShape, onRecord: (record: XmlRecord) => void, onBytes?: (bytes: number) => void): { entityChars: number } {
-  const parser = makeParser(new RecordCollector(shape, onRecord));
+  let handed = 0;
+  let counted = 0;
+  try {
+    return readRangeOnce(
+      range,
+      shape,
+      (record) => {
+        handed++;
+        onRecord(record);
+      },
+      (bytes) => {
+        counted += bytes;
+        onBytes?.(bytes);
+      },
+      true,
+    );
+  } catch (err) {
+    if (!(err instanceof ScanRefused)) throw err;
+  }
+  // As for a whole file (see readXmlRecords): saxes reads the range again, and what was handed on stays handed on.
+  let seen = 0;
+  let recounted = 0;
+  return readRangeOnce(
+    range,
+    shape,
+    (record) => {
+      if (seen++ >= handed) onRecord(record);
+    },
+    (bytes) => {
+      const fresh = Math.min(bytes, recounted + bytes - counted);
+      recounted += bytes;
+      if (fresh > 0) onBytes?.(fresh);
+    },
+    false,
+  );
+}
+
+function readRangeOnce(range: XmlRange, shape: XmlRecordShape, onRecord: (record: XmlRecord) => void, onBytes: (bytes: number) => void, fast: boolean): { entityChars: number } {
+  const parser = new ToolXmlReader(collectorEvents(new RecordCollector(shape, onRecord)), fast);
   if (range.prefix) parser.write(range.prefix);
   const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
   const decoder = new TextDecoder("utf-8");
@@ -780,11 +940,11 @@ export function readXmlRange(range: XmlRange, shape: XmlRecordShape, onRecord: (
     if (n === 0) throw new Error("The import file became shorter while it was read.");
     at += n;
     parser.write(decoder.decode(replaceNulBytes(buffer.subarray(0, n)), { stream: true }));
-    onBytes?.(n);
+    onBytes(n);
   }
   const rest = decoder.decode();
   if (rest) parser.write(rest);
   if (range.suffix) parser.write(range.suffix);
   parser.close();
-  return { entityChars: expanders.get(parser)?.expanded ?? 0 };
+  return { entityChars: parser.entityChars };
 }
