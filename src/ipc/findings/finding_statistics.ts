@@ -53,6 +53,46 @@ function readRows(db: Database.Database, phaseIds: ReadonlySet<unknown>): StatsF
   }));
 }
 
+/**
+ * The map's size during the read; SQLite caps it at its own limit and at the
+ * file's length.
+ */
+const READ_MMAP_BYTES = 2 ** 31;
+
+/**
+ * Runs `read` with the file memory-mapped. The columns after the body are only
+ * reached through every page of the findings table, bodies included: without
+ * the map each page is read by a system call and a copy of its own, over
+ * 5,000 findings about a third of the read. The connection's own setting comes
+ * back afterwards; a connection whose setting cannot be read or changed reads
+ * as it is.
+ */
+function withMemoryMap<T>(db: Database.Database, read: () => T): T {
+  let before: number | null = null;
+  if (!db.memory) {
+    try {
+      const current = Number(db.pragma("mmap_size", { simple: true }));
+      if (Number.isFinite(current) && current < READ_MMAP_BYTES) {
+        db.pragma(`mmap_size = ${READ_MMAP_BYTES}`);
+        before = current;
+      }
+    } catch {
+      before = null;
+    }
+  }
+  try {
+    return read();
+  } finally {
+    if (before !== null) {
+      try {
+        db.pragma(`mmap_size = ${before}`);
+      } catch {
+        // The map goes with the connection; a setting that cannot be put back costs nothing else.
+      }
+    }
+  }
+}
+
 export function registerFindingStatisticsHandlers(registry: OperationRegistry, deps: FindingStatisticsDeps): void {
   const { getProjFindingsDb, ensureProjFindingsDbReady } = deps;
 
@@ -65,10 +105,13 @@ export function registerFindingStatisticsHandlers(registry: OperationRegistry, d
     try {
       const db = getProjFindingsDb();
       // One snapshot for both reads.
-      const statistics = db.transaction(() => {
-        const phases = db.prepare(READ_PHASES_SQL).all() as StatsPhase[];
-        return computeFindingStatistics(readRows(db, new Set(phases.map((p) => p.id))), phases);
-      })();
+      const { phases, rows } = withMemoryMap(db, () =>
+        db.transaction(() => {
+          const phases = db.prepare(READ_PHASES_SQL).all() as StatsPhase[];
+          return { phases, rows: readRows(db, new Set(phases.map((p) => p.id))) };
+        })(),
+      );
+      const statistics = computeFindingStatistics(rows, phases);
       return { success: true, statistics };
     } catch (err) {
       console.error("Error reading findings:", errorText(err));
