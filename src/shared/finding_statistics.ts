@@ -502,20 +502,40 @@ function addPoint(points: FindingPoints, p: FindingPoint): void {
   points.scores.push(p.score);
 }
 
-/** One bubble per point; `random` gives uniform numbers in [0, 1). */
-export function impactBubbles(points: FindingPoints, random: () => number = Math.random): BusinessImpactPoint[] {
-  return points.titles.map((title, i) => {
+/** The business-impact bubbles of the points, one column per field. */
+export interface ImpactColumns {
+  x: number[];
+  y: number[];
+  r: number[];
+}
+
+/**
+ * One bubble per point, as columns; `random` gives uniform numbers in [0, 1),
+ * two per point in the points' order.
+ */
+export function impactColumns(points: FindingPoints, random: () => number = Math.random): ImpactColumns {
+  const n = points.titles.length;
+  const columns: ImpactColumns = { x: new Array(n), y: new Array(n), r: new Array(n) };
+  // A report has a handful of severity texts over thousands of findings.
+  const scoreOf = new Map<string, number>();
+  for (let i = 0; i < n; i++) {
     const u = random();
     const v = random();
     const affectedUsers = Math.floor(1000 * v) + 10;
-    return {
-      x: getSeverityScore(points.severities[i]),
-      y: clamp(points.scores[i] + 2 * u, 1, 10),
-      r: Math.sqrt(affectedUsers) / 5,
-      title,
-      severity: points.severities[i],
-    };
-  });
+    const severity = points.severities[i];
+    let x = scoreOf.get(severity);
+    if (x === undefined) scoreOf.set(severity, (x = getSeverityScore(severity)));
+    columns.x[i] = x;
+    columns.y[i] = clamp(points.scores[i] + 2 * u, 1, 10);
+    columns.r[i] = Math.sqrt(affectedUsers) / 5;
+  }
+  return columns;
+}
+
+/** One bubble per point; `random` gives uniform numbers in [0, 1). */
+export function impactBubbles(points: FindingPoints, random: () => number = Math.random): BusinessImpactPoint[] {
+  const { x, y, r } = impactColumns(points, random);
+  return points.titles.map((title, i) => ({ x: x[i], y: y[i], r: r[i], title, severity: points.severities[i] }));
 }
 
 /** One bubble per finding; `random` gives uniform numbers in [0, 1). */
