@@ -580,71 +580,161 @@ interface VectorFigures {
 }
 
 /**
- * Every figure in one pass over the findings, each score and vector text read
- * once however many findings share it. The same rules as the single
- * aggregates above, which the tests hold it to.
+ * What the charts read of one severity, score and vector together, and how
+ * many findings have them: a report repeats a few hundred such triples at
+ * most over thousands of findings.
+ */
+interface RatingFigures {
+  severityText: string;
+  severityLabel: string;
+  band: string | null;
+  effort: string;
+  vector: VectorFigures;
+  impact: number;
+  /** The score, or 5 without one (or for 0). */
+  middle: number;
+  count: number;
+}
+
+/** A label's count in a table kept in first-appearance order. */
+interface Tally {
+  label: string;
+  count: number;
+}
+
+function tallyOf(table: Map<string, Tally>, label: string): Tally {
+  let tally = table.get(label);
+  if (!tally) table.set(label, (tally = { label, count: 0 }));
+  return tally;
+}
+
+const tallies = (table: Map<string, Tally>): CountTable => new Map([...table.values()].map((t) => [t.label, t.count]));
+
+/** Looks `key` up in `map`, adding what `make` answers when it is missing. */
+function lookUp<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) map.set(key, (value = make()));
+  return value;
+}
+
+const COMPLIANCE_WORD_LISTS = COMPLIANCE_FRAMEWORKS.map((framework) => COMPLIANCE_WORDS[framework]);
+
+/**
+ * Every figure in one pass over the findings. The same rules as the single
+ * aggregates above, which the tests hold it to; each distinct severity, score,
+ * vector, phase, category and asset text is read once however many findings
+ * share it, and counted per finding only by a tally.
  */
 export function computeFindingStatistics(findings: readonly StatsFinding[], phases: readonly StatsPhase[]): FindingStatistics {
-  const bySeverity = fixedTable(SEVERITY_ORDER);
-  const byCvss = fixedTable(SCORE_BANDS);
-  const byPhase: CountTable = new Map();
-  const byCategory: CountTable = new Map();
-  const byAttackVector = fixedTable(ATTACK_VECTORS);
-  const byAsset: CountTable = new Map();
-  const byEffort = fixedTable(EFFORT_CLASSES);
-  const byStatus = fixedTable(REMEDIATION_STATUSES);
-  const byCompliance = fixedTable(COMPLIANCE_FRAMEWORKS);
-  const radar = RADAR_AXES.map(() => 0);
+  const byPhase = new Map<string, Tally>();
+  const byCategory = new Map<string, Tally>();
+  const byAsset = new Map<string, Tally>();
+  const compliance = COMPLIANCE_FRAMEWORKS.map(() => 0);
+  let fixed = 0;
   const points = emptyPoints();
   let scoreSum = 0;
 
   const phaseNames = new Map<string, string>();
   for (const p of phases) phaseNames.set(text(p.id), text(p.phaseName));
-  const scores = new Map<string, number | null>();
+  // Keyed by the stored values themselves: severity, then score, then vector.
+  const ratings = new Map<unknown, Map<unknown, Map<unknown, RatingFigures>>>();
+  const allRatings: RatingFigures[] = [];
   const vectors = new Map<string, VectorFigures>();
-  const assets = new Map<unknown, string>();
+  const phaseOf = new Map<unknown, Tally>();
+  const categoryOf = new Map<unknown, Tally>();
+  const assetOf = new Map<unknown, Tally>();
+
+  const rate = (f: StatsFinding): RatingFigures => {
+    const score = parseScore(f.CVSS);
+    const vectorText = text(f.CVSSVector);
+    const vector = lookUp(vectors, vectorText, () => {
+      const v = vectorText.toLowerCase();
+      return { attack: attackVectorOf(v), likelihood: likelihoodOf(v), hits: v === "" ? null : radarHits(vectorText) };
+    });
+    const severity = upper(f.severity);
+    const figures: RatingFigures = {
+      severityText: text(f.severity),
+      severityLabel: (SEVERITY_ORDER as readonly string[]).includes(severity) ? severity : "INFORMATIONAL",
+      band: scoreBand(score),
+      effort: effortOf(severity, score ?? 0),
+      vector,
+      impact: impactOf(score ?? 0),
+      middle: score || 5,
+      count: 0,
+    };
+    allRatings.push(figures);
+    return figures;
+  };
 
   for (const f of findings) {
-    const cvss = text(f.CVSS);
-    let score = scores.get(cvss);
-    if (score === undefined) scores.set(cvss, (score = parseScore(cvss)));
-    const vector = text(f.CVSSVector);
-    let figures = vectors.get(vector);
-    if (!figures) {
-      const v = vector.toLowerCase();
-      vectors.set(vector, (figures = { attack: attackVectorOf(v), likelihood: likelihoodOf(v), hits: v === "" ? null : radarHits(vector) }));
-    }
-    const severity = upper(f.severity);
+    const bySeverity = lookUp(ratings, f.severity, () => new Map<unknown, Map<unknown, RatingFigures>>());
+    const byScore = lookUp(bySeverity, f.CVSS, () => new Map<unknown, RatingFigures>());
+    const rating = lookUp(byScore, f.CVSSVector, () => rate(f));
+    rating.count++;
 
-    bump(bySeverity, (SEVERITY_ORDER as readonly string[]).includes(severity) ? severity : "INFORMATIONAL");
-    const band = scoreBand(score);
-    if (band !== null) bump(byCvss, band);
-    const phaseId = text(f.phaseId);
-    bump(byPhase, phaseId === "" ? UNASSIGNED_PHASE : phaseNames.get(phaseId) || UNKNOWN_PHASE);
-    bump(byCategory, categorizeVulnerability(f));
-    bump(byAttackVector, figures.attack);
-    let asset = assets.get(f.AffectedComponents);
-    if (asset === undefined) assets.set(f.AffectedComponents, (asset = primaryAsset(f)));
-    bump(byAsset, asset);
-    bump(byEffort, effortOf(severity, score ?? 0));
-    bump(byStatus, getRemediationStatus(f));
-    countCompliance(byCompliance, f);
-    if (figures.hits) for (let i = 0; i < figures.hits.length; i++) if (figures.hits[i]) radar[i]++;
-    const middle = score || 5;
-    scoreSum += middle;
-    addPoint(points, { title: text(f.title), severity: text(f.severity), x: figures.likelihood, y: impactOf(score ?? 0), score: middle });
+    lookUp(phaseOf, f.phaseId, () => {
+      const id = text(f.phaseId);
+      return tallyOf(byPhase, id === "" ? UNASSIGNED_PHASE : phaseNames.get(id) || UNKNOWN_PHASE);
+    }).count++;
+    // A blank category is guessed from the finding's own title and summary.
+    let category = categoryOf.get(f.category);
+    if (category === undefined) {
+      category = tallyOf(byCategory, categorizeVulnerability(f));
+      if (text(f.category).trim() !== "") categoryOf.set(f.category, category);
+    }
+    category.count++;
+    lookUp(assetOf, f.AffectedComponents, () => tallyOf(byAsset, primaryAsset(f))).count++;
+    if (getRemediationStatus(f) === "Fixed") fixed++;
+
+    const title = text(f.title);
+    const lowerTitle = title.toLowerCase();
+    for (let k = 0; k < COMPLIANCE_WORD_LISTS.length; k++) {
+      const words = COMPLIANCE_WORD_LISTS[k];
+      for (let w = 0; w < words.length; w++) {
+        if (lowerTitle.includes(words[w])) {
+          compliance[k]++;
+          break;
+        }
+      }
+    }
+
+    scoreSum += rating.middle;
+    points.titles.push(title);
+    points.severities.push(rating.severityText);
+    points.x.push(rating.vector.likelihood);
+    points.y.push(rating.impact);
+    points.scores.push(rating.middle);
   }
+
+  const bySeverity = fixedTable(SEVERITY_ORDER);
+  const byCvss = fixedTable(SCORE_BANDS);
+  const byAttackVector = fixedTable(ATTACK_VECTORS);
+  const byEffort = fixedTable(EFFORT_CLASSES);
+  const radar = RADAR_AXES.map(() => 0);
+  const add = (table: CountTable, label: string, count: number) => table.set(label, (table.get(label) ?? 0) + count);
+  for (const r of allRatings) {
+    add(bySeverity, r.severityLabel, r.count);
+    if (r.band !== null) add(byCvss, r.band, r.count);
+    add(byAttackVector, r.vector.attack, r.count);
+    add(byEffort, r.effort, r.count);
+    const hits = r.vector.hits;
+    if (hits) for (let i = 0; i < hits.length; i++) if (hits[i]) radar[i] += r.count;
+  }
+  const byCompliance = new Map(COMPLIANCE_FRAMEWORKS.map((framework, k) => [framework, compliance[k]]));
 
   return {
     total: findings.length,
     bySeverity: list(dropZeros(bySeverity)),
     byCvss: list(dropZeros(byCvss)),
-    byPhase: list(byPhase),
-    byCategory: list(byCategory),
+    byPhase: list(tallies(byPhase)),
+    byCategory: list(tallies(byCategory)),
     byAttackVector: list(dropZeros(byAttackVector)),
-    topAssets: list(topAssets(byAsset)),
+    topAssets: list(topAssets(tallies(byAsset))),
     byRemediationEffort: list(dropZeros(byEffort)),
-    byRemediationStatus: list(byStatus),
+    byRemediationStatus: [
+      [REMEDIATION_STATUSES[0], findings.length - fixed],
+      [REMEDIATION_STATUSES[1], fixed],
+    ],
     byCompliance: list(dropZeros(byCompliance)),
     radar,
     posture: findings.length === 0 ? 100 : clamp(100 - (100 * scoreSum) / (10 * findings.length), 0, 100),
