@@ -416,25 +416,31 @@ export interface CreationDays {
   unknown: number;
 }
 
-export function creationDays(findings: readonly StatsFinding[]): CreationDays {
+/** Counts findings per creation day, one stamp at a time. */
+function dayCounter(): { add(stamp: unknown): void; done(): CreationDays } {
   const days = new Map<string, number>();
   // Findings written together (an import, a merge) share their stamp.
   const dayOfStamp = new Map<unknown, string | null>();
   let unknown = 0;
-  for (const f of findings) {
-    let key = dayOfStamp.get(f.CreatedAt);
-    if (key === undefined) {
-      const date = parseCreatedAt(f.CreatedAt);
-      dayOfStamp.set(f.CreatedAt, (key = date ? dayKey(date) : null));
-    }
-    if (key === null) {
-      unknown++;
-      continue;
-    }
-    days.set(key, (days.get(key) ?? 0) + 1);
-  }
-  // Zero-padded keys of four-digit years sort as their dates do.
-  return { days: [...days].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)), unknown };
+  return {
+    add(stamp) {
+      let key = dayOfStamp.get(stamp);
+      if (key === undefined) {
+        const date = parseCreatedAt(stamp);
+        dayOfStamp.set(stamp, (key = date ? dayKey(date) : null));
+      }
+      if (key === null) unknown++;
+      else days.set(key, (days.get(key) ?? 0) + 1);
+    },
+    // Zero-padded keys of four-digit years sort as their dates do.
+    done: () => ({ days: [...days].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)), unknown }),
+  };
+}
+
+export function creationDays(findings: readonly StatsFinding[]): CreationDays {
+  const counter = dayCounter();
+  for (const f of findings) counter.add(f.CreatedAt);
+  return counter.done();
 }
 
 /** The running number of findings per creation day, oldest day first and "Unknown" last. */
@@ -620,18 +626,35 @@ function lookUp<K, V>(map: Map<K, V>, key: K, make: () => V): V {
 const COMPLIANCE_WORD_LISTS = COMPLIANCE_FRAMEWORKS.map((framework) => COMPLIANCE_WORDS[framework]);
 
 /**
+ * Findings handed over one at a time. `at` may answer the same record each
+ * time, filled afresh: no figure keeps a finding, so a read of thousands of
+ * rows need not make a record for each.
+ */
+export interface FindingRows {
+  count: number;
+  at(index: number): StatsFinding;
+}
+
+/** Every figure in one pass over the findings (see `statisticsOfRows`). */
+export function computeFindingStatistics(findings: readonly StatsFinding[], phases: readonly StatsPhase[]): FindingStatistics {
+  return statisticsOfRows({ count: findings.length, at: (i) => findings[i] }, phases);
+}
+
+/**
  * Every figure in one pass over the findings. The same rules as the single
  * aggregates above, which the tests hold it to; each distinct severity, score,
- * vector, phase, category and asset text is read once however many findings
- * share it, and counted per finding only by a tally.
+ * vector, phase, category, asset and time stamp is read once however many
+ * findings share it, and counted per finding only by a tally.
  */
-export function computeFindingStatistics(findings: readonly StatsFinding[], phases: readonly StatsPhase[]): FindingStatistics {
+export function statisticsOfRows(findings: FindingRows, phases: readonly StatsPhase[]): FindingStatistics {
+  const total = findings.count;
   const byPhase = new Map<string, Tally>();
   const byCategory = new Map<string, Tally>();
   const byAsset = new Map<string, Tally>();
   const compliance = COMPLIANCE_FRAMEWORKS.map(() => 0);
   let fixed = 0;
   const points = emptyPoints();
+  const created = dayCounter();
   let scoreSum = 0;
 
   const phaseNames = new Map<string, string>();
@@ -666,7 +689,8 @@ export function computeFindingStatistics(findings: readonly StatsFinding[], phas
     return figures;
   };
 
-  for (const f of findings) {
+  for (let index = 0; index < total; index++) {
+    const f = findings.at(index);
     const bySeverity = lookUp(ratings, f.severity, () => new Map<unknown, Map<unknown, RatingFigures>>());
     const byScore = lookUp(bySeverity, f.CVSS, () => new Map<unknown, RatingFigures>());
     const rating = lookUp(byScore, f.CVSSVector, () => rate(f));
@@ -685,6 +709,7 @@ export function computeFindingStatistics(findings: readonly StatsFinding[], phas
     category.count++;
     lookUp(assetOf, f.AffectedComponents, () => tallyOf(byAsset, primaryAsset(f))).count++;
     if (getRemediationStatus(f) === "Fixed") fixed++;
+    created.add(f.CreatedAt);
 
     const title = text(f.title);
     const lowerTitle = title.toLowerCase();
@@ -723,7 +748,7 @@ export function computeFindingStatistics(findings: readonly StatsFinding[], phas
   const byCompliance = new Map(COMPLIANCE_FRAMEWORKS.map((framework, k) => [framework, compliance[k]]));
 
   return {
-    total: findings.length,
+    total,
     bySeverity: list(dropZeros(bySeverity)),
     byCvss: list(dropZeros(byCvss)),
     byPhase: list(tallies(byPhase)),
@@ -732,13 +757,13 @@ export function computeFindingStatistics(findings: readonly StatsFinding[], phas
     topAssets: list(topAssets(tallies(byAsset))),
     byRemediationEffort: list(dropZeros(byEffort)),
     byRemediationStatus: [
-      [REMEDIATION_STATUSES[0], findings.length - fixed],
+      [REMEDIATION_STATUSES[0], total - fixed],
       [REMEDIATION_STATUSES[1], fixed],
     ],
     byCompliance: list(dropZeros(byCompliance)),
     radar,
-    posture: findings.length === 0 ? 100 : clamp(100 - (100 * scoreSum) / (10 * findings.length), 0, 100),
-    created: creationDays(findings),
+    posture: total === 0 ? 100 : clamp(100 - (100 * scoreSum) / (10 * total), 0, 100),
+    created: created.done(),
     points,
   };
 }
