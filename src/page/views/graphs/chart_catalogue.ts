@@ -319,9 +319,9 @@ export interface MarkGroup {
  * finding's bubble size, for charts that have one; a shared mark takes the
  * largest. No record is made per finding: there may be thousands.
  */
-export function groupIndices(n: number, keyOf: (i: number) => string, radius: (i: number) => number = () => 0, budget = POINT_BUDGET): MarkGroup[] {
+export function groupIndices(n: number, keyOf: (i: number) => number | string, radius: (i: number) => number = () => 0, budget = POINT_BUDGET): MarkGroup[] {
   if (n <= budget) return Array.from({ length: n }, (_, i) => ({ first: i, count: 1, r: radius(i) }));
-  const groups = new Map<string, MarkGroup & { last: number }>();
+  const groups = new Map<number | string, MarkGroup & { last: number }>();
   for (let i = 0; i < n; i++) {
     const key = keyOf(i);
     const group = groups.get(key);
@@ -335,6 +335,34 @@ export function groupIndices(n: number, keyOf: (i: number) => string, radius: (i
     }
   }
   return [...groups.values()].sort((a, b) => a.last - b.last);
+}
+
+// Small enough that every key is a small integer, which a map compares fastest.
+const SPOT_RANGE = 256;
+
+/**
+ * The grouping key of a mark at spot (a, b) in one of a chart's colours, given
+ * by its number in order of first use. Marks sit at small whole-number spots
+ * (or bands), which make a number: thousands of texts built only to be
+ * compared cost more than the grouping itself. Any other spot takes a text,
+ * which never equals a number.
+ */
+function spotKey(a: number, b: number, colour: number): number | string {
+  return isSmall(a) && isSmall(b) && colour < SPOT_RANGE ? (a * SPOT_RANGE + b) * SPOT_RANGE + colour : `${a}|${b}|${colour}`;
+}
+
+function isSmall(v: number): boolean {
+  return Number.isInteger(v) && v >= 0 && v < SPOT_RANGE;
+}
+
+/** Numbers for the colours of a chart's marks, in order of first use. */
+function colourNumbers(): (colour: string) => number {
+  const numbers = new Map<string, number>();
+  return (colour) => {
+    let n = numbers.get(colour);
+    if (n === undefined) numbers.set(colour, (n = numbers.size));
+    return n;
+  };
 }
 
 /** `fn` remembered per argument: the scatter charts ask the same few colours of thousands of findings. */
@@ -357,7 +385,8 @@ export function markLabel(raw: { title?: unknown; count?: unknown } | undefined,
 export function riskMatrixConfig({ stats: { points }, look }: CatalogueInput): ChartConfig {
   const { titles, x, y, severities } = points;
   const colorOf = remembered(severityColor);
-  const marks = groupIndices(titles.length, (i) => `${x[i]}|${y[i]}|${colorOf(severities[i])}`);
+  const colourNumber = colourNumbers();
+  const marks = groupIndices(titles.length, (i) => spotKey(x[i], y[i], colourNumber(colorOf(severities[i]))));
   const colors = marks.map((m) => colorOf(severities[m.first]));
   return {
     type: "scatter",
@@ -480,9 +509,10 @@ export function businessImpactConfig({ stats: { points }, look, random }: Catalo
   const { titles, severities } = points;
   const bubbles = stats.impactColumns(points, random);
   const colorOf = remembered(severityColor);
+  const colourNumber = colourNumbers();
   const marks = groupIndices(
     titles.length,
-    (i) => `${bubbles.x[i]}|${Math.round(bubbles.y[i] / IMPACT_STEP)}|${colorOf(severities[i])}`,
+    (i) => spotKey(bubbles.x[i], Math.round(bubbles.y[i] / IMPACT_STEP), colourNumber(colorOf(severities[i]))),
     (i) => bubbles.r[i],
   );
   const colors = marks.map((m) => colorOf(severities[m.first]));
