@@ -416,25 +416,31 @@ export interface CreationDays {
   unknown: number;
 }
 
-export function creationDays(findings: readonly StatsFinding[]): CreationDays {
+/** Counts findings per creation day, one stamp at a time. */
+function dayCounter(): { add(stamp: unknown): void; done(): CreationDays } {
   const days = new Map<string, number>();
   // Findings written together (an import, a merge) share their stamp.
   const dayOfStamp = new Map<unknown, string | null>();
   let unknown = 0;
-  for (const f of findings) {
-    let key = dayOfStamp.get(f.CreatedAt);
-    if (key === undefined) {
-      const date = parseCreatedAt(f.CreatedAt);
-      dayOfStamp.set(f.CreatedAt, (key = date ? dayKey(date) : null));
-    }
-    if (key === null) {
-      unknown++;
-      continue;
-    }
-    days.set(key, (days.get(key) ?? 0) + 1);
-  }
-  // Zero-padded keys of four-digit years sort as their dates do.
-  return { days: [...days].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)), unknown };
+  return {
+    add(stamp) {
+      let key = dayOfStamp.get(stamp);
+      if (key === undefined) {
+        const date = parseCreatedAt(stamp);
+        dayOfStamp.set(stamp, (key = date ? dayKey(date) : null));
+      }
+      if (key === null) unknown++;
+      else days.set(key, (days.get(key) ?? 0) + 1);
+    },
+    // Zero-padded keys of four-digit years sort as their dates do.
+    done: () => ({ days: [...days].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)), unknown }),
+  };
+}
+
+export function creationDays(findings: readonly StatsFinding[]): CreationDays {
+  const counter = dayCounter();
+  for (const f of findings) counter.add(f.CreatedAt);
+  return counter.done();
 }
 
 /** The running number of findings per creation day, oldest day first and "Unknown" last. */
@@ -502,20 +508,40 @@ function addPoint(points: FindingPoints, p: FindingPoint): void {
   points.scores.push(p.score);
 }
 
-/** One bubble per point; `random` gives uniform numbers in [0, 1). */
-export function impactBubbles(points: FindingPoints, random: () => number = Math.random): BusinessImpactPoint[] {
-  return points.titles.map((title, i) => {
+/** The business-impact bubbles of the points, one column per field. */
+export interface ImpactColumns {
+  x: number[];
+  y: number[];
+  r: number[];
+}
+
+/**
+ * One bubble per point, as columns; `random` gives uniform numbers in [0, 1),
+ * two per point in the points' order.
+ */
+export function impactColumns(points: FindingPoints, random: () => number = Math.random): ImpactColumns {
+  const n = points.titles.length;
+  const columns: ImpactColumns = { x: new Array(n), y: new Array(n), r: new Array(n) };
+  // A report has a handful of severity texts over thousands of findings.
+  const scoreOf = new Map<string, number>();
+  for (let i = 0; i < n; i++) {
     const u = random();
     const v = random();
     const affectedUsers = Math.floor(1000 * v) + 10;
-    return {
-      x: getSeverityScore(points.severities[i]),
-      y: clamp(points.scores[i] + 2 * u, 1, 10),
-      r: Math.sqrt(affectedUsers) / 5,
-      title,
-      severity: points.severities[i],
-    };
-  });
+    const severity = points.severities[i];
+    let x = scoreOf.get(severity);
+    if (x === undefined) scoreOf.set(severity, (x = getSeverityScore(severity)));
+    columns.x[i] = x;
+    columns.y[i] = clamp(points.scores[i] + 2 * u, 1, 10);
+    columns.r[i] = Math.sqrt(affectedUsers) / 5;
+  }
+  return columns;
+}
+
+/** One bubble per point; `random` gives uniform numbers in [0, 1). */
+export function impactBubbles(points: FindingPoints, random: () => number = Math.random): BusinessImpactPoint[] {
+  const { x, y, r } = impactColumns(points, random);
+  return points.titles.map((title, i) => ({ x: x[i], y: y[i], r: r[i], title, severity: points.severities[i] }));
 }
 
 /** One bubble per finding; `random` gives uniform numbers in [0, 1). */
@@ -560,75 +586,184 @@ interface VectorFigures {
 }
 
 /**
- * Every figure in one pass over the findings, each score and vector text read
- * once however many findings share it. The same rules as the single
- * aggregates above, which the tests hold it to.
+ * What the charts read of one severity, score and vector together, and how
+ * many findings have them: a report repeats a few hundred such triples at
+ * most over thousands of findings.
  */
+interface RatingFigures {
+  severityText: string;
+  severityLabel: string;
+  band: string | null;
+  effort: string;
+  vector: VectorFigures;
+  impact: number;
+  /** The score, or 5 without one (or for 0). */
+  middle: number;
+  count: number;
+}
+
+/** A label's count in a table kept in first-appearance order. */
+interface Tally {
+  label: string;
+  count: number;
+}
+
+function tallyOf(table: Map<string, Tally>, label: string): Tally {
+  let tally = table.get(label);
+  if (!tally) table.set(label, (tally = { label, count: 0 }));
+  return tally;
+}
+
+const tallies = (table: Map<string, Tally>): CountTable => new Map([...table.values()].map((t) => [t.label, t.count]));
+
+/** Looks `key` up in `map`, adding what `make` answers when it is missing. */
+function lookUp<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) map.set(key, (value = make()));
+  return value;
+}
+
+const COMPLIANCE_WORD_LISTS = COMPLIANCE_FRAMEWORKS.map((framework) => COMPLIANCE_WORDS[framework]);
+
+/**
+ * Findings handed over one at a time. `at` may answer the same record each
+ * time, filled afresh: no figure keeps a finding, so a read of thousands of
+ * rows need not make a record for each.
+ */
+export interface FindingRows {
+  count: number;
+  at(index: number): StatsFinding;
+}
+
+/** Every figure in one pass over the findings (see `statisticsOfRows`). */
 export function computeFindingStatistics(findings: readonly StatsFinding[], phases: readonly StatsPhase[]): FindingStatistics {
-  const bySeverity = fixedTable(SEVERITY_ORDER);
-  const byCvss = fixedTable(SCORE_BANDS);
-  const byPhase: CountTable = new Map();
-  const byCategory: CountTable = new Map();
-  const byAttackVector = fixedTable(ATTACK_VECTORS);
-  const byAsset: CountTable = new Map();
-  const byEffort = fixedTable(EFFORT_CLASSES);
-  const byStatus = fixedTable(REMEDIATION_STATUSES);
-  const byCompliance = fixedTable(COMPLIANCE_FRAMEWORKS);
-  const radar = RADAR_AXES.map(() => 0);
+  return statisticsOfRows({ count: findings.length, at: (i) => findings[i] }, phases);
+}
+
+/**
+ * Every figure in one pass over the findings. The same rules as the single
+ * aggregates above, which the tests hold it to; each distinct severity, score,
+ * vector, phase, category, asset and time stamp is read once however many
+ * findings share it, and counted per finding only by a tally.
+ */
+export function statisticsOfRows(findings: FindingRows, phases: readonly StatsPhase[]): FindingStatistics {
+  const total = findings.count;
+  const byPhase = new Map<string, Tally>();
+  const byCategory = new Map<string, Tally>();
+  const byAsset = new Map<string, Tally>();
+  const compliance = COMPLIANCE_FRAMEWORKS.map(() => 0);
+  let fixed = 0;
   const points = emptyPoints();
+  const created = dayCounter();
   let scoreSum = 0;
 
   const phaseNames = new Map<string, string>();
   for (const p of phases) phaseNames.set(text(p.id), text(p.phaseName));
-  const scores = new Map<string, number | null>();
+  // Keyed by the stored values themselves: severity, then score, then vector.
+  const ratings = new Map<unknown, Map<unknown, Map<unknown, RatingFigures>>>();
+  const allRatings: RatingFigures[] = [];
   const vectors = new Map<string, VectorFigures>();
-  const assets = new Map<unknown, string>();
+  const phaseOf = new Map<unknown, Tally>();
+  const categoryOf = new Map<unknown, Tally>();
+  const assetOf = new Map<unknown, Tally>();
 
-  for (const f of findings) {
-    const cvss = text(f.CVSS);
-    let score = scores.get(cvss);
-    if (score === undefined) scores.set(cvss, (score = parseScore(cvss)));
-    const vector = text(f.CVSSVector);
-    let figures = vectors.get(vector);
-    if (!figures) {
-      const v = vector.toLowerCase();
-      vectors.set(vector, (figures = { attack: attackVectorOf(v), likelihood: likelihoodOf(v), hits: v === "" ? null : radarHits(vector) }));
-    }
+  const rate = (f: StatsFinding): RatingFigures => {
+    const score = parseScore(f.CVSS);
+    const vectorText = text(f.CVSSVector);
+    const vector = lookUp(vectors, vectorText, () => {
+      const v = vectorText.toLowerCase();
+      return { attack: attackVectorOf(v), likelihood: likelihoodOf(v), hits: v === "" ? null : radarHits(vectorText) };
+    });
     const severity = upper(f.severity);
+    const figures: RatingFigures = {
+      severityText: text(f.severity),
+      severityLabel: (SEVERITY_ORDER as readonly string[]).includes(severity) ? severity : "INFORMATIONAL",
+      band: scoreBand(score),
+      effort: effortOf(severity, score ?? 0),
+      vector,
+      impact: impactOf(score ?? 0),
+      middle: score || 5,
+      count: 0,
+    };
+    allRatings.push(figures);
+    return figures;
+  };
 
-    bump(bySeverity, (SEVERITY_ORDER as readonly string[]).includes(severity) ? severity : "INFORMATIONAL");
-    const band = scoreBand(score);
-    if (band !== null) bump(byCvss, band);
-    const phaseId = text(f.phaseId);
-    bump(byPhase, phaseId === "" ? UNASSIGNED_PHASE : phaseNames.get(phaseId) || UNKNOWN_PHASE);
-    bump(byCategory, categorizeVulnerability(f));
-    bump(byAttackVector, figures.attack);
-    let asset = assets.get(f.AffectedComponents);
-    if (asset === undefined) assets.set(f.AffectedComponents, (asset = primaryAsset(f)));
-    bump(byAsset, asset);
-    bump(byEffort, effortOf(severity, score ?? 0));
-    bump(byStatus, getRemediationStatus(f));
-    countCompliance(byCompliance, f);
-    if (figures.hits) for (let i = 0; i < figures.hits.length; i++) if (figures.hits[i]) radar[i]++;
-    const middle = score || 5;
-    scoreSum += middle;
-    addPoint(points, { title: text(f.title), severity: text(f.severity), x: figures.likelihood, y: impactOf(score ?? 0), score: middle });
+  for (let index = 0; index < total; index++) {
+    const f = findings.at(index);
+    const bySeverity = lookUp(ratings, f.severity, () => new Map<unknown, Map<unknown, RatingFigures>>());
+    const byScore = lookUp(bySeverity, f.CVSS, () => new Map<unknown, RatingFigures>());
+    const rating = lookUp(byScore, f.CVSSVector, () => rate(f));
+    rating.count++;
+
+    lookUp(phaseOf, f.phaseId, () => {
+      const id = text(f.phaseId);
+      return tallyOf(byPhase, id === "" ? UNASSIGNED_PHASE : phaseNames.get(id) || UNKNOWN_PHASE);
+    }).count++;
+    // A blank category is guessed from the finding's own title and summary.
+    let category = categoryOf.get(f.category);
+    if (category === undefined) {
+      category = tallyOf(byCategory, categorizeVulnerability(f));
+      if (text(f.category).trim() !== "") categoryOf.set(f.category, category);
+    }
+    category.count++;
+    lookUp(assetOf, f.AffectedComponents, () => tallyOf(byAsset, primaryAsset(f))).count++;
+    if (getRemediationStatus(f) === "Fixed") fixed++;
+    created.add(f.CreatedAt);
+
+    const title = text(f.title);
+    const lowerTitle = title.toLowerCase();
+    for (let k = 0; k < COMPLIANCE_WORD_LISTS.length; k++) {
+      const words = COMPLIANCE_WORD_LISTS[k];
+      for (let w = 0; w < words.length; w++) {
+        if (lowerTitle.includes(words[w])) {
+          compliance[k]++;
+          break;
+        }
+      }
+    }
+
+    scoreSum += rating.middle;
+    points.titles.push(title);
+    points.severities.push(rating.severityText);
+    points.x.push(rating.vector.likelihood);
+    points.y.push(rating.impact);
+    points.scores.push(rating.middle);
   }
 
+  const bySeverity = fixedTable(SEVERITY_ORDER);
+  const byCvss = fixedTable(SCORE_BANDS);
+  const byAttackVector = fixedTable(ATTACK_VECTORS);
+  const byEffort = fixedTable(EFFORT_CLASSES);
+  const radar = RADAR_AXES.map(() => 0);
+  const add = (table: CountTable, label: string, count: number) => table.set(label, (table.get(label) ?? 0) + count);
+  for (const r of allRatings) {
+    add(bySeverity, r.severityLabel, r.count);
+    if (r.band !== null) add(byCvss, r.band, r.count);
+    add(byAttackVector, r.vector.attack, r.count);
+    add(byEffort, r.effort, r.count);
+    const hits = r.vector.hits;
+    if (hits) for (let i = 0; i < hits.length; i++) if (hits[i]) radar[i] += r.count;
+  }
+  const byCompliance = new Map(COMPLIANCE_FRAMEWORKS.map((framework, k) => [framework, compliance[k]]));
+
   return {
-    total: findings.length,
+    total,
     bySeverity: list(dropZeros(bySeverity)),
     byCvss: list(dropZeros(byCvss)),
-    byPhase: list(byPhase),
-    byCategory: list(byCategory),
+    byPhase: list(tallies(byPhase)),
+    byCategory: list(tallies(byCategory)),
     byAttackVector: list(dropZeros(byAttackVector)),
-    topAssets: list(topAssets(byAsset)),
+    topAssets: list(topAssets(tallies(byAsset))),
     byRemediationEffort: list(dropZeros(byEffort)),
-    byRemediationStatus: list(byStatus),
+    byRemediationStatus: [
+      [REMEDIATION_STATUSES[0], total - fixed],
+      [REMEDIATION_STATUSES[1], fixed],
+    ],
     byCompliance: list(dropZeros(byCompliance)),
     radar,
-    posture: findings.length === 0 ? 100 : clamp(100 - (100 * scoreSum) / (10 * findings.length), 0, 100),
-    created: creationDays(findings),
+    posture: total === 0 ? 100 : clamp(100 - (100 * scoreSum) / (10 * total), 0, 100),
+    created: created.done(),
     points,
   };
 }

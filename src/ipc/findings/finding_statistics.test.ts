@@ -73,4 +73,17 @@ describe("readFindingStatistics", () => {
     fx.db().exec("DROP TABLE projFindings");
     expect(await fx.call("readFindingStatistics")).toEqual({ success: false, message: "Error reading findings: no such table: projFindings" });
   });
+
+  it("leaves the connection's memory map as it found it, on a failed read too", async () => {
+    await fx.call("createFinding", makeFinding());
+    const mapped = () => Number(fx.db().pragma("mmap_size", { simple: true }));
+    for (const setting of [0, 4096]) {
+      fx.db().pragma(`mmap_size = ${setting}`);
+      expect((await fx.call("readFindingStatistics")).statistics.total).toBe(1);
+      expect(mapped()).toBe(setting);
+    }
+    fx.db().exec("DROP TABLE projFindings");
+    expect((await fx.call("readFindingStatistics")).success).toBe(false);
+    expect(mapped()).toBe(4096);
+  });
 });

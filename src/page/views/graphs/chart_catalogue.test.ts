@@ -145,6 +145,35 @@ describe("the scatter charts at 5,000 findings", () => {
     expect(label(risk, { raw: shared })).toBe(`${shared.count} findings: ${shared.title} and ${shared.count - 1} more (L:${shared.x}, I:${shared.y})`);
   });
 
+  it("share a mark only between findings at the same spot in the same colour, at any spot the figures give", () => {
+    // Spots the statistics never give (fractions, negative or large numbers)
+    // still group by their value; the colours are those of the severities.
+    const spots: Array<[number, number, string]> = [[2.5, 3, "HIGH"], [2, 131, "HIGH"], [300, 3, "HIGH"], [-1, 3, "HIGH"], [3, 3, "HIGH"], [3, 3, "high"], [3, 3, "LOW"], [3, 3, "bogus"], [3, 3, ""]];
+    const n = 150 * spots.length;
+    const at = (i: number) => spots[i % spots.length];
+    const stats = {
+      ...statisticsOf([]),
+      points: {
+        titles: Array.from({ length: n }, (_, i) => `Finding ${i}`),
+        severities: Array.from({ length: n }, (_, i) => at(i)[2]),
+        x: Array.from({ length: n }, (_, i) => at(i)[0]),
+        y: Array.from({ length: n }, (_, i) => at(i)[1]),
+        scores: Array.from({ length: n }, () => 5),
+      },
+    };
+    const marks: Array<{ x: number; y: number; title: string; count: number }> = dataset(riskMatrixConfig({ stats, look: LIGHT_LOOK })).data;
+    // "HIGH" and "high" share a colour, as do "bogus" and "" (the colour of no known severity).
+    expect(marks.map((m) => [m.x, m.y, m.title, m.count])).toEqual([
+      [2.5, 3, "Finding 0", 150],
+      [2, 131, "Finding 1", 150],
+      [300, 3, "Finding 2", 150],
+      [-1, 3, "Finding 3", 150],
+      [3, 3, "Finding 4", 300],
+      [3, 3, "Finding 6", 150],
+      [3, 3, "Finding 7", 300],
+    ]);
+  });
+
   it("keep one mark per finding within the budget, in the findings' order", () => {
     const few = many.slice(0, POINT_BUDGET);
     const marks = dataset(riskMatrixConfig(input(few))).data;

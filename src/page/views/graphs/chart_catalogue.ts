@@ -304,36 +304,75 @@ export function attackVectorConfig({ stats: { byAttackVector }, look }: Catalogu
  */
 export const POINT_BUDGET = 500;
 
-/** A mark standing for one or more findings: the first one's title and how many. */
-export interface GroupedMark {
-  x: number;
-  y: number;
-  r?: number;
-  title: string;
+/** The findings one mark stands for: the first one's place in the point lists, how many, and the largest radius. */
+export interface MarkGroup {
+  first: number;
   count: number;
-  severity: string;
+  r: number;
 }
 
 /**
- * Marks drawn in the order the findings come, as one mark each while they fit
- * the budget. Grouped, each mark takes the drawing place of its group's last
- * finding, so what lies on top at a spot stays on top.
+ * The marks of `n` findings given as columns, drawn in the order the findings
+ * come, as one mark each while they fit the budget. Past it, findings with the
+ * same key share a mark; each mark takes the drawing place of its group's last
+ * finding, so what lies on top at a spot stays on top. `radius` is each
+ * finding's bubble size, for charts that have one; a shared mark takes the
+ * largest. No record is made per finding: there may be thousands.
  */
-export function groupMarks(marks: ReadonlyArray<Omit<GroupedMark, "count">>, keyOf: (mark: Omit<GroupedMark, "count">) => string, budget = POINT_BUDGET): GroupedMark[] {
-  if (marks.length <= budget) return marks.map((m) => ({ ...m, count: 1 }));
-  const groups = new Map<string, { mark: GroupedMark; last: number }>();
-  marks.forEach((m, i) => {
-    const key = keyOf(m);
+export function groupIndices(n: number, keyOf: (i: number) => number | string, radius: (i: number) => number = () => 0, budget = POINT_BUDGET): MarkGroup[] {
+  if (n <= budget) return Array.from({ length: n }, (_, i) => ({ first: i, count: 1, r: radius(i) }));
+  const groups = new Map<number | string, MarkGroup & { last: number }>();
+  for (let i = 0; i < n; i++) {
+    const key = keyOf(i);
     const group = groups.get(key);
     if (group) {
-      group.mark.count++;
+      group.count++;
       group.last = i;
-      if (m.r !== undefined && (group.mark.r ?? 0) < m.r) group.mark.r = m.r;
+      const size = radius(i);
+      if (group.r < size) group.r = size;
     } else {
-      groups.set(key, { mark: { ...m, count: 1 }, last: i });
+      groups.set(key, { first: i, count: 1, r: radius(i), last: i });
     }
-  });
-  return [...groups.values()].sort((a, b) => a.last - b.last).map((g) => g.mark);
+  }
+  return [...groups.values()].sort((a, b) => a.last - b.last);
+}
+
+// Small enough that every key is a small integer, which a map compares fastest.
+const SPOT_RANGE = 256;
+
+/**
+ * The grouping key of a mark at spot (a, b) in one of a chart's colours, given
+ * by its number in order of first use. Marks sit at small whole-number spots
+ * (or bands), which make a number: thousands of texts built only to be
+ * compared cost more than the grouping itself. Any other spot takes a text,
+ * which never equals a number.
+ */
+function spotKey(a: number, b: number, colour: number): number | string {
+  return isSmall(a) && isSmall(b) && colour < SPOT_RANGE ? (a * SPOT_RANGE + b) * SPOT_RANGE + colour : `${a}|${b}|${colour}`;
+}
+
+function isSmall(v: number): boolean {
+  return Number.isInteger(v) && v >= 0 && v < SPOT_RANGE;
+}
+
+/** Numbers for the colours of a chart's marks, in order of first use. */
+function colourNumbers(): (colour: string) => number {
+  const numbers = new Map<string, number>();
+  return (colour) => {
+    let n = numbers.get(colour);
+    if (n === undefined) numbers.set(colour, (n = numbers.size));
+    return n;
+  };
+}
+
+/** `fn` remembered per argument: the scatter charts ask the same few colours of thousands of findings. */
+function remembered(fn: (value: string) => string): (value: string) => string {
+  const known = new Map<string, string>();
+  return (value) => {
+    let answer = known.get(value);
+    if (answer === undefined) known.set(value, (answer = fn(value)));
+    return answer;
+  };
 }
 
 /** "title (…)" for one finding, "N findings: title and others (…)" for a shared mark. */
@@ -343,23 +382,21 @@ export function markLabel(raw: { title?: unknown; count?: unknown } | undefined,
   return count > 1 ? `${count} findings: ${title} and ${count - 1} more (${where})` : `${title} (${where})`;
 }
 
-const severityKey = (severity: unknown) => severityColor(severity);
-
 export function riskMatrixConfig({ stats: { points }, look }: CatalogueInput): ChartConfig {
-  const marks = groupMarks(
-    points.titles.map((title, i) => ({ x: points.x[i], y: points.y[i], title, severity: points.severities[i] })),
-    (m) => `${m.x}|${m.y}|${severityKey(m.severity)}`,
-  );
-  const colors = marks.map((p) => severityColor(p.severity));
+  const { titles, x, y, severities } = points;
+  const colorOf = remembered(severityColor);
+  const colourNumber = colourNumbers();
+  const marks = groupIndices(titles.length, (i) => spotKey(x[i], y[i], colourNumber(colorOf(severities[i]))));
+  const colors = marks.map((m) => colorOf(severities[m.first]));
   return {
     type: "scatter",
     data: {
       datasets: [
         {
           label: "Risk Items",
-          data: marks.map((p) => ({ x: p.x, y: p.y, title: p.title, count: p.count })),
+          data: marks.map(({ first, count }) => ({ x: x[first], y: y[first], title: titles[first], count })),
           backgroundColor: colors,
-          borderColor: colors.map(darker),
+          borderColor: colors.map(remembered(darker)),
           borderWidth: 1,
           pointRadius: 8,
           pointHoverRadius: 10,
@@ -469,18 +506,23 @@ export function complianceConfig({ stats: { byCompliance: table }, look }: Catal
 export const IMPACT_STEP = 0.25;
 
 export function businessImpactConfig({ stats: { points }, look, random }: CatalogueInput): ChartConfig {
-  const marks = groupMarks(
-    stats.impactBubbles(points, random).map((p) => ({ x: p.x, y: p.y, r: p.r, title: titleText(p.title), severity: titleText(p.severity) })),
-    (m) => `${m.x}|${Math.round(m.y / IMPACT_STEP)}|${severityKey(m.severity)}`,
+  const { titles, severities } = points;
+  const bubbles = stats.impactColumns(points, random);
+  const colorOf = remembered(severityColor);
+  const colourNumber = colourNumbers();
+  const marks = groupIndices(
+    titles.length,
+    (i) => spotKey(bubbles.x[i], Math.round(bubbles.y[i] / IMPACT_STEP), colourNumber(colorOf(severities[i]))),
+    (i) => bubbles.r[i],
   );
-  const colors = marks.map((p) => severityColor(p.severity));
+  const colors = marks.map((m) => colorOf(severities[m.first]));
   return {
     type: "bubble",
     data: {
       datasets: [
         {
           label: "Business Impact",
-          data: marks.map((p) => ({ x: p.x, y: p.y, r: p.r, title: p.title, count: p.count })),
+          data: marks.map(({ first, count, r }) => ({ x: bubbles.x[first], y: bubbles.y[first], r, title: titles[first], count })),
           backgroundColor: colors.map((c) => `${c}80`),
           borderColor: colors,
           borderWidth: 2,

@@ -475,13 +475,16 @@ export class GraphsView {
       return;
     }
     this.destroyCharts();
+    // Read once for all fifteen: reading the theme's colours between two charts
+    // makes the page work out its styles again after each chart's resize.
+    const look = this.chartLook();
     // Whatever a chart leaves uncoloured follows the theme too.
     const Chart = this.chartComponent();
-    if (Chart?.defaults) Chart.defaults.color = this.chartLook().ink;
+    if (Chart?.defaults) Chart.defaults.color = look.ink;
     const ops = this as unknown as Record<string, unknown>;
     for (const { draw } of CHART_SECTIONS) {
       const op = ops[draw];
-      if (typeof op === "function") op.call(this);
+      if (typeof op === "function") op.call(this, look);
     }
   }
 
@@ -491,18 +494,18 @@ export class GraphsView {
   }
 
   /** The configuration of one chart over the current figures; null when it is not drawn. */
-  chartConfig(key: ChartKey): ChartConfig | null {
-    return catalogue.CHART_CONFIGS[key]({ stats: this.statistics, look: this.chartLook() });
+  chartConfig(key: ChartKey, look: ChartLook = this.chartLook()): ChartConfig | null {
+    return catalogue.CHART_CONFIGS[key]({ stats: this.statistics, look });
   }
 
-  private drawChart(key: ChartKey): void {
+  private drawChart(key: ChartKey, look?: ChartLook): void {
     const s = SECTION_BY_KEY.get(key)!;
     const canvas = this.byId<HTMLCanvasElement>(s.canvasId);
     if (!canvas) {
       this.log.warn(`GraphsView: ${s.name} canvas not found`);
       return;
     }
-    const config = this.chartConfig(key);
+    const config = this.chartConfig(key, look);
     if (key === "phaseBar") {
       // Shown again on each draw with phases: an earlier draw may have hidden it.
       const phaseSection = this.byId(IDS.phaseSection);
@@ -514,50 +517,50 @@ export class GraphsView {
     this.charts.set(key, new Chart(canvas, config));
   }
 
-  renderSeverityPieChart(): void {
-    this.drawChart("severityPie");
+  renderSeverityPieChart(look?: ChartLook): void {
+    this.drawChart("severityPie", look);
   }
-  renderSeverityBarChart(): void {
-    this.drawChart("severityBar");
+  renderSeverityBarChart(look?: ChartLook): void {
+    this.drawChart("severityBar", look);
   }
-  renderCVSSChart(): void {
-    this.drawChart("cvssChart");
+  renderCVSSChart(look?: ChartLook): void {
+    this.drawChart("cvssChart", look);
   }
-  renderPhaseBarChart(): void {
-    this.drawChart("phaseBar");
+  renderPhaseBarChart(look?: ChartLook): void {
+    this.drawChart("phaseBar", look);
   }
-  renderCategoryChart(): void {
-    this.drawChart("categoryChart");
+  renderCategoryChart(look?: ChartLook): void {
+    this.drawChart("categoryChart", look);
   }
-  renderAttackVectorChart(): void {
-    this.drawChart("attackVectorChart");
+  renderAttackVectorChart(look?: ChartLook): void {
+    this.drawChart("attackVectorChart", look);
   }
-  renderRiskMatrixChart(): void {
-    this.drawChart("riskMatrixChart");
+  renderRiskMatrixChart(look?: ChartLook): void {
+    this.drawChart("riskMatrixChart", look);
   }
-  renderAssetChart(): void {
-    this.drawChart("assetChart");
+  renderAssetChart(look?: ChartLook): void {
+    this.drawChart("assetChart", look);
   }
-  renderRemediationChart(): void {
-    this.drawChart("remediationChart");
+  renderRemediationChart(look?: ChartLook): void {
+    this.drawChart("remediationChart", look);
   }
-  renderCVSSRadarChart(): void {
-    this.drawChart("cvssRadarChart");
+  renderCVSSRadarChart(look?: ChartLook): void {
+    this.drawChart("cvssRadarChart", look);
   }
-  renderTimelineChart(): void {
-    this.drawChart("timelineChart");
+  renderTimelineChart(look?: ChartLook): void {
+    this.drawChart("timelineChart", look);
   }
-  renderPostureGaugeChart(): void {
-    this.drawChart("postureGaugeChart");
+  renderPostureGaugeChart(look?: ChartLook): void {
+    this.drawChart("postureGaugeChart", look);
   }
-  renderComplianceChart(): void {
-    this.drawChart("complianceChart");
+  renderComplianceChart(look?: ChartLook): void {
+    this.drawChart("complianceChart", look);
   }
-  renderBusinessImpactChart(): void {
-    this.drawChart("businessImpactChart");
+  renderBusinessImpactChart(look?: ChartLook): void {
+    this.drawChart("businessImpactChart", look);
   }
-  renderRemediationStatusChart(): void {
-    this.drawChart("remediationStatusChart");
+  renderRemediationStatusChart(look?: ChartLook): void {
+    this.drawChart("remediationStatusChart", look);
   }
 
   generatePhaseColors(labels: readonly unknown[]): string[] {
