@@ -26,7 +26,7 @@ import { readTemplateFile } from "./zip_limits.js";
 import { xmlCharacters, xmlSafeData } from "../../shared/text.js";
 import { barChartPng, CHART_HEIGHT, CHART_WIDTH } from "./word_chart.js";
 import { drawingRun, fitToWidth, textWidthEmu, WordMedia } from "./word_images.js";
-import { codeBlock, richTextToPlainText, richTextToWordml, textRuns, type PictureSource, type WordConversion } from "./word_markdown.js";
+import { codeBlock, richTextShowsText, richTextToPlainText, richTextToWordml, textRuns, type PictureSource, type WordConversion } from "./word_markdown.js";
 
 export type WordExportDeps = Pick<ExportDeps, "getProjFindingsDb" | "ensureProjFindingsDbReady" | "dialogs" | "windows" | "app">;
 
@@ -216,7 +216,7 @@ export class WordExportService {
     const plain = () => xmlCharacters(richTextToPlainText(text, htmlToMarkdown));
     // A picture alone has no plain text, yet is something to show.
     const picture = /!\[[^\]]*\]\(|<img\b/i.test(text);
-    return new WordValue(plain, () => richTextToWordml(text, this.conv), () => picture || plain().trim() !== "");
+    return new WordValue(plain, () => richTextToWordml(text, this.conv), () => picture || richTextShowsText(text, htmlToMarkdown));
   };
 
   /** A finding entry with its rich texts as values of both forms; its other keys pass as they are. */

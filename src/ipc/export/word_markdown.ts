@@ -498,3 +498,24 @@ export function richTextToPlainText(raw: string, htmlToMarkdown: (html: string) 
   blocks(lex(markdown), "");
   return lines.filter((l) => l.trim() !== "").join("\n");
 }
+
+// A first line of text that starts with a letter, alone or after a heading,
+// bullet, table or quote mark, is a paragraph, heading, list item, table
+// header, quote or code block whose text holds that letter: the plain text
+// shows it whatever follows. Only blank lines may come before it; anything
+// else (tags, entities, numbers, brackets) takes the full conversion.
+const SURELY_SHOWN_RE = /^[ \t]*(?:#{1,6}[ \t]+|[-*+][ \t]+|\|[ \t]*|>[ \t]*)?\p{L}/u;
+
+/**
+ * Whether the plain text of a rich text has anything but white space, as
+ * `richTextToPlainText(raw).trim() !== ""` (characters XML cannot carry
+ * dropped) answers it, without making that text when the first line already
+ * settles it: a template asks this of every section before it shows it.
+ */
+export function richTextShowsText(raw: string, htmlToMarkdown: (html: string) => string): boolean {
+  const start = raw.search(/\S/);
+  if (start < 0) return false;
+  const lineStart = Math.max(raw.lastIndexOf("\n", start), raw.lastIndexOf("\r", start)) + 1;
+  if (SURELY_SHOWN_RE.test(raw.slice(lineStart, start + 8))) return true;
+  return xmlCharacters(richTextToPlainText(raw, htmlToMarkdown)).trim() !== "";
+}
