@@ -402,7 +402,8 @@ const given = (value: unknown): boolean => value !== undefined && value !== null
 
 /** The filler writes every filled run as `<w:t xml:space="preserve">`, so that form counts as text too. */
 function hasTextElement(xml: string): boolean {
-  return xml.includes("<w:t>") || xml.includes('<w:t xml:space="preserve">');
+  // The filled form first: a filled document has it early, where the bare form may be nowhere in a long part.
+  return xml.includes('<w:t xml:space="preserve">') || xml.includes("<w:t>");
 }
 
 /**

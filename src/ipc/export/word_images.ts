@@ -25,8 +25,10 @@ export function pictureFormat(mimeType: string): PictureFormat | null {
 export function xmlText(value: string): string {
   const s = xmlCharacters(value);
   if (!/[&<>"']/.test(s)) return s;
-  return s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&apos;");
+  return s.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
 }
+
+const XML_ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" };
 
 /**
  * The pixel size a picture's header states, or null when the bytes are not a

@@ -42,12 +42,18 @@ const SAFE_LINK_RE = /^(?:https?:|mailto:)/i;
  * spacer paragraphs and `==text==` as highlighted text, code left alone.
  */
 function lex(markdown: string): Token[] {
-  const prepared = protectFencedCode(protectFencedCode(markdown, preprocessMarkdownSpacing), preprocessMarkdownHighlight);
+  // Both rewrites leave fences and backticks alone, so one masking of the code serves both.
+  const prepared = protectFencedCode(markdown, (masked) => preprocessMarkdownHighlight(preprocessMarkdownSpacing(masked)));
   return marked.lexer(prepared, LEXER_OPTIONS);
 }
 
+/** Entities decoded; text without an ampersand has none. */
+const decoded = (text: string): string => (text.includes("&") ? decodeHTML(text) : text);
+
 /** Text whose every non-blank line is a tag: the editor's HTML, not Markdown. */
 export function looksLikeHtml(text: string): boolean {
+  // The first line with text must be a tag: most texts are settled by their first character.
+  if (text[text.search(/\S/)] !== "<") return false;
   const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
   return lines.length > 0 && lines.every((l) => l.startsWith("<")) && !lines.some((l) => /^#{1,6}\s/.test(l) || l.startsWith("```"));
 }
@@ -96,6 +102,7 @@ function runProperties(f: Format): string {
 export function textRuns(text: string, f: Format = {}): string {
   if (text === "") return "";
   const props = runProperties(f);
+  if (!text.includes("\n") && !text.includes("\t")) return `<w:r>${props}<w:t xml:space="preserve">${xmlText(text)}</w:t></w:r>`;
   const body = text
     .split(/\r?\n/)
     .map((line) =>
@@ -164,7 +171,10 @@ class Converter {
     // Inline HTML comes as separate opening and closing tags around text:
     // the formatting they stand for lasts until the closing tag.
     const open: Partial<Record<keyof Format, number>> = {};
+    let anyOpen = false;
+    // The format objects are never changed once made, so with no tag open the one given serves.
     const current = (): Format => {
+      if (!anyOpen) return f;
       const g: Format = { ...f };
       for (const [key, count] of Object.entries(open) as Array<[keyof Format, number]>) if (count > 0) (g as Record<string, unknown>)[key] = true;
       return g;
@@ -174,7 +184,7 @@ class Converter {
       switch (t.type) {
         case "text":
           if ("tokens" in t && t.tokens && t.tokens.length > 0) this.inline(t.tokens, current(), out);
-          else pushText(out, decodeHTML(t.text), current());
+          else pushText(out, decoded(t.text), current());
           break;
         case "escape":
           pushText(out, t.text, current());
@@ -190,7 +200,7 @@ class Converter {
           break;
         case "codespan":
           // Decoded like all text: tool imports write code with its entities.
-          pushText(out, decodeHTML(t.text), { ...current(), code: true });
+          pushText(out, decoded(t.text), { ...current(), code: true });
           break;
         case "br":
           push(out, "<w:r><w:br/></w:r>");
@@ -210,6 +220,7 @@ class Converter {
           else if (HTML_FORMAT_TAGS[name]) {
             const key = HTML_FORMAT_TAGS[name];
             open[key] = Math.max(0, (open[key] ?? 0) + (tag[1] ? -1 : 1));
+            anyOpen = Object.values(open).some((count) => count > 0);
           }
           break;
         }
@@ -218,7 +229,7 @@ class Converter {
           break;
         default:
           if ("tokens" in t && Array.isArray(t.tokens)) this.inline(t.tokens, current(), out);
-          else if ("text" in t && typeof t.text === "string") pushText(out, decodeHTML(t.text), current());
+          else if ("text" in t && typeof t.text === "string") pushText(out, decoded(t.text), current());
       }
     }
   }
@@ -400,10 +411,24 @@ function push(out: Inline[], xml: string): void {
 /** Text joins the text before it when both look the same, so a word the lexer split stays one run. */
 function pushText(out: Inline[], text: string, format: Format): void {
   if (text === "") return;
-  const key = JSON.stringify(format);
+  const key = formatKey(format);
   const last = out[out.length - 1];
   if (last?.kind === "text" && last.key === key) last.text += text;
   else out.push({ kind: "text", text, format, key });
+}
+
+/**
+ * What a format looks like, as its serialised form would say: its set
+ * properties in the order they were set (so formats built in another order do
+ * not join), without the cost of serialising.
+ */
+function formatKey(format: Format): string {
+  let key = "";
+  for (const name in format) {
+    const value = format[name as keyof Format];
+    if (value !== undefined) key += `${name}:${typeof value === "string" ? JSON.stringify(value) : value},`;
+  }
+  return key;
 }
 
 const runsOf = (item: Inline): string => (item.kind === "runs" ? item.xml : item.kind === "text" ? textRuns(item.text, item.format) : "");
