@@ -247,11 +247,10 @@ class Converter {
   }
 
   /** Paragraphs of inline content: a picture stands in a paragraph of its own, with its caption under it. */
-  paragraphs(tokens: readonly Token[] | undefined, o: ParagraphOptions, place: Place, f: Format = {}, lead = ""): string[] {
+  paragraphs(out: string[], tokens: readonly Token[] | undefined, o: ParagraphOptions, place: Place, f: Format = {}, lead = ""): void {
     const items: Inline[] = [];
     if (lead) push(items, lead);
     this.inline(tokens, f, items);
-    const out: string[] = [];
     let runs = "";
     let first = true;
     const hasPicture = items.some((i) => i.kind === "picture");
@@ -270,35 +269,33 @@ class Converter {
       if (item.kind !== "picture") runs += runsOf(item);
       else {
         flush();
-        out.push(...this.picture(item.href, item.alt, place));
+        this.picture(out, item.href, item.alt, place);
         first = false;
       }
     }
     flush();
-    return out;
   }
 
-  private picture(href: string, alt: string, place: Place): string[] {
+  private picture(out: string[], href: string, alt: string, place: Place): void {
     const source = this.conv.picture(href.trim());
     const format = source ? pictureFormat(source.mimeType) : null;
     const size = source && format ? pictureSize(source.bytes, format) : null;
     if (!source || !format || !size) {
       const why = source && !format ? "its format cannot be shown in Word" : "it could not be read";
       const label = alt ? `Image \u201c${alt}\u201d not included: ${why}.` : `Image not included: ${why}.`;
-      return [paragraph(textRuns(label, { italic: true, color: CAPTION_COLOR }), baseOptions(place))];
+      out.push(paragraph(textRuns(label, { italic: true, color: CAPTION_COLOR }), baseOptions(place)));
+      return;
     }
     const id = this.conv.media.addPicture(source.bytes, format);
     const extent = fitToWidth(size, Math.max(1, place.width - place.indent * 635));
     const drawing = drawingRun(id, this.conv.media.nextDrawingId(), extent, alt);
-    const shown = [paragraph(drawing, { keepNext: alt !== "", center: true, before: 120, after: alt ? 60 : 120 })];
-    if (alt) shown.push(paragraph(textRuns(alt, { italic: true, color: CAPTION_COLOR, size: 18 }), { center: true, after: 200 }));
-    return shown;
+    out.push(paragraph(drawing, { keepNext: alt !== "", center: true, before: 120, after: alt ? 60 : 120 }));
+    if (alt) out.push(paragraph(textRuns(alt, { italic: true, color: CAPTION_COLOR, size: 18 }), { center: true, after: 200 }));
   }
 
   // -- blocks ---------------------------------------------------------------
 
-  blocks(tokens: readonly Token[], place: Place): string[] {
-    const out: string[] = [];
+  blocks(out: string[], tokens: readonly Token[], place: Place): void {
     for (const raw of tokens) {
       const t = raw as MarkedToken;
       const base = baseOptions(place);
@@ -307,46 +304,42 @@ class Converter {
         case "def":
           break;
         case "paragraph":
-          out.push(...this.paragraphs(t.tokens, base, place));
+          this.paragraphs(out, t.tokens, base, place);
           break;
         case "text":
-          out.push(...this.paragraphs(t.tokens ?? [{ type: "text", raw: t.raw, text: t.text } as Token], base, place));
+          this.paragraphs(out, t.tokens ?? [{ type: "text", raw: t.raw, text: t.text } as Token], base, place);
           break;
         case "heading":
-          out.push(
-            ...this.paragraphs(t.tokens, { ...base, keepNext: true, before: 200, after: 80 }, place, {
-              bold: true,
-              size: HEADING_SIZES[Math.min(t.depth, HEADING_SIZES.length) - 1],
-            }),
-          );
+          this.paragraphs(out, t.tokens, { ...base, keepNext: true, before: 200, after: 80 }, place, {
+            bold: true,
+            size: HEADING_SIZES[Math.min(t.depth, HEADING_SIZES.length) - 1],
+          });
           break;
         case "code":
           out.push(paragraph(textRuns(decodeHTML(t.text).replace(/\n+$/, ""), { code: true, size: 18 }), { ...base, shade: CODE_FILL, before: 60, after: 120 }));
           break;
         case "blockquote":
-          out.push(...this.blocks(t.tokens, { ...place, indent: place.indent + INDENT_STEP, quote: true }));
+          this.blocks(out, t.tokens, { ...place, indent: place.indent + INDENT_STEP, quote: true });
           break;
         case "hr":
           out.push(paragraph("", { indent: base.indent, border: "bottom" }));
           break;
         case "list":
-          out.push(...this.list(t, place));
+          this.list(out, t, place);
           break;
         case "table":
           out.push(this.table(t, place));
           break;
         case "html":
-          out.push(...this.html(t.text, place));
+          this.html(out, t.text, place);
           break;
         default:
-          if ("tokens" in t && Array.isArray(t.tokens)) out.push(...this.paragraphs(t.tokens, base, place));
+          if ("tokens" in t && Array.isArray(t.tokens)) this.paragraphs(out, t.tokens, base, place);
       }
     }
-    return out;
   }
 
-  private list(t: Tokens.List, place: Place): string[] {
-    const out: string[] = [];
+  private list(out: string[], t: Tokens.List, place: Place): void {
     const indent = place.indent + INDENT_STEP * 2;
     const start = typeof t.start === "number" ? t.start : 1;
     t.items.forEach((item, i) => {
@@ -358,13 +351,12 @@ class Converter {
         const child = raw as MarkedToken;
         if (!marked && (child.type === "text" || child.type === "paragraph")) {
           const tokens = child.type === "text" ? (child.tokens ?? [{ type: "text", raw: child.raw, text: child.text } as Token]) : child.tokens;
-          out.push(...this.paragraphs(tokens, { ...baseOptions(inner), hanging: INDENT_STEP, after: 40 }, inner, {}, lead));
+          this.paragraphs(out, tokens, { ...baseOptions(inner), hanging: INDENT_STEP, after: 40 }, inner, {}, lead);
           marked = true;
-        } else out.push(...this.blocks([child], inner));
+        } else this.blocks(out, [child], inner);
       }
       if (!marked) out.push(paragraph(lead, { ...baseOptions(inner), hanging: INDENT_STEP, after: 40 }));
     });
-    return out;
   }
 
   private table(t: Tokens.Table, place: Place): string {
@@ -375,7 +367,8 @@ class Converter {
     const border = `w:val="single" w:sz="4" w:space="0" w:color="${BORDER_COLOR}"`;
     const cell = (c: Tokens.TableCell, header: boolean): string => {
       const jc = c.align === "center" || c.align === "right" ? { center: c.align === "center" } : {};
-      const inner = this.paragraphs(c.tokens, { after: 0, ...jc }, cellPlace, header ? { bold: true } : {});
+      const inner: string[] = [];
+      this.paragraphs(inner, c.tokens, { after: 0, ...jc }, cellPlace, header ? { bold: true } : {});
       const shade = header ? `<w:shd w:val="clear" w:color="auto" w:fill="${CODE_FILL}"/>` : "";
       // A cell must end in a paragraph, and hold at least one.
       return `<w:tc><w:tcPr><w:tcW w:w="${width}" w:type="dxa"/>${shade}</w:tcPr>${inner.join("") || "<w:p/>"}</w:tc>`;
@@ -393,14 +386,15 @@ class Converter {
     );
   }
 
-  private html(html: string, place: Place): string[] {
+  private html(out: string[], html: string, place: Place): void {
     if (!place.fromHtml) {
       const markdown = this.conv.htmlToMarkdown(html);
-      return this.blocks(lex(markdown), { ...place, fromHtml: true });
+      this.blocks(out, lex(markdown), { ...place, fromHtml: true });
+      return;
     }
     // What the HTML converter left as HTML is shown as its text.
     const text = decodeHTML(html.replace(/<br\s*\/?>/gi, "\n").replace(/<\/(?:p|div|li|tr|h[1-6])>/gi, "\n").replace(/<[^>]*>/g, "")).trim();
-    return text ? [paragraph(textRuns(text), baseOptions(place))] : [];
+    if (text) out.push(paragraph(textRuns(text), baseOptions(place)));
   }
 }
 
@@ -449,7 +443,8 @@ export function richTextToWordml(source: string, conv: WordConversion): string {
   const place: Place = { indent: 0, width: conv.textWidthEmu, fromHtml: false, listDepth: 0, quote: false };
   const html = looksLikeHtml(text);
   const markdown = html ? conv.htmlToMarkdown(text) : text;
-  const blocks = markdown === "" ? [] : converter.blocks(lex(markdown), { ...place, fromHtml: html });
+  const blocks: string[] = [];
+  if (markdown !== "") converter.blocks(blocks, lex(markdown), { ...place, fromHtml: html });
   if (blocks.length === 0 || blocks[blocks.length - 1].startsWith("<w:tbl>")) blocks.push("<w:p/>");
   return blocks.join("");
 }
