@@ -172,6 +172,8 @@ export class WordExportService {
   private readonly resolver: AssetResolver;
   private pictures = new Map<string, PictureSource>();
   private conversion: WordConversion | null = null;
+  /** Word paragraphs already made, by their source text. */
+  private readonly converted = new Map<string, string>();
 
   constructor(
     private readonly deps: WordExportDeps,
@@ -216,8 +218,23 @@ export class WordExportService {
     const plain = () => xmlCharacters(richTextToPlainText(text, htmlToMarkdown));
     // A picture alone has no plain text, yet is something to show.
     const picture = /!\[[^\]]*\]\(|<img\b/i.test(text);
-    return new WordValue(plain, () => richTextToWordml(text, this.conv), () => picture || richTextShowsText(text, htmlToMarkdown));
+    return new WordValue(plain, () => this.wordml(text), () => picture || richTextShowsText(text, htmlToMarkdown));
   };
+
+  /**
+   * A rich text's Word paragraphs, made once for every showing of the same
+   * text (a finding listed twice, a recommendation many findings share): its
+   * links keep the one relationship each address has. A text that placed a
+   * picture is made again each time, since every drawing needs an id of its own.
+   */
+  private wordml(text: string): string {
+    const known = this.converted.get(text);
+    if (known !== undefined) return known;
+    const drawings = this.conv.media.lastDrawingId;
+    const xml = richTextToWordml(text, this.conv);
+    if (this.conv.media.lastDrawingId === drawings) this.converted.set(text, xml);
+    return xml;
+  }
 
   /** A finding entry with its rich texts as values of both forms; its other keys pass as they are. */
   completeFinding(entry: unknown): Data {

@@ -198,6 +198,11 @@ export class WordMedia {
     return ++this.drawingSerial;
   }
 
+  /** The last drawing id given out: it moves with every drawing placed. */
+  get lastDrawingId(): number {
+    return this.drawingSerial;
+  }
+
   /** Adds the parts, their relationships, content types and namespace declarations to a filled package. */
   writeInto(zip: PizZip, mainPart = "word/document.xml"): void {
     if (this.relationships.length === 0) return;
