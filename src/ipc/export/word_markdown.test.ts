@@ -83,6 +83,14 @@ describe("richTextToWordml", () => {
     expect(runs(xml).filter((r) => r.props.includes("rFonts")).map((r) => r.text)).toEqual(["if (a && b) {\n  run('<x>');\n}"]);
   });
 
+  it("keeps a fenced block as typed, its blank lines and == marks, while outside it further empty lines are spacers and == marks highlight", () => {
+    const xml = richTextToWordml("```\nkeep ==this==\n\n\n\nend\n```\n\n==marked==\n\n\n\nAfter", conversion());
+    expect(formatted(xml, "rFonts")).toEqual(["keep ==this==\n\n\n\nend"]);
+    expect(formatted(xml, "highlight")).toEqual(["marked"]);
+    const paragraphs = Array.from(parse(xml).getElementsByTagNameNS(W, "p")).map((p) => textOf(p.toString()));
+    expect(paragraphs).toEqual(["keep ==this==\n\n\n\nend", "marked", "\u00a0", "\u00a0", "After"]);
+  });
+
   it("writes lists as indented paragraphs with their markers, one level nested deeper", () => {
     const xml = richTextToWordml("- first\n  - inner\n- second\n\n3. three\n4. four", conversion());
     const paragraphs = Array.from(parse(xml).getElementsByTagNameNS(W, "p"));
