@@ -162,6 +162,17 @@ const attribute = (tag: string, name: string): string => {
   return m ? decodeHTML(m[1] ?? m[2] ?? "") : "";
 };
 
+const TABLE_BORDER = `w:val="single" w:sz="4" w:space="0" w:color="${BORDER_COLOR}"`;
+const TABLE_BORDERS_AND_MARGINS =
+  `<w:tblBorders><w:top ${TABLE_BORDER}/><w:left ${TABLE_BORDER}/><w:bottom ${TABLE_BORDER}/><w:right ${TABLE_BORDER}/><w:insideH ${TABLE_BORDER}/><w:insideV ${TABLE_BORDER}/></w:tblBorders>` +
+  `<w:tblCellMar><w:left w:w="100" w:type="dxa"/><w:right w:w="100" w:type="dxa"/></w:tblCellMar></w:tblPr>`;
+const HEADER_CELL_SHADE = `<w:shd w:val="clear" w:color="auto" w:fill="${CODE_FILL}"/>`;
+// A cell's paragraphs by the column's alignment: centred text is centred, any other stays as Word sets it.
+const CELL_PARAGRAPH: Readonly<Record<string, ParagraphOptions>> = { "": { after: 0 }, center: { after: 0, center: true }, right: { after: 0, center: false } };
+// Formats are never changed once made, so cells share these.
+const HEADER_CELL_FORMAT: Format = { bold: true };
+const PLAIN_FORMAT: Format = {};
+
 class Converter {
   constructor(private readonly conv: WordConversion) {}
 
@@ -364,26 +375,26 @@ class Converter {
     const total = Math.max(columns * 500, Math.round((place.width - place.indent * 635) / 635));
     const width = Math.floor(total / columns);
     const cellPlace: Place = { ...place, indent: 0, quote: false, width: width * 635 };
-    const border = `w:val="single" w:sz="4" w:space="0" w:color="${BORDER_COLOR}"`;
+    const cellWidth = `<w:tcW w:w="${width}" w:type="dxa"/>`;
+    const emptyCell = `<w:tc><w:tcPr>${cellWidth}</w:tcPr><w:p/></w:tc>`;
     const cell = (c: Tokens.TableCell, header: boolean): string => {
-      const jc = c.align === "center" || c.align === "right" ? { center: c.align === "center" } : {};
       const inner: string[] = [];
-      this.paragraphs(inner, c.tokens, { after: 0, ...jc }, cellPlace, header ? { bold: true } : {});
-      const shade = header ? `<w:shd w:val="clear" w:color="auto" w:fill="${CODE_FILL}"/>` : "";
+      this.paragraphs(inner, c.tokens, CELL_PARAGRAPH[c.align ?? ""] ?? CELL_PARAGRAPH[""], cellPlace, header ? HEADER_CELL_FORMAT : PLAIN_FORMAT);
       // A cell must end in a paragraph, and hold at least one.
-      return `<w:tc><w:tcPr><w:tcW w:w="${width}" w:type="dxa"/>${shade}</w:tcPr>${inner.join("") || "<w:p/>"}</w:tc>`;
+      return `<w:tc><w:tcPr>${cellWidth}${header ? HEADER_CELL_SHADE : ""}</w:tcPr>${inner.join("") || "<w:p/>"}</w:tc>`;
     };
-    const row = (cells: Tokens.TableCell[], header: boolean) =>
-      `<w:tr>${header ? "<w:trPr><w:tblHeader/></w:trPr>" : ""}${Array.from({ length: columns }, (_, i) => (cells[i] ? cell(cells[i], header) : `<w:tc><w:tcPr><w:tcW w:w="${width}" w:type="dxa"/></w:tcPr><w:p/></w:tc>`)).join("")}</w:tr>`;
-    return (
+    const row = (cells: Tokens.TableCell[], header: boolean): string => {
+      let xml = header ? "<w:tr><w:trPr><w:tblHeader/></w:trPr>" : "<w:tr>";
+      for (let i = 0; i < columns; i++) xml += cells[i] ? cell(cells[i], header) : emptyCell;
+      return xml + "</w:tr>";
+    };
+    let xml =
       `<w:tbl><w:tblPr><w:tblW w:w="${width * columns}" w:type="dxa"/>${place.indent ? `<w:tblInd w:w="${place.indent}" w:type="dxa"/>` : ""}` +
-      `<w:tblBorders><w:top ${border}/><w:left ${border}/><w:bottom ${border}/><w:right ${border}/><w:insideH ${border}/><w:insideV ${border}/></w:tblBorders>` +
-      `<w:tblCellMar><w:left w:w="100" w:type="dxa"/><w:right w:w="100" w:type="dxa"/></w:tblCellMar></w:tblPr>` +
+      TABLE_BORDERS_AND_MARGINS +
       `<w:tblGrid>${`<w:gridCol w:w="${width}"/>`.repeat(columns)}</w:tblGrid>` +
-      row(t.header, true) +
-      t.rows.map((r) => row(r, false)).join("") +
-      "</w:tbl>"
-    );
+      row(t.header, true);
+    for (const r of t.rows) xml += row(r, false);
+    return xml + "</w:tbl>";
   }
 
   private html(out: string[], html: string, place: Place): void {
