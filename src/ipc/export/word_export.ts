@@ -217,8 +217,8 @@ export class WordExportService {
     if (text.trim() === "") return "";
     const plain = () => xmlCharacters(richTextToPlainText(text, htmlToMarkdown));
     // A picture alone has no plain text, yet is something to show.
-    const picture = /!\[[^\]]*\]\(|<img\b/i.test(text);
-    return new WordValue(plain, () => this.wordml(text), () => picture || richTextShowsText(text, htmlToMarkdown));
+    const shows = () => /!\[[^\]]*\]\(|<img\b/i.test(text) || richTextShowsText(text, htmlToMarkdown);
+    return new WordValue(plain, () => this.wordml(text), shows);
   };
 
   /**
