@@ -80,12 +80,30 @@ async function exportFromView(page: Page, card: string, dialogName: string, done
   await page.locator(".export-card", { has: page.getByRole("heading", { name: card, exact: true }) }).click();
   const dialog = page.getByRole("dialog", { name: dialogName });
   // The dialog fills in its proposed path once its folder is listed; typing earlier would be overwritten.
-  const field = await dialog.getByLabel("Path").elementHandle({ timeout: 300_000 });
-  await page.waitForFunction((input) => (input as HTMLInputElement).value !== "", field, { timeout: 300_000 });
-  await field!.dispose();
+  // Playwright looks again for an element it has not found at widening intervals, half a second apart at
+  // last, so its own waits would charge the view up to that long after the dialog is there: the page is
+  // asked on every frame instead, as a user sees it.
+  await page.waitForFunction(
+    (name) =>
+      Array.from(document.querySelectorAll('[role="dialog"]')).some((d) => {
+        if (document.getElementById(d.getAttribute("aria-labelledby") ?? "")?.textContent !== name) return false;
+        const label = Array.from(d.querySelectorAll("label")).find((l) => l.textContent === "Path");
+        const input = label ? document.getElementById(label.htmlFor) : null;
+        return input instanceof HTMLInputElement && input.value !== "";
+      }),
+    dialogName,
+    { timeout: 300_000, polling: "raf" },
+  );
   await dialog.getByLabel("Path").fill(target);
   await dialog.getByRole("button", { name: "Save", exact: true }).click();
-  await page.locator("#modal-title", { hasText: doneTitle }).waitFor({ timeout: 300_000 });
+  await page.waitForFunction(
+    (title) => {
+      const shown = document.querySelector("#modal-title");
+      return shown !== null && shown.checkVisibility() && shown.textContent?.includes(title) === true;
+    },
+    doneTitle,
+    { timeout: 300_000, polling: "raf" },
+  );
   const ms = performance.now() - start;
   const title = await page.locator("#modal-title").textContent();
   if (title !== doneTitle || !fs.existsSync(target)) throw new Error(`the ${card} export did not finish: ${title} ${await page.locator("#modal-message").textContent()}`);

@@ -318,6 +318,32 @@ describe("exportReportToWord", () => {
     expect(xml).not.toContain("[IMAGE");
   });
 
+  it("writes a text shown twice the same both times, each of its pictures with a drawing id of its own", async () => {
+    const template = path.join(h.work, "twice.docx");
+    const loop = (key: string) => [paragraph(run(`{#currentvulnerabilities}`)), paragraph(run(`{${key}}`)), paragraph(run("{/currentvulnerabilities}"))];
+    fs.writeFileSync(template, docxOf(...loop("recommendation"), ...loop("fulldetails"), ...padding));
+    const target = saveTo("twice.docx");
+    const recommendation = "See [the advisory](https://example.com/advisory) and **patch**.";
+    const fulldetails = `Proof:\n\n![Shot](calvenor-asset://${imageId})`;
+    const same = finding({ recommendation, fulldetails });
+    const answer = await service().exportReportToWord({ data: { currentvulnerabilities: [same, { ...same, findingid: 8 }] }, wordTemplatePath: template });
+    expect(answer.success).toBe(true);
+
+    const zip = new PizZip(fs.readFileSync(target));
+    const xml = zip.file("word/document.xml")!.asText();
+    parsedXml(xml);
+    const links = Array.from(xml.matchAll(/<w:hyperlink r:id="([^"]+)"[\s\S]*?<\/w:hyperlink>/g), (m) => m[0]);
+    expect(links).toHaveLength(2);
+    expect(links[1]).toBe(links[0]);
+    const rels = zip.file("word/_rels/document.xml.rels")!.asText();
+    expect(rels.match(/Target="https:\/\/example\.com\/advisory"/g)).toHaveLength(1);
+    // One picture part for both showings, yet two drawings, told apart by their ids.
+    expect(Object.keys(zip.files).filter((n) => n.startsWith("word/media/"))).toHaveLength(1);
+    const drawingIds = Array.from(xml.matchAll(/<wp:docPr id="(\d+)"/g), (m) => m[1]);
+    expect(drawingIds).toHaveLength(2);
+    expect(new Set(drawingIds).size).toBe(2);
+  });
+
   it("writes a rich-text tag alone in its paragraph as Word paragraphs, and as plain text among other text", async () => {
     const template = path.join(h.work, "tags.docx");
     fs.writeFileSync(

@@ -26,7 +26,7 @@ import { readTemplateFile } from "./zip_limits.js";
 import { xmlCharacters, xmlSafeData } from "../../shared/text.js";
 import { barChartPng, CHART_HEIGHT, CHART_WIDTH } from "./word_chart.js";
 import { drawingRun, fitToWidth, textWidthEmu, WordMedia } from "./word_images.js";
-import { codeBlock, richTextToPlainText, richTextToWordml, textRuns, type PictureSource, type WordConversion } from "./word_markdown.js";
+import { codeBlock, richTextShowsText, richTextToPlainText, richTextToWordml, textRuns, type PictureSource, type WordConversion } from "./word_markdown.js";
 
 export type WordExportDeps = Pick<ExportDeps, "getProjFindingsDb" | "ensureProjFindingsDbReady" | "dialogs" | "windows" | "app">;
 
@@ -172,6 +172,8 @@ export class WordExportService {
   private readonly resolver: AssetResolver;
   private pictures = new Map<string, PictureSource>();
   private conversion: WordConversion | null = null;
+  /** Word paragraphs already made, by their source text. */
+  private readonly converted = new Map<string, string>();
 
   constructor(
     private readonly deps: WordExportDeps,
@@ -215,9 +217,24 @@ export class WordExportService {
     if (text.trim() === "") return "";
     const plain = () => xmlCharacters(richTextToPlainText(text, htmlToMarkdown));
     // A picture alone has no plain text, yet is something to show.
-    const picture = /!\[[^\]]*\]\(|<img\b/i.test(text);
-    return new WordValue(plain, () => richTextToWordml(text, this.conv), () => picture || plain().trim() !== "");
+    const shows = () => /!\[[^\]]*\]\(|<img\b/i.test(text) || richTextShowsText(text, htmlToMarkdown);
+    return new WordValue(plain, () => this.wordml(text), shows);
   };
+
+  /**
+   * A rich text's Word paragraphs, made once for every showing of the same
+   * text (a finding listed twice, a recommendation many findings share): its
+   * links keep the one relationship each address has. A text that placed a
+   * picture is made again each time, since every drawing needs an id of its own.
+   */
+  private wordml(text: string): string {
+    const known = this.converted.get(text);
+    if (known !== undefined) return known;
+    const drawings = this.conv.media.lastDrawingId;
+    const xml = richTextToWordml(text, this.conv);
+    if (this.conv.media.lastDrawingId === drawings) this.converted.set(text, xml);
+    return xml;
+  }
 
   /** A finding entry with its rich texts as values of both forms; its other keys pass as they are. */
   completeFinding(entry: unknown): Data {
@@ -402,7 +419,8 @@ const given = (value: unknown): boolean => value !== undefined && value !== null
 
 /** The filler writes every filled run as `<w:t xml:space="preserve">`, so that form counts as text too. */
 function hasTextElement(xml: string): boolean {
-  return xml.includes("<w:t>") || xml.includes('<w:t xml:space="preserve">');
+  // The filled form first: a filled document has it early, where the bare form may be nowhere in a long part.
+  return xml.includes('<w:t xml:space="preserve">') || xml.includes("<w:t>");
 }
 
 /**

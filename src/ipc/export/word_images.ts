@@ -25,8 +25,10 @@ export function pictureFormat(mimeType: string): PictureFormat | null {
 export function xmlText(value: string): string {
   const s = xmlCharacters(value);
   if (!/[&<>"']/.test(s)) return s;
-  return s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&apos;");
+  return s.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
 }
+
+const XML_ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" };
 
 /**
  * The pixel size a picture's header states, or null when the bytes are not a
@@ -194,6 +196,11 @@ export class WordMedia {
   /** A drawing id no other drawing of the document has. */
   nextDrawingId(): number {
     return ++this.drawingSerial;
+  }
+
+  /** The last drawing id given out: it moves with every drawing placed. */
+  get lastDrawingId(): number {
+    return this.drawingSerial;
   }
 
   /** Adds the parts, their relationships, content types and namespace declarations to a filled package. */

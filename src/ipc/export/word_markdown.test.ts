@@ -6,7 +6,8 @@ import { htmlToMarkdown } from "../../db/finding_body_dom.js";
 import { parseDataUrl } from "../findings/finding_assets.js";
 import { noisePng } from "../test_support/png.js";
 import { WordMedia } from "./word_images.js";
-import { richTextToPlainText, richTextToWordml, type WordConversion } from "./word_markdown.js";
+import { xmlCharacters } from "../../shared/text.js";
+import { richTextShowsText, richTextToPlainText, richTextToWordml, type WordConversion } from "./word_markdown.js";
 
 const W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
 const WIDTH = 6 * 914400;
@@ -80,6 +81,14 @@ describe("richTextToWordml", () => {
     const code = Array.from(root.getElementsByTagNameNS(W, "p"))[1];
     expect(code.getElementsByTagNameNS(W, "shd").length).toBeGreaterThan(0);
     expect(runs(xml).filter((r) => r.props.includes("rFonts")).map((r) => r.text)).toEqual(["if (a && b) {\n  run('<x>');\n}"]);
+  });
+
+  it("keeps a fenced block as typed, its blank lines and == marks, while outside it further empty lines are spacers and == marks highlight", () => {
+    const xml = richTextToWordml("```\nkeep ==this==\n\n\n\nend\n```\n\n==marked==\n\n\n\nAfter", conversion());
+    expect(formatted(xml, "rFonts")).toEqual(["keep ==this==\n\n\n\nend"]);
+    expect(formatted(xml, "highlight")).toEqual(["marked"]);
+    const paragraphs = Array.from(parse(xml).getElementsByTagNameNS(W, "p")).map((p) => textOf(p.toString()));
+    expect(paragraphs).toEqual(["keep ==this==\n\n\n\nend", "marked", "\u00a0", "\u00a0", "After"]);
   });
 
   it("writes lists as indented paragraphs with their markers, one level nested deeper", () => {
@@ -178,5 +187,64 @@ describe("richTextToPlainText", () => {
       "Bold x & y tag\n\u2022 one\n\u2022 two\nFigure: shot",
     );
     expect(richTextToPlainText("<p>Intro &amp; <b>more</b></p>", htmlToMarkdown)).toBe("Intro & more");
+  });
+});
+
+describe("richTextShowsText", () => {
+  // Each body with whether a reader sees any text in it; the answer must be the plain conversion's own.
+  const bodies: ReadonlyArray<readonly [string, boolean]> = [
+    ["", false],
+    [" \t\r\n \n", false],
+    ["\u00a0\n\u00a0", false],
+    ["![](calvenor-asset://a)", false],
+    ["![image](calvenor-asset://a)", false],
+    ["![Login page](calvenor-asset://a)", true],
+    ["#", false],
+    ["## ", false],
+    ["##\n\n###   #", false],
+    ["<!-- note to self -->", false],
+    ["<!--\nhidden\nlines\n-->", false],
+    ["&nbsp;", false],
+    ["&#32;&#x20;", false],
+    ["&#1;", false],
+    ["&amp;", true],
+    ["- \n- \n-", false],
+    ["1.\n2.", false],
+    ["1. one", true],
+    ["- [ ]", true],
+    ["---\n***", false],
+    ["[ref]: https://example.com", false],
+    ["```\n```", false],
+    ["```\ncode\n```", true],
+    ["<p></p>", false],
+    ["<p>&nbsp;</p>\n<p><br></p>", false],
+    ["<h2></h2>\n<ul><li></li></ul>", false],
+    ["<p><img src=\"calvenor-asset://a\" alt=\"image\"></p>", false],
+    ["<p>Legacy <b>text</b></p>", true],
+    ["<div>\nloose text\n</div>", true],
+    ["\u0001\u0002", false],
+    ["| | |\n|---|---|", true],
+    ["|  |\n|---|", false],
+    // A first line that starts with a letter shows, whatever follows it.
+    ["Plain words", true],
+    ["\n\n  \nAfter blank lines", true],
+    ["\u00a0\n\nAfter a spacer", true],
+    ["## Summary", true],
+    ["- item <!-- x", true],
+    ["* item", true],
+    ["| Endpoint | Result |\n|---|---|\n| /a | ok |", true],
+    ["> quoted", true],
+    ["    indented code", true],
+    ["\tTabbed", true],
+    ["Title\n===", true],
+    ["Word\n<!--", true],
+    ["\u00e9t\u00e9", true],
+  ];
+
+  it("answers what the plain conversion's emptiness answers, for every awkward body", () => {
+    for (const [body, shows] of bodies) {
+      expect([body, xmlCharacters(richTextToPlainText(body, htmlToMarkdown)).trim() !== ""]).toEqual([body, shows]);
+      expect([body, richTextShowsText(body, htmlToMarkdown)]).toEqual([body, shows]);
+    }
   });
 });

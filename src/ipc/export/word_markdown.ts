@@ -42,12 +42,18 @@ const SAFE_LINK_RE = /^(?:https?:|mailto:)/i;
  * spacer paragraphs and `==text==` as highlighted text, code left alone.
  */
 function lex(markdown: string): Token[] {
-  const prepared = protectFencedCode(protectFencedCode(markdown, preprocessMarkdownSpacing), preprocessMarkdownHighlight);
+  // Both rewrites leave fences and backticks alone, so one masking of the code serves both.
+  const prepared = protectFencedCode(markdown, (masked) => preprocessMarkdownHighlight(preprocessMarkdownSpacing(masked)));
   return marked.lexer(prepared, LEXER_OPTIONS);
 }
 
+/** Entities decoded; text without an ampersand has none. */
+const decoded = (text: string): string => (text.includes("&") ? decodeHTML(text) : text);
+
 /** Text whose every non-blank line is a tag: the editor's HTML, not Markdown. */
 export function looksLikeHtml(text: string): boolean {
+  // The first line with text must be a tag: most texts are settled by their first character.
+  if (text[text.search(/\S/)] !== "<") return false;
   const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
   return lines.length > 0 && lines.every((l) => l.startsWith("<")) && !lines.some((l) => /^#{1,6}\s/.test(l) || l.startsWith("```"));
 }
@@ -96,6 +102,7 @@ function runProperties(f: Format): string {
 export function textRuns(text: string, f: Format = {}): string {
   if (text === "") return "";
   const props = runProperties(f);
+  if (!text.includes("\n") && !text.includes("\t")) return `<w:r>${props}<w:t xml:space="preserve">${xmlText(text)}</w:t></w:r>`;
   const body = text
     .split(/\r?\n/)
     .map((line) =>
@@ -155,6 +162,17 @@ const attribute = (tag: string, name: string): string => {
   return m ? decodeHTML(m[1] ?? m[2] ?? "") : "";
 };
 
+const TABLE_BORDER = `w:val="single" w:sz="4" w:space="0" w:color="${BORDER_COLOR}"`;
+const TABLE_BORDERS_AND_MARGINS =
+  `<w:tblBorders><w:top ${TABLE_BORDER}/><w:left ${TABLE_BORDER}/><w:bottom ${TABLE_BORDER}/><w:right ${TABLE_BORDER}/><w:insideH ${TABLE_BORDER}/><w:insideV ${TABLE_BORDER}/></w:tblBorders>` +
+  `<w:tblCellMar><w:left w:w="100" w:type="dxa"/><w:right w:w="100" w:type="dxa"/></w:tblCellMar></w:tblPr>`;
+const HEADER_CELL_SHADE = `<w:shd w:val="clear" w:color="auto" w:fill="${CODE_FILL}"/>`;
+// A cell's paragraphs by the column's alignment: centred text is centred, any other stays as Word sets it.
+const CELL_PARAGRAPH: Readonly<Record<string, ParagraphOptions>> = { "": { after: 0 }, center: { after: 0, center: true }, right: { after: 0, center: false } };
+// Formats are never changed once made, so cells share these.
+const HEADER_CELL_FORMAT: Format = { bold: true };
+const PLAIN_FORMAT: Format = {};
+
 class Converter {
   constructor(private readonly conv: WordConversion) {}
 
@@ -164,7 +182,10 @@ class Converter {
     // Inline HTML comes as separate opening and closing tags around text:
     // the formatting they stand for lasts until the closing tag.
     const open: Partial<Record<keyof Format, number>> = {};
+    let anyOpen = false;
+    // The format objects are never changed once made, so with no tag open the one given serves.
     const current = (): Format => {
+      if (!anyOpen) return f;
       const g: Format = { ...f };
       for (const [key, count] of Object.entries(open) as Array<[keyof Format, number]>) if (count > 0) (g as Record<string, unknown>)[key] = true;
       return g;
@@ -174,7 +195,7 @@ class Converter {
       switch (t.type) {
         case "text":
           if ("tokens" in t && t.tokens && t.tokens.length > 0) this.inline(t.tokens, current(), out);
-          else pushText(out, decodeHTML(t.text), current());
+          else pushText(out, decoded(t.text), current());
           break;
         case "escape":
           pushText(out, t.text, current());
@@ -190,7 +211,7 @@ class Converter {
           break;
         case "codespan":
           // Decoded like all text: tool imports write code with its entities.
-          pushText(out, decodeHTML(t.text), { ...current(), code: true });
+          pushText(out, decoded(t.text), { ...current(), code: true });
           break;
         case "br":
           push(out, "<w:r><w:br/></w:r>");
@@ -210,6 +231,7 @@ class Converter {
           else if (HTML_FORMAT_TAGS[name]) {
             const key = HTML_FORMAT_TAGS[name];
             open[key] = Math.max(0, (open[key] ?? 0) + (tag[1] ? -1 : 1));
+            anyOpen = Object.values(open).some((count) => count > 0);
           }
           break;
         }
@@ -218,7 +240,7 @@ class Converter {
           break;
         default:
           if ("tokens" in t && Array.isArray(t.tokens)) this.inline(t.tokens, current(), out);
-          else if ("text" in t && typeof t.text === "string") pushText(out, decodeHTML(t.text), current());
+          else if ("text" in t && typeof t.text === "string") pushText(out, decoded(t.text), current());
       }
     }
   }
@@ -236,11 +258,10 @@ class Converter {
   }
 
   /** Paragraphs of inline content: a picture stands in a paragraph of its own, with its caption under it. */
-  paragraphs(tokens: readonly Token[] | undefined, o: ParagraphOptions, place: Place, f: Format = {}, lead = ""): string[] {
+  paragraphs(out: string[], tokens: readonly Token[] | undefined, o: ParagraphOptions, place: Place, f: Format = {}, lead = ""): void {
     const items: Inline[] = [];
     if (lead) push(items, lead);
     this.inline(tokens, f, items);
-    const out: string[] = [];
     let runs = "";
     let first = true;
     const hasPicture = items.some((i) => i.kind === "picture");
@@ -259,35 +280,33 @@ class Converter {
       if (item.kind !== "picture") runs += runsOf(item);
       else {
         flush();
-        out.push(...this.picture(item.href, item.alt, place));
+        this.picture(out, item.href, item.alt, place);
         first = false;
       }
     }
     flush();
-    return out;
   }
 
-  private picture(href: string, alt: string, place: Place): string[] {
+  private picture(out: string[], href: string, alt: string, place: Place): void {
     const source = this.conv.picture(href.trim());
     const format = source ? pictureFormat(source.mimeType) : null;
     const size = source && format ? pictureSize(source.bytes, format) : null;
     if (!source || !format || !size) {
       const why = source && !format ? "its format cannot be shown in Word" : "it could not be read";
       const label = alt ? `Image \u201c${alt}\u201d not included: ${why}.` : `Image not included: ${why}.`;
-      return [paragraph(textRuns(label, { italic: true, color: CAPTION_COLOR }), baseOptions(place))];
+      out.push(paragraph(textRuns(label, { italic: true, color: CAPTION_COLOR }), baseOptions(place)));
+      return;
     }
     const id = this.conv.media.addPicture(source.bytes, format);
     const extent = fitToWidth(size, Math.max(1, place.width - place.indent * 635));
     const drawing = drawingRun(id, this.conv.media.nextDrawingId(), extent, alt);
-    const shown = [paragraph(drawing, { keepNext: alt !== "", center: true, before: 120, after: alt ? 60 : 120 })];
-    if (alt) shown.push(paragraph(textRuns(alt, { italic: true, color: CAPTION_COLOR, size: 18 }), { center: true, after: 200 }));
-    return shown;
+    out.push(paragraph(drawing, { keepNext: alt !== "", center: true, before: 120, after: alt ? 60 : 120 }));
+    if (alt) out.push(paragraph(textRuns(alt, { italic: true, color: CAPTION_COLOR, size: 18 }), { center: true, after: 200 }));
   }
 
   // -- blocks ---------------------------------------------------------------
 
-  blocks(tokens: readonly Token[], place: Place): string[] {
-    const out: string[] = [];
+  blocks(out: string[], tokens: readonly Token[], place: Place): void {
     for (const raw of tokens) {
       const t = raw as MarkedToken;
       const base = baseOptions(place);
@@ -296,46 +315,42 @@ class Converter {
         case "def":
           break;
         case "paragraph":
-          out.push(...this.paragraphs(t.tokens, base, place));
+          this.paragraphs(out, t.tokens, base, place);
           break;
         case "text":
-          out.push(...this.paragraphs(t.tokens ?? [{ type: "text", raw: t.raw, text: t.text } as Token], base, place));
+          this.paragraphs(out, t.tokens ?? [{ type: "text", raw: t.raw, text: t.text } as Token], base, place);
           break;
         case "heading":
-          out.push(
-            ...this.paragraphs(t.tokens, { ...base, keepNext: true, before: 200, after: 80 }, place, {
-              bold: true,
-              size: HEADING_SIZES[Math.min(t.depth, HEADING_SIZES.length) - 1],
-            }),
-          );
+          this.paragraphs(out, t.tokens, { ...base, keepNext: true, before: 200, after: 80 }, place, {
+            bold: true,
+            size: HEADING_SIZES[Math.min(t.depth, HEADING_SIZES.length) - 1],
+          });
           break;
         case "code":
           out.push(paragraph(textRuns(decodeHTML(t.text).replace(/\n+$/, ""), { code: true, size: 18 }), { ...base, shade: CODE_FILL, before: 60, after: 120 }));
           break;
         case "blockquote":
-          out.push(...this.blocks(t.tokens, { ...place, indent: place.indent + INDENT_STEP, quote: true }));
+          this.blocks(out, t.tokens, { ...place, indent: place.indent + INDENT_STEP, quote: true });
           break;
         case "hr":
           out.push(paragraph("", { indent: base.indent, border: "bottom" }));
           break;
         case "list":
-          out.push(...this.list(t, place));
+          this.list(out, t, place);
           break;
         case "table":
           out.push(this.table(t, place));
           break;
         case "html":
-          out.push(...this.html(t.text, place));
+          this.html(out, t.text, place);
           break;
         default:
-          if ("tokens" in t && Array.isArray(t.tokens)) out.push(...this.paragraphs(t.tokens, base, place));
+          if ("tokens" in t && Array.isArray(t.tokens)) this.paragraphs(out, t.tokens, base, place);
       }
     }
-    return out;
   }
 
-  private list(t: Tokens.List, place: Place): string[] {
-    const out: string[] = [];
+  private list(out: string[], t: Tokens.List, place: Place): void {
     const indent = place.indent + INDENT_STEP * 2;
     const start = typeof t.start === "number" ? t.start : 1;
     t.items.forEach((item, i) => {
@@ -347,13 +362,12 @@ class Converter {
         const child = raw as MarkedToken;
         if (!marked && (child.type === "text" || child.type === "paragraph")) {
           const tokens = child.type === "text" ? (child.tokens ?? [{ type: "text", raw: child.raw, text: child.text } as Token]) : child.tokens;
-          out.push(...this.paragraphs(tokens, { ...baseOptions(inner), hanging: INDENT_STEP, after: 40 }, inner, {}, lead));
+          this.paragraphs(out, tokens, { ...baseOptions(inner), hanging: INDENT_STEP, after: 40 }, inner, {}, lead);
           marked = true;
-        } else out.push(...this.blocks([child], inner));
+        } else this.blocks(out, [child], inner);
       }
       if (!marked) out.push(paragraph(lead, { ...baseOptions(inner), hanging: INDENT_STEP, after: 40 }));
     });
-    return out;
   }
 
   private table(t: Tokens.Table, place: Place): string {
@@ -361,35 +375,37 @@ class Converter {
     const total = Math.max(columns * 500, Math.round((place.width - place.indent * 635) / 635));
     const width = Math.floor(total / columns);
     const cellPlace: Place = { ...place, indent: 0, quote: false, width: width * 635 };
-    const border = `w:val="single" w:sz="4" w:space="0" w:color="${BORDER_COLOR}"`;
+    const cellWidth = `<w:tcW w:w="${width}" w:type="dxa"/>`;
+    const emptyCell = `<w:tc><w:tcPr>${cellWidth}</w:tcPr><w:p/></w:tc>`;
     const cell = (c: Tokens.TableCell, header: boolean): string => {
-      const jc = c.align === "center" || c.align === "right" ? { center: c.align === "center" } : {};
-      const inner = this.paragraphs(c.tokens, { after: 0, ...jc }, cellPlace, header ? { bold: true } : {});
-      const shade = header ? `<w:shd w:val="clear" w:color="auto" w:fill="${CODE_FILL}"/>` : "";
+      const inner: string[] = [];
+      this.paragraphs(inner, c.tokens, CELL_PARAGRAPH[c.align ?? ""] ?? CELL_PARAGRAPH[""], cellPlace, header ? HEADER_CELL_FORMAT : PLAIN_FORMAT);
       // A cell must end in a paragraph, and hold at least one.
-      return `<w:tc><w:tcPr><w:tcW w:w="${width}" w:type="dxa"/>${shade}</w:tcPr>${inner.join("") || "<w:p/>"}</w:tc>`;
+      return `<w:tc><w:tcPr>${cellWidth}${header ? HEADER_CELL_SHADE : ""}</w:tcPr>${inner.join("") || "<w:p/>"}</w:tc>`;
     };
-    const row = (cells: Tokens.TableCell[], header: boolean) =>
-      `<w:tr>${header ? "<w:trPr><w:tblHeader/></w:trPr>" : ""}${Array.from({ length: columns }, (_, i) => (cells[i] ? cell(cells[i], header) : `<w:tc><w:tcPr><w:tcW w:w="${width}" w:type="dxa"/></w:tcPr><w:p/></w:tc>`)).join("")}</w:tr>`;
-    return (
+    const row = (cells: Tokens.TableCell[], header: boolean): string => {
+      let xml = header ? "<w:tr><w:trPr><w:tblHeader/></w:trPr>" : "<w:tr>";
+      for (let i = 0; i < columns; i++) xml += cells[i] ? cell(cells[i], header) : emptyCell;
+      return xml + "</w:tr>";
+    };
+    let xml =
       `<w:tbl><w:tblPr><w:tblW w:w="${width * columns}" w:type="dxa"/>${place.indent ? `<w:tblInd w:w="${place.indent}" w:type="dxa"/>` : ""}` +
-      `<w:tblBorders><w:top ${border}/><w:left ${border}/><w:bottom ${border}/><w:right ${border}/><w:insideH ${border}/><w:insideV ${border}/></w:tblBorders>` +
-      `<w:tblCellMar><w:left w:w="100" w:type="dxa"/><w:right w:w="100" w:type="dxa"/></w:tblCellMar></w:tblPr>` +
+      TABLE_BORDERS_AND_MARGINS +
       `<w:tblGrid>${`<w:gridCol w:w="${width}"/>`.repeat(columns)}</w:tblGrid>` +
-      row(t.header, true) +
-      t.rows.map((r) => row(r, false)).join("") +
-      "</w:tbl>"
-    );
+      row(t.header, true);
+    for (const r of t.rows) xml += row(r, false);
+    return xml + "</w:tbl>";
   }
 
-  private html(html: string, place: Place): string[] {
+  private html(out: string[], html: string, place: Place): void {
     if (!place.fromHtml) {
       const markdown = this.conv.htmlToMarkdown(html);
-      return this.blocks(lex(markdown), { ...place, fromHtml: true });
+      this.blocks(out, lex(markdown), { ...place, fromHtml: true });
+      return;
     }
     // What the HTML converter left as HTML is shown as its text.
     const text = decodeHTML(html.replace(/<br\s*\/?>/gi, "\n").replace(/<\/(?:p|div|li|tr|h[1-6])>/gi, "\n").replace(/<[^>]*>/g, "")).trim();
-    return text ? [paragraph(textRuns(text), baseOptions(place))] : [];
+    if (text) out.push(paragraph(textRuns(text), baseOptions(place)));
   }
 }
 
@@ -400,10 +416,24 @@ function push(out: Inline[], xml: string): void {
 /** Text joins the text before it when both look the same, so a word the lexer split stays one run. */
 function pushText(out: Inline[], text: string, format: Format): void {
   if (text === "") return;
-  const key = JSON.stringify(format);
+  const key = formatKey(format);
   const last = out[out.length - 1];
   if (last?.kind === "text" && last.key === key) last.text += text;
   else out.push({ kind: "text", text, format, key });
+}
+
+/**
+ * What a format looks like, as its serialised form would say: its set
+ * properties in the order they were set (so formats built in another order do
+ * not join), without the cost of serialising.
+ */
+function formatKey(format: Format): string {
+  let key = "";
+  for (const name in format) {
+    const value = format[name as keyof Format];
+    if (value !== undefined) key += `${name}:${typeof value === "string" ? JSON.stringify(value) : value},`;
+  }
+  return key;
 }
 
 const runsOf = (item: Inline): string => (item.kind === "runs" ? item.xml : item.kind === "text" ? textRuns(item.text, item.format) : "");
@@ -424,7 +454,8 @@ export function richTextToWordml(source: string, conv: WordConversion): string {
   const place: Place = { indent: 0, width: conv.textWidthEmu, fromHtml: false, listDepth: 0, quote: false };
   const html = looksLikeHtml(text);
   const markdown = html ? conv.htmlToMarkdown(text) : text;
-  const blocks = markdown === "" ? [] : converter.blocks(lex(markdown), { ...place, fromHtml: html });
+  const blocks: string[] = [];
+  if (markdown !== "") converter.blocks(blocks, lex(markdown), { ...place, fromHtml: html });
   if (blocks.length === 0 || blocks[blocks.length - 1].startsWith("<w:tbl>")) blocks.push("<w:p/>");
   return blocks.join("");
 }
@@ -497,4 +528,25 @@ export function richTextToPlainText(raw: string, htmlToMarkdown: (html: string) 
   };
   blocks(lex(markdown), "");
   return lines.filter((l) => l.trim() !== "").join("\n");
+}
+
+// A first line of text that starts with a letter, alone or after a heading,
+// bullet, table or quote mark, is a paragraph, heading, list item, table
+// header, quote or code block whose text holds that letter: the plain text
+// shows it whatever follows. Only blank lines may come before it; anything
+// else (tags, entities, numbers, brackets) takes the full conversion.
+const SURELY_SHOWN_RE = /^[ \t]*(?:#{1,6}[ \t]+|[-*+][ \t]+|\|[ \t]*|>[ \t]*)?\p{L}/u;
+
+/**
+ * Whether the plain text of a rich text has anything but white space, as
+ * `richTextToPlainText(raw).trim() !== ""` (characters XML cannot carry
+ * dropped) answers it, without making that text when the first line already
+ * settles it: a template asks this of every section before it shows it.
+ */
+export function richTextShowsText(raw: string, htmlToMarkdown: (html: string) => string): boolean {
+  const start = raw.search(/\S/);
+  if (start < 0) return false;
+  const lineStart = Math.max(raw.lastIndexOf("\n", start), raw.lastIndexOf("\r", start)) + 1;
+  if (SURELY_SHOWN_RE.test(raw.slice(lineStart, start + 8))) return true;
+  return xmlCharacters(richTextToPlainText(raw, htmlToMarkdown)).trim() !== "";
 }

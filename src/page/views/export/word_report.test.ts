@@ -127,6 +127,16 @@ describe("generateWordReport", () => {
     ["a failed read without a reason", (b: WordReportBridge) => void (b.loadExportData = async () => ({ success: false })), FINDINGS_LOAD_FAILED],
     ["a failed read", (b: WordReportBridge) => void (b.loadExportData = async () => ({ success: false, message: "Database not ready" })), "Database not ready"],
     ["a rejected read", (b: WordReportBridge) => void (b.loadExportData = async () => Promise.reject(new Error("connection lost"))), "connection lost"],
+    ["a failed read of the template paths", (b: WordReportBridge) => void (b.loadCustomTemplatePaths = async () => Promise.reject(new Error("settings unreadable"))), "settings unreadable"],
+    [
+      "the read's failure when the template paths fail too",
+      (b: WordReportBridge) => {
+        b.loadExportData = async () => Promise.reject(new Error("connection lost"));
+        b.loadCustomTemplatePaths = async () => Promise.reject(new Error("settings unreadable"));
+      },
+      "connection lost",
+    ],
+    ["a missing template paths call", (b: WordReportBridge) => void delete b.loadCustomTemplatePaths, "loadCustomTemplatePaths API unavailable"],
     ["a failure answer", (b: WordReportBridge) => void (b.exportToWord = async () => ({ success: false, message: "Save dialog cancelled." })), "Save dialog cancelled."],
     ["no answer", (b: WordReportBridge) => void (b.exportToWord = async () => undefined as never), "Unknown error during Word export"],
   ])("shows %s in the Error alert and ends the busy state", async (_, breakBridge, text) => {

@@ -135,6 +135,11 @@ const required = <K extends keyof WordReportBridge>(bridge: WordReportBridge, na
 /** The Word template's data record of the open report, with the metadata it was built from. */
 export async function buildWordTemplateData(env: WordReportEnv): Promise<{ data: WordTemplateData; metadata: Row; wordTemplatePath: string }> {
   const bridge = env.bridge();
+  // The template paths are asked for alongside the report rather than after
+  // it, a round trip saved; should both fail, the report's failure is the one told.
+  const pathsCall = bridge.loadCustomTemplatePaths;
+  const pendingPaths = typeof pathsCall === "function" ? Promise.resolve().then(() => pathsCall.call(bridge)) : null;
+  pendingPaths?.catch(() => undefined);
   // One read of the whole report; the texts come as stored, since the back end
   // converts them itself. A report that cannot be read fails here rather than
   // passing for an empty one.
@@ -146,7 +151,7 @@ export async function buildWordTemplateData(env: WordReportEnv): Promise<{ data:
   const introduction = section("Introduction");
   const executiveSummary = section("ExecutiveSummary");
   const scope = section("Scope");
-  const paths = (await required(bridge, "loadCustomTemplatePaths")()) ?? {};
+  const paths = (await (pendingPaths ?? required(bridge, "loadCustomTemplatePaths")())) ?? {};
   // Older reports may hold the flag as text.
   const enabled: unknown = metadata.phasesEnabled;
   const phases = enabled && enabled !== "0" ? report.phases : [];
