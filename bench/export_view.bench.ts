@@ -24,7 +24,7 @@ import { printOptions, resolveAssetsForPdfHtml, singlePrintPage } from "../src/i
 import { browserSwitches, PRINT_DEVICE_SCALE_FACTOR, PRINT_VIEWPORT } from "../src/ipc/export/print_browser.js";
 import { WordExportService, type WordExportDeps } from "../src/ipc/export/word_export.js";
 import { prepareBareWordFill } from "./word_bare.js";
-import { median, realisticBody } from "./support.js";
+import { distinctSectionsBody, median } from "./support.js";
 
 const FINDINGS = 1000;
 const ROUNDS = 3;
@@ -51,7 +51,7 @@ function seedReport(file: string): void {
     const png = noisePng(240, 140).toString("base64");
     db.transaction(() => {
       for (let i = 0; i < FINDINGS; i++) {
-        let body = realisticBody(i);
+        let body = distinctSectionsBody(i);
         if (i % 10 === 0) asset.run(assetId(i), png);
         else body = body.replace(/!\[[^\]]*\]\(calvenor-asset:\/\/[^)]+\)\n/, "");
         insert.run(
@@ -76,35 +76,47 @@ function seedReport(file: string): void {
 /** Clicks the card, answers its save dialog with `target` as soon as it is ready, and waits for the message: milliseconds. */
 async function exportFromView(page: Page, card: string, dialogName: string, doneTitle: string, target: string): Promise<number> {
   const modal = page.locator("#app-modal");
-  const start = performance.now();
-  await page.locator(".export-card", { has: page.getByRole("heading", { name: card, exact: true }) }).click();
-  const dialog = page.getByRole("dialog", { name: dialogName });
-  // The dialog fills in its proposed path once its folder is listed; typing earlier would be overwritten.
-  // Playwright looks again for an element it has not found at widening intervals, half a second apart at
-  // last, so its own waits would charge the view up to that long after the dialog is there: the page is
-  // asked on every frame instead, as a user sees it.
-  await page.waitForFunction(
-    (name) =>
-      Array.from(document.querySelectorAll('[role="dialog"]')).some((d) => {
-        if (document.getElementById(d.getAttribute("aria-labelledby") ?? "")?.textContent !== name) return false;
+  // Timed in the page from the click to the message, looking on every frame:
+  // Playwright's own waits look again at widening intervals (half a second
+  // apart at last) and each of its steps is a round trip, which would charge
+  // the view for the harness. The dialog fills in its proposed path once its
+  // folder is listed; the path is put in after that, or it would be overwritten.
+  // Text, not a function: the TypeScript runner would add helpers to a
+  // function's source that the page does not have.
+  const ms: number = await page.evaluate(`(async () => {
+    const [card, dialogName, doneTitle, target] = ${JSON.stringify([card, dialogName, doneTitle, target])};
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const until = async (find) => {
+      for (;;) {
+        const found = find();
+        if (found) return found;
+        await frame();
+      }
+    };
+    const heading = Array.from(document.querySelectorAll(".export-card h1, .export-card h2, .export-card h3, .export-card h4")).find((h) => h.textContent.trim() === card);
+    if (!heading) throw new Error("no card " + card);
+    const start = performance.now();
+    heading.closest(".export-card").click();
+    const { dialog, input } = await until(() => {
+      for (const d of document.querySelectorAll('[role="dialog"]')) {
+        if (document.getElementById(d.getAttribute("aria-labelledby") ?? "")?.textContent !== dialogName) continue;
         const label = Array.from(d.querySelectorAll("label")).find((l) => l.textContent === "Path");
         const input = label ? document.getElementById(label.htmlFor) : null;
-        return input instanceof HTMLInputElement && input.value !== "";
-      }),
-    dialogName,
-    { timeout: 300_000, polling: "raf" },
-  );
-  await dialog.getByLabel("Path").fill(target);
-  await dialog.getByRole("button", { name: "Save", exact: true }).click();
-  await page.waitForFunction(
-    (title) => {
+        if (input instanceof HTMLInputElement && input.value !== "") return { dialog: d, input };
+      }
+      return null;
+    });
+    input.value = target;
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    const save = Array.from(dialog.querySelectorAll("button")).find((b) => b.textContent.trim() === "Save");
+    if (!save) throw new Error("no Save button in " + dialogName);
+    save.click();
+    await until(() => {
       const shown = document.querySelector("#modal-title");
-      return shown !== null && shown.checkVisibility() && shown.textContent?.includes(title) === true;
-    },
-    doneTitle,
-    { timeout: 300_000, polling: "raf" },
-  );
-  const ms = performance.now() - start;
+      return shown !== null && shown.checkVisibility() && shown.textContent.includes(doneTitle);
+    });
+    return performance.now() - start;
+  })()`);
   const title = await page.locator("#modal-title").textContent();
   if (title !== doneTitle || !fs.existsSync(target)) throw new Error(`the ${card} export did not finish: ${title} ${await page.locator("#modal-message").textContent()}`);
   await modal.getByRole("button", { name: "OK", exact: true }).click();

@@ -56,6 +56,16 @@ export function realisticBody(i: number): string {
   ].join("\n");
 }
 
+/**
+ * The body with a line naming finding `i` closing every section but the last,
+ * so that no two findings share a section's text: an export that converts a
+ * repeated text once would otherwise be measured on a report far more uniform
+ * than a tester's.
+ */
+export function distinctSectionsBody(i: number): string {
+  return realisticBody(i).replace(/\n## /g, `\nSeen in finding ${i}.\n\n## `);
+}
+
 const REPO_ROOT = path.resolve(import.meta.dirname, "..");
 const SEVERITIES = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 

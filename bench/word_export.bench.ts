@@ -13,7 +13,7 @@ import { noisePng } from "../src/ipc/test_support/png.js";
 import { makeReport } from "../src/ipc/test_support/report_fixtures.js";
 import { WordExportService, type WordExportDeps } from "../src/ipc/export/word_export.js";
 import { prepareBareWordFill } from "./word_bare.js";
-import { median, realisticBody } from "./support.js";
+import { distinctSectionsBody, median } from "./support.js";
 
 const FINDINGS = 1000;
 const RUNS = 3;
@@ -35,7 +35,7 @@ export async function run(): Promise<void> {
     const insert = db.prepare("INSERT INTO FindingAssets (id, mimeType, dataBase64) VALUES (?, 'image/png', ?)");
     const entries = [];
     for (let i = 0; i < FINDINGS; i++) {
-      let body = realisticBody(i);
+      let body = distinctSectionsBody(i);
       // Each screenshot its own, so each is a part of its own.
       if (i % 10 === 0) insert.run(assetId(i), noisePng(200, 120).toString("base64"));
       else body = body.replace(/!\[[^\]]*\]\(calvenor-asset:\/\/[^)]+\)\n/, "");
