@@ -16,7 +16,7 @@ import { parseNessusXml } from "./tool_nessus.js";
 import { parseScoutsuiteJs } from "./tool_scoutsuite.js";
 import { parseZapJson } from "./tool_zap.js";
 import { guardedParse, type ParseContext, type ParseResult, type ToolKey } from "./tool_parse.js";
-import type { ToolCancelAnswer, ToolImportAnswer, ToolPageAnswer, ToolPageRequest, ToolParseImportRequest, ToolParseRequest } from "../../shared/contract/tool_import.js";
+import type { ToolCancelAnswer, ToolImportAnswer, ToolPageAnswer, ToolPageRequest, ToolParseAnswer, ToolParseImportRequest, ToolParseRequest } from "../../shared/contract/tool_import.js";
 
 export { findLibraryMatch, standardizeSeverity, stripHtml } from "./tool_parse.js";
 export { getElementValue, getTextContent } from "./tool_xml.js";
@@ -100,7 +100,7 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
     }
   });
 
-  const runParse = (tool: ToolKey, label: string, parse: (request: unknown, ctx: ParseContext) => Promise<ParseResult>) => (request: ToolParseRequest): Promise<ParseResult> => {
+  const runParse = (tool: ToolKey, label: string, parse: (request: unknown, ctx: ParseContext) => Promise<ParseResult>) => (request: ToolParseRequest): Promise<ToolParseAnswer> => {
     const run = { cancelled: false };
     running.add(run);
     // The first report (the read starting at 0 %) and the last (the read done)
@@ -124,7 +124,7 @@ export function registerToolImportHandlers(registry: OperationRegistry, deps: To
   };
 
   /** A parse's answer as the wizard takes it: held here, its first page and counts sent. */
-  const held = (answer: ParseResult & { success: true }): ParseResult => {
+  const held = (answer: ParseResult & { success: true }): ToolParseAnswer => {
     const parseId = store.keep(answer.findings, answer.preview);
     const first = store.page(parseId, 1)!;
     return { success: true, findings: first.findings, preview: answer.preview, parseId, pageSize: first.pageSize };

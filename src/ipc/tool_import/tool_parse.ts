@@ -9,7 +9,7 @@ import { errorText } from "../../shared/result.js";
 import { FileFormatError, ImportCancelledError } from "./tool_xml.js";
 import { TEXT_READ_LIMIT, readBoundedRegularFile } from "../../platform/page_paths.js";
 import { type FindingSeverity, type ToolIssueGroup, type ToolIssueGroups } from "./tool_groups.js";
-import type { CandidateFinding, LibraryMatchNote, ToolImportPreview, ToolKey, ToolParseAnswer, ToolParseRequest } from "../../shared/contract/tool_import.js";
+import type { CandidateFinding, LibraryMatchNote, ToolImportOutcome, ToolImportPreview, ToolKey, ToolParseRequest } from "../../shared/contract/tool_import.js";
 
 export { ToolIssueGroups, isIndexId, standardizeSeverity, type FindingSeverity, type ToolIssueGroup } from "./tool_groups.js";
 
@@ -23,7 +23,8 @@ export type LibraryFindingRecord = Record<string, unknown> & { title: string; so
 /** A candidate finding: either built from the tool alone or a library row carrying the tool's evidence. */
 export type ParsedToolFinding = CandidateFinding;
 
-export type ParseResult = ToolParseAnswer;
+/** A parse's own answer: every candidate whole (the wizard's held form is made from it). */
+export type ParseResult = ToolImportOutcome<{ findings: CandidateFinding[]; preview: ToolImportPreview }>;
 
 // ---------------------------------------------------------------------------
 // The library

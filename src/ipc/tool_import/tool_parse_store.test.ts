@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openNewProjFindingsDb } from "../../db/project_db.js";
 import { fileFromScript } from "../../db/test_support/temp_state.js";
 import { ALL_SEVERITIES, FIXTURES, openToolParseFixture, type ToolParseFixture } from "./test_support/tool_parse_fixture.js";
+import { CANDIDATE_TEXT_FIELDS } from "../../shared/contract/tool_import.js";
 import { HELD_PARSES, PARSE_GONE_TEXT, PARSE_PAGE_SIZE } from "./tool_parse_store.js";
 
 let fx: ToolParseFixture;
@@ -17,13 +18,19 @@ afterEach(() => fx.dispose());
 const NESSUS = path.join(FIXTURES, "nessus", "defectdojo__nessus_v_unknown.xml");
 const parse = (extra: Record<string, unknown> = {}) => fx.call("parseNessusXml", { filePath: NESSUS, severityFilter: ALL_SEVERITIES, importMode: "import-raw", ...extra });
 const rows = () => fx.db().prepare("SELECT title FROM projFindings ORDER BY id").all() as { title: string }[];
+const texts = () => fx.db().prepare("SELECT SummaryDescription, TechDescription, FullDetails, Recommendation, ExtReferences, AffectedComponents FROM projFindings ORDER BY id").all();
+/** A candidate as the pages give it: without the texts it carries into the report. */
+const previewOf = (finding: Record<string, unknown>) => Object.fromEntries(Object.entries(finding).filter(([key]) => !(CANDIDATE_TEXT_FIELDS as readonly string[]).includes(key)));
 
 describe("a held parse", () => {
   it("answers its counts and first page, gives the other pages on demand, and imports by its id once", async () => {
     const whole = await parse();
     const kept = await parse({ keep: true });
     expect(kept).toMatchObject({ success: true, preview: whole.preview, pageSize: PARSE_PAGE_SIZE, parseId: expect.any(String) });
-    expect(kept.findings).toEqual(whole.findings.slice(0, PARSE_PAGE_SIZE));
+    expect(kept.findings).toEqual(whole.findings.slice(0, PARSE_PAGE_SIZE).map(previewOf));
+    // The pages leave out the texts, the evidence above all: megabytes for a large scan, shown nowhere in the preview.
+    expect(whole.findings.some((f: { evidence: string }) => f.evidence.length > 0)).toBe(true);
+    expect(kept.findings.some((f: Record<string, unknown>) => "evidence" in f || "FullDetails" in f)).toBe(false);
 
     const pages = Math.ceil(whole.findings.length / PARSE_PAGE_SIZE);
     const all = [];
@@ -32,17 +39,23 @@ describe("a held parse", () => {
       expect(answer).toMatchObject({ success: true, page, pageSize: PARSE_PAGE_SIZE, total: whole.findings.length });
       all.push(...answer.findings);
     }
-    expect(all).toEqual(whole.findings);
+    expect(all).toEqual(whole.findings.map(previewOf));
     // A page past the end is the last one.
     expect(await fx.call("getToolImportPage", { parseId: kept.parseId, page: pages + 5 })).toMatchObject({ page: pages });
 
     const imported = await fx.call("importToolParse", { parseId: kept.parseId, tool: "nessus", importMode: "import-raw", phaseId: "" });
     expect(imported).toEqual({ success: true, imported: whole.findings.length, matched: 0, new: whole.findings.length, merged: 0 });
     expect(rows().map((r) => r.title)).toEqual(whole.findings.map((f: { title: string }) => f.title));
-    // Written, the parse is freed: a second press imports nothing twice.
+    // The import by id writes the texts the pages left out, as an import of the whole candidates does.
+    const byId = texts();
+    fx.db().prepare("DELETE FROM projFindings").run();
+    expect(await fx.call("importToolFindings", { findings: whole.findings, tool: "nessus", importMode: "import-raw", phaseId: "" })).toMatchObject({ success: true });
+    expect(texts()).toEqual(byId);
+    fx.db().prepare("DELETE FROM projFindings").run();
     expect(await fx.call("importToolParse", { parseId: kept.parseId })).toEqual({ success: false, message: PARSE_GONE_TEXT });
+    // Written, the parse is freed: a second press imports nothing twice.
     expect(await fx.call("getToolImportPage", { parseId: kept.parseId })).toEqual({ success: false, message: PARSE_GONE_TEXT });
-    expect(rows()).toHaveLength(whole.findings.length);
+    expect(rows()).toHaveLength(0);
   });
 
   it("holds only the newest few, and frees them all on cancel", async () => {

@@ -5,7 +5,7 @@
 // report that was open when it was made.
 
 import { randomUUID } from "node:crypto";
-import type { CandidateFinding, ToolImportPreview } from "../../shared/contract/tool_import.js";
+import { CANDIDATE_TEXT_FIELDS, type CandidateFinding, type CandidatePreview, type ToolImportPreview } from "../../shared/contract/tool_import.js";
 
 /** Parses held at once; a newer one frees the oldest. */
 export const HELD_PARSES = 3;
@@ -47,14 +47,14 @@ export class ToolParseStore {
     return parse;
   }
 
-  /** One page of candidates (1-based, clamped to the pages there are), or null when the parse is not held. */
-  page(id: string, page: number): { findings: CandidateFinding[]; page: number; pageSize: number; total: number } | null {
+  /** One page of candidates as previews (1-based, clamped to the pages there are), or null when the parse is not held. */
+  page(id: string, page: number): { findings: CandidatePreview[]; page: number; pageSize: number; total: number } | null {
     const parse = this.find(id);
     if (!parse) return null;
     const total = parse.findings.length;
     const pages = Math.max(1, Math.ceil(total / PARSE_PAGE_SIZE));
     const at = Math.min(Math.max(1, Math.floor(Number.isFinite(page) ? page : 1)), pages);
-    return { findings: parse.findings.slice((at - 1) * PARSE_PAGE_SIZE, at * PARSE_PAGE_SIZE), page: at, pageSize: PARSE_PAGE_SIZE, total };
+    return { findings: parse.findings.slice((at - 1) * PARSE_PAGE_SIZE, at * PARSE_PAGE_SIZE).map(previewOf), page: at, pageSize: PARSE_PAGE_SIZE, total };
   }
 
   /** The candidates of a held parse; null when it is not held. */
@@ -73,4 +73,11 @@ export class ToolParseStore {
   get size(): number {
     return this.held.size;
   }
+}
+
+/** A candidate without the texts it carries into the report: what a page of a held parse shows. */
+function previewOf(finding: CandidateFinding): CandidatePreview {
+  const preview: Record<string, unknown> = { ...finding };
+  for (const field of CANDIDATE_TEXT_FIELDS) delete preview[field];
+  return preview as CandidatePreview;
 }

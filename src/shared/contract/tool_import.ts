@@ -65,16 +65,10 @@ export interface LibraryMatchNote {
   note: string;
 }
 
-/**
- * A candidate finding: the tool's own fields, or a library row's columns with
- * the tool's evidence and hosts. Each tool adds fields of its own (its id, a
- * confidence); the import passes them over.
- */
-export type CandidateFinding = Record<string, unknown> & {
+/** A candidate as a held parse's page gives it: every field but the texts it carries into the report. */
+export type CandidatePreview = Record<string, unknown> & {
   title: string;
   isMatched: boolean;
-  /** The tool's evidence as Markdown (tool HTML in it sanitised), which the import puts under Full Details. */
-  evidence: string;
   /** A matched finding's note of what the library gives it. */
   libraryMatch?: LibraryMatchNote;
   severity?: unknown;
@@ -82,9 +76,26 @@ export type CandidateFinding = Record<string, unknown> & {
   affectedAssets?: string[];
 };
 
-/** A parse's candidates (all of them, or the first page of a held parse) and its counts. */
+/**
+ * A candidate finding: the tool's own fields, or a library row's columns with
+ * the tool's evidence and hosts. Each tool adds fields of its own (its id, a
+ * confidence); the import passes them over.
+ */
+export type CandidateFinding = CandidatePreview & {
+  /** The tool's evidence as Markdown (tool HTML in it sanitised), which the import puts under Full Details. */
+  evidence: string;
+};
+
+/**
+ * The texts a candidate carries into the report. A held parse's pages leave
+ * them out: the preview shows none of them, and the import by the parse's id
+ * takes them from the parse the back end holds.
+ */
+export const CANDIDATE_TEXT_FIELDS = ["body", "SummaryDescription", "Analysis", "TechDescription", "FullDetails", "Recommendation", "ExtReferences", "AffectedComponents", "evidence"] as const;
+
+/** A parse's candidates (all of them, or the first page of a held parse, as previews) and its counts. */
 export type ToolParseAnswer = ToolImportOutcome<{
-  findings: CandidateFinding[];
+  findings: CandidateFinding[] | CandidatePreview[];
   preview: ToolImportPreview;
   /** A held parse's id; its candidates are `preview.total`, in pages of `pageSize`. */
   parseId?: string;
@@ -97,7 +108,7 @@ export interface ToolPageRequest {
   page?: number | null;
 }
 
-export type ToolPageAnswer = ToolImportOutcome<{ findings: CandidateFinding[]; page: number; pageSize: number; total: number }>;
+export type ToolPageAnswer = ToolImportOutcome<{ findings: CandidatePreview[]; page: number; pageSize: number; total: number }>;
 
 /** The import of a held parse's candidates, by its id, into the open report; the parse is freed once written. */
 export interface ToolParseImportRequest {

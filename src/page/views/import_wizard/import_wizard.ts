@@ -16,7 +16,7 @@ import { icon } from "../../components/icons.js";
 import { escapeHtml, type ModalService } from "../../shell/modal_service.js";
 import { getSeverityColor } from "../../components/findings_filters.js";
 import type { ServiceBridge } from "../../shell/bridge_client.js";
-import type { CandidateFinding, ToolImportAnswer, ToolImportPreview, ToolKey, ToolParseRequest } from "../../../shared/contract/tool_import.js";
+import type { CandidateFinding, CandidatePreview, ToolImportAnswer, ToolImportPreview, ToolKey, ToolParseRequest } from "../../../shared/contract/tool_import.js";
 
 export type { ToolKey };
 
@@ -149,7 +149,8 @@ export class ImportWizardView extends BaseView {
   severityFilter: string[] = ["CRITICAL", "HIGH", "MEDIUM"];
   selectedPhase: string | null = null;
   /** The candidates the page holds: the shown page of a parse the back end holds, else all of them. */
-  parsedFindings: CandidateFinding[] = [];
+  /** The candidates the page holds: all of them, or a held parse's page of previews. */
+  parsedFindings: CandidateFinding[] | CandidatePreview[] = [];
   previewData: ToolImportPreview | null = null;
   /** The back end's id of the parse it holds; null when the answer carried every candidate. */
   parseId: string | null = null;
@@ -590,7 +591,7 @@ export class ImportWizardView extends BaseView {
     return node;
   }
 
-  private previewItem(finding: CandidateFinding): HTMLElement {
+  private previewItem(finding: CandidatePreview): HTMLElement {
     const item = this.make("div", "preview-item");
     const severity = text(finding.severity);
     const badge = this.make("span", "preview-severity", severity);
@@ -674,7 +675,8 @@ export class ImportWizardView extends BaseView {
       answer =
         this.parseId !== null
           ? await this.env.bridge().importToolParse({ parseId: this.parseId, ...common })
-          : await this.env.bridge().importToolFindings({ ...common, findings: this.parsedFindings });
+          : // Without a held parse the page holds every candidate whole.
+            await this.env.bridge().importToolFindings({ ...common, findings: this.parsedFindings as CandidateFinding[] });
       if (!answer?.success) throw new Error(text(answer?.message) || "Import failed");
     } catch (err) {
       this.alert("Import Failed", `Failed to import findings: ${failure(err)}`);
