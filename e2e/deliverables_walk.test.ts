@@ -16,21 +16,13 @@ import { parse } from "csv-parse/sync";
 import type { Page } from "playwright-core";
 import { createReport, endAppSession, launchApp, openApp, tempDir, viewSettled, type LaunchedApp } from "./support/app.js";
 import { noisePng } from "../src/ipc/test_support/png.js";
+// What the findings list's merge dialog sends for the finding's texts.
+import { FIELD_STRATEGY } from "../src/page/views/read/read.js";
 
 // The scanners' own files, kept byte for byte with the importers' tests.
 const FIXTURES = path.resolve(import.meta.dirname, "../src/ipc/tool_import/fixtures");
 const ALL = ["CRITICAL", "HIGH", "MEDIUM", "LOW", "INFORMATIONAL"];
 const PICTURE = noisePng(40, 24);
-// What the findings list's merge dialog sends for the finding's texts.
-const FIELD_STRATEGY = {
-  summary: "combine",
-  analysis: "combine",
-  techDescription: "combine",
-  fullDetails: "combine_with_titles",
-  recommendation: "combine",
-  extReferences: "combine",
-  affectedComponents: "combine",
-};
 
 let app: LaunchedApp;
 let page: Page;
